@@ -1,0 +1,3 @@
+// Program entry: the start-up registrations first, then the router entry.
+import './shell/startup';
+import 'expo-router/entry';

@@ -1,0 +1,241 @@
+// The one boundary to the phone. Each port is shaped by what the app needs, not by what a
+// library offers; the device, web and in-memory implementations all satisfy these types.
+
+/** A store of texts that survives restarts (also the shape of the secure store). */
+export interface TextStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface SecureStore extends TextStore {
+  /** False where the platform has no secure store (the web build answers honestly). */
+  isAvailable(): Promise<boolean>;
+}
+
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; uri: string; type: string; fileName: string };
+
+export interface HttpRequest {
+  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  headers?: Record<string, string>;
+  /** A JSON or plain text body, or a multipart form. */
+  body?: string | { multipart: MultipartPart[] };
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  header(name: string): string | null;
+  text(): Promise<string>;
+}
+
+export interface HttpPort {
+  request(url: string, init?: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface NetState {
+  isConnected: boolean | null;
+  isInternetReachable: boolean | null;
+}
+
+export interface ConnectivityPort {
+  fetch(): Promise<NetState>;
+  /** Listener is called on every change; returns the unsubscribe routine. */
+  subscribe(listener: (state: NetState) => void): () => void;
+}
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  altitude: number | null;
+  heading: number | null;
+  speed: number | null;
+  /** When the fix was taken, ms since the epoch. */
+  timestamp: number;
+}
+
+export type LocationAccuracy = 'high' | 'balanced';
+
+export interface BackgroundLocationOptions {
+  accuracy: LocationAccuracy;
+  timeInterval: number;
+  distanceInterval: number;
+  deferredUpdatesInterval: number;
+  pausesUpdatesAutomatically: boolean;
+  showsBackgroundLocationIndicator: boolean;
+  foregroundService: { notificationTitle: string; notificationBody: string; killServiceOnDestroy: boolean };
+}
+
+export interface Subscription {
+  remove(): void;
+}
+
+export interface LocationPort {
+  requestForegroundPermission(): Promise<boolean>;
+  getForegroundPermission(): Promise<boolean>;
+  requestBackgroundPermission(): Promise<boolean>;
+  servicesEnabled(): Promise<boolean>;
+  watchPosition(
+    options: { accuracy: LocationAccuracy; timeInterval: number; distanceInterval: number },
+    onFix: (fix: PositionFix) => void,
+    onError: (error: Error) => void,
+  ): Promise<Subscription>;
+  getCurrentPosition(options: { accuracy: LocationAccuracy }): Promise<PositionFix>;
+  getLastKnownPosition(options: { maxAge: number; requiredAccuracy: number }): Promise<PositionFix | null>;
+  startBackgroundUpdates(taskName: string, options: BackgroundLocationOptions): Promise<void>;
+  stopBackgroundUpdates(taskName: string): Promise<void>;
+  hasStartedBackgroundUpdates(taskName: string): Promise<boolean>;
+  enableNetworkProvider(): Promise<void>;
+}
+
+export interface LocalNotification {
+  /** Identifier of a presented notification, so it can be removed later. */
+  identifier?: string;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  channelId?: string;
+  sound?: string;
+  categoryIdentifier?: string;
+}
+
+export interface ScheduledNotification {
+  identifier: string;
+  data: Record<string, unknown>;
+}
+
+export interface NotificationAction {
+  identifier: string;
+  buttonTitle: string;
+  opensAppToForeground: boolean;
+}
+
+export interface PresentationPolicy {
+  shouldPlaySound: boolean;
+  shouldShowBanner: boolean;
+  shouldShowList: boolean;
+  shouldSetBadge: boolean;
+}
+
+export interface NotificationResponse {
+  identifier: string;
+  actionIdentifier: string;
+  data: Record<string, unknown>;
+}
+
+export interface NotificationsPort {
+  setChannel(id: string, channel: { name: string; importance: 'high' | 'default' }): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  getPermission(): Promise<boolean>;
+  setCategory(id: string, actions: NotificationAction[]): Promise<void>;
+  /** Posts at once; answers the identifier. */
+  present(notification: LocalNotification): Promise<string>;
+  /** Removes a presented notification; unknown identifiers are ignored. */
+  dismiss(identifier: string): Promise<void>;
+  scheduleDaily(notification: LocalNotification, at: { hour: number; minute: number }): Promise<string>;
+  listScheduled(): Promise<ScheduledNotification[]>;
+  cancelScheduled(identifier: string): Promise<void>;
+  setPresentationPolicy(policy: PresentationPolicy): void;
+  onResponse(listener: (response: NotificationResponse) => void): Subscription;
+}
+
+export type BackgroundTaskResult = 'success' | 'failed';
+
+export interface TaskDelivery {
+  data?: unknown;
+  error?: Error | null;
+}
+
+export interface TasksPort {
+  /** A task body the platform may run in a process without screens. */
+  defineTask(name: string, body: (delivery: TaskDelivery) => Promise<unknown>): void;
+  /** The entry the native Bluetooth module wakes. */
+  registerHeadless(name: string, body: (data: unknown) => Promise<void>): void;
+  backgroundTasksAvailable(): Promise<boolean>;
+  registerPeriodic(name: string, options: { minimumIntervalMinutes: number }): Promise<void>;
+}
+
+export type AndroidPermission =
+  | 'BLUETOOTH_SCAN'
+  | 'BLUETOOTH_CONNECT'
+  | 'BLUETOOTH_ADVERTISE'
+  | 'ACCESS_FINE_LOCATION';
+
+export interface AndroidPort {
+  /** The Android API level, or null when not on Android. */
+  apiLevel(): number | null;
+  check(permission: AndroidPermission): Promise<boolean>;
+  /** One system request for the whole set; answers which were granted. */
+  request(permissions: AndroidPermission[]): Promise<Record<string, boolean>>;
+}
+
+/** The status record the native Bluetooth module reports; validated by its reader. */
+export type BleStatus = Record<string, unknown>;
+
+/** The native Bluetooth module. Operations marked optional may be missing from older builds. */
+export interface BlePeripheralModule {
+  initialize(): Promise<boolean>;
+  startAdvertising(payload: string): Promise<boolean>;
+  removeAdvertisement(sosId: string): Promise<void>;
+  startScanning(): Promise<boolean>;
+  stopScanning(): Promise<boolean>;
+  listenInApp(on: boolean): Promise<boolean>;
+  getInbox(): Promise<string[]>;
+  acknowledgeInbox(payload: string): Promise<void>;
+  isBluetoothEnabled?(): Promise<boolean>;
+  requestEnableBluetooth?(): Promise<boolean>;
+  getStatus?(): Promise<BleStatus | null>;
+  addListener(event: 'onSOSReceived' | 'onError', listener: (data: unknown) => void): Subscription;
+}
+
+export interface NavuNativeModule {
+  phoneHint(): Promise<string | null>;
+  speak(text: string, language: string): void;
+  stopSpeaking(): void;
+  dictate(language: string, prompt: string): Promise<string | null>;
+}
+
+/** ECDSA P-256 with SHA-256 over raw bytes; keys in SEC1, signatures 64-byte r‖s. */
+export interface EcdsaPort {
+  /** Never throws on malformed peer input: answers false instead. */
+  verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean>;
+  /** Low-s signature. */
+  sign(message: Uint8Array, secretKey: Uint8Array): Promise<Uint8Array>;
+  publicKey(secretKey: Uint8Array, compressed: boolean): Uint8Array;
+}
+
+export interface RandomPort {
+  bytes(count: number): Uint8Array;
+}
+
+export interface LinksPort {
+  openURL(url: string): Promise<void>;
+  openSettings(): Promise<void>;
+}
+
+export interface LogPort {
+  warn(message: string, detail?: string): void;
+}
+
+export interface Platform {
+  kv: TextStore;
+  secureStore: SecureStore;
+  http: HttpPort;
+  connectivity: ConnectivityPort;
+  location: LocationPort;
+  notifications: NotificationsPort;
+  tasks: TasksPort;
+  android: AndroidPort;
+  /** The native Bluetooth module, or null when the build has none. */
+  ble: BlePeripheralModule | null;
+  /** The optional native helper, or null. */
+  navuNative: NavuNativeModule | null;
+  ecdsa: EcdsaPort;
+  random: RandomPort;
+  links: LinksPort;
+  log: LogPort;
+}
