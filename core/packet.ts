@@ -1,6 +1,12 @@
 // The SOS packet: the one record that is created, signed, stored, advertised, relayed and
 // uploaded. Field names are the same in storage and in the Bluetooth payload.
 
+import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/codecs';
+import { parseTime } from '../lib/time';
+
+// Each enumeration is a value object and a type of the same name.
+/* eslint-disable @typescript-eslint/no-redeclare */
+
 export const SOSType = {
   MEDICAL: 'MEDICAL',
   FIRE: 'FIRE',
@@ -115,4 +121,215 @@ export interface NearbySOSRecord extends SOSPacket {
   distanceMeters?: number;
 }
 
+/* eslint-enable @typescript-eslint/no-redeclare */
+
 export const MAX_PAYLOAD_BYTES = 16384;
+
+// ---------------------------------------------------------------------------------------------
+// Liveness and the Bluetooth payload
+
+
+export const INVALID_ALERT = 'Invalid or expired BLE alert';
+export const ALERT_TOO_LARGE = 'Alert exceeds the 16 KiB mesh limit; retained for online delivery.';
+export const OVERSIZED_PAYLOAD = 'Oversized BLE payload';
+
+/** The longest Base64 text that can carry MAX_PAYLOAD_BYTES (padding included). */
+export const MAX_PAYLOAD_CHARS = 4 * Math.ceil(MAX_PAYLOAD_BYTES / 3);
+
+const MAX_REVISION = Number.MAX_SAFE_INTEGER;
+const MAX_CLOCK_LEAD_MS = 300_000;
+const MAX_TTL_SECONDS = 3600;
+const MAX_HELPER_TTL_SECONDS = 300;
+const MAX_HOPS = 15;
+const MAX_RELAY_CHAIN = 15;
+
+const SOS_TYPE_SET: ReadonlySet<unknown> = new Set(Object.values(SOSType));
+const MESSAGE_TYPE_SET: ReadonlySet<unknown> = new Set(Object.values(SOSMessageType));
+const HELPER_ANSWERS: ReadonlySet<unknown> = new Set(['accepted', 'declined', 'withdrawn']);
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function isIntegerIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+function hasCoordinates(value: unknown): value is Fields {
+  if (!isRecord(value)) return false;
+  const { latitude, longitude } = value;
+  return (
+    typeof latitude === 'number' &&
+    Number.isFinite(latitude) &&
+    Math.abs(latitude) <= 90 &&
+    typeof longitude === 'number' &&
+    Number.isFinite(longitude) &&
+    Math.abs(longitude) <= 180
+  );
+}
+
+function helperAnswerHolds(p: Fields): boolean {
+  if (!isNonEmptyText(p.targetSosId) || !isNonEmptyText(p.targetDeviceId)) return false;
+  if (typeof p.ttlSeconds !== 'number' || p.ttlSeconds > MAX_HELPER_TTL_SECONDS) return false;
+  if (p.protocolVersion === 3) {
+    if (!isNonEmptyText(p.helperRequestId)) return false;
+    if (!Number.isFinite(parseTime(p.helperRequestExpiresAt))) return false;
+    if (!HELPER_ANSWERS.has(p.helperState)) return false;
+    // Only someone on the way shares where they are.
+    return p.helperState === 'accepted' ? hasCoordinates(p.location) : p.location === null;
+  }
+  return hasCoordinates(p.location);
+}
+
+function receiptHolds(p: Fields): boolean {
+  if (p.protocolVersion !== 3) return false;
+  if (!isNonEmptyText(p.targetSosId) || !isNonEmptyText(p.targetDeviceId)) return false;
+  if (!isIntegerIn(p.receiptRevision, 0, MAX_REVISION)) return false;
+  if (p.receiptMessageType !== 'SOS_ALERT' && p.receiptMessageType !== 'SOS_CANCEL') return false;
+  if (p.location !== null) return false;
+  if (p.receiptKind === 'peer') return p.receiptStatus === 'received';
+  if (p.receiptKind === 'server') {
+    return (
+      (p.receiptStatus === 'accepted' || p.receiptStatus === 'cancelled') &&
+      typeof p.serverReceipt === 'string'
+    );
+  }
+  return false;
+}
+
+function relayChainHolds(chain: unknown): boolean {
+  // The length is checked before any entry is looked at, so a huge list costs nothing.
+  if (!Array.isArray(chain) || chain.length > MAX_RELAY_CHAIN) return false;
+  for (let i = 0; i < chain.length; i++) {
+    const hop: unknown = chain[i];
+    if (!isRecord(hop) || typeof hop.deviceId !== 'string') return false;
+    if (!Number.isFinite(parseTime(hop.timestamp))) return false;
+  }
+  return true;
+}
+
+function locationHolds(location: unknown, sentAt: number): boolean {
+  if (location === null) return true;
+  if (!hasCoordinates(location)) return false;
+  const { capturedAt } = location;
+  if (capturedAt === undefined) return true;
+  const captured = parseTime(capturedAt);
+  return Number.isFinite(captured) && captured <= sentAt + MAX_CLOCK_LEAD_MS;
+}
+
+function liveFields(p: Fields, now: number): boolean {
+  if (p.messageType === SOSMessageType.SOS_HELPER && !helperAnswerHolds(p)) return false;
+  if (p.messageType === SOSMessageType.SOS_ACK && !receiptHolds(p)) return false;
+  if (p.protocolVersion === 3 && p.helperRequested === true) {
+    if (!isNonEmptyText(p.helperRequestId)) return false;
+    if (!Number.isFinite(parseTime(p.helperRequestExpiresAt))) return false;
+    if (p.helperState !== 'pending') return false;
+  }
+
+  if (!isNonEmptyText(p.sosId) || typeof p.userId !== 'string' || typeof p.userName !== 'string') {
+    return false;
+  }
+  if (!SOS_TYPE_SET.has(p.sosType) || !MESSAGE_TYPE_SET.has(p.messageType)) return false;
+  if (p.protocolVersion === undefined) {
+    if (p.messageType !== SOSMessageType.SOS_ALERT) return false;
+  } else {
+    if (p.protocolVersion !== 2 && p.protocolVersion !== 3) return false;
+    if (!isIntegerIn(p.revision, 0, MAX_REVISION)) return false;
+  }
+
+  if (!isIntegerIn(p.ttlSeconds, 1, MAX_TTL_SECONDS)) return false;
+  const sentAt = parseTime(p.timestamp);
+  const age = now - sentAt;
+  if (Number.isNaN(age) || age < -MAX_CLOCK_LEAD_MS || age >= p.ttlSeconds * 1000) return false;
+
+  if (!isIntegerIn(p.maxHops, 0, MAX_HOPS)) return false;
+  if (!isIntegerIn(p.hopCount, 0, p.maxHops)) return false;
+  if (!relayChainHolds(p.relayChain)) return false;
+  return locationHolds(p.location, sentAt);
+}
+
+/**
+ * Whether a value is a packet any reader may trust: well formed and not expired at `now`.
+ * Never throws, whatever it is given: a getter or proxy that throws simply makes it not live.
+ */
+export function isLivePayload(value: unknown, now: number = Date.now()): value is SOSPacket {
+  try {
+    return isRecord(value) && liveFields(value, now);
+  } catch {
+    return false;
+  }
+}
+
+/** The Bluetooth payload of a live packet: Base64 of the UTF-8 bytes of its JSON. */
+export function encodePayload(packet: SOSPacket): string {
+  if (!isLivePayload(packet)) throw new Error(INVALID_ALERT);
+  // Local-only fields never leave the phone.
+  const { authToken: _token, uploadOnly: _uploadOnly, ...wire } = packet;
+  let json: string;
+  try {
+    json = JSON.stringify(wire);
+  } catch {
+    // A live packet that cannot be written as JSON (a cycle in an extra field) cannot be sent.
+    throw new Error(INVALID_ALERT);
+  }
+  const bytes = utf8Encode(json);
+  if (bytes.length > MAX_PAYLOAD_BYTES) throw new Error(ALERT_TOO_LARGE);
+  return base64Encode(bytes);
+}
+
+// A "__proto__" key has no meaning in a packet. JSON.parse keeps it as a plain own field, but a
+// later Object.assign or property copy would turn it into a prototype: drop it wherever it is.
+function dropProtoKeys(key: string, value: unknown): unknown {
+  return key === '__proto__' ? undefined : value;
+}
+
+const VERSION_3_FIELDS = [
+  'helperRequestId',
+  'helperRequestExpiresAt',
+  'helperState',
+  'receiptKind',
+  'receiptRevision',
+  'receiptMessageType',
+  'receiptStatus',
+  'receiptUserId',
+  'serverReceipt',
+] as const;
+
+/**
+ * Reads a Bluetooth payload from another phone. Fails with "Oversized BLE payload",
+ * "Invalid Base64", "Invalid UTF-8", the JSON reader's message, or "Invalid or expired BLE alert".
+ */
+export function decodePayload(text: string): SOSPacket {
+  if (typeof text !== 'string') throw new Error('Invalid Base64');
+  // Refused by its length alone, before anything is decoded or allocated.
+  if (text.length > MAX_PAYLOAD_CHARS) throw new Error(OVERSIZED_PAYLOAD);
+  const bytes = base64Decode(text);
+  if (bytes.length > MAX_PAYLOAD_BYTES) throw new Error(OVERSIZED_PAYLOAD);
+  const json = utf8Decode(bytes);
+
+  let value: unknown;
+  try {
+    value = json.includes('__proto__') || json.includes('\\u')
+      ? JSON.parse(json, dropProtoKeys)
+      : JSON.parse(json);
+  } catch (err) {
+    throw new Error(err instanceof Error ? err.message : String(err));
+  }
+  // Judged with the fields it arrived with, before any clean-up.
+  if (!isLivePayload(value)) throw new Error(INVALID_ALERT);
+
+  const packet = value as SOSPacket & Fields;
+  if (packet.protocolVersion !== 3) {
+    for (const field of VERSION_3_FIELDS) delete packet[field];
+    if (packet.location) delete packet.location.capturedAt;
+  }
+  delete packet.authToken;
+  delete packet.uploadOnly;
+  return packet;
+}
