@@ -1,0 +1,194 @@
+import { installPlatform } from '../platform';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { isoTime } from '../lib/time';
+import type { SOSPacket } from './packet';
+import {
+  DELIVERY_KEY,
+  deliveryLabel,
+  deliveryStates,
+  recordDeliveryError,
+  recordReceipt,
+  recordSaved,
+  type DeliveryRecord,
+} from './ledger';
+
+const NOW = Date.parse('2025-03-01T10:00:00.000Z');
+const DEVICE = 'device-a';
+
+function packet(over: Partial<SOSPacket> = {}): SOSPacket {
+  return {
+    protocolVersion: 3,
+    revision: 0,
+    sosId: 'sos-1',
+    messageType: 'SOS_ALERT',
+    userId: 'user-1',
+    userName: 'Asha',
+    userPhone: '9800000001',
+    sosType: 'MEDICAL',
+    location: null,
+    timestamp: isoTime(NOW),
+    createdAt: isoTime(NOW),
+    originDeviceId: DEVICE,
+    hopCount: 0,
+    maxHops: 15,
+    relayChain: [],
+    deliveryMethod: 'OFFLINE_QUEUED',
+    status: 'ACTIVE',
+    ttlSeconds: 3600,
+    ...over,
+  };
+}
+
+function receipt(kind: 'peer' | 'server', revision: number, of: 'SOS_ALERT' | 'SOS_CANCEL' = 'SOS_ALERT', over: Partial<SOSPacket> = {}): SOSPacket {
+  return packet({
+    sosId: `ack-${kind}-${revision}`,
+    messageType: 'SOS_ACK',
+    originDeviceId: kind === 'server' ? 'backend' : 'device-b',
+    targetSosId: 'sos-1',
+    targetDeviceId: DEVICE,
+    receiptKind: kind,
+    receiptRevision: revision,
+    receiptMessageType: of,
+    receiptStatus: kind === 'peer' ? 'received' : of === 'SOS_CANCEL' ? 'cancelled' : 'accepted',
+    ...over,
+  });
+}
+
+async function only(): Promise<DeliveryRecord> {
+  const states = await deliveryStates('user-1');
+  expect(states).toHaveLength(1);
+  return states[0]!;
+}
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  p = memoryPlatform();
+  installPlatform(p);
+});
+
+afterEach(() => jest.useRealTimers());
+
+type Step = SOSPacket | 'expire';
+const cancel = packet({ revision: 4, messageType: 'SOS_CANCEL', status: 'CANCELLED' });
+
+describe('labels along the life of an SOS', () => {
+  test.each<[string, Step[], string]>([
+    ['fresh trigger', [packet()], 'SOS saved on this phone. Awaiting delivery confirmation.'],
+    ['peer receipt of revision 0', [packet(), receipt('peer', 0)], 'SOS received by another phone. Server confirmation pending.'],
+    [
+      'server receipt of 2 while 3 is saved',
+      [packet(), packet({ revision: 3 }), receipt('server', 2)],
+      'SOS accepted by server. Latest update awaiting confirmation.',
+    ],
+    ['server receipt of 3 then', [packet({ revision: 3 }), receipt('server', 2), receipt('server', 3)], 'SOS and latest update accepted by server.'],
+    ['a lower server receipt never lowers the confirmed revision', [packet({ revision: 3 }), receipt('server', 3), receipt('server', 1)], 'SOS and latest update accepted by server.'],
+    ['expired with only peer receipts', [packet(), receipt('peer', 0), 'expire'], 'SOS expired without server confirmation. Start a new SOS if you still need help.'],
+    ['expired after a server receipt keeps the server label', [packet(), receipt('server', 0), 'expire'], 'SOS and latest update accepted by server.'],
+    ['saved cancellation, however far the SOS got', [packet(), receipt('server', 0), cancel], 'Cancellation saved on this phone. Awaiting delivery confirmation.'],
+    ['cancellation heard by a peer', [packet(), cancel, receipt('peer', 4, 'SOS_CANCEL')], 'Cancellation received by another phone. Server confirmation pending.'],
+    ['cancellation confirmed', [packet(), cancel, receipt('peer', 4, 'SOS_CANCEL'), receipt('server', 4, 'SOS_CANCEL')], 'Cancellation confirmed by server.'],
+    ['server cancellation receipt without a saved cancellation', [packet(), receipt('server', 0, 'SOS_CANCEL')], 'Cancellation confirmed by server.'],
+    ['a revision saved after the cancellation keeps it cancelled', [packet(), cancel, packet({ revision: 5 })], 'Cancellation saved on this phone. Awaiting delivery confirmation.'],
+    ['an expired cancellation still reads as cancelled', [packet(), cancel, 'expire'], 'Cancellation saved on this phone. Awaiting delivery confirmation.'],
+  ])('%s', async (_name, steps, label) => {
+    for (const step of steps) {
+      if (step === 'expire') jest.setSystemTime(NOW + 3600000);
+      else if (step.messageType === 'SOS_ACK') await recordReceipt(step);
+      else await recordSaved(step);
+    }
+    expect(deliveryLabel(await only())).toBe(label);
+  });
+});
+
+describe('recording', () => {
+  test('a save keeps the highest revision and the end of life of the last saved packet', async () => {
+    await recordSaved(packet({ revision: 2, timestamp: isoTime(NOW - 1000) }));
+    await recordSaved(packet({ revision: 1, timestamp: isoTime(NOW), ttlSeconds: 60 }));
+    expect(await only()).toMatchObject({ revision: 2, until: NOW + 60000, deviceId: DEVICE, cancelled: false });
+  });
+
+  test('the same sosId from another device is another record; a receipt matches the device', async () => {
+    await recordSaved(packet());
+    await recordSaved(packet({ originDeviceId: 'device-z' }));
+    await recordReceipt(receipt('server', 0));
+    const states = await deliveryStates('user-1');
+    expect(states).toHaveLength(2);
+    expect(states.find((r) => r.deviceId === DEVICE)?.serverRevision).toBe(0);
+    expect(states.find((r) => r.deviceId === 'device-z')?.serverRevision).toBeUndefined();
+  });
+
+  test('a receipt whose target is not in the ledger changes nothing', async () => {
+    await recordSaved(packet());
+    const before = await only();
+    jest.advanceTimersByTime(5000);
+    await recordReceipt(receipt('server', 0, 'SOS_ALERT', { targetSosId: 'sos-other' }));
+    expect(await only()).toEqual(before);
+  });
+
+  test.each<[string, (r: DeliveryRecord) => Promise<void>]>([
+    ['the next save', async () => recordSaved(packet({ revision: 1 }))],
+    ['the next receipt', async () => recordReceipt(receipt('peer', 0))],
+  ])('a delivery error is cleared by %s', async (_name, next) => {
+    await recordSaved(packet());
+    await recordDeliveryError(packet({ originDeviceId: 'whatever' }), 'Delivery awaiting retry');
+    const withError = await only();
+    expect(withError.error).toBe('Delivery awaiting retry');
+    await next(withError);
+    expect((await only()).error).toBeUndefined();
+  });
+
+  test('an error for an SOS not in the ledger adds nothing', async () => {
+    await recordDeliveryError(packet(), 'Delivery awaiting retry');
+    expect(await deliveryStates('user-1')).toEqual([]);
+  });
+
+  test('changes issued together all land; none overwrites another', async () => {
+    await Promise.all(Array.from({ length: 5 }, (_, i) => recordSaved(packet({ sosId: `sos-${i}` }))));
+    expect((await deliveryStates('user-1')).map((r) => r.sosId).sort()).toEqual(['sos-0', 'sos-1', 'sos-2', 'sos-3', 'sos-4']);
+  });
+
+  test('with 100 records stored, a new SOS drops the record with the oldest change', async () => {
+    const seeded: DeliveryRecord[] = Array.from({ length: 100 }, (_, i) => ({
+      sosId: `old-${i}`,
+      userId: 'user-1',
+      deviceId: DEVICE,
+      revision: 0,
+      cancelled: false,
+      updatedAt: NOW - 1000 - ((i * 37) % 100), // shuffled ages; old-? with the largest offset is oldest
+    }));
+    const oldest = seeded.reduce((a, b) => (a.updatedAt <= b.updatedAt ? a : b)).sosId;
+    p.kv.data.set(DELIVERY_KEY, JSON.stringify(seeded));
+    await recordSaved(packet({ sosId: 'new' }));
+    const states = await deliveryStates('user-1');
+    expect(states).toHaveLength(100);
+    expect(states[0]!.sosId).toBe('new');
+    expect(states.map((r) => r.sosId)).not.toContain(oldest);
+    const times = states.map((r) => r.updatedAt);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
+  test('states filter by user and wait for changes queued before them', async () => {
+    void recordSaved(packet());
+    void recordSaved(packet({ sosId: 'sos-2', userId: 'user-2' }));
+    const states = await deliveryStates('user-2');
+    expect(states.map((r) => r.sosId)).toEqual(['sos-2']);
+  });
+});
+
+describe('a stored ledger that is not what it should be', () => {
+  test.each([
+    ['an object', '{}', 'Stored delivery ledger is invalid; it has been preserved.'],
+    ['a list holding a non-record', '[null]', 'Stored delivery ledger is invalid; it has been preserved.'],
+    ['not JSON', 'not json', /JSON/],
+  ])('%s fails the change and is left as it was', async (_name, text, message) => {
+    p.kv.data.set(DELIVERY_KEY, text);
+    await expect(recordSaved(packet())).rejects.toThrow(message);
+    await expect(deliveryStates('user-1')).rejects.toThrow(message);
+    // The chain goes on after a failure.
+    await expect(recordDeliveryError(packet(), 'x')).rejects.toThrow(message);
+    expect(p.kv.data.get(DELIVERY_KEY)).toBe(text);
+    expect(p.kv.writes).toEqual([]);
+  });
+});

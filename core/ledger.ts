@@ -1,0 +1,132 @@
+// The delivery ledger: how far each own SOS has got (saved, heard by another phone, accepted
+// by the server, cancelled, confirmed). One record per SOS, newest change first, at most 100.
+// Every change is one whole read-modify-write on the ledger's own chain; a stored value that
+// is not a list of records fails the change and is left as it is.
+
+import { platform } from '../platform';
+import { serialChain } from '../lib/chain';
+import type { SOSPacket } from './packet';
+import { expiresAt } from './rules';
+
+export const DELIVERY_KEY = '@lorvenix.delivery.v3';
+const MAX_RECORDS = 100;
+const INVALID_LEDGER = 'Stored delivery ledger is invalid; it has been preserved.';
+
+export interface DeliveryRecord {
+  sosId: string;
+  userId: string;
+  deviceId: string;
+  /** Highest revision saved on this phone. */
+  revision: number;
+  /** End of life of the last saved revision, ms. */
+  until?: number;
+  cancelled: boolean;
+  cancellationServer?: boolean;
+  cancellationPeer?: boolean;
+  /** Highest revision the backend confirmed. */
+  serverRevision?: number;
+  /** Highest revision another phone confirmed. */
+  peerRevision?: number;
+  error?: string;
+  updatedAt: number;
+}
+
+const chain = serialChain();
+
+function isRecord(value: unknown): value is DeliveryRecord {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const r = value as Record<string, unknown>;
+  return typeof r.sosId === 'string' && typeof r.deviceId === 'string';
+}
+
+async function load(): Promise<DeliveryRecord[]> {
+  const text = await platform.kv.getItem(DELIVERY_KEY);
+  if (text === null) return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value) || !value.every(isRecord)) throw new Error(INVALID_LEDGER);
+  return value;
+}
+
+function change(modify: (records: DeliveryRecord[]) => void): Promise<void> {
+  return chain.run(async () => {
+    const records = await load();
+    modify(records);
+    const sorted = [...records].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+    await platform.kv.setItem(DELIVERY_KEY, JSON.stringify(sorted.slice(0, MAX_RECORDS)));
+  });
+}
+
+/** Records a packet that was just saved on this phone (a trigger, a revision, a cancellation). */
+export function recordSaved(packet: SOSPacket): Promise<void> {
+  return change((records) => {
+    const deviceId = packet.originDeviceId ?? '';
+    let record = records.find((r) => r.sosId === packet.sosId && r.deviceId === deviceId);
+    if (!record) {
+      record = { sosId: packet.sosId, userId: packet.userId, deviceId, revision: 0, cancelled: false, updatedAt: Date.now() };
+      records.push(record);
+    }
+    record.revision = Math.max(record.revision ?? 0, packet.revision ?? 0);
+    record.until = expiresAt(packet);
+    // Once cancelled, a record stays cancelled whatever is saved after.
+    if (record.cancelled !== true) record.cancelled = packet.messageType === 'SOS_CANCEL';
+    delete record.error;
+    record.updatedAt = Date.now();
+  });
+}
+
+/** Records a receipt (peer or server) against the SOS it acknowledges. */
+export function recordReceipt(receipt: SOSPacket): Promise<void> {
+  return change((records) => {
+    const record = records.find((r) => r.sosId === receipt.targetSosId && r.deviceId === receipt.targetDeviceId);
+    if (!record) return;
+    const server = receipt.receiptKind === 'server';
+    const revision = receipt.receiptRevision ?? 0;
+    if (receipt.receiptMessageType === 'SOS_CANCEL') {
+      if (server) {
+        record.cancellationServer = true;
+        record.cancelled = true;
+      } else {
+        record.cancellationPeer = true;
+      }
+    } else if (server) {
+      record.serverRevision = Math.max(record.serverRevision ?? -1, revision);
+    } else {
+      record.peerRevision = Math.max(record.peerRevision ?? -1, revision);
+    }
+    delete record.error;
+    record.updatedAt = Date.now();
+  });
+}
+
+/** Notes the last delivery problem of an SOS; the next save or receipt clears it. */
+export function recordDeliveryError(packet: SOSPacket, error: string): Promise<void> {
+  return change((records) => {
+    const record = records.find((r) => r.sosId === packet.sosId);
+    if (!record) return;
+    record.error = error;
+    record.updatedAt = Date.now();
+  });
+}
+
+/** The user's records, newest change first, once every change queued before has ended. */
+export async function deliveryStates(userId: string): Promise<DeliveryRecord[]> {
+  await chain.run(async () => undefined);
+  return (await load()).filter((r) => r.userId === userId);
+}
+
+/** The words the SOS screen shows for a record. */
+export function deliveryLabel(record: DeliveryRecord): string {
+  if (record.cancelled && record.cancellationServer) return 'Cancellation confirmed by server.';
+  if (record.cancelled && record.cancellationPeer) {
+    return 'Cancellation received by another phone. Server confirmation pending.';
+  }
+  if (record.cancelled) return 'Cancellation saved on this phone. Awaiting delivery confirmation.';
+  const hasServer = typeof record.serverRevision === 'number';
+  if (typeof record.until === 'number' && record.until <= Date.now() && !hasServer) {
+    return 'SOS expired without server confirmation. Start a new SOS if you still need help.';
+  }
+  if (hasServer && (record.serverRevision as number) >= record.revision) return 'SOS and latest update accepted by server.';
+  if (hasServer) return 'SOS accepted by server. Latest update awaiting confirmation.';
+  if (typeof record.peerRevision !== 'number') return 'SOS saved on this phone. Awaiting delivery confirmation.';
+  return 'SOS received by another phone. Server confirmation pending.';
+}
