@@ -1,0 +1,15 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { C } from '../theme';
+
+export function SectionTitle({ children }: { children?: ReactNode }) {
+  return (
+    <Text accessibilityRole="header" style={s.title}>
+      {children}
+    </Text>
+  );
+}
+
+const s = StyleSheet.create({
+  title: { fontSize: 18, fontWeight: '700', color: C.text, marginTop: 20, marginBottom: 10 },
+});

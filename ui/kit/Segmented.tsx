@@ -1,0 +1,71 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { C, MIN_TOUCH, R } from '../theme';
+
+export interface SegmentedOption<T extends string> {
+  value: T;
+  label: string;
+}
+
+export interface SegmentedProps<T extends string> {
+  value: T;
+  options: readonly SegmentedOption<T>[];
+  /** Called on every press, also for the choice already made: owners reset things on it. */
+  onChange: (value: T) => void;
+}
+
+/** A row of equal choices; the owner holds the value. */
+export function Segmented<T extends string>({ value, options, onChange }: SegmentedProps<T>) {
+  return (
+    <View accessibilityRole="radiogroup" style={s.row}>
+      {options.map((option) => {
+        const chosen = option.value === value;
+        return (
+          <Pressable
+            key={option.value}
+            onPress={() => onChange(option.value)}
+            accessibilityRole="radio"
+            accessibilityLabel={option.label}
+            accessibilityState={{ checked: chosen }}
+            style={({ pressed }) => [s.choice, chosen ? s.chosen : null, pressed && !chosen ? s.pressed : null]}
+          >
+            <Text style={[s.label, chosen ? s.labelChosen : null]}>{option.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    backgroundColor: C.bg,
+    borderWidth: 1,
+    borderColor: C.line,
+    borderRadius: R.md,
+    padding: 4,
+    gap: 4,
+  },
+  choice: {
+    flex: 1,
+    minHeight: MIN_TOUCH,
+    borderRadius: R.md - 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+  },
+  chosen: {
+    backgroundColor: C.surface,
+    borderWidth: 1,
+    borderColor: C.line,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  pressed: { opacity: 0.86 },
+  label: { fontSize: 16, fontWeight: '600', color: C.muted, textAlign: 'center' },
+  labelChosen: { color: C.brand, fontWeight: '700' },
+});

@@ -1,0 +1,59 @@
+import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { Animated, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { C, R } from '../theme';
+
+export interface SheetProps {
+  visible: boolean;
+  /** The backdrop and the system back action ask the owner to close; the sheet never closes itself. */
+  onClose: () => void;
+  title: string;
+  children?: ReactNode;
+}
+
+const MAX_SHARE = 0.88;
+
+export function Sheet({ visible, onClose, title, children }: SheetProps) {
+  const { height } = useWindowDimensions();
+  // Outside a safe-area provider (a test, a gallery) the sheet simply sits on the bottom edge.
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const [rise] = useState(() => new Animated.Value(height));
+
+  useEffect(() => {
+    if (!visible) return;
+    rise.setValue(height);
+    Animated.timing(rise, { toValue: 0, duration: 220, useNativeDriver: true }).start();
+  }, [visible, height, rise]);
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent navigationBarTranslucent>
+      <View style={s.fill}>
+        <Pressable style={s.backdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" />
+        <Animated.View
+          style={[s.panel, { maxHeight: height * MAX_SHARE, paddingBottom: bottom + 16, transform: [{ translateY: rise }] }]}
+        >
+          <View style={s.grabber} />
+          <Text accessibilityRole="header" style={s.title}>
+            {title}
+          </Text>
+          <View style={s.body}>{children}</View>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const s = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(10,20,14,0.5)' },
+  panel: {
+    backgroundColor: C.surface,
+    borderTopLeftRadius: R.lg + 6,
+    borderTopRightRadius: R.lg + 6,
+    paddingHorizontal: 18,
+    paddingTop: 10,
+  },
+  grabber: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3, backgroundColor: C.line, marginBottom: 12 },
+  title: { fontSize: 20, fontWeight: '700', color: C.text, marginBottom: 12 },
+  body: { flexShrink: 1 },
+});
