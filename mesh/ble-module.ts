@@ -1,0 +1,126 @@
+// The one wrapper over the native Bluetooth module. Nothing else calls the module: every other
+// piece of the app goes through these functions, which answer the documented way when the build
+// has no module or an older module lacks an operation.
+import { platform } from '../platform';
+import type { BlePeripheralModule, BleStatus, Subscription } from '../platform';
+
+export * from './constants';
+
+export const MODULE_MISSING_WARNING = '[BlePeripheral] Native module not found. BLE is unavailable in this build.';
+
+// Keyed by the installed platform's log so that each installed phone warns once, also when a
+// test or the simulator installs several in one process.
+const warnedMissing = new WeakSet<object>();
+
+function nativeModule(): BlePeripheralModule | null {
+  const m = platform.ble;
+  if (!m) {
+    const log = platform.log;
+    if (!warnedMissing.has(log)) {
+      warnedMissing.add(log);
+      log.warn(MODULE_MISSING_WARNING);
+    }
+    return null;
+  }
+  return m;
+}
+
+type Operation = Exclude<keyof BlePeripheralModule, 'addListener'>;
+
+/** The module's operation, bound, or null when there is no module or it lacks the operation. */
+function operation<K extends Operation>(name: K): NonNullable<BlePeripheralModule[K]> | null {
+  const m = nativeModule();
+  const fn = m?.[name];
+  if (typeof fn !== 'function') return null;
+  return (fn as (...args: unknown[]) => unknown).bind(m) as NonNullable<BlePeripheralModule[K]>;
+}
+
+function mock(name: string): false {
+  platform.log.warn(`[BlePeripheral] Mock: ${name}()`);
+  return false;
+}
+
+/** Whether the build has the native module (warns once when it has none). */
+export function bleAvailable(): boolean {
+  return nativeModule() !== null;
+}
+
+export async function initialize(): Promise<boolean> {
+  const fn = operation('initialize');
+  return fn ? (await fn()) === true : mock('initialize');
+}
+
+export async function startAdvertising(payload: string): Promise<boolean> {
+  const fn = operation('startAdvertising');
+  return fn ? (await fn(payload)) === true : mock('startAdvertising');
+}
+
+export async function removeAdvertisement(sosId: string): Promise<void> {
+  const fn = operation('removeAdvertisement');
+  if (fn) await fn(sosId);
+}
+
+export async function startScanning(): Promise<boolean> {
+  const fn = operation('startScanning');
+  return fn ? (await fn()) === true : mock('startScanning');
+}
+
+export async function stopScanning(): Promise<boolean> {
+  const fn = operation('stopScanning');
+  return fn ? (await fn()) === true : false;
+}
+
+export async function listenInApp(on: boolean): Promise<boolean> {
+  const fn = operation('listenInApp');
+  return fn ? (await fn(on)) === true : false;
+}
+
+/** Received payload texts not yet acknowledged; anything else the module hands over is dropped. */
+export async function getInbox(): Promise<string[]> {
+  const fn = operation('getInbox');
+  if (!fn) return [];
+  const inbox: unknown = await fn();
+  return Array.isArray(inbox) ? inbox.filter((p): p is string => typeof p === 'string') : [];
+}
+
+export async function acknowledgeInbox(payload: string): Promise<void> {
+  const fn = operation('acknowledgeInbox');
+  if (fn) await fn(payload);
+}
+
+export async function isBluetoothEnabled(): Promise<boolean> {
+  const fn = operation('isBluetoothEnabled');
+  return fn ? (await fn()) === true : true;
+}
+
+export async function requestEnableBluetooth(): Promise<boolean> {
+  const fn = operation('requestEnableBluetooth');
+  return fn ? (await fn()) === true : true;
+}
+
+/** The module's status record, or null when there is none. */
+export async function getStatus(): Promise<BleStatus | null> {
+  const fn = operation('getStatus');
+  if (!fn) return null;
+  const status: unknown = await fn();
+  return status !== null && typeof status === 'object' && !Array.isArray(status) ? (status as BleStatus) : null;
+}
+
+function subscribe(event: 'onSOSReceived' | 'onError', listener: (data: unknown) => void): Subscription | null {
+  const m = nativeModule();
+  if (!m || typeof m.addListener !== 'function') return null;
+  return m.addListener(event, listener);
+}
+
+/** New inbox entries; the event's data carries nothing the app uses. */
+export function onSOSReceived(listener: () => void): Subscription | null {
+  return subscribe('onSOSReceived', () => listener());
+}
+
+/** A radio problem, named by the event's `error` text ("unknown" when it carries none). */
+export function onError(listener: (message: string) => void): Subscription | null {
+  return subscribe('onError', (data) => {
+    const error = data !== null && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
+    listener(typeof error === 'string' ? error : 'unknown');
+  });
+}

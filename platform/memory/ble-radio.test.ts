@@ -1,0 +1,320 @@
+import { base64Encode, utf8Encode } from '../../lib/codecs';
+import { createRadio, payloadSosId, type RadioOptions, type RadioPosition } from './ble-radio';
+
+const payload = (sosId: string, revision = 0) =>
+  base64Encode(utf8Encode(JSON.stringify({ sosId, revision, messageType: 'SOS_ALERT' })));
+
+beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-03-01T10:00:00.000Z') }));
+afterEach(() => jest.useRealTimers());
+
+/** Two phones: "a" advertises, "b" listens; `b` sits where the case puts it. */
+async function pair(bPosition: RadioPosition, aPosition: RadioPosition = { x: 0, y: 0 }, radio: Partial<RadioOptions> = {}) {
+  const r = createRadio({ range: 100, loss: 0, delayMs: 0, ...radio });
+  const a = r.attach({ id: 'a', position: () => aPosition });
+  const b = r.attach({ id: 'b', position: () => bPosition });
+  await a.initialize();
+  await b.initialize();
+  const heard: unknown[] = [];
+  b.addListener('onSOSReceived', (d) => heard.push(d));
+  return { r, a, b, heard };
+}
+
+describe('range', () => {
+  test.each([
+    ['plane, inside', { x: 99, y: 0 }, { x: 0, y: 0 }, true],
+    ['plane, on the edge', { x: 60, y: 80 }, { x: 0, y: 0 }, true],
+    ['plane, outside', { x: 100.5, y: 0 }, { x: 0, y: 0 }, false],
+    ['far apart across several cells', { x: 5000, y: -3000 }, { x: 0, y: 0 }, false],
+    // 0.0008 degrees of latitude is about 89 m, 0.001 about 111 m.
+    ['degrees, inside', { latitude: 30.0008, longitude: 79 }, { latitude: 30, longitude: 79 }, true],
+    ['degrees, outside', { latitude: 30.001, longitude: 79 }, { latitude: 30, longitude: 79 }, false],
+  ])('%s', async (_name, bPos, aPos, expected) => {
+    const { a, b, heard } = await pair(bPos, aPos);
+    expect(await a.startAdvertising(payload('s1'))).toBe(true);
+    expect(await b.startScanning()).toBe(true);
+    jest.advanceTimersByTime(2000);
+    expect(await b.getInbox()).toEqual(expected ? [payload('s1')] : []);
+    expect(heard.length).toBe(expected ? 1 : 0);
+    expect((await b.getStatus()).nearbyPhones).toBe(expected ? 1 : 0);
+  });
+
+  test('both phones hear each other, and a phone never hears itself', async () => {
+    const { a, b } = await pair({ x: 10, y: 0 });
+    await a.startAdvertising(payload('from-a'));
+    await b.startAdvertising(payload('from-b'));
+    await a.startScanning();
+    await b.listenInApp(true);
+    jest.advanceTimersByTime(400);
+    expect(await a.getInbox()).toEqual([payload('from-b')]);
+    expect(await b.getInbox()).toEqual([payload('from-a')]);
+  });
+
+  test('a phone that moves into range starts hearing at the next round', async () => {
+    let bPos: RadioPosition = { x: 500, y: 0 };
+    const r = createRadio({ range: 100, loss: 0, delayMs: 0 });
+    const a = r.attach({ id: 'a', position: () => ({ x: 0, y: 0 }) });
+    const b = r.attach({ id: 'b', position: () => bPos });
+    await a.initialize();
+    await b.initialize();
+    await a.startAdvertising(payload('s1'));
+    await b.startScanning();
+    jest.advanceTimersByTime(4000);
+    expect(await b.getInbox()).toEqual([]);
+    bPos = { x: 50, y: 0 };
+    jest.advanceTimersByTime(400);
+    expect(await b.getInbox()).toEqual([payload('s1')]);
+  });
+
+  test('changing the range applies to the next round', async () => {
+    const { r, a, b } = await pair({ x: 150, y: 0 });
+    await a.startAdvertising(payload('s1'));
+    await b.startScanning();
+    jest.advanceTimersByTime(800);
+    expect(await b.getInbox()).toEqual([]);
+    r.configure({ range: 200 });
+    jest.advanceTimersByTime(400);
+    expect(await b.getInbox()).toEqual([payload('s1')]);
+  });
+});
+
+describe('delivery', () => {
+  test('a read reaches the inbox only after the delay', async () => {
+    const { a, b, heard } = await pair({ x: 10, y: 0 }, { x: 0, y: 0 }, { delayMs: 1000 });
+    await a.startAdvertising(payload('s1'));
+    await b.startScanning();
+    jest.advanceTimersByTime(400 + 999);
+    expect(await b.getInbox()).toEqual([]);
+    expect(heard).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(await b.getInbox()).toEqual([payload('s1')]);
+    expect(heard).toHaveLength(1);
+  });
+
+  test('loss 1.0 delivers nothing and every attempt is a failed read', async () => {
+    const { r, a, b } = await pair({ x: 10, y: 0 }, { x: 0, y: 0 }, { loss: 1 });
+    await a.startAdvertising(payload('s1'));
+    await b.startScanning();
+    jest.advanceTimersByTime(4000);
+    expect(await b.getInbox()).toEqual([]);
+    expect(r.transmissions).toBe(10);
+    expect(r.lost).toBe(10);
+    expect(r.deliveries).toBe(0);
+    const status = await b.getStatus();
+    expect(status.failedReads).toBe(10);
+    expect(status.received).toBe(0);
+    expect((await a.getStatus()).served).toBe(0);
+  });
+
+  test('a lost read is tried again at the next round', async () => {
+    const draws = [0.1, 0.9];
+    const { r, a, b } = await pair({ x: 10, y: 0 }, { x: 0, y: 0 }, { loss: 0.5, random: () => draws.shift() ?? 0.9 });
+    await a.startAdvertising(payload('s1'));
+    await b.startScanning();
+    jest.advanceTimersByTime(400);
+    expect(await b.getInbox()).toEqual([]);
+    jest.advanceTimersByTime(400);
+    expect(await b.getInbox()).toEqual([payload('s1')]);
+    expect([r.transmissions, r.lost, r.deliveries]).toEqual([2, 1, 1]);
+  });
+
+  test('the same payload is heard once, also after it was acknowledged', async () => {
+    const { r, a, b, heard } = await pair({ x: 10, y: 0 });
+    await a.startAdvertising(payload('s1'));
+    await b.startScanning();
+    jest.advanceTimersByTime(400);
+    await b.acknowledgeInbox(payload('s1'));
+    expect(await b.getInbox()).toEqual([]);
+    jest.advanceTimersByTime(10_000);
+    expect(await b.getInbox()).toEqual([]);
+    expect(heard).toHaveLength(1);
+    expect(r.transmissions).toBe(1);
+  });
+
+  test('the same text from two phones lands once', async () => {
+    const r = createRadio({ range: 100, loss: 0, delayMs: 0 });
+    const phones = ['a', 'b', 'c'].map((id, i) => r.attach({ id, position: () => ({ x: i * 10, y: 0 }) }));
+    const [a, b, c] = phones as [(typeof phones)[0], (typeof phones)[0], (typeof phones)[0]];
+    for (const p of phones) await p.initialize();
+    await a.startAdvertising(payload('s1'));
+    await b.startAdvertising(payload('s1'));
+    await c.startScanning();
+    jest.advanceTimersByTime(800);
+    expect(await c.getInbox()).toEqual([payload('s1')]);
+  });
+
+  test('the heard cache is bounded: the oldest text is forgotten first', async () => {
+    const { a, b } = await pair({ x: 10, y: 0 }, { x: 0, y: 0 }, { dedupCacheSize: 2 });
+    await b.startScanning();
+    await a.startAdvertising(payload('s1'));
+    jest.advanceTimersByTime(400);
+    await a.removeAdvertisement('s1');
+    await a.startAdvertising(payload('s2'));
+    await a.startAdvertising(payload('s3'));
+    jest.advanceTimersByTime(400);
+    for (const p of await b.getInbox()) await b.acknowledgeInbox(p);
+    await a.startAdvertising(payload('s1'));
+    jest.advanceTimersByTime(400);
+    // s1 fell out of the cache and is heard again; s2 and s3 are still remembered.
+    expect(await b.getInbox()).toEqual([payload('s1')]);
+  });
+
+  test('acknowledging removes only that entry', async () => {
+    const { a, b } = await pair({ x: 10, y: 0 });
+    await a.startAdvertising(payload('s1'));
+    await a.startAdvertising(payload('s2'));
+    await b.startScanning();
+    jest.advanceTimersByTime(400);
+    await b.acknowledgeInbox(payload('s1'));
+    await b.acknowledgeInbox(payload('unknown'));
+    expect(await b.getInbox()).toEqual([payload('s2')]);
+  });
+});
+
+describe('advertising', () => {
+  test('one payload per sosId: a newer one replaces it, removal takes it off air', async () => {
+    const { a, b } = await pair({ x: 10, y: 0 });
+    await a.startAdvertising(payload('s1', 0));
+    await a.startAdvertising(payload('s1', 1));
+    await a.startAdvertising(payload('s2'));
+    expect([...a.advertised().keys()]).toEqual(['s1', 's2']);
+    await a.removeAdvertisement('s2');
+    await a.removeAdvertisement('never-held');
+    await b.startScanning();
+    jest.advanceTimersByTime(2000);
+    expect(await b.getInbox()).toEqual([payload('s1', 1)]);
+  });
+
+  test.each([
+    ['not Base64', '%%%'],
+    ['not JSON', base64Encode(utf8Encode('nope'))],
+    ['no sosId', base64Encode(utf8Encode('{"revision":0}'))],
+    ['empty sosId', base64Encode(utf8Encode('{"sosId":""}'))],
+  ])('a payload it cannot key is refused: %s', async (_name, text) => {
+    expect(payloadSosId(text)).toBeNull();
+    const { a } = await pair({ x: 10, y: 0 });
+    expect(await a.startAdvertising(text)).toBe(false);
+    expect(a.advertised().size).toBe(0);
+  });
+
+  test('nothing goes on air or is received before initialize', async () => {
+    const r = createRadio({ range: 100, loss: 0, delayMs: 0 });
+    const a = r.attach({ id: 'a', position: () => ({ x: 0, y: 0 }) });
+    expect(await a.startAdvertising(payload('s1'))).toBe(false);
+    expect(await a.startScanning()).toBe(false);
+    expect(await a.listenInApp(true)).toBe(false);
+  });
+});
+
+describe('listening and the Bluetooth switch', () => {
+  test('in-app listening hears only while the app is open; relaying also in the background', async () => {
+    const { a, b } = await pair({ x: 10, y: 0 });
+    await b.listenInApp(true);
+    b.setForeground(false);
+    await a.startAdvertising(payload('s1'));
+    jest.advanceTimersByTime(2000);
+    expect(await b.getInbox()).toEqual([]);
+    expect((await b.getStatus()).scanning).toBe(false);
+    await b.startScanning();
+    jest.advanceTimersByTime(400);
+    expect(await b.getInbox()).toEqual([payload('s1')]);
+    expect(await b.getStatus()).toMatchObject({ scanning: true, backgroundRelay: true });
+    await b.stopScanning();
+    expect((await b.getStatus()).scanning).toBe(false);
+  });
+
+  test('with Bluetooth off a phone neither sends nor receives; its payloads wait', async () => {
+    const { a, b } = await pair({ x: 10, y: 0 });
+    await a.startAdvertising(payload('s1'));
+    await b.startScanning();
+    a.setBluetooth(false);
+    jest.advanceTimersByTime(2000);
+    expect(await b.getInbox()).toEqual([]);
+    expect(await a.getStatus()).toMatchObject({ advertising: false, queued: 1 });
+    expect(await a.startAdvertising(payload('s2'))).toBe(false);
+    a.setBluetooth(true);
+    jest.advanceTimersByTime(400);
+    expect(await b.getInbox()).toEqual([payload('s1')]);
+  });
+
+  test.each([
+    [true, true],
+    [false, false],
+  ])('asking to switch on, user agrees %s → %s', async (agrees, on) => {
+    const r = createRadio({ range: 100, loss: 0, delayMs: 0 });
+    const a = r.attach({ id: 'a', position: () => ({ x: 0, y: 0 }), bluetoothOn: false, userEnablesBluetooth: agrees });
+    expect(await a.isBluetoothEnabled()).toBe(false);
+    expect(await a.requestEnableBluetooth()).toBe(on);
+    expect(await a.isBluetoothEnabled()).toBe(on);
+    expect(a.enableRequests).toBe(1);
+  });
+
+  test('the round timer stops when nothing is on air or listening', async () => {
+    const { a, b } = await pair({ x: 10, y: 0 });
+    await a.startAdvertising(payload('s1'));
+    expect(jest.getTimerCount()).toBe(1);
+    await a.removeAdvertisement('s1');
+    jest.advanceTimersByTime(400);
+    expect(jest.getTimerCount()).toBe(0);
+    await b.startScanning();
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  test('a detached phone is gone from the air', async () => {
+    const { a, b } = await pair({ x: 10, y: 0 });
+    await a.startAdvertising(payload('s1'));
+    await b.startScanning();
+    a.detach();
+    jest.advanceTimersByTime(2000);
+    expect(await b.getInbox()).toEqual([]);
+    expect((await b.getStatus()).nearbyPhones).toBe(0);
+  });
+});
+
+describe('status and errors', () => {
+  test('counts and times follow what happened on air', async () => {
+    const start = Date.now();
+    const { a, b } = await pair({ x: 10, y: 0 }, { x: 0, y: 0 }, { delayMs: 100 });
+    expect(await a.getStatus()).toEqual({
+      advertising: false,
+      queued: 0,
+      served: 0,
+      lastServedAt: 0,
+      scanning: false,
+      backgroundRelay: false,
+      nearbyPhones: 0,
+      lastSeenAt: 0,
+      received: 0,
+      lastReceivedAt: 0,
+      failedReads: 0,
+      lastError: '',
+      lastErrorAt: 0,
+    });
+    await a.startAdvertising(payload('s1'));
+    await a.startAdvertising(payload('s2'));
+    await b.listenInApp(true);
+    jest.advanceTimersByTime(500);
+    expect(await a.getStatus()).toMatchObject({ advertising: true, queued: 2, served: 2, lastServedAt: start + 400 });
+    expect(await b.getStatus()).toMatchObject({
+      scanning: true,
+      backgroundRelay: false,
+      nearbyPhones: 1,
+      lastSeenAt: start + 400,
+      received: 2,
+      lastReceivedAt: start + 500,
+    });
+  });
+
+  test('a fired error reaches every subscription until it is removed, and the status keeps it', async () => {
+    const { a } = await pair({ x: 10, y: 0 });
+    const seen: unknown[] = [];
+    const sub = a.addListener('onError', (d) => seen.push(d));
+    a.addListener('onError', () => {
+      throw new Error('listener failure stays with the listener');
+    });
+    a.fireError('GATT server failed');
+    sub.remove();
+    a.fireError('second');
+    expect(seen).toEqual([{ error: 'GATT server failed' }]);
+    expect(await a.getStatus()).toMatchObject({ lastError: 'second', lastErrorAt: Date.now() });
+  });
+});

@@ -1,0 +1,436 @@
+// A simulated Bluetooth radio shared by several in-memory phones, and the native module each phone
+// attaches to it. Every round (one advertising interval) each receiving phone reads, from every
+// phone in range, the payloads it has not yet heard; a read is lost with the radio's loss
+// probability and otherwise lands in the reader's inbox after the radio's delay. Rounds run on
+// timers while anything is on air or listening, so fake clocks drive them like real ones.
+import { base64Decode, utf8Decode } from '../../lib/codecs';
+import type { BlePeripheralModule, BleStatus, Subscription } from '../types';
+
+/** Geographic degrees, or a plane position in metres. Do not mix the two kinds on one radio. */
+export type RadioPosition = { latitude: number; longitude: number } | { x: number; y: number };
+
+export interface RadioSettings {
+  /** Reach of one phone, metres. */
+  range: number;
+  /** Probability that one read is lost, 0 to 1. */
+  loss: number;
+  /** Time from a read to the inbox, ms; 0 delivers within the round. */
+  delayMs: number;
+}
+
+export interface RadioOptions extends RadioSettings {
+  /** Uniform numbers in [0, 1) for the loss draws; `Math.random` when not given. */
+  random?: () => number;
+  /** Time between rounds, ms. */
+  intervalMs?: number;
+  /** Payload texts each phone remembers having heard. */
+  dedupCacheSize?: number;
+}
+
+export interface PhoneOptions {
+  id: string;
+  position: () => RadioPosition;
+  /** Bluetooth switch at attachment; on when not given. */
+  bluetoothOn?: boolean;
+  /** What the user answers when asked to switch Bluetooth on; yes when not given. */
+  userEnablesBluetooth?: boolean;
+  /** Whether the app is open (in-app listening needs it); open when not given. */
+  foreground?: boolean;
+}
+
+export interface SimulatedBle extends BlePeripheralModule {
+  readonly id: string;
+  setBluetooth(on: boolean): void;
+  setUserEnablesBluetooth(yes: boolean): void;
+  setForeground(open: boolean): void;
+  /** Reports a radio problem to the app, as the native module does. */
+  fireError(text: string): void;
+  /** Payload texts this phone has on air, by `sosId`. */
+  advertised(): ReadonlyMap<string, string>;
+  /** How often the app asked the user to switch Bluetooth on. */
+  readonly enableRequests: number;
+  /** Leaves the radio: the phone neither sends nor receives any more. */
+  detach(): void;
+}
+
+export interface Radio {
+  attach(phone: PhoneOptions): SimulatedBle;
+  /** Runs one round now (the timers run them on their own). */
+  tick(): void;
+  configure(settings: Partial<RadioSettings>): void;
+  readonly settings: Readonly<RadioSettings>;
+  /** Read attempts, lost ones included. */
+  readonly transmissions: number;
+  /** Reads that reached an inbox. */
+  readonly deliveries: number;
+  /** Reads the radio lost. */
+  readonly lost: number;
+  /** Stops the round timer and pending deliveries for good; `tick()` still runs a round. */
+  stop(): void;
+}
+
+const DEFAULT_INTERVAL_MS = 400;
+const DEFAULT_DEDUP_CACHE_SIZE = 1000;
+const EARTH_RADIUS_M = 6371000;
+const M_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
+
+type Listener = (data: unknown) => void;
+
+interface Phone {
+  id: string;
+  position: () => RadioPosition;
+  bluetoothOn: boolean;
+  userEnables: boolean;
+  foreground: boolean;
+  initialized: boolean;
+  relaying: boolean;
+  inApp: boolean;
+  attached: boolean;
+  /** `sosId` → payload on air. */
+  ads: Map<string, string>;
+  inbox: string[];
+  /** Payload texts heard, oldest first; bounded. */
+  heard: Set<string>;
+  listeners: { onSOSReceived: Set<Listener>; onError: Set<Listener> };
+  enableRequests: number;
+  served: number;
+  lastServedAt: number;
+  received: number;
+  lastReceivedAt: number;
+  lastSeenAt: number;
+  failedReads: number;
+  lastError: string;
+  lastErrorAt: number;
+}
+
+/** The `sosId` inside a payload (Base64 of the packet's JSON), or null when it has none. */
+export function payloadSosId(payload: string): string | null {
+  try {
+    const value: unknown = JSON.parse(utf8Decode(base64Decode(payload)));
+    if (value === null || typeof value !== 'object') return null;
+    const id = (value as { sosId?: unknown }).sosId;
+    return typeof id === 'string' && id.length > 0 ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createRadio(options: RadioOptions): Radio {
+  const settings: RadioSettings = { range: options.range, loss: options.loss, delayMs: options.delayMs };
+  const random = options.random ?? Math.random;
+  const intervalMs = options.intervalMs ?? DEFAULT_INTERVAL_MS;
+  const dedupSize = options.dedupCacheSize ?? DEFAULT_DEDUP_CACHE_SIZE;
+  const phones = new Set<Phone>();
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  let roundTimer: ReturnType<typeof setTimeout> | null = null;
+  let refLatitude: number | null = null;
+  let stopped = false;
+  const counts = { transmissions: 0, deliveries: 0, lost: 0 };
+
+  const receiving = (p: Phone) => p.attached && p.bluetoothOn && p.initialized && (p.relaying || (p.inApp && p.foreground));
+  const present = (p: Phone) => p.attached && p.bluetoothOn && p.initialized;
+  const active = (p: Phone) => present(p) && (p.ads.size > 0 || receiving(p));
+
+  // Geographic positions are projected onto a plane around the first latitude seen; over one
+  // valley the error is far below any radio range.
+  function planar(pos: RadioPosition): { x: number; y: number } {
+    if ('x' in pos) return pos;
+    if (refLatitude === null) refLatitude = pos.latitude;
+    return {
+      x: pos.longitude * M_PER_DEGREE * Math.cos((refLatitude * Math.PI) / 180),
+      y: pos.latitude * M_PER_DEGREE,
+    };
+  }
+
+  function distance(a: RadioPosition, b: RadioPosition): number {
+    if ('latitude' in a && 'latitude' in b) {
+      const rad = Math.PI / 180;
+      const h =
+        Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
+        Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+      return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, Math.max(0, h))));
+    }
+    const pa = planar(a);
+    const pb = planar(b);
+    return Math.hypot(pa.x - pb.x, pa.y - pb.y);
+  }
+
+  function emit(p: Phone, event: 'onSOSReceived' | 'onError', data: unknown): void {
+    for (const l of [...p.listeners[event]]) {
+      // A native emitter never hands a listener's failure back to the radio.
+      try {
+        l(data);
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+
+  function remember(p: Phone, payload: string): void {
+    p.heard.add(payload);
+    if (p.heard.size > dedupSize) {
+      const oldest = p.heard.values().next().value;
+      if (oldest !== undefined) p.heard.delete(oldest);
+    }
+  }
+
+  function deliver(p: Phone, payload: string): void {
+    if (!p.attached) return;
+    counts.deliveries += 1;
+    p.inbox.push(payload);
+    p.received += 1;
+    p.lastReceivedAt = Date.now();
+    emit(p, 'onSOSReceived', { count: 1 });
+  }
+
+  /** Phones present on the air, by grid cell of the range's size (a little more for projection). */
+  function grid(): { cells: Map<string, Array<{ phone: Phone; pos: RadioPosition }>>; cell: number } {
+    const cell = Math.max(settings.range * 1.1, 1e-9);
+    const cells = new Map<string, Array<{ phone: Phone; pos: RadioPosition }>>();
+    for (const phone of phones) {
+      if (!present(phone)) continue;
+      const pos = phone.position();
+      const { x, y } = planar(pos);
+      const key = `${Math.floor(x / cell)},${Math.floor(y / cell)}`;
+      let list = cells.get(key);
+      if (!list) cells.set(key, (list = []));
+      list.push({ phone, pos });
+    }
+    return { cells, cell };
+  }
+
+  function neighbours(
+    g: ReturnType<typeof grid>,
+    self: Phone,
+    pos: RadioPosition,
+  ): Array<{ phone: Phone; pos: RadioPosition }> {
+    const { x, y } = planar(pos);
+    const cx = Math.floor(x / g.cell);
+    const cy = Math.floor(y / g.cell);
+    const out: Array<{ phone: Phone; pos: RadioPosition }> = [];
+    for (let dx = -1; dx <= 1; dx += 1) {
+      for (let dy = -1; dy <= 1; dy += 1) {
+        for (const other of g.cells.get(`${cx + dx},${cy + dy}`) ?? []) {
+          if (other.phone !== self && distance(pos, other.pos) <= settings.range) out.push(other);
+        }
+      }
+    }
+    return out;
+  }
+
+  function round(): void {
+    const now = Date.now();
+    const g = grid();
+    for (const list of g.cells.values()) {
+      for (const { phone: reader, pos } of list) {
+        if (!receiving(reader)) continue;
+        const near = neighbours(g, reader, pos);
+        if (near.length > 0) reader.lastSeenAt = now;
+        for (const { phone: sender } of near) {
+          for (const payload of sender.ads.values()) {
+            if (reader.heard.has(payload)) continue;
+            counts.transmissions += 1;
+            if (random() < settings.loss) {
+              counts.lost += 1;
+              reader.failedReads += 1;
+              continue;
+            }
+            remember(reader, payload);
+            sender.served += 1;
+            sender.lastServedAt = now;
+            if (settings.delayMs <= 0) {
+              deliver(reader, payload);
+            } else {
+              const t = setTimeout(() => {
+                pending.delete(t);
+                deliver(reader, payload);
+              }, settings.delayMs);
+              pending.add(t);
+            }
+          }
+        }
+      }
+    }
+  }
+
+  function schedule(): void {
+    if (stopped || roundTimer !== null) return;
+    if (![...phones].some(active)) return;
+    roundTimer = setTimeout(() => {
+      roundTimer = null;
+      round();
+      schedule();
+    }, intervalMs);
+  }
+
+  function nearbyCount(p: Phone): number {
+    if (!receiving(p)) return 0;
+    const pos = p.position();
+    let n = 0;
+    for (const other of phones) {
+      if (other !== p && present(other) && distance(pos, other.position()) <= settings.range) n += 1;
+    }
+    return n;
+  }
+
+  function attach(options: PhoneOptions): SimulatedBle {
+    const p: Phone = {
+      id: options.id,
+      position: options.position,
+      bluetoothOn: options.bluetoothOn ?? true,
+      userEnables: options.userEnablesBluetooth ?? true,
+      foreground: options.foreground ?? true,
+      initialized: false,
+      relaying: false,
+      inApp: false,
+      attached: true,
+      ads: new Map(),
+      inbox: [],
+      heard: new Set(),
+      listeners: { onSOSReceived: new Set(), onError: new Set() },
+      enableRequests: 0,
+      served: 0,
+      lastServedAt: 0,
+      received: 0,
+      lastReceivedAt: 0,
+      lastSeenAt: 0,
+      failedReads: 0,
+      lastError: '',
+      lastErrorAt: 0,
+    };
+    phones.add(p);
+
+    const changed = <T>(value: T): T => {
+      schedule();
+      return value;
+    };
+
+    const module: SimulatedBle = {
+      id: p.id,
+      get enableRequests() {
+        return p.enableRequests;
+      },
+      async initialize() {
+        if (!p.attached) return false;
+        p.initialized = true;
+        return changed(true);
+      },
+      async startAdvertising(payload) {
+        if (!present(p)) return false;
+        const sosId = payloadSosId(payload);
+        if (sosId === null) return false;
+        p.ads.set(sosId, payload);
+        return changed(true);
+      },
+      async removeAdvertisement(sosId) {
+        p.ads.delete(sosId);
+      },
+      async startScanning() {
+        if (!present(p)) return false;
+        p.relaying = true;
+        return changed(true);
+      },
+      async stopScanning() {
+        p.relaying = false;
+        return true;
+      },
+      async listenInApp(on) {
+        if (on && !present(p)) return false;
+        p.inApp = on;
+        return changed(true);
+      },
+      async getInbox() {
+        return [...p.inbox];
+      },
+      async acknowledgeInbox(payload) {
+        const i = p.inbox.indexOf(payload);
+        if (i >= 0) p.inbox.splice(i, 1);
+      },
+      async isBluetoothEnabled() {
+        return p.bluetoothOn;
+      },
+      async requestEnableBluetooth() {
+        p.enableRequests += 1;
+        if (p.userEnables) module.setBluetooth(true);
+        return p.bluetoothOn;
+      },
+      async getStatus(): Promise<BleStatus> {
+        const scanning = receiving(p);
+        return {
+          advertising: present(p) && p.ads.size > 0,
+          queued: p.ads.size,
+          served: p.served,
+          lastServedAt: p.lastServedAt,
+          scanning,
+          backgroundRelay: scanning && p.relaying,
+          nearbyPhones: nearbyCount(p),
+          lastSeenAt: p.lastSeenAt,
+          received: p.received,
+          lastReceivedAt: p.lastReceivedAt,
+          failedReads: p.failedReads,
+          lastError: p.lastError,
+          lastErrorAt: p.lastErrorAt,
+        };
+      },
+      addListener(event, listener): Subscription {
+        const set = p.listeners[event];
+        // Each subscription is its own, as with a native emitter: the same function added twice
+        // is called twice until each subscription is removed.
+        const entry: Listener = (data) => listener(data);
+        set.add(entry);
+        return { remove: () => void set.delete(entry) };
+      },
+      setBluetooth(on) {
+        p.bluetoothOn = on;
+        schedule();
+      },
+      setUserEnablesBluetooth(yes) {
+        p.userEnables = yes;
+      },
+      setForeground(open) {
+        p.foreground = open;
+        schedule();
+      },
+      fireError(text) {
+        p.lastError = text;
+        p.lastErrorAt = Date.now();
+        emit(p, 'onError', { error: text });
+      },
+      advertised() {
+        return new Map(p.ads);
+      },
+      detach() {
+        p.attached = false;
+        phones.delete(p);
+      },
+    };
+    return module;
+  }
+
+  return {
+    attach,
+    tick: round,
+    configure(next) {
+      Object.assign(settings, next);
+    },
+    get settings() {
+      return { ...settings };
+    },
+    get transmissions() {
+      return counts.transmissions;
+    },
+    get deliveries() {
+      return counts.deliveries;
+    },
+    get lost() {
+      return counts.lost;
+    },
+    stop() {
+      stopped = true;
+      if (roundTimer !== null) clearTimeout(roundTimer);
+      roundTimer = null;
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    },
+  };
+}
