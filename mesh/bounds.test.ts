@@ -1,0 +1,74 @@
+import { installPlatform } from '../platform';
+import { memoryPlatform } from '../platform/memory';
+import { RELAY_LIMIT, TOMBSTONE_LIMIT, boundTombstones, fairTrim } from './bounds';
+import { KEYS, enqueue, list, write } from './store';
+import { alert, cancellation, peerReceipt } from './testing/packets';
+import type { SOSPacket } from '../core/packet';
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: Date.parse('2031-05-04T08:00:00.000Z') });
+  installPlatform(memoryPlatform());
+});
+afterEach(() => jest.useRealTimers());
+
+describe('fairTrim', () => {
+  const rank = (s: string) => Number(s.slice(1));
+  const party = (s: string) => s[0]!;
+  test.each([
+    ['under the limit nothing goes', ['a4', 'b4'], 2, ['a4', 'b4']],
+    ['the biggest party loses its least urgent, oldest entry', ['a4', 'b4', 'b0', 'b4'], 3, ['a4', 'b0', 'b4']],
+    ['a party keeps its urgent entries while it has others', ['b0', 'b2', 'a4', 'b4'], 3, ['b0', 'b2', 'a4']],
+    ['parties are evened out before anyone is emptied', ['a4', 'a4', 'b4', 'b4', 'b4', 'b4'], 4, ['a4', 'a4', 'b4', 'b4']],
+  ])('%s', (_name, items, limit, expected) => {
+    expect(fairTrim(items, limit, party, rank)).toEqual(expected);
+  });
+});
+
+describe('relay limit', () => {
+  test('a flood from one phone cannot push out another phone\'s alert or cancellation', async () => {
+    const genuine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
+    const genuineCancel = cancellation(alert({ originDeviceId: 'device-k', userId: 'user-k' }));
+    await enqueue(genuine);
+    await enqueue(genuineCancel);
+    const floodCancel = cancellation(alert({ originDeviceId: 'device-x', userId: 'user-x' }));
+    await enqueue(floodCancel);
+    for (let i = 0; i < RELAY_LIMIT + 50; i += 1) {
+      await enqueue(alert({ originDeviceId: 'device-x', userId: 'user-x' }));
+    }
+    const stored = await list<SOSPacket>(KEYS.relays);
+    expect(stored).toHaveLength(RELAY_LIMIT);
+    const ids = stored.map((s) => s.sosId);
+    expect(ids).toEqual(expect.arrayContaining([genuine.sosId, genuineCancel.sosId, floodCancel.sosId]));
+    // The flood kept its newest alerts.
+    expect(stored[stored.length - 1]!.originDeviceId).toBe('device-x');
+  });
+
+  test('receipts for one phone are shared out with the phone they answer', async () => {
+    const mine = alert({ originDeviceId: 'device-g' });
+    const keep = peerReceipt(mine);
+    await enqueue(keep);
+    for (let i = 0; i < RELAY_LIMIT; i += 1) {
+      await enqueue(peerReceipt(alert({ originDeviceId: 'device-x' }), { originDeviceId: `relay-${i}` }));
+    }
+    const stored = await list<SOSPacket>(KEYS.relays);
+    expect(stored).toHaveLength(RELAY_LIMIT);
+    expect(stored.map((s) => s.sosId)).toContain(keep.sosId);
+  });
+
+  test('a packet the limit drops at once is not reported as new', async () => {
+    const flood: SOSPacket[] = [];
+    for (let i = 0; i < RELAY_LIMIT; i += 1) flood.push(cancellation(alert({ originDeviceId: 'device-x' })));
+    await write(KEYS.relays, flood);
+    await expect(enqueue(alert({ originDeviceId: 'device-x' }))).resolves.toBe(false);
+    await expect(enqueue(alert({ originDeviceId: 'device-g' }))).resolves.toBe(true);
+  });
+});
+
+test('tombstones beyond their limit go from the owner holding the most', () => {
+  const t = [{ id: 'g', owner: 'user-g', until: 1 }];
+  for (let i = 0; i < TOMBSTONE_LIMIT; i += 1) t.push({ id: `x${i}`, owner: 'user-x', until: 1 });
+  const kept = boundTombstones(t);
+  expect(kept).toHaveLength(TOMBSTONE_LIMIT);
+  expect(kept[0]!.id).toBe('g');
+  expect(kept[1]!.id).toBe('x1');
+});

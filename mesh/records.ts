@@ -1,0 +1,51 @@
+// The records the mesh lists hold besides SOS packets. Times are wall-clock ms since the epoch,
+// stored as JSON numbers.
+import type { NearbySOSRecord, SOSPacket } from '../core/packet';
+
+/** An SOS known to be cancelled, by id and owner, until a time. */
+export interface Tombstone {
+  id: string;
+  owner: string;
+  until: number;
+}
+
+/** A mark that something was done (uploaded, dismissed, receipted) and until when it counts. */
+export interface TimedMark {
+  id: string;
+  until: number;
+}
+
+/** A nearby SOS alert as this phone shows it: the packet with the best location and a distance. */
+export type NearbyEvent = NearbySOSRecord;
+
+export type HelperChoiceState = 'preparing' | 'accepted' | 'declined' | 'withdrawn' | 'error';
+
+/** This user's answer to another person's help request. */
+export interface HelperChoice {
+  /** "{sosId}:{requestId}:{deviceId}" */
+  key: string;
+  requestId: string;
+  sosId: string;
+  userId: string;
+  /** The latest answer in progress, or "cancelled" once the SOS was cancelled. */
+  operation: string;
+  /** Expiry of the help request. */
+  until: number;
+  state: HelperChoiceState;
+  error?: string;
+  packet?: SOSPacket;
+}
+
+/** Marks and tombstones still in force now. */
+export function inForce<T extends { until: number }>(items: readonly T[], now: number = Date.now()): T[] {
+  return items.filter((m) => m !== null && typeof m === 'object' && typeof m.until === 'number' && m.until > now);
+}
+
+/**
+ * A tombstone matches a packet of the same SOS and owner; a helper reply is matched by the SOS it
+ * answers, whoever owns the tombstone.
+ */
+export function tombstoneMatches(t: Tombstone, packet: SOSPacket): boolean {
+  if (packet.messageType === 'SOS_HELPER') return t.id === (packet.targetSosId ?? '');
+  return t.id === packet.sosId && t.owner === packet.userId;
+}

@@ -1,0 +1,116 @@
+import { installPlatform } from '../platform';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { INVALID_MESH_STORAGE, KEYS, enqueue, list, serial } from './store';
+import { alert, cancellation, peerReceipt } from './testing/packets';
+
+const NOW = Date.parse('2031-05-04T08:00:00.000Z');
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  p = memoryPlatform();
+  installPlatform(p);
+});
+afterEach(() => jest.useRealTimers());
+
+const relays = async () => list<{ sosId: string; hopCount: number }>(KEYS.relays);
+
+describe('list', () => {
+  test('every list of an empty store reads as empty', async () => {
+    for (const key of Object.values(KEYS)) await expect(list(key)).resolves.toEqual([]);
+  });
+
+  test.each(Object.entries(KEYS).flatMap(([name, key]) => ['{}', 'null', '"[]"'].map((v) => [name, key, v])))(
+    '%s holding %s fails and is preserved',
+    async (_name, key, value) => {
+      p.kv.data.set(key, value);
+      await expect(list(key as (typeof KEYS)[keyof typeof KEYS])).rejects.toThrow(INVALID_MESH_STORAGE);
+      expect(p.kv.data.get(key)).toBe(value);
+      expect(p.kv.writes).toEqual([]);
+    },
+  );
+
+  test('text that is not JSON fails with the reader error and nothing is written', async () => {
+    p.kv.data.set(KEYS.nearby, '[{');
+    await expect(list(KEYS.nearby)).rejects.toThrow(SyntaxError);
+    expect(p.kv.writes).toEqual([]);
+  });
+});
+
+describe('enqueue', () => {
+  test('a live packet into an empty store is new and stored alone', async () => {
+    const a = alert();
+    await expect(serial(() => enqueue(a))).resolves.toBe(true);
+    expect(await relays()).toEqual([a]);
+  });
+
+  test('the same packet twice is new once and stored once', async () => {
+    const a = alert();
+    expect(await enqueue(a)).toBe(true);
+    expect(await enqueue({ ...a })).toBe(false);
+    expect(await relays()).toHaveLength(1);
+  });
+
+  test('a copy nearer to the origin replaces the stored one; one farther away does not', async () => {
+    const a = alert({ hopCount: 3 });
+    await enqueue(a);
+    expect(await enqueue({ ...a, hopCount: 2 })).toBe(true);
+    expect((await relays())[0]!.hopCount).toBe(2);
+    expect(await enqueue({ ...a, hopCount: 4 })).toBe(false);
+    expect((await relays())[0]!.hopCount).toBe(2);
+  });
+
+  test('a write drops every packet that is no longer live and appends the new one last', async () => {
+    const old = alert({ timestamp: new Date(NOW - 3600000).toISOString() });
+    const kept = alert();
+    p.kv.data.set(KEYS.relays, JSON.stringify([old, kept, { junk: true }]));
+    const a = alert();
+    expect(await enqueue(a)).toBe(true);
+    expect((await relays()).map((r) => r.sosId)).toEqual([kept.sosId, a.sosId]);
+  });
+
+  test('an alert never replaces its cancellation; a cancellation replaces the alert and drops its alert receipts', async () => {
+    const a = alert();
+    const ack = peerReceipt(a);
+    await enqueue(a);
+    await enqueue(ack);
+    const c = cancellation(a);
+    expect(await enqueue(c)).toBe(true);
+    expect(await relays()).toEqual([c]);
+    expect(await enqueue({ ...a, revision: 9 })).toBe(false);
+    expect(await relays()).toEqual([c]);
+  });
+
+  test('a receipt outranked by a stored receipt of the same line is refused', async () => {
+    const a = alert({ revision: 3 });
+    await enqueue(peerReceipt(a));
+    expect(await enqueue(peerReceipt({ ...a, revision: 2 }))).toBe(false);
+    expect(await enqueue(peerReceipt({ ...a, revision: 4 }))).toBe(true);
+    const stored = await list<{ receiptRevision: number }>(KEYS.relays);
+    expect(stored.map((r) => r.receiptRevision)).toEqual([4]);
+  });
+
+  test('relays holding a non-list fails and stays as it was', async () => {
+    p.kv.data.set(KEYS.relays, '{"a":1}');
+    await expect(enqueue(alert())).rejects.toThrow(INVALID_MESH_STORAGE);
+    expect(p.kv.data.get(KEYS.relays)).toBe('{"a":1}');
+  });
+});
+
+describe('serial', () => {
+  test('a failed operation does not stop the next, which sees the state it left', async () => {
+    const order: string[] = [];
+    const first = serial(async () => {
+      await enqueue(alert({ sosId: 'first' }));
+      order.push('first');
+      throw new Error('boom');
+    });
+    const second = serial(async () => {
+      order.push('second');
+      return (await relays()).map((r) => r.sosId);
+    });
+    await expect(first).rejects.toThrow('boom');
+    await expect(second).resolves.toEqual(['first']);
+    expect(order).toEqual(['first', 'second']);
+  });
+});

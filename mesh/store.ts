@@ -1,0 +1,74 @@
+// The mesh store: eight lists in the key-value store, each one JSON array text written whole,
+// and one serial chain on which every read-modify-write of any of them runs. A stored value that
+// is not a list is never overwritten: every reader fails and the text stays for inspection.
+import { isLivePayload, type SOSPacket } from '../core/packet';
+import { canReplace, isStale, staleAfter } from '../core/rules';
+import { serialChain } from '../lib/chain';
+import { platform } from '../platform';
+import { boundRelays } from './bounds';
+
+export const KEYS = {
+  tombstones: '@lorvenix.mesh.cancelled.v2',
+  offers: '@lorvenix.helper.offers.v2',
+  relays: '@lorvenix.relay.pending.v2',
+  nearby: '@lorvenix.nearby.v2',
+  forwarded: '@lorvenix.relay.forwarded.v1',
+  dismissed: '@lorvenix.nearby.dismissed.v1',
+  outgoing: '@lorvenix.helper.outgoing.v3',
+  peerReceipts: '@lorvenix.peer.receipts.v3',
+} as const;
+
+export type MeshKey = (typeof KEYS)[keyof typeof KEYS];
+
+export const INVALID_MESH_STORAGE = 'Mesh storage is invalid and has been preserved.';
+
+/** The list under `key`, its elements as stored (not validated); absent reads as empty. */
+export async function list<T = unknown>(key: MeshKey): Promise<T[]> {
+  const text = await platform.kv.getItem(key);
+  const value: unknown = JSON.parse(text ?? '[]');
+  if (!Array.isArray(value)) throw new Error(INVALID_MESH_STORAGE);
+  return value as T[];
+}
+
+/** Writes a list whole. Only code running on `serial` writes. */
+export async function write(key: MeshKey, items: readonly unknown[]): Promise<void> {
+  await platform.kv.setItem(key, JSON.stringify(items));
+}
+
+const chain = serialChain();
+
+/** Runs `operation` after every operation submitted before it has ended, whatever their outcome. */
+export function serial<T>(operation: () => Promise<T>): Promise<T> {
+  return chain.run(operation);
+}
+
+/** The live packets of `relays`. */
+export async function liveRelays(): Promise<SOSPacket[]> {
+  const now = Date.now();
+  return (await list<unknown>(KEYS.relays)).filter((p): p is SOSPacket => isLivePayload(p, now));
+}
+
+/**
+ * Inserts or replaces a packet in `relays`; answers whether it is new here (and so worth putting
+ * on air). Callers are already on `serial`. Every write drops the packets that are no longer live.
+ */
+export async function enqueue(packet: SOSPacket): Promise<boolean> {
+  const live = await liveRelays();
+  const entry = live.find((p) => p.sosId === packet.sosId);
+  if (!canReplace(entry ?? null, packet) || isStale(packet, live)) return false;
+  if (
+    entry &&
+    entry.messageType === packet.messageType &&
+    (entry.revision ?? 0) === (packet.revision ?? 0) &&
+    entry.timestamp === packet.timestamp &&
+    entry.hopCount === packet.hopCount
+  ) {
+    return false;
+  }
+  const stale = new Set(staleAfter(packet, live).map((p) => p.sosId));
+  const next = live.filter((p) => p.sosId !== packet.sosId && !stale.has(p.sosId));
+  next.push(packet);
+  const bounded = boundRelays(next);
+  await write(KEYS.relays, bounded);
+  return bounded.includes(packet);
+}
