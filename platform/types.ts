@@ -39,6 +39,8 @@ export interface HttpPort {
 export interface NetState {
   isConnected: boolean | null;
   isInternetReachable: boolean | null;
+  /** The monitor's name for the kind of connection ("wifi", "cellular", "none", ...), when known. */
+  type?: string;
 }
 
 export interface ConnectivityPort {

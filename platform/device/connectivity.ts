@@ -5,11 +5,11 @@ export function deviceConnectivity(): ConnectivityPort {
   return {
     async fetch() {
       const s = await NetInfo.fetch();
-      return { isConnected: s.isConnected, isInternetReachable: s.isInternetReachable };
+      return { isConnected: s.isConnected, isInternetReachable: s.isInternetReachable, type: s.type };
     },
     subscribe(listener) {
       return NetInfo.addEventListener((s) =>
-        listener({ isConnected: s.isConnected, isInternetReachable: s.isInternetReachable }),
+        listener({ isConnected: s.isConnected, isInternetReachable: s.isInternetReachable, type: s.type }),
       );
     },
   };

@@ -1,0 +1,109 @@
+import { platform, type HttpRequest, type HttpResponse } from '../platform';
+import { onceFlight, singleFlight } from '../lib/single-flight';
+
+// Which backend the app talks to, how requests to it are timed, and whether the phone is online.
+
+export const ORIGIN_KEY = '@lorvenix.backend.origin.v1';
+export const EXAMPLE_ORIGIN = 'http://192.168.1.20:8000';
+export const FETCH_TIMEOUT_MS = 10000;
+
+export const ORIGIN_HINT_MESSAGE = `Enter a server address such as ${EXAMPLE_ORIGIN}`;
+export const ORIGIN_ONLY_MESSAGE = 'Enter only the backend origin, without a path, password or query.';
+export const NO_ORIGIN_MESSAGE = 'Set the backend address in Settings first.';
+export const SLOW_SERVER_MESSAGE = 'The server took too long to answer. Check your internet and try again.';
+export const NO_INTERNET_MESSAGE = 'No internet connection. Check Wi-Fi or mobile data and try again.';
+
+// The build setting; Expo writes EXPO_PUBLIC_ values into the bundle when it is built.
+const BUILT_IN_ORIGIN = (process.env.EXPO_PUBLIC_BACKEND_ORIGIN ?? 'https://api.navu.in').replace(/\/+$/, '');
+
+/** The origin every request goes to: the stored one once loaded, else the built-in default. */
+export let API_ORIGIN = BUILT_IN_ORIGIN;
+
+/** Checks an address a person typed and answers its origin: scheme, host and a non-default port. */
+export function normalizeOrigin(typed: string): string {
+  let text = String(typed).trim();
+  if (!text.includes('://')) text = `http://${text}`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(ORIGIN_HINT_MESSAGE);
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.pathname !== '/'
+  ) {
+    throw new Error(ORIGIN_ONLY_MESSAGE);
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
+const load = onceFlight<void>();
+
+/** Loads the stored origin once per process; a failed load is tried again by the next call. */
+export function loadApiSettings(): Promise<void> {
+  return load.run(async () => {
+    const stored = await platform.kv.getItem(ORIGIN_KEY);
+    if (stored !== null) API_ORIGIN = normalizeOrigin(stored);
+  });
+}
+
+/** Stores a typed origin and makes it current; an address that does not normalise stores nothing. */
+export async function saveApiOrigin(typed: string): Promise<void> {
+  await loadApiSettings();
+  const origin = normalizeOrigin(typed);
+  await platform.kv.setItem(ORIGIN_KEY, origin);
+  API_ORIGIN = origin;
+}
+
+/** The full URL of a path beginning with "/". */
+export function apiUrl(path: string): string {
+  if (!API_ORIGIN) throw new Error(NO_ORIGIN_MESSAGE);
+  return API_ORIGIN + path;
+}
+
+/**
+ * A request limited to 10 seconds until the answer's status arrives. An HTTP error status is an
+ * answer, not a failure: the caller reads it.
+ */
+export async function timedFetch(url: string, request: Omit<HttpRequest, 'signal'> = {}): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let fired = false;
+  const timer = setTimeout(() => {
+    fired = true;
+    controller.abort();
+  }, FETCH_TIMEOUT_MS);
+  try {
+    return await platform.http.request(url, { ...request, signal: controller.signal });
+  } catch {
+    throw new Error(fired ? SLOW_SERVER_MESSAGE : NO_INTERNET_MESSAGE);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface ConnectivityState {
+  isOnline: boolean;
+  connectionType: string;
+}
+
+const check = singleFlight<ConnectivityState>();
+
+export const NetworkService = {
+  /** Online unless the monitor says the phone is not connected; an unknown state counts as online. */
+  checkConnectivity(): Promise<ConnectivityState> {
+    return check.run(async () => {
+      const state = await platform.connectivity.fetch();
+      return { isOnline: state.isConnected !== false, connectionType: state.type ?? 'unknown' };
+    });
+  },
+
+  /** Calls the listener on every change: true only when the monitor reports connected. */
+  subscribe(listener: (online: boolean) => void): () => void {
+    return platform.connectivity.subscribe((state) => listener(state.isConnected === true));
+  },
+};

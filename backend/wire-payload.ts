@@ -1,0 +1,120 @@
+import type { Location, RelayHop, SOSPacket } from '../core/packet';
+
+// The backend's JSON form of a packet, and the packet records of its active list. Local-only
+// fields, receipt fields, status and creation time never leave the phone in an upload.
+
+type Json = Record<string, unknown>;
+
+function setIf(out: Json, key: string, value: unknown): void {
+  if (value !== undefined) out[key] = value;
+}
+
+function wireLocation(location: Location): Json {
+  const out: Json = { ...location };
+  out.lat = location.latitude;
+  out.lng = location.longitude;
+  setIf(out, 'captured_at', location.capturedAt);
+  return out;
+}
+
+function wireHop(hop: RelayHop): Json {
+  const out: Json = { device_id: hop.deviceId, timestamp: hop.timestamp };
+  if (hop.location) out.location = wireLocation(hop.location);
+  setIf(out, 'rssi', hop.rssi);
+  return out;
+}
+
+/** The upload body of a packet, keys in the order the backend documents them. */
+export function toWirePayload(packet: SOSPacket): Json {
+  const out: Json = {};
+  if (packet.originProof) {
+    out.origin_proof = {
+      certificate: packet.originProof.certificate,
+      signed_payload: packet.originProof.signedPayload,
+      signature: packet.originProof.signature,
+    };
+  }
+  setIf(out, 'protocol_version', packet.protocolVersion);
+  out.revision = packet.revision ?? 0;
+  out.helper_requested = packet.helperRequested ?? false;
+  setIf(out, 'helper_request_id', packet.helperRequestId);
+  setIf(out, 'helper_request_expires_at', packet.helperRequestExpiresAt);
+  setIf(out, 'helper_state', packet.helperState);
+  setIf(out, 'sos_id', packet.sosId);
+  setIf(out, 'user_id', packet.userId);
+  setIf(out, 'user_name', packet.userName);
+  setIf(out, 'user_phone', packet.userPhone);
+  setIf(out, 'sos_type', packet.sosType);
+  setIf(out, 'message_type', packet.messageType);
+  out.location = packet.location ? wireLocation(packet.location) : null;
+  setIf(out, 'delivery_method', packet.deliveryMethod);
+  setIf(out, 'hop_count', packet.hopCount);
+  setIf(out, 'max_hops', packet.maxHops);
+  if (packet.relayChain) out.relay_chain = packet.relayChain.map(wireHop);
+  setIf(out, 'message', packet.message);
+  setIf(out, 'media_attachment_ids', packet.mediaAttachmentIds);
+  setIf(out, 'origin_device_id', packet.originDeviceId);
+  setIf(out, 'ttl_seconds', packet.ttlSeconds);
+  setIf(out, 'client_timestamp', packet.timestamp);
+  return out;
+}
+
+/** A record of the backend's active list, with what it adds to a packet. */
+export interface ActiveSOSRecord extends SOSPacket {
+  distanceMeters?: number;
+  acknowledgedBy: unknown[];
+  respondersEnRoute?: unknown;
+}
+
+function recordLocation(value: unknown): Location | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const l = value as Json;
+  const out: Json = {
+    ...l,
+    latitude: l.lat,
+    longitude: l.lng,
+    accuracy: l.accuracy ?? 0,
+    provider: l.provider ?? 'network',
+  };
+  setIf(out, 'capturedAt', l.captured_at);
+  return out as unknown as Location;
+}
+
+function recordHop(value: unknown): RelayHop {
+  const h = (typeof value === 'object' && value !== null ? value : {}) as Json;
+  const out: Json = { deviceId: h.device_id, timestamp: h.timestamp };
+  const location = recordLocation(h.location);
+  if (location) out.location = location;
+  setIf(out, 'rssi', h.rssi);
+  return out as unknown as RelayHop;
+}
+
+/** One entry of the active list as an SOS record. */
+export function fromWireRecord(value: unknown): ActiveSOSRecord {
+  const r = (typeof value === 'object' && value !== null ? value : {}) as Json;
+  const out: Json = {
+    sosId: r.sos_id,
+    userId: r.user_id,
+    userName: r.user_name,
+    userPhone: r.user_phone ?? '',
+    sosType: r.sos_type,
+    messageType: r.message_type,
+    location: recordLocation(r.location),
+    timestamp: r.client_timestamp,
+    createdAt: r.created_at,
+    originDeviceId: r.origin_device_id ?? '',
+    hopCount: r.hop_count,
+    maxHops: r.max_hops ?? 15,
+    ttlSeconds: r.ttl_seconds ?? 3600,
+    relayChain: Array.isArray(r.relay_chain) ? r.relay_chain.map(recordHop) : [],
+    deliveryMethod: r.delivery_method,
+    status: r.status,
+    message: r.message,
+    mediaAttachmentIds: r.media_attachment_ids ?? [],
+    distanceMeters: r.distance_meters,
+    acknowledgedBy: r.acknowledged_by ?? [],
+    respondersEnRoute: r.responders_en_route,
+  };
+  for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
+  return out as unknown as ActiveSOSRecord;
+}

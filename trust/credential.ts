@@ -1,0 +1,131 @@
+import { platform } from '../platform';
+import { apiUrl, timedFetch } from '../backend/origin';
+import { sessionToken } from '../backend/session';
+import { bytes, hex } from './codecs';
+import { readClaims } from './token';
+import { newSecretKey, publicKeyOf } from './signature';
+
+// The device's own key pair and its backend-issued certificate, and the authority key that
+// checks other phones' certificates and the server's receipts. The secret key lives only in the
+// secure store and, while a key is made or used, in memory: it is never logged, shown or sent.
+
+export const DEVICE_KEY = 'lorvenix.device.v2';
+export const AUTHORITY_KEY = 'lorvenix.device.ca.v2';
+
+export const RENEW_WITHIN_MS = 604800000;
+export const RENEW_CHECK_INTERVAL_MS = 3600000;
+export const RENEW_RETRY_MS = 60000;
+
+export const SIGN_IN_FIRST_MESSAGE = 'Sign in online once before enabling offline SOS.';
+export const ENROLLMENT_FAILED_MESSAGE = 'Device enrollment failed. Configure the backend device certificate authority.';
+// The reader's own message would quote the stored text, and with it the secret key.
+export const STORED_DEVICE_INVALID_MESSAGE = 'Stored device credential is invalid.';
+
+export interface DeviceRecord {
+  deviceId: string;
+  userId: string;
+  secret: string;
+  certificate: string;
+}
+
+let authorityKey: string | null = null;
+let renewalSlot: Promise<void> | null = null;
+let nextRenewalCheck = 0;
+
+/** The stored credential, or null before the first enrollment. */
+export async function stored(): Promise<DeviceRecord | null> {
+  const text = await platform.secureStore.getItem(DEVICE_KEY);
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(STORED_DEVICE_INVALID_MESSAGE);
+  }
+  const r = value as DeviceRecord;
+  if (
+    typeof value !== 'object' || value === null ||
+    typeof r.deviceId !== 'string' || typeof r.userId !== 'string' ||
+    typeof r.secret !== 'string' || !/^[0-9a-f]{64}$/.test(r.secret) ||
+    typeof r.certificate !== 'string'
+  ) {
+    throw new Error(STORED_DEVICE_INVALID_MESSAGE);
+  }
+  return { deviceId: r.deviceId, userId: r.userId, secret: r.secret, certificate: r.certificate };
+}
+
+/** The authority key (SEC1 hex): the cached one, else the stored one, else null. */
+export async function authorityKeyHex(): Promise<string | null> {
+  if (authorityKey === null) {
+    const text = await platform.secureStore.getItem(AUTHORITY_KEY);
+    // An enrollment may have set the cache while the store was read; its value is as good.
+    if (text !== null && authorityKey === null) authorityKey = text;
+  }
+  return authorityKey;
+}
+
+function enrollmentAnswer(text: string): { certificate: string; caPublicKey: string } {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error(ENROLLMENT_FAILED_MESSAGE);
+  }
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  // Storing half a credential would leave the phone unable to sign or to check others.
+  if (typeof b.certificate !== 'string' || b.certificate === '' || typeof b.ca_public_key !== 'string' || !/^(?:[0-9a-fA-F]{2})+$/.test(b.ca_public_key)) {
+    throw new Error(ENROLLMENT_FAILED_MESSAGE);
+  }
+  return { certificate: b.certificate, caPublicKey: b.ca_public_key };
+}
+
+/** Enrolls this device for the user: keeps its key while user and device stay the same. */
+export async function enrollDevice(deviceId: string, userId: string): Promise<void> {
+  const record = await stored();
+  const secret = record && record.userId === userId && record.deviceId === deviceId ? bytes(record.secret) : newSecretKey();
+  try {
+    const token = await sessionToken();
+    if (!token) throw new Error(SIGN_IN_FIRST_MESSAGE);
+    const res = await timedFetch(apiUrl('/api/v1/devices/enroll'), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: deviceId, public_key: hex(publicKeyOf(secret)) }),
+    });
+    if (!res.ok) throw new Error(ENROLLMENT_FAILED_MESSAGE);
+    const answer = enrollmentAnswer(await res.text());
+    authorityKey = answer.caPublicKey;
+    const next: DeviceRecord = { deviceId, userId, secret: hex(secret), certificate: answer.certificate };
+    await platform.secureStore.setItem(DEVICE_KEY, JSON.stringify(next));
+    await platform.secureStore.setItem(AUTHORITY_KEY, answer.caPublicKey);
+  } finally {
+    secret.fill(0);
+  }
+}
+
+async function renewal(): Promise<void> {
+  try {
+    const record = await stored();
+    if (!record) return;
+    const exp = readClaims(record.certificate).exp;
+    if (typeof exp !== 'number' || exp * 1000 < Date.now() + RENEW_WITHIN_MS) {
+      await enrollDevice(record.deviceId, record.userId);
+    }
+  } catch (error) {
+    nextRenewalCheck = Date.now() + RENEW_RETRY_MS;
+    throw error;
+  }
+}
+
+/** Renews the certificate when it expires within 7 days; checks at most hourly. */
+export function renewDeviceIfNeeded(): Promise<void> | undefined {
+  if (renewalSlot) return renewalSlot;
+  if (Date.now() < nextRenewalCheck) return undefined;
+  nextRenewalCheck = Date.now() + RENEW_CHECK_INTERVAL_MS;
+  const run = renewal();
+  renewalSlot = run;
+  const clear = () => {
+    if (renewalSlot === run) renewalSlot = null;
+  };
+  run.then(clear, clear);
+  return run;
+}

@@ -1,0 +1,157 @@
+import type { OriginProof, SOSPacket } from '../core/packet';
+import { utf8Encode } from '../lib/codecs';
+import { bytes, hex } from './codecs';
+import { authorityKeyHex, enrollDevice, stored } from './credential';
+import { isVerifiedCertificate, rememberVerifiedCertificate } from './certificate-cache';
+import { immutableOrigin, omittableMembers, originText, sameJson } from './origin-text';
+import { signMessage, verifySignature } from './signature';
+import { isJsonObject, readClaims, readSegment, splitToken, tokenSignatureValid, type JsonObject } from './token';
+
+export { immutableOrigin, originText } from './origin-text';
+
+// Origin proofs on the packets this device makes, their check on every packet another phone
+// sends, and the server's signed receipts. Cheap checks run first: the token length before
+// decoding, the claims before the certificate signature, the fields before the origin signature.
+
+export const MAX_RECEIPT_TOKEN_LENGTH = 8192;
+const RENEW_BEFORE_SIGNING_MS = 86400000;
+
+export const NOT_ENROLLED_MESSAGE = 'Enroll this device online before sending offline SOS.';
+export const NO_AUTHORITY_MESSAGE = 'No trusted certificate authority. Connect and sign in first.';
+export const INVALID_CERTIFICATE_MESSAGE = 'Invalid device certificate';
+export const UNTRUSTED_CERTIFICATE_MESSAGE = 'Untrusted or expired device certificate';
+export const UNSIGNED_MESSAGE = 'Unsigned BLE alert';
+export const PROTOCOL_MISMATCH_MESSAGE = 'SOS protocol mismatch';
+export const SIGNATURE_MISMATCH_MESSAGE = 'SOS origin signature mismatch';
+export const RECEIPT_MISMATCH_MESSAGE = 'Server receipt mismatch';
+export const NO_RECEIPT_AUTHORITY_MESSAGE = 'No trusted server receipt authority';
+export const INVALID_RECEIPT_MESSAGE = 'Invalid server receipt';
+export const UNTRUSTED_RECEIPT_MESSAGE = 'Untrusted server receipt';
+
+const ISSUER = 'lorvenix-device-ca';
+
+type Loose = Record<string, unknown>;
+
+function keyBytes(hexText: string): Uint8Array | null {
+  try {
+    return bytes(hexText);
+  } catch {
+    return null;
+  }
+}
+
+function liveExp(exp: unknown): boolean {
+  return typeof exp === 'number' && Number.isFinite(exp) && exp * 1000 > Date.now();
+}
+
+async function checkCertificate(certificate: unknown, packet: Loose, authority: string): Promise<JsonObject> {
+  const parts = typeof certificate === 'string' ? splitToken(certificate) : null;
+  if (!parts) throw new Error(INVALID_CERTIFICATE_MESSAGE);
+  const header = readSegment(parts[0]);
+  const claims = readSegment(parts[1]);
+  const untrusted = () => new Error(UNTRUSTED_CERTIFICATE_MESSAGE);
+  if (header.alg !== 'ES256' || claims.iss !== ISSUER || claims.aud !== 'lorvenix-ble') throw untrusted();
+  if (!liveExp(claims.exp)) throw untrusted();
+  if (claims.sub !== packet.userId || claims.device_id !== packet.originDeviceId) throw untrusted();
+  const cert = certificate as string;
+  if (!isVerifiedCertificate(authority, cert)) {
+    const key = keyBytes(authority);
+    if (!key || !(await tokenSignatureValid(parts, key))) throw untrusted();
+    rememberVerifiedCertificate(authority, cert);
+  }
+  return claims;
+}
+
+function hasVersion(version: unknown): boolean {
+  return version !== undefined && version !== null && version !== 0;
+}
+
+/** Checks the origin proof of a packet (or, for a server receipt, its token); fails with the reason. */
+export async function verifyOrigin(packet: SOSPacket | Loose): Promise<void> {
+  const p = packet as Loose;
+  if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') {
+    const token = typeof p.serverReceipt === 'string' ? p.serverReceipt : '';
+    const receipt = await readServerReceipt(token);
+    if (originText(p) !== originText(receipt)) throw new Error(RECEIPT_MISMATCH_MESSAGE);
+    return;
+  }
+  const proof = p.originProof as Partial<OriginProof> | undefined | null;
+  if (!isJsonObject(proof)) throw new Error(UNSIGNED_MESSAGE);
+  const authority = await authorityKeyHex();
+  if (authority === null) throw new Error(NO_AUTHORITY_MESSAGE);
+  const claims = await checkCertificate(proof.certificate, p, authority);
+
+  const parsed: unknown = JSON.parse(String(proof.signedPayload));
+  const signed: Loose = isJsonObject(parsed) ? parsed : {};
+  const version = p.protocolVersion;
+  const signedVersion = signed.protocol_version;
+  const versionsMatch = version === undefined ? signedVersion === undefined : sameJson(signedVersion, version);
+  if (!versionsMatch) throw new Error(PROTOCOL_MISMATCH_MESSAGE);
+  if (!hasVersion(version) && !(p.messageType === 'SOS_ALERT' && (p.revision ?? 0) === 0)) {
+    throw new Error(PROTOCOL_MISMATCH_MESSAGE);
+  }
+
+  const mismatch = () => new Error(SIGNATURE_MISMATCH_MESSAGE);
+  const origin = immutableOrigin(p);
+  for (const [member, value] of Object.entries(origin)) {
+    if (!Object.prototype.hasOwnProperty.call(signed, member) || !sameJson(value, signed[member])) throw mismatch();
+  }
+  // A member the packet leaves out must be missing from the signed text as well.
+  for (const member of omittableMembers(version)) {
+    if (!(member in origin) && Object.prototype.hasOwnProperty.call(signed, member)) throw mismatch();
+  }
+  const signature = typeof proof.signature === 'string' && proof.signature.length === 128 ? keyBytes(proof.signature) : null;
+  const publicKey = typeof claims.public_key === 'string' ? keyBytes(claims.public_key) : null;
+  if (!signature || !publicKey || !(await verifySignature(signature, utf8Encode(String(proof.signedPayload)), publicKey))) {
+    throw mismatch();
+  }
+}
+
+/** Checks a server receipt token and answers its receipt packet, carrying the token. */
+export async function readServerReceipt(token: string): Promise<SOSPacket> {
+  if (typeof token !== 'string' || token.length > MAX_RECEIPT_TOKEN_LENGTH) throw new Error(NO_RECEIPT_AUTHORITY_MESSAGE);
+  const authority = await authorityKeyHex();
+  if (authority === null) throw new Error(NO_RECEIPT_AUTHORITY_MESSAGE);
+  const parts = splitToken(token);
+  if (!parts) throw new Error(INVALID_RECEIPT_MESSAGE);
+  const header = readSegment(parts[0]);
+  const claims = readSegment(parts[1]);
+  const untrusted = () => new Error(UNTRUSTED_RECEIPT_MESSAGE);
+  if (header.alg !== 'ES256' || claims.iss !== ISSUER || claims.aud !== 'lorvenix-receipt') throw untrusted();
+  if (!liveExp(claims.exp)) throw untrusted();
+  const packet = claims.packet;
+  if (!isJsonObject(packet) || packet.messageType !== 'SOS_ACK' || packet.receiptKind !== 'server') throw untrusted();
+  const key = keyBytes(authority);
+  if (!key || !(await tokenSignatureValid(parts, key))) throw untrusted();
+  return { ...(packet as unknown as SOSPacket), serverReceipt: token };
+}
+
+/** Signs a packet this device made; the caller puts the proof in its originProof. */
+export async function signOrigin(packet: SOSPacket, renewFirst = true): Promise<OriginProof> {
+  let record = await stored();
+  if (!record || record.userId !== packet.userId || record.deviceId !== packet.originDeviceId) {
+    throw new Error(NOT_ENROLLED_MESSAGE);
+  }
+  if (renewFirst) {
+    try {
+      const exp = readClaims(record.certificate).exp;
+      if (typeof exp === 'number' && exp * 1000 < Date.now() + RENEW_BEFORE_SIGNING_MS) {
+        await enrollDevice(record.deviceId, record.userId);
+        record = (await stored()) ?? record;
+      }
+    } catch {
+      // Signing goes on with the certificate it has; verification below says if that is not enough.
+    }
+  }
+  const signedPayload = originText(packet);
+  const secret = bytes(record.secret);
+  let signature: Uint8Array;
+  try {
+    signature = await signMessage(utf8Encode(signedPayload), secret);
+  } finally {
+    secret.fill(0);
+  }
+  const proof: OriginProof = { certificate: record.certificate, signedPayload, signature: hex(signature) };
+  await verifyOrigin({ ...packet, originProof: proof });
+  return proof;
+}
