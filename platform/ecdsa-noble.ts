@@ -11,7 +11,7 @@ import { assertSecretKey, bytesKey, bytesToBigInt, isBytes, LruMap, signatureSca
 // verification is public, so the variable-time table walk leaks nothing.
 
 const Point = p256.Point;
-type Point = InstanceType<typeof Point>;
+type CurvePoint = InstanceType<typeof Point>;
 const Fn = Point.Fn;
 
 /** Window of every table: 33 × 128 points, about 600 KB of heap and 40 ms to build on a laptop. */
@@ -26,13 +26,13 @@ export const DEFAULT_KEY_CACHE = 32;
 const TABLE_FROM_USE = 2;
 
 interface CachedKey {
-  point: Point;
+  point: CurvePoint;
   uses: number;
 }
 
 // A private copy of G: its table is ours, and the library's own base point keeps its settings.
-let baseTable: Point | null = null;
-function base(): Point {
+let baseTable: CurvePoint | null = null;
+function base(): CurvePoint {
   if (!baseTable) baseTable = new Point(Point.BASE.X, Point.BASE.Y, Point.BASE.Z).precompute(TABLE_WINDOW);
   return baseTable;
 }
@@ -51,7 +51,7 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
   const limit = options.keyCache ?? DEFAULT_KEY_CACHE;
   const keys = new LruMap<CachedKey>(limit);
 
-  function keyPoint(publicKey: Uint8Array): Point | null {
+  function keyPoint(publicKey: Uint8Array): CurvePoint | null {
     const id = bytesKey(publicKey);
     const hit = keys.get(id);
     if (hit) {
@@ -59,7 +59,7 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
       if (hit.uses === TABLE_FROM_USE) hit.point.precompute(TABLE_WINDOW);
       return hit.point;
     }
-    let point: Point;
+    let point: CurvePoint;
     try {
       // Refuses points off the curve, coordinates not below p and the point at infinity.
       point = Point.fromBytes(publicKey);

@@ -189,7 +189,7 @@ describe('malformed peer input is refused, never thrown', () => {
   const signature = p256.sign(message, secret);
   const P = p256.Point.Fp.ORDER;
   const offCurve = publicKey.slice();
-  offCurve[64] ^= 1;
+  offCurve[64] = offCurve[64]! ^ 1;
   // The smallest x of a curve point: x + p still fits in 32 bytes and names the same point mod p.
   let smallX = 0n;
   while (!onCurve(new Uint8Array([2, ...bigIntTo32(smallX)]))) smallX += 1n;
