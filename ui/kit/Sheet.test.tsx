@@ -1,0 +1,49 @@
+import { Dimensions, Modal, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Sheet } from './Sheet';
+import { styleAbove } from './test-helpers';
+
+function draw(visible: boolean, onClose = jest.fn()) {
+  render(
+    <Sheet visible={visible} onClose={onClose} title="Profile">
+      <Text>Inside</Text>
+    </Sheet>,
+  );
+  return onClose;
+}
+
+test('shows its title as a header and its children', () => {
+  draw(true);
+  expect(screen.getByRole('header', { name: 'Profile' })).toBeOnTheScreen();
+  expect(screen.getByText('Inside')).toBeOnTheScreen();
+});
+
+test('hidden while not visible', () => {
+  draw(false);
+  expect(screen.queryByText('Inside')).toBeNull();
+  expect(screen.queryByRole('header')).toBeNull();
+});
+
+test.each([
+  ['the backdrop', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
+  ['the system back action', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+])('%s asks the owner to close, and the sheet stays until the owner hides it', (_what, close) => {
+  const onClose = draw(true);
+  close();
+  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Inside')).toBeOnTheScreen();
+});
+
+test('takes at most 88% of the screen and stays clear of the bottom system area', () => {
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 30 } }}>
+      <Sheet visible onClose={() => {}} title="Profile">
+        <Text>Inside</Text>
+      </Sheet>
+    </SafeAreaProvider>,
+  );
+  const style = styleAbove(screen.getByRole('header'), 'maxHeight');
+  expect(style.maxHeight).toBeCloseTo(Dimensions.get('window').height * 0.88);
+  expect(style.paddingBottom as number).toBeGreaterThanOrEqual(30);
+});
