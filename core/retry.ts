@@ -1,0 +1,110 @@
+// When a packet may be uploaded again: a back-off per packet revision, a device-wide cool-down
+// when the backend signals overload, and a permanent refusal for answers that will not change.
+// Every operation is one whole read-modify-write of "@lorvenix.retry.v3" on the policy's own
+// chain; expired attempts are purged first. A stored value that is not a retry state fails the
+// operation and is left as it is.
+
+import { platform } from '../platform';
+import { serialChain } from '../lib/chain';
+import type { SOSPacket } from './packet';
+import { expiresAt, packetKey } from './rules';
+
+export const RETRY_KEY = '@lorvenix.retry.v3';
+export const BASE_DELAY_MS = 5000;
+export const MAX_DELAY_MS = 300000;
+export const JITTER_MS = 1000;
+const INVALID_RETRY_STATE = 'Stored retry state is invalid; it has been preserved.';
+
+export interface UploadAttempt {
+  count: number;
+  after: number;
+  permanent: boolean;
+  until: number;
+}
+
+export interface RetryState {
+  cooldown: number;
+  attempts: Record<string, UploadAttempt>;
+}
+
+/** What an upload failure may tell: an ApiError carries both, a lost connection neither. */
+export interface UploadFailure {
+  status?: number;
+  retryAfterMs?: number;
+}
+
+const chain = serialChain();
+
+function read(text: string | null): RetryState {
+  if (text === null) return { cooldown: 0, attempts: {} };
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(INVALID_RETRY_STATE);
+  }
+  const state = value as RetryState;
+  if (typeof value !== 'object' || value === null || typeof state.attempts !== 'object' || state.attempts === null || Array.isArray(state.attempts)) {
+    throw new Error(INVALID_RETRY_STATE);
+  }
+  return { cooldown: typeof state.cooldown === 'number' ? state.cooldown : 0, attempts: state.attempts };
+}
+
+function update<T>(operation: (state: RetryState, now: number) => T): Promise<T> {
+  return chain.run(async () => {
+    const state = read(await platform.kv.getItem(RETRY_KEY));
+    const now = Date.now();
+    for (const [key, attempt] of Object.entries(state.attempts)) {
+      if (!(attempt?.until > now)) delete state.attempts[key];
+    }
+    const answer = operation(state, now);
+    await platform.kv.setItem(RETRY_KEY, JSON.stringify(state));
+    return answer;
+  });
+}
+
+/** The wait after the count-th failure without a server hint, before the random part. */
+export function backoffMs(count: number): number {
+  return Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.min(6, count - 1));
+}
+
+/** A random part from 0 up to (not including) 1000 ms, so phones that failed together spread out. */
+function jitterMs(): number {
+  const b = platform.random.bytes(2);
+  return (((b[0] ?? 0) << 8) | (b[1] ?? 0)) / 65536 * JITTER_MS;
+}
+
+export function mayUpload(packet: SOSPacket): Promise<boolean> {
+  return update((state, now) => {
+    const attempt = state.attempts[packetKey(packet)];
+    if (attempt?.permanent) return false;
+    // Cancellations ignore the cool-down; their own back-off still applies.
+    const cooldown = packet.messageType === 'SOS_CANCEL' ? 0 : state.cooldown;
+    return now >= Math.max(cooldown, attempt?.after ?? 0);
+  });
+}
+
+export function uploadSucceeded(packet: SOSPacket): Promise<void> {
+  return update((state) => {
+    delete state.attempts[packetKey(packet)];
+  });
+}
+
+export function uploadFailed(packet: SOSPacket, failure: unknown): Promise<void> {
+  const f = (typeof failure === 'object' && failure !== null ? failure : {}) as UploadFailure;
+  const status = typeof f.status === 'number' ? f.status : undefined;
+  const hint = typeof f.retryAfterMs === 'number' && Number.isFinite(f.retryAfterMs) ? f.retryAfterMs : undefined;
+  return update((state, now) => {
+    const key = packetKey(packet);
+    const count = (state.attempts[key]?.count ?? 0) + 1;
+    const delay = hint ?? backoffMs(count) + jitterMs();
+    const after = now + delay;
+    if (status === 429 || status === 503) state.cooldown = Math.max(state.cooldown, after);
+    state.attempts[key] = {
+      count,
+      after,
+      permanent: status === 403 || status === 409 || status === 422,
+      until: expiresAt(packet),
+    };
+  });
+}
