@@ -1,0 +1,24 @@
+import type { NotificationsPort } from '../types';
+
+// Local notifications cannot be scheduled in a browser: every call answers "unavailable" honestly
+// and the callers' own failure handling takes over (they ignore notification failures).
+const UNAVAILABLE = 'Notifications are unavailable in the web build';
+
+export function webNotifications(): NotificationsPort {
+  const fail = async (): Promise<never> => {
+    throw new Error(UNAVAILABLE);
+  };
+  return {
+    setChannel: fail,
+    requestPermission: async () => false,
+    getPermission: async () => false,
+    setCategory: fail,
+    present: fail,
+    dismiss: async () => undefined,
+    scheduleDaily: fail,
+    listScheduled: async () => [],
+    cancelScheduled: async () => undefined,
+    setPresentationPolicy: () => undefined,
+    onResponse: () => ({ remove: () => undefined }),
+  };
+}
