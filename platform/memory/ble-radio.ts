@@ -4,7 +4,7 @@
 // probability and otherwise lands in the reader's inbox after the radio's delay. Rounds run on
 // timers while anything is on air or listening, so fake clocks drive them like real ones.
 import { base64Decode, utf8Decode } from '../../lib/codecs';
-import type { BlePeripheralModule, BleStatus, Subscription } from '../types';
+import type { BlePeripheralModule, Subscription } from '../types';
 
 /** Geographic degrees, or a plane position in metres. Do not mix the two kinds on one radio. */
 export type RadioPosition = { latitude: number; longitude: number } | { x: number; y: number };
@@ -38,8 +38,28 @@ export interface PhoneOptions {
   foreground?: boolean;
 }
 
+/** The status record the simulated module reports, every member present. */
+export type RadioStatus = {
+  advertising: boolean;
+  queued: number;
+  served: number;
+  lastServedAt: number;
+  scanning: boolean;
+  backgroundRelay: boolean;
+  nearbyPhones: number;
+  lastSeenAt: number;
+  received: number;
+  lastReceivedAt: number;
+  failedReads: number;
+  lastError: string;
+  lastErrorAt: number;
+};
+
 export interface SimulatedBle extends BlePeripheralModule {
   readonly id: string;
+  isBluetoothEnabled(): Promise<boolean>;
+  requestEnableBluetooth(): Promise<boolean>;
+  getStatus(): Promise<RadioStatus>;
   setBluetooth(on: boolean): void;
   setUserEnablesBluetooth(yes: boolean): void;
   setForeground(open: boolean): void;
@@ -354,7 +374,7 @@ export function createRadio(options: RadioOptions): Radio {
         if (p.userEnables) module.setBluetooth(true);
         return p.bluetoothOn;
       },
-      async getStatus(): Promise<BleStatus> {
+      async getStatus(): Promise<RadioStatus> {
         const scanning = receiving(p);
         return {
           advertising: present(p) && p.ads.size > 0,

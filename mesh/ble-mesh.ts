@@ -1,0 +1,306 @@
+// The mesh service between the app and the native Bluetooth module: what goes on air and what is
+// kept off it, the module's events as the app's own, the Bluetooth permissions and switch,
+// receiving, relayed copies and distances. The app holds one instance (`bleMeshInstance`).
+import type { NearbySOSRecord, SOSPacket } from '../core/packet';
+import { encodePayload, SOSMessageType } from '../core/packet';
+import { canReplace, expiresAt, onAirUntil } from '../core/rules';
+import { singleFlight } from '../lib/single-flight';
+import { isoTime } from '../lib/time';
+import { platform } from '../platform';
+import type { AndroidPermission, Subscription } from '../platform';
+import * as ble from './ble-module';
+import { MAX_HOP_COUNT } from './constants';
+
+export const BLE_UNAVAILABLE = 'BLE is unavailable. Install a native development build.';
+export const ADVERTISING_FAILED = 'Bluetooth advertising did not start';
+export const SCANNING_FAILED = 'Bluetooth scanning did not start';
+export const NEARBY_PERMISSION_REFUSED = 'Allow Nearby devices permission for Bluetooth SOS.';
+export const RELAY_PERMISSIONS_REFUSED = 'Nearby relay requires Bluetooth and location permissions.';
+
+/** How long a retired SOS, and what points to it, stays off the air. */
+export const RETIRE_MS = 3_900_000;
+/** A packet this long past its expiry is forgotten by the next advertising call. */
+const LATEST_GRACE_MS = 300_000;
+/** Opening the app asks for Bluetooth again only this long after the last prompt ended. */
+export const ASK_ON_OPEN_GAP_MS = 3000;
+/** Android 12: the Nearby devices permissions replace location for Bluetooth. */
+const NEARBY_PERMISSIONS_API = 31;
+const EARTH_DIAMETER_M = 12_742_000;
+
+export interface MeshEvents {
+  onInboxReady: () => void;
+  onSOSReceived: (alert: NearbySOSRecord) => void;
+  onError: (error: Error) => void;
+}
+export type MeshEvent = keyof MeshEvents;
+
+export type NearbyProblem = 'permission' | 'bluetooth' | null;
+
+function nearbyPermissionsApply(): boolean {
+  const level = platform.android.apiLevel();
+  return level !== null && level >= NEARBY_PERMISSIONS_API;
+}
+
+export class BLEMeshService {
+  private initializedFlag = false;
+  private scanningFlag = false;
+  private promptEndedAt = 0;
+  private readonly initializing = singleFlight<void>();
+  private readonly enabling = singleFlight<boolean>();
+  private readonly listeners: { [E in MeshEvent]: Set<MeshEvents[E]> } = {
+    onInboxReady: new Set(),
+    onSOSReceived: new Set(),
+    onError: new Set(),
+  };
+  private readonly subscriptions: Subscription[] = [];
+  /** The newest packet of each SOS that was asked to go on air. */
+  private readonly latest = new Map<string, SOSPacket>();
+  /** SOS kept off the air until the time given. */
+  private readonly retired = new Map<string, number>();
+
+  /** The module has answered `initialize()` with true. */
+  get initialized(): boolean {
+    return this.initializedFlag;
+  }
+
+  /** Receiving and relaying has been started by this service. */
+  get scanning(): boolean {
+    return this.scanningFlag;
+  }
+
+  /** When the last `ensureBluetoothOn` ended, ms since the epoch (0 before the first). */
+  get promptEnded(): number {
+    return this.promptEndedAt;
+  }
+
+  on<E extends MeshEvent>(event: E, listener: MeshEvents[E]): void {
+    this.listeners[event].add(listener);
+  }
+
+  off<E extends MeshEvent>(event: E, listener: MeshEvents[E]): void {
+    this.listeners[event].delete(listener);
+  }
+
+  private emit<E extends MeshEvent>(event: E, ...args: Parameters<MeshEvents[E]>): void {
+    for (const listener of [...this.listeners[event]]) {
+      // A listener's failure stays with it: the others still hear, and the module's event or
+      // the receive path that fired is not disturbed.
+      try {
+        (listener as (...a: Parameters<MeshEvents[E]>) => void)(...args);
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initializedFlag) return;
+    return this.initializing.run(async () => {
+      let ready: boolean;
+      try {
+        ready = await ble.initialize();
+      } catch {
+        ready = false;
+      }
+      if (!ready) throw new Error(BLE_UNAVAILABLE);
+      const inbox = ble.onSOSReceived(() => this.emit('onInboxReady'));
+      const error = ble.onError((message) => this.emit('onError', new Error(message)));
+      if (inbox) this.subscriptions.push(inbox);
+      if (error) this.subscriptions.push(error);
+      this.initializedFlag = true;
+    });
+  }
+
+  private isRetired(sosId: string | undefined, now: number): boolean {
+    const until = this.retired.get(sosId ?? '');
+    return until !== undefined && until > now;
+  }
+
+  private suppressed(packet: SOSPacket, now: number): boolean {
+    if (packet.messageType !== SOSMessageType.SOS_CANCEL && this.isRetired(packet.sosId, now)) return true;
+    return packet.messageType === SOSMessageType.SOS_HELPER && this.isRetired(packet.targetSosId, now);
+  }
+
+  /**
+   * Puts a packet on air, or does nothing when it must stay off: upload-only, past its time on
+   * air, retired, or weaker than the packet of the same SOS already there.
+   */
+  async startAdvertising(packet: SOSPacket): Promise<void> {
+    const now = Date.now();
+    if (packet.uploadOnly === true || !(onAirUntil(packet) > now)) return;
+    if (this.suppressed(packet, now)) return;
+    const payload = encodePayload(packet);
+    for (const [sosId, held] of this.latest) {
+      if (expiresAt(held) + LATEST_GRACE_MS < now) this.latest.delete(sosId);
+    }
+    if (!canReplace(this.latest.get(packet.sosId), packet)) return;
+    this.latest.set(packet.sosId, packet);
+    await this.initialize();
+    // Initialisation may have waited: a newer revision or a retirement in the meantime wins.
+    if (this.latest.get(packet.sosId) !== packet || this.suppressed(packet, Date.now())) return;
+    if (!(await ble.startAdvertising(payload))) throw new Error(ADVERTISING_FAILED);
+  }
+
+  /**
+   * Keeps an SOS, and the helper replies and alert receipts that point to it, off the air for 65
+   * minutes. Its cancellations still go on air; `keepOnAir` leaves the SOS's own advertisement
+   * (a received cancellation) where it is.
+   */
+  async retireSOS(sosId: string, keepOnAir = false): Promise<void> {
+    const now = Date.now();
+    for (const [id, until] of this.retired) {
+      if (until <= now) this.retired.delete(id);
+    }
+    this.retired.set(sosId, now + RETIRE_MS);
+    const off: string[] = keepOnAir ? [] : [sosId];
+    for (const held of this.latest.values()) {
+      if (held.targetSosId !== sosId) continue;
+      const helper = held.messageType === SOSMessageType.SOS_HELPER;
+      const alertReceipt = held.messageType === SOSMessageType.SOS_ACK && held.receiptMessageType === 'SOS_ALERT';
+      if (helper || alertReceipt) off.push(held.sosId);
+    }
+    for (const id of off) {
+      // The retirement already holds; a module that cannot take one down now is asked for the
+      // rest all the same.
+      try {
+        await ble.removeAdvertisement(id);
+      } catch {
+        /* ignored */
+      }
+    }
+  }
+
+  reportReceived(alert: NearbySOSRecord): void {
+    this.emit('onSOSReceived', alert);
+  }
+
+  /** Bluetooth is on; a module that cannot tell counts as on. */
+  async isBluetoothOn(): Promise<boolean> {
+    try {
+      return await ble.isBluetoothEnabled();
+    } catch {
+      return true;
+    }
+  }
+
+  /** What keeps nearby phones from getting this phone's SOS, if anything. */
+  async nearbyProblem(): Promise<NearbyProblem> {
+    if (nearbyPermissionsApply()) {
+      let granted: boolean;
+      try {
+        granted = await platform.android.check('BLUETOOTH_ADVERTISE');
+      } catch {
+        granted = true;
+      }
+      if (!granted) return 'permission';
+    }
+    return (await this.isBluetoothOn()) ? null : 'bluetooth';
+  }
+
+  /** Asks for Bluetooth on opening the app, unless a prompt runs or has just ended. */
+  askOnOpen(): void {
+    if (this.enabling.running || Date.now() - this.promptEndedAt < ASK_ON_OPEN_GAP_MS) return;
+    void this.ensureBluetoothOn();
+  }
+
+  /** True when Bluetooth is on at the end; never fails. */
+  ensureBluetoothOn(): Promise<boolean> {
+    return this.enabling.run(async () => {
+      try {
+        if (await this.isBluetoothOn()) return true;
+        if (nearbyPermissionsApply()) {
+          const answer = await platform.android.request(['BLUETOOTH_CONNECT']);
+          if (answer.BLUETOOTH_CONNECT !== true) return false;
+        }
+        return await ble.requestEnableBluetooth();
+      } catch {
+        return false;
+      } finally {
+        this.promptEndedAt = Date.now();
+      }
+    });
+  }
+
+  /** Asks for the Bluetooth permissions (with `sendOnly`, only what advertising needs). */
+  async requestPermissions(sendOnly = false): Promise<void> {
+    const modern = nearbyPermissionsApply();
+    let needed: AndroidPermission[];
+    let requested: AndroidPermission[];
+    if (modern) {
+      needed = sendOnly
+        ? ['BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE']
+        : ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE'];
+      // Location helps receiving but is not needed for it on Android 12 and later.
+      requested = sendOnly ? needed : [...needed, 'ACCESS_FINE_LOCATION'];
+    } else {
+      needed = sendOnly ? [] : ['ACCESS_FINE_LOCATION'];
+      requested = needed;
+    }
+    if (requested.length === 0) return;
+    let answer: Record<string, boolean>;
+    try {
+      answer = await platform.android.request(requested);
+    } catch {
+      answer = {};
+    }
+    if (needed.some((p) => answer[p] !== true)) {
+      throw new Error(modern ? NEARBY_PERMISSION_REFUSED : RELAY_PERMISSIONS_REFUSED);
+    }
+  }
+
+  /** Receives nearby packets while the app is open; false without the receiving permission. */
+  async listen(): Promise<boolean> {
+    const permission: AndroidPermission = nearbyPermissionsApply() ? 'BLUETOOTH_SCAN' : 'ACCESS_FINE_LOCATION';
+    let granted: boolean;
+    try {
+      granted = await platform.android.check(permission);
+    } catch {
+      // As for the banner: a check that cannot answer does not block; the module still can.
+      granted = true;
+    }
+    if (!granted) return false;
+    await this.initialize();
+    return ble.listenInApp(true);
+  }
+
+  /** Starts receiving and relaying, also in the background. */
+  async startScanning(): Promise<void> {
+    if (this.scanningFlag) return;
+    await this.initialize();
+    if (!(await ble.startScanning())) throw new Error(SCANNING_FAILED);
+    this.scanningFlag = true;
+  }
+
+  async stopScanning(): Promise<void> {
+    try {
+      if (this.initializedFlag) await ble.stopScanning();
+    } finally {
+      this.scanningFlag = false;
+    }
+  }
+
+  /** The copy of a received packet that this phone keeps, forwards and uploads. */
+  prepareRelay(packet: SOSPacket, deviceId: string): SOSPacket {
+    const { authToken: _token, ...rest } = packet;
+    const chain = packet.relayChain ?? [];
+    return {
+      ...rest,
+      deliveryMethod: 'BLE_RELAY',
+      // At its hop limit a copy may still be uploaded but never goes on air again.
+      uploadOnly: packet.hopCount >= packet.maxHops,
+      hopCount: Math.min(packet.maxHops, packet.hopCount + 1),
+      relayChain: chain.length < MAX_HOP_COUNT ? [...chain, { deviceId, timestamp: isoTime() }] : [...chain],
+    };
+  }
+
+  /** Great-circle distance in metres between two points given in degrees. */
+  calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    const rad = Math.PI / 180;
+    const phi1 = lat1 * rad;
+    const phi2 = lat2 * rad;
+    const a =
+      Math.sin((phi2 - phi1) / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
+    return EARTH_DIAMETER_M * Math.asin(Math.sqrt(Math.min(1, Math.max(0, a))));
+  }
+}
+

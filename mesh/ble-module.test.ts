@@ -1,0 +1,110 @@
+import { installPlatform } from '../platform';
+import type { BlePeripheralModule, Subscription } from '../platform';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import * as ble from './ble-module';
+
+const MISSING = '[BlePeripheral] Native module not found. BLE is unavailable in this build.';
+
+function install(module: BlePeripheralModule | null): MemoryPlatform {
+  const p = memoryPlatform({ ble: module });
+  installPlatform(p);
+  return p;
+}
+
+const warned = (p: MemoryPlatform) => p.log.warnings.map((w) => w.message);
+
+/** A module whose operations answer what the case gives; the listed ones are left out. */
+function fakeModule(answers: Partial<Record<keyof BlePeripheralModule, unknown>>, lacking: string[] = []) {
+  const listeners: Array<[string, (data: unknown) => void]> = [];
+  const base: Record<string, unknown> = {
+    addListener(event: string, listener: (data: unknown) => void): Subscription {
+      listeners.push([event, listener]);
+      return { remove() {} };
+    },
+  };
+  const ops = [
+    'initialize', 'startAdvertising', 'removeAdvertisement', 'startScanning', 'stopScanning', 'listenInApp',
+    'getInbox', 'acknowledgeInbox', 'isBluetoothEnabled', 'requestEnableBluetooth', 'getStatus',
+  ];
+  for (const op of ops) if (!lacking.includes(op)) base[op] = async () => answers[op as keyof BlePeripheralModule];
+  return {
+    module: base as unknown as BlePeripheralModule,
+    fire: (event: string, data: unknown) => listeners.filter(([e]) => e === event).forEach(([, l]) => l(data)),
+  };
+}
+
+describe('without the module', () => {
+  test.each([
+    ['initialize', () => ble.initialize(), false, '[BlePeripheral] Mock: initialize()'],
+    ['startAdvertising', () => ble.startAdvertising('AAAA'), false, '[BlePeripheral] Mock: startAdvertising()'],
+    ['startScanning', () => ble.startScanning(), false, '[BlePeripheral] Mock: startScanning()'],
+    ['removeAdvertisement', () => ble.removeAdvertisement('s1'), undefined, null],
+    ['stopScanning', () => ble.stopScanning(), false, null],
+    ['listenInApp', () => ble.listenInApp(true), false, null],
+    ['getInbox', () => ble.getInbox(), [], null],
+    ['acknowledgeInbox', () => ble.acknowledgeInbox('AAAA'), undefined, null],
+    ['isBluetoothEnabled', () => ble.isBluetoothEnabled(), true, null],
+    ['requestEnableBluetooth', () => ble.requestEnableBluetooth(), true, null],
+    ['getStatus', () => ble.getStatus(), null, null],
+  ] as Array<[string, () => Promise<unknown>, unknown, string | null]>)('%s', async (_name, call, answer, mock) => {
+    const p = install(null);
+    await expect(call()).resolves.toEqual(answer);
+    await expect(call()).resolves.toEqual(answer);
+    // The missing module is reported once; a mock operation warns on every call.
+    expect(warned(p)).toEqual(mock ? [MISSING, mock, mock] : [MISSING]);
+  });
+
+  test('events give no subscription, and the missing module is reported once per installed phone', async () => {
+    const p = install(null);
+    expect(ble.onSOSReceived(() => {})).toBeNull();
+    expect(ble.onError(() => {})).toBeNull();
+    expect(ble.bleAvailable()).toBe(false);
+    expect(warned(p)).toEqual([MISSING]);
+    const next = install(null);
+    await ble.getInbox();
+    expect(warned(next)).toEqual([MISSING]);
+  });
+});
+
+describe('with the module', () => {
+  test('operations an older module lacks answer as without it, with no warning', async () => {
+    const { module } = fakeModule({}, ['isBluetoothEnabled', 'requestEnableBluetooth', 'getStatus', 'acknowledgeInbox']);
+    const p = install(module);
+    await expect(ble.isBluetoothEnabled()).resolves.toBe(true);
+    await expect(ble.requestEnableBluetooth()).resolves.toBe(true);
+    await expect(ble.getStatus()).resolves.toBeNull();
+    await expect(ble.acknowledgeInbox('AAAA')).resolves.toBeUndefined();
+    expect(ble.bleAvailable()).toBe(true);
+    expect(warned(p)).toEqual([]);
+  });
+
+  test.each([
+    ['getInbox keeps only texts', () => ble.getInbox(), { getInbox: ['a', 7, null, 'b'] }, ['a', 'b']],
+    ['getInbox of something else is empty', () => ble.getInbox(), { getInbox: 'a' }, []],
+    ['getStatus that is not a record', () => ble.getStatus(), { getStatus: [1] }, null],
+    ['getStatus record passes', () => ble.getStatus(), { getStatus: { queued: 1 } }, { queued: 1 }],
+    ['initialize answers true only for true', () => ble.initialize(), { initialize: 'yes' }, false],
+    ['isBluetoothEnabled false stays false', () => ble.isBluetoothEnabled(), { isBluetoothEnabled: false }, false],
+  ] as Array<[string, () => Promise<unknown>, Partial<Record<keyof BlePeripheralModule, unknown>>, unknown]>)(
+    '%s',
+    async (_name, call, answers, expected) => {
+      install(fakeModule(answers).module);
+      await expect(call()).resolves.toEqual(expected);
+    },
+  );
+
+  test("onError hands over the event's error text, or \"unknown\" without one", () => {
+    const fake = fakeModule({});
+    install(fake.module);
+    const seen: string[] = [];
+    const inbox: number[] = [];
+    ble.onError((m) => seen.push(m));
+    ble.onSOSReceived(() => inbox.push(1));
+    fake.fire('onError', { error: 'Scan failed: 2' });
+    fake.fire('onError', { code: 3 });
+    fake.fire('onError', null);
+    fake.fire('onSOSReceived', { count: 4 });
+    expect(seen).toEqual(['Scan failed: 2', 'unknown', 'unknown']);
+    expect(inbox).toEqual([1]);
+  });
+});
