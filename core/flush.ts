@@ -1,0 +1,260 @@
+// Delivery of what the SOS service stored: repair and re-sign cancellations, advertise every
+// pending own packet again, upload cancellations then revisions when online and the retry
+// policy allows, apply the backend's signed receipts, and end an SOS the backend reports gone.
+// It runs every few seconds, so a flush with nothing to do only reads the lists.
+
+import { platform } from '../platform';
+import { singleFlight } from '../lib/single-flight';
+import { NetworkService } from '../backend/origin';
+import { SOSApiService, isApiError, type SOSOperationResult } from '../backend/sos-api';
+import { readServerReceipt, signOrigin } from '../trust/proofs';
+import { isLivePayload, type SOSPacket } from './packet';
+import { recordDeliveryError, recordReceipt } from './ledger';
+import { mayUpload, uploadFailed, uploadSucceeded } from './retry';
+import { broadcast, retire } from './sos-mesh';
+import {
+  ACTIVE_KEY,
+  CANCEL_PACKETS_KEY,
+  CANCELLATIONS_KEY,
+  QUEUE_KEY,
+  exclusive,
+  getDeviceId,
+  read,
+  remove,
+  revisionOf,
+  write,
+  type CancellationRecord,
+} from './sos-store';
+
+const CANCELLATION_RETRY = 'Cancellation awaiting retry';
+const DELIVERY_RETRY = 'Delivery awaiting retry';
+
+// A plain boolean: the packet type guard would narrow the other branch of a test to nothing.
+function isLive(packet: SOSPacket): boolean {
+  return isLivePayload(packet);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+function same(a: unknown[], b: unknown[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/** The upload form: no bearer token rides along with a packet. */
+function uploadCopy(packet: SOSPacket, overrides: Partial<SOSPacket> = {}): SOSPacket {
+  const copy: SOSPacket = { ...packet, ...overrides };
+  delete copy.authToken;
+  delete copy.uploadOnly;
+  return copy;
+}
+
+/**
+ * Step 1: an interrupted cancellation gets its record back, the cancelled SOS leaves the queue
+ * and the active list, and cancellation packets are kept while live or still pending. The record
+ * is written before the queue and active entries it was rebuilt from are dropped, so a crash
+ * between the writes can never leave a cancellation without any trace for the next flush.
+ * Lists that would not change are not written.
+ */
+async function repair(): Promise<SOSPacket[]> {
+  return exclusive(async () => {
+    const cancelPackets = await read(CANCEL_PACKETS_KEY);
+    const active = await read(ACTIVE_KEY);
+    const queue = await read(QUEUE_KEY);
+    const records = await read(CANCELLATIONS_KEY);
+    if (cancelPackets.length === 0) return cancelPackets;
+
+    const cancelled = new Set(cancelPackets.map((p) => p.sosId));
+    const restored = [...records];
+    for (const packet of cancelPackets) {
+      const held = active.some((p) => p.sosId === packet.sosId) || queue.some((p) => p.sosId === packet.sosId);
+      if (held && !restored.some((r) => r.sosId === packet.sosId)) {
+        const record: CancellationRecord = { sosId: packet.sosId, userId: packet.userId, cancelledAt: packet.timestamp };
+        if (packet.message !== undefined) record.reason = packet.message;
+        restored.push(record);
+      }
+    }
+    if (restored.length !== records.length) await write(CANCELLATIONS_KEY, restored);
+
+    const keptQueue = queue.filter((p) => !cancelled.has(p.sosId));
+    if (!same(keptQueue, queue)) await write(QUEUE_KEY, keptQueue);
+    const keptActive = active.filter((p) => !cancelled.has(p.sosId));
+    if (!same(keptActive, active)) await write(ACTIVE_KEY, keptActive);
+    const keptPackets = cancelPackets.filter((p) => isLive(p) || restored.some((r) => r.sosId === p.sosId));
+    if (!same(keptPackets, cancelPackets)) await write(CANCEL_PACKETS_KEY, keptPackets);
+    return cancelPackets;
+  });
+}
+
+/** Step 2: an unsigned cancellation is signed again; every live one goes back on air. */
+async function resignAndAdvertise(cancelPackets: SOSPacket[]): Promise<void> {
+  for (const packet of cancelPackets) {
+    if (!isLivePayload(packet)) continue;
+    if (!packet.originProof) {
+      try {
+        packet.originProof = await signOrigin(packet, false);
+        const signed = packet;
+        await exclusive(async () => {
+          const list = await read(CANCEL_PACKETS_KEY);
+          const next = list.map((p) => (p.sosId === signed.sosId && revisionOf(p) === revisionOf(signed) ? signed : p));
+          await write(CANCEL_PACKETS_KEY, next);
+        });
+      } catch {
+        continue;
+      }
+    }
+    broadcast(packet);
+  }
+}
+
+async function isOnline(): Promise<boolean> {
+  try {
+    return (await NetworkService.checkConnectivity()).isOnline;
+  } catch {
+    return false;
+  }
+}
+
+/** The ledger's mark of server acceptance, made from the uploaded packet itself. */
+function selfReceipt(packet: SOSPacket, kind: 'SOS_ALERT' | 'SOS_CANCEL'): SOSPacket {
+  const receipt: SOSPacket = {
+    ...packet,
+    targetSosId: packet.sosId,
+    receiptKind: 'server',
+    receiptMessageType: kind,
+    receiptStatus: kind === 'SOS_CANCEL' ? 'cancelled' : 'accepted',
+  };
+  if (packet.originDeviceId !== undefined) receipt.targetDeviceId = packet.originDeviceId;
+  if (kind === 'SOS_ALERT') receipt.receiptRevision = revisionOf(packet);
+  return receipt;
+}
+
+/** Step 5: cancellations, before any revision; a record without its packet has no back-off. */
+async function uploadCancellations(records: CancellationRecord[], cancelPackets: SOSPacket[], online: boolean): Promise<void> {
+  if (!online) return;
+  for (const record of records) {
+    const packet = cancelPackets.find((p) => p.sosId === record.sosId);
+    if (packet && !(await mayUpload(packet))) continue;
+    let result: SOSOperationResult;
+    try {
+      result =
+        packet && packet.originProof && isLivePayload(packet)
+          ? await SOSApiService.sendSOS(uploadCopy(packet))
+          : await SOSApiService.cancelSOS(record);
+    } catch (error) {
+      if (packet) {
+        await uploadFailed(packet, error);
+        await recordDeliveryError(packet, messageOf(error) || CANCELLATION_RETRY);
+      }
+      continue;
+    }
+    if (packet && !(await accepted(packet, result))) await recordReceipt(selfReceipt(packet, 'SOS_CANCEL'));
+    await exclusive(async () => {
+      const list = await read(CANCELLATIONS_KEY);
+      await write(CANCELLATIONS_KEY, list.filter((r) => r.sosId !== record.sosId));
+    });
+  }
+}
+
+/** The backend no longer holds this SOS as active: it ends on this phone. */
+async function endGone(entry: SOSPacket, receipt: string | undefined): Promise<void> {
+  if (receipt) await applyServerReceipt(receipt);
+  await exclusive(async () => {
+    await remove(entry.sosId);
+    const active = await read(ACTIVE_KEY);
+    await write(ACTIVE_KEY, active.filter((p) => p.sosId !== entry.sosId));
+  });
+  retire(entry.sosId);
+}
+
+/** Step 6: each queued revision, if still the current one, goes on air and up. */
+async function uploadRevisions(queue: SOSPacket[], online: boolean): Promise<void> {
+  for (const entry of queue) {
+    const revision = revisionOf(entry);
+    const current = await exclusive(async () => {
+      const now = await read(QUEUE_KEY);
+      const cancels = await read(CANCEL_PACKETS_KEY);
+      return now.some((e) => e.sosId === entry.sosId && revisionOf(e) === revision) && !cancels.some((c) => c.sosId === entry.sosId);
+    });
+    if (!current) continue;
+    if (!isLive(entry)) {
+      await exclusive(() => remove(entry.sosId, revision));
+      continue;
+    }
+    broadcast(entry);
+    if (!online || !(await mayUpload(entry))) continue;
+    let result: SOSOperationResult;
+    try {
+      result = await SOSApiService.sendSOS(uploadCopy(entry, { deliveryMethod: 'OFFLINE_QUEUED' }));
+    } catch (error) {
+      if (isApiError(error) && error.status === 410) {
+        await endGone(entry, error.receipt);
+      } else {
+        await uploadFailed(entry, error);
+        await recordDeliveryError(entry, messageOf(error) || DELIVERY_RETRY);
+      }
+      continue;
+    }
+    if (!(await accepted(entry, result))) await recordReceipt(selfReceipt(entry, 'SOS_ALERT'));
+    await exclusive(() => remove(entry.sosId, revision));
+  }
+}
+
+/** One whole flush of the four lists. */
+export async function flushQueue(): Promise<void> {
+  const cancelPackets = await repair();
+  await resignAndAdvertise(cancelPackets);
+  const records = await exclusive(() => read(CANCELLATIONS_KEY));
+  const queue = await exclusive(() => read(QUEUE_KEY));
+  if (records.length === 0 && queue.length === 0) return;
+  const online = await isOnline();
+  await uploadCancellations(records, cancelPackets, online);
+  await uploadRevisions(queue, online);
+}
+
+const retrying = singleFlight<void>();
+
+/** The running flush, or a new one. */
+export function retryPendingQueue(): Promise<void> {
+  return retrying.run(flushQueue);
+}
+
+/** An upload went through: the retry policy forgets it; a receipt in the answer is applied. */
+export async function accepted(packet: SOSPacket, result: SOSOperationResult): Promise<boolean> {
+  await uploadSucceeded(packet);
+  if (typeof result.receipt === 'string') return applyServerReceipt(result.receipt);
+  return false;
+}
+
+/** Verifies and applies a server receipt token; a receipt that cannot be used is logged and skipped. */
+export async function applyServerReceipt(token: string): Promise<boolean> {
+  try {
+    await acceptReceipt(await readServerReceipt(token));
+    return true;
+  } catch (error) {
+    platform.log.warn('Server receipt skipped', messageOf(error) || 'unknown');
+    return false;
+  }
+}
+
+/**
+ * Records a receipt for an own packet. The backend's "cancelled" for one of this device's SOS
+ * ends it here as well, also when this phone never cancelled it.
+ */
+export async function acceptReceipt(receipt: SOSPacket): Promise<void> {
+  await recordReceipt(receipt);
+  if (receipt.receiptKind !== 'server' || receipt.receiptStatus !== 'cancelled') return;
+  const sosId = receipt.targetSosId;
+  if (typeof sosId !== 'string' || sosId === '') return;
+  if (receipt.targetDeviceId !== (await getDeviceId())) return;
+  await exclusive(async () => {
+    const active = await read(ACTIVE_KEY);
+    await write(ACTIVE_KEY, active.filter((p) => p.sosId !== sosId));
+    await remove(sosId);
+    const records = await read(CANCELLATIONS_KEY);
+    await write(CANCELLATIONS_KEY, records.filter((r) => r.sosId !== sosId));
+  });
+  const cancelPackets = await read(CANCEL_PACKETS_KEY);
+  if (!cancelPackets.some((p) => p.sosId === sosId)) retire(sosId);
+}

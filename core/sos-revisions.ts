@@ -1,0 +1,111 @@
+// How the device's own packets are built: the first revision of an SOS, each later revision
+// (location refresh, help request, withdrawal) and the cancellation. Pure: the caller signs the
+// result and stores it.
+
+import { isoTime } from '../lib/time';
+import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../mesh/constants';
+import { latestLocation } from './location';
+import type { Location, SOSPacket, SOSType } from './packet';
+import type { CancellationRecord } from './sos-store';
+
+export const PROTOCOL_VERSION = 3;
+export const HELP_REQUEST_MS = 300000;
+
+export interface TriggerRequest {
+  userId: string;
+  userName: string;
+  userPhone: string;
+  sosType: SOSType;
+  message?: string;
+  authToken?: string;
+}
+
+export function firstRevision(
+  request: TriggerRequest,
+  ids: { sosId: string; deviceId: string },
+  location: Location | null,
+  now: number,
+): SOSPacket {
+  const time = isoTime(now);
+  const packet: SOSPacket = {
+    protocolVersion: PROTOCOL_VERSION,
+    revision: 0,
+    sosId: ids.sosId,
+    messageType: 'SOS_ALERT',
+    userId: request.userId.trim(),
+    userName: request.userName.trim(),
+    userPhone: (request.userPhone ?? '').trim(),
+    sosType: request.sosType,
+    location,
+    timestamp: time,
+    createdAt: time,
+    originDeviceId: ids.deviceId,
+    hopCount: 0,
+    maxHops: MAX_HOP_COUNT,
+    relayChain: [],
+    deliveryMethod: 'OFFLINE_QUEUED',
+    status: 'ACTIVE',
+    ttlSeconds: SOS_TTL_SECONDS,
+  };
+  if (request.message !== undefined) packet.message = request.message;
+  return packet;
+}
+
+/** The next revision of an own packet, before its changes and its new proof. */
+function nextRevision(packet: SOSPacket): SOSPacket {
+  const next: SOSPacket = {
+    ...packet,
+    protocolVersion: PROTOCOL_VERSION,
+    revision: (packet.revision ?? 0) + 1,
+    hopCount: 0,
+    relayChain: [],
+  };
+  delete next.originProof;
+  delete next.authToken;
+  delete next.uploadOnly;
+  return next;
+}
+
+/** A location refresh: a new time, and the better of the old and the new fix. */
+export function locationRevision(packet: SOSPacket, fix: Location | null, now: number): SOSPacket {
+  const next = nextRevision(packet);
+  next.timestamp = isoTime(now);
+  next.location = latestLocation(packet.location, fix);
+  return next;
+}
+
+/** A new help request (a new id and a fresh five-minute window), or its withdrawal. */
+export function helperRevision(packet: SOSPacket, withdraw: boolean, requestId: string, now: number): SOSPacket {
+  const next = nextRevision(packet);
+  if (withdraw) {
+    next.helperRequested = false;
+    next.helperState = 'withdrawn';
+  } else {
+    next.helperRequested = true;
+    next.helperState = 'pending';
+    next.helperRequestId = requestId;
+    next.helperRequestExpiresAt = isoTime(now + HELP_REQUEST_MS);
+  }
+  return next;
+}
+
+export function cancellationRecord(sosId: string, userId: string, reason: string | undefined, now: number): CancellationRecord {
+  const record: CancellationRecord = { sosId, userId, cancelledAt: isoTime(now) };
+  if (reason) record.reason = reason;
+  return record;
+}
+
+/** The cancellation revision of an SOS alert. */
+export function cancellationRevision(packet: SOSPacket, record: CancellationRecord): SOSPacket {
+  const next = nextRevision(packet);
+  next.messageType = 'SOS_CANCEL';
+  next.status = 'CANCELLED';
+  next.timestamp = record.cancelledAt;
+  next.location = null;
+  next.helperRequested = false;
+  if (packet.helperRequestId) next.helperState = 'withdrawn';
+  else delete next.helperState;
+  if (record.reason) next.message = record.reason;
+  else delete next.message;
+  return next;
+}

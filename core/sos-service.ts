@@ -1,0 +1,246 @@
+// The device's own SOS: creation, its revisions (location, help request, withdrawal) and its
+// cancellation, kept in four stored lists and handed to the flush for delivery. One service per
+// process, with static operations only.
+//
+// Write order of every command: the active list first, then the upload queue (a cancellation:
+// cancel packet, active list, cancellation record, queue). An interrupted command leaves at
+// worst an SOS that is active but not yet queued, which the next location refresh queues, or a
+// cancellation packet without its record, which the next flush restores.
+
+import { SOSApiService } from '../backend/sos-api';
+import { newUuid } from '../platform/ids';
+import { singleFlight } from '../lib/single-flight';
+import { parseTime } from '../lib/time';
+import { signOrigin } from '../trust/proofs';
+import { isLivePayload, type Location, type SOSPacket } from './packet';
+import { recordDeliveryError, recordSaved } from './ledger';
+import { LocationService } from './location';
+import { acceptReceipt, accepted, applyServerReceipt, flushQueue, retryPendingQueue } from './flush';
+import { bleMeshInstance, broadcast, retire, startNearby } from './sos-mesh';
+import {
+  cancellationRecord,
+  cancellationRevision,
+  firstRevision,
+  helperRevision,
+  locationRevision,
+  type TriggerRequest,
+} from './sos-revisions';
+import {
+  ACTIVE_KEY,
+  CANCEL_PACKETS_KEY,
+  CANCELLATIONS_KEY,
+  QUEUE_KEY,
+  exclusive,
+  getDeviceId,
+  read,
+  remove,
+  replacedAtEnd,
+  replacedInPlace,
+  write,
+} from './sos-store';
+
+export { bleMeshInstance } from './sos-mesh';
+export type { TriggerRequest } from './sos-revisions';
+export type { CancellationRecord } from './sos-store';
+export { ACTIVE_KEY, CANCEL_PACKETS_KEY, CANCELLATIONS_KEY, QUEUE_KEY, DEVICE_ID_KEY, INVALID_QUEUE } from './sos-store';
+
+export const SIGN_IN_FIRST = 'Sign in before sending an SOS.';
+export const NO_LONGER_ACTIVE = 'SOS is no longer active';
+export const UNSIGNED_CANCELLATION =
+  'Cancelled locally. Bluetooth proof unavailable; reconnect to synchronize cancellation.';
+/** A location revision goes out when the newest one is at least this old. */
+export const REFRESH_AFTER_MS = 60000;
+
+function fireAndForget(work: () => Promise<unknown>): void {
+  try {
+    work().catch(() => undefined);
+  } catch {
+    /* ignored */
+  }
+}
+
+const updating = singleFlight<void>();
+
+async function activeSOS(): Promise<SOSPacket[]> {
+  const cancelPackets = await read(CANCEL_PACKETS_KEY);
+  const active = await read(ACTIVE_KEY);
+  const cancelled = new Set(cancelPackets.map((p) => p.sosId));
+  return active.filter((p) => isLivePayload(p) && !cancelled.has(p.sosId));
+}
+
+async function refreshLocations(location?: Location, forced = false): Promise<void> {
+  const now = Date.now();
+  const candidates = (await activeSOS()).filter((p) => forced || now - parseTime(p.timestamp) >= REFRESH_AFTER_MS);
+  if (candidates.length === 0) return;
+  let fix: Location | null = location ?? null;
+  if (!fix) {
+    try {
+      fix = await LocationService.getCurrentLocation(false);
+    } catch {
+      fix = null;
+    }
+  }
+  for (const candidate of candidates) {
+    const revision = await exclusive(async () => {
+      const active = await read(ACTIVE_KEY);
+      const current = active.find((p) => p.sosId === candidate.sosId);
+      if (!current || !isLivePayload(current)) return null;
+      const cancelPackets = await read(CANCEL_PACKETS_KEY);
+      if (cancelPackets.some((p) => p.sosId === candidate.sosId)) return null;
+      const next = locationRevision(current, fix, Date.now());
+      next.originProof = await signOrigin(next, false);
+      await write(ACTIVE_KEY, replacedInPlace(active, next));
+      await write(QUEUE_KEY, replacedAtEnd(await read(QUEUE_KEY), next));
+      return next;
+    });
+    if (!revision) continue;
+    await recordSaved(revision);
+    broadcast(revision);
+  }
+}
+
+export class SOSTriggerService {
+  static getDeviceId(): Promise<string> {
+    return getDeviceId();
+  }
+
+  /** Raises a new SOS: signed, stored, queued and recorded before this returns. */
+  static async triggerSOS(request: TriggerRequest): Promise<SOSPacket> {
+    const userId = (request.userId ?? '').trim();
+    const userName = (request.userName ?? '').trim();
+    if (!userId || !userName) throw new Error(SIGN_IN_FIRST);
+    if (request.authToken) SOSApiService.setAuthToken(request.authToken);
+
+    const deviceId = await getDeviceId();
+    const packet = firstRevision(request, { sosId: newUuid(), deviceId }, LocationService.availableLocation(), Date.now());
+    packet.originProof = await signOrigin(packet, false);
+
+    await exclusive(async () => {
+      const active = await read(ACTIVE_KEY);
+      const queue = await read(QUEUE_KEY);
+      await write(ACTIVE_KEY, [...active, packet]);
+      await write(QUEUE_KEY, [...queue, packet]);
+    });
+    await recordSaved(packet);
+
+    fireAndForget(() => startNearby(packet));
+    fireAndForget(() => retryPendingQueue());
+    // Revision 1 follows within seconds, with a fresh fix when the provider gives one.
+    fireAndForget(() => SOSTriggerService.updateActiveLocations(undefined, true));
+    return packet;
+  }
+
+  /**
+   * Cancels an SOS. Always answers false: the backend's confirmation arrives later, through the
+   * delivery ledger.
+   */
+  static async cancelSOS(sosId: string, userId: string, reason?: string, token?: string): Promise<false> {
+    if (token) SOSApiService.setAuthToken(token);
+    const record = cancellationRecord(sosId, userId, reason, Date.now());
+    let unsigned = false;
+
+    const cancelPacket = await exclusive(async () => {
+      const active = await read(ACTIVE_KEY);
+      const found = active.find((p) => p.sosId === sosId && p.userId === userId);
+      let made: SOSPacket | null = null;
+      if (found) {
+        made = cancellationRevision(found, record);
+        try {
+          made.originProof = await signOrigin(made, false);
+        } catch {
+          unsigned = true;
+        }
+        await write(CANCEL_PACKETS_KEY, replacedAtEnd(await read(CANCEL_PACKETS_KEY), made));
+      }
+      await write(ACTIVE_KEY, active.filter((p) => p.sosId !== sosId));
+      await write(CANCELLATIONS_KEY, replacedAtEnd(await read(CANCELLATIONS_KEY), record));
+      await remove(sosId);
+      return made;
+    });
+
+    if (cancelPacket) {
+      await recordSaved(cancelPacket);
+      if (!unsigned) {
+        broadcast(cancelPacket);
+      } else {
+        retire(sosId);
+        await recordDeliveryError(cancelPacket, UNSIGNED_CANCELLATION);
+      }
+    }
+    fireAndForget(() => retryPendingQueue());
+    return false;
+  }
+
+  /** Asks nearby helpers to come (a new request each time), or withdraws the request. */
+  static async requestHelper(sosId: string, withdraw = false): Promise<void> {
+    const revision = await exclusive(async () => {
+      const active = await read(ACTIVE_KEY);
+      const current = active.find((p) => p.sosId === sosId && isLivePayload(p));
+      if (!current) throw new Error(NO_LONGER_ACTIVE);
+      const next = helperRevision(current, withdraw, newUuid(), Date.now());
+      next.originProof = await signOrigin(next, false);
+      await write(ACTIVE_KEY, replacedInPlace(active, next));
+      await write(QUEUE_KEY, replacedAtEnd(await read(QUEUE_KEY), next));
+      return next;
+    });
+    await recordSaved(revision);
+    broadcast(revision);
+    fireAndForget(() => retryPendingQueue());
+  }
+
+  /** The live own SOS that have not been cancelled. */
+  static activeSOS(): Promise<SOSPacket[]> {
+    return activeSOS();
+  }
+
+  /**
+   * Refreshes the locations of the active SOS. A call that brings its own fix while a refresh
+   * runs is applied after it rather than dropped; one without a fix joins the running refresh.
+   */
+  static async updateActiveLocations(location?: Location, forced = false): Promise<void> {
+    if (location && updating.running) {
+      await updating.run(() => Promise.resolve());
+      return SOSTriggerService.updateActiveLocations(location, forced);
+    }
+    return updating.run(() => refreshLocations(location, forced));
+  }
+
+  static refreshLocations(location?: Location, forced = false): Promise<void> {
+    return refreshLocations(location, forced);
+  }
+
+  static broadcast(packet: SOSPacket): void {
+    broadcast(packet);
+  }
+
+  static startNearby(packet: SOSPacket): Promise<void> {
+    return startNearby(packet);
+  }
+
+  static exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    return exclusive(operation);
+  }
+
+  static read = read;
+
+  static remove(sosId: string, revision?: number): Promise<void> {
+    return remove(sosId, revision);
+  }
+
+  static retryPendingQueue(): Promise<void> {
+    return retryPendingQueue();
+  }
+
+  static flushQueue(): Promise<void> {
+    return flushQueue();
+  }
+
+  static accepted = accepted;
+  static applyServerReceipt = applyServerReceipt;
+  static acceptReceipt = acceptReceipt;
+
+  /** The one mesh service of the process. */
+  static get bleMesh() {
+    return bleMeshInstance;
+  }
+}
