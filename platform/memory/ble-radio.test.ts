@@ -222,6 +222,23 @@ describe('listening and the Bluetooth switch', () => {
     expect((await b.getStatus()).scanning).toBe(false);
   });
 
+  test('a packet received in the background wakes the headless entry, in front it does not', async () => {
+    const r = createRadio({ range: 100, loss: 0, delayMs: 0 });
+    const wakes: string[] = [];
+    const a = r.attach({ id: 'a', position: () => ({ x: 0, y: 0 }) });
+    const b = r.attach({ id: 'b', position: () => ({ x: 5, y: 0 }), wake: () => wakes.push('b') });
+    await a.initialize();
+    await b.initialize();
+    await b.startScanning();
+    await a.startAdvertising(payload('s1'));
+    jest.advanceTimersByTime(400);
+    b.setForeground(false);
+    await a.startAdvertising(payload('s2'));
+    jest.advanceTimersByTime(400);
+    expect(await b.getInbox()).toEqual([payload('s1'), payload('s2')]);
+    expect(wakes).toEqual(['b']);
+  });
+
   test('with Bluetooth off a phone neither sends nor receives; its payloads wait', async () => {
     const { a, b } = await pair({ x: 10, y: 0 });
     await a.startAdvertising(payload('s1'));

@@ -36,6 +36,11 @@ export interface PhoneOptions {
   userEnablesBluetooth?: boolean;
   /** Whether the app is open (in-app listening needs it); open when not given. */
   foreground?: boolean;
+  /**
+   * Starts the app's headless entry, as the native module does when a packet arrives while the
+   * app is not open (the in-memory tasks port's `wake`, for instance).
+   */
+  wake?: () => void;
 }
 
 /** The status record the simulated module reports, every member present. */
@@ -102,6 +107,7 @@ interface Phone {
   bluetoothOn: boolean;
   userEnables: boolean;
   foreground: boolean;
+  wake: (() => void) | undefined;
   initialized: boolean;
   relaying: boolean;
   inApp: boolean;
@@ -201,6 +207,13 @@ export function createRadio(options: RadioOptions): Radio {
     p.received += 1;
     p.lastReceivedAt = Date.now();
     emit(p, 'onSOSReceived', { count: 1 });
+    if (!p.foreground && p.wake) {
+      try {
+        p.wake();
+      } catch {
+        /* the app's failure stays with the app */
+      }
+    }
   }
 
   /** Phones present on the air, by grid cell of the range's size (a little more for projection). */
@@ -300,6 +313,7 @@ export function createRadio(options: RadioOptions): Radio {
       bluetoothOn: options.bluetoothOn ?? true,
       userEnables: options.userEnablesBluetooth ?? true,
       foreground: options.foreground ?? true,
+      wake: options.wake,
       initialized: false,
       relaying: false,
       inApp: false,
