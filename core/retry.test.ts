@@ -1,0 +1,104 @@
+import { installPlatform } from '../platform';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { SOSPacket } from './packet';
+import { mayUpload, RETRY_KEY, uploadFailed, uploadSucceeded } from './retry';
+
+const NOW = Date.parse('2025-03-01T10:00:00.000Z');
+
+function packet(overrides: Partial<SOSPacket> = {}): SOSPacket {
+  return {
+    protocolVersion: 3, revision: 0, sosId: 'sos-1', messageType: 'SOS_ALERT', userId: 'u', userName: 'U',
+    sosType: 'MEDICAL', location: null, timestamp: new Date(NOW).toISOString(), hopCount: 0, maxHops: 15,
+    relayChain: [], ttlSeconds: 3600, ...overrides,
+  };
+}
+
+let plat: MemoryPlatform;
+let randomByte = 0;
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  plat = memoryPlatform();
+  randomByte = 0;
+  plat.random = { bytes: (n) => new Uint8Array(n).fill(randomByte) };
+  installPlatform(plat);
+});
+afterEach(() => jest.useRealTimers());
+
+async function allowedAt(p: SOSPacket, ms: number): Promise<boolean> {
+  jest.setSystemTime(ms);
+  return mayUpload(p);
+}
+
+describe('upload retry policy', () => {
+  test.each([
+    [1, 5000], [2, 10000], [3, 20000], [4, 40000], [5, 80000], [6, 160000], [7, 300000], [8, 300000],
+  ])('after failure %i without a hint the packet waits %i ms plus the random part', async (failures, wait) => {
+    const p = packet();
+    randomByte = 0xff; // the random part at its largest: just under 1000 ms
+    for (let i = 0; i < failures; i++) await uploadFailed(p, new Error('Network request failed'));
+    expect(await allowedAt(p, NOW + wait)).toBe(false);
+    expect(await allowedAt(p, NOW + wait + 999)).toBe(false);
+    expect(await allowedAt(p, NOW + wait + 1000)).toBe(true);
+  });
+
+  test('a 429 with a 30 s hint holds back everything but cancellations, which keep their own back-off', async () => {
+    const alert = packet();
+    const other = packet({ sosId: 'sos-2' });
+    const cancel = packet({ messageType: 'SOS_CANCEL', revision: 1 });
+    await uploadFailed(alert, { status: 429, retryAfterMs: 30000 });
+    expect(await allowedAt(other, NOW + 29999)).toBe(false);
+    expect(await allowedAt(cancel, NOW + 29999)).toBe(true);
+    await uploadFailed(cancel, { status: 500 });
+    expect(await allowedAt(cancel, NOW + 29999 + 4999)).toBe(false);
+    expect(await allowedAt(other, NOW + 30000)).toBe(true);
+    expect(await allowedAt(alert, NOW + 30000)).toBe(true);
+  });
+
+  test('a 503 starts the cool-down too; a 500 or a 410 does not', async () => {
+    await uploadFailed(packet(), { status: 503, retryAfterMs: 60000 });
+    expect(await mayUpload(packet({ sosId: 'x' }))).toBe(false);
+    jest.setSystemTime(NOW + 60000);
+    await uploadFailed(packet({ sosId: 'y' }), { status: 500 });
+    await uploadFailed(packet({ sosId: 'z' }), { status: 410 });
+    expect(await mayUpload(packet({ sosId: 'x' }))).toBe(true);
+  });
+
+  test.each([403, 409, 422])('a %i refuses that revision until its end of life; the next revision goes at once', async (status) => {
+    const p = packet();
+    await uploadFailed(p, { status, retryAfterMs: 1000 });
+    expect(await allowedAt(p, NOW + 3599999)).toBe(false);
+    expect(await mayUpload(packet({ revision: 1 }))).toBe(true);
+    expect(await allowedAt(p, NOW + 3600000)).toBe(true);
+  });
+
+  test('success forgets the attempt, expired attempts disappear, the stored state is written whole', async () => {
+    const p = packet();
+    await uploadFailed(p, new Error('x'));
+    await uploadFailed(p, new Error('x'));
+    await uploadSucceeded(p);
+    await uploadFailed(p, new Error('x'));
+    expect(await allowedAt(p, NOW + 5000 + 1000)).toBe(true); // count started again at 1
+    await uploadFailed(packet({ sosId: 'old', timestamp: new Date(NOW - 3599000).toISOString() }), new Error('x'));
+    expect(Object.keys(JSON.parse(plat.kv.data.get(RETRY_KEY)!).attempts)).toContain('old:SOS_ALERT:0');
+    jest.setSystemTime(NOW + 7000);
+    await mayUpload(p);
+    expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!)).toEqual({
+      cooldown: 0,
+      attempts: { 'sos-1:SOS_ALERT:0': { count: 1, after: NOW + 5000, permanent: false, until: NOW + 3600000 } },
+    });
+  });
+
+  test.each(['not json', '{"cooldown":0}', 'null'])('a stored state %p fails the operation and is kept', async (text) => {
+    plat.kv.data.set(RETRY_KEY, text);
+    await expect(mayUpload(packet())).rejects.toThrow('Stored retry state is invalid; it has been preserved.');
+    await expect(uploadFailed(packet(), new Error('x'))).rejects.toThrow('Stored retry state is invalid; it has been preserved.');
+    expect(plat.kv.data.get(RETRY_KEY)).toBe(text);
+  });
+
+  test('concurrent failures are counted one after the other on the chain', async () => {
+    const p = packet();
+    randomByte = 0;
+    await Promise.all([uploadFailed(p, new Error('a')), uploadFailed(p, new Error('b')), uploadFailed(p, new Error('c'))]);
+    expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!).attempts['sos-1:SOS_ALERT:0'].count).toBe(3);
+  });
+});
