@@ -1,0 +1,49 @@
+// What a cancellation heard over the mesh undoes. Runs inside an operation on the mesh store's
+// chain only (the receive path and the forwarding call it there).
+import type { SOSPacket } from '../core/packet';
+import { boundTombstones } from './bounds';
+import { inForce, type HelperChoice, type NearbyEvent, type Tombstone } from './records';
+import { KEYS, list, write } from './store';
+
+async function removeWhere<T>(key: (typeof KEYS)[keyof typeof KEYS], drop: (item: T) => boolean): Promise<void> {
+  const items = await list<T>(key);
+  const kept = items.filter((item) => !drop(item));
+  if (kept.length !== items.length) await write(key, kept);
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/**
+ * Records that SOS `id` of `owner` is cancelled until `until`, and drops what depended on it: its
+ * nearby alert, the relayed copies of its alerts, helper replies and alert receipts, the replies
+ * offered to it, and this user's answers to its help requests. The cancellation itself and the
+ * receipts for it stay on air.
+ */
+export async function markCancelled(id: string, owner: string, until: number): Promise<void> {
+  const tombstones = inForce(await list<Tombstone>(KEYS.tombstones)).filter((t) => !(t.id === id && t.owner === owner));
+  tombstones.push({ id, owner, until });
+  await write(KEYS.tombstones, boundTombstones(tombstones));
+
+  await removeWhere<NearbyEvent>(KEYS.nearby, (e) => isObject(e) && e.sosId === id && e.userId === owner);
+  await removeWhere<SOSPacket>(
+    KEYS.relays,
+    (p) =>
+      isObject(p) &&
+      ((p.messageType === 'SOS_ALERT' && p.sosId === id && p.userId === owner) ||
+        (p.messageType === 'SOS_HELPER' && p.targetSosId === id) ||
+        (p.messageType === 'SOS_ACK' && p.targetSosId === id && p.receiptMessageType === 'SOS_ALERT')),
+  );
+  await removeWhere<SOSPacket>(KEYS.offers, (p) => isObject(p) && p.targetSosId === id);
+
+  const choices = await list<HelperChoice>(KEYS.outgoing);
+  if (choices.some((c) => isObject(c) && c.sosId === id)) {
+    await write(
+      KEYS.outgoing,
+      choices.map((c) => {
+        if (!isObject(c) || c.sosId !== id) return c;
+        const { packet: _dropped, error: _error, ...rest } = c;
+        return { ...rest, state: 'withdrawn', operation: 'cancelled' };
+      }),
+    );
+  }
+}

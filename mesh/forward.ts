@@ -1,0 +1,107 @@
+// Forwarding of what this phone keeps for others: everything is put on air again, most urgent
+// first, and alerts and cancellations are uploaded on their sender's behalf when online, with the
+// backend's receipt sent back through the mesh. The chain is never held across the network, so
+// the receive path can store packets between two uploads.
+import { ApiError } from '../backend/api-error';
+import { NetworkService } from '../backend/origin';
+import { SOSApiService } from '../backend/sos-api';
+import type { SOSPacket } from '../core/packet';
+import { mayUpload, uploadFailed, uploadSucceeded } from '../core/retry';
+import { expiresAt, onAirUntil, packetKey, packetPriority } from '../core/rules';
+import { bleMeshInstance } from '../core/sos-mesh';
+import { platform } from '../platform';
+import { boundMarks, boundRelays } from './bounds';
+import { markCancelled } from './cancelled';
+import { messageOf, onAir, quietly } from './quiet';
+import { queueServerReceipt } from './receipts';
+import { inForce, type TimedMark, type Tombstone } from './records';
+import { KEYS, list, liveRelays, serial, write } from './store';
+
+/** An upload mark outlives its packet by five minutes, so a late copy is not uploaded again. */
+const FORWARDED_GRACE_MS = 300000;
+/** A relayed SOS the backend no longer holds stays blocked here for 65 minutes. */
+const GONE_TOMBSTONE_MS = 3900000;
+
+/** Prunes `relays` and answers what is left, most urgent first, stored order within a priority. */
+async function pruneRelays(): Promise<SOSPacket[]> {
+  return serial(async () => {
+    const now = Date.now();
+    const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
+    const kept = (await liveRelays()).filter((p) => {
+      switch (p.messageType) {
+        case 'SOS_ACK':
+          return onAirUntil(p) > now;
+        case 'SOS_ALERT':
+          return !tombstones.some((t) => t.id === p.sosId && t.owner === p.userId);
+        case 'SOS_HELPER':
+          return !tombstones.some((t) => t.id === p.targetSosId);
+        default:
+          return true;
+      }
+    });
+    const bounded = boundRelays(kept);
+    await write(KEYS.relays, bounded);
+    return bounded
+      .map((packet, index) => ({ packet, index, priority: packetPriority(packet) }))
+      .sort((a, b) => a.priority - b.priority || a.index - b.index)
+      .map((e) => e.packet);
+  });
+}
+
+async function isOnline(): Promise<boolean> {
+  try {
+    return (await NetworkService.checkConnectivity()).isOnline;
+  } catch {
+    return false;
+  }
+}
+
+export async function forwardPending(): Promise<void> {
+  const ordered = await pruneRelays();
+  const marks = inForce(await list<TimedMark>(KEYS.forwarded));
+  const candidates: SOSPacket[] = [];
+  for (const packet of ordered) {
+    onAir(packet);
+    if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') continue;
+    const key = packetKey(packet);
+    if (marks.some((m) => m.id === key)) continue;
+    if (await mayUpload(packet)) candidates.push(packet);
+  }
+  if (candidates.length === 0 || !(await isOnline())) return;
+
+  for (const packet of candidates) {
+    const key = packetKey(packet);
+    const present = await serial(async () => (await list<SOSPacket>(KEYS.relays)).some((p) => p && packetKey(p) === key));
+    if (!present || !(await mayUpload(packet))) continue;
+
+    let receipt: string | undefined;
+    let gone = false;
+    try {
+      receipt = (await SOSApiService.sendSOS(packet)).receipt;
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 410) {
+        receipt = error.receipt;
+        gone = true;
+      } else {
+        await uploadFailed(packet, error);
+        continue;
+      }
+    }
+    if (receipt !== undefined) {
+      try {
+        await queueServerReceipt(receipt);
+      } catch (error) {
+        platform.log.warn('Server receipt skipped', messageOf(error, 'unknown'));
+      }
+    }
+    await uploadSucceeded(packet);
+    await serial(async () => {
+      const now = Date.now();
+      const forwarded = inForce(await list<TimedMark>(KEYS.forwarded), now).filter((m) => m.id !== key);
+      forwarded.push({ id: key, until: expiresAt(packet) + FORWARDED_GRACE_MS });
+      await write(KEYS.forwarded, boundMarks(forwarded));
+      if (gone) await markCancelled(packet.sosId, packet.userId, now + GONE_TOMBSTONE_MS);
+    });
+    if (gone) quietly(() => bleMeshInstance.retireSOS(packet.sosId));
+  }
+}

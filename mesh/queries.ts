@@ -1,0 +1,45 @@
+// What the nearby alerts panel and the SOS screen read from the mesh lists. Readers that only
+// read do not take the chain.
+import { isLivePayload, type SOSPacket } from '../core/packet';
+import { expiresAt, requestId } from '../core/rules';
+import { SOSTriggerService } from '../core/sos-service';
+import { boundMarks } from './bounds';
+import { dismissNotifications } from './notify';
+import { inForce, type NearbyEvent, type TimedMark, type Tombstone } from './records';
+import { KEYS, list, serial, write } from './store';
+
+/** The nearby alerts to show: live, not cancelled, not dismissed, in stored order. */
+export async function nearbyEvents(): Promise<NearbyEvent[]> {
+  const now = Date.now();
+  const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
+  const dismissed = inForce(await list<TimedMark>(KEYS.dismissed), now);
+  const nearby = await list<unknown>(KEYS.nearby);
+  return nearby.filter(
+    (e): e is NearbyEvent =>
+      isLivePayload(e, now) &&
+      !tombstones.some((t) => t.id === e.sosId && t.owner === e.userId) &&
+      !dismissed.some((m) => m.id === e.sosId),
+  );
+}
+
+/** Hides an alert until it ends or asks for help anew; its notifications go either way. */
+export async function dismissNearbySOS(sosId: string): Promise<void> {
+  await serial(async () => {
+    const nearby = await list<NearbyEvent>(KEYS.nearby);
+    const event = nearby.find((e) => e?.sosId === sosId);
+    if (!event) return;
+    const marks = inForce(await list<TimedMark>(KEYS.dismissed)).filter((m) => m.id !== sosId);
+    marks.push({ id: sosId, until: expiresAt(event) });
+    await write(KEYS.dismissed, boundMarks(marks));
+  });
+  await dismissNotifications(sosId);
+}
+
+/** The helper replies to this phone's own SOS, for its current, not withdrawn help request. */
+export async function helperOffers(sosId: string): Promise<SOSPacket[]> {
+  const own = (await SOSTriggerService.activeSOS()).find((p) => p.sosId === sosId);
+  if (!own || own.helperState === 'withdrawn') return [];
+  const id = requestId(own);
+  const offers = await list<SOSPacket>(KEYS.offers);
+  return offers.filter((o) => typeof o === 'object' && o !== null && o.targetSosId === sosId && requestId(o) === id);
+}

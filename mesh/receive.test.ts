@@ -1,0 +1,314 @@
+import type { SOSPacket } from '../core/packet';
+import { encodePayload } from '../core/packet';
+import { testAuthority, testDevice } from '../trust/test-authority';
+import { HERE, receivingPhone, settle, type Fixture } from './testing/fixture';
+import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from './testing/packets';
+import { payloadAs, serverReceipt, signAs } from './testing/signing';
+import type { HelperChoice, NearbyEvent, TimedMark, Tombstone } from './records';
+
+const NOW = Date.parse('2031-05-04T08:00:00.000Z');
+let f: Fixture;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  f = receivingPhone();
+});
+afterEach(() => {
+  f.radio.stop();
+  jest.useRealTimers();
+});
+
+const KEYS = () => f.app.store.KEYS;
+const read = <T,>(key: string) => f.app.store.list<T>(key as never);
+const fromA = (fields: Partial<SOSPacket> = {}) =>
+  alert({
+    userId: 'user-a',
+    userName: 'Asha',
+    originDeviceId: 'device-a',
+    location: { latitude: HERE.latitude + 0.0111, longitude: HERE.longitude, accuracy: 8, provider: 'gps', capturedAt: new Date(NOW).toISOString() },
+    ...fields,
+  });
+const send = (...packets: SOSPacket[]) => f.inbox.deliver(...packets.map((p) => payloadAs(f.ca, f.sender, p)));
+const receive = async () => {
+  await f.app.receive.receiveInbox();
+  await settle();
+};
+
+describe('a first alert from a phone nearby', () => {
+  test('is stored with its distance, announced, relayed and receipted', async () => {
+    const heard: NearbyEvent[] = [];
+    f.app.sos.bleMeshInstance.on('onSOSReceived', (e) => heard.push(e));
+    const a = fromA();
+    send(a);
+    await receive();
+
+    const [event] = await read<NearbyEvent>(KEYS().nearby);
+    const expected = f.app.sos.bleMeshInstance.calculateDistance(HERE.latitude, HERE.longitude, a.location!.latitude, a.location!.longitude);
+    expect(event!.sosId).toBe(a.sosId);
+    expect(event!.distanceMeters).toBeCloseTo(expected, 6);
+    expect(heard.map((e) => e.sosId)).toEqual([a.sosId]);
+
+    const n = f.p.notifications.presented.get(`sos-${a.sosId}`);
+    expect(n).toMatchObject({
+      title: 'Nearby MEDICAL SOS',
+      body: `Asha: ${Math.round(expected)} m away. Open Lorvenix for location and help options.`,
+      channelId: 'sos-alerts',
+      categoryIdentifier: 'SOS_HELP',
+      sound: 'default',
+      data: { sosId: a.sosId },
+    });
+
+    const relays = await read<SOSPacket>(KEYS().relays);
+    const copy = relays.find((r) => r.sosId === a.sosId)!;
+    expect(copy).toMatchObject({ hopCount: 1, deliveryMethod: 'BLE_RELAY' });
+    expect(copy.relayChain.map((h) => h.deviceId)).toEqual(['device-b']);
+    const ack = relays.find((r) => r.messageType === 'SOS_ACK')!;
+    expect(ack).toMatchObject({ targetSosId: a.sosId, targetDeviceId: 'device-a', receiptKind: 'peer', userId: 'user-b', userName: 'Bina' });
+    expect([...f.air.advertised().keys()].sort()).toEqual([a.sosId, ack.sosId].sort());
+    expect(f.inbox.entries).toEqual([]);
+    expect(f.app.receive.inboxIssue()).toBeNull();
+  });
+
+  test('heard again with the same revision stores, posts and receipts nothing new', async () => {
+    const a = fromA();
+    send(a);
+    await receive();
+    const before = f.p.kv.writes.length;
+    f.p.notifications.presented.clear();
+    send(a);
+    await receive();
+    expect(f.p.notifications.presented.size).toBe(0);
+    expect((await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_ACK')).toHaveLength(1);
+    expect(await read<TimedMark>(KEYS().peerReceipts)).toHaveLength(1);
+    expect(f.p.kv.writes.slice(before).map(([k]) => k)).toEqual([]);
+  });
+
+  test('without a last known position it has no distance and says so', async () => {
+    f.p.location.setSignal(false);
+    const a = fromA();
+    send(a);
+    await receive();
+    const [event] = await read<NearbyEvent>(KEYS().nearby);
+    expect(event!.distanceMeters).toBeUndefined();
+    expect(f.p.notifications.presented.get(`sos-${a.sosId}`)!.body).toBe(
+      'Asha: Distance unavailable. Open Lorvenix for location and help options.',
+    );
+  });
+
+  test('relayed by another phone it is stored and relayed but gets no peer receipt', async () => {
+    const a = fromA({ hopCount: 1, relayChain: [{ deviceId: 'device-c', timestamp: new Date(NOW).toISOString() }] });
+    send(a);
+    await receive();
+    const relays = await read<SOSPacket>(KEYS().relays);
+    expect(relays.map((r) => [r.messageType, r.hopCount])).toEqual([['SOS_ALERT', 2]]);
+  });
+
+  test('at its hop limit it is kept for upload only and never put on air', async () => {
+    const a = fromA({ hopCount: 2, maxHops: 2, relayChain: [] });
+    send(a);
+    await receive();
+    const [copy] = await read<SOSPacket>(KEYS().relays);
+    expect(copy).toMatchObject({ hopCount: 2, uploadOnly: true });
+    expect(f.air.advertised().size).toBe(0);
+  });
+});
+
+describe('later revisions', () => {
+  test('one that only moves the location replaces the event at the end and posts nothing', async () => {
+    const a = fromA();
+    const other = fromA({ sosId: 'other' });
+    send(a, other);
+    await receive();
+    f.p.notifications.presented.clear();
+    jest.advanceTimersByTime(60000);
+    const moved = { ...a, revision: 1, timestamp: new Date(Date.now()).toISOString(), location: { ...a.location!, latitude: HERE.latitude, capturedAt: new Date(Date.now()).toISOString() } };
+    send(moved);
+    await receive();
+    const nearby = await read<NearbyEvent>(KEYS().nearby);
+    expect(nearby.map((e) => [e.sosId, e.revision])).toEqual([['other', 0], [a.sosId, 1]]);
+    expect(nearby[1]!.distanceMeters).toBeCloseTo(0, 6);
+    expect(f.p.notifications.presented.size).toBe(0);
+  });
+
+  test('one that opens a help request brings a dismissed alert back with its own notification', async () => {
+    const a = fromA();
+    send(a);
+    await receive();
+    await f.app.runtime.dismissNearbySOS(a.sosId);
+    expect(await f.app.runtime.nearbyEvents()).toEqual([]);
+    expect(f.p.notifications.presented.size).toBe(0);
+
+    send(withHelpRequest(a));
+    await receive();
+    expect((await f.app.runtime.nearbyEvents()).map((e) => e.sosId)).toEqual([a.sosId]);
+    expect(await read(KEYS().dismissed)).toEqual([]);
+    expect([...f.p.notifications.presented.keys()]).toEqual([`helper-${a.sosId}`]);
+    expect(f.p.notifications.presented.get(`helper-${a.sosId}`)).toMatchObject({
+      title: 'Location sharing request',
+      body: 'Asha asks to approach an online helper. Open NAVU to agree or decline.',
+    });
+  });
+
+  test('an older revision than the stored one is ignored', async () => {
+    const a = fromA({ revision: 2 });
+    send(a);
+    await receive();
+    send({ ...a, revision: 1, hopCount: 0 });
+    await receive();
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.revision)).toEqual([2]);
+    expect(await read<TimedMark>(KEYS().peerReceipts)).toHaveLength(1);
+  });
+});
+
+describe('refused and ignored packets', () => {
+  const stranger = testDevice('user-x', 'device-x');
+  const cases: Array<[string, (fx: Fixture) => string, string | null]> = [
+    ['a tampered message', (fx) => encodePayload({ ...signAs(fx.ca, fx.sender, fromA()), message: 'changed' }), 'SOS origin signature mismatch'],
+    ['a device no authority of ours enrolled', () => payloadAs(testAuthority(), stranger, fromA({ userId: 'user-x', originDeviceId: 'device-x' })), 'Untrusted or expired device certificate'],
+    ['an unsigned alert', () => encodePayload(fromA()), 'Unsigned BLE alert'],
+    ['a payload that is not a packet', () => 'bm90IGpzb24=', null],
+    ['this phone\'s own packet', (fx) => payloadAs(fx.ca, fx.me, fromA({ userId: 'user-b', originDeviceId: 'device-b' })), 'none'],
+    ['a packet this phone already relayed', (fx) => payloadAs(fx.ca, fx.sender, fromA({ hopCount: 1, relayChain: [{ deviceId: 'device-b', timestamp: new Date(NOW).toISOString() }] })), 'none'],
+  ];
+  test.each(cases)('%s is acknowledged and leaves nothing behind', async (_name, payload, issue) => {
+    f.inbox.deliver(payload(f));
+    await receive();
+    expect(f.inbox.entries).toEqual([]);
+    for (const key of Object.values(KEYS())) expect(f.p.kv.data.has(key)).toBe(false);
+    expect(f.air.advertised().size).toBe(0);
+    expect(f.p.notifications.presented.size).toBe(0);
+    if (issue === 'none') expect(f.app.receive.inboxIssue()).toBeNull();
+    else if (issue === null) expect(f.app.receive.inboxIssue()?.reason).toEqual(expect.any(String));
+    else expect(f.app.receive.inboxIssue()).toEqual({ reason: issue, at: NOW });
+  });
+
+  test('an alert whose id is already stored for another user is ignored', async () => {
+    const a = fromA();
+    send(a);
+    await receive();
+    const imposter = testDevice('user-x', 'device-x');
+    f.inbox.deliver(payloadAs(f.ca, imposter, { ...a, revision: 5, userId: 'user-x', originDeviceId: 'device-x' }));
+    await receive();
+    expect(f.inbox.entries).toEqual([]);
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => [e.userId, e.revision])).toEqual([['user-a', 0]]);
+    expect(await read<TimedMark>(KEYS().peerReceipts)).toHaveLength(1);
+  });
+
+  test('without a session nothing is read and the waiting entries stay', async () => {
+    f = receivingPhone({ signedIn: false });
+    send(fromA());
+    await receive();
+    expect(f.inbox.entries).toHaveLength(1);
+    expect(f.app.receive.inboxIssue()).toEqual({ reason: 'Sign in to check nearby SOS messages.', at: NOW });
+  });
+});
+
+test('an entry failing in the store step stays in the inbox; the others are handled and the run fails with it', async () => {
+  const own = signAs(f.ca, f.me, withHelpRequest(alert({ userId: 'user-b', originDeviceId: 'device-b' })));
+  f.p.kv.data.set('@lorvenix.active.v2', JSON.stringify([own]));
+  const first = payloadAs(f.ca, f.sender, fromA());
+  // A reply to this phone's open request is the only one of the three that reads the offers.
+  const reply = payloadAs(f.ca, testDevice('user-h', 'device-h'), helperReply(own));
+  const third = payloadAs(f.ca, f.sender, fromA());
+  f.inbox.deliver(first, reply, third);
+  f.p.kv.failOnKey(KEYS().offers);
+  await expect(f.app.receive.receiveInbox()).rejects.toThrow('Storage failure: @lorvenix.helper.offers.v2');
+  expect(f.inbox.entries).toEqual([reply]);
+  expect(await read(KEYS().nearby)).toHaveLength(2);
+});
+
+describe('a cancellation', () => {
+  test('tombstones the SOS, drops what depended on it, is relayed, and blocks late alerts', async () => {
+    const a = withHelpRequest(fromA());
+    const helper = testDevice('user-h', 'device-h');
+    send(a);
+    f.inbox.deliver(payloadAs(f.ca, helper, helperReply(a, { helperState: 'declined' })));
+    await receive();
+    // Someone else's receipt for the alert travels through this phone too.
+    f.inbox.deliver(payloadAs(f.ca, testDevice('user-c', 'device-c'), peerReceipt(a, { userId: 'user-c', originDeviceId: 'device-c' })));
+    await receive();
+    const choice: HelperChoice = { key: `${a.sosId}:r:device-b`, requestId: 'r', sosId: a.sosId, userId: 'user-b', operation: 'op', until: NOW + 300000, state: 'declined', packet: a };
+    f.p.kv.data.set(KEYS().outgoing, JSON.stringify([choice]));
+    expect((await read<SOSPacket>(KEYS().relays)).map((r) => r.messageType).sort()).toEqual(['SOS_ACK', 'SOS_ACK', 'SOS_ALERT', 'SOS_HELPER']);
+    expect(f.p.notifications.presented.has(`helper-${a.sosId}`)).toBe(true);
+
+    jest.advanceTimersByTime(1000);
+    const c = cancellation(a, { message: 'safe now' });
+    send(c);
+    await receive();
+
+    expect(await read<Tombstone>(KEYS().tombstones)).toEqual([{ id: a.sosId, owner: 'user-a', until: Date.parse(c.timestamp) + 3600000 + 300000 }]);
+    expect(await read(KEYS().nearby)).toEqual([]);
+    const relays = await read<SOSPacket>(KEYS().relays);
+    // The alert, its receipts and the helper reply are gone; the cancellation and its receipt stay.
+    expect(relays.map((r) => [r.messageType, r.receiptMessageType ?? null])).toEqual([
+      ['SOS_CANCEL', null],
+      ['SOS_ACK', 'SOS_CANCEL'],
+    ]);
+    const { packet: _dropped, ...unpacked } = choice;
+    expect(await read<HelperChoice>(KEYS().outgoing)).toEqual([{ ...unpacked, state: 'withdrawn', operation: 'cancelled' }]);
+    expect(f.p.notifications.presented.size).toBe(0);
+    expect(f.air.advertised().has(a.sosId)).toBe(true); // the cancellation, under the SOS's id
+    expect(JSON.parse(Buffer.from(f.air.advertised().get(a.sosId)!, 'base64').toString()).messageType).toBe('SOS_CANCEL');
+
+    send({ ...a, revision: 7, timestamp: new Date(Date.now()).toISOString() });
+    await receive();
+    expect(await read(KEYS().nearby)).toEqual([]);
+    expect(f.p.notifications.presented.size).toBe(0);
+  });
+
+  test('a server "cancelled" receipt tombstones the SOS it names', async () => {
+    const a = fromA();
+    send(a);
+    await receive();
+    const c = cancellation(a);
+    const receipt = serverReceipt(f.ca, {
+      ...peerReceipt(c, { originDeviceId: 'server', userId: 'server', receiptKind: 'server', receiptStatus: 'cancelled' }),
+    });
+    f.inbox.deliver(encodePayload(receipt));
+    await receive();
+    expect(await read<Tombstone>(KEYS().tombstones)).toEqual([expect.objectContaining({ id: a.sosId, owner: 'user-a' })]);
+    expect(await read(KEYS().nearby)).toEqual([]);
+    expect((await read<SOSPacket>(KEYS().relays)).map((r) => r.sosId)).toEqual([receipt.sosId]);
+  });
+});
+
+describe('helper replies', () => {
+  async function ownSOSWithRequest(): Promise<SOSPacket> {
+    const own = withHelpRequest(alert({ userId: 'user-b', userName: 'Bina', originDeviceId: 'device-b' }));
+    const signed = signAs(f.ca, f.me, own);
+    f.p.kv.data.set('@lorvenix.active.v2', JSON.stringify([signed]));
+    return signed;
+  }
+
+  test('a reply to the open request of an own SOS is kept as an offer', async () => {
+    const own = await ownSOSWithRequest();
+    const h = testDevice('user-h', 'device-h');
+    const reply = helperReply(own, { helperState: 'accepted', location: { latitude: 30.7, longitude: 79.0, accuracy: 5, provider: 'gps', capturedAt: new Date(NOW).toISOString() } });
+    f.inbox.deliver(payloadAs(f.ca, h, reply));
+    await receive();
+    expect((await f.app.runtime.helperOffers(own.sosId)).map((o) => o.sosId)).toEqual([reply.sosId]);
+  });
+
+  test('a reply to a request no longer open here is not stored, relayed or receipted', async () => {
+    const own = await ownSOSWithRequest();
+    const h = testDevice('user-h', 'device-h');
+    const reply = helperReply({ ...own, helperRequestId: 'an-older-request' });
+    f.inbox.deliver(payloadAs(f.ca, h, reply));
+    await receive();
+    expect(f.inbox.entries).toEqual([]);
+    expect(await read(KEYS().offers)).toEqual([]);
+    expect(await read(KEYS().relays)).toEqual([]);
+    expect(await read(KEYS().peerReceipts)).toEqual([]);
+  });
+});
+
+test('a peer receipt for an own packet reaches the delivery ledger and is not relayed', async () => {
+  const own = signAs(f.ca, f.me, alert({ userId: 'user-b', userName: 'Bina', originDeviceId: 'device-b' }));
+  await f.app.ledger.recordSaved(own);
+  f.inbox.deliver(payloadAs(f.ca, f.sender, peerReceipt(own, { userId: 'user-a', originDeviceId: 'device-a' })));
+  await receive();
+  const [record] = await f.app.ledger.deliveryStates('user-b');
+  expect(f.app.ledger.deliveryLabel(record!)).toBe('SOS received by another phone. Server confirmation pending.');
+  expect(await read(KEYS().relays)).toEqual([]);
+});

@@ -1,0 +1,263 @@
+// The receive path: every entry of the Bluetooth inbox becomes what this phone does about it.
+// Forged, broken, expired and echoed packets are dropped; the rest update the nearby alerts,
+// cancellations, helper replies and receipts, are prepared for relaying, announced, and
+// receipted when heard straight from their maker. Each packet's store work is one operation on
+// the mesh store's chain; everything slow (verifying, notifying, signing a receipt) runs outside.
+import type { Session } from '../backend/session';
+import { loadSession } from '../backend/session';
+import { acceptReceipt } from '../core/flush';
+import { latestLocation } from '../core/location';
+import { decodePayload, isLivePayload, type Location, type SOSPacket } from '../core/packet';
+import { canReplace, expiresAt, requestId, requestIsOpen } from '../core/rules';
+import { bleMeshInstance } from '../core/sos-mesh';
+import { SOSTriggerService } from '../core/sos-service';
+import { isoTime } from '../lib/time';
+import { platform } from '../platform';
+import { verifyOrigin } from '../trust/proofs';
+import { acknowledgeInbox, getInbox } from './ble-module';
+import { markCancelled } from './cancelled';
+import { dismissNotifications, notify } from './notify';
+import { messageOf, onAir, quietly } from './quiet';
+import { queuePeerReceipt } from './receipts';
+import { inForce, tombstoneMatches, type NearbyEvent, type TimedMark, type Tombstone } from './records';
+import { KEYS, enqueue, list, serial, write } from './store';
+
+export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
+
+const NEARBY_LIMIT = 200;
+const OFFERS_LIMIT = 100;
+/** A cancellation blocks its SOS for the cancellation's life and five minutes more. */
+const TOMBSTONE_GRACE_MS = 300000;
+/** Replies are kept an hour past their end, for the screen that lists them. */
+const OFFER_KEEP_MS = 3600000;
+const LAST_KNOWN_MAX_AGE_MS = 600000;
+const LAST_KNOWN_ACCURACY_M = 1000;
+
+export interface InboxIssue {
+  reason: string;
+  at: number;
+}
+
+let lastIssue: InboxIssue | null = null;
+
+/** Why the last nearby message was refused (or the inbox was not read); none since start. */
+export function inboxIssue(): InboxIssue | null {
+  return lastIssue;
+}
+
+function noteIssue(reason: string): void {
+  lastIssue = { reason, at: Date.now() };
+}
+
+/** This phone's last known position, for distances; nothing when there is none or it fails. */
+async function cachedLocation(): Promise<Location | null> {
+  try {
+    const fix = await platform.location.getLastKnownPosition({
+      maxAge: LAST_KNOWN_MAX_AGE_MS,
+      requiredAccuracy: LAST_KNOWN_ACCURACY_M,
+    });
+    if (!fix) return null;
+    const here: Location = {
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracy: fix.accuracy ?? 1000,
+      provider: 'last_known',
+    };
+    if (Number.isFinite(fix.timestamp)) here.capturedAt = isoTime(fix.timestamp);
+    return here;
+  } catch {
+    return null;
+  }
+}
+
+/** Handles every inbox entry in order; fails afterwards with the first entry that failed. */
+export async function receiveInbox(): Promise<void> {
+  const session = await loadSession();
+  if (!session) {
+    if ((await getInbox()).length > 0) noteIssue(SIGN_IN_TO_CHECK);
+    return;
+  }
+  const deviceId = await SOSTriggerService.getDeviceId();
+  const here = await cachedLocation();
+  const entries = await getInbox();
+  let failure: { error: unknown } | null = null;
+  for (const entry of entries) {
+    try {
+      await receivePacket(entry, deviceId, session, here);
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
+}
+
+interface Outcome {
+  handled: boolean;
+  newHelpRequest: boolean;
+  announce: NearbyEvent | null;
+  broadcast: SOSPacket | null;
+  cancelledId: string | null;
+}
+
+async function receivePacket(entry: string, deviceId: string, session: Session, here: Location | null): Promise<void> {
+  let packet: SOSPacket;
+  try {
+    packet = decodePayload(entry);
+    await verifyOrigin(packet);
+  } catch (error) {
+    noteIssue(messageOf(error, 'Invalid message'));
+    await acknowledgeInbox(entry);
+    return;
+  }
+  // This phone's own packet, or one it has relayed, coming back.
+  if (packet.originDeviceId === deviceId || packet.relayChain.some((hop) => hop.deviceId === deviceId)) {
+    await acknowledgeInbox(entry);
+    return;
+  }
+  const active =
+    packet.messageType === 'SOS_HELPER' && packet.targetDeviceId === deviceId ? await SOSTriggerService.activeSOS() : [];
+
+  const outcome = await serial(() => storePacket(packet, deviceId, active, here));
+
+  if (outcome.cancelledId !== null) {
+    const id = outcome.cancelledId;
+    const keepOnAir = packet.messageType === 'SOS_CANCEL' && packet.hopCount < packet.maxHops;
+    quietly(() => bleMeshInstance.retireSOS(id, keepOnAir));
+    await dismissNotifications(id);
+  }
+  if (outcome.handled && packet.messageType === 'SOS_ACK') await acceptReceipt(packet);
+  if (outcome.broadcast) onAir(outcome.broadcast);
+  if (outcome.announce) {
+    bleMeshInstance.reportReceived(outcome.announce);
+    try {
+      await notify(outcome.announce, outcome.newHelpRequest);
+    } catch {
+      /* the alert is stored and listed; only the notification is missing */
+    }
+  }
+  if (outcome.handled) {
+    const user = session.user;
+    const userId = typeof user.user_id === 'string' ? user.user_id : '';
+    const userName = typeof user.name === 'string' ? user.name : '';
+    try {
+      await queuePeerReceipt(packet, deviceId, userId, userName);
+    } catch {
+      /* the next copy heard from its maker tries again */
+    }
+  }
+  await acknowledgeInbox(entry);
+}
+
+/** The store step of one packet; runs on the mesh store's chain. */
+async function storePacket(packet: SOSPacket, deviceId: string, active: SOSPacket[], here: Location | null): Promise<Outcome> {
+  const outcome: Outcome = { handled: false, newHelpRequest: false, announce: null, broadcast: null, cancelledId: null };
+  const now = Date.now();
+
+  const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
+  if (packet.messageType !== 'SOS_CANCEL' && tombstones.some((t) => tombstoneMatches(t, packet))) return outcome;
+
+  const nearby = (await list<unknown>(KEYS.nearby)).filter((e): e is NearbyEvent => isLivePayload(e, now));
+  const existing = nearby.find((e) => e.sosId === packet.sosId);
+  if (existing && existing.userId !== packet.userId) return outcome;
+
+  switch (packet.messageType) {
+    case 'SOS_CANCEL':
+      outcome.cancelledId = packet.sosId;
+      await markCancelled(packet.sosId, packet.userId, expiresAt(packet) + TOMBSTONE_GRACE_MS);
+      break;
+    case 'SOS_ACK':
+      if (
+        packet.receiptKind === 'server' &&
+        packet.receiptStatus === 'cancelled' &&
+        packet.receiptUserId &&
+        packet.targetSosId
+      ) {
+        outcome.cancelledId = packet.targetSosId;
+        await markCancelled(packet.targetSosId, packet.receiptUserId, expiresAt(packet) + TOMBSTONE_GRACE_MS);
+      }
+      break;
+    case 'SOS_HELPER':
+      if (!(await storeHelperReply(packet, deviceId, active, nearby, now))) return outcome;
+      break;
+    case 'SOS_ALERT':
+      if (!(await storeAlert(packet, existing ?? null, nearby, here, outcome))) return outcome;
+      break;
+  }
+  outcome.handled = true;
+
+  const travels = packet.hopCount < packet.maxHops || packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
+  const receiptForMe = packet.messageType === 'SOS_ACK' && packet.targetDeviceId === deviceId;
+  if (travels && !receiptForMe) {
+    const copy = bleMeshInstance.prepareRelay(packet, deviceId);
+    if (await enqueue(copy)) outcome.broadcast = copy;
+  }
+  return outcome;
+}
+
+/** Keeps a reply addressed to this phone's open help request; false when it is to be ignored. */
+async function storeHelperReply(
+  reply: SOSPacket,
+  deviceId: string,
+  active: SOSPacket[],
+  nearby: NearbyEvent[],
+  now: number,
+): Promise<boolean> {
+  const target = nearby.find((e) => e.sosId === reply.targetSosId);
+  if (target && (!requestIsOpen(target, now) || requestId(target) !== requestId(reply))) return false;
+  if (reply.targetDeviceId !== deviceId) return true;
+
+  const asked = active.some(
+    (own) => own.sosId === reply.targetSosId && requestIsOpen(own, now) && requestId(own) === requestId(reply),
+  );
+  if (!asked) return false;
+  const offers = (await list<SOSPacket>(KEYS.offers)).filter((o) => typeof o === 'object' && o !== null);
+  const stored = offers.find((o) => o.sosId === reply.sosId);
+  if (!canReplace(stored ?? null, reply)) return false;
+  const kept = offers.filter((o) => o.sosId !== reply.sosId && expiresAt(o) + OFFER_KEEP_MS > now);
+  kept.push(reply);
+  await write(KEYS.offers, kept.slice(-OFFERS_LIMIT));
+  return true;
+}
+
+/** Stores a newer alert as the nearby event; false when the packet is older than what is known. */
+async function storeAlert(
+  packet: SOSPacket,
+  existing: NearbyEvent | null,
+  nearby: NearbyEvent[],
+  here: Location | null,
+  outcome: Outcome,
+): Promise<boolean> {
+  const revision = packet.revision ?? 0;
+  const known = existing ? (existing.revision ?? 0) : -1;
+  if (revision < known) return false;
+  if (revision === known) return true;
+
+  const location = latestLocation(existing?.location ?? null, packet.location);
+  const event: NearbyEvent = { ...packet, location };
+  delete event.distanceMeters;
+  if (here && location) {
+    event.distanceMeters = bleMeshInstance.calculateDistance(here.latitude, here.longitude, location.latitude, location.longitude);
+  }
+  const others = nearby.filter((e) => e !== existing);
+  await write(KEYS.nearby, [...others.slice(-(NEARBY_LIMIT - 1)), event]);
+
+  const open = requestIsOpen(packet);
+  const id = requestId(packet);
+  outcome.newHelpRequest = open && (!existing || !requestIsOpen(existing) || requestId(existing) !== id);
+  if (outcome.newHelpRequest) {
+    // A dismissed alert shows again when it asks for help anew.
+    const dismissed = await list<TimedMark>(KEYS.dismissed);
+    const kept = dismissed.filter((m) => m?.id !== packet.sosId);
+    if (kept.length !== dismissed.length) await write(KEYS.dismissed, kept);
+  }
+  if (outcome.newHelpRequest || !existing) outcome.announce = event;
+
+  if (!open || (existing && requestId(existing) !== id)) {
+    const relays = await list<SOSPacket>(KEYS.relays);
+    const kept = relays.filter(
+      (p) => !(p?.messageType === 'SOS_HELPER' && p.targetSosId === packet.sosId && (!open || requestId(p) !== id)),
+    );
+    if (kept.length !== relays.length) await write(KEYS.relays, kept);
+  }
+  return true;
+}

@@ -1,0 +1,28 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- a module registry of its own is only reachable through require */
+// Loads the app core for one phone in its own module registry, on its own in-memory platform:
+// every module-level state (chains, slots, caches, the mesh service) is that phone's alone.
+// Test code only: it needs the jest runtime.
+import type { MemoryPlatform } from '../../platform/memory';
+import type { PhoneApp } from './phone-app';
+
+export function loadPhone(p: MemoryPlatform): PhoneApp {
+  let app: PhoneApp | null = null;
+  jest.isolateModules(() => {
+    (require('../../platform') as typeof import('../../platform')).installPlatform(p);
+    app = {
+      platform: p,
+      runtime: require('../runtime'),
+      receive: require('../receive'),
+      receipts: require('../receipts'),
+      store: require('../store'),
+      helper: require('../helper'),
+      sos: require('../../core/sos-service'),
+      ledger: require('../../core/ledger'),
+      location: require('../../core/location'),
+      session: require('../../backend/session'),
+      credential: require('../../trust/credential'),
+    };
+  });
+  if (!app) throw new Error('Phone modules did not load');
+  return app;
+}

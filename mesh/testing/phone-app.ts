@@ -1,0 +1,19 @@
+// The modules of one phone's app core, as a multi-phone test or the simulator drives them.
+import type { MemoryPlatform } from '../../platform/memory';
+
+export interface PhoneApp {
+  platform: MemoryPlatform;
+  runtime: typeof import('../runtime');
+  receive: typeof import('../receive');
+  receipts: typeof import('../receipts');
+  store: typeof import('../store');
+  helper: typeof import('../helper');
+  sos: typeof import('../../core/sos-service');
+  ledger: typeof import('../../core/ledger');
+  location: typeof import('../../core/location');
+  session: typeof import('../../backend/session');
+  credential: typeof import('../../trust/credential');
+}
+
+/** Loads the modules of one phone on its platform, in a module registry of its own. */
+export type PhoneLoader = (platform: MemoryPlatform) => PhoneApp;
