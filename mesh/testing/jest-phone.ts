@@ -21,6 +21,7 @@ export function loadPhone(p: MemoryPlatform): PhoneApp {
       location: require('../../core/location'),
       session: require('../../backend/session'),
       credential: require('../../trust/credential'),
+      proofs: require('../../trust/proofs'),
     };
   });
   if (!app) throw new Error('Phone modules did not load');

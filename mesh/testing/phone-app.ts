@@ -13,6 +13,7 @@ export interface PhoneApp {
   location: typeof import('../../core/location');
   session: typeof import('../../backend/session');
   credential: typeof import('../../trust/credential');
+  proofs: typeof import('../../trust/proofs');
 }
 
 /** Loads the modules of one phone on its platform, in a module registry of its own. */

@@ -1,0 +1,104 @@
+import type { SOSPacket } from '../core/packet';
+import { receivingPhone, settle, type Fixture } from './testing/fixture';
+import { alert, cancellation, peerReceipt } from './testing/packets';
+import { serverReceipt, signAs } from './testing/signing';
+
+const NOW = Date.parse('2031-05-04T08:00:00.000Z');
+let f: Fixture;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  f = receivingPhone();
+});
+afterEach(() => {
+  f.radio.stop();
+  jest.useRealTimers();
+});
+
+const relays = () => f.app.store.list<SOSPacket>(f.app.store.KEYS.relays);
+const marks = () => f.app.store.list(f.app.store.KEYS.peerReceipts);
+const fromA = (fields: Partial<SOSPacket> = {}) => signAs(f.ca, f.sender, alert({ userId: 'user-a', originDeviceId: 'device-a', ...fields }));
+const peer = (p: SOSPacket) => f.app.receipts.queuePeerReceipt(p, 'device-b', 'user-b', 'Bina');
+
+describe('queuePeerReceipt', () => {
+  test('one receipt per revision heard from its maker, signed by this phone', async () => {
+    const a = fromA();
+    await peer(a);
+    await peer({ ...a });
+    await settle();
+    expect(await relays()).toHaveLength(1);
+    expect(await marks()).toEqual([{ id: `${a.sosId}:SOS_ALERT:0`, until: NOW + 3600000 + 300000 }]);
+    const [receipt] = await relays();
+    expect(receipt).toMatchObject({ originDeviceId: 'device-b', userId: 'user-b', targetSosId: a.sosId, hopCount: 0 });
+    await expect(f.app.proofs.verifyOrigin(receipt!)).resolves.toBeUndefined();
+    expect(f.air.advertised().has(receipt!.sosId)).toBe(true);
+
+    await peer({ ...a, revision: 1 });
+    expect((await relays()).map((r) => r.receiptRevision)).toEqual([1]);
+    expect(await marks()).toHaveLength(2);
+  });
+
+  test.each([
+    ['relayed by another phone', { hopCount: 1 }],
+    ['a receipt', null],
+  ])('%s gets none', async (_name, fields) => {
+    const p = fields ? fromA(fields) : peerReceipt(fromA());
+    await peer(p);
+    expect(await relays()).toEqual([]);
+    expect(await marks()).toEqual([]);
+  });
+
+  test('a cancellation heard from its maker is receipted as a cancellation of its revision', async () => {
+    const c = signAs(f.ca, f.sender, cancellation(alert({ userId: 'user-a', originDeviceId: 'device-a', revision: 4 })));
+    await peer(c);
+    expect(await relays()).toEqual([
+      expect.objectContaining({ receiptMessageType: 'SOS_CANCEL', receiptRevision: 5, receiptStatus: 'received', receiptUserId: 'user-a', targetDeviceId: 'device-a' }),
+    ]);
+  });
+
+  test('without a credential for the signed-in user nothing is stored, marked or advertised', async () => {
+    f = receivingPhone({ enrolled: false });
+    await expect(peer(fromA())).rejects.toThrow('Enroll this device online before sending offline SOS.');
+    await settle();
+    expect(await relays()).toEqual([]);
+    expect(await marks()).toEqual([]);
+    expect(f.air.advertised().size).toBe(0);
+  });
+});
+
+describe('queueServerReceipt', () => {
+  const serverAck = (of: SOSPacket, fields: Partial<SOSPacket> = {}) =>
+    serverReceipt(f.ca, peerReceipt(of, { originDeviceId: 'server', userId: 'server', receiptKind: 'server', receiptStatus: 'accepted', ...fields }));
+
+  test('a receipt for another phone\'s packet is stored and advertised; this phone\'s ledger is untouched', async () => {
+    const receipt = serverAck(fromA());
+    const packet = await f.app.receipts.queueServerReceipt(receipt.serverReceipt!);
+    await settle();
+    expect(packet).toEqual(receipt);
+    expect(await relays()).toEqual([receipt]);
+    expect(f.air.advertised().has(receipt.sosId)).toBe(true);
+    expect(JSON.parse(f.p.kv.data.get('@lorvenix.delivery.v3') ?? '[]')).toEqual([]);
+  });
+
+  test('a receipt for an own packet reaches the ledger', async () => {
+    const own = signAs(f.ca, f.me, alert({ userId: 'user-b', originDeviceId: 'device-b' }));
+    await f.app.ledger.recordSaved(own);
+    await f.app.receipts.queueServerReceipt(serverAck(own).serverReceipt!);
+    const [record] = await f.app.ledger.deliveryStates('user-b');
+    expect(f.app.ledger.deliveryLabel(record!)).toBe('SOS and latest update accepted by server.');
+  });
+
+  test('a token whose packet has run out of time changes nothing', async () => {
+    const receipt = serverAck(fromA(), { timestamp: new Date(NOW - 3600000).toISOString() });
+    await expect(f.app.receipts.queueServerReceipt(receipt.serverReceipt!)).rejects.toThrow('Invalid server receipt packet');
+    expect(f.p.kv.writes).toEqual([]);
+  });
+
+  test('a token the authority did not sign is refused with the reader\'s message', async () => {
+    const other = receivingPhone();
+    const receipt = serverReceipt(other.ca, peerReceipt(fromA(), { receiptKind: 'server', receiptStatus: 'accepted' }));
+    other.radio.stop();
+    await expect(f.app.receipts.queueServerReceipt(receipt.serverReceipt!)).rejects.toThrow('Untrusted server receipt');
+    expect(await relays()).toEqual([]);
+  });
+});
