@@ -11,7 +11,10 @@ export function serialChain(): SerialChain {
   let tail: Promise<unknown> = Promise.resolve();
   return {
     run<T>(operation: () => Promise<T>): Promise<T> {
-      const result = tail.then(operation, operation);
+      // Called with no arguments: the previous outcome must never leak into an optional
+      // parameter of the next operation.
+      const start = () => operation();
+      const result = tail.then(start, start);
       tail = result.then(
         () => undefined,
         () => undefined,

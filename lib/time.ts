@@ -24,8 +24,10 @@ export function parseTime(value: unknown): number {
   if (Number(h) > 23 || Number(mi) > 59 || (s !== undefined && Number(s) > 59)) return NaN;
   const ms = Date.parse(value);
   if (!Number.isFinite(ms)) return NaN;
-  // Reject dates that roll over (e.g. 31 February).
-  const probe = new Date(Date.UTC(Number(y), month - 1, day));
+  // Reject dates that roll over (e.g. 31 February). The year is set on its own: Date.UTC reads
+  // years 0 to 99 as 1900 to 1999, which would judge the leap day of year 0 by 1900.
+  const probe = new Date(0);
+  probe.setUTCFullYear(Number(y), month - 1, day);
   if (probe.getUTCMonth() !== month - 1) return NaN;
   return ms;
 }
