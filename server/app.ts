@@ -1,0 +1,102 @@
+// Assembles one server: storage, keys, tokens, services, CORS, error form, routes.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import { systemClock } from './clock';
+import type { Settings } from './config';
+import type { Context } from './context';
+import { openStore } from './db';
+import { HttpError } from './errors';
+import { installFaults, type Faults } from './faults';
+import { rateLimiter } from './rate-limit';
+import { receiptIssuer } from './receipts';
+import { accountRoutes } from './routes/accounts';
+import { deviceRoutes } from './routes/devices';
+import { identityRoutes } from './routes/identity';
+import { sosRoutes } from './routes/sos';
+import { testAdminRoutes } from './routes/test-admin';
+import { webRoutes } from './routes/web';
+import { loadSecrets } from './secrets';
+import { sosService } from './sos-service';
+import { tokenService } from './tokens';
+
+/** JSON bodies: a packet is at most 16 KiB, with its proof and wire names well under this. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: Context;
+  faults: (Faults & { closeHung(): void }) | null;
+}
+
+export async function buildApp(settings: Settings): Promise<BuiltApp> {
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(settings.dataDir, settings);
+  const store = openStore(settings.dataDir);
+  const clock = systemClock();
+  const tokens = tokenService(secrets, clock);
+  const ctx: Context = {
+    settings,
+    store,
+    secrets,
+    tokens,
+    clock,
+    loginLimiter: rateLimiter(settings.loginLimit, clock),
+    sos: sosService({
+      store,
+      tokens,
+      clock,
+      receipts: receiptIssuer(tokens, clock, settings.receiptTtlSeconds),
+      uploadLimiter: rateLimiter(settings.uploadLimit, clock),
+    }),
+    weather: { failing: settings.weatherFailing },
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  app.addHook('onClose', async () => store.close());
+
+  const allowed = new Set(settings.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+  });
+
+  const faults = settings.test ? installFaults(app, settings.hangMs) : null;
+
+  if (settings.log) {
+    app.addHook('onResponse', async (request, reply) => {
+      // Method, path and status only: queries, headers and bodies can hold personal data.
+      process.stdout.write(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms\n`);
+    });
+  }
+
+  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof HttpError) {
+      reply.code(error.status).headers(error.headers).send({ detail: error.detail });
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const detail = status === 413 ? 'Request body is too large.' : status === 415 ? 'Send the body as JSON.' : error.message;
+      reply.code(status).send({ detail });
+      return;
+    }
+    process.stderr.write(`server error: ${error.message}\n`);
+    reply.code(500).send({ detail: 'Internal server error' });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ detail: 'Not found' });
+  });
+
+  accountRoutes(app, ctx);
+  identityRoutes(app, ctx);
+  deviceRoutes(app, ctx);
+  sosRoutes(app, ctx);
+  webRoutes(app, ctx);
+  if (faults) testAdminRoutes(app, ctx, faults);
+
+  return { app, ctx, faults };
+}

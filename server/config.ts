@@ -1,0 +1,141 @@
+// Settings of the reference backend: options given to startServer, or the environment for
+// `npm run server`. Secrets never have a built-in value: they come from a setting or from files
+// made in the data folder on first start.
+import path from 'node:path';
+import type { RateLimit } from './rate-limit';
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** SQLite file, device CA key, token key and uploaded media live here. */
+  dataDir?: string;
+  /** Enables fault injection, the clock offset and the other /__test admin paths. */
+  test?: boolean;
+  /** Browser origins allowed to call the API, beside the loopback dev-server origins. */
+  corsOrigins?: string[];
+  /** The weather and hazard endpoints answer 503 (the offline case). */
+  weatherFailing?: boolean;
+  certificateLifetimeDays?: number;
+  accessTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds?: number;
+  receiptTtlSeconds?: number;
+  /** Failed logins per number. */
+  loginLimit?: RateLimit;
+  /** New SOS revisions per origin device. */
+  uploadLimit?: RateLimit;
+  /** PKCS#8 PEM of the device CA's P-256 key; otherwise the key file in the data folder. */
+  caKeyPem?: string;
+  /** Key for access and refresh tokens (at least 32 characters); otherwise the key file. */
+  tokenSecret?: string;
+  /** How long an injected hang holds a request before dropping it. */
+  hangMs?: number;
+  /** One log line per request (method, path, status); never bodies or headers. */
+  log?: boolean;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  test: boolean;
+  corsOrigins: string[];
+  weatherFailing: boolean;
+  certificateLifetimeDays: number;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  receiptTtlSeconds: number;
+  loginLimit: RateLimit;
+  uploadLimit: RateLimit;
+  caKeyPem?: string;
+  tokenSecret?: string;
+  hangMs: number;
+  log: boolean;
+}
+
+/** The Expo dev server and a served web build on this machine. */
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
+
+export function resolveSettings(options: ServerOptions = {}): Settings {
+  const settings: Settings = {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 8000,
+    dataDir: path.resolve(options.dataDir ?? '.data'),
+    test: options.test ?? false,
+    corsOrigins: [...DEFAULT_CORS_ORIGINS, ...(options.corsOrigins ?? [])],
+    weatherFailing: options.weatherFailing ?? false,
+    certificateLifetimeDays: options.certificateLifetimeDays ?? 30,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+    refreshTokenTtlSeconds: options.refreshTokenTtlSeconds ?? 30 * 86400,
+    // A receipt must outlive the hour its packet spends on air.
+    receiptTtlSeconds: options.receiptTtlSeconds ?? 3600,
+    loginLimit: options.loginLimit ?? { max: 5, windowSeconds: 60 },
+    uploadLimit: options.uploadLimit ?? { max: 30, windowSeconds: 60 },
+    caKeyPem: options.caKeyPem,
+    tokenSecret: options.tokenSecret,
+    hangMs: options.hangMs ?? 20_000,
+    log: options.log ?? false,
+  };
+  const positive: [string, number][] = [
+    ['certificateLifetimeDays', settings.certificateLifetimeDays],
+    ['accessTokenTtlSeconds', settings.accessTokenTtlSeconds],
+    ['refreshTokenTtlSeconds', settings.refreshTokenTtlSeconds],
+    ['receiptTtlSeconds', settings.receiptTtlSeconds],
+    ['loginLimit.max', settings.loginLimit.max],
+    ['loginLimit.windowSeconds', settings.loginLimit.windowSeconds],
+    ['uploadLimit.max', settings.uploadLimit.max],
+    ['uploadLimit.windowSeconds', settings.uploadLimit.windowSeconds],
+  ];
+  for (const [name, value] of positive) {
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`Setting ${name} must be a positive number.`);
+  }
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new Error('Setting port must be a whole number from 0 to 65535.');
+  }
+  if (settings.tokenSecret !== undefined && settings.tokenSecret.length < 32) {
+    throw new Error('Setting tokenSecret must be at least 32 characters.');
+  }
+  return settings;
+}
+
+function num(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isFinite(value)) throw new Error(`${name} must be a number.`);
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  return raw === '1' || raw.toLowerCase() === 'true';
+}
+
+function limit(env: NodeJS.ProcessEnv, prefix: string): RateLimit | undefined {
+  const max = num(env, `${prefix}_MAX`);
+  const windowSeconds = num(env, `${prefix}_WINDOW_SECONDS`);
+  if (max === undefined && windowSeconds === undefined) return undefined;
+  return { max: max ?? 5, windowSeconds: windowSeconds ?? 60 };
+}
+
+/** Options from the environment of `npm run server`. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  return {
+    host: env.HOST || undefined,
+    port: num(env, 'PORT'),
+    dataDir: env.DATA_DIR || undefined,
+    test: flag(env, 'NAVU_TEST_MODE'),
+    corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((s: string) => s.trim()).filter(Boolean) : undefined,
+    weatherFailing: flag(env, 'WEATHER_FAILING'),
+    certificateLifetimeDays: num(env, 'CERT_LIFETIME_DAYS'),
+    accessTokenTtlSeconds: num(env, 'ACCESS_TOKEN_TTL_SECONDS'),
+    refreshTokenTtlSeconds: num(env, 'REFRESH_TOKEN_TTL_SECONDS'),
+    receiptTtlSeconds: num(env, 'RECEIPT_TTL_SECONDS'),
+    loginLimit: limit(env, 'LOGIN_LIMIT'),
+    uploadLimit: limit(env, 'UPLOAD_LIMIT'),
+    caKeyPem: env.NAVU_CA_KEY || undefined,
+    tokenSecret: env.NAVU_TOKEN_SECRET || undefined,
+    log: flag(env, 'LOG_REQUESTS') ?? true,
+  };
+}

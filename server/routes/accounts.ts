@@ -1,0 +1,91 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { checkAccount, createAccount, profile } from '../accounts';
+import type { Context } from '../context';
+import type { UserRow } from '../db';
+import { HttpError, tooMany } from '../errors';
+import { decoyHash, verifyPassword } from '../passwords';
+
+type Body = Record<string, unknown>;
+const body = (b: unknown): Body => (typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Body) : {});
+
+const WRONG = 'Wrong mobile number or password.';
+const REVOKED = 'This sign-in has ended. Sign in again.';
+
+async function issue(ctx: Context, user: UserRow) {
+  const now = ctx.clock.now();
+  const jti = randomUUID();
+  const refreshExpires = now + ctx.settings.refreshTokenTtlSeconds * 1000;
+  ctx.store.addRefreshToken(jti, user.user_id, refreshExpires);
+  return {
+    access_token: await ctx.tokens.accessToken(user.user_id, ctx.settings.accessTokenTtlSeconds),
+    refresh_token: await ctx.tokens.refreshToken(user.user_id, jti, refreshExpires),
+    token_type: 'bearer',
+    expires_in: ctx.settings.accessTokenTtlSeconds,
+    user: profile(user),
+  };
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post('/api/v1/accounts/register', async (request, reply) => {
+    const b = body(request.body);
+    const byEmail = b.email !== undefined;
+    checkAccount({ name: b.name, phone: b.phone, email: b.email, password: b.password }, byEmail);
+    // The app only ever makes resident accounts; any role in the body is ignored.
+    const user = await createAccount(ctx.store, ctx.clock, {
+      name: b.name as string,
+      phone: b.phone as string,
+      email: byEmail ? (b.email as string) : undefined,
+      password: b.password as string,
+      role: 'resident',
+    });
+    reply.code(201);
+    return issue(ctx, user);
+  });
+
+  app.post('/api/v1/accounts/login', async (request) => {
+    const b = body(request.body);
+    const byEmail = typeof b.email === 'string';
+    const login = byEmail ? (b.email as string).trim().toLowerCase() : typeof b.phone === 'string' ? b.phone.trim() : '';
+    if (login === '' || typeof b.password !== 'string' || b.password === '' || b.password.length > 256) {
+      throw new HttpError(422, byEmail ? 'Enter your email and password.' : 'Enter your mobile number and password.');
+    }
+    const key = `${byEmail ? 'email' : 'phone'}:${login}`;
+    const wait = ctx.loginLimiter.waitMs(key);
+    if (wait > 0) throw tooMany('Too many tries. Wait a minute and try again.', wait);
+    const user = byEmail ? ctx.store.userByEmail(login) : ctx.store.userByPhone(login);
+    const ok = await verifyPassword(b.password, user?.password_hash ?? (await decoyHash()));
+    if (!user || !ok) {
+      ctx.loginLimiter.hit(key);
+      throw new HttpError(401, byEmail ? 'Wrong email or password.' : WRONG);
+    }
+    ctx.loginLimiter.reset(key);
+    return issue(ctx, user);
+  });
+
+  app.post('/api/v1/accounts/refresh', async (request) => {
+    const token = body(request.body).refresh_token;
+    if (typeof token !== 'string' || token === '') throw new HttpError(422, 'refresh_token is required.');
+    const read = await ctx.tokens.readRefreshToken(token);
+    const row = read ? ctx.store.refreshToken(read.jti) : undefined;
+    const user = row ? ctx.store.userById(row.user_id) : undefined;
+    if (!read || !row || row.revoked_at !== null || row.user_id !== read.userId || row.expires_at <= ctx.clock.now() || !user) {
+      throw new HttpError(401, REVOKED);
+    }
+    // The refresh token is kept as it is: the app renews with the same one until sign-out.
+    return {
+      access_token: await ctx.tokens.accessToken(user.user_id, ctx.settings.accessTokenTtlSeconds),
+      token_type: 'bearer',
+      expires_in: ctx.settings.accessTokenTtlSeconds,
+    };
+  });
+
+  // Sign-out revokes the refresh token; the answer is the same whatever was sent, so it tells
+  // nothing about the token.
+  app.post('/api/v1/accounts/logout', async (request) => {
+    const token = body(request.body).refresh_token;
+    const read = typeof token === 'string' ? await ctx.tokens.readRefreshToken(token) : null;
+    if (read) ctx.store.revokeRefreshToken(read.jti, ctx.clock.now());
+    return { success: true };
+  });
+}

@@ -1,0 +1,53 @@
+// Steering for tests that cannot reach the server's objects (browser tests, the simulator):
+// faults, the clock offset, the weather switch and team-made accounts. Registered only when
+// the server runs in test mode.
+import type { FastifyInstance } from 'fastify';
+import { checkAccount, createAccount, profile } from '../accounts';
+import type { Context } from '../context';
+import { ROLES, type Role } from '../db';
+import { HttpError } from '../errors';
+import type { Faults } from '../faults';
+
+export function testAdminRoutes(app: FastifyInstance, ctx: Context, faults: Faults): void {
+  const obj = (b: unknown) => (b ?? {}) as Record<string, unknown>;
+
+  app.get('/__test/faults', async () => faults.list());
+  app.post('/__test/faults', async (request) => {
+    const b = request.body;
+    const rules = Array.isArray(b) ? b : [b];
+    try {
+      for (const rule of rules) faults.add(rule);
+    } catch (e) {
+      throw new HttpError(422, (e as Error).message);
+    }
+    return faults.list();
+  });
+  app.delete('/__test/faults', async () => {
+    faults.clear();
+    return [];
+  });
+
+  app.post('/__test/clock', async (request) => {
+    const offset = obj(request.body).offset_ms;
+    if (typeof offset !== 'number' || !Number.isFinite(offset)) throw new HttpError(422, 'offset_ms must be a number.');
+    ctx.clock.offsetMs = offset;
+    return { offset_ms: offset, now: new Date(ctx.clock.now()).toISOString() };
+  });
+
+  app.post('/__test/weather', async (request) => {
+    const failing = obj(request.body).failing;
+    if (typeof failing !== 'boolean') throw new HttpError(422, 'failing must be true or false.');
+    ctx.weather.failing = failing;
+    return { failing };
+  });
+
+  app.post('/__test/users', async (request, reply) => {
+    const b = obj(request.body);
+    const role = (b.role ?? 'resident') as Role;
+    if (!ROLES.includes(role)) throw new HttpError(422, `role must be one of ${ROLES.join(', ')}.`);
+    checkAccount({ name: b.name, phone: b.phone, password: b.password }, false);
+    const user = await createAccount(ctx.store, ctx.clock, { name: b.name as string, phone: b.phone as string, password: b.password as string, role });
+    reply.code(201);
+    return profile(user);
+  });
+}

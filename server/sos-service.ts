@@ -1,0 +1,334 @@
+// What the server does with uploaded SOS packets. Every accepted revision is stored; the SOS
+// row keeps the newest alert and the state. Checks that read and write the store run inside one
+// transaction, after the (asynchronous) proof checks, so two relays uploading the same revision
+// at once get one new revision and one duplicate.
+import { isoTime, parseTime } from '../lib/time';
+import type { Clock } from './clock';
+import type { SosRow, Store } from './db';
+import { HttpError, tooMany } from './errors';
+import { verifyUpload } from './origin';
+import type { RateLimiter } from './rate-limit';
+import type { ReceiptIssuer, ReceiptSubject } from './receipts';
+import type { TokenService } from './tokens';
+import { checkFresh, type Wire } from './wire';
+
+export interface SosResult {
+  success: true;
+  sos_id: string;
+  message: string;
+  is_duplicate: boolean;
+  server_timestamp: string;
+  receipt?: string;
+}
+
+export const SOS_MESSAGES = {
+  accepted: 'SOS received',
+  cancelled: 'SOS cancelled',
+  responded: 'Response recorded',
+  gone: 'This SOS is no longer active.',
+  notFound: 'SOS not found',
+  otherDevice: 'This SOS was sent from another device.',
+  notOwner: 'Only the sender can cancel this SOS.',
+  conflict: 'A different revision with this number was already received.',
+  tooMany: 'Too many SOS updates from this device. Try again shortly.',
+} as const;
+
+const CLOSED: ReadonlySet<string> = new Set(['CANCELLED', 'RESOLVED']);
+
+type Outcome =
+  | { kind: 'stored'; duplicate: boolean; receipt: ReceiptSubject | null }
+  | { kind: 'gone'; receipt: ReceiptSubject | null };
+
+function cancelSubject(row: SosRow): ReceiptSubject | null {
+  // A cancellation heard before any signed packet names no device to address a receipt to.
+  if (row.cancel_revision === null || row.origin_device_id === '') return null;
+  return {
+    sosId: row.sos_id,
+    userId: row.user_id,
+    originDeviceId: row.origin_device_id,
+    sosType: row.sos_type,
+    revision: row.cancel_revision,
+    messageType: 'SOS_CANCEL',
+    status: 'cancelled',
+  };
+}
+
+export function sosService(deps: {
+  store: Store;
+  tokens: TokenService;
+  receipts: ReceiptIssuer;
+  uploadLimiter: RateLimiter;
+  clock: Clock;
+}) {
+  const { store, tokens, receipts, uploadLimiter, clock } = deps;
+
+  async function answer(sosId: string, outcome: Outcome, message: string): Promise<SosResult> {
+    if (outcome.kind === 'gone') {
+      const receipt = outcome.receipt ? await receipts(outcome.receipt) : undefined;
+      throw new HttpError(410, { message: SOS_MESSAGES.gone, ...(receipt ? { receipt } : {}) });
+    }
+    const receipt = outcome.receipt ? await receipts(outcome.receipt) : undefined;
+    return {
+      success: true,
+      sos_id: sosId,
+      message,
+      is_duplicate: outcome.duplicate,
+      server_timestamp: isoTime(clock.now()),
+      ...(receipt ? { receipt } : {}),
+    };
+  }
+
+  function checkDevice(row: SosRow | undefined, wire: Wire): void {
+    if (row && row.origin_device_id !== '' && row.origin_device_id !== wire.origin_device_id) {
+      throw new HttpError(403, SOS_MESSAGES.otherDevice);
+    }
+  }
+
+  function storeRevision(wire: Wire, uploadedBy: string, now: number): 'new' | 'duplicate' {
+    const existing = store.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
+    if (existing) {
+      if (existing.signed_payload !== wire.origin_proof!.signed_payload) throw new HttpError(409, SOS_MESSAGES.conflict);
+      return 'duplicate';
+    }
+    store.insertRevision({
+      sos_id: wire.sos_id,
+      user_id: wire.user_id,
+      message_type: wire.message_type,
+      revision: wire.revision,
+      signed_payload: wire.origin_proof!.signed_payload,
+      wire: JSON.stringify(wire),
+      uploaded_by: uploadedBy,
+      received_at: isoTime(now),
+    });
+    return 'new';
+  }
+
+  function limit(deviceId: string): void {
+    const wait = uploadLimiter.waitMs(deviceId);
+    if (wait > 0) throw tooMany(SOS_MESSAGES.tooMany, wait);
+    uploadLimiter.hit(deviceId);
+  }
+
+  return {
+    /** An SOS alert revision, uploaded by its sender or by any relay on the sender's behalf. */
+    async upload(wire: Wire, uploadedBy: string): Promise<SosResult> {
+      checkFresh(wire, clock.now());
+      await verifyUpload(wire, tokens);
+      const now = clock.now();
+      const outcome = store.transaction((): Outcome => {
+        const row = store.sos(wire.sos_id, wire.user_id);
+        checkDevice(row, wire);
+        if (row && CLOSED.has(row.state)) return { kind: 'gone', receipt: row.state === 'CANCELLED' ? cancelSubject({ ...row, origin_device_id: wire.origin_device_id }) : null };
+        const existing = store.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
+        // A repeat costs nothing and is never limited: relays retry, and each needs its receipt.
+        if (!existing) limit(wire.origin_device_id);
+        const duplicate = storeRevision(wire, uploadedBy, now) === 'duplicate';
+        const base: SosRow = row ?? {
+          sos_id: wire.sos_id,
+          user_id: wire.user_id,
+          origin_device_id: wire.origin_device_id,
+          sos_type: wire.sos_type,
+          state: 'ACTIVE',
+          latest_revision: -1,
+          latest_wire: null,
+          lat: null,
+          lng: null,
+          expires_at: 0,
+          cancel_revision: null,
+          cancel_reason: null,
+          cancelled_at: null,
+          created_at: isoTime(now),
+          updated_at: isoTime(now),
+        };
+        // An older revision arriving late through the mesh is kept, but the newest one stands.
+        if (wire.revision > base.latest_revision) {
+          const next: SosRow = {
+            ...base,
+            origin_device_id: wire.origin_device_id,
+            sos_type: wire.sos_type,
+            latest_revision: wire.revision,
+            latest_wire: JSON.stringify(wire),
+            lat: wire.location ? wire.location.lat : base.lat,
+            lng: wire.location ? wire.location.lng : base.lng,
+            expires_at: parseTime(wire.client_timestamp) + wire.ttl_seconds * 1000,
+            updated_at: isoTime(now),
+          };
+          if (row) store.updateSos(next);
+          else store.insertSos(next);
+        } else if (!row) store.insertSos(base);
+        return {
+          kind: 'stored',
+          duplicate,
+          receipt: {
+            sosId: wire.sos_id,
+            userId: wire.user_id,
+            originDeviceId: wire.origin_device_id,
+            sosType: wire.sos_type,
+            revision: wire.revision,
+            messageType: 'SOS_ALERT',
+            status: 'accepted',
+          },
+        };
+      });
+      return answer(wire.sos_id, outcome, SOS_MESSAGES.accepted);
+    },
+
+    /** A cancellation signed by the sender's device, uploaded by anyone. */
+    async meshCancel(wire: Wire, uploadedBy: string): Promise<SosResult> {
+      checkFresh(wire, clock.now());
+      await verifyUpload(wire, tokens);
+      const now = clock.now();
+      const outcome = store.transaction((): Outcome => {
+        const row = store.sos(wire.sos_id, wire.user_id);
+        checkDevice(row, wire);
+        if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
+        const duplicate = storeRevision(wire, uploadedBy, now) === 'duplicate';
+        if (row?.state === 'CANCELLED' && row.cancel_revision !== null) {
+          // Already cancelled (by this or another copy): confirm with the cancellation on record.
+          const fixed = { ...row, origin_device_id: row.origin_device_id || wire.origin_device_id };
+          if (fixed.origin_device_id !== row.origin_device_id) store.updateSos({ ...fixed, updated_at: isoTime(now) });
+          return { kind: 'stored', duplicate: true, receipt: cancelSubject(fixed) };
+        }
+        const next: SosRow = {
+          sos_id: wire.sos_id,
+          user_id: wire.user_id,
+          origin_device_id: wire.origin_device_id,
+          sos_type: wire.sos_type,
+          state: 'CANCELLED',
+          latest_revision: row?.latest_revision ?? -1,
+          latest_wire: row?.latest_wire ?? null,
+          lat: row?.lat ?? null,
+          lng: row?.lng ?? null,
+          expires_at: row?.expires_at ?? 0,
+          cancel_revision: wire.revision,
+          cancel_reason: wire.message ?? null,
+          cancelled_at: wire.client_timestamp,
+          created_at: row?.created_at ?? isoTime(now),
+          updated_at: isoTime(now),
+        };
+        if (row) store.updateSos(next);
+        else store.insertSos(next);
+        return { kind: 'stored', duplicate, receipt: cancelSubject(next) };
+      });
+      return answer(wire.sos_id, outcome, SOS_MESSAGES.cancelled);
+    },
+
+    /** The plain cancellation: no signature, so only the sender's own session may send it. */
+    async plainCancel(sosId: string, userId: string, reason: string | null, bearer: string): Promise<SosResult> {
+      if (userId !== bearer) throw new HttpError(403, SOS_MESSAGES.notOwner);
+      const now = clock.now();
+      const outcome = store.transaction((): Outcome => {
+        const row = store.sos(sosId, bearer);
+        if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
+        if (row?.state === 'CANCELLED') return { kind: 'stored', duplicate: true, receipt: cancelSubject(row) };
+        // A cancellation may arrive before any revision did (the phone was offline throughout):
+        // it is kept, so that the alert, when a relay uploads it later, is answered 410.
+        const next: SosRow = {
+          sos_id: sosId,
+          user_id: bearer,
+          origin_device_id: row?.origin_device_id ?? '',
+          sos_type: row?.sos_type ?? 'OTHER',
+          state: 'CANCELLED',
+          latest_revision: row?.latest_revision ?? -1,
+          latest_wire: row?.latest_wire ?? null,
+          lat: row?.lat ?? null,
+          lng: row?.lng ?? null,
+          expires_at: row?.expires_at ?? 0,
+          cancel_revision: (row?.latest_revision ?? -1) + 1,
+          cancel_reason: reason,
+          cancelled_at: isoTime(now),
+          created_at: row?.created_at ?? isoTime(now),
+          updated_at: isoTime(now),
+        };
+        if (row) store.updateSos(next);
+        else store.insertSos(next);
+        return { kind: 'stored', duplicate: false, receipt: cancelSubject(next) };
+      });
+      return answer(sosId, outcome, SOS_MESSAGES.cancelled);
+    },
+
+    /** A helper on the way. Every open SOS with this id hears it. */
+    respond(sosId: string, responderId: string): SosResult {
+      const now = clock.now();
+      const duplicate = store.transaction(() => {
+        const rows = store.sosById(sosId);
+        if (rows.length === 0) throw new HttpError(404, SOS_MESSAGES.notFound);
+        const open = rows.filter((r) => !CLOSED.has(r.state));
+        if (open.length === 0) throw new HttpError(410, { message: SOS_MESSAGES.gone });
+        let added = false;
+        for (const row of open) {
+          added = store.addResponder(row.sos_id, row.user_id, responderId, isoTime(now)) || added;
+          if (row.state === 'ACTIVE') store.updateSos({ ...row, state: 'RESPONDING', updated_at: isoTime(now) });
+        }
+        return !added;
+      });
+      return { success: true, sos_id: sosId, message: SOS_MESSAGES.responded, is_duplicate: duplicate, server_timestamp: isoTime(now) };
+    },
+
+    /** A responder closes an SOS; later uploads for it are answered 410. */
+    resolve(sosId: string, userId: string): SosResult {
+      const now = clock.now();
+      store.transaction(() => {
+        const row = store.sos(sosId, userId);
+        if (!row) throw new HttpError(404, SOS_MESSAGES.notFound);
+        if (CLOSED.has(row.state)) throw new HttpError(410, { message: SOS_MESSAGES.gone });
+        store.updateSos({ ...row, state: 'RESOLVED', updated_at: isoTime(now) });
+      });
+      return { success: true, sos_id: sosId, message: 'SOS resolved', is_duplicate: false, server_timestamp: isoTime(now) };
+    },
+
+    /** Open SOS within `radiusKm` of a point, nearest first. */
+    active(lat: number, lng: number, radiusKm: number): Record<string, unknown>[] {
+      const now = clock.now();
+      const out: Record<string, unknown>[] = [];
+      for (const row of store.liveSos(now)) {
+        const distance = distanceMeters(lat, lng, row.lat!, row.lng!);
+        if (distance > radiusKm * 1000 || !row.latest_wire) continue;
+        out.push(activeRecord(row, JSON.parse(row.latest_wire) as Wire, distance, store.responders(row.sos_id, row.user_id)));
+      }
+      return out.sort((a, b) => (a.distance_meters as number) - (b.distance_meters as number));
+    },
+  };
+}
+
+export type SosService = ReturnType<typeof sosService>;
+
+function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const r = 6371_000;
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * r * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+function wireLocation(loc: Wire['location']): Record<string, unknown> | null {
+  if (!loc) return null;
+  return { ...loc.raw, lat: loc.lat, lng: loc.lng, accuracy: loc.accuracy ?? 0, provider: loc.provider ?? 'network', captured_at: loc.capturedAt ?? undefined };
+}
+
+function activeRecord(row: SosRow, w: Wire, distance: number, responders: string[]): Record<string, unknown> {
+  return {
+    sos_id: w.sos_id,
+    user_id: w.user_id,
+    user_name: w.user_name,
+    user_phone: w.user_phone ?? '',
+    sos_type: w.sos_type,
+    message_type: w.message_type,
+    location: wireLocation(w.location),
+    client_timestamp: w.client_timestamp,
+    created_at: row.created_at,
+    origin_device_id: w.origin_device_id,
+    hop_count: w.hop_count,
+    max_hops: w.max_hops,
+    ttl_seconds: w.ttl_seconds,
+    relay_chain: w.relay_chain,
+    delivery_method: w.delivery_method,
+    status: row.state,
+    message: w.message ?? undefined,
+    media_attachment_ids: w.media_attachment_ids ?? [],
+    distance_meters: Math.round(distance),
+    acknowledged_by: responders,
+    responders_en_route: responders.length,
+  };
+}
