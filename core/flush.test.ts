@@ -4,7 +4,7 @@ import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { isoTime } from '../lib/time';
 import { enrolledStore, testAuthority, testDevice, type TestAuthority } from '../trust/test-authority';
 import type { SOSPacket } from './packet';
-import { loadCore, recordingBle, settle, stored, trigger, type Core, type RecordingBle } from './sos-test-phone';
+import { loadCore, recordingBle, relaunch, settle, stored, trigger, type Core, type RecordingBle } from './sos-test-phone';
 import type { CancellationRecord } from './sos-store';
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');
@@ -115,13 +115,18 @@ describe('repair of cancellations', () => {
     expect(ble.advertised.at(-1)).toEqual(kept);
   });
 
-  test('the record is written before the queue and active entries it was rebuilt from are dropped', async () => {
+  test('a crash during the repair itself never leaves the cancellation without a trace', async () => {
     const rev1 = await triggered();
+    // A cancel that got as far as dropping the SOS from the active list: only the queue holds it.
     p.kv.data.set(CANCELS, JSON.stringify([cancelOf(rev1)]));
-    const before = p.kv.writes.length;
-    await core.flush.flushQueue();
-    const order = p.kv.writes.slice(before).map(([k]) => k).filter((k) => [RECORDS, QUEUE, ACTIVE].includes(k));
-    expect(order.slice(0, 3)).toEqual([RECORDS, QUEUE, ACTIVE]);
+    p.kv.data.set(ACTIVE, '[]');
+    p.kv.failAtWrite(2);
+    await expect(core.flush.flushQueue()).rejects.toThrow('Storage failure');
+    p.kv.failAtWrite(null);
+    const restarted = loadCore(relaunch(p, { online: false }));
+    await restarted.flush.flushQueue();
+    expect(stored<CancellationRecord>(p, RECORDS).map((r) => r.sosId)).toEqual([rev1.sosId]);
+    expect(stored(p, QUEUE)).toEqual([]);
   });
 
   test('a cancellation whose SOS is gone from the lists gets no new record; an expired one without a record is dropped', async () => {
