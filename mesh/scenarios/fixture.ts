@@ -1,0 +1,54 @@
+// The valley line of the scenarios: A — B — C, 80 m apart, each phone hearing only its
+// neighbours; the reference backend in-process; jest's fake clock.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../../server/index';
+import { createHarness, north, type Harness, type HarnessPhone, type Place } from '../testing/harness';
+import { loadPhone } from '../testing/jest-phone';
+
+export const START = Date.parse('2031-05-04T08:00:00.000Z');
+export const ORIGIN: Place = { latitude: 30.7352, longitude: 79.0669 };
+
+export interface Valley {
+  server: RunningServer;
+  h: Harness;
+  dataDir: string;
+}
+
+export function useFakeClock(): void {
+  // Real I/O (loopback HTTP, the crypto pool) needs the event loop's own turns.
+  jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+export async function openValley(): Promise<Valley> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'navu-mesh-'));
+  const server = await startServer({ port: 0, dataDir, test: true });
+  const h = createHarness({
+    loader: loadPhone,
+    serverUrl: server.url,
+    advance: (ms) => jest.advanceTimersByTime(ms),
+    yieldIO: () => new Promise((resolve) => setImmediate(resolve)),
+  });
+  return { server, h, dataDir };
+}
+
+export async function closeValley(v: Valley): Promise<void> {
+  v.h.stop();
+  await v.server.close();
+  rmSync(v.dataDir, { recursive: true, force: true });
+}
+
+/** A offline, B offline 80 m from A, C online 80 m from B (out of A's reach). */
+export async function line(v: Valley): Promise<{ a: HarnessPhone; b: HarnessPhone; c: HarnessPhone }> {
+  const a = await v.h.addPhone({ id: 'a', name: 'Asha', phone: '9800000001', at: ORIGIN, online: false });
+  const b = await v.h.addPhone({ id: 'b', name: 'Bina', phone: '9800000002', at: north(ORIGIN, 80), online: false });
+  const c = await v.h.addPhone({ id: 'c', name: 'Chandan', phone: '9800000003', at: north(ORIGIN, 160), online: true });
+  return { a, b, c };
+}
+
+/** The delivery label A's SOS screen shows. */
+export async function label(phone: HarnessPhone): Promise<string> {
+  const [record] = await phone.app.ledger.deliveryStates(phone.userId);
+  return record ? phone.app.ledger.deliveryLabel(record) : 'none';
+}
