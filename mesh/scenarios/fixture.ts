@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { decodePayload, type SOSPacket } from '../../core/packet';
 import { startServer, type RunningServer } from '../../server/index';
 import { createHarness, north, type Harness, type HarnessPhone, type Place } from '../testing/harness';
 import { loadPhone } from '../testing/jest-phone';
@@ -51,4 +52,24 @@ export async function line(v: Valley): Promise<{ a: HarnessPhone; b: HarnessPhon
 export async function label(phone: HarnessPhone): Promise<string> {
   const [record] = await phone.app.ledger.deliveryStates(phone.userId);
   return record ? phone.app.ledger.deliveryLabel(record) : 'none';
+}
+
+/** A radio without an app: it puts whatever payload it is given on air, as a stranger could. */
+export async function stranger(v: Valley, at: Place): Promise<(payload: string) => Promise<void>> {
+  const air = v.h.radio.attach({ id: `stranger-${Math.random()}`, position: () => at });
+  await air.initialize();
+  return async (payload) => {
+    await air.startAdvertising(payload);
+  };
+}
+
+/** The packets of a list of one phone's mesh store. */
+export function stored<T = SOSPacket>(phone: HarnessPhone, list: keyof HarnessPhone['app']['store']['KEYS']): Promise<T[]> {
+  return phone.app.store.list<T>(phone.app.store.KEYS[list]);
+}
+
+/** The packet a phone has on air under an id, or none. */
+export function onAirPacket(phone: HarnessPhone, sosId: string): SOSPacket | null {
+  const payload = phone.air.advertised().get(sosId);
+  return payload === undefined ? null : decodePayload(payload);
 }
