@@ -1,0 +1,293 @@
+// Fixtures for the server's HTTP tests: a server on a temporary data folder, an HTTP helper,
+// accounts, device keys, and packets signed as a phone signs them. The packet side (field
+// names, origin text from the packet, wire form) is written here independently of the server,
+// which rebuilds the origin fields from the wire form: the two agreeing is the point.
+import { createPublicKey, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { SOSPacket } from '../core/packet';
+import { startServer, type RunningServer, type ServerOptions } from './index';
+import { jose } from './jose';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+}
+
+const running: TestServer[] = [];
+
+export async function testServer(options: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'navu-server-'));
+  const server = await startServer({ port: 0, test: true, ...options, dataDir });
+  const t = { ...server, dataDir };
+  running.push(t);
+  return t;
+}
+
+/** Closes every server the test file started; call from afterEach/afterAll. */
+export async function closeServers(): Promise<void> {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+}
+
+export interface Reply {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** Header by lower-case name. */
+  header(name: string): string | undefined;
+}
+
+/**
+ * One HTTP exchange over node:http (the test environment's global fetch is not a real one).
+ * Fails when the connection fails, as a client would see it.
+ */
+export function call(
+  server: { url: string },
+  method: string,
+  pathname: string,
+  opts: { body?: unknown; token?: string; headers?: Record<string, string>; raw?: Buffer | string; timeoutMs?: number } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...(opts.headers ?? {}) };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  let payload: Buffer | undefined = opts.raw === undefined ? undefined : Buffer.from(opts.raw);
+  if (opts.body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    payload = Buffer.from(JSON.stringify(opts.body));
+  }
+  if (payload) headers['Content-Length'] = String(payload.length);
+  return new Promise<Reply>((resolve, reject) => {
+    const req = http.request(server.url + pathname, { method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = text;
+        try {
+          body = text ? JSON.parse(text) : null;
+        } catch {
+          // not JSON: keep the text
+        }
+        resolve({
+          status: res.statusCode ?? 0,
+          body,
+          header: (name) => {
+            const v = res.headers[name.toLowerCase()];
+            return Array.isArray(v) ? v.join(', ') : v;
+          },
+        });
+      });
+    });
+    req.on('error', reject);
+    if (opts.timeoutMs) req.setTimeout(opts.timeoutMs, () => req.destroy(new Error('client time-out')));
+    req.end(payload);
+  });
+}
+
+let phoneSeq = 0;
+export function freshPhone(): string {
+  phoneSeq += 1;
+  return `9${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeq).padStart(6, '0')}`;
+}
+
+export interface Account {
+  userId: string;
+  name: string;
+  phone: string;
+  password: string;
+  access: string;
+  refresh: string;
+}
+
+export async function register(server: { url: string }, name = 'Asha Devi'): Promise<Account> {
+  const phone = freshPhone();
+  const password = 'valley-pass-1';
+  const r = await call(server, 'POST', '/api/v1/accounts/register', { body: { name, phone, password } });
+  if (r.status !== 201) throw new Error(`register failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return { userId: r.body.user.user_id, name, phone, password, access: r.body.access_token, refresh: r.body.refresh_token };
+}
+
+export interface Device {
+  deviceId: string;
+  privateKey: KeyObject;
+  publicKeyHex: string;
+  certificate: string;
+}
+
+export function deviceKeys(): { privateKey: KeyObject; publicKeyHex: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const jwk = publicKey.export({ format: 'jwk' });
+  const hex = (s: string) => Buffer.from(s, 'base64url').toString('hex');
+  return { privateKey, publicKeyHex: `04${hex(jwk.x!)}${hex(jwk.y!)}` };
+}
+
+export async function enroll(server: { url: string }, account: Account, deviceId: string = randomUUID()): Promise<Device> {
+  const keys = deviceKeys();
+  const r = await call(server, 'POST', '/api/v1/devices/enroll', {
+    token: account.access,
+    body: { device_id: deviceId, public_key: keys.publicKeyHex },
+  });
+  if (r.status !== 200) throw new Error(`enroll failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return { deviceId, ...keys, certificate: r.body.certificate };
+}
+
+/** A signed-in phone with an enrolled device. */
+export async function phone(server: { url: string }, name?: string): Promise<{ account: Account; device: Device }> {
+  const account = await register(server, name);
+  return { account, device: await enroll(server, account) };
+}
+
+export function alert(account: Account, device: Device, over: Partial<SOSPacket> = {}): SOSPacket {
+  const now = new Date().toISOString();
+  return {
+    protocolVersion: 3,
+    revision: 0,
+    sosId: randomUUID(),
+    messageType: 'SOS_ALERT',
+    userId: account.userId,
+    userName: account.name,
+    userPhone: account.phone,
+    sosType: 'MEDICAL',
+    location: { latitude: 32.2431, longitude: 77.1892, accuracy: 12.5, provider: 'gps', capturedAt: now },
+    timestamp: now,
+    createdAt: now,
+    originDeviceId: device.deviceId,
+    hopCount: 0,
+    maxHops: 15,
+    relayChain: [],
+    deliveryMethod: 'OFFLINE_QUEUED',
+    status: 'ACTIVE',
+    ttlSeconds: 3600,
+    ...over,
+  };
+}
+
+export function cancellation(of: SOSPacket, over: Partial<SOSPacket> = {}): SOSPacket {
+  return {
+    ...of,
+    revision: (of.revision ?? 0) + 1,
+    messageType: 'SOS_CANCEL',
+    status: 'CANCELLED',
+    timestamp: new Date().toISOString(),
+    location: null,
+    helperRequested: false,
+    message: 'Safe now',
+    originProof: undefined,
+    ...over,
+  };
+}
+
+const absent = (v: unknown) => v === undefined || v === null;
+
+/** The origin fields of a packet, in order, as a phone builds them. */
+export function originOf(p: SOSPacket): Record<string, unknown> {
+  const o: Record<string, unknown> = {};
+  const loc = p.location;
+  if (p.protocolVersion) {
+    o.protocol_version = p.protocolVersion;
+    if (p.messageType !== undefined) o.message_type = p.messageType;
+    if (p.revision !== undefined) o.revision = p.revision;
+    o.helper_requested = absent(p.helperRequested) ? false : p.helperRequested;
+    o.target_sos_id = p.targetSosId ?? '';
+    o.target_device_id = p.targetDeviceId ?? '';
+    if (p.protocolVersion === 3) {
+      o.helper_request_id = p.helperRequestId ?? '';
+      o.helper_request_expires_at = p.helperRequestExpiresAt ?? '';
+      o.helper_state = p.helperState ?? '';
+      o.location_captured_at = loc?.capturedAt ?? '';
+      o.location_accuracy = loc?.accuracy ?? null;
+      o.location_provider = loc?.provider ?? '';
+      o.receipt_kind = p.receiptKind ?? '';
+      o.receipt_revision = p.receiptRevision ?? 0;
+      o.receipt_message_type = p.receiptMessageType ?? '';
+      o.receipt_status = p.receiptStatus ?? '';
+      o.receipt_user_id = p.receiptUserId ?? '';
+    }
+  }
+  o.sos_id = p.sosId;
+  o.user_id = p.userId;
+  o.user_name = p.userName;
+  o.user_phone = p.userPhone || '';
+  o.sos_type = p.sosType;
+  o.lat = loc ? loc.latitude : null;
+  o.lng = loc ? loc.longitude : null;
+  o.timestamp = p.timestamp;
+  o.origin_device_id = p.originDeviceId;
+  o.ttl_seconds = p.ttlSeconds;
+  o.max_hops = p.maxHops;
+  o.message = p.message || '';
+  return o;
+}
+
+/** r‖s with s in the lower half of the order, as the app signs; `highS` flips it. */
+export function signText(key: KeyObject, text: string, highS = false): string {
+  const sig = sign('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'ieee-p1363' });
+  const n = BigInt('0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551');
+  let s = BigInt(`0x${sig.subarray(32).toString('hex')}`);
+  if (s > n / 2n !== highS) s = n - s;
+  return sig.subarray(0, 32).toString('hex') + s.toString(16).padStart(64, '0');
+}
+
+export function signed(p: SOSPacket, device: Device, opts: { highS?: boolean; certificate?: string } = {}): SOSPacket {
+  // For ordinary texts JSON.stringify writes exactly the canonical form.
+  const text = JSON.stringify(originOf(p));
+  return {
+    ...p,
+    originProof: { certificate: opts.certificate ?? device.certificate, signedPayload: text, signature: signText(device.privateKey, text, opts.highS) },
+  };
+}
+
+function wireLocation(l: NonNullable<SOSPacket['location']>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...l, lat: l.latitude, lng: l.longitude };
+  if (l.capturedAt !== undefined) out.captured_at = l.capturedAt;
+  return out;
+}
+
+/** The upload body of a packet. */
+export function wire(p: SOSPacket): Record<string, unknown> {
+  const w: Record<string, unknown> = {};
+  if (p.originProof) {
+    w.origin_proof = { certificate: p.originProof.certificate, signed_payload: p.originProof.signedPayload, signature: p.originProof.signature };
+  }
+  w.protocol_version = p.protocolVersion;
+  w.revision = p.revision ?? 0;
+  w.helper_requested = p.helperRequested ?? false;
+  w.helper_request_id = p.helperRequestId;
+  w.helper_request_expires_at = p.helperRequestExpiresAt;
+  w.helper_state = p.helperState;
+  w.sos_id = p.sosId;
+  w.user_id = p.userId;
+  w.user_name = p.userName;
+  w.user_phone = p.userPhone;
+  w.sos_type = p.sosType;
+  w.message_type = p.messageType;
+  w.location = p.location ? wireLocation(p.location) : null;
+  w.delivery_method = p.deliveryMethod;
+  w.hop_count = p.hopCount;
+  w.max_hops = p.maxHops;
+  w.relay_chain = p.relayChain.map((h) => ({ device_id: h.deviceId, timestamp: h.timestamp, ...(h.rssi !== undefined ? { rssi: h.rssi } : {}) }));
+  w.message = p.message;
+  w.media_attachment_ids = p.mediaAttachmentIds;
+  w.origin_device_id = p.originDeviceId;
+  w.ttl_seconds = p.ttlSeconds;
+  w.client_timestamp = p.timestamp;
+  return JSON.parse(JSON.stringify(w)) as Record<string, unknown>;
+}
+
+export function caKey(hex: string): KeyObject {
+  const point = Buffer.from(hex, 'hex');
+  return createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') },
+    format: 'jwk',
+  });
+}
+
+/** Verifies a server receipt as a phone would trust it: ES256 under the CA key, audience and issuer. */
+export async function readReceipt(token: string, caHex: string): Promise<{ header: Record<string, unknown>; payload: Record<string, any> }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const { payload, protectedHeader } = await jose.jwtVerify(token, caKey(caHex), {
+    algorithms: ['ES256'],
+    issuer: 'lorvenix-device-ca',
+    audience: 'lorvenix-receipt',
+  });
+  return { header: protectedHeader as Record<string, unknown>, payload: payload as Record<string, unknown> };
+}
