@@ -1,5 +1,7 @@
-import { devicePlatform } from '../platform/device';
-import { installPlatform, isPlatformInstalled } from '../platform';
+// Every process start, whether the user opened the app, the Bluetooth module woke it or the
+// scheduler started it for a background task, runs this before any screen: the platform first,
+// then the background work, so that a process without screens can still do SOS work.
+import './install-platform';
+import { registerBackgroundWork } from './background';
 
-// Runs once per process, before any screen: the platform every module below the screens uses.
-if (!isPlatformInstalled()) installPlatform(devicePlatform());
+registerBackgroundWork();
