@@ -32,7 +32,7 @@ export async function closeServers(): Promise<void> {
 
 export interface Reply {
   status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  body: any;
   /** Header by lower-case name. */
   header(name: string): string | undefined;
 }
@@ -283,7 +283,7 @@ export function caKey(hex: string): KeyObject {
 }
 
 /** Verifies a server receipt as a phone would trust it: ES256 under the CA key, audience and issuer. */
-export async function readReceipt(token: string, caHex: string): Promise<{ header: Record<string, unknown>; payload: Record<string, any> }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+export async function readReceipt(token: string, caHex: string): Promise<{ header: Record<string, unknown>; payload: Record<string, any> }> {
   const { payload, protectedHeader } = await jose.jwtVerify(token, caKey(caHex), {
     algorithms: ['ES256'],
     issuer: 'lorvenix-device-ca',
