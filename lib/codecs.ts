@@ -107,20 +107,29 @@ function lookup(alphabet: string): Int16Array {
 const B64_LOOKUP = lookup(B64);
 const B64URL_LOOKUP = lookup(B64URL);
 
-function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
+// Every pair of Base64 characters, so that three bytes take two look-ups and one append.
+function pairsOf(alphabet: string): string[] {
+  const pairs: string[] = [];
+  for (let i = 0; i < 4096; i++) pairs.push(alphabet[i >> 6]! + alphabet[i & 63]!);
+  return pairs;
+}
+const B64_PAIRS = pairsOf(B64);
+const B64URL_PAIRS = pairsOf(B64URL);
+
+function encode(bytes: Uint8Array, alphabet: string, pairs: string[], pad: boolean): string {
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + alphabet[n & 63]!;
+    out += pairs[n >> 12]! + pairs[n & 4095]!;
   }
   const rest = bytes.length - i;
   if (rest === 1) {
     const n = bytes[i]! << 16;
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + (pad ? '==' : '');
+    out += pairs[n >> 12]! + (pad ? '==' : '');
   } else if (rest === 2) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += alphabet[(n >> 18) & 63]! + alphabet[(n >> 12) & 63]! + alphabet[(n >> 6) & 63]! + (pad ? '=' : '');
+    out += pairs[n >> 12]! + alphabet[(n >> 6) & 63]! + (pad ? '=' : '');
   }
   return out;
 }
@@ -155,7 +164,7 @@ function decode(text: string, table: Int16Array, padded: boolean, name: string):
 
 /** Standard Base64 with "=" padding. */
 export function base64Encode(bytes: Uint8Array): string {
-  return encode(bytes, B64, true);
+  return encode(bytes, B64, B64_PAIRS, true);
 }
 
 /** Strict standard Base64: fails with "Invalid Base64" on any stray character or bad padding. */
@@ -170,7 +179,7 @@ export function base64DecodedLength(text: string): number {
 
 /** Base64url without padding. */
 export function base64UrlEncode(bytes: Uint8Array): string {
-  return encode(bytes, B64URL, false);
+  return encode(bytes, B64URL, B64URL_PAIRS, false);
 }
 
 /** Base64url without padding; fails with "Invalid Base64url". */

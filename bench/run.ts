@@ -1,0 +1,78 @@
+// Runs every bench/*.bench.ts (or those whose name contains the first argument) and prints one
+// table. Each bench file exports `async function run(): Promise<BenchRow[]>`.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BenchRow } from './harness';
+
+function pad(text: string, width: number, right = false): string {
+  return right ? text.padStart(width) : text.padEnd(width);
+}
+
+function formatOps(ops: number): string {
+  if (ops >= 1e6) return `${(ops / 1e6).toFixed(2)} M`;
+  if (ops >= 1e3) return `${(ops / 1e3).toFixed(1)} k`;
+  return ops.toFixed(1);
+}
+
+function printTable(rows: BenchRow[]): void {
+  const head = ['suite', 'operation', 'ops/s', 'µs/op', 'time × floor', 'floor', 'note'];
+  const body = rows.map((row) => {
+    const floor = row.floor
+      ? rows.find((r) => r.suite === row.suite && r.name === row.floor)
+      : undefined;
+    return [
+      row.suite,
+      row.name,
+      formatOps(row.opsPerSec),
+      (1e6 / row.opsPerSec).toFixed(2),
+      floor ? `${(floor.opsPerSec / row.opsPerSec).toFixed(2)}×` : '',
+      floor ? floor.name : '',
+      row.note ?? '',
+    ];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i]!.length)));
+  const numeric = new Set([2, 3, 4]);
+  const line = (cells: string[]) =>
+    cells.map((c, i) => pad(c, widths[i]!, numeric.has(i))).join('  ').trimEnd();
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  let suite = '';
+  for (const cells of body) {
+    if (suite && cells[0] !== suite) console.log('');
+    suite = cells[0]!;
+    console.log(line(cells));
+  }
+}
+
+async function main(): Promise<void> {
+  const filter = process.argv[2] ?? '';
+  const files = readdirSync(__dirname)
+    .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
+    .sort();
+  if (files.length === 0) {
+    console.error(`No bench file matches "${filter}".`);
+    process.exitCode = 1;
+    return;
+  }
+  const rows: BenchRow[] = [];
+  let failed = false;
+  for (const file of files) {
+    try {
+      const mod = (await import(pathToFileURL(join(__dirname, file)).href)) as {
+        run?: () => Promise<BenchRow[]>;
+      };
+      if (typeof mod.run !== 'function') throw new Error('exports no run()');
+      rows.push(...(await mod.run()));
+    } catch (err) {
+      failed = true;
+      console.error(`${file}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  console.log(`node ${process.version}, ${files.length} bench file(s)\n`);
+  printTable(rows);
+  console.log('\ntime × floor: time of one operation divided by the time of its floor, measured in the same run.');
+  if (failed) process.exitCode = 1;
+}
+
+void main();
