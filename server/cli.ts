@@ -25,14 +25,14 @@ export function parseFlags(args: string[]): Record<string, string> {
   return flags;
 }
 
-async function readPassword(env: NodeJS.ProcessEnv): Promise<string> {
+async function readPassword(env: Record<string, string | undefined>): Promise<string> {
   if (env.NAVU_USER_PASSWORD) return env.NAVU_USER_PASSWORD;
   if (process.stdin.isTTY) process.stderr.write('Password (end with Enter): ');
   const text = fs.readFileSync(0, 'utf8');
   return text.replace(/\r?\n$/, '');
 }
 
-export async function addUserCommand(args: string[], options: ServerOptions, env: NodeJS.ProcessEnv): Promise<string> {
+export async function addUserCommand(args: string[], options: ServerOptions, env: Record<string, string | undefined>): Promise<string> {
   const flags = parseFlags(args);
   if ('password' in flags) throw new Error('Give the password on standard input or in NAVU_USER_PASSWORD, not as an argument.');
   const role = (flags.role ?? 'resident') as Role;

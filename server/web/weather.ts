@@ -14,17 +14,18 @@ function draws(now: number, label: string): number[] {
 
 const CODES = [0, 1, 2, 3, 45, 51, 61, 63, 80, 95];
 
+/** Times in the answers are whole hours, so that two calls in one hour answer alike. */
+const hourOf = (now: number) => Math.floor(now / 3_600_000) * 3_600_000;
+
 export function forecast(now: number) {
   const [a, b, c] = draws(now, 'forecast') as [number, number, number];
-  const hour = new Date(now);
-  hour.setUTCMinutes(0, 0, 0);
   return {
     latitude: VALLEY.latitude,
     longitude: VALLEY.longitude,
     timezone: VALLEY.timezone,
     current_units: { temperature_2m: '°C', weather_code: 'wmo code', wind_speed_10m: 'km/h' },
     current: {
-      time: isoTime(hour.getTime()),
+      time: isoTime(hourOf(now)),
       temperature_2m: Math.round((4 + a * 20) * 10) / 10,
       weather_code: CODES[Math.floor(b * CODES.length)]!,
       wind_speed_10m: Math.round((2 + c * 25) * 10) / 10,
@@ -35,7 +36,7 @@ export function forecast(now: number) {
 export function rainfall(now: number) {
   const d = draws(now, 'rain');
   const hourly = d.slice(0, 6).map((x, i) => ({
-    time: isoTime(now + i * 3_600_000),
+    time: isoTime(hourOf(now) + (i + 1) * 3_600_000),
     precipitation_mm: Math.round(x * x * 3 * 10) / 10,
     precipitation_probability_percent: Math.round(x * 90),
   }));
@@ -64,7 +65,7 @@ export function incidents(now: number) {
     title: h.title,
     latitude: Math.round((VALLEY.latitude + (d[i + 1]! - 0.5) * 0.05) * 1e5) / 1e5,
     longitude: Math.round((VALLEY.longitude + (d[i + 2]! - 0.5) * 0.05) * 1e5) / 1e5,
-    reported_at: isoTime(now - Math.floor(d[i + 3]! * 6) * 3_600_000),
+    reported_at: isoTime(hourOf(now) - Math.floor(d[i + 3]! * 6) * 3_600_000),
   }));
   return { count: list.length, incidents: list };
 }
