@@ -310,6 +310,8 @@ describe('decodePayload', () => {
     ['a number where a text belongs', b64(JSON.stringify(packet('alert', { userName: 5 }))), INVALID_ALERT],
     ['a huge relay chain', b64(JSON.stringify(packet('alert', { relayChain: hops(200) }))), INVALID_ALERT],
     ['an expired packet', b64(JSON.stringify(packet('alert', { timestamp: at(-3_600_000) }))), INVALID_ALERT],
+    ['deeply nested lists', b64('['.repeat(8000) + ']'.repeat(8000)), INVALID_ALERT],
+    ['deeply nested records with escapes', b64('{"a":'.repeat(2700) + '"\\u0041"' + '}'.repeat(2700)), INVALID_ALERT],
   ])('refuses %s', (_name, text, message) => {
     expect(() => decodePayload(text as string)).toThrow(new Error(message));
   });
@@ -389,6 +391,18 @@ describe('decodePayload', () => {
       const got = decodePayload(b64(json));
       expect(Object.getPrototypeOf(got.location)).toBe(Object.prototype);
       expect(Object.assign({}, got.location)).not.toHaveProperty('x');
+    });
+
+    test('one deep inside an extra field is dropped without exhausting the stack', () => {
+      const json = JSON.stringify(packet()).replace(
+        '{',
+        `{"extra":${'{"a":'.repeat(2000)}{"__proto__":{"x":1}}${'}'.repeat(2000)},`,
+      );
+      let node = decodePayload(b64(json)) as unknown as Record<string, unknown>;
+      node = node.extra as Record<string, unknown>;
+      for (let i = 0; i < 2000; i++) node = node.a as Record<string, unknown>;
+      expect(Object.prototype.hasOwnProperty.call(node, '__proto__')).toBe(false);
+      expect(Object.assign({}, node)).not.toHaveProperty('x');
     });
 
     test('a missing field cannot be supplied through one', () => {

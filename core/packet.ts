@@ -285,8 +285,17 @@ export function encodePayload(packet: SOSPacket): string {
 
 // A "__proto__" key has no meaning in a packet. JSON.parse keeps it as a plain own field, but a
 // later Object.assign or property copy would turn it into a prototype: drop it wherever it is.
-function dropProtoKeys(key: string, value: unknown): unknown {
-  return key === '__proto__' ? undefined : value;
+// The walk keeps its own stack, so a deeply nested payload cannot exhaust the call stack.
+function dropProtoKeys(root: unknown): void {
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value !== 'object' || value === null) continue;
+    if (Object.prototype.hasOwnProperty.call(value, '__proto__')) {
+      delete (value as Fields)['__proto__'];
+    }
+    for (const child of Object.values(value)) pending.push(child);
+  }
 }
 
 const VERSION_3_FIELDS = [
@@ -315,14 +324,14 @@ export function decodePayload(text: string): SOSPacket {
 
   let value: unknown;
   try {
-    value = json.includes('__proto__') || json.includes('\\u')
-      ? JSON.parse(json, dropProtoKeys)
-      : JSON.parse(json);
+    value = JSON.parse(json);
   } catch (err) {
     throw new Error(err instanceof Error ? err.message : String(err));
   }
   // Judged with the fields it arrived with, before any clean-up.
   if (!isLivePayload(value)) throw new Error(INVALID_ALERT);
+  // The key may also arrive written with escapes ("\u005f_proto__").
+  if (json.includes('__proto__') || json.includes('\\u')) dropProtoKeys(value);
 
   const packet = value as SOSPacket & Fields;
   if (packet.protocolVersion !== 3) {
