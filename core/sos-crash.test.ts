@@ -1,29 +1,43 @@
 // Nothing is lost across a crash. The store fails at the n-th write, for every n over the
 // writes of a trigger, a help request, a cancellation and a flush; then the app restarts on
 // the same stores and flushes once. Whatever was returned to the caller must still be on its
-// way, and every stored value must still be what its owner expects.
+// way, and every stored value must still be what its owner expects. On an offline phone the
+// flush only repairs; on an online one it uploads, and the phone and the server must agree.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { startServer, type RunningServer } from '../server';
 import { enrolledStore, testAuthority, testDevice } from '../trust/test-authority';
 import { isLivePayload, type SOSPacket } from './packet';
 import { loadCore, relaunch, settle, stored, trigger, type Core } from './sos-test-phone';
 import type { CancellationRecord } from './sos-store';
 
-const NOW = Date.parse('2025-03-01T10:00:00.000Z');
+const FAKE: { doNotFake: Array<'nextTick' | 'setImmediate' | 'queueMicrotask'> } = {
+  doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+};
 const DEVICE_ID = '3b1f6c1e-0d7a-4e6b-9a51-6f0d2b7c9e10';
 const ACTIVE = '@lorvenix.active.v2';
 const CANCELS = '@lorvenix.cancel.packets.v2';
 const QUEUE = '@lorvenix_sos_queue';
 const RECORDS = '@lorvenix_sos_cancellations';
 const LEDGER = '@lorvenix.delivery.v3';
+const RETRY = '@lorvenix.retry.v3';
+const HERE = { latitude: 32.24, longitude: 77.19 };
 
-const secure = enrolledStore(testAuthority(), testDevice('user-1', DEVICE_ID));
+interface Setup {
+  userId: string;
+  secure: Record<string, string>;
+  kv: Record<string, string>;
+  online: boolean;
+}
 
-function phone(): MemoryPlatform {
+function phone(setup: Setup): MemoryPlatform {
   return memoryPlatform({
     online: false,
-    kv: { '@lorvenix_device_id': DEVICE_ID },
-    secureStore: { ...secure },
-    position: { latitude: 32.24, longitude: 77.19 },
+    kv: { '@lorvenix_device_id': DEVICE_ID, ...setup.kv },
+    secureStore: { ...setup.secure },
+    position: HERE,
   });
 }
 
@@ -33,11 +47,17 @@ interface Outcome {
   cancelled: boolean;
 }
 
-/** What a user does: trigger, ask for help, cancel; the app flushes. Failures are seen, not fatal. */
-async function scenario(core: Core): Promise<Outcome> {
+/**
+ * What a user does on a phone without a connection: trigger, ask for help, cancel. Then the
+ * connection may return and the app flushes. Failures are seen by their caller, never fatal.
+ */
+async function scenario(core: Core, p: MemoryPlatform, setup: Setup): Promise<Outcome> {
   const out: Outcome = { helped: false, cancelled: false };
+  const fix = core.location.LocationService.getCurrentLocation(false);
+  await settle();
+  await fix;
   try {
-    out.triggered = await trigger(core);
+    out.triggered = await trigger(core, { userId: setup.userId });
   } catch {
     /* the caller saw the failure */
   }
@@ -52,13 +72,14 @@ async function scenario(core: Core): Promise<Outcome> {
     }
     await settle();
     try {
-      await core.S.cancelSOS(sosId, 'user-1', 'safe now');
+      await core.S.cancelSOS(sosId, setup.userId, 'safe now');
       out.cancelled = true;
     } catch {
       /* seen */
     }
   }
   await settle();
+  if (setup.online) p.setOnline(true);
   try {
     await core.flush.flushQueue();
   } catch {
@@ -73,35 +94,46 @@ function parsed(p: MemoryPlatform, key: string): unknown {
   return text === undefined ? undefined : JSON.parse(text);
 }
 
-function expectValidStores(p: MemoryPlatform): void {
+function expectValidStores(p: MemoryPlatform, setup: Setup): void {
   for (const key of [ACTIVE, CANCELS, QUEUE]) {
     const value = parsed(p, key);
     if (value === undefined) continue;
     expect(Array.isArray(value)).toBe(true);
     for (const packet of value as unknown[]) expect(isLivePayload(packet)).toBe(true);
   }
-  const records = parsed(p, RECORDS);
-  if (records !== undefined) {
-    for (const r of records as CancellationRecord[]) expect(r).toEqual(expect.objectContaining({ sosId: expect.any(String), userId: 'user-1' }));
+  for (const r of (parsed(p, RECORDS) ?? []) as CancellationRecord[]) {
+    expect(r).toEqual(expect.objectContaining({ sosId: expect.any(String), userId: setup.userId }));
   }
-  const ledger = parsed(p, LEDGER);
-  if (ledger !== undefined) {
-    for (const r of ledger as unknown[]) expect(r).toEqual(expect.objectContaining({ sosId: expect.any(String), deviceId: DEVICE_ID }));
+  for (const r of (parsed(p, LEDGER) ?? []) as unknown[]) {
+    expect(r).toEqual(expect.objectContaining({ sosId: expect.any(String), deviceId: DEVICE_ID }));
   }
+  const retry = parsed(p, RETRY);
+  if (retry !== undefined) expect(retry).toEqual({ cooldown: expect.any(Number), attempts: expect.any(Object) });
   expect(p.kv.data.get('@lorvenix_device_id')).toBe(DEVICE_ID);
 }
 
-/** The checks after the restart; a failed expectation names the broken promise. */
-async function expectNothingLost(p: MemoryPlatform, core: Core, out: Outcome): Promise<void> {
-  expectValidStores(p);
+/** The checks after the restart and its flush. */
+async function expectNothingLost(p: MemoryPlatform, core: Core, out: Outcome, setup: Setup): Promise<void> {
+  expectValidStores(p, setup);
   const queue = stored(p, QUEUE);
   const active = stored(p, ACTIVE);
   const cancels = stored(p, CANCELS);
   const records = stored<CancellationRecord>(p, RECORDS);
-  // Every stored cancellation packet has its record: none waits forgotten.
-  for (const c of cancels) expect(records.map((r) => r.sosId)).toContain(c.sosId);
+  // Every stored cancellation packet that is still pending has its record: none is forgotten.
+  if (!setup.online) for (const c of cancels) expect(records.map((r) => r.sosId)).toContain(c.sosId);
   const sosId = out.triggered?.sosId;
   if (!sosId) return;
+  const stillActive = (await core.S.activeSOS()).some((s) => s.sosId === sosId);
+
+  if (setup.online) {
+    // One flush on a working connection delivers everything, and the server agrees with the phone.
+    expect(queue).toEqual([]);
+    expect(records).toEqual([]);
+    const onServer = (await core.api.SOSApiService.getActiveSOS(HERE.latitude, HERE.longitude, 5)).some((s) => s.sosId === sosId);
+    expect(onServer).toBe(stillActive);
+    if (out.cancelled) expect(onServer).toBe(false);
+    return;
+  }
 
   const isQueued = queue.some((e) => e.sosId === sosId);
   const isCancelling = records.some((r) => r.sosId === sosId);
@@ -117,35 +149,83 @@ async function expectNothingLost(p: MemoryPlatform, core: Core, out: Outcome): P
   if (out.helped && !isCancelling) {
     expect(queue.find((e) => e.sosId === sosId)).toMatchObject({ helperRequested: true, helperState: 'pending' });
   }
-  expect(await core.S.activeSOS()).toHaveLength(isCancelling ? 0 : 1);
+  expect(stillActive).toBe(!isCancelling);
 }
 
-beforeEach(() => jest.useFakeTimers({ now: NOW }));
-afterEach(() => jest.useRealTimers());
-
-test('a crash at any write of trigger, help request, cancellation and flush loses nothing', async () => {
-  const reference = phone();
-  expect(await scenario(loadCore(reference))).toMatchObject({ helped: true, cancelled: true });
+/** Every crash point of the scenario, then a restart and one flush; the broken ones, named. */
+async function crashEverywhere(setup: Setup): Promise<{ writes: number; broken: string[] }> {
+  const reference = phone(setup);
+  expect(await scenario(loadCore(reference), reference, setup)).toMatchObject({ helped: true, cancelled: true });
   const writes = reference.kv.writes.length;
-  expect(writes).toBeGreaterThanOrEqual(14);
-
   const broken: string[] = [];
   // One past the last write is the run without a crash.
   for (let n = 1; n <= writes + 1; n++) {
-    jest.setSystemTime(NOW);
-    const p = phone();
+    const p = phone(setup);
     p.kv.failAtWrite(n);
-    const out = await scenario(loadCore(p));
+    const out = await scenario(loadCore(p), p, setup);
     p.kv.failAtWrite(null);
     // The app restarts on the same stores and flushes once.
-    const core = loadCore(relaunch(p, { online: false }));
+    const core = loadCore(relaunch(p, { online: setup.online }));
     await core.flush.flushQueue();
     await settle();
     try {
-      await expectNothingLost(p, core, out);
+      await expectNothingLost(p, core, out, setup);
     } catch (error) {
-      broken.push(`write ${n} (${reference.kv.writes[n - 1]?.[0] ?? 'none'}): ${(error as Error).message.split('\n')[0]}`);
+      const key = reference.kv.writes[n - 1]?.[0] ?? 'none';
+      broken.push(`write ${n} (${key}): ${(error as Error).message.split('\n')[0]}`);
     }
   }
+  return { writes, broken };
+}
+
+beforeEach(() => jest.useFakeTimers({ now: Date.now(), ...FAKE }));
+afterEach(() => jest.useRealTimers());
+
+test('offline: a crash at any write of trigger, help request, cancellation and flush loses nothing', async () => {
+  const setup: Setup = {
+    userId: 'user-1',
+    secure: enrolledStore(testAuthority(), testDevice('user-1', DEVICE_ID)),
+    kv: {},
+    online: false,
+  };
+  const { writes, broken } = await crashEverywhere(setup);
+  expect(writes).toBeGreaterThanOrEqual(14);
   expect(broken).toEqual([]);
+});
+
+describe('online', () => {
+  let server: RunningServer;
+  let dataDir: string;
+  const setup: Setup = { userId: '', secure: {}, kv: {}, online: true };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'navu-crash-'));
+    server = await startServer({ port: 0, dataDir, test: true, uploadLimit: { max: 100000, windowSeconds: 60 } });
+    setup.kv = { '@lorvenix.backend.origin.v1': server.url };
+    const first = phone(setup);
+    first.setOnline(true);
+    const boot = loadCore(first);
+    const session = await boot.session.phoneSignIn('9812345670', 'correct horse battery', 'Asha Negi');
+    setup.userId = String(session.user.user_id);
+    let credential: typeof import('../trust/credential') | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      (require('../platform') as typeof import('../platform')).installPlatform(first);
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      credential = require('../trust/credential');
+    });
+    await credential!.enrollDevice(DEVICE_ID, setup.userId);
+    setup.secure = Object.fromEntries(first.secureStore.data);
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('a crash at any write, uploads included, leaves phone and server in agreement', async () => {
+    const { writes, broken } = await crashEverywhere(setup);
+    expect(writes).toBeGreaterThanOrEqual(20);
+    expect(broken).toEqual([]);
+  }, 60000);
 });
