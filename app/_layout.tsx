@@ -1,5 +1,37 @@
-import { Stack } from 'expo-router';
+import { DefaultTheme, ThemeProvider, type Theme } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { AuthProvider } from '../ui/auth';
+import { LangProvider } from '../ui/lang';
+import { C } from '../ui/theme';
+import { AppTabs } from '../shell/AppTabs';
+import { Gate } from '../shell/Gate';
 
+export { AppTabs, Gate };
+
+// The launch screen stays until the gate knows whether someone is signed in.
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+const navigatorTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    background: C.bg,
+    card: C.surface,
+    primary: C.brand,
+    text: C.text,
+    border: C.line,
+  },
+};
+
+/** The frame around every screen: theme, language, account state, then the sign-in gate. */
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <ThemeProvider value={navigatorTheme}>
+      <LangProvider>
+        <AuthProvider>
+          <Gate />
+        </AuthProvider>
+      </LangProvider>
+    </ThemeProvider>
+  );
 }

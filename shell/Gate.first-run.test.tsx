@@ -1,0 +1,67 @@
+import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { signOut as endSession } from '../backend/session';
+import { bleMeshInstance } from '../core/sos-service';
+import { startMeshRuntime } from '../mesh/runtime';
+import { installPlatform } from '../platform';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from './test-routes';
+
+// The first-run permission request belongs to the process: these cases run in order on one
+// process, the first one making the request that the second one inherits.
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('../mesh/runtime', () => {
+  const actual = jest.requireActual('../mesh/runtime');
+  return { ...actual, startMeshRuntime: jest.fn(actual.startMeshRuntime) };
+});
+
+const started = startMeshRuntime as jest.Mock;
+let p: MemoryPlatform;
+let askOnOpen: jest.SpyInstance;
+let appState: ReturnType<typeof fakeAppState>;
+
+beforeEach(() => {
+  p = memoryPlatform();
+  installPlatform(p);
+  p.secureStore.data.set(SESSION_KEY, storedSession());
+  started.mockClear();
+  askOnOpen = jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
+  appState = fakeAppState();
+});
+
+afterEach(async () => {
+  cleanup();
+  await endSession();
+  jest.restoreAllMocks();
+});
+
+test('signing out while the permission dialogs are open: when they close, no Bluetooth prompt and no runtime', async () => {
+  let answer!: (granted: boolean) => void;
+  p.location.requestForegroundPermission = () => new Promise<boolean>((resolve) => (answer = resolve));
+  renderRouter(appRoutes);
+  await act(async () => {});
+  expect(screen.getByText(/home screen/)).toBeTruthy();
+  expect(started).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByText('sign out'));
+  await act(async () => {});
+  expect(screen.getByText('Welcome to NAVU')).toBeTruthy();
+
+  await act(async () => answer(true));
+  expect(p.kv.data.get('@lorvenix.permissions.v1')).toBe('true');
+  expect(askOnOpen).not.toHaveBeenCalled();
+  expect(started).not.toHaveBeenCalled();
+  expect(appState.count).toBe(0);
+});
+
+test('the next sign-in in the same process asks nothing again and goes straight on to the mesh', async () => {
+  renderRouter(appRoutes);
+  await act(async () => {});
+  expect(p.location.prompts.foreground).toBe(0);
+  expect(askOnOpen).toHaveBeenCalledTimes(1);
+  expect(started).toHaveBeenCalledTimes(1);
+  expect(appState.count).toBe(1);
+});

@@ -1,0 +1,51 @@
+import { act, cleanup, renderRouter, screen } from 'expo-router/testing-library';
+import { signOut as endSession } from '../backend/session';
+import { bleMeshInstance } from '../core/sos-service';
+import { startMeshRuntime } from '../mesh/runtime';
+import { installPlatform } from '../platform';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from './test-routes';
+
+// The failed request is kept for the whole process, so the two cases run in order on one process.
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve()),
+}));
+jest.mock('../mesh/runtime', () => {
+  const actual = jest.requireActual('../mesh/runtime');
+  return { ...actual, startMeshRuntime: jest.fn(actual.startMeshRuntime) };
+});
+
+const started = startMeshRuntime as jest.Mock;
+let p: MemoryPlatform;
+let askOnOpen: jest.SpyInstance;
+let appState: ReturnType<typeof fakeAppState>;
+
+beforeEach(() => {
+  p = memoryPlatform();
+  installPlatform(p);
+  p.secureStore.data.set(SESSION_KEY, storedSession());
+  started.mockClear();
+  askOnOpen = jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
+  appState = fakeAppState();
+});
+
+afterEach(async () => {
+  cleanup();
+  await endSession();
+  jest.restoreAllMocks();
+});
+
+test.each([
+  ['a store that fails', true],
+  ['a later sign-in in the same process, with the store working again', false],
+])('permission request failed (%s): tabs without Bluetooth prompt, foreground listener or runtime', async (_name, failing) => {
+  if (failing) p.kv.failOnKey('@lorvenix.permissions.v1');
+  renderRouter(appRoutes);
+  await act(async () => {});
+  expect(screen.getByText(/home screen/)).toBeTruthy();
+  expect(askOnOpen).not.toHaveBeenCalled();
+  expect(started).not.toHaveBeenCalled();
+  expect(appState.count).toBe(0);
+});

@@ -1,0 +1,23 @@
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect } from 'react';
+import { useAuth } from '../ui/auth';
+import { AuthScreen } from '../ui/AuthScreen';
+import { AppTabs } from './AppTabs';
+import { useSignedInMachinery } from './signed-in';
+
+/** Nothing until the account state has loaded (the launch screen stays), then sign-in or the tabs. */
+export function Gate() {
+  const { ready, session } = useAuth();
+  const signedIn = ready && session !== null;
+
+  useEffect(() => {
+    if (!ready) return;
+    // A launch screen that will not hide is the platform's trouble, not a reason to stop here.
+    SplashScreen.hideAsync().catch(() => {});
+  }, [ready]);
+
+  useSignedInMachinery(signedIn);
+
+  if (!ready) return null;
+  return signedIn ? <AppTabs /> : <AuthScreen />;
+}

@@ -1,0 +1,47 @@
+import { useRouter } from 'expo-router';
+import { useEffect } from 'react';
+import { AppState } from 'react-native';
+import { bleMeshInstance } from '../core/sos-service';
+import { startMeshRuntime, stopMeshRuntime } from '../mesh/runtime';
+import { platform, type Subscription } from '../platform';
+import { requestInitialPermissions } from './permissions';
+
+/**
+ * The interface side of the background machinery, for as long as someone is signed in: the
+ * first-run permissions, then the Bluetooth prompt (again on every return to the foreground) and
+ * the mesh runtime; and every notification tap opens the SOS tab. All of it is taken down when
+ * the session goes away. A new session object while still signed in changes nothing here.
+ */
+export function useSignedInMachinery(signedIn: boolean): void {
+  const router = useRouter();
+
+  useEffect(() => {
+    if (!signedIn) return;
+    // A permission request can outlive its period: once signed out, its late end starts nothing.
+    let alive = true;
+    let foreground: Subscription | null = null;
+
+    requestInitialPermissions()
+      .then(async () => {
+        if (!alive) return;
+        bleMeshInstance.askOnOpen();
+        foreground = AppState.addEventListener('change', (state) => {
+          if (state === 'active') bleMeshInstance.askOnOpen();
+        });
+        await startMeshRuntime();
+      })
+      // Whatever failed, the tabs still work; the steps after it just do not run.
+      .catch(() => {});
+
+    const taps = platform.notifications.onResponse(() => router.push('/sos'));
+
+    return () => {
+      alive = false;
+      foreground?.remove();
+      taps.remove();
+      stopMeshRuntime();
+    };
+    // The router object is stable for the life of the navigation container.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [signedIn]);
+}

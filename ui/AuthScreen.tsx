@@ -1,0 +1,271 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useAuth, type Role } from './auth';
+import { checkForm, NotResponderError, phoneInput, signInAndEnroll, SIGN_IN_FALLBACK, type FieldErrors } from './auth-form';
+import { Btn, Card, Field, Icon, Segmented } from './kit';
+import { useLang } from './lang';
+import { pickPhoneNumber } from './native';
+import { LANGUAGE_NAMES } from './texts';
+import { C, MIN_TOUCH, R } from './theme';
+
+type Choice = 'new' | 'old';
+
+/** The only screen a signed-out user sees: resident or responder, account creation or sign-in. */
+export function AuthScreen() {
+  const { t, lang, setLang } = useLang();
+  const { setSession } = useAuth();
+  const [role, setRole] = useState<Role>('resident');
+  const [newAccount, setNewAccount] = useState(true);
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [shown, setShown] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [formError, setFormError] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Refs, not state: a second press or a late hint must see the latest value at once.
+  const running = useRef(false);
+  const offered = useRef(false);
+  const mounted = useRef(true);
+  const phoneRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const creating = newAccount && role === 'resident';
+
+  const clearErrors = () => {
+    setErrors({});
+    setFormError('');
+  };
+
+  const offerNumber = () => {
+    if (offered.current || phone !== '') return;
+    offered.current = true;
+    void pickPhoneNumber().then((number) => {
+      if (!number || !mounted.current) return;
+      setPhone(number.replace(/[^0-9]/g, '').slice(-10));
+      passwordRef.current?.focus();
+    });
+  };
+
+  const submit = async () => {
+    if (running.current) return;
+    const form = { creating, name, phone, password };
+    const found = checkForm(form, t);
+    setErrors(found);
+    setFormError('');
+    if (Object.keys(found).length > 0) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const { session, mode } = await signInAndEnroll(form, role);
+      if (!mounted.current) return;
+      setPassword('');
+      setSession(session, mode);
+    } catch (error) {
+      if (!mounted.current) return;
+      setErrors({});
+      if (error instanceof NotResponderError) setFormError(t('notResponder'));
+      else setFormError(error instanceof Error && error.message ? error.message : SIGN_IN_FALLBACK);
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const english = lang === 'en';
+  const switchLabel = english ? 'हिन्दी में बदलें' : 'Switch to English';
+
+  return (
+    <SafeAreaView style={s.screen}>
+      <StatusBar style="dark" />
+      <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        <View style={s.top}>
+          <View style={s.brandRow}>
+            <View style={s.mark}>
+              <Icon name="shield-check" size={22} color="#FFFFFF" />
+            </View>
+            <Text style={s.product}>NAVU</Text>
+          </View>
+          <Pressable
+            onPress={() => setLang(english ? 'hi' : 'en')}
+            accessibilityRole="button"
+            accessibilityLabel={switchLabel}
+            style={({ pressed }) => [s.langSwitch, pressed ? s.pressed : null]}
+          >
+            <Icon name="translate" size={18} color={C.brand} />
+            <Text style={s.langText}>{english ? LANGUAGE_NAMES.hi : LANGUAGE_NAMES.en}</Text>
+          </Pressable>
+        </View>
+
+        <Text accessibilityRole="header" style={s.title}>
+          {t('welcome')}
+        </Text>
+        <Text style={s.tagline}>{t('tagline')}</Text>
+        <Text style={s.sub}>{t('welcomeSub')}</Text>
+
+        <Card style={s.form}>
+          <Text style={s.label}>{t('iAm')}</Text>
+          <Segmented<Role>
+            value={role}
+            options={[
+              { value: 'resident', label: t('resident') },
+              { value: 'responder', label: t('responder') },
+            ]}
+            onChange={(value) => {
+              setRole(value);
+              clearErrors();
+            }}
+          />
+          {role === 'resident' ? (
+            <Segmented<Choice>
+              value={newAccount ? 'new' : 'old'}
+              options={[
+                { value: 'new', label: t('createAccount') },
+                { value: 'old', label: t('signIn') },
+              ]}
+              onChange={(value) => {
+                setNewAccount(value === 'new');
+                clearErrors();
+              }}
+            />
+          ) : (
+            <View style={s.note}>
+              <Text style={s.noteText}>{t('responderNote')}</Text>
+            </View>
+          )}
+
+          {creating ? (
+            <Field
+              label={t('fullName')}
+              value={name}
+              onChangeText={setName}
+              error={errors.name}
+              autoComplete="name"
+              textContentType="name"
+              autoCapitalize="words"
+              returnKeyType="next"
+              submitBehavior="submit"
+              onSubmitEditing={() => phoneRef.current?.focus()}
+            />
+          ) : null}
+
+          <Field
+            ref={phoneRef}
+            label={t('phone')}
+            value={phone}
+            onChangeText={(text) => setPhone(phoneInput(text))}
+            onFocus={offerNumber}
+            error={errors.phone}
+            left={<Text style={s.prefix}>+91</Text>}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+            maxLength={10}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+          />
+
+          <Field
+            ref={passwordRef}
+            label={creating ? t('passwordNew') : t('password')}
+            placeholder={creating ? t('passwordHint') : undefined}
+            value={password}
+            onChangeText={setPassword}
+            error={errors.password}
+            secureTextEntry={!shown}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={creating ? 'new-password' : 'current-password'}
+            textContentType={creating ? 'newPassword' : 'password'}
+            returnKeyType="go"
+            onSubmitEditing={() => void submit()}
+            right={
+              <Pressable
+                onPress={() => setShown((on) => !on)}
+                accessibilityRole="button"
+                hitSlop={8}
+                style={s.showHide}
+              >
+                <Text style={s.showHideText}>{shown ? t('hide') : t('show')}</Text>
+              </Pressable>
+            }
+          />
+
+          {formError ? (
+            <View accessibilityRole="alert" style={s.errorBox}>
+              <Icon name="alert-circle-outline" size={20} color={C.red} />
+              <Text style={s.errorText}>{formError}</Text>
+            </View>
+          ) : null}
+
+          <Btn
+            title={busy ? t('pleaseWait') : creating ? t('createAccount') : t('signIn')}
+            onPress={() => void submit()}
+            busy={busy}
+          />
+
+          {creating ? <Text style={s.privacy}>{t('privacyNote')}</Text> : null}
+        </Card>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const s = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.bg },
+  content: { padding: 20, gap: 10, paddingBottom: 40 },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+  brandRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  mark: {
+    width: 40,
+    height: 40,
+    borderRadius: R.sm,
+    backgroundColor: C.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  product: { fontSize: 22, fontWeight: '800', color: C.brand, letterSpacing: 1 },
+  langSwitch: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: MIN_TOUCH,
+    paddingHorizontal: 14,
+    borderRadius: R.md,
+    borderWidth: 1,
+    borderColor: C.line,
+    backgroundColor: C.surface,
+  },
+  langText: { fontSize: 16, fontWeight: '700', color: C.brand },
+  pressed: { opacity: 0.86 },
+  title: { fontSize: 28, fontWeight: '800', color: C.text },
+  tagline: { fontSize: 17, fontWeight: '700', color: C.brand },
+  sub: { fontSize: 16, color: C.muted, marginBottom: 8 },
+  form: { padding: 16, gap: 14 },
+  label: { fontSize: 15, fontWeight: '600', color: C.text },
+  note: { backgroundColor: C.blueSoft, borderRadius: R.sm, padding: 12 },
+  noteText: { fontSize: 15, color: C.blue },
+  prefix: { fontSize: 17, fontWeight: '600', color: C.muted },
+  showHide: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingHorizontal: 4 },
+  showHideText: { fontSize: 15, fontWeight: '700', color: C.brand },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: C.redSoft,
+    borderRadius: R.sm,
+    padding: 12,
+  },
+  errorText: { flex: 1, fontSize: 15, fontWeight: '600', color: C.red },
+  privacy: { fontSize: 13, color: C.muted, textAlign: 'center' },
+});

@@ -1,0 +1,72 @@
+import { phoneSignIn, signOut, type Session } from '../backend/session';
+import { SOSTriggerService } from '../core/sos-service';
+import { enrollDevice } from '../trust/credential';
+import { roleOf, type Role } from './auth';
+
+// What the sign-in screen checks before it sends anything, and the sign-in itself: a sign-in
+// counts only once the device is enrolled, and a responder sign-in only for a responder account.
+
+export const SIGN_IN_FALLBACK = 'Could not sign in.';
+export const PHONE_DIGITS = 10;
+export const MIN_NEW_PASSWORD = 8;
+
+/** An Indian mobile number: a first digit from 6 to 9 and nine more. */
+const MOBILE = /^[6-9][0-9]{9}$/;
+
+export type FieldKey = 'name' | 'phone' | 'password';
+export type FieldErrors = Partial<Record<FieldKey, string>>;
+
+export interface SignInForm {
+  creating: boolean;
+  name: string;
+  phone: string;
+  password: string;
+}
+
+export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
+
+/** What the phone field keeps of a change: its digits, at most the first ten. */
+export const phoneInput = (text: string): string => digitsOf(text).slice(0, PHONE_DIGITS);
+
+/** The field errors of a form, as texts in the language of the moment they were made. */
+export function checkForm(form: SignInForm, t: (key: string) => string): FieldErrors {
+  const errors: FieldErrors = {};
+  if (form.creating && form.name.trim() === '') errors.name = t('errName');
+  const digits = digitsOf(form.phone);
+  if (digits.length < PHONE_DIGITS || !MOBILE.test(digits.slice(-PHONE_DIGITS))) errors.phone = t('errPhone');
+  if (form.password === '' || (form.creating && form.password.length < MIN_NEW_PASSWORD)) {
+    errors.password = t('errPassword');
+  }
+  return errors;
+}
+
+/** A responder sign-in with a resident account; the screen shows its own text for it. */
+export class NotResponderError extends Error {
+  constructor() {
+    super('notResponder');
+    this.name = 'NotResponderError';
+  }
+}
+
+/**
+ * Signs in (or registers) and enrolls the device. Whatever refuses after the backend accepted the
+ * password leaves the user signed out again. Answers the session and the view to settle.
+ */
+export async function signInAndEnroll(form: SignInForm, chosen: Role): Promise<{ session: Session; mode: Role }> {
+  const digits = digitsOf(form.phone).slice(-PHONE_DIGITS);
+  const session = await phoneSignIn(digits, form.password, form.creating ? form.name : undefined);
+  const serverRole = roleOf(session);
+  if (chosen === 'responder' && serverRole !== 'responder') {
+    // Signed out on this phone whatever the store says; the refusal is what the user must read.
+    await signOut().catch(() => {});
+    throw new NotResponderError();
+  }
+  try {
+    const deviceId = await SOSTriggerService.getDeviceId();
+    await enrollDevice(deviceId, String(session.user.user_id ?? ''));
+  } catch (error) {
+    await signOut().catch(() => {});
+    throw error;
+  }
+  return { session, mode: serverRole === 'responder' ? 'responder' : chosen };
+}
