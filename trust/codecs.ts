@@ -8,9 +8,26 @@ export function hex(data: Uint8Array): string {
   return hexEncode(data);
 }
 
+const NIBBLE = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) {
+  NIBBLE['0123456789abcdef'.charCodeAt(i)] = i;
+  NIBBLE['0123456789ABCDEF'.charCodeAt(i)] = i;
+}
+
 /** Hex text (two digits per byte, either case) to bytes; fails with "Invalid hex". */
 export function bytes(text: string): Uint8Array {
-  return hexDecode(text);
+  // On every received packet (signature, keys), so without a regular expression per call.
+  if (typeof text !== 'string' || text.length % 2 !== 0) return hexDecode(String(text) + '?');
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) {
+    const a = text.charCodeAt(2 * i);
+    const b = text.charCodeAt(2 * i + 1);
+    const hi = a < 128 ? NIBBLE[a]! : -1;
+    const lo = b < 128 ? NIBBLE[b]! : -1;
+    if (hi < 0 || lo < 0) throw new Error('Invalid hex');
+    out[i] = (hi << 4) | lo;
+  }
+  return out;
 }
 
 export const TOKEN_ENCODING_MESSAGE = 'Invalid device certificate encoding';

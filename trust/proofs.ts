@@ -2,7 +2,7 @@ import type { OriginProof, SOSPacket } from '../core/packet';
 import { utf8Encode } from '../lib/codecs';
 import { bytes, hex } from './codecs';
 import { authorityKeyHex, enrollDevice, stored } from './credential';
-import { isVerifiedCertificate, rememberVerifiedCertificate } from './certificate-cache';
+import { rememberVerifiedCertificate, verifiedCertificate } from './certificate-cache';
 import { immutableOrigin, omittableMembers, originText, sameJson } from './origin-text';
 import { signMessage, verifySignature } from './signature';
 import { isJsonObject, readClaims, readSegment, splitToken, tokenSignatureValid, type JsonObject } from './token';
@@ -30,6 +30,10 @@ export const UNTRUSTED_RECEIPT_MESSAGE = 'Untrusted server receipt';
 
 const ISSUER = 'lorvenix-device-ca';
 
+// The engine's own encoder where there is one; both give the same bytes for every text.
+const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+const encode = (text: string): Uint8Array => (encoder ? encoder.encode(text) : utf8Encode(text));
+
 type Loose = Record<string, unknown>;
 
 function keyBytes(hexText: string): Uint8Array | null {
@@ -44,22 +48,31 @@ function liveExp(exp: unknown): boolean {
   return typeof exp === 'number' && Number.isFinite(exp) && exp * 1000 > Date.now();
 }
 
-async function checkCertificate(certificate: unknown, packet: Loose, authority: string): Promise<JsonObject> {
-  const parts = typeof certificate === 'string' ? splitToken(certificate) : null;
-  if (!parts) throw new Error(INVALID_CERTIFICATE_MESSAGE);
-  const header = readSegment(parts[0]);
-  const claims = readSegment(parts[1]);
+function certificateUser(header: JsonObject, claims: JsonObject, packet: Loose): void {
   const untrusted = () => new Error(UNTRUSTED_CERTIFICATE_MESSAGE);
   if (header.alg !== 'ES256' || claims.iss !== ISSUER || claims.aud !== 'lorvenix-ble') throw untrusted();
   if (!liveExp(claims.exp)) throw untrusted();
   if (claims.sub !== packet.userId || claims.device_id !== packet.originDeviceId) throw untrusted();
-  const cert = certificate as string;
-  if (!isVerifiedCertificate(authority, cert)) {
-    const key = keyBytes(authority);
-    if (!key || !(await tokenSignatureValid(parts, key))) throw untrusted();
-    rememberVerifiedCertificate(authority, cert);
+}
+
+/** Checks the certificate for this packet and answers the device key it certifies. */
+async function checkCertificate(certificate: unknown, packet: Loose, authority: string): Promise<Uint8Array | null> {
+  const known = typeof certificate === 'string' ? verifiedCertificate(authority, certificate) : undefined;
+  if (known) {
+    certificateUser(known.header, known.claims, packet);
+    return known.publicKey;
   }
-  return claims;
+  const parts = typeof certificate === 'string' ? splitToken(certificate) : null;
+  if (!parts) throw new Error(INVALID_CERTIFICATE_MESSAGE);
+  const cert = certificate as string;
+  const header = readSegment(parts[0]);
+  const claims = readSegment(parts[1]);
+  certificateUser(header, claims, packet);
+  const key = keyBytes(authority);
+  if (!key || !(await tokenSignatureValid(parts, key))) throw new Error(UNTRUSTED_CERTIFICATE_MESSAGE);
+  const publicKey = typeof claims.public_key === 'string' ? keyBytes(claims.public_key) : null;
+  rememberVerifiedCertificate(authority, cert, { header: Object.freeze(header), claims: Object.freeze(claims), publicKey });
+  return publicKey;
 }
 
 function hasVersion(version: unknown): boolean {
@@ -79,7 +92,7 @@ export async function verifyOrigin(packet: SOSPacket | Loose): Promise<void> {
   if (!isJsonObject(proof)) throw new Error(UNSIGNED_MESSAGE);
   const authority = await authorityKeyHex();
   if (authority === null) throw new Error(NO_AUTHORITY_MESSAGE);
-  const claims = await checkCertificate(proof.certificate, p, authority);
+  const publicKey = await checkCertificate(proof.certificate, p, authority);
 
   const parsed: unknown = JSON.parse(String(proof.signedPayload));
   const signed: Loose = isJsonObject(parsed) ? parsed : {};
@@ -101,8 +114,7 @@ export async function verifyOrigin(packet: SOSPacket | Loose): Promise<void> {
     if (!(member in origin) && Object.prototype.hasOwnProperty.call(signed, member)) throw mismatch();
   }
   const signature = typeof proof.signature === 'string' && proof.signature.length === 128 ? keyBytes(proof.signature) : null;
-  const publicKey = typeof claims.public_key === 'string' ? keyBytes(claims.public_key) : null;
-  if (!signature || !publicKey || !(await verifySignature(signature, utf8Encode(String(proof.signedPayload)), publicKey))) {
+  if (!signature || !publicKey || !(await verifySignature(signature, encode(String(proof.signedPayload)), publicKey))) {
     throw mismatch();
   }
 }
