@@ -8,6 +8,10 @@ import { startServer, type RunningServer } from '../../server/index';
 import { createHarness, north, type Harness, type HarnessPhone, type Place } from '../testing/harness';
 import { loadPhone } from '../testing/jest-phone';
 
+// Each phone signs in against the backend (password hashing, enrollment): a loaded machine needs
+// more than the default five seconds for a valley of them.
+jest.setTimeout(30000);
+
 export const START = Date.parse('2031-05-04T08:00:00.000Z');
 export const ORIGIN: Place = { latitude: 30.7352, longitude: 79.0669 };
 

@@ -17,6 +17,8 @@ test('a helper within range agrees, shares a fresh fix with the person who asked
   const h = await v.h.addPhone({ id: 'h', name: 'Hari', phone: '9800000004', at: north(ORIGIN, 60), online: true });
   const o = await v.h.addPhone({ id: 'o', name: 'Om', phone: '9800000005', at: north(ORIGIN, -60), online: false });
   const sos = await a.app.sos.SOSTriggerService.triggerSOS({ userId: a.userId, userName: a.userName, userPhone: '', sosType: 'FIRE' });
+  // Joins the forced location refresh that the trigger started.
+  await v.h.drive(a.app.sos.SOSTriggerService.updateActiveLocations());
   await v.h.settle();
   await a.app.sos.SOSTriggerService.requestHelper(sos.sosId);
   await v.h.settle();
@@ -28,7 +30,7 @@ test('a helper within range agrees, shares a fresh fix with the person who asked
 
   // Agreeing offline fails before anything is uploaded or put on air.
   const [atO] = await o.app.runtime.nearbyEvents();
-  await expect(o.app.helper.respondToHelper(atO!, 'accepted')).rejects.toThrow(
+  await expect(v.h.drive(o.app.helper.respondToHelper(atO!, 'accepted'))).rejects.toThrow(
     'Connect to the backend before offering an online meeting point.',
   );
   expect(await o.app.helper.helperChoices(o.userId)).toEqual([
@@ -37,9 +39,7 @@ test('a helper within range agrees, shares a fresh fix with the person who asked
   expect((await stored(o, 'relays')).filter((p) => p.messageType === 'SOS_HELPER')).toEqual([]);
 
   // H agrees: it uploads A's alert, then takes a fresh fix.
-  const agreeing = h.app.runtime.shareHelperLocation(request!);
-  await v.h.settle();
-  await agreeing;
+  await v.h.drive(h.app.runtime.shareHelperLocation(request!));
   const [choice] = await h.app.helper.helperChoices(h.userId);
   expect(choice).toMatchObject({ state: 'accepted', sosId: sos.sosId, requestId: request!.helperRequestId });
   const reply = choice!.packet!;
@@ -54,7 +54,7 @@ test('a helper within range agrees, shares a fresh fix with the person who asked
   expect(offers.map((r) => [r.userName, a.app.helper.helperResponseState(r)])).toEqual([['Hari', 'accepted']]);
   expect(await label(a)).toBe('SOS and latest update accepted by server.');
 
-  await h.app.helper.respondToHelper(request!, 'withdrawn');
+  await v.h.drive(h.app.helper.respondToHelper(request!, 'withdrawn'));
   await v.h.settle();
   const [withdrawn] = await h.app.helper.helperChoices(h.userId);
   expect(withdrawn!.packet).toMatchObject({ sosId: reply.sosId, revision: 1, location: null, ttlSeconds: 300, helperState: 'withdrawn' });

@@ -16,6 +16,8 @@ afterEach(async () => {
 
 async function sendSOS(a: HarnessPhone): Promise<SOSPacket> {
   const sos = await a.app.sos.SOSTriggerService.triggerSOS({ userId: a.userId, userName: a.userName, userPhone: '9800000001', sosType: 'MEDICAL' });
+  // Joins the forced location refresh that the trigger started.
+  await v.h.drive(a.app.sos.SOSTriggerService.updateActiveLocations());
   await v.h.settle();
   return sos;
 }
@@ -73,7 +75,7 @@ test('an offline SOS travels A — B — C to the backend, and its receipts and 
   // A minute later A has moved; the location revision goes the same road.
   a.moveTo(north(a.at, -20));
   jest.advanceTimersByTime(61000);
-  await v.h.cycle([a]);
+  await v.h.drive(a.app.sos.SOSTriggerService.updateActiveLocations());
   expect((await a.app.sos.SOSTriggerService.activeSOS()).map((p) => p.revision)).toEqual([2]);
   expect(await label(a)).toBe('SOS accepted by server. Latest update awaiting confirmation.');
   for (let i = 0; i < 4; i += 1) await v.h.cycle();

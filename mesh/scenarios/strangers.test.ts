@@ -20,6 +20,8 @@ afterEach(async () => {
 test('forged packets and echoes are refused or ignored: nothing stored, relayed or receipted', async () => {
   const { a, b } = await line(v);
   const sos = await a.app.sos.SOSTriggerService.triggerSOS({ userId: a.userId, userName: a.userName, userPhone: '', sosType: 'MEDICAL' });
+  // Joins the forced location refresh that the trigger started.
+  await v.h.drive(a.app.sos.SOSTriggerService.updateActiveLocations());
   await v.h.settle();
   await v.h.cycle();
   const genuine = decodePayload(a.air.advertised().get(sos.sosId)!);

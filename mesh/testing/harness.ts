@@ -57,12 +57,18 @@ export interface Harness {
   addPhone(spec: PhoneSpec): Promise<HarnessPhone>;
   /** Lets every started step finish: I/O turns and timers due now. */
   settle(turns?: number): Promise<void>;
+  /**
+   * Waits for `work` while letting I/O turn and running the timers that come due now, so work
+   * that waits on a zero-delay timer (a location fix) and on the network both finish.
+   */
+  drive<T>(work: Promise<T>): Promise<T>;
   /** One round of the radio, then one unit of mesh work on each phone in turn. */
   cycle(only?: HarnessPhone[]): Promise<void>;
   stop(): void;
 }
 
 const PASSWORD = 'valley-password-1';
+const MAX_DRIVE_TURNS = 100000;
 
 /** A place `metres` north of another. */
 export function north(of: Place, metres: number): Place {
@@ -80,17 +86,30 @@ export function createHarness(options: HarnessOptions): Harness {
     }
   }
 
+  async function drive<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    const watched = work.finally(() => {
+      done = true;
+    });
+    watched.catch(() => undefined);
+    for (let turn = 0; !done; turn += 1) {
+      if (turn > MAX_DRIVE_TURNS) throw new Error('Work did not finish: it waits on a timer that is not due');
+      await options.yieldIO();
+      options.advance(0);
+    }
+    return watched;
+  }
+
   async function addPhone(spec: PhoneSpec): Promise<HarnessPhone> {
     let at = { ...spec.at };
     const air = radio.attach({ id: spec.id, position: () => at });
     const p = memoryPlatform({ online: true, position: at, ble: air, kv: { [ORIGIN_KEY]: options.serverUrl } });
     const app = options.loader(p);
-    const session = await app.session.phoneSignIn(spec.phone, PASSWORD, spec.name);
+    const session = await drive(app.session.phoneSignIn(spec.phone, PASSWORD, spec.name));
     const userId = String(session.user.user_id);
     const deviceId = await app.sos.SOSTriggerService.getDeviceId();
-    await app.credential.enrollDevice(deviceId, userId);
-    if (spec.relay !== false) await app.runtime.setRelayEnabled(true);
-    else await app.sos.bleMeshInstance.listen();
+    await drive(app.credential.enrollDevice(deviceId, userId));
+    await drive(spec.relay !== false ? app.runtime.setRelayEnabled(true) : app.sos.bleMeshInstance.listen());
     p.setOnline(spec.online);
     const failures: unknown[] = [];
     const phone: HarnessPhone = {
@@ -120,7 +139,7 @@ export function createHarness(options: HarnessOptions): Harness {
     await settle();
     for (const phone of only ?? phones) {
       try {
-        await phone.app.runtime.processMeshWork();
+        await drive(phone.app.runtime.processMeshWork());
       } catch (error) {
         (phone.failures as unknown[]).push(error);
       }
@@ -128,5 +147,5 @@ export function createHarness(options: HarnessOptions): Harness {
     }
   }
 
-  return { radio, phones, addPhone, settle, cycle, stop: () => radio.stop() };
+  return { radio, phones, addPhone, settle, drive, cycle, stop: () => radio.stop() };
 }
