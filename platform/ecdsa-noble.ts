@@ -13,6 +13,7 @@ import { assertSecretKey, bytesKey, bytesToBigInt, isBytes, LruMap, signatureSca
 const Point = p256.Point;
 type CurvePoint = InstanceType<typeof Point>;
 const Fn = Point.Fn;
+const Fp = Point.Fp;
 
 /** Window of every table: 33 × 128 points, about 600 KB of heap and 40 ms to build on a laptop. */
 const TABLE_WINDOW = 8;
@@ -35,6 +36,17 @@ let baseTable: CurvePoint | null = null;
 function base(): CurvePoint {
   if (!baseTable) baseTable = new Point(Point.BASE.X, Point.BASE.Y, Point.BASE.Z).precompute(TABLE_WINDOW);
   return baseTable;
+}
+
+/**
+ * Whether x(R) mod n equals r, read from the projective X and Z without the inversion that affine
+ * x costs: x = X/Z, and x mod n = r holds for x = r or x = r + n (which is below p only for small r).
+ * R must not be the point at infinity (Z = 0 would match any r).
+ */
+function xIsCongruent(point: CurvePoint, r: bigint): boolean {
+  if (Fp.eql(point.X, Fp.mul(r, point.Z))) return true;
+  const lifted = r + Fn.ORDER;
+  return lifted < Fp.ORDER && Fp.eql(point.X, Fp.mul(lifted, point.Z));
 }
 
 export interface NobleEcdsaOptions {
@@ -82,7 +94,7 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
     const u2 = Fn.mul(r, w);
     const point = base().multiplyUnsafe(u1).add(q.multiplyUnsafe(u2));
     if (point.is0()) return false;
-    return Fn.create(point.toAffine().x) === r;
+    return xIsCongruent(point, r);
   }
 
   return {

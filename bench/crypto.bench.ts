@@ -1,0 +1,124 @@
+// Signature checks per second on every ECDSA back-end, beside node's own crypto.verify in the
+// same run. The receive path checks up to two signatures per packet, so this is the ceiling of
+// packets a phone (noble), a browser (WebCrypto) or a simulated phone (node) can take in.
+//
+// Goals, as throughput over the native floor: node and WebCrypto back-ends ≥ 0.5×, noble with
+// tables ≥ 0.15×. Variants are measured in interleaved rounds and each row takes its median round,
+// so a slow moment of the machine does not land on one variant only.
+import { createPublicKey, randomBytes, verify as nodeVerify, webcrypto } from 'node:crypto';
+import { p256 } from '@noble/curves/nist.js';
+import { utf8Encode } from '../lib/codecs';
+import { nodeEcdsa } from '../platform/memory/ecdsa-node';
+import { webCryptoEcdsa, type EcdsaSubtle } from '../platform/ecdsa-webcrypto';
+import { nobleEcdsa } from '../platform/ecdsa-noble';
+import type { EcdsaPort } from '../platform/types';
+import { keep, type BenchRow } from './harness';
+
+const ROUNDS = 5;
+const ROUND_MS = 300;
+const WARMUP_MS = 200;
+
+const rand = (n: number) => new Uint8Array(randomBytes(n));
+const subtle = webcrypto.subtle as unknown as EcdsaSubtle;
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+export interface Variant {
+  name: string;
+  /** One operation; resolves to whether it did what it should (a bench of failures is void). */
+  op: () => boolean | Promise<boolean>;
+  /** Throughput this row must reach over the floor, when it has a goal. */
+  goal?: number;
+}
+
+async function runFor(op: Variant['op'], ms: number): Promise<{ iterations: number; elapsedMs: number }> {
+  let iterations = 0;
+  const start = nowMs();
+  let elapsed = 0;
+  while (elapsed < ms || iterations < 5) {
+    const ok = await op();
+    if (!ok) throw new Error('a benchmarked operation failed');
+    keep(ok);
+    iterations += 1;
+    if ((iterations & 7) === 0 || elapsed === 0) elapsed = nowMs() - start;
+  }
+  return { iterations, elapsedMs: nowMs() - start };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Rows for the variants; the first is the floor of the others. */
+export async function measureVariants(suite: string, variants: Variant[], unit: number = 1): Promise<BenchRow[]> {
+  for (const v of variants) await runFor(v.op, WARMUP_MS);
+  const rates = variants.map(() => [] as number[]);
+  const iterations = variants.map(() => 0);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, v] of variants.entries()) {
+      const run = await runFor(v.op, ROUND_MS);
+      rates[i]!.push((run.iterations * unit * 1000) / run.elapsedMs);
+      iterations[i]! += run.iterations * unit;
+    }
+  }
+  const floor = variants[0]!;
+  const floorRate = median(rates[0]!);
+  return variants.map((v, i) => {
+    const opsPerSec = median(rates[i]!);
+    const ratio = opsPerSec / floorRate;
+    const goal = v.goal === undefined ? '' : `, goal ≥ ${v.goal}×: ${ratio >= v.goal ? 'met' : 'NOT met'}`;
+    return {
+      suite,
+      name: v.name,
+      opsPerSec,
+      iterations: iterations[i]!,
+      ...(i === 0 ? {} : { floor: floor.name, note: `${ratio.toFixed(3)}× ${floor.name}${goal}` }),
+    };
+  });
+}
+
+function sample() {
+  const secret = p256.utils.randomSecretKey();
+  const publicKey = p256.getPublicKey(secret, false);
+  // About the size of an origin text.
+  const message = utf8Encode(`{"protocol_version":3,"message_type":"SOS_ALERT","sos_id":"${'x'.repeat(520)}"}`);
+  return { secret, publicKey, message, signature: p256.sign(message, secret) };
+}
+
+async function verifyRows(): Promise<BenchRow[]> {
+  const { publicKey, message, signature } = sample();
+  const key = createPublicKey({
+    format: 'jwk',
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: Buffer.from(publicKey.subarray(1, 33)).toString('base64url'),
+      y: Buffer.from(publicKey.subarray(33)).toString('base64url'),
+    },
+  });
+  const cryptoKey = await subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+  const port = (ecdsa: EcdsaPort) => () => ecdsa.verify(signature, message, publicKey);
+
+  // Keys seen once each: more keys than the noble cache holds, used in turn, so none stays.
+  const strangers = Array.from({ length: 80 }, sample);
+  let next = 0;
+  const strangerNoble = nobleEcdsa(rand);
+  const firstSight = () => {
+    const s = strangers[next++ % strangers.length]!;
+    return strangerNoble.verify(s.signature, s.message, s.publicKey);
+  };
+
+  return measureVariants('ecdsa verify, one warm key', [
+    { name: 'node crypto.verify (native)', op: () => nodeVerify('sha256', message, { key, dsaEncoding: 'ieee-p1363' }, signature) },
+    { name: 'node back-end', op: port(nodeEcdsa()), goal: 0.5 },
+    {
+      name: 'crypto.subtle.verify (engine alone)',
+      op: () => subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, cryptoKey, signature as Uint8Array<ArrayBuffer>, message as Uint8Array<ArrayBuffer>),
+    },
+    { name: 'WebCrypto back-end', op: port(webCryptoEcdsa(subtle)), goal: 0.5 },
+    { name: 'noble with tables', op: port(nobleEcdsa(rand)), goal: 0.15 },
+    { name: 'noble with tables, a new key each call', op: firstSight },
+    { name: 'noble without tables', op: port(nobleEcdsa(rand, { keyCache: 0 })) },
+  ]);
+}
+
+export async function run(): Promise<BenchRow[]> {
+  return verifyRows();
+}
