@@ -52,7 +52,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     weather: { failing: settings.weatherFailing },
   };
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: 'idle' });
   app.addHook('onClose', async () => store.close());
 
   const allowed = new Set(settings.corsOrigins);
