@@ -12,6 +12,13 @@ import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import { webCryptoEcdsa, type EcdsaSubtle } from '../platform/ecdsa-webcrypto';
 import { nobleEcdsa } from '../platform/ecdsa-noble';
 import type { EcdsaPort } from '../platform/types';
+import { installPlatform } from '../platform';
+import { memoryPlatform } from '../platform/memory';
+import type { SOSPacket } from '../core/packet';
+import { signOrigin, verifyOrigin } from '../trust/proofs';
+import { clearCertificateCache } from '../trust/certificate-cache';
+import { AUTHORITY_KEY } from '../trust/credential';
+import { alertPacket, enrolledStore, testAuthority, testDevice } from '../trust/test-authority';
 import { keep, type BenchRow } from './harness';
 
 const ROUNDS = 5;
@@ -119,6 +126,56 @@ async function verifyRows(): Promise<BenchRow[]> {
   ]);
 }
 
+const PHONES = 10;
+const PACKETS = 100;
+
+/** 100 signed revisions from 10 phones, interleaved as a relay hears them. */
+async function packetStream(): Promise<{ authorityHex: string; packets: SOSPacket[] }> {
+  const ca = testAuthority();
+  const byPhone: SOSPacket[][] = [];
+  for (let phone = 0; phone < PHONES; phone++) {
+    const device = testDevice(`user-${phone}`, `device-${phone}`);
+    installPlatform(memoryPlatform({ secureStore: enrolledStore(ca, device) }));
+    const own: SOSPacket[] = [];
+    for (let revision = 0; revision < PACKETS / PHONES; revision++) {
+      const packet = alertPacket(device, {
+        sosId: `sos-${phone}`,
+        revision,
+        location: { latitude: 30.7 + revision / 1000, longitude: 79.06, accuracy: 12, provider: 'gps', capturedAt: new Date().toISOString() },
+      });
+      own.push({ ...packet, hopCount: 3, deliveryMethod: 'BLE_RELAY', originProof: await signOrigin(packet, false) });
+    }
+    byPhone.push(own);
+  }
+  const packets = Array.from({ length: PACKETS }, (_, i) => byPhone[i % PHONES]![Math.floor(i / PHONES)]!);
+  return { authorityHex: ca.publicKeyHex, packets };
+}
+
+async function streamRows(): Promise<BenchRow[]> {
+  const { authorityHex, packets } = await packetStream();
+  // A stream starts with no certificate remembered: each phone's certificate is checked once
+  // against the authority key, then every packet's origin signature against its device key.
+  const stream = (ecdsa: EcdsaPort) => {
+    const phone = memoryPlatform({ secureStore: { [AUTHORITY_KEY]: authorityHex }, ecdsa });
+    return async () => {
+      installPlatform(phone);
+      clearCertificateCache();
+      for (const packet of packets) await verifyOrigin(packet);
+      return true;
+    };
+  };
+  return measureVariants(
+    `verifyOrigin, ${PACKETS} packets from ${PHONES} phones (ops/s = packets/s)`,
+    [
+      { name: 'node back-end', op: stream(nodeEcdsa()) },
+      { name: 'WebCrypto back-end', op: stream(webCryptoEcdsa(subtle)) },
+      { name: 'noble with tables', op: stream(nobleEcdsa(rand)) },
+      { name: 'noble without tables', op: stream(nobleEcdsa(rand, { keyCache: 0 })) },
+    ],
+    PACKETS,
+  );
+}
+
 export async function run(): Promise<BenchRow[]> {
-  return verifyRows();
+  return [...(await verifyRows()), ...(await streamRows())];
 }
