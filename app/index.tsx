@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { Home } from '../screens/home/Home';
 
-export default function Home() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>NAVU</Text>
-    </View>
-  );
+export default function HomeRoute() {
+  return <Home />;
 }

@@ -1,0 +1,99 @@
+import { platform } from '../../platform';
+import { serialChain } from '../../lib/chain';
+import type { Lang } from '../../ui/texts';
+
+// The daily safety video: whether the user wants it, on which day it was last shown, and the
+// one reminder notification at 09:00 in the current language.
+
+export const DAILY_OFF_KEY = '@navu.daily.off.v1';
+export const DAILY_DAY_KEY = '@navu.daily.day.v1';
+export const DAILY_KIND = 'daily-video';
+/** The reminder's own identifier: scheduling it again replaces it rather than adding one. */
+export const DAILY_REMINDER_ID = 'navu-daily-video';
+export const REMINDER_AT = { hour: 9, minute: 0 } as const;
+
+const REMINDER_TEXTS: Record<Lang, { title: string; body: string }> = {
+  en: { title: "Today's safety video", body: 'One short video to stay safe. Tap to watch.' },
+  hi: { title: 'आज का सुरक्षा वीडियो', body: 'एक मिनट का वीडियो देखें और सुरक्षित रहें।' },
+};
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The local calendar date as "Wed Dec 18 2024"; only ever compared with the same form. */
+export function dayText(now: number): string {
+  const d = new Date(now);
+  const day = String(d.getDate()).padStart(2, '0');
+  return `${DAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${day} ${String(d.getFullYear()).padStart(4, '0')}`;
+}
+
+/** "1" is off; anything else, or nothing, is on. */
+export function dailyOnFrom(stored: string | null): boolean {
+  return stored !== '1';
+}
+
+export function storeDailyOn(on: boolean): void {
+  platform.kv.setItem(DAILY_OFF_KEY, on ? '0' : '1').catch(() => {});
+}
+
+/**
+ * Reads the switch and the day together. The video is due when it is on and was not shown
+ * today; a due video counts as shown for today as soon as this answers (the day is stored).
+ * A failed read answers null: nothing changes.
+ */
+export async function checkDaily(now: number, canShow: boolean): Promise<{ on: boolean; show: boolean } | null> {
+  let off: string | null;
+  let day: string | null;
+  try {
+    [off, day] = await Promise.all([platform.kv.getItem(DAILY_OFF_KEY), platform.kv.getItem(DAILY_DAY_KEY)]);
+  } catch {
+    return null;
+  }
+  const on = dailyOnFrom(off);
+  const today = dayText(now);
+  const show = on && day !== today && canShow;
+  if (show) platform.kv.setItem(DAILY_DAY_KEY, today).catch(() => {});
+  return { on, show };
+}
+
+// Runs are ordered one after the other, so two that overlap (a language switch while the
+// switch is flipped) never both cancel before either schedules: the last call decides. A run
+// that goes by the stored switch reads it inside its turn, after any earlier flip was stored.
+const reminders = serialChain();
+
+async function keepReminder(on: boolean, lang: Lang): Promise<void> {
+  const scheduled = await platform.notifications.listScheduled();
+  for (const n of scheduled) {
+    if (n.data?.kind === DAILY_KIND) await platform.notifications.cancelScheduled(n.identifier);
+  }
+  if (!on) return;
+  if (!(await platform.notifications.requestPermission())) return;
+  const texts = REMINDER_TEXTS[lang === 'hi' ? 'hi' : 'en'];
+  await platform.notifications.scheduleDaily(
+    { identifier: DAILY_REMINDER_ID, title: texts.title, body: texts.body, data: { kind: DAILY_KIND } },
+    REMINDER_AT,
+  );
+}
+
+function quietly(run: () => Promise<void>): Promise<void> {
+  return reminders.run(async () => {
+    try {
+      await run();
+    } catch {
+      // The reminder may be missing until the next run; the screen is not told.
+    }
+  });
+}
+
+/** Keeps exactly one daily reminder in `lang` while `on`, and none while off. Never fails. */
+export function scheduleDaily(on: boolean, lang: Lang): Promise<void> {
+  return quietly(() => keepReminder(on, lang));
+}
+
+/**
+ * The reminder as Home keeps it at start and on a language switch: by the stored switch. An
+ * unreadable switch leaves the reminder as it is.
+ */
+export function rescheduleDaily(lang: Lang): Promise<void> {
+  return quietly(async () => keepReminder(dailyOnFrom(await platform.kv.getItem(DAILY_OFF_KEY)), lang));
+}
