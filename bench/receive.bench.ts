@@ -1,0 +1,175 @@
+// One unit of mesh work on an offline phone, in wall time: an inbox of 1, 20 or 100 new signed
+// alerts, with the mesh lists already holding 0, 200 or 1000 entries, on the in-memory store.
+// Beside each, per packet, the floor measured in the same run: the two signature checks every
+// packet needs (its certificate and its origin). The ratio is what storage and bookkeeping add on
+// top of the crypto. A last suite floods the phone for an hour's worth of packets from one
+// enrolled phone and reports what the lists hold and what a unit of work then costs.
+import { installPlatform, platform } from '../platform';
+import { memoryPlatform } from '../platform/memory';
+import { createRadio } from '../platform/memory/ble-radio';
+import { hexDecode, utf8Encode } from '../lib/codecs';
+import type { SOSPacket } from '../core/packet';
+import { KEYS, write } from '../mesh/store';
+import { processMeshWork } from '../mesh/runtime';
+import { manualInbox } from '../mesh/testing/inbox';
+import { alert, peerReceipt } from '../mesh/testing/packets';
+import { payloadAs } from '../mesh/testing/signing';
+import { enrolledStore, testAuthority, testDevice } from '../trust/test-authority';
+import { keep, type BenchRow } from './harness';
+
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+const HERE = { latitude: 30.7352, longitude: 79.0669 };
+
+const ca = testAuthority();
+const me = testDevice('user-b', 'device-b');
+const flooder = testDevice('user-x', 'device-x');
+const radio = createRadio({ range: 100, loss: 0, delayMs: 0 });
+const inbox = manualInbox(radio.attach({ id: 'bench', position: () => HERE }));
+
+function install(): void {
+  const secure = enrolledStore(ca, me);
+  secure['lorvenix.session.v1'] = JSON.stringify({
+    provider: 'local',
+    accessToken: 'bench',
+    user: { user_id: me.userId, name: 'Bina' },
+    expiresAt: Date.now() + 86400000,
+  });
+  installPlatform(
+    memoryPlatform({
+      online: false,
+      position: HERE,
+      ble: inbox,
+      secureStore: secure,
+      kv: { '@lorvenix_device_id': me.deviceId, '@lorvenix.backend.origin.v1': 'http://127.0.0.1:9' },
+    }),
+  );
+}
+
+/** Lists of `size` entries each, as a phone that has been relaying for a while holds them. */
+async function prefill(size: number): Promise<void> {
+  const other = testDevice('user-o', 'device-o');
+  const relays: SOSPacket[] = [];
+  const nearby: SOSPacket[] = [];
+  const marks: Array<{ id: string; until: number }> = [];
+  const tombstones: Array<{ id: string; owner: string; until: number }> = [];
+  const until = Date.now() + 3600000;
+  for (let i = 0; i < size; i += 1) {
+    const a = alert({ userId: other.userId, originDeviceId: `device-o${i}`, hopCount: 1 });
+    relays.push(i % 2 === 0 ? a : peerReceipt(a));
+    if (nearby.length < 200) nearby.push(a);
+    marks.push({ id: `${a.sosId}:SOS_ALERT:0`, until });
+    tombstones.push({ id: `gone-${i}`, owner: `user-g${i}`, until });
+  }
+  await write(KEYS.relays, relays);
+  await write(KEYS.nearby, nearby);
+  await write(KEYS.peerReceipts, marks);
+  await write(KEYS.forwarded, marks);
+  await write(KEYS.tombstones, tombstones);
+  await write(KEYS.dismissed, []);
+  await write(KEYS.offers, []);
+}
+
+function newAlerts(count: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    out.push(payloadAs(ca, flooder, alert({ userId: flooder.userId, originDeviceId: flooder.deviceId })));
+  }
+  return out;
+}
+
+/** The two signature checks of one packet, on the platform's ECDSA. */
+async function twoChecks(iterations: number): Promise<number> {
+  const secret = hexDecode(flooder.secretHex);
+  const message = utf8Encode('{"sos_id":"bench","user_id":"user-x"}');
+  const signature = await platform.ecdsa.sign(message, secret);
+  const key = hexDecode(flooder.publicKeyHex);
+  keep(await platform.ecdsa.verify(signature, message, key));
+  const start = nowMs();
+  for (let i = 0; i < iterations; i += 1) {
+    keep(await platform.ecdsa.verify(signature, message, key));
+    keep(await platform.ecdsa.verify(signature, message, key));
+  }
+  return (nowMs() - start) / iterations;
+}
+
+async function unitOfWork(inboxSize: number, storeSize: number, rounds: number): Promise<number> {
+  let elapsed = 0;
+  for (let r = 0; r < rounds + 1; r += 1) {
+    await prefill(storeSize);
+    inbox.deliver(...newAlerts(inboxSize));
+    const start = nowMs();
+    await processMeshWork();
+    if (r > 0) elapsed += nowMs() - start;
+  }
+  return elapsed / rounds;
+}
+
+async function flood(): Promise<BenchRow[]> {
+  await prefill(0);
+  // One hour at one packet a second, taken in by a unit of work every 10 seconds.
+  const units = 360;
+  let last = 0;
+  for (let u = 0; u < units; u += 1) {
+    inbox.deliver(...newAlerts(10));
+    const start = nowMs();
+    await processMeshWork();
+    last = nowMs() - start;
+  }
+  const sizes = await Promise.all(
+    Object.entries(KEYS).map(async ([name, key]) => {
+      const text = (await platform.kv.getItem(key)) ?? '[]';
+      return `${name} ${(JSON.parse(text) as unknown[]).length} (${Math.round(text.length / 1024)} KiB)`;
+    }),
+  );
+  return [
+    {
+      suite: 'receive: one hour of flood from one phone',
+      name: 'unit of work with 10 new packets at the end',
+      opsPerSec: 1000 / last,
+      iterations: 1,
+      note: sizes.join(', '),
+    },
+  ];
+}
+
+export async function run(): Promise<BenchRow[]> {
+  install();
+  const rows: BenchRow[] = [];
+  const floorMs = await twoChecks(200);
+  const floorRow = (suite: string): BenchRow => ({
+    suite,
+    name: 'two signature checks of one packet',
+    opsPerSec: 1000 / floorMs,
+    iterations: 200,
+  });
+  const perStore = new Map<number, number>();
+  for (const storeSize of [0, 200, 1000]) {
+    const suite = `receive: stores holding ${storeSize}`;
+    rows.push(floorRow(suite));
+    for (const inboxSize of [1, 20, 100]) {
+      const rounds = inboxSize === 100 ? 3 : 10;
+      const ms = await unitOfWork(inboxSize, storeSize, rounds);
+      const perPacket = ms / inboxSize;
+      if (inboxSize === 100) perStore.set(storeSize, perPacket);
+      rows.push({
+        suite,
+        name: `per packet, inbox of ${inboxSize}`,
+        opsPerSec: 1000 / perPacket,
+        iterations: rounds * inboxSize,
+        floor: 'two signature checks of one packet',
+        note: `${ms.toFixed(1)} ms per unit`,
+      });
+    }
+  }
+  const base = perStore.get(0) ?? 1;
+  rows.push({
+    suite: 'receive: growth with the stores',
+    name: 'per packet (inbox of 100), stores 0 → 200 → 1000',
+    opsPerSec: 1000 / (perStore.get(1000) ?? base),
+    iterations: 1,
+    note: [0, 200, 1000].map((s) => `${s}: ${((perStore.get(s) ?? 0) / base).toFixed(2)}×`).join(', '),
+  });
+  rows.push(...(await flood()));
+  radio.stop();
+  return rows;
+}

@@ -1,0 +1,150 @@
+import type { SOSPacket } from '../core/packet';
+import { receivingPhone, settle, type Fixture } from './testing/fixture';
+import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from './testing/packets';
+import { signAs } from './testing/signing';
+
+const NOW = Date.parse('2031-05-04T08:00:00.000Z');
+let f: Fixture;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  f = receivingPhone();
+});
+afterEach(() => {
+  f.app.runtime.stopMeshRuntime();
+  f.radio.stop();
+  jest.useRealTimers();
+});
+
+const KEYS = () => f.app.store.KEYS;
+const seed = (key: string, value: unknown) => f.p.kv.data.set(key, JSON.stringify(value));
+
+describe('forwarding', () => {
+  test('puts packets on air most urgent first and keeps their stored order', async () => {
+    const plain = alert({ sosId: 'plain' });
+    const help = withHelpRequest(alert({ sosId: 'help' }));
+    const receipt = peerReceipt(alert(), { sosId: 'receipt' });
+    const withdrawn = helperReply(help, { sosId: 'withdrawn', helperState: 'withdrawn' });
+    const cancel = cancellation(alert({ sosId: 'cancel' }));
+    const stored = [plain, help, receipt, withdrawn, cancel];
+    seed(KEYS().relays, stored);
+    const seen: string[] = [];
+    jest.spyOn(f.app.sos.bleMeshInstance, 'startAdvertising').mockImplementation(async (p) => void seen.push(p.sosId));
+    await f.app.runtime.processMeshWork();
+    expect(seen).toEqual(['cancel', 'withdrawn', 'receipt', 'help', 'plain']);
+    expect((await f.app.store.list<SOSPacket>(KEYS().relays)).map((p) => p.sosId)).toEqual(stored.map((p) => p.sosId));
+  });
+
+  test('offline, nothing is uploaded and no failure is recorded', async () => {
+    seed(KEYS().relays, [alert(), cancellation(alert())]);
+    await f.app.runtime.processMeshWork();
+    expect(f.p.http.requests).toEqual([]);
+    const retry = JSON.parse(f.p.kv.data.get('@lorvenix.retry.v3') ?? '{"attempts":{}}') as { attempts: object };
+    expect(retry.attempts).toEqual({});
+    expect(await f.app.store.list(KEYS().forwarded)).toEqual([]);
+  });
+
+  test('drops receipts past their time on air and alert copies of a cancelled SOS', async () => {
+    const old = peerReceipt(alert(), { timestamp: new Date(NOW - 16 * 60000).toISOString() });
+    const fresh = peerReceipt(alert());
+    const cancelled = alert({ sosId: 'cancelled', userId: 'user-a' });
+    seed(KEYS().relays, [old, fresh, cancelled]);
+    seed(KEYS().tombstones, [{ id: 'cancelled', owner: 'user-a', until: NOW + 60000 }]);
+    await f.app.runtime.processMeshWork();
+    expect((await f.app.store.list<SOSPacket>(KEYS().relays)).map((p) => p.sosId)).toEqual([fresh.sosId]);
+  });
+});
+
+describe('the unit of work and the runtime', () => {
+  test('two calls at once read the inbox once and both end with it', async () => {
+    const reads = jest.spyOn(f.inbox, 'getInbox');
+    await Promise.all([f.app.runtime.processMeshWork(), f.app.runtime.processMeshWork()]);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  test('an inbox failure is reported after the rest of the work has run', async () => {
+    jest.spyOn(f.inbox, 'getInbox').mockRejectedValue(new Error('radio jammed'));
+    const advertised = jest.spyOn(f.app.sos.bleMeshInstance, 'startAdvertising');
+    seed(KEYS().relays, [alert()]);
+    await expect(f.app.runtime.processMeshWork()).rejects.toThrow('radio jammed');
+    expect(advertised).toHaveBeenCalledTimes(1);
+  });
+
+  test('starting twice runs one timer; stopped it runs none; it starts again', async () => {
+    const reads = jest.spyOn(f.inbox, 'getInbox');
+    await f.app.runtime.startMeshRuntime();
+    await f.app.runtime.startMeshRuntime();
+    await settle(50);
+    const afterStart = reads.mock.calls.length;
+    jest.advanceTimersByTime(10000);
+    await settle(50);
+    expect(reads.mock.calls.length - afterStart).toBe(1);
+    expect(f.p.tasks.periodic.get('lorvenix-sos-retry-v2')).toEqual({ minimumIntervalMinutes: 15 });
+
+    f.app.runtime.stopMeshRuntime();
+    const stopped = reads.mock.calls.length;
+    jest.advanceTimersByTime(30000);
+    f.p.setOnline(true);
+    await settle(50);
+    expect(reads.mock.calls.length).toBe(stopped);
+
+    await f.app.runtime.startMeshRuntime();
+    await settle(50);
+    expect(reads.mock.calls.length).toBeGreaterThan(stopped);
+  });
+
+  test('a failing unit of work is logged as deferred', async () => {
+    jest.spyOn(f.inbox, 'getInbox').mockRejectedValue(new Error('radio jammed'));
+    await f.app.runtime.startMeshRuntime();
+    await settle(50);
+    expect(f.p.log.warnings).toContainEqual({ message: 'SOS work deferred', detail: 'radio jammed' });
+  });
+});
+
+describe('the relay switch', () => {
+  test('turning on without a session fails and leaves the flag', async () => {
+    f = receivingPhone({ signedIn: false });
+    f.p.kv.data.set('@lorvenix.relay.enabled.v2', 'false');
+    await expect(f.app.runtime.setRelayEnabled(true)).rejects.toThrow('Sign in and enroll this device before enabling relay.');
+    expect(f.p.kv.data.get('@lorvenix.relay.enabled.v2')).toBe('false');
+  });
+
+  test('turning on sets up alerts and scanning; turning off stores "false" after scanning stopped', async () => {
+    await f.app.runtime.setRelayEnabled(true);
+    expect(await f.app.runtime.isRelayEnabled()).toBe(true);
+    expect(f.p.notifications.channels.get('sos-alerts')).toEqual({ name: 'Nearby SOS alerts', importance: 'high' });
+    expect(f.p.notifications.categories.get('SOS_HELP')).toEqual([
+      { identifier: 'OPEN_SOS', buttonTitle: 'View and help', opensAppToForeground: true },
+    ]);
+    const order: string[] = [];
+    jest.spyOn(f.app.sos.bleMeshInstance, 'stopScanning').mockImplementation(async () => void order.push('stop'));
+    const set = f.p.kv.setItem.bind(f.p.kv);
+    jest.spyOn(f.p.kv, 'setItem').mockImplementation(async (k, value) => {
+      order.push(`${k}=${value}`);
+      await set(k, value);
+    });
+    await f.app.runtime.setRelayEnabled(false);
+    expect(order).toEqual(['stop', '@lorvenix.relay.enabled.v2=false']);
+    expect(await f.app.runtime.isRelayEnabled()).toBe(false);
+  });
+});
+
+describe('queries', () => {
+  test('dismissing an unknown alert writes no mark but still removes its notifications', async () => {
+    await f.p.notifications.present({ identifier: 'sos-x', title: 't', body: 'b', data: {} });
+    await f.p.notifications.present({ identifier: 'helper-x', title: 't', body: 'b', data: {} });
+    await f.app.runtime.dismissNearbySOS('x');
+    expect(f.p.notifications.presented.size).toBe(0);
+    expect(f.p.kv.data.has(KEYS().dismissed)).toBe(false);
+  });
+
+  test('no offers are shown once the own help request was withdrawn', async () => {
+    const own = signAs(f.ca, f.me, withHelpRequest(alert({ userId: 'user-b', originDeviceId: 'device-b' })));
+    const reply = helperReply(own, { helperState: 'declined' });
+    seed(KEYS().offers, [reply]);
+    seed('@lorvenix.active.v2', [own]);
+    expect(await f.app.runtime.helperOffers(own.sosId)).toEqual([reply]);
+    seed('@lorvenix.active.v2', [{ ...own, revision: 2, helperRequested: false, helperState: 'withdrawn' }]);
+    expect(await f.app.runtime.helperOffers(own.sosId)).toEqual([]);
+  });
+});
