@@ -1,0 +1,174 @@
+import { Alert, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { signOut as endSession } from '../../backend/session';
+import { packet } from '../../core/packet.fixture';
+import { ACTIVE_KEY } from '../../core/sos-service';
+import { isoTime } from '../../lib/time';
+import { installPlatform } from '../../platform';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { AuthProvider, MODE_KEY, useAuth } from '../../ui/auth';
+import { LangProvider } from '../../ui/lang';
+import { CallSheet } from './CallSheet';
+import { ProfileSheet } from './ProfileSheet';
+
+const SESSION_KEY = 'lorvenix.session.v1';
+
+let phone: MemoryPlatform;
+
+beforeEach(() => {
+  phone = memoryPlatform();
+  installPlatform(phone);
+});
+
+afterEach(async () => {
+  installPlatform(memoryPlatform());
+  await endSession();
+  jest.restoreAllMocks();
+});
+
+describe('emergency numbers', () => {
+  test('lists the eight numbers in order with their labels', () => {
+    render(
+      <LangProvider>
+        <CallSheet visible onClose={() => {}} />
+      </LangProvider>,
+    );
+    expect(screen.getByText('Free from any phone, even without balance.')).toBeOnTheScreen();
+    const rows = screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Close');
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
+      'Emergency, all services',
+      'Ambulance',
+      'Police',
+      'Fire',
+      'District disaster control room, Turva',
+      'State disaster helpline, Himachal Pradesh',
+      'Women helpline',
+      'Child helpline',
+    ]);
+    for (const n of ['112', '108', '100', '101', '1077', '1070', '1091', '1098']) expect(screen.getByText(n)).toBeOnTheScreen();
+  });
+
+  test('pressing 1077 closes the sheet first, then opens the dialler with 1077 filled in', () => {
+    const order: string[] = [];
+    const onClose = jest.fn(() => order.push(`closed with ${phone.links.opened.length} opened`));
+    render(
+      <LangProvider>
+        <CallSheet visible onClose={onClose} />
+      </LangProvider>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'District disaster control room, Turva' }));
+    expect(order).toEqual(['closed with 0 opened']);
+    expect(phone.links.opened).toEqual(['tel:1077']);
+  });
+
+  test('a phone that cannot open the dialler shows nothing and still closes the sheet', async () => {
+    jest.spyOn(phone.links, 'openURL').mockRejectedValue(new Error('no dialler'));
+    const onClose = jest.fn();
+    render(
+      <LangProvider>
+        <CallSheet visible onClose={onClose} />
+      </LangProvider>,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Police' }));
+    await act(async () => {});
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('profile', () => {
+  function storeSession(user: Record<string, unknown>, mode?: string) {
+    phone.secureStore.data.set(SESSION_KEY, JSON.stringify({ provider: 'test', accessToken: 't', user, expiresAt: Date.now() + 3600000 }));
+    if (mode) phone.kv.data.set(MODE_KEY, mode);
+  }
+
+  function SignedIn() {
+    const { session } = useAuth();
+    return session ? null : <Text>signed out</Text>;
+  }
+
+  async function showProfile(onClose = jest.fn(), setDailyOn = jest.fn(), dailyOn = true) {
+    render(
+      <LangProvider>
+        <AuthProvider>
+          <SignedIn />
+          <ProfileSheet visible onClose={onClose} dailyOn={dailyOn} setDailyOn={setDailyOn} />
+        </AuthProvider>
+      </LangProvider>,
+    );
+    await act(async () => {});
+    return { onClose, setDailyOn };
+  }
+
+  const activeSOS = (userId: string) => {
+    const at = isoTime(Date.now());
+    phone.kv.data.set(ACTIVE_KEY, JSON.stringify([packet('alert', { userId, timestamp: at, createdAt: at })]));
+  };
+
+  test.each<[string, Record<string, unknown>, string | undefined, string, string]>([
+    ['a +91 number shows the ten digits and the resident word', { name: '  asha devi ', phone: '+919876543210', role: 'resident' }, undefined, 'A', '9876543210, Resident'],
+    ['a responder in the responder view', { name: 'Ravi', phone: '9876500000', role: 'responder' }, 'responder', 'R', '9876500000, Responder'],
+    ['a responder account in the resident view', { name: 'Ravi', role: 'responder' }, 'resident', 'R', 'Resident'],
+    ['no name and no phone', { role: 'resident' }, undefined, '?', 'Resident'],
+  ])('%s', async (_case, user, mode, initial, line) => {
+    storeSession({ user_id: 'u-1', ...user }, mode);
+    await showProfile();
+    expect(screen.getByText(initial)).toBeOnTheScreen();
+    expect(screen.getByText(line)).toBeOnTheScreen();
+  });
+
+  test('choosing हिन्दी switches the sheet itself at once', async () => {
+    storeSession({ user_id: 'u-1', name: 'Asha' });
+    await showProfile();
+    fireEvent.press(screen.getByRole('radio', { name: 'हिन्दी' }));
+    expect(screen.getByRole('header', { name: 'प्रोफ़ाइल' })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'हिन्दी' }).props.accessibilityState).toEqual({ checked: true });
+    expect(phone.kv.data.get('@navu.language.v1')).toBe('hi');
+  });
+
+  test('the daily video switch reports the new value', async () => {
+    storeSession({ user_id: 'u-1', name: 'Asha' });
+    const { setDailyOn } = await showProfile(undefined, undefined, true);
+    fireEvent(screen.getByLabelText('Daily safety video'), 'valueChange', false);
+    expect(setDailyOn).toHaveBeenCalledWith(false);
+  });
+
+  test('sign-out is refused while the user’s own SOS is active, and the user stays signed in', async () => {
+    storeSession({ user_id: 'u-1', name: 'Asha' });
+    activeSOS('u-1');
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const { onClose } = await showProfile();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign out' })));
+    expect(alert).toHaveBeenCalledWith('Sign out', 'Cancel your SOS before signing out.', [{ text: 'OK' }]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.queryByText('signed out')).toBeNull();
+    expect(phone.secureStore.data.has(SESSION_KEY)).toBe(true);
+
+    // Once the SOS is cancelled (gone from the active list) the same press signs out.
+    phone.kv.data.set(ACTIVE_KEY, '[]');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign out' })));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('signed out')).toBeOnTheScreen();
+    expect(phone.secureStore.data.has(SESSION_KEY)).toBe(false);
+  });
+
+  test('another user’s active SOS on the same phone does not block sign-out', async () => {
+    storeSession({ user_id: 'u-1', name: 'Asha' });
+    activeSOS('u-2');
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await showProfile();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign out' })));
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByText('signed out')).toBeOnTheScreen();
+  });
+
+  test('an unreadable active list keeps the user signed in and shows nothing', async () => {
+    storeSession({ user_id: 'u-1', name: 'Asha' });
+    phone.kv.data.set(ACTIVE_KEY, '{broken');
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const { onClose } = await showProfile();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sign out' })));
+    expect(alert).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.queryByText('signed out')).toBeNull();
+  });
+});
