@@ -103,7 +103,7 @@ describe('refresh against the backend', () => {
     expect(screen.getByText('11° Clear')).toBeOnTheScreen();
     expect(screen.getByText('2 active hazard reports. Tap to see them on the map.')).toBeOnTheScreen();
     expect(stored()).toEqual(OLD);
-    expect(phone.kv.writes.filter((w) => w.key === SNAPSHOT_KEY)).toEqual([]);
+    expect(phone.kv.writes.filter(([key]) => key === SNAPSHOT_KEY)).toEqual([]);
   });
 
   test('first start with the weather service down and nothing stored', async () => {
