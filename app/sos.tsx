@@ -1,9 +1,6 @@
-import { Text, View } from 'react-native';
+import { Index } from '../screens/sos';
 
-export default function Index() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>SOS</Text>
-    </View>
-  );
+/** The "/sos" tab. */
+export default function SOSRoute() {
+  return <Index />;
 }

@@ -1,0 +1,86 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { bleMeshInstance } from '../../core/sos-service';
+import type { NearbyProblem } from '../../mesh/ble-mesh';
+import { platform } from '../../platform';
+import { Btn, Icon } from '../../ui/kit';
+import { C, R } from '../../ui/theme';
+
+export const BANNER_CHECK_MS = 3000;
+
+const WORDS: Record<'bluetooth' | 'permission', { text: string; button: string }> = {
+  bluetooth: {
+    text: 'Bluetooth is off. Nearby phones cannot get or relay SOS without internet.',
+    button: 'Turn on Bluetooth',
+  },
+  permission: {
+    text: 'Nearby devices permission is off. Phones nearby cannot get your SOS.',
+    button: 'Allow permission',
+  },
+};
+
+/** Says when Bluetooth cannot carry an SOS, with the one button that fixes it. */
+export function BluetoothBanner() {
+  const [problem, setProblem] = useState<NearbyProblem>(null);
+  const [fixing, setFixing] = useState(false);
+  const live = useRef(true);
+  const asked = useRef(0);
+
+  const check = useCallback(() => {
+    const ask = ++asked.current;
+    bleMeshInstance.nearbyProblem().then(
+      (answer) => {
+        if (live.current && ask === asked.current) setProblem(answer);
+      },
+      () => undefined,
+    );
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    check();
+    const timer = setInterval(check, BANNER_CHECK_MS);
+    return () => {
+      live.current = false;
+      clearInterval(timer);
+    };
+  }, [check]);
+
+  const fix = useCallback(async () => {
+    if (!problem || fixing) return;
+    setFixing(true);
+    try {
+      if (problem === 'bluetooth') {
+        await bleMeshInstance.ensureBluetoothOn();
+      } else {
+        try {
+          await bleMeshInstance.requestPermissions(true);
+        } catch {
+          // Refused for good: only the system settings can give it now.
+          await platform.links.openSettings().catch(() => undefined);
+        }
+      }
+    } finally {
+      if (live.current) setFixing(false);
+      check();
+    }
+  }, [problem, fixing, check]);
+
+  if (!problem) return null;
+  const words = WORDS[problem];
+  return (
+    <View style={s.note} accessibilityRole="alert">
+      <View style={s.row}>
+        <Icon name={problem === 'bluetooth' ? 'bluetooth-off' : 'shield-lock-outline'} size={26} color={C.amber} />
+        <Text style={s.text}>{words.text}</Text>
+      </View>
+      <Btn title={words.button} kind="secondary" busy={fixing} onPress={() => void fix()} />
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  note: { backgroundColor: C.amberSoft, borderColor: C.amber, borderWidth: 1, borderRadius: R.sm, padding: 14, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  text: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: '600', color: C.text },
+});

@@ -1,0 +1,71 @@
+import { useState } from 'react';
+import { Alert, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SOSApiService } from '../../backend/sos-api';
+import { locationDescription } from '../../core/location';
+import type { NearbyEvent } from '../../mesh/records';
+import { Btn, Card, Icon } from '../../ui/kit';
+import { useLang } from '../../ui/lang';
+import { C, MIN_TOUCH } from '../../ui/theme';
+import { HelperConsentCard } from './HelperConsentCard';
+import { openMaps } from './maps-link';
+import { kindLabel } from './sos-kinds';
+
+export interface NearbyEventCardProps {
+  event: NearbyEvent;
+  userId: string;
+  onDismiss(sosId: string): Promise<void>;
+}
+
+export function distanceText(t: (key: string) => string, metres: number | undefined): string {
+  return typeof metres === 'number' && Number.isFinite(metres) ? `${Math.round(metres)} ${t('metresAway')}` : t('distanceUnknown');
+}
+
+/** One person nearby who needs help. */
+export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardProps) {
+  const { t } = useLang();
+  const [responding, setResponding] = useState(false);
+
+  const onMyWay = async () => {
+    if (responding) return;
+    setResponding(true);
+    try {
+      await SOSApiService.respond(event.sosId, userId);
+      Alert.alert(t('iCanHelp'), 'The server has recorded that you are on your way.');
+    } catch (failure) {
+      Alert.alert('Response not confirmed', failure instanceof Error && failure.message ? failure.message : 'Reconnect and try again.');
+    } finally {
+      setResponding(false);
+    }
+  };
+
+  const dismiss = () => {
+    onDismiss(event.sosId).catch(() => Alert.alert('Unable to dismiss alert', 'Please try again.'));
+  };
+
+  return (
+    <Card style={s.card}>
+      <View style={s.head}>
+        <Icon name="alarm-light" size={26} color={C.red} />
+        <Text style={s.name}>{`${event.userName} ${t('needsHelp')}`}</Text>
+      </View>
+      <Text style={s.kind}>{`${kindLabel(t, event.sosType)}, ${distanceText(t, event.distanceMeters)}`}</Text>
+      <Text style={s.where}>{locationDescription(event.location)}</Text>
+      <Btn title={t('iCanHelp')} icon="run-fast" busy={responding} onPress={() => void onMyWay()} />
+      {event.location ? <Btn title={t('viewLocation')} icon="map-marker" kind="secondary" onPress={() => void openMaps(event.location)} /> : null}
+      <HelperConsentCard event={event} userId={userId} />
+      <Pressable accessibilityRole="button" onPress={dismiss} style={s.link} hitSlop={8}>
+        <Text style={s.linkText}>{t('dismiss')}</Text>
+      </Pressable>
+    </Card>
+  );
+}
+
+const s = StyleSheet.create({
+  card: { gap: 10, borderColor: C.red, borderWidth: 2 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  name: { flex: 1, fontSize: 19, fontWeight: '800', color: C.red },
+  kind: { fontSize: 17, fontWeight: '700', color: C.text },
+  where: { fontSize: 15, color: C.muted },
+  link: { minHeight: MIN_TOUCH, justifyContent: 'center', alignSelf: 'flex-start', paddingHorizontal: 4 },
+  linkText: { fontSize: 16, fontWeight: '700', color: C.brand, textDecorationLine: 'underline' },
+});

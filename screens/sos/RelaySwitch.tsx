@@ -1,0 +1,52 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../ui/kit';
+import { useLang } from '../../ui/lang';
+import { C, MIN_TOUCH, R } from '../../ui/theme';
+
+/** The switch that lets this phone pass on other people's SOS; the whole row is the switch. */
+export function RelaySwitch({ on, onToggle }: { on: boolean; onToggle(): void }) {
+  const { t } = useLang();
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel="Help nearby phones by relaying their SOS"
+      accessibilityState={{ checked: on }}
+      onPress={onToggle}
+      style={({ pressed }) => [s.row, pressed ? s.pressed : null]}
+    >
+      <View style={s.tile}>
+        <Icon name="access-point-network" size={26} color={C.brand} />
+      </View>
+      <View style={s.words}>
+        <Text style={s.title}>{t('helpNearby')}</Text>
+        <Text style={s.sub}>{on ? t('helpNearbyOn') : t('helpNearbyOff')}</Text>
+      </View>
+      <View testID="relay-toggle" style={[s.track, on ? s.trackOn : null]}>
+        <View style={[s.knob, on ? s.knobOn : null]} />
+      </View>
+    </Pressable>
+  );
+}
+
+const s = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: MIN_TOUCH + 16,
+    backgroundColor: C.surface,
+    borderWidth: 1,
+    borderColor: C.line,
+    borderRadius: R.lg,
+    padding: 14,
+  },
+  pressed: { opacity: 0.86 },
+  tile: { width: 44, height: 44, borderRadius: R.sm, backgroundColor: C.brandSoft, alignItems: 'center', justifyContent: 'center' },
+  words: { flex: 1, gap: 2 },
+  title: { fontSize: 17, fontWeight: '700', color: C.text },
+  sub: { fontSize: 15, color: C.muted },
+  track: { width: 56, height: 32, borderRadius: 16, backgroundColor: C.line, padding: 3, justifyContent: 'center' },
+  trackOn: { backgroundColor: C.brand },
+  knob: { width: 26, height: 26, borderRadius: 13, backgroundColor: C.surface },
+  knobOn: { alignSelf: 'flex-end' },
+});

@@ -1,0 +1,93 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { bleMeshInstance } from '../../core/sos-service';
+import type { NearbyEvent } from '../../mesh/records';
+import { dismissNearbySOS, nearbyEvents } from '../../mesh/runtime';
+
+/** The feed reloads this often even when the mesh reports nothing. */
+export const FEED_RELOAD_MS = 15000;
+
+export interface FeedSnapshot {
+  nearbySOSEvents: NearbyEvent[];
+  error: string | null;
+}
+
+/**
+ * The nearby alerts to show, kept current while it runs: on start, on every new alert the mesh
+ * reports, and every 15 seconds. Only the newest load counts, so a slow read that started before
+ * a dismissal cannot bring the dismissed alert back.
+ */
+export class NearbyEventsFeed {
+  private snapshot: FeedSnapshot = { nearbySOSEvents: [], error: null };
+  private running = false;
+  private loads = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly onChange: (snapshot: FeedSnapshot) => void) {}
+
+  get current(): FeedSnapshot {
+    return this.snapshot;
+  }
+
+  private set(next: Partial<FeedSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...next };
+    this.onChange(this.snapshot);
+  }
+
+  private readonly reload = (): void => {
+    if (!this.running) return;
+    const load = ++this.loads;
+    nearbyEvents().then(
+      (events) => {
+        if (this.running && load === this.loads) this.set({ nearbySOSEvents: events });
+      },
+      // An unreadable list keeps what is shown; the next reload tries again.
+      () => undefined,
+    );
+  };
+
+  private readonly reportError = (error: Error): void => {
+    if (this.running) this.set({ error: error?.message || 'unknown' });
+  };
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    bleMeshInstance.on('onSOSReceived', this.reload);
+    bleMeshInstance.on('onError', this.reportError);
+    this.timer = setInterval(this.reload, FEED_RELOAD_MS);
+    this.reload();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    bleMeshInstance.off('onSOSReceived', this.reload);
+    bleMeshInstance.off('onError', this.reportError);
+  }
+
+  /** Hides an alert and takes it off the list at once; a failure goes to the caller. */
+  async dismissSOS(sosId: string): Promise<void> {
+    await dismissNearbySOS(sosId);
+    if (!this.running) return;
+    this.loads += 1;
+    this.set({ nearbySOSEvents: this.snapshot.nearbySOSEvents.filter((e) => e.sosId !== sosId) });
+  }
+}
+
+/** The feed for as long as the calling view is shown. */
+export function useNearbyEventsFeed(): FeedSnapshot & { dismissSOS(sosId: string): Promise<void> } {
+  const feed = useRef<NearbyEventsFeed | null>(null);
+  const [snapshot, setSnapshot] = useState<FeedSnapshot>({ nearbySOSEvents: [], error: null });
+  useEffect(() => {
+    const instance = new NearbyEventsFeed(setSnapshot);
+    feed.current = instance;
+    instance.start();
+    return () => {
+      instance.stop();
+      feed.current = null;
+    };
+  }, []);
+  const dismissSOS = useCallback((sosId: string) => feed.current?.dismissSOS(sosId) ?? Promise.resolve(), []);
+  return { ...snapshot, dismissSOS };
+}
