@@ -1,0 +1,71 @@
+// What a person does and sees, in Playwright terms. The app's controls carry accessibility
+// labels and roles, which react-native-web turns into aria attributes: the tests find controls
+// the way a screen reader would.
+import type { Locator, Page } from 'playwright-core';
+
+export const WAIT_MS = 15_000;
+
+export function button(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('button', { name, exact: typeof name === 'string' });
+}
+
+export function field(page: Page, name: string): Locator {
+  return page.getByRole('textbox', { name, exact: true });
+}
+
+/** Text on screen that a person can see (hidden layers, such as a hidden frame, do not count). */
+export function text(page: Page, value: string | RegExp): Locator {
+  return page.getByText(value, { exact: typeof value === 'string' }).locator('visible=true').first();
+}
+
+export async function see(page: Page, value: string | RegExp, timeout = WAIT_MS): Promise<void> {
+  try {
+    await text(page, value).waitFor({ state: 'visible', timeout });
+  } catch {
+    throw new Error(`Expected to see ${JSON.stringify(String(value))} within ${timeout / 1000} s`);
+  }
+}
+
+export async function notSee(page: Page, value: string | RegExp, timeout = WAIT_MS): Promise<void> {
+  try {
+    await page.getByText(value, { exact: typeof value === 'string' }).locator('visible=true').first().waitFor({ state: 'detached', timeout });
+  } catch {
+    throw new Error(`Expected ${JSON.stringify(String(value))} to be gone within ${timeout / 1000} s`);
+  }
+}
+
+export async function press(page: Page, name: string | RegExp, timeout = WAIT_MS): Promise<void> {
+  const target = button(page, name).locator('visible=true').first();
+  try {
+    await target.waitFor({ state: 'visible', timeout });
+  } catch {
+    throw new Error(`Expected a button ${JSON.stringify(String(name))} within ${timeout / 1000} s`);
+  }
+  await target.tap({ timeout });
+}
+
+/** A finger on the control for `ms`, then lifted: touch events, as on a phone. */
+export async function hold(page: Page, target: Locator, ms: number): Promise<void> {
+  await target.waitFor({ state: 'visible', timeout: WAIT_MS });
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The control to hold has no box on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(ms);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** Polls `check` until it answers true; fails with `what` when time runs out. */
+export async function until(what: string, check: () => Promise<boolean>, timeout = WAIT_MS, everyMs = 250): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await check().catch(() => false)) return;
+    if (Date.now() > end) throw new Error(`${what}: not within ${Math.round(timeout / 1000)} s`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}

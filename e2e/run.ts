@@ -1,0 +1,92 @@
+// `npm run test:e2e`: builds the web export, serves it, starts the reference backend on a port
+// chosen first (the build inlines it) with a temporary data folder, and drives the app in
+// Debian's chromium at a phone's size. Prints a screenshot per step and "N passed, M failed".
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { backend } from './lib/backend';
+import { launchBrowser, phoneContext } from './lib/browser';
+import { mobileNumber, type E2E } from './lib/context';
+import { exportWeb } from './lib/export-web';
+import { freePort } from './lib/ports';
+import { serveExport, type StaticServer } from './lib/static-server';
+import { runSteps, type Step, type StepResult } from './lib/steps';
+import { STEPS } from './steps';
+
+const ROOT = path.resolve(__dirname, '..');
+const SHOTS = path.join(__dirname, 'screenshots');
+/** The whole run, build included, stops here at the latest. */
+const RUN_LIMIT_MS = 12 * 60_000;
+
+async function main(): Promise<number> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-e2e-'));
+  const webDir = path.join(work, 'web');
+  const dataDir = path.join(work, 'data');
+  const [backendPort, appPort] = [await freePort(), await freePort()];
+  const appOrigin = `http://127.0.0.1:${appPort}`;
+  const server = backend(ROOT, { port: backendPort, dataDir, corsOrigins: [appOrigin] });
+  let site: StaticServer | null = null;
+  let browser: Browser | null = null;
+  let results: StepResult[] = [];
+  try {
+    console.log(`e2e: building the web export (backend ${server.url}, app and pages ${appOrigin})`);
+    const built = Date.now();
+    await exportWeb(ROOT, { outDir: webDir, backendOrigin: server.url, webOrigin: appOrigin, timeoutMs: 6 * 60_000 });
+    console.log(`e2e: built in ${((Date.now() - built) / 1000).toFixed(0)} s`);
+    await server.start();
+    site = await serveExport({ root: webDir, port: appPort, proxyTo: server.url });
+    browser = await launchBrowser();
+    const context = await phoneContext(browser, appOrigin);
+    context.setDefaultTimeout(15_000);
+    const page = await context.newPage();
+    const ctx: E2E = {
+      context,
+      page,
+      appOrigin,
+      backend: server,
+      resident: { name: 'Asha Devi Negi', firstName: 'Asha', phone: mobileNumber(), password: 'valley-rain-42' },
+      responder: { name: 'Tenzin Rao', firstName: 'Tenzin', phone: mobileNumber(), password: 'river-watch-77' },
+      dialogs: [],
+      pageErrors: [],
+    };
+    page.on('dialog', (dialog) => {
+      ctx.dialogs.push(dialog.message());
+      void dialog.accept().catch(() => {});
+    });
+    page.on('pageerror', (error) => ctx.pageErrors.push(error.message));
+    const steps: Step<E2E>[] = STEPS;
+    results = await runSteps(steps, ctx, () => ctx.page, SHOTS);
+    if (ctx.pageErrors.length > 0) console.log(`page errors seen:\n  ${ctx.pageErrors.join('\n  ')}`);
+  } catch (e) {
+    console.log(`e2e: could not run the steps: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    results.push({ name: 'set-up', ok: false, ms: 0, screenshot: null, error: String(e) });
+  } finally {
+    await browser?.close().catch(() => {});
+    await site?.close().catch(() => {});
+    await server.stop().catch(() => {});
+    if (!process.env.E2E_KEEP) fs.rmSync(work, { recursive: true, force: true });
+    else console.log(`e2e: kept ${work}`);
+  }
+  const passed = results.filter((r) => r.ok).length;
+  const failed = results.length - passed;
+  const shots = results.flatMap((r) => (r.screenshot ? [r.screenshot] : []));
+  if (shots.length > 0) console.log(`screenshots:\n  ${shots.join('\n  ')}`);
+  console.log(`${passed} passed, ${failed} failed`);
+  return failed === 0 && passed > 0 ? 0 : 1;
+}
+
+const limit = setTimeout(() => {
+  console.log(`e2e: the run took longer than ${RUN_LIMIT_MS / 60_000} minutes; stopping`);
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}, RUN_LIMIT_MS);
+limit.unref();
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.log(`e2e: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  },
+);

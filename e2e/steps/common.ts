@@ -1,0 +1,40 @@
+import type { Page } from 'playwright-core';
+import { t } from '../../ui/texts';
+import type { Person } from '../lib/context';
+import { button, field, press, see, text } from '../lib/ui';
+
+/** The day's video opens over the first Home of the day; a person reads it and closes it. */
+export async function closeDailyVideoIfShown(page: Page, timeout = 4000): Promise<boolean> {
+  const title = text(page, t('todayVideo', 'en'));
+  const shown = await title.waitFor({ state: 'visible', timeout }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) return false;
+  await button(page, t('close', 'en')).locator('visible=true').last().tap();
+  await title.waitFor({ state: 'detached', timeout: 10_000 });
+  return true;
+}
+
+/** Signs in with an existing account on the sign-in screen, in English. */
+export async function signIn(page: Page, who: Person, role: 'resident' | 'responder' = 'resident'): Promise<void> {
+  await see(page, 'Welcome to NAVU', 30_000);
+  await page.getByRole('radio', { name: t(role, 'en'), exact: true }).tap();
+  if (role === 'resident') await page.getByRole('radio', { name: t('signIn', 'en'), exact: true }).tap();
+  await field(page, t('phone', 'en')).fill(who.phone);
+  await field(page, t('password', 'en')).fill(who.password);
+  await press(page, t('signIn', 'en'));
+}
+
+/** The greeting Home shows a signed-in person. */
+export const greeting = (who: Person, lang: 'en' | 'hi' = 'en') => `${t('namaste', lang)}, ${who.firstName}`;
+
+export async function openProfile(page: Page, lang: 'en' | 'hi' = 'en'): Promise<void> {
+  await press(page, t('profile', lang));
+  await see(page, t('language', lang));
+}
+
+/** The bottom tab of that name (the tab bar's own buttons, not the Home card's SOS button). */
+export function tab(page: Page, label: string) {
+  return page.getByRole('tab', { name: label, exact: true }).or(page.getByRole('link', { name: label, exact: true })).first();
+}

@@ -1,0 +1,28 @@
+import { t } from '../../ui/texts';
+import type { E2E } from '../lib/context';
+import type { Step } from '../lib/steps';
+import { field, notSee, press, see, text } from '../lib/ui';
+import { closeDailyVideoIfShown, greeting } from './common';
+
+export const createAccount: Step<E2E> = {
+  name: 'create a resident account, land on Home, greeting with the first name',
+  timeoutMs: 120_000,
+  async run({ page, resident }) {
+    await page.goto('/');
+    await see(page, 'Welcome to NAVU', 60_000);
+    // The screen opens on Resident and Create account.
+    await field(page, t('fullName', 'en')).fill(`  ${resident.name} `);
+    await field(page, t('phone', 'en')).fill(resident.phone);
+    await field(page, t('passwordNew', 'en')).fill(resident.password);
+    await press(page, t('createAccount', 'en'));
+
+    // The first Home of the day shows the day's video over it.
+    if (!(await closeDailyVideoIfShown(page, 30_000))) throw new Error("The day's safety video did not open on the first Home");
+    await see(page, greeting(resident), 30_000);
+    // Only the first name: the rest of the full name is not part of the greeting.
+    await notSee(page, `${t('namaste', 'en')}, ${resident.name}`, 1000);
+    if ((await text(page, resident.firstName[0]!.toUpperCase()).count()) === 0) {
+      throw new Error('The avatar does not show the first letter of the name');
+    }
+  },
+};
