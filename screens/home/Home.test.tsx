@@ -149,7 +149,7 @@ describe('catalogue by role', () => {
   test('the hazard card opens the first quick service, the map', async () => {
     signedIn({ name: 'Asha', role: 'responder' }, 'responder');
     await showHome();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Hazard reports' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Hazard alerts' })));
     expect(frameShown()).toBe(true);
     expect(screen.getAllByText('Operations map').length).toBeGreaterThan(1);
   });

@@ -78,7 +78,7 @@ describe('refresh against the backend', () => {
     expect(screen.getByText(/^Updated /)).toBeOnTheScreen();
     expect(screen.queryByText(OFFLINE)).toBeNull();
     expect(screen.getByText(count > 0 ? `${count} active hazard reports. Tap to see them on the map.` : NO_ALERTS)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Hazard reports' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Hazard alerts' }));
     expect(onOpenMap).toHaveBeenCalledTimes(1);
   });
 
