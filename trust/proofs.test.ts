@@ -133,6 +133,14 @@ describe.each(backends)('origin proofs on the %s back-end', (_name, makePort) =>
     expect(await failure({ ...noId, originProof: proofOver(text) })).toBe('SOS origin signature mismatch');
   });
 
+  test('a signed text that arrives as anything but a text is refused, even one that reads back as it', async () => {
+    const packet = alertPacket(device);
+    const proof = proofOver(proofs.originText(packet));
+    for (const signedPayload of [[proof.signedPayload], { text: proof.signedPayload }, 7, null]) {
+      expect(await failure({ ...packet, originProof: { ...proof, signedPayload } })).toBe('SOS origin signature mismatch');
+    }
+  });
+
   test('legacy packets: an alert of revision 0 verifies without a version, anything else is a protocol mismatch', async () => {
     const { protocolVersion: _v, revision: _r, ...legacy } = alertPacket(device);
     const text = proofs.originText(legacy as SOSPacket);

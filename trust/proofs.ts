@@ -94,7 +94,10 @@ export async function verifyOrigin(packet: SOSPacket | Loose): Promise<void> {
   if (authority === null) throw new Error(NO_AUTHORITY_MESSAGE);
   const publicKey = await checkCertificate(proof.certificate, p, authority);
 
-  const parsed: unknown = JSON.parse(String(proof.signedPayload));
+  // The signed text is a text: a list holding it reads back as the same text through String(),
+  // and would pass here only to be refused by the backend for good.
+  if (typeof proof.signedPayload !== 'string') throw new Error(SIGNATURE_MISMATCH_MESSAGE);
+  const parsed: unknown = JSON.parse(proof.signedPayload);
   const signed: Loose = isJsonObject(parsed) ? parsed : {};
   const version = p.protocolVersion;
   const signedVersion = signed.protocol_version;
@@ -114,7 +117,7 @@ export async function verifyOrigin(packet: SOSPacket | Loose): Promise<void> {
     if (!(member in origin) && Object.prototype.hasOwnProperty.call(signed, member)) throw mismatch();
   }
   const signature = typeof proof.signature === 'string' && proof.signature.length === 128 ? keyBytes(proof.signature) : null;
-  if (!signature || !publicKey || !(await verifySignature(signature, encode(String(proof.signedPayload)), publicKey))) {
+  if (!signature || !publicKey || !(await verifySignature(signature, encode(proof.signedPayload), publicKey))) {
     throw mismatch();
   }
 }
