@@ -229,6 +229,8 @@ export function Index() {
     setAsking(true);
     try {
       await SOSTriggerService.requestHelper(sos.sosId);
+      // The person asking sees the request on the card now, not at the next tick.
+      refresh();
       relayOnQuietly();
       Alert.alert(
         'Request saved',
@@ -245,7 +247,7 @@ export function Index() {
   const withdraw = () => {
     const sos = activeRef.current;
     if (!sos) return;
-    SOSTriggerService.requestHelper(sos.sosId, true).catch((error: unknown) =>
+    SOSTriggerService.requestHelper(sos.sosId, true).then(refresh, (error: unknown) =>
       Alert.alert('Unable to withdraw', messageOf(error, '')),
     );
   };

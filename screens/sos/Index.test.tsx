@@ -1,0 +1,285 @@
+import { StyleSheet, Vibration } from 'react-native';
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { signOut as endSession } from '../../backend/session';
+import { TRACKING_TASK } from '../../core/location';
+import type { SOSPacket } from '../../core/packet';
+import { ACTIVE_KEY } from '../../core/sos-service';
+import { KEYS } from '../../mesh/store';
+import type { MemoryPlatform } from '../../platform/memory';
+import { C } from '../../ui/theme';
+import { Index } from './Index';
+import { timeOfDay } from './clock';
+import { advance, alerts, boxColour, phone, show, turn, useFakeClock } from './test-screen';
+
+const SAVED = 'SOS saved immediately. GPS acquisition and delivery are running in the background.';
+const WAITING = 'SOS saved on this phone. Awaiting delivery confirmation.';
+
+let p: MemoryPlatform;
+let alert: ReturnType<typeof alerts>;
+
+beforeEach(() => {
+  useFakeClock();
+  alert = alerts();
+  (Vibration.vibrate as jest.Mock).mockClear();
+});
+
+afterEach(async () => {
+  cleanup();
+  await endSession();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const sosButton = () => screen.getByRole('button', { name: 'SOS. Press and hold for 3 seconds to send an emergency alert.' });
+const fill = () => StyleSheet.flatten(screen.getByTestId('sos-fill').props.style).height;
+const activeList = (): SOSPacket[] => JSON.parse(p.kv.data.get(ACTIVE_KEY) ?? '[]');
+
+async function holdFor(ms: number) {
+  fireEvent(sosButton(), 'pressIn');
+  await advance(ms);
+}
+
+/** Holds, chooses a kind and lets the trigger finish. */
+async function sendSOS(kind = 'Medical') {
+  await holdFor(3000);
+  fireEvent(sosButton(), 'pressOut');
+  fireEvent.press(screen.getByRole('button', { name: kind }));
+  await turn();
+}
+
+describe('holding the button', () => {
+  beforeEach(() => {
+    p = phone();
+  });
+
+  test('2.9 s opens nothing and the fill sinks back in 200 ms; 3 s opens the chooser with the finger still down', async () => {
+    await show(<Index />);
+    expect(screen.getByText('Press and hold for 3 seconds')).toBeOnTheScreen();
+    await holdFor(2900);
+    expect(screen.getByText('Keep holding…')).toBeOnTheScreen();
+    expect(parseFloat(String(fill()))).toBeGreaterThan(90);
+    expect(Vibration.vibrate).toHaveBeenLastCalledWith(50);
+    fireEvent(sosButton(), 'pressOut');
+    await advance(200);
+    expect(fill()).toBe('0%');
+    await advance(5000);
+    expect(screen.queryByText('What is the emergency?')).toBeNull();
+    expect(screen.getByText('Press and hold for 3 seconds')).toBeOnTheScreen();
+
+    await holdFor(3000);
+    expect(screen.getByText('What is the emergency?')).toBeOnTheScreen();
+    expect(Vibration.vibrate).toHaveBeenLastCalledWith([0, 300, 150, 300]);
+    expect(activeList()).toEqual([]);
+    // Cancel closes the chooser and sends nothing.
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await turn();
+    expect(screen.queryByText('What is the emergency?')).toBeNull();
+    expect(activeList()).toEqual([]);
+  });
+
+  test('a hold still running when the screen goes away opens nothing later', async () => {
+    await show(<Index />);
+    await holdFor(1000);
+    screen.unmount();
+    await advance(5000);
+    expect(Vibration.vibrate).not.toHaveBeenCalledWith([0, 300, 150, 300]);
+  });
+});
+
+describe('sending', () => {
+  beforeEach(() => {
+    p = phone();
+  });
+
+  test('choosing twice quickly sends one SOS, says so at once and then shows the ledger in amber', async () => {
+    await show(<Index />);
+    await holdFor(3000);
+    const medical = screen.getByRole('button', { name: 'Medical' });
+    fireEvent.press(medical);
+    fireEvent.press(medical);
+    // Before anything is stored the screen already says what it is doing.
+    expect(screen.getByText('Preparing emergency SOS…')).toBeOnTheScreen();
+    expect(screen.getByText('…')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+    await turn();
+
+    expect(activeList()).toHaveLength(1);
+    expect(activeList()[0]).toMatchObject({ sosType: 'MEDICAL', userId: 'u-1', userName: 'Asha Devi', userPhone: '9876543210' });
+    expect(screen.getByText(SAVED)).toBeOnTheScreen();
+    expect(boxColour(SAVED)).toBe(C.amberSoft);
+    expect(screen.getByText('Your SOS is active')).toBeOnTheScreen();
+    expect(alert.titles().filter((t) => t === 'Keep SOS location updated')).toHaveLength(1);
+    expect(fill()).toBe('0%');
+
+    await advance(5000);
+    expect(screen.getByText(WAITING)).toBeOnTheScreen();
+    expect(boxColour(WAITING)).toBe(C.amberSoft);
+    // Relaying was switched on in the background.
+    expect(screen.getByRole('switch', { name: 'Help nearby phones by relaying their SOS' })).toBeChecked();
+  });
+
+  test('with an active SOS a touch on the button says so and starts no fill', async () => {
+    await show(<Index />);
+    await sendSOS();
+    fireEvent(sosButton(), 'pressIn');
+    await advance(3000);
+    expect(alert.last()).toMatchObject({ title: 'SOS already active', message: 'Cancel your current SOS before starting another one.' });
+    expect(fill()).toBe('0%');
+    expect(screen.queryByText('What is the emergency?')).toBeNull();
+    expect(activeList()).toHaveLength(1);
+  });
+
+  test.each([
+    ['granted', true, null],
+    ['refused', false, 'Background updates unavailable'],
+  ])('background location %s after "Enable background updates"', async (_case, granted, title) => {
+    p.location.setPermissions({ background: granted });
+    await show(<Index />);
+    await sendSOS();
+    alert.press('Keep SOS location updated', 'Enable background updates');
+    await turn();
+    expect(p.location.background.has(TRACKING_TASK)).toBe(granted);
+    if (title) expect(alert.last()).toMatchObject({ title, message: 'Keep the app open for location updates.' });
+    else expect(alert.last()?.title).toBe('Keep SOS location updated');
+  });
+
+  test('after a cancellation offline: the saved words, then the ledger; card and cancel are gone, tracking stopped', async () => {
+    await show(<Index />);
+    await sendSOS();
+    alert.press('Keep SOS location updated', 'Enable background updates');
+    await advance(5000);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel this SOS' }));
+    await turn();
+    expect(screen.getByText('Cancellation saved. Server confirmation is pending.')).toBeOnTheScreen();
+    expect(screen.queryByText('Your SOS is active')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Cancel this SOS' })).toBeNull();
+    expect(p.location.background.has(TRACKING_TASK)).toBe(false);
+    await advance(5000);
+    expect(screen.getByText('Cancellation saved on this phone. Awaiting delivery confirmation.')).toBeOnTheScreen();
+    expect(activeList()).toEqual([]);
+  });
+});
+
+test('signed out, a send fails in red with the service message; Dismiss clears it', async () => {
+  p = phone({ signedIn: false });
+  await show(<Index />);
+  expect(screen.queryByText('Nearby SOS alerts')).toBeNull();
+  await sendSOS('Fire');
+  expect(screen.getByText('Sign in before sending an SOS.')).toBeOnTheScreen();
+  expect(boxColour('Sign in before sending an SOS.')).toBe(C.redSoft);
+  expect(activeList()).toEqual([]);
+  fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+  await turn();
+  expect(screen.queryByText('Sign in before sending an SOS.')).toBeNull();
+});
+
+describe('help request', () => {
+  beforeEach(() => {
+    p = phone();
+  });
+
+  test('open with the withdraw link, expired 5 minutes later, withdrawn after a withdrawal', async () => {
+    await show(<Index />);
+    await sendSOS();
+    fireEvent.press(screen.getByRole('button', { name: 'Ask a nearby helper to come' }));
+    await turn();
+    expect(alert.last()?.title).toBe('Request saved');
+    const [asked] = activeList();
+    const until = Date.parse(asked!.helperRequestExpiresAt!);
+    expect(until).toBe(Date.now() + 300000);
+    expect(screen.getByText(`Request: waiting for replies until ${timeOfDay(until)}.`)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Withdraw the request' })).toBeOnTheScreen();
+
+    await advance(300000);
+    expect(screen.getByText('Request: expired.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Withdraw the request' })).toBeNull();
+
+    // A new request replaces the expired one; the card shows it without waiting for the timer.
+    fireEvent.press(screen.getByRole('button', { name: 'Ask a nearby helper to come' }));
+    await turn();
+    expect(screen.getByText(/^Request: waiting for replies until /)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Withdraw the request' }));
+    await turn();
+    expect(screen.getByText('Request: withdrawn.')).toBeOnTheScreen();
+    expect(alert.titles()).not.toContain('Unable to withdraw');
+  });
+
+  test('replies: accepted with the permission line and meeting place, declined alone, all expired with the request', async () => {
+    await show(<Index />);
+    await sendSOS();
+    fireEvent.press(screen.getByRole('button', { name: 'Ask a nearby helper to come' }));
+    await turn();
+    const [sos] = activeList();
+    const reply = (name: string, state: 'accepted' | 'declined', ttlSeconds: number, location: SOSPacket['location']) => ({
+      ...sos!,
+      sosId: `reply-${name}`,
+      messageType: 'SOS_HELPER',
+      userId: `id-${name}`,
+      userName: name,
+      helperRequested: false,
+      helperState: state,
+      targetSosId: sos!.sosId,
+      timestamp: new Date().toISOString(),
+      ttlSeconds,
+      location,
+    });
+    const meeting = { latitude: 30.7361, longitude: 79.0672, accuracy: 8, capturedAt: new Date().toISOString(), provider: 'gps' };
+    p.kv.data.set(KEYS.offers, JSON.stringify([reply('Hari', 'accepted', 120, meeting), reply('Om', 'declined', 290, null)]));
+    await advance(5000);
+
+    const ends = Math.min(Date.parse(sos!.helperRequestExpiresAt!), Date.now() - 5000 + 120000);
+    expect(screen.getByText('Hari: accepted.')).toBeOnTheScreen();
+    expect(screen.getByText(`You may approach if safe. Permission ends at ${timeOfDay(ends)}.`)).toBeOnTheScreen();
+    expect(screen.getByText('Om: declined.')).toBeOnTheScreen();
+    expect(screen.getAllByText(/Permission ends at/)).toHaveLength(1);
+    fireEvent.press(screen.getByRole('link', { name: 'View the meeting place' }));
+    await turn();
+    expect(p.links.opened).toEqual(['https://www.google.com/maps/search/?api=1&query=30.7361,79.0672']);
+
+    await advance(300000);
+    expect(screen.getByText('Hari: expired.')).toBeOnTheScreen();
+    expect(screen.getByText('Om: expired.')).toBeOnTheScreen();
+    expect(screen.queryByRole('link', { name: 'View the meeting place' })).toBeNull();
+  });
+});
+
+describe('relay switch', () => {
+  test('refused Bluetooth permissions: the permission message in the status box and the switch stays off', async () => {
+    p = phone();
+    p.android.answers.set('BLUETOOTH_ADVERTISE', false);
+    await show(<Index />);
+    const relay = screen.getByRole('switch', { name: 'Help nearby phones by relaying their SOS' });
+    expect(relay).not.toBeChecked();
+    fireEvent.press(relay);
+    await turn();
+    expect(screen.getByText('Allow Nearby devices permission for Bluetooth SOS.')).toBeOnTheScreen();
+    expect(relay).not.toBeChecked();
+    expect(screen.getByText('Pass on SOS alerts from people around you, even offline.')).toBeOnTheScreen();
+    expect(p.kv.data.get('@lorvenix.relay.enabled.v2')).toBeUndefined();
+  });
+
+  test('on, then off; a phone that relays opens with the switch on', async () => {
+    p = phone();
+    await show(<Index />);
+    const relay = () => screen.getByRole('switch', { name: 'Help nearby phones by relaying their SOS' });
+    fireEvent.press(relay());
+    await turn();
+    expect(relay()).toBeChecked();
+    expect(screen.getByText('On: SOS alerts from people around you are passed on.')).toBeOnTheScreen();
+    screen.unmount();
+    await show(<Index />);
+    expect(relay()).toBeChecked();
+    fireEvent.press(relay());
+    await turn();
+    expect(relay()).not.toBeChecked();
+    expect(p.kv.data.get('@lorvenix.relay.enabled.v2')).toBe('false');
+  });
+});
+
+test('the header, the button hint and the offline line', async () => {
+  p = phone();
+  await show(<Index />);
+  expect(screen.getByRole('header', { name: 'Emergency SOS' })).toBeOnTheScreen();
+  expect(screen.getByText(/^NAVU, \S/)).toBeOnTheScreen();
+  expect(screen.getByText('Works without internet: nearby NAVU phones pass it on.')).toBeOnTheScreen();
+});
