@@ -1,0 +1,354 @@
+// Runs one scenario: the reference backend in-process, every phone the app core in its own module
+// registry on its own in-memory platform, all on one simulated radio. The simulator plays the
+// mesh runtime's triggers itself (new inbox data, reconnection, every 10 seconds) so that it can
+// run each phone's unit of mesh work on its own and measure the CPU it takes.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { encodePayload } from '../core/packet';
+import { KEYS } from '../mesh/store';
+import { createHarness, type Harness, type HarnessPhone } from '../mesh/testing/harness';
+import type { PhoneLoader } from '../mesh/testing/phone-app';
+import { alert } from '../mesh/testing/packets';
+import { startServer } from '../server/index';
+import { heldByBackend } from './backend-view';
+import type { SimClock } from './clock';
+import { observe } from './observe';
+import { createRecorder, type SimEvent, type TrackedSOS } from './record';
+import { placeOf, planeOf, seededRandom, type Flooder, type Scenario, type ScenarioEvent, type Walker } from './scenario';
+
+export const WORK_INTERVAL_MS = 10000;
+const WALK_STEP_MS = 1000;
+/** Phones signed in and enrolled at the same time while the valley is set up. */
+const SETUP_BATCH = 10;
+/** How long the run goes on once every tracked SOS has reached its last word. */
+const QUIET_GRACE_MS = 20000;
+const PASSWORD_NOTE = 'Each phone registers with the backend as its user would.';
+
+export const FINAL_LABELS = ['SOS and latest update accepted by server.', 'Cancellation confirmed by server.'];
+
+export type StoreName = keyof typeof KEYS;
+
+export interface PhoneReport {
+  id: string;
+  name: string;
+  online: boolean;
+  deviceId: string;
+  x: number;
+  y: number;
+  /** CPU time of this phone's units of mesh work, ms (the in-process backend's share of its uploads included). */
+  cpuMs: number;
+  units: number;
+  failures: string[];
+  /** Entries of each mesh list at the end. */
+  stores: Record<StoreName, number>;
+  /** Size of the phone's key-value store at the end, bytes of text. */
+  storeBytes: number;
+}
+
+export interface SimResult {
+  scenario: Scenario;
+  events: SimEvent[];
+  tracked: TrackedSOS[];
+  phones: PhoneReport[];
+  radio: { transmissions: number; deliveries: number; lost: number };
+  /** Radio links at the end: pairs of phone ids within range. */
+  links: Array<[string, string]>;
+  startedAt: number;
+  simulatedMs: number;
+  setupWallMs: number;
+  runWallMs: number;
+  /** SOS ids the backend lists as live at the end. */
+  held: Set<string>;
+  flooded: number;
+  actionFailures: string[];
+}
+
+export interface EngineOptions {
+  loader: PhoneLoader;
+  clock: SimClock;
+  /** Progress lines while the valley is set up; silent when not given. */
+  progress?: (line: string) => void;
+}
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Pairs of phones within `range` metres of each other. */
+export function radioLinks(phones: Array<{ id: string; x: number; y: number }>, range: number): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  for (let i = 0; i < phones.length; i += 1) {
+    for (let j = i + 1; j < phones.length; j += 1) {
+      const a = phones[i]!;
+      const b = phones[j]!;
+      if (Math.hypot(a.x - b.x, a.y - b.y) <= range) out.push([a.id, b.id]);
+    }
+  }
+  return out;
+}
+
+function stepWalker(w: Walker, at: { x: number; y: number }, heading: number, dtMs: number): { x: number; y: number; heading: number } {
+  const d = (w.speed * dtMs) / 1000;
+  const rad = (heading * Math.PI) / 180;
+  let x = at.x + d * Math.sin(rad);
+  let y = at.y + d * Math.cos(rad);
+  let h = heading;
+  if (x < w.box.minX || x > w.box.maxX) {
+    x = Math.min(w.box.maxX, Math.max(w.box.minX, x));
+    h = 360 - h;
+  }
+  if (y < w.box.minY || y > w.box.maxY) {
+    y = Math.min(w.box.maxY, Math.max(w.box.minY, y));
+    h = 180 - h;
+  }
+  return { x, y, heading: ((h % 360) + 360) % 360 };
+}
+
+export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimResult> {
+  const { clock } = o;
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'navu-sim-'));
+  const server = await startServer({ port: 0, dataDir });
+  // The radio draws its losses from Math.random when it is made: a seeded one makes runs repeatable.
+  const realRandom = Math.random;
+  Math.random = seededRandom(s.seed);
+  let h: Harness | null = null;
+  try {
+    h = createHarness({ loader: o.loader, serverUrl: server.url, advance: clock.advance, yieldIO: clock.yieldIO, range: s.range });
+    h.radio.configure({ loss: s.loss, delayMs: s.delayMs });
+    return await simulate(s, o, h, server.url);
+  } finally {
+    Math.random = realRandom;
+    h?.stop();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: string): Promise<SimResult> {
+  const { clock } = o;
+  const recorder = createRecorder();
+  const byId = new Map<string, HarnessPhone>();
+  const deviceToPhone = new Map<string, string>();
+  const stats = new Map<string, { cpuMs: number; units: number; failures: string[] }>();
+  const setupStart = performance.now();
+
+  o.progress?.(`Setting up ${s.phones.length} phones. ${PASSWORD_NOTE}`);
+  for (let i = 0; i < s.phones.length; i += SETUP_BATCH) {
+    const batch = s.phones.slice(i, i + SETUP_BATCH);
+    const added = await Promise.all(
+      batch.map((spec, k) =>
+        h.addPhone({
+          id: spec.id,
+          name: spec.name,
+          phone: `98${String(i + k + 1).padStart(8, '0')}`,
+          at: placeOf(spec.x, spec.y),
+          online: spec.online,
+          relay: spec.relay,
+        }),
+      ),
+    );
+    for (const phone of added) {
+      byId.set(phone.id, phone);
+      deviceToPhone.set(phone.deviceId, phone.id);
+      stats.set(phone.id, { cpuMs: 0, units: 0, failures: [] });
+    }
+  }
+  const phoneOf = (deviceId: string) => deviceToPhone.get(deviceId) ?? null;
+  for (const phone of byId.values()) observe(phone, recorder, phoneOf);
+  const setupWallMs = performance.now() - setupStart;
+
+  const runStart = performance.now();
+  const startedAt = clock.now();
+  const dirty = new Set<HarnessPhone>();
+  const touched = new Set<string>();
+  const due: Array<() => Promise<void>> = [];
+  const actionFailures: string[] = [];
+  const timers: Array<ReturnType<typeof setTimeout>> = [];
+  const intervals: Array<ReturnType<typeof setInterval>> = [];
+  let finished = false;
+  let eventsLeft = s.events.length;
+  let flooded = 0;
+  const phase = seededRandom(s.seed + 99);
+  const get = (id: string): HarnessPhone => {
+    const phone = byId.get(id);
+    if (!phone) throw new Error(`The scenario names a phone that does not exist: ${id}`);
+    return phone;
+  };
+
+  for (const phone of byId.values()) {
+    phone.app.sos.bleMeshInstance.on('onInboxReady', () => dirty.add(phone));
+    timers.push(
+      setTimeout(() => {
+        dirty.add(phone);
+        intervals.push(setInterval(() => dirty.add(phone), WORK_INTERVAL_MS));
+      }, Math.floor(phase() * WORK_INTERVAL_MS)),
+    );
+  }
+  timers.push(setTimeout(() => (finished = true), s.durationMs));
+  for (const event of s.events) {
+    timers.push(setTimeout(() => due.push(() => act(event)), event.at));
+  }
+  for (const w of s.walkers) {
+    const phone = get(w.phone);
+    let pos = planeOf(phone.at);
+    let heading = w.heading;
+    intervals.push(
+      setInterval(() => {
+        const next = stepWalker(w, pos, heading, WALK_STEP_MS);
+        pos = next;
+        heading = next.heading;
+        phone.moveTo(placeOf(pos.x, pos.y));
+      }, WALK_STEP_MS),
+    );
+  }
+  for (const f of s.flooders) startFlood(f);
+
+  function startFlood(f: Flooder): void {
+    const phone = get(f.phone);
+    const onAir: string[] = [];
+    timers.push(
+      setTimeout(() => {
+        const timer = setInterval(() => {
+          if (clock.now() - startedAt >= f.until) return clearInterval(timer);
+          due.push(async () => {
+            const packet = alert({
+              sosId: randomUUID(),
+              userId: phone.userId,
+              userName: phone.userName,
+              userPhone: '',
+              originDeviceId: phone.deviceId,
+              location: { latitude: phone.at.latitude, longitude: phone.at.longitude, accuracy: 10, provider: 'gps' },
+            });
+            packet.originProof = await h.drive(phone.app.proofs.signOrigin(packet, false));
+            await phone.air.startAdvertising(encodePayload(packet));
+            onAir.push(packet.sosId);
+            flooded += 1;
+            while (onAir.length > f.keep) await phone.air.removeAdvertisement(onAir.shift()!);
+          });
+        }, f.everyMs);
+        intervals.push(timer);
+      }, f.from),
+    );
+  }
+
+  function ownSOS(phone: HarnessPhone): TrackedSOS | undefined {
+    return [...recorder.tracked.values()].find((t) => t.phone === phone.id);
+  }
+
+  async function act(event: ScenarioEvent): Promise<void> {
+    eventsLeft -= 1;
+    const phone = get(event.phone);
+    const svc = phone.app.sos.SOSTriggerService;
+    const t = clock.now();
+    touched.add(phone.id);
+    try {
+      if (event.kind === 'sos') {
+        const sos = await h.drive(svc.triggerSOS({ userId: phone.userId, userName: phone.userName, userPhone: '', sosType: 'MEDICAL' }));
+        recorder.tracked.set(sos.sosId, { sosId: sos.sosId, phone: phone.id, savedAt: t });
+        recorder.note({ t, kind: 'saved', phone: phone.id, sosId: sos.sosId });
+        // Joins the forced location refresh that the trigger started.
+        await h.drive(svc.updateActiveLocations());
+      } else if (event.kind === 'cancel' || event.kind === 'helper') {
+        const own = ownSOS(phone);
+        if (!own) throw new Error(`${phone.id} has no SOS to ${event.kind === 'cancel' ? 'cancel' : 'ask a helper for'}`);
+        if (event.kind === 'cancel') await h.drive(svc.cancelSOS(own.sosId, phone.userId, 'Safe now'));
+        else await h.drive(svc.requestHelper(own.sosId));
+        recorder.note({ t, kind: event.kind === 'cancel' ? 'cancelled' : 'helper', phone: phone.id, sosId: own.sosId });
+      } else {
+        phone.p.setOnline(event.online);
+        if (event.online) dirty.add(phone);
+      }
+    } catch (error) {
+      actionFailures.push(`${phone.id} ${event.kind}: ${message(error)}`);
+    }
+    await h.settle(5);
+  }
+
+  async function work(phone: HarnessPhone): Promise<void> {
+    const st = stats.get(phone.id)!;
+    const before = process.cpuUsage();
+    try {
+      await h.drive(phone.app.runtime.processMeshWork());
+    } catch (error) {
+      st.failures.push(message(error));
+    }
+    await h.settle(2);
+    const spent = process.cpuUsage(before);
+    st.cpuMs += (spent.user + spent.system) / 1000;
+    st.units += 1;
+    touched.add(phone.id);
+    // The in-memory stores keep every write for tests to inspect; a long run must not.
+    (phone.p.kv.writes as unknown[]).length = 0;
+    (phone.p.secureStore.writes as unknown[]).length = 0;
+  }
+
+  const labels = new Map<string, string>();
+  async function sampleLabels(): Promise<void> {
+    for (const t of recorder.tracked.values()) {
+      if (!touched.has(t.phone)) continue;
+      const phone = get(t.phone);
+      const records = await h.drive(phone.app.ledger.deliveryStates(phone.userId));
+      const record = records.find((r) => r.sosId === t.sosId);
+      if (!record) continue;
+      const label = phone.app.ledger.deliveryLabel(record);
+      if (labels.get(t.sosId) === label) continue;
+      labels.set(t.sosId, label);
+      recorder.note({ t: clock.now(), kind: 'label', phone: t.phone, sosId: t.sosId, label, serverRevision: record.serverRevision });
+    }
+    touched.clear();
+  }
+
+  let quietSince: number | null = null;
+  while (!finished) {
+    if (!clock.next()) break;
+    for (let guard = 0; (due.length > 0 || dirty.size > 0) && guard < 100; guard += 1) {
+      while (due.length > 0) await due.shift()!();
+      for (const phone of [...dirty]) {
+        dirty.delete(phone);
+        await work(phone);
+      }
+    }
+    await sampleLabels();
+    const settled = recorder.tracked.size > 0 && [...recorder.tracked.keys()].every((id) => FINAL_LABELS.includes(labels.get(id) ?? ''));
+    if (eventsLeft === 0 && settled && s.flooders.every((f) => clock.now() - startedAt >= f.until)) {
+      quietSince ??= clock.now();
+      if (clock.now() - quietSince >= QUIET_GRACE_MS) break;
+    } else {
+      quietSince = null;
+    }
+  }
+  const simulatedMs = clock.now() - startedAt;
+  for (const t of timers) clearTimeout(t);
+  for (const i of intervals) clearInterval(i);
+  const runWallMs = performance.now() - runStart;
+
+  const held = await heldByBackend(serverUrl, h.drive);
+  const phones: PhoneReport[] = s.phones.map((spec) => {
+    const phone = get(spec.id);
+    const st = stats.get(spec.id)!;
+    const stores = {} as Record<StoreName, number>;
+    for (const [name, key] of Object.entries(KEYS) as Array<[StoreName, string]>) {
+      const text = phone.p.kv.data.get(key);
+      stores[name] = text ? (JSON.parse(text) as unknown[]).length : 0;
+    }
+    let storeBytes = 0;
+    for (const [k, v] of phone.p.kv.data) storeBytes += k.length + v.length;
+    const at = planeOf(phone.at);
+    return { id: spec.id, name: spec.name, online: spec.online, deviceId: phone.deviceId, x: at.x, y: at.y, ...st, stores, storeBytes };
+  });
+  return {
+    scenario: s,
+    events: recorder.events,
+    tracked: [...recorder.tracked.values()],
+    phones,
+    radio: { transmissions: h.radio.transmissions, deliveries: h.radio.deliveries, lost: h.radio.lost },
+    links: radioLinks(phones, s.range),
+    startedAt,
+    simulatedMs,
+    setupWallMs,
+    runWallMs,
+    held,
+    flooded,
+    actionFailures,
+  };
+}

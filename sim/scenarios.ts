@@ -1,0 +1,168 @@
+// The built-in valleys. Every figure of placement is drawn from the scenario's seed, so a run can
+// be repeated and two runs compared.
+import { seededRandom, type Scenario, type ScenarioPhone, type Walker } from './scenario';
+
+export interface ScenarioOptions {
+  phones?: number;
+  range?: number;
+  loss?: number;
+  delayMs?: number;
+  minutes?: number;
+  seed?: number;
+}
+
+const MINUTE = 60000;
+const NAMES = ['Asha', 'Bina', 'Chandan', 'Deepa', 'Eshan', 'Farida', 'Gopal', 'Hema', 'Imran', 'Jaya', 'Kiran', 'Lata'];
+
+function phone(index: number, x: number, y: number, online = false): ScenarioPhone {
+  const name = `${NAMES[index % NAMES.length]!} ${Math.floor(index / NAMES.length) + 1}`;
+  return { id: `p${index + 1}`, name, x: Math.round(x * 10) / 10, y: Math.round(y * 10) / 10, online, relay: true };
+}
+
+/** k phones 80 m apart on a line with a reach of 100 m; only the last is online; the first sends. */
+export function lineScenario(o: ScenarioOptions = {}): Scenario {
+  const k = o.phones ?? 5;
+  if (!Number.isInteger(k) || k < 2) throw new Error('A line needs at least 2 phones.');
+  const phones = Array.from({ length: k }, (_, i) => phone(i, 0, i * 80, i === k - 1));
+  return {
+    name: 'line',
+    description: `${k} phones 80 m apart in a line, only the last online; the first sends an SOS`,
+    phones,
+    range: o.range ?? 100,
+    loss: o.loss ?? 0,
+    delayMs: o.delayMs ?? 0,
+    durationMs: (o.minutes ?? 5) * MINUTE,
+    events: [{ at: 5000, kind: 'sos', phone: 'p1' }],
+    walkers: [],
+    flooders: [],
+    seed: o.seed ?? 1,
+  };
+}
+
+/** The valley road: x from 0 to 3000 m, bending gently; villages at four points along it. */
+const ROAD_LENGTH = 3000;
+const roadY = (x: number) => 120 * Math.sin((x / ROAD_LENGTH) * Math.PI * 2);
+const VILLAGES = [0, 1000, 2000, 3000];
+
+/**
+ * 50 phones: 8 in each of four villages along a 3 km road and 18 along the road between them;
+ * two online in each end village. Three people in the middle villages send an SOS; one asks for a
+ * helper, one cancels later.
+ */
+export function valleyScenario(o: ScenarioOptions = {}): Scenario {
+  const n = o.phones ?? 50;
+  if (!Number.isInteger(n) || n < 20) throw new Error('A valley needs at least 20 phones.');
+  const random = seededRandom(o.seed ?? 7);
+  const perVillage = 8;
+  const phones: ScenarioPhone[] = [];
+  for (const vx of VILLAGES) {
+    for (let i = 0; i < perVillage; i += 1) {
+      const angle = random() * Math.PI * 2;
+      const r = 15 + random() * 70;
+      const x = vx + r * Math.cos(angle);
+      const online = (vx === 0 || vx === ROAD_LENGTH) && i < 2;
+      phones.push(phone(phones.length, x, roadY(x) + r * Math.sin(angle), online));
+    }
+  }
+  const onRoad = n - phones.length;
+  for (let i = 0; i < onRoad; i += 1) {
+    const x = ((i + 0.5) / onRoad) * ROAD_LENGTH + (random() - 0.5) * 40;
+    phones.push(phone(phones.length, x, roadY(x) + (random() - 0.5) * 30));
+  }
+  // Senders: one in each middle village and one on the road between them.
+  const inVillage = (v: number, i: number) => phones[v * perVillage + i]!.id;
+  const roadSender = phones[4 * perVillage + Math.floor(onRoad / 2)]!.id;
+  return {
+    name: 'valley',
+    description: `${n} phones along a 3 km valley road and its villages, two online at each end`,
+    phones,
+    range: o.range ?? 200,
+    loss: o.loss ?? 0,
+    delayMs: o.delayMs ?? 50,
+    durationMs: (o.minutes ?? 12) * MINUTE,
+    events: [
+      { at: 10000, kind: 'sos', phone: inVillage(1, 3) },
+      { at: 40000, kind: 'sos', phone: inVillage(2, 5) },
+      { at: 70000, kind: 'sos', phone: roadSender },
+      { at: 100000, kind: 'helper', phone: inVillage(1, 3) },
+      { at: 6 * MINUTE, kind: 'cancel', phone: inVillage(2, 5) },
+    ],
+    walkers: [],
+    flooders: [],
+    seed: o.seed ?? 7,
+  };
+}
+
+/** The valley with 30% of radio reads lost and a dozen people walking along the road. */
+export function lossyScenario(o: ScenarioOptions = {}): Scenario {
+  const base = valleyScenario({ ...o, loss: o.loss ?? 0.3 });
+  const random = seededRandom((o.seed ?? 7) + 1);
+  const walkers: Walker[] = base.phones
+    .filter((p) => !p.online)
+    .filter((_, i) => i % 4 === 1)
+    .slice(0, 12)
+    .map((p) => ({
+      phone: p.id,
+      speed: 0.8 + random() * 1.2,
+      heading: random() < 0.5 ? 90 : 270,
+      box: { minX: -100, maxX: ROAD_LENGTH + 100, minY: -250, maxY: 250 },
+    }));
+  return {
+    ...base,
+    name: 'lossy',
+    description: `${base.phones.length} phones in the valley, ${Math.round(base.loss * 100)}% of radio reads lost, ${walkers.length} walking`,
+    durationMs: (o.minutes ?? 15) * MINUTE,
+    walkers,
+  };
+}
+
+/** n phones scattered over a square of 600 m with a reach of 100 m, one in twenty online. */
+export function crowdScenario(o: ScenarioOptions = {}): Scenario {
+  const n = o.phones ?? 200;
+  if (!Number.isInteger(n) || n < 10) throw new Error('A crowd needs at least 10 phones.');
+  const random = seededRandom(o.seed ?? 11);
+  const side = 600;
+  const phones = Array.from({ length: n }, (_, i) => phone(i, random() * side, random() * side, i % 20 === 0));
+  // Senders: the five offline phones nearest the centre.
+  const centre = (p: ScenarioPhone) => Math.hypot(p.x - side / 2, p.y - side / 2);
+  const senders = phones.filter((p) => !p.online).sort((a, b) => centre(a) - centre(b)).slice(0, 5);
+  return {
+    name: 'crowd',
+    description: `${n} phones in a ${side} m square, one in twenty online; five near the centre send an SOS`,
+    phones,
+    range: o.range ?? 100,
+    loss: o.loss ?? 0,
+    delayMs: o.delayMs ?? 50,
+    durationMs: (o.minutes ?? 4) * MINUTE,
+    events: senders.map((p, i) => ({ at: 10000 + i * 15000, kind: 'sos' as const, phone: p.id })),
+    walkers: [],
+    flooders: [],
+    seed: o.seed ?? 11,
+  };
+}
+
+/**
+ * A line of 6 (the last online) with one more enrolled phone beside the second, which puts a new
+ * signed alert on air every advertising round for eight minutes; the first phone sends a genuine
+ * SOS in the middle of it.
+ */
+export function floodScenario(o: ScenarioOptions = {}): Scenario {
+  const line = lineScenario({ ...o, phones: o.phones ?? 6, minutes: o.minutes ?? 10 });
+  const flooder: ScenarioPhone = { id: 'flooder', name: 'Flooder', x: 30, y: 80, online: false, relay: false };
+  return {
+    ...line,
+    name: 'flood',
+    description: `${line.phones.length} phones in a line and one enrolled phone flooding signed alerts beside the second`,
+    phones: [...line.phones, flooder],
+    events: [{ at: 2 * MINUTE, kind: 'sos', phone: 'p1' }],
+    flooders: [{ phone: 'flooder', everyMs: 400, keep: 20, from: 10000, until: 8 * MINUTE }],
+  };
+}
+
+export const BUILT_IN: Record<string, (o?: ScenarioOptions) => Scenario> = {
+  line: lineScenario,
+  valley: valleyScenario,
+  crowd: crowdScenario,
+  lossy: lossyScenario,
+  flood: floodScenario,
+};

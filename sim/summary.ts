@@ -1,0 +1,153 @@
+// The figures of a run: delivery to the backend, how long it took, how many hops, what the radio
+// and the phones spent, and how large the phones' stores grew.
+import type { SimResult, StoreName } from './engine';
+
+export interface Spread {
+  count: number;
+  median: number | null;
+  p95: number | null;
+  max: number | null;
+}
+
+/** Median, 95th percentile (nearest rank) and maximum; nulls when there are no values. */
+export function spread(values: readonly number[]): Spread {
+  const v = [...values].sort((a, b) => a - b);
+  if (v.length === 0) return { count: 0, median: null, p95: null, max: null };
+  const rank = (q: number) => v[Math.max(0, Math.ceil(q * v.length) - 1)]!;
+  const mid = v.length / 2;
+  const median = v.length % 2 === 1 ? v[Math.floor(mid)]! : (v[mid - 1]! + v[mid]!) / 2;
+  return { count: v.length, median, p95: rank(0.95), max: v[v.length - 1]! };
+}
+
+export interface SosFigures {
+  sosId: string;
+  phone: string;
+  /** The backend accepted an upload of it. */
+  delivered: boolean;
+  /** From saving to the first accepted upload, ms. */
+  toServer: number | null;
+  /** From saving to the sender's first label that says the server accepted it, ms. */
+  toSenderAccepted: number | null;
+  /** Hop count of the first accepted upload. */
+  hops: number | null;
+  /** The last label the sender showed. */
+  lastLabel: string;
+}
+
+export interface Summary {
+  scenario: string;
+  phones: number;
+  simulatedMs: number;
+  wallMs: number;
+  sos: SosFigures[];
+  deliveryRatio: number;
+  toServer: Spread;
+  toSenderAccepted: Spread;
+  hops: Spread;
+  radio: SimResult['radio'];
+  largestStores: Array<{ list: StoreName; entries: number; phone: string }>;
+  largestStoreBytes: { bytes: number; phone: string };
+  cpu: { totalMs: number; maxMs: number; maxPhone: string; units: number };
+  failedUnits: number;
+  actionFailures: string[];
+  flooded: number;
+}
+
+const ACCEPTED = /accepted by server/;
+
+export function sosFigures(result: SimResult): SosFigures[] {
+  return result.tracked.map((t) => {
+    const mine = result.events.filter((e) => e.sosId === t.sosId);
+    const accepted = mine.find((e) => e.kind === 'upload' && e.messageType === 'SOS_ALERT' && e.status >= 200 && e.status < 300);
+    const atSender = mine.find((e) => e.kind === 'label' && e.serverRevision !== undefined && ACCEPTED.test(e.label));
+    const labels = mine.filter((e) => e.kind === 'label');
+    const last = labels[labels.length - 1];
+    return {
+      sosId: t.sosId,
+      phone: t.phone,
+      delivered: accepted !== undefined,
+      toServer: accepted ? accepted.t - t.savedAt : null,
+      toSenderAccepted: atSender ? atSender.t - t.savedAt : null,
+      hops: accepted && accepted.kind === 'upload' ? accepted.hops : null,
+      lastLabel: last && last.kind === 'label' ? last.label : '',
+    };
+  });
+}
+
+export function summarize(result: SimResult): Summary {
+  const sos = sosFigures(result);
+  const num = (xs: Array<number | null>) => xs.filter((x): x is number => x !== null);
+  const names = Object.keys(result.phones[0]?.stores ?? {}) as StoreName[];
+  const largestStores = names.map((list) => {
+    let best = { list, entries: 0, phone: '' };
+    for (const p of result.phones) if (p.stores[list] > best.entries) best = { list, entries: p.stores[list], phone: p.id };
+    return best;
+  });
+  let bytes = { bytes: 0, phone: '' };
+  let cpu = { totalMs: 0, maxMs: 0, maxPhone: '', units: 0 };
+  let failedUnits = 0;
+  for (const p of result.phones) {
+    if (p.storeBytes > bytes.bytes) bytes = { bytes: p.storeBytes, phone: p.id };
+    cpu = { ...cpu, totalMs: cpu.totalMs + p.cpuMs, units: cpu.units + p.units };
+    if (p.cpuMs > cpu.maxMs) cpu = { ...cpu, maxMs: p.cpuMs, maxPhone: p.id };
+    failedUnits += p.failures.length;
+  }
+  return {
+    scenario: result.scenario.name,
+    phones: result.phones.length,
+    simulatedMs: result.simulatedMs,
+    wallMs: result.setupWallMs + result.runWallMs,
+    sos,
+    deliveryRatio: sos.length === 0 ? 0 : sos.filter((s) => s.delivered).length / sos.length,
+    toServer: spread(num(sos.map((s) => s.toServer))),
+    toSenderAccepted: spread(num(sos.map((s) => s.toSenderAccepted))),
+    hops: spread(num(sos.map((s) => s.hops))),
+    radio: result.radio,
+    largestStores,
+    largestStoreBytes: bytes,
+    cpu,
+    failedUnits,
+    actionFailures: result.actionFailures,
+    flooded: result.flooded,
+  };
+}
+
+const sec = (ms: number | null) => (ms === null ? '-' : `${(ms / 1000).toFixed(1)} s`);
+const spreadText = (s: Spread, f: (n: number | null) => string) => (s.count === 0 ? '-' : `${f(s.median)} / ${f(s.p95)} / ${f(s.max)}`);
+
+/** Rows of figure name and value, in the order the table prints them. */
+export function summaryRows(s: Summary): Array<[string, string]> {
+  const delivered = s.sos.filter((x) => x.delivered).length;
+  const rows: Array<[string, string]> = [
+    ['phones', String(s.phones)],
+    ['simulated time', sec(s.simulatedMs)],
+    ['wall time (setup and run)', sec(s.wallMs)],
+    ['SOS sent', String(s.sos.length)],
+    ['delivery ratio to the server', `${(s.deliveryRatio * 100).toFixed(0)}% (${delivered} of ${s.sos.length})`],
+    ['to server acceptance, median / p95 / max', spreadText(s.toServer, sec)],
+    ['to "accepted" at the sender, median / p95 / max', spreadText(s.toSenderAccepted, sec)],
+    ['hops used, median / p95 / max', spreadText(s.hops, (n) => (n === null ? '-' : String(n)))],
+    ['radio transmissions (reads tried)', String(s.radio.transmissions)],
+    ['radio reads delivered / lost', `${s.radio.deliveries} / ${s.radio.lost}`],
+  ];
+  for (const l of s.largestStores) rows.push([`largest ${l.list} list`, l.entries === 0 ? '0' : `${l.entries} (${l.phone})`]);
+  rows.push(['largest phone store', `${(s.largestStoreBytes.bytes / 1024).toFixed(1)} KiB (${s.largestStoreBytes.phone})`]);
+  rows.push(['CPU in mesh work, all phones', `${s.cpu.totalMs.toFixed(0)} ms over ${s.cpu.units} units`]);
+  rows.push(['CPU in mesh work, busiest phone', `${s.cpu.maxMs.toFixed(0)} ms (${s.cpu.maxPhone})`]);
+  rows.push(['failed units of mesh work', String(s.failedUnits)]);
+  if (s.flooded > 0) rows.push(['flood packets put on air', String(s.flooded)]);
+  if (s.actionFailures.length > 0) rows.push(['user actions refused', s.actionFailures.join('; ')]);
+  return rows;
+}
+
+/** One table: a column of figure names and a column per summary. */
+export function formatSummaries(summaries: readonly Summary[]): string {
+  const all = summaries.map(summaryRows);
+  const names = all[0]?.map(([n]) => n) ?? [];
+  // Rows a scenario lacks (flood figures, refusals) print as blanks in the others.
+  for (const rows of all) for (const [n] of rows) if (!names.includes(n)) names.push(n);
+  const table = [['figure', ...summaries.map((s) => s.scenario)], ...names.map((n) => [n, ...all.map((rows) => rows.find(([k]) => k === n)?.[1] ?? '')])];
+  const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
+  return [line(table[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...table.slice(1).map(line)].join('\n');
+}
