@@ -43,6 +43,7 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
   };
 
   return (
+    <View testID={`nearby-${event.sosId}`}>
     <Card style={s.card}>
       <View style={s.head}>
         <Icon name="alarm-light" size={26} color={C.red} />
@@ -57,6 +58,7 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
         <Text style={s.linkText}>{t('dismiss')}</Text>
       </Pressable>
     </Card>
+    </View>
   );
 }
 

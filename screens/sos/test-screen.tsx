@@ -93,7 +93,7 @@ export function alerts() {
       const call = calls().findLast((c) => c.title === title);
       const found = call?.buttons.find((b) => b.text === button);
       if (!found) throw new Error(`No alert "${title}" with a button "${button}"`);
-      found.onPress?.();
+      act(() => found.onPress?.());
     },
   };
 }
