@@ -5,7 +5,7 @@
 // top of the crypto. A last suite floods the phone for an hour's worth of packets from one
 // enrolled phone and reports what the lists hold and what a unit of work then costs.
 import { installPlatform, platform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createRadio } from '../platform/memory/ble-radio';
 import { hexDecode, utf8Encode } from '../lib/codecs';
 import type { SOSPacket } from '../core/packet';
@@ -26,6 +26,8 @@ const flooder = testDevice('user-x', 'device-x');
 const radio = createRadio({ range: 100, loss: 0, delayMs: 0 });
 const inbox = manualInbox(radio.attach({ id: 'bench', position: () => HERE }));
 
+let phone: MemoryPlatform;
+
 function install(): void {
   const secure = enrolledStore(ca, me);
   secure['lorvenix.session.v1'] = JSON.stringify({
@@ -34,15 +36,19 @@ function install(): void {
     user: { user_id: me.userId, name: 'Bina' },
     expiresAt: Date.now() + 86400000,
   });
-  installPlatform(
-    memoryPlatform({
-      online: false,
-      position: HERE,
-      ble: inbox,
-      secureStore: secure,
-      kv: { '@lorvenix_device_id': me.deviceId, '@lorvenix.backend.origin.v1': 'http://127.0.0.1:9' },
-    }),
-  );
+  phone = memoryPlatform({
+    online: false,
+    position: HERE,
+    ble: inbox,
+    secureStore: secure,
+    kv: { '@lorvenix_device_id': me.deviceId, '@lorvenix.backend.origin.v1': 'http://127.0.0.1:9' },
+  });
+  installPlatform(phone);
+}
+
+/** The in-memory store keeps a log of every write for tests; a long run must not keep it. */
+function forgetWrites(): void {
+  phone.kv.writes.length = 0;
 }
 
 /** Lists of `size` entries each, as a phone that has been relaying for a while holds them. */
@@ -95,6 +101,7 @@ async function twoChecks(iterations: number): Promise<number> {
 async function unitOfWork(inboxSize: number, storeSize: number, rounds: number): Promise<number> {
   let elapsed = 0;
   for (let r = 0; r < rounds + 1; r += 1) {
+    forgetWrites();
     await prefill(storeSize);
     inbox.deliver(...newAlerts(inboxSize));
     const start = nowMs();
@@ -106,11 +113,13 @@ async function unitOfWork(inboxSize: number, storeSize: number, rounds: number):
 
 async function flood(): Promise<BenchRow[]> {
   await prefill(0);
-  // One hour at one packet a second, taken in by a unit of work every 10 seconds.
-  const units = 360;
+  // One hour at one packet a second: 3600 packets, all still live at the end. Inbox events start
+  // the work more often than the timer; 100 per unit keeps the run short and ends in the same lists.
+  const units = 36;
   let last = 0;
   for (let u = 0; u < units; u += 1) {
-    inbox.deliver(...newAlerts(10));
+    forgetWrites();
+    inbox.deliver(...newAlerts(100));
     const start = nowMs();
     await processMeshWork();
     last = nowMs() - start;
@@ -124,9 +133,9 @@ async function flood(): Promise<BenchRow[]> {
   return [
     {
       suite: 'receive: one hour of flood from one phone',
-      name: 'unit of work with 10 new packets at the end',
-      opsPerSec: 1000 / last,
-      iterations: 1,
+      name: 'per packet, last unit of 100 new packets',
+      opsPerSec: 100000 / last,
+      iterations: 100,
       note: sizes.join(', '),
     },
   ];
