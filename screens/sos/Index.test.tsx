@@ -3,6 +3,8 @@ import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
 import { TRACKING_TASK } from '../../core/location';
 import type { SOSPacket } from '../../core/packet';
+import { recordReceipt } from '../../core/ledger';
+import { packet } from '../../core/packet.fixture';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import { KEYS } from '../../mesh/store';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -116,6 +118,28 @@ describe('sending', () => {
     expect(boxColour(WAITING)).toBe(C.amberSoft);
     // Relaying was switched on in the background.
     expect(screen.getByRole('switch', { name: 'Help nearby phones by relaying their SOS' })).toBeChecked();
+  });
+
+  test('receipts move the words on: heard by a phone in amber, accepted by the server in green', async () => {
+    await show(<Index />);
+    await sendSOS();
+    await advance(5000);
+    expect(boxColour(WAITING)).toBe(C.amberSoft);
+    const [sos] = activeList();
+    const receipt = (kind: 'peerReceipt' | 'serverReceipt') =>
+      packet(kind, { targetSosId: sos!.sosId, targetDeviceId: sos!.originDeviceId, receiptRevision: sos!.revision });
+    await recordReceipt(receipt('peerReceipt'));
+    await advance(5000);
+    const heard = 'SOS received by another phone. Server confirmation pending.';
+    expect(boxColour(heard)).toBe(C.amberSoft);
+    await recordReceipt(receipt('serverReceipt'));
+    await advance(5000);
+    const accepted = 'SOS and latest update accepted by server.';
+    expect(boxColour(accepted)).toBe(C.brandSoft);
+    // Dismissed, it stays away until the delivery changes again.
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    await advance(5000);
+    expect(screen.queryByText(accepted)).toBeNull();
   });
 
   test('with an active SOS a touch on the button says so and starts no fill', async () => {
