@@ -88,7 +88,16 @@ describe('upload retry policy', () => {
     });
   });
 
-  test.each(['not json', '{"cooldown":0}', 'null'])('a stored state %p fails the operation and is kept', async (text) => {
+  const attempt = (fields: string) => `{"cooldown":0,"attempts":{"sos-1:SOS_ALERT:0":${fields}}}`;
+  test.each([
+    'not json',
+    '{"cooldown":0}',
+    'null',
+    attempt('null'),
+    attempt('{"count":1,"after":{"toString":""},"permanent":false,"until":9e15}'),
+    attempt('{"count":1,"after":0,"permanent":false,"until":{"valueOf":1}}'),
+    attempt('{"count":1,"after":"soon","permanent":false,"until":9e15}'),
+  ])('a stored state %p fails the operation and is kept', async (text) => {
     plat.kv.data.set(RETRY_KEY, text);
     await expect(mayUpload(packet())).rejects.toThrow('Stored retry state is invalid; it has been preserved.');
     await expect(uploadFailed(packet(), new Error('x'))).rejects.toThrow('Stored retry state is invalid; it has been preserved.');

@@ -47,6 +47,14 @@ function read(text: string | null): RetryState {
   if (typeof value !== 'object' || value === null || typeof state.attempts !== 'object' || state.attempts === null || Array.isArray(state.attempts)) {
     throw new Error(INVALID_RETRY_STATE);
   }
+  // Times are compared as numbers: an attempt whose times are records or texts would fail the
+  // comparison with a foreign message, or hold a packet back for no reason.
+  for (const attempt of Object.values(state.attempts)) {
+    const a = attempt as Partial<UploadAttempt> | null;
+    if (typeof a !== 'object' || a === null || typeof a.after !== 'number' || typeof a.until !== 'number') {
+      throw new Error(INVALID_RETRY_STATE);
+    }
+  }
   return { cooldown: typeof state.cooldown === 'number' ? state.cooldown : 0, attempts: state.attempts };
 }
 
