@@ -97,6 +97,7 @@ describe('upload retry policy', () => {
     attempt('{"count":1,"after":{"toString":""},"permanent":false,"until":9e15}'),
     attempt('{"count":1,"after":0,"permanent":false,"until":{"valueOf":1}}'),
     attempt('{"count":1,"after":"soon","permanent":false,"until":9e15}'),
+    attempt('{"count":{"toString":""},"after":0,"permanent":false,"until":9e15}'),
   ])('a stored state %p fails the operation and is kept', async (text) => {
     plat.kv.data.set(RETRY_KEY, text);
     await expect(mayUpload(packet())).rejects.toThrow('Stored retry state is invalid; it has been preserved.');

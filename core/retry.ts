@@ -47,11 +47,11 @@ function read(text: string | null): RetryState {
   if (typeof value !== 'object' || value === null || typeof state.attempts !== 'object' || state.attempts === null || Array.isArray(state.attempts)) {
     throw new Error(INVALID_RETRY_STATE);
   }
-  // Times are compared as numbers: an attempt whose times are records or texts would fail the
-  // comparison with a foreign message, or hold a packet back for no reason.
+  // Counts and times are reckoned as numbers: an attempt holding records or texts there would
+  // fail with a foreign message, or hold a packet back for no reason.
   for (const attempt of Object.values(state.attempts)) {
     const a = attempt as Partial<UploadAttempt> | null;
-    if (typeof a !== 'object' || a === null || typeof a.after !== 'number' || typeof a.until !== 'number') {
+    if (typeof a !== 'object' || a === null || typeof a.count !== 'number' || typeof a.after !== 'number' || typeof a.until !== 'number') {
       throw new Error(INVALID_RETRY_STATE);
     }
   }
