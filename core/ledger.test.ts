@@ -181,6 +181,14 @@ describe('a stored ledger that is not what it should be', () => {
   test.each([
     ['an object', '{}', 'Stored delivery ledger is invalid; it has been preserved.'],
     ['a list holding a non-record', '[null]', 'Stored delivery ledger is invalid; it has been preserved.'],
+    ...['revision', 'updatedAt', 'serverRevision', 'until'].map((field): [string, string, string] => [
+      `a record whose ${field} is not a number`,
+      JSON.stringify([
+        { sosId: 'sos-1', userId: 'user-1', deviceId: 'device-1', revision: 0, cancelled: false, updatedAt: 1, [field]: { toString: '' } },
+        { sosId: 'sos-2', userId: 'user-1', deviceId: 'device-1', revision: 0, cancelled: false, updatedAt: 2 },
+      ]),
+      'Stored delivery ledger is invalid; it has been preserved.',
+    ]),
     ['not JSON', 'not json', /JSON/],
   ])('%s fails the change and is left as it was', async (_name, text, message) => {
     p.kv.data.set(DELIVERY_KEY, text);

@@ -36,7 +36,14 @@ const chain = serialChain();
 function isRecord(value: unknown): value is DeliveryRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const r = value as Record<string, unknown>;
-  return typeof r.sosId === 'string' && typeof r.deviceId === 'string';
+  // Revisions and times are compared and sorted as numbers; anything else there would fail a
+  // change with a foreign message.
+  const numberOrNone = (v: unknown) => v === undefined || v === null || typeof v === 'number';
+  return (
+    typeof r.sosId === 'string' &&
+    typeof r.deviceId === 'string' &&
+    [r.revision, r.until, r.serverRevision, r.peerRevision, r.updatedAt].every(numberOrNone)
+  );
 }
 
 async function load(): Promise<DeliveryRecord[]> {
