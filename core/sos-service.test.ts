@@ -128,6 +128,7 @@ describe('a stored list that is not a list', () => {
   test.each([
     ['a JSON object', '{}', INVALID],
     ['a list with a non-record', '[1]', INVALID],
+    ['a packet whose revision is not a number', '[{"sosId":"x","userId":"user-1","revision":{"toString":""}}]', INVALID],
     ['not JSON', '{oops', /JSON/],
   ])('holding %s makes trigger, cancel and refresh fail and stays as it was', async (_n, text, message) => {
     p.kv.data.set(ACTIVE, text);

@@ -38,8 +38,12 @@ export function exclusive<T>(operation: () => Promise<T>): Promise<T> {
   return operations.run(operation);
 }
 
+// Revisions are compared and counted as numbers: a record holding anything else there would fail
+// an operation with a foreign message.
 function isRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const revision = (value as { revision?: unknown }).revision;
+  return revision === undefined || revision === null || typeof revision === 'number';
 }
 
 export async function read(key: PacketListKey): Promise<SOSPacket[]>;
