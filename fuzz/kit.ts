@@ -116,6 +116,34 @@ export function mutate(base: Json, m: Mutation): Json {
   }
 }
 
+/**
+ * Any JSON value, and the few that JSON makes awkward for code that compares or prints it: a
+ * record whose "toString" or "valueOf" is not a function, a "__proto__" member, huge numbers.
+ */
+export const awkwardValue: fc.Arbitrary<Json> = fc.constantFrom<Json>(
+    JSON.parse('{"toString":""}'),
+    JSON.parse('{"valueOf":0,"toString":null}'),
+    JSON.parse('{"__proto__":{"polluted":true}}'),
+    1e308,
+    -1e308,
+    Number.MAX_SAFE_INTEGER + 2,
+    '',
+    'x'.repeat(5000),
+);
+
+export const hostileValue: fc.Arbitrary<Json> = fc.oneof(
+  { weight: 4, arbitrary: fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json> },
+  { weight: 1, arbitrary: awkwardValue },
+);
+
+/** One field anywhere in one of `bases` replaced by an awkward value. */
+export function awkwardFieldOf(bases: readonly Json[]): fc.Arbitrary<Json> {
+  return fc.tuple(fc.constantFrom(...bases), fc.nat(), awkwardValue).map(([base, at, value]) => {
+    const paths = pathsOf(base);
+    return mutate(base, { path: paths[at % paths.length]!, kind: 'replace', value });
+  });
+}
+
 /** Random mutations of one of `bases`: a field anywhere in it, changed, removed or retyped. */
 export function mutationOf(bases: readonly Json[]): fc.Arbitrary<{ base: Json; mutation: Mutation; mutated: Json }> {
   return fc
@@ -123,7 +151,7 @@ export function mutationOf(bases: readonly Json[]): fc.Arbitrary<{ base: Json; m
       base: fc.constantFrom(...bases),
       at: fc.nat(),
       kind: fc.constantFrom(...MUTATION_KINDS),
-      value: fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<Json>,
+      value: hostileValue,
     })
     .map(({ base, at, kind, value }) => {
       const paths = pathsOf(base);
