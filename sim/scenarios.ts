@@ -79,13 +79,13 @@ export function valleyScenario(o: ScenarioOptions = {}): Scenario {
     range: o.range ?? 200,
     loss: o.loss ?? 0,
     delayMs: o.delayMs ?? 50,
-    durationMs: (o.minutes ?? 12) * MINUTE,
+    durationMs: (o.minutes ?? 3) * MINUTE,
     events: [
       { at: 10000, kind: 'sos', phone: inVillage(1, 3) },
-      { at: 40000, kind: 'sos', phone: inVillage(2, 5) },
-      { at: 70000, kind: 'sos', phone: roadSender },
-      { at: 100000, kind: 'helper', phone: inVillage(1, 3) },
-      { at: 6 * MINUTE, kind: 'cancel', phone: inVillage(2, 5) },
+      { at: 20000, kind: 'sos', phone: inVillage(2, 5) },
+      { at: 30000, kind: 'sos', phone: roadSender },
+      { at: 45000, kind: 'helper', phone: inVillage(1, 3) },
+      { at: 75000, kind: 'cancel', phone: inVillage(2, 5) },
     ],
     walkers: [],
     flooders: [],
@@ -111,7 +111,7 @@ export function lossyScenario(o: ScenarioOptions = {}): Scenario {
     ...base,
     name: 'lossy',
     description: `${base.phones.length} phones in the valley, ${Math.round(base.loss * 100)}% of radio reads lost, ${walkers.length} walking`,
-    durationMs: (o.minutes ?? 15) * MINUTE,
+    durationMs: (o.minutes ?? 3) * MINUTE,
     walkers,
   };
 }
@@ -133,8 +133,8 @@ export function crowdScenario(o: ScenarioOptions = {}): Scenario {
     range: o.range ?? 100,
     loss: o.loss ?? 0,
     delayMs: o.delayMs ?? 50,
-    durationMs: (o.minutes ?? 4) * MINUTE,
-    events: senders.map((p, i) => ({ at: 10000 + i * 15000, kind: 'sos' as const, phone: p.id })),
+    durationMs: (o.minutes ?? 2) * MINUTE,
+    events: senders.map((p, i) => ({ at: 10000 + i * 5000, kind: 'sos' as const, phone: p.id })),
     walkers: [],
     flooders: [],
     seed: o.seed ?? 11,
@@ -143,19 +143,19 @@ export function crowdScenario(o: ScenarioOptions = {}): Scenario {
 
 /**
  * A line of 6 (the last online) with one more enrolled phone beside the second, which puts a new
- * signed alert on air every advertising round for eight minutes; the first phone sends a genuine
+ * signed alert on air every advertising round for three minutes; the first phone sends a genuine
  * SOS in the middle of it.
  */
 export function floodScenario(o: ScenarioOptions = {}): Scenario {
-  const line = lineScenario({ ...o, phones: o.phones ?? 6, minutes: o.minutes ?? 10 });
+  const line = lineScenario({ ...o, phones: o.phones ?? 6, minutes: o.minutes ?? 4 });
   const flooder: ScenarioPhone = { id: 'flooder', name: 'Flooder', x: 30, y: 80, online: false, relay: false };
   return {
     ...line,
     name: 'flood',
     description: `${line.phones.length} phones in a line and one enrolled phone flooding signed alerts beside the second`,
     phones: [...line.phones, flooder],
-    events: [{ at: 2 * MINUTE, kind: 'sos', phone: 'p1' }],
-    flooders: [{ phone: 'flooder', everyMs: 400, keep: 20, from: 10000, until: 8 * MINUTE }],
+    events: [{ at: MINUTE, kind: 'sos', phone: 'p1' }],
+    flooders: [{ phone: 'flooder', everyMs: 400, keep: 20, from: 10000, until: 3 * MINUTE }],
   };
 }
 

@@ -1,0 +1,40 @@
+import { parseArgs } from './args';
+
+test('a built-in scenario with its options', () => {
+  const { scenarios, outDir } = parseArgs(['line', '--phones', '6', '--loss', '0.2', '--delay', '30', '--range', '120', '--out', '/tmp/x']);
+  expect(outDir).toBe('/tmp/x');
+  expect(scenarios).toHaveLength(1);
+  expect(scenarios[0]).toMatchObject({ name: 'line', loss: 0.2, delayMs: 30, range: 120 });
+  expect(scenarios[0]!.phones).toHaveLength(6);
+});
+
+test('online phones and user actions replace the scenario\'s own', () => {
+  const [s] = parseArgs(['line', '--online', 'p2,p3', '--sos', 'p3@12', '--helper', 'p3@20', '--cancel', 'p3@40.5']).scenarios;
+  expect(s!.phones.filter((p) => p.online).map((p) => p.id)).toEqual(['p2', 'p3']);
+  expect(s!.events).toEqual([
+    { kind: 'sos', phone: 'p3', at: 12000 },
+    { kind: 'helper', phone: 'p3', at: 20000 },
+    { kind: 'cancel', phone: 'p3', at: 40500 },
+  ]);
+  // A cancellation alone keeps the scenario's senders.
+  const [kept] = parseArgs(['line', '--cancel', 'p1@60']).scenarios;
+  expect(kept!.events.map((e) => [e.kind, e.phone])).toEqual([['sos', 'p1'], ['cancel', 'p1']]);
+  expect(parseArgs(['line', '--online', 'none']).scenarios[0]!.phones.some((p) => p.online)).toBe(false);
+});
+
+test('"all" runs every built-in scenario', () => {
+  expect(parseArgs(['all']).scenarios.map((s) => s.name)).toEqual(['line', 'valley', 'crowd', 'lossy', 'flood']);
+});
+
+test.each([
+  [[], 'Name a scenario.'],
+  [['hills'], 'Unknown scenario "hills".'],
+  [['line', '--loss', '1.5'], '--loss needs a number from 0 to 1.'],
+  [['line', '--phones', 'many'], '--phones needs a positive number.'],
+  [['line', '--phones'], '--phones needs a positive number.'],
+  [['line', '--sos', 'p1'], '--sos needs a phone id and seconds, like p1@30.'],
+  [['line', '--sos', 'p9@3'], 'Scenario line has no phone "p9"'],
+  [['line', '--fast'], 'Unknown option "--fast".'],
+])('%j is refused: %s', (argv, text) => {
+  expect(() => parseArgs(argv)).toThrow(text);
+});
