@@ -39,6 +39,16 @@ async function main(): Promise<number> {
     browser = await launchBrowser();
     const context = await phoneContext(browser, appOrigin);
     context.setDefaultTimeout(15_000);
+    // The phone's link opener: the dialler, the browser, maps. The page records what it was
+    // asked to open instead of leaving the test's tab.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __opened: string[]; open: (url?: string | URL) => null };
+      w.__opened = [];
+      w.open = (url) => {
+        w.__opened.push(String(url));
+        return null;
+      };
+    });
     const page = await context.newPage();
     const ctx: E2E = {
       context,

@@ -34,6 +34,16 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/** The message and where in the steps it happened, without the driver's long call log. */
+function brief(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  if (process.env.E2E_VERBOSE) return e.stack ?? e.message;
+  const lines = (e.stack ?? e.message).split('\n');
+  const message = lines.filter((l) => !/^\s+at /.test(l)).slice(0, 4);
+  const where = lines.filter((l) => /^\s+at /.test(l) && l.includes('/e2e/') && !l.includes('/e2e/lib/steps.ts')).slice(0, 3);
+  return [...message, ...where.map((l) => l.trim())].join('\n');
+}
+
 export async function runSteps<C>(steps: Step<C>[], ctx: C, page: () => Page, shotsDir: string): Promise<StepResult[]> {
   fs.mkdirSync(shotsDir, { recursive: true });
   const results: StepResult[] = [];
@@ -43,7 +53,7 @@ export async function runSteps<C>(steps: Step<C>[], ctx: C, page: () => Page, sh
     try {
       await withTimeout(step.run(ctx), step.timeoutMs, step.name);
     } catch (e) {
-      error = e instanceof Error ? (e.stack ?? e.message) : String(e);
+      error = brief(e);
     }
     let screenshot: string | null = path.join(shotsDir, `${String(i + 1).padStart(2, '0')}-${slug(step.name)}.png`);
     try {

@@ -44,12 +44,22 @@ export async function press(page: Page, name: string | RegExp, timeout = WAIT_MS
   await target.tap({ timeout });
 }
 
-/** A finger on the control for `ms`, then lifted: touch events, as on a phone. */
-export async function hold(page: Page, target: Locator, ms: number): Promise<void> {
+/**
+ * Presses on the middle of the control for `ms`, then lets go. `touch` puts a finger there (touch
+ * events, as on a phone); otherwise it is the mouse button of a computer showing the web build.
+ */
+export async function hold(page: Page, target: Locator, ms: number, input: 'touch' | 'mouse' = 'mouse'): Promise<void> {
   await target.waitFor({ state: 'visible', timeout: WAIT_MS });
   const box = await target.boundingBox();
   if (!box) throw new Error('The control to hold has no box on screen');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  if (input === 'mouse') {
+    await page.mouse.move(point.x, point.y);
+    await page.mouse.down();
+    await page.waitForTimeout(ms);
+    await page.mouse.up();
+    return;
+  }
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });

@@ -38,3 +38,9 @@ export async function openProfile(page: Page, lang: 'en' | 'hi' = 'en'): Promise
 export function tab(page: Page, label: string) {
   return page.getByRole('tab', { name: label, exact: true }).or(page.getByRole('link', { name: label, exact: true })).first();
 }
+
+/** Closes the open sheet the way a person does: a tap on the dimmed screen above it. */
+export async function closeSheet(page: Page, title: string): Promise<void> {
+  await button(page, 'Close').first().tap({ position: { x: 24, y: 24 } });
+  await text(page, title).waitFor({ state: 'detached', timeout: 10_000 });
+}

@@ -1,6 +1,11 @@
 import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
 import { createAccount } from './create-account';
+import { home } from './home';
+import { switchLanguage } from './language';
+import { responder } from './responder';
+import { sosOffline } from './sos-offline';
+import { sosOnline } from './sos-online';
 
 /** In order: each step starts where the one before left the app. */
-export const STEPS: Step<E2E>[] = [createAccount];
+export const STEPS: Step<E2E>[] = [createAccount, switchLanguage, sosOnline, sosOffline, home, responder];

@@ -1,0 +1,44 @@
+import { t } from '../../ui/texts';
+import type { E2E } from '../lib/context';
+import type { Step } from '../lib/steps';
+import { press, see } from '../lib/ui';
+import { closeSheet, greeting, openProfile, signIn, tab } from './common';
+
+export const switchLanguage: Step<E2E> = {
+  name: 'switch to Hindi on the sign-in screen and on the profile sheet, and back',
+  timeoutMs: 120_000,
+  async run({ page, resident }) {
+    // Sign out (no SOS is active) to reach the sign-in screen.
+    await openProfile(page);
+    await press(page, t('signOut', 'en'));
+    await see(page, 'Welcome to NAVU', 30_000);
+
+    await press(page, 'हिन्दी में बदलें');
+    await see(page, 'NAVU में आपका स्वागत है');
+    await see(page, t('createAccount', 'hi'));
+    await press(page, 'Switch to English');
+    await see(page, 'Welcome to NAVU');
+
+    // Back in with the account made in the first step: the session is the backend's answer.
+    await signIn(page, resident);
+    await see(page, greeting(resident), 30_000);
+
+    await openProfile(page);
+    await see(page, `${resident.phone}, ${t('roleResident', 'en')}`);
+    await page.getByRole('radio', { name: 'हिन्दी', exact: true }).tap();
+    // The sheet itself and everything behind it switch at once.
+    await see(page, t('language', 'hi'));
+    await see(page, t('signOut', 'hi'));
+    await see(page, greeting(resident, 'hi'));
+    await tab(page, t('tabHome', 'hi')).waitFor({ state: 'attached' });
+
+    // The choice survives a restart of the app, and so does the session.
+    await page.reload();
+    await see(page, greeting(resident, 'hi'), 30_000);
+    await openProfile(page, 'hi');
+    await page.getByRole('radio', { name: 'English', exact: true }).tap();
+    await see(page, t('language', 'en'));
+    await see(page, greeting(resident, 'en'));
+    await closeSheet(page, t('profile', 'en'));
+  },
+};

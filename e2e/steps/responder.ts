@@ -1,0 +1,30 @@
+import { t } from '../../ui/texts';
+import type { E2E } from '../lib/context';
+import type { Step } from '../lib/steps';
+import { button, notSee, press, see } from '../lib/ui';
+import { closeSheet, greeting, openProfile, signIn } from './common';
+
+export const responder: Step<E2E> = {
+  name: 'a responder account added with the server CLI sees the responder catalogue',
+  timeoutMs: 150_000,
+  async run({ page, backend, responder: who }) {
+    const said = await backend.addUserWithCli({ ...who, role: 'responder' });
+    if (!said.includes('responder')) throw new Error(`add-user said: ${said}`);
+
+    await openProfile(page);
+    await press(page, t('signOut', 'en'));
+    await signIn(page, who, 'responder');
+    await see(page, greeting(who), 30_000);
+
+    await see(page, t('services', 'en'));
+    for (const label of ['Operations map', 'SOS inbox', 'Help requests', 'Review hazard photos']) {
+      await button(page, new RegExp(`^${label}\\. `)).first().waitFor({ state: 'visible' });
+    }
+    await see(page, 'Field work');
+    await notSee(page, 'Valley map', 1000);
+
+    await openProfile(page);
+    await see(page, `${who.phone}, ${t('roleResponder', 'en')}`);
+    await closeSheet(page, t('profile', 'en'));
+  },
+};

@@ -1,0 +1,36 @@
+// The SOS tab as a person in trouble uses it: hold, choose, and watch the words change.
+import type { Page } from 'playwright-core';
+import { t } from '../../ui/texts';
+import { hold, notSee, press, see } from '../lib/ui';
+import { tab } from './common';
+
+export const SOS_BUTTON = 'SOS. Press and hold for 3 seconds to send an emergency alert.';
+export const SAVED = 'SOS saved immediately. GPS acquisition and delivery are running in the background.';
+/** The ledger's words for a saved SOS that no one has confirmed; a delivery error may follow. */
+export const QUEUED = /^SOS saved on this phone\. Awaiting delivery confirmation\./;
+export const ACCEPTED = 'SOS and latest update accepted by server.';
+export const CANCEL_SAVED = 'Cancellation saved. Server confirmation is pending.';
+export const CANCEL_CONFIRMED = 'Cancellation confirmed by server.';
+/** A few of the screen's 5-second refreshes, with the runtime's 10-second work between them. */
+export const FEW_REFRESHES_MS = 45_000;
+
+export async function openSOSTab(page: Page): Promise<void> {
+  await tab(page, t('tabSOS', 'en')).tap();
+  await see(page, t('sosTitle', 'en'));
+}
+
+/** Hold the button for three seconds and choose the kind: the SOS is saved at once. */
+export async function sendSOS(page: Page, kind: 'MEDICAL'): Promise<void> {
+  const sosButton = page.getByRole('button', { name: SOS_BUTTON, exact: true });
+  await hold(page, sosButton, 3400);
+  await see(page, t('chooseType', 'en'), 5000);
+  await press(page, t(`t_${kind}`, 'en'));
+  await notSee(page, t('chooseType', 'en'), 5000);
+  await see(page, SAVED, 10_000);
+}
+
+export async function cancelSOS(page: Page): Promise<void> {
+  await press(page, t('cancelSOS', 'en'));
+  await notSee(page, t('activeTitle', 'en'), 10_000);
+  await see(page, CANCEL_CONFIRMED, FEW_REFRESHES_MS);
+}
