@@ -202,7 +202,7 @@ export function AuthScreen() {
           />
 
           {formError ? (
-            <View accessibilityRole="alert" style={s.errorBox}>
+            <View accessible accessibilityRole="alert" style={s.errorBox}>
               <Icon name="alert-circle-outline" size={20} color={C.red} />
               <Text style={s.errorText}>{formError}</Text>
             </View>
