@@ -1,0 +1,60 @@
+// The virtual phones' HTTP client: one keep-alive pool over loopback, JSON in and out, and a
+// time limit per request so that a stuck answer ends the run as a fault, not as a hang.
+import http from 'node:http';
+
+export interface Reply {
+  status: number;
+  body: any;
+  retryAfter: string | undefined;
+  latencyMs: number;
+}
+
+export interface Client {
+  send(method: string, path: string, options?: { body?: unknown; token?: string }): Promise<Reply>;
+  close(): void;
+}
+
+export function loadClient(baseUrl: string, { sockets = 64, timeoutMs = 10_000 } = {}): Client {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+  return {
+    send(method, path, { body, token } = {}) {
+      const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+      const headers: Record<string, string> = {};
+      if (payload) {
+        headers['Content-Type'] = 'application/json';
+        headers['Content-Length'] = String(payload.length);
+      }
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const started = performance.now();
+      return new Promise<Reply>((resolve, reject) => {
+        const req = http.request(baseUrl + path, { method, headers, agent }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let parsed: unknown = text;
+            try {
+              parsed = text ? JSON.parse(text) : null;
+            } catch {
+              // Not JSON: the text itself is the body.
+            }
+            const retry = res.headers['retry-after'];
+            resolve({
+              status: res.statusCode ?? 0,
+              body: parsed,
+              retryAfter: Array.isArray(retry) ? retry[0] : retry,
+              latencyMs: performance.now() - started,
+            });
+          });
+        });
+        req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+        req.on('error', reject);
+        req.end(payload);
+      });
+    },
+    close() {
+      agent.destroy();
+    },
+  };
+}
