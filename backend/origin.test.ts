@@ -41,8 +41,8 @@ describe('backend origin', () => {
     },
   );
 
-  test('an address that does not parse gets the hint', () => {
-    expect(() => origin.normalizeOrigin('http://')).toThrow('Enter a server address such as http://192.168.1.20:8000');
+  test.each(['http://', 'api\u00a0navu.in', 'http://192.168.1.20\u00a0:8000', '!\u00a0\u0000'])('%j does not parse and gets the hint', (typed) => {
+    expect(() => origin.normalizeOrigin(typed)).toThrow('Enter a server address such as http://192.168.1.20:8000');
   });
 
   test('the stored origin is loaded once; a failed load is tried again and changes nothing', async () => {

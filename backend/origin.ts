@@ -29,6 +29,9 @@ export function normalizeOrigin(typed: string): string {
   } catch {
     throw new Error(ORIGIN_HINT_MESSAGE);
   }
+  // The phone's URL reader lets a no-break space through as a space in the host, where the URL
+  // Standard refuses it: such an address does not parse.
+  if (/[\s\u0000-\u001f\u007f]/.test(url.host)) throw new Error(ORIGIN_HINT_MESSAGE);
   if (
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||
     url.username !== '' ||
