@@ -70,7 +70,7 @@ async function main(): Promise<number> {
     if (ctx.pageErrors.length > 0) console.log(`page errors seen:\n  ${ctx.pageErrors.join('\n  ')}`);
   } catch (e) {
     console.log(`e2e: could not run the steps: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-    results.push({ name: 'set-up', ok: false, ms: 0, screenshot: null, error: String(e) });
+    results.push({ name: 'set-up', ok: false, ms: 0, screenshot: null, moments: [], error: String(e) });
   } finally {
     await browser?.close().catch(() => {});
     await site?.close().catch(() => {});
@@ -80,7 +80,7 @@ async function main(): Promise<number> {
   }
   const passed = results.filter((r) => r.ok).length;
   const failed = results.length - passed;
-  const shots = results.flatMap((r) => (r.screenshot ? [r.screenshot] : []));
+  const shots = results.flatMap((r) => [...r.moments, ...(r.screenshot ? [r.screenshot] : [])]);
   if (shots.length > 0) console.log(`screenshots:\n  ${shots.join('\n  ')}`);
   console.log(`${passed} passed, ${failed} failed`);
   return failed === 0 && passed > 0 ? 0 : 1;

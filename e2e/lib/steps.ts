@@ -4,10 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
+/** Saves a screenshot of a moment inside a step (the step's own one is taken when it ends). */
+export type Snap = (moment: string) => Promise<void>;
+
 export interface Step<C> {
+  /** Short, for file names: "sos-online". */
+  id: string;
   name: string;
   timeoutMs: number;
-  run(ctx: C): Promise<void>;
+  run(ctx: C, snap: Snap): Promise<void>;
 }
 
 export interface StepResult {
@@ -15,6 +20,8 @@ export interface StepResult {
   ok: boolean;
   ms: number;
   screenshot: string | null;
+  /** Moments inside the step, in the order they were taken. */
+  moments: string[];
   error?: string;
 }
 
@@ -23,7 +30,8 @@ function slug(name: string): string {
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-|-$/g, '')
-    .slice(0, 48);
+    .slice(0, 40)
+    .replace(/-$/, "");
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -45,27 +53,37 @@ function brief(e: unknown): string {
 }
 
 export async function runSteps<C>(steps: Step<C>[], ctx: C, page: () => Page, shotsDir: string): Promise<StepResult[]> {
+  // Pictures of an earlier run would pass for this one's.
+  fs.rmSync(shotsDir, { recursive: true, force: true });
   fs.mkdirSync(shotsDir, { recursive: true });
   const results: StepResult[] = [];
   for (const [i, step] of steps.entries()) {
     const started = Date.now();
+    const prefix = `${String(i + 1).padStart(2, '0')}-${slug(step.id)}`;
+    const moments: string[] = [];
+    const snap: Snap = async (moment) => {
+      const file = path.join(shotsDir, `${prefix}--${slug(moment)}.png`);
+      // Sheets slide and dialogs fade in for about a fifth of a second: picture the settled screen.
+      await page().waitForTimeout(500);
+      await page().screenshot({ path: file, timeout: 10_000 });
+      moments.push(file);
+    };
     let error: string | undefined;
     try {
-      await withTimeout(step.run(ctx), step.timeoutMs, step.name);
+      await withTimeout(step.run(ctx, snap), step.timeoutMs, step.name);
     } catch (e) {
       error = brief(e);
     }
-    let screenshot: string | null = path.join(shotsDir, `${String(i + 1).padStart(2, '0')}-${slug(step.name)}.png`);
+    let screenshot: string | null = path.join(shotsDir, `${prefix}.png`);
     try {
       await page().screenshot({ path: screenshot, timeout: 10_000 });
     } catch {
       screenshot = null;
     }
-    const result: StepResult = { name: step.name, ok: error === undefined, ms: Date.now() - started, screenshot, error };
+    const result: StepResult = { name: step.name, ok: error === undefined, ms: Date.now() - started, screenshot, moments, error };
     results.push(result);
     const seconds = (result.ms / 1000).toFixed(1);
     console.log(`${result.ok ? 'PASS' : 'FAIL'} ${i + 1}. ${step.name} (${seconds} s)`);
-    if (screenshot) console.log(`     screenshot: ${screenshot}`);
     if (error) console.log(error.replace(/^/gm, '     '));
   }
   return results;

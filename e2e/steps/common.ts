@@ -1,16 +1,18 @@
 import type { Page } from 'playwright-core';
 import { t } from '../../ui/texts';
 import type { Person } from '../lib/context';
+import type { Snap } from '../lib/steps';
 import { button, field, press, see, text } from '../lib/ui';
 
 /** The day's video opens over the first Home of the day; a person reads it and closes it. */
-export async function closeDailyVideoIfShown(page: Page, timeout = 4000): Promise<boolean> {
+export async function closeDailyVideoIfShown(page: Page, timeout = 4000, snap?: Snap): Promise<boolean> {
   const title = text(page, t('todayVideo', 'en'));
   const shown = await title.waitFor({ state: 'visible', timeout }).then(
     () => true,
     () => false,
   );
   if (!shown) return false;
+  await snap?.("the day's video");
   await button(page, t('close', 'en')).locator('visible=true').last().tap();
   await title.waitFor({ state: 'detached', timeout: 10_000 });
   return true;

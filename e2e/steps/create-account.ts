@@ -5,9 +5,10 @@ import { field, notSee, press, see, text } from '../lib/ui';
 import { closeDailyVideoIfShown, greeting } from './common';
 
 export const createAccount: Step<E2E> = {
+  id: 'create-account',
   name: 'create a resident account, land on Home, greeting with the first name',
   timeoutMs: 120_000,
-  async run({ page, resident }) {
+  async run({ page, resident }, snap) {
     await page.goto('/');
     await see(page, 'Welcome to NAVU', 60_000);
     // The screen opens on Resident and Create account.
@@ -17,7 +18,7 @@ export const createAccount: Step<E2E> = {
     await press(page, t('createAccount', 'en'));
 
     // The first Home of the day shows the day's video over it.
-    if (!(await closeDailyVideoIfShown(page, 30_000))) throw new Error("The day's safety video did not open on the first Home");
+    if (!(await closeDailyVideoIfShown(page, 30_000, snap))) throw new Error("The day's safety video did not open on the first Home");
     await see(page, greeting(resident), 30_000);
     // Only the first name: the rest of the full name is not part of the greeting.
     await notSee(page, `${t('namaste', 'en')}, ${resident.name}`, 1000);

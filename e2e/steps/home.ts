@@ -30,9 +30,10 @@ async function pageFact(frame: Frame, id: string): Promise<string> {
 }
 
 export const home: Step<E2E> = {
+  id: 'home',
   name: 'Home: weather from the server, offline note, numbers sheet, Devanagari search, a service in the frame, back',
   timeoutMs: 180_000,
-  async run(ctx) {
+  async run(ctx, snap) {
     const { page, backend, appOrigin, resident } = ctx;
     await tab(page, t('tabHome', 'en')).tap();
     await see(page, greeting(resident));
@@ -51,6 +52,7 @@ export const home: Step<E2E> = {
       await page.reload();
       await see(page, t('offline', 'en'), 30_000);
       await see(page, new RegExp(`^${degrees} `));
+      await snap('offline note');
     } finally {
       backend.setWeatherFailing(false);
     }
@@ -62,6 +64,7 @@ export const home: Step<E2E> = {
     await press(page, t('callHelp', 'en'));
     await see(page, t('callSub', 'en'));
     await see(page, '1077');
+    await snap('numbers sheet');
     const opened = await page.evaluate(() => ((window as unknown as { __opened?: string[] }).__opened ?? []).length);
     await press(page, t('n1077', 'en'));
     await notSee(page, t('callSub', 'en'));
@@ -74,6 +77,7 @@ export const home: Step<E2E> = {
     const search = field(page, t('search', 'en'));
     await search.fill('मानचित्र');
     await see(page, 'Valley map');
+    await snap('search in Devanagari');
     await notSee(page, t('emergencyText', 'en'));
     await button(page, 'Clear').tap();
     await see(page, t('emergencyText', 'en'));
@@ -93,6 +97,7 @@ export const home: Step<E2E> = {
       return role === 'citizen' && lang === 'hi' && session === 'साइन इन है';
     });
     await see(page, mapLabel);
+    await snap('service in the frame');
     await press(page, t('backHome', 'hi'));
     await see(page, greeting(resident, 'hi'));
 

@@ -5,9 +5,10 @@ import { press, see } from '../lib/ui';
 import { closeSheet, greeting, openProfile, signIn, tab } from './common';
 
 export const switchLanguage: Step<E2E> = {
+  id: 'language',
   name: 'switch to Hindi on the sign-in screen and on the profile sheet, and back',
   timeoutMs: 120_000,
-  async run({ page, resident }) {
+  async run({ page, resident }, snap) {
     // Sign out (no SOS is active) to reach the sign-in screen.
     await openProfile(page);
     await press(page, t('signOut', 'en'));
@@ -16,6 +17,7 @@ export const switchLanguage: Step<E2E> = {
     await press(page, 'हिन्दी में बदलें');
     await see(page, 'NAVU में आपका स्वागत है');
     await see(page, t('createAccount', 'hi'));
+    await snap('sign-in screen in Hindi');
     await press(page, 'Switch to English');
     await see(page, 'Welcome to NAVU');
 
@@ -31,6 +33,7 @@ export const switchLanguage: Step<E2E> = {
     await see(page, t('signOut', 'hi'));
     await see(page, greeting(resident, 'hi'));
     await tab(page, t('tabHome', 'hi')).waitFor({ state: 'attached' });
+    await snap('profile sheet in Hindi');
 
     // The choice survives a restart of the app, and so does the session.
     await page.reload();

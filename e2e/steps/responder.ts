@@ -5,6 +5,7 @@ import { button, notSee, press, see } from '../lib/ui';
 import { closeSheet, greeting, openProfile, signIn } from './common';
 
 export const responder: Step<E2E> = {
+  id: 'responder',
   name: 'a responder account added with the server CLI sees the responder catalogue',
   timeoutMs: 150_000,
   async run({ page, backend, responder: who }) {

@@ -8,9 +8,10 @@ import { ACCEPTED, cancelSOS, QUEUED, sendSOS } from './sos-flow';
 const OFFLINE_MS = 12_000;
 
 export const sosOffline: Step<E2E> = {
+  id: 'sos-offline',
   name: 'SOS with the server unreachable: saved and queued; server back: delivered without touching the app',
   timeoutMs: 240_000,
-  async run(ctx) {
+  async run(ctx, snap) {
     const { page, backend } = ctx;
     await see(page, t('sosTitle', 'en'));
     await backend.stop();
@@ -21,12 +22,14 @@ export const sosOffline: Step<E2E> = {
       await page.waitForTimeout(OFFLINE_MS);
       if (await text(page, ACCEPTED).isVisible()) throw new Error('The SOS reads as accepted while the server is down');
       await see(page, QUEUED, 1000);
+      await snap('saved and queued, server down');
     } finally {
       // The same port and data folder: the app finds the server where it left it.
       await backend.start();
     }
     // Hands off: the runtime's own retries deliver it.
     await see(page, ACCEPTED, 150_000);
+    await snap('delivered after the server came back');
     await cancelSOS(page);
   },
 };

@@ -6,9 +6,10 @@ import { closeSheet, openProfile, tab } from './common';
 import { ACCEPTED, cancelSOS, FEW_REFRESHES_MS, openSOSTab, sendSOS, SOS_BUTTON } from './sos-flow';
 
 export const sosOnline: Step<E2E> = {
+  id: 'sos-online',
   name: 'SOS: hold 3 s, Medical, accepted by server, sign-out refused while active, cancel confirmed',
   timeoutMs: 180_000,
-  async run(ctx) {
+  async run(ctx, snap) {
     const { page } = ctx;
     await openSOSTab(page);
 
@@ -20,6 +21,7 @@ export const sosOnline: Step<E2E> = {
     await see(page, t('activeTitle', 'en'));
     await see(page, ACCEPTED, FEW_REFRESHES_MS);
     await see(page, t('cancelSOS', 'en'));
+    await snap('accepted by server');
 
     // Sign-out is refused while this user's SOS is active, and the user is told why.
     await tab(page, t('tabHome', 'en')).tap();
@@ -30,6 +32,7 @@ export const sosOnline: Step<E2E> = {
     await page.waitForTimeout(1500);
     await see(page, t('signOut', 'en'), 1000);
     await see(page, `${ctx.resident.phone}, ${t('roleResident', 'en')}`, 1000);
+    await snap('sign-out refused');
     // The person is told why. Checked without stopping the step, so the SOS is still cancelled.
     const blocked = t('signOutBlocked', 'en');
     const told = await until(
