@@ -220,7 +220,11 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
               location: { latitude: phone.at.latitude, longitude: phone.at.longitude, accuracy: 10, provider: 'gps' },
             });
             packet.originProof = await h.drive(phone.app.proofs.signOrigin(packet, false));
-            await phone.air.startAdvertising(encodePayload(packet));
+            // The flooding phone goes round its own app: its radio must be up whatever the app did.
+            if (!(await phone.air.initialize()) || !(await phone.air.startAdvertising(encodePayload(packet)))) {
+              actionFailures.push(`${phone.id} flood: the radio did not take the packet`);
+              return;
+            }
             onAir.push(packet.sosId);
             flooded += 1;
             while (onAir.length > f.keep) await phone.air.removeAdvertisement(onAir.shift()!);

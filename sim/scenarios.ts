@@ -116,19 +116,24 @@ export function lossyScenario(o: ScenarioOptions = {}): Scenario {
   };
 }
 
-/** n phones scattered over a square of 600 m with a reach of 100 m, one in twenty online. */
+/**
+ * n phones scattered over a square of 1 km with a reach of 100 m (about six neighbours each), one
+ * in twenty online; the one nearest the centre sends an SOS. Every copy a relay puts on air carries
+ * its own relay chain, so each phone hears each packet from each neighbour: the crowd is the
+ * costliest of the built-in runs.
+ */
 export function crowdScenario(o: ScenarioOptions = {}): Scenario {
   const n = o.phones ?? 200;
   if (!Number.isInteger(n) || n < 10) throw new Error('A crowd needs at least 10 phones.');
   const random = seededRandom(o.seed ?? 11);
-  const side = 600;
+  const side = 1000;
   const phones = Array.from({ length: n }, (_, i) => phone(i, random() * side, random() * side, i % 20 === 0));
-  // Senders: the five offline phones nearest the centre.
+  // The sender: the offline phone nearest the centre.
   const centre = (p: ScenarioPhone) => Math.hypot(p.x - side / 2, p.y - side / 2);
-  const senders = phones.filter((p) => !p.online).sort((a, b) => centre(a) - centre(b)).slice(0, 5);
+  const senders = phones.filter((p) => !p.online).sort((a, b) => centre(a) - centre(b)).slice(0, 1);
   return {
     name: 'crowd',
-    description: `${n} phones in a ${side} m square, one in twenty online; five near the centre send an SOS`,
+    description: `${n} phones in a ${side} m square, one in twenty online; the phone nearest the centre sends an SOS`,
     phones,
     range: o.range ?? 100,
     loss: o.loss ?? 0,
