@@ -100,7 +100,9 @@ test('header and claims changed and signed again by our authority: read exactly 
       expect(r.ok).toBe(expected);
       if (r.ok) {
         seen.read += 1;
-        expect(r.value).toEqual({ ...(carried(claims) as { packet: object }).packet, serverReceipt: token });
+        // As the token carries it: JSON writes -0 as 0.
+        const sent = JSON.parse(JSON.stringify(carried(claims))) as { packet: object };
+        expect(r.value).toEqual({ ...sent.packet, serverReceipt: token });
       } else {
         seen.refused += 1;
         expectOwnFailure(r.error, MESSAGES);
