@@ -79,3 +79,14 @@ export async function until(what: string, check: () => Promise<boolean>, timeout
     await new Promise((r) => setTimeout(r, everyMs));
   }
 }
+
+/**
+ * Runs a check whose failure must not stop the rest of the step (a later part cleans up, or
+ * shows more): the step rethrows the answer at its end.
+ */
+export function attempt(check: () => Promise<unknown>): Promise<Error | null> {
+  return check().then(
+    () => null,
+    (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+  );
+}

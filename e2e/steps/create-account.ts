@@ -1,7 +1,7 @@
 import { t } from '../../ui/texts';
 import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
-import { field, notSee, press, see, text } from '../lib/ui';
+import { attempt, field, notSee, press, see, text } from '../lib/ui';
 import { closeDailyVideoIfShown, greeting } from './common';
 
 export const createAccount: Step<E2E> = {
@@ -11,6 +11,9 @@ export const createAccount: Step<E2E> = {
   async run({ page, resident }, snap) {
     await page.goto('/');
     await see(page, 'Welcome to NAVU', 60_000);
+    // The browser keeps the session and the device key in the page's storage: the screen says
+    // this build is for development and demonstration.
+    const banner = await attempt(() => see(page, /development|demonstration/i, 3000));
     // The screen opens on Resident and Create account.
     await field(page, t('fullName', 'en')).fill(`  ${resident.name} `);
     await field(page, t('phone', 'en')).fill(resident.phone);
@@ -25,5 +28,6 @@ export const createAccount: Step<E2E> = {
     if ((await text(page, resident.firstName[0]!.toUpperCase()).count()) === 0) {
       throw new Error('The avatar does not show the first letter of the name');
     }
+    if (banner) throw new Error(`The sign-in screen has no banner saying that this web build keeps the session in a development store (${banner.message})`);
   },
 };

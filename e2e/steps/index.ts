@@ -4,8 +4,9 @@ import { createAccount } from './create-account';
 import { home } from './home';
 import { switchLanguage } from './language';
 import { responder } from './responder';
+import { serving } from './serving';
 import { sosOffline } from './sos-offline';
 import { sosOnline } from './sos-online';
 
 /** In order: each step starts where the one before left the app. */
-export const STEPS: Step<E2E>[] = [createAccount, switchLanguage, sosOnline, sosOffline, home, responder];
+export const STEPS: Step<E2E>[] = [serving, createAccount, switchLanguage, sosOnline, sosOffline, home, responder];

@@ -22,7 +22,9 @@ export async function openSOSTab(page: Page): Promise<void> {
 /** Hold the button for three seconds and choose the kind: the SOS is saved at once. */
 export async function sendSOS(page: Page, kind: 'MEDICAL'): Promise<void> {
   const sosButton = page.getByRole('button', { name: SOS_BUTTON, exact: true });
-  await hold(page, sosButton, 3400);
+  // Held with the mouse button. Emulated touch in this browser ends a 3-second touch with a
+  // click where the finger was, and that lands on the chooser that has just opened there.
+  await hold(page, sosButton, 3400, 'mouse');
   await see(page, t('chooseType', 'en'), 5000);
   await press(page, t(`t_${kind}`, 'en'));
   await notSee(page, t('chooseType', 'en'), 5000);

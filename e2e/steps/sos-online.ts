@@ -1,7 +1,7 @@
 import { t } from '../../ui/texts';
 import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
-import { hold, notSee, press, see, until } from '../lib/ui';
+import { attempt, hold, notSee, press, see, until } from '../lib/ui';
 import { closeSheet, openProfile, tab } from './common';
 import { ACCEPTED, cancelSOS, FEW_REFRESHES_MS, openSOSTab, sendSOS, SOS_BUTTON } from './sos-flow';
 
@@ -35,13 +35,12 @@ export const sosOnline: Step<E2E> = {
     await snap('sign-out refused');
     // The person is told why. Checked without stopping the step, so the SOS is still cancelled.
     const blocked = t('signOutBlocked', 'en');
-    const told = await until(
-      `the refusal "${blocked}" shown (a browser dialog or on screen)`,
-      async () => ctx.dialogs.slice(before).some((d) => d.includes(blocked)) || (await page.getByText(blocked).count()) > 0,
-      3000,
-    ).then(
-      () => null,
-      (e: Error) => e,
+    const told = await attempt(() =>
+      until(
+        `the refusal "${blocked}" shown (a browser dialog or on screen)`,
+        async () => ctx.dialogs.slice(before).some((d) => d.includes(blocked)) || (await page.getByText(blocked).count()) > 0,
+        3000,
+      ),
     );
     await closeSheet(page, t('profile', 'en'));
     await see(page, `${t('namaste', 'en')}, ${ctx.resident.firstName}`);
