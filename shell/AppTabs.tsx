@@ -1,5 +1,6 @@
 import { Tabs } from 'expo-router/js-tabs';
 import { StyleSheet, View, type ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../ui/kit';
 import { useLang } from '../ui/lang';
 import { C } from '../ui/theme';
@@ -17,13 +18,15 @@ function TabPicture({ name, color, focused }: { name: string; color: ColorValue;
 /** The two tabs, Home first; labels follow the language of the moment. */
 export function AppTabs() {
   const { t } = useLang();
+  // Room for the pill and a whole label line above the phone's own bottom inset.
+  const bottom = useSafeAreaInsets().bottom;
   return (
     <Tabs
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: C.brand,
         tabBarInactiveTintColor: C.muted,
-        tabBarStyle: { backgroundColor: C.surface, borderTopColor: C.line },
+        tabBarStyle: { backgroundColor: C.surface, borderTopColor: C.line, height: 68 + bottom, paddingTop: 6, paddingBottom: 8 + bottom },
         tabBarLabelStyle: s.label,
       }}
     >
