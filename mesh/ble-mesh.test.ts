@@ -225,6 +225,24 @@ describe('startAdvertising', () => {
     expect(onAir(f).get(old.sosId)).toEqual(late);
   });
 
+  test('with several packets held, each is forgotten at its own time and no sooner', async () => {
+    const f = setup();
+    const short = alert({ revision: 5, ttlSeconds: 60 });
+    const long = alert({ revision: 5, ttlSeconds: 3600 });
+    await f.mesh.startAdvertising(long);
+    await f.mesh.startAdvertising(short);
+    jest.setSystemTime(NOW + 60_000 + 300_001);
+    const weaker = (p: typeof short) => ({ ...p, revision: 0, timestamp: isoTime() });
+    await f.mesh.startAdvertising(weaker(long));
+    await f.mesh.startAdvertising(weaker(short));
+    expect(onAir(f).get(long.sosId)).toEqual(long);
+    expect(onAir(f).get(short.sosId)).toEqual(weaker(short));
+    jest.setSystemTime(NOW + 3_600_000 + 300_001);
+    const last = weaker(long);
+    await f.mesh.startAdvertising(last);
+    expect(onAir(f).get(long.sosId)).toEqual(last);
+  });
+
   test.each([
     ['the module answers false', (f: Fixture) => f.me.setBluetooth(false), ADVERTISING_FAILED],
     ['the module is not ready', (f: Fixture) => f.override('initialize', async () => false), BLE_UNAVAILABLE],

@@ -55,6 +55,9 @@ export class BLEMeshService {
   private readonly subscriptions: Subscription[] = [];
   /** The newest packet of each SOS that was asked to go on air. */
   private readonly latest = new Map<string, SOSPacket>();
+  /** When each entry of `latest` may be dropped, and the earliest of those times. */
+  private readonly dropAt = new Map<string, number>();
+  private nextDrop = Infinity;
   /** SOS kept off the air until the time given. */
   private readonly retired = new Map<string, number>();
 
@@ -130,15 +133,36 @@ export class BLEMeshService {
     if (packet.uploadOnly === true || !(onAirUntil(packet) > now)) return;
     if (this.suppressed(packet, now)) return;
     const payload = encodePayload(packet);
-    for (const [sosId, held] of this.latest) {
-      if (expiresAt(held) + LATEST_GRACE_MS < now) this.latest.delete(sosId);
-    }
+    this.dropExpired(now);
     if (!canReplace(this.latest.get(packet.sosId), packet)) return;
-    this.latest.set(packet.sosId, packet);
+    this.hold(packet);
     await this.initialize();
     // Initialisation may have waited: a newer revision or a retirement in the meantime wins.
     if (this.latest.get(packet.sosId) !== packet || this.suppressed(packet, Date.now())) return;
     if (!(await ble.startAdvertising(payload))) throw new Error(ADVERTISING_FAILED);
+  }
+
+  // Every relayed packet passes through here on every unit of mesh work, so the sweep of `latest`
+  // runs only when an entry is actually due: the same entries go at the same calls as a full
+  // sweep would drop them, without reading every held packet each time.
+  private dropExpired(now: number): void {
+    if (!(this.nextDrop < now)) return;
+    let next = Infinity;
+    for (const [sosId, at] of this.dropAt) {
+      if (at < now) {
+        this.dropAt.delete(sosId);
+        this.latest.delete(sosId);
+      } else if (at < next) next = at;
+    }
+    this.nextDrop = next;
+  }
+
+  private hold(packet: SOSPacket): void {
+    const at = expiresAt(packet) + LATEST_GRACE_MS;
+    this.latest.set(packet.sosId, packet);
+    this.dropAt.set(packet.sosId, at);
+    // An unparseable time never drops, as in a full sweep (NaN < now is false).
+    if (at < this.nextDrop) this.nextDrop = at;
   }
 
   /**
