@@ -101,8 +101,10 @@ describe('search', () => {
     search('helicopter');
     expect(screen.getByText('No service matches your search.')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Clear' }));
+    // Clearing brings the weather cards back, and with them a refresh that ends offline.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Clear' })));
     expect(screen.getByText('Emergency')).toBeOnTheScreen();
+    expect(screen.getByText('You are offline. Showing the last saved information.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
   });
 

@@ -27,12 +27,18 @@ afterEach(async () => {
 });
 
 describe('emergency numbers', () => {
-  test('lists the eight numbers in order with their labels', () => {
+  // The icon font loads after the first render; waiting for it keeps its update inside the test.
+  async function showNumbers(onClose: () => void = () => {}) {
     render(
       <LangProvider>
-        <CallSheet visible onClose={() => {}} />
+        <CallSheet visible onClose={onClose} />
       </LangProvider>,
     );
+    await act(async () => {});
+  }
+
+  test('lists the eight numbers in order with their labels', async () => {
+    await showNumbers();
     expect(screen.getByText('Free from any phone, even without balance.')).toBeOnTheScreen();
     const rows = screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Close');
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
@@ -48,14 +54,10 @@ describe('emergency numbers', () => {
     for (const n of ['112', '108', '100', '101', '1077', '1070', '1091', '1098']) expect(screen.getByText(n)).toBeOnTheScreen();
   });
 
-  test('pressing 1077 closes the sheet first, then opens the dialler with 1077 filled in', () => {
+  test('pressing 1077 closes the sheet first, then opens the dialler with 1077 filled in', async () => {
     const order: string[] = [];
     const onClose = jest.fn(() => order.push(`closed with ${phone.links.opened.length} opened`));
-    render(
-      <LangProvider>
-        <CallSheet visible onClose={onClose} />
-      </LangProvider>,
-    );
+    await showNumbers(onClose);
     fireEvent.press(screen.getByRole('button', { name: 'District disaster control room, Turva' }));
     expect(order).toEqual(['closed with 0 opened']);
     expect(phone.links.opened).toEqual(['tel:1077']);
@@ -64,11 +66,7 @@ describe('emergency numbers', () => {
   test('a phone that cannot open the dialler shows nothing and still closes the sheet', async () => {
     jest.spyOn(phone.links, 'openURL').mockRejectedValue(new Error('no dialler'));
     const onClose = jest.fn();
-    render(
-      <LangProvider>
-        <CallSheet visible onClose={onClose} />
-      </LangProvider>,
-    );
+    await showNumbers(onClose);
     fireEvent.press(screen.getByRole('button', { name: 'Police' }));
     await act(async () => {});
     expect(onClose).toHaveBeenCalledTimes(1);
