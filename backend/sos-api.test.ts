@@ -191,7 +191,7 @@ describe('tokens and renewal', () => {
 
 describe('time limit', () => {
   test('no complete answer within 4000 ms keeps the SOS queued', async () => {
-    backend.on('POST', '/api/v1/sos', { hang: true });
+    await backend.close();
     jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate'] });
     await boot({});
     backend.on('POST', '/api/v1/sos', { hang: true });
