@@ -11,7 +11,7 @@ import { mobileNumber, type E2E } from './lib/context';
 import { exportWeb } from './lib/export-web';
 import { freePort } from './lib/ports';
 import { serveExport, type StaticServer } from './lib/static-server';
-import { runSteps, type Step, type StepResult } from './lib/steps';
+import { runSteps, type StepResult } from './lib/steps';
 import { STEPS } from './steps';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -65,8 +65,7 @@ async function main(): Promise<number> {
       void dialog.accept().catch(() => {});
     });
     page.on('pageerror', (error) => ctx.pageErrors.push(error.message));
-    const steps: Step<E2E>[] = STEPS;
-    results = await runSteps(steps, ctx, () => ctx.page, SHOTS);
+    results = await runSteps(STEPS, ctx, () => ctx.page, SHOTS);
     if (ctx.pageErrors.length > 0) console.log(`page errors seen:\n  ${ctx.pageErrors.join('\n  ')}`);
   } catch (e) {
     console.log(`e2e: could not run the steps: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);

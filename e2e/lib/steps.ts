@@ -76,6 +76,8 @@ export async function runSteps<C>(steps: Step<C>[], ctx: C, page: () => Page, sh
     }
     let screenshot: string | null = path.join(shotsDir, `${prefix}.png`);
     try {
+      // A step that never opened the app (a check of the host alone) has nothing to picture.
+      if (page().url() === 'about:blank') throw new Error('blank');
       await page().screenshot({ path: screenshot, timeout: 10_000 });
     } catch {
       screenshot = null;

@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { t } from '../../ui/texts';
 import type { Person } from '../lib/context';
 import type { Snap } from '../lib/steps';
-import { button, field, press, see, text } from '../lib/ui';
+import { button, field, press, see, text, until, WAIT_MS } from '../lib/ui';
 
 /** The day's video opens over the first Home of the day; a person reads it and closes it. */
 export async function closeDailyVideoIfShown(page: Page, timeout = 4000, snap?: Snap): Promise<boolean> {
@@ -45,4 +45,19 @@ export function tab(page: Page, label: string) {
 export async function closeSheet(page: Page, title: string): Promise<void> {
   await button(page, 'Close').first().tap({ position: { x: 24, y: 24 } });
   await text(page, title).waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** The frame's page once it shows `path`: the iframe that the app keeps loaded behind Home. */
+export async function framePage(page: Page, path: string): Promise<Frame> {
+  let found: Frame | undefined;
+  await until(`the frame's page at ${path}`, async () => {
+    found = page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path);
+    return found !== undefined;
+  });
+  return found!;
+}
+
+/** A fact the companion page prints about itself (its role, language, session). */
+export async function pageFact(frame: Frame, id: string): Promise<string> {
+  return (await frame.locator(`#${id}`).textContent({ timeout: WAIT_MS })) ?? '';
 }

@@ -1,9 +1,8 @@
-import type { Frame, Page } from 'playwright-core';
 import { t } from '../../ui/texts';
 import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
-import { button, field, notSee, press, see, until, WAIT_MS } from '../lib/ui';
-import { closeSheet, greeting, openProfile, tab } from './common';
+import { button, field, notSee, press, see, until } from '../lib/ui';
+import { closeSheet, framePage, greeting, openProfile, pageFact, tab } from './common';
 
 interface Forecast {
   current: { temperature_2m: number };
@@ -13,20 +12,6 @@ async function getJson<T>(url: string): Promise<T> {
   const answer = await fetch(url);
   if (!answer.ok) throw new Error(`${url} answered ${answer.status}`);
   return (await answer.json()) as T;
-}
-
-/** The frame's page once it shows `path`: the iframe that the app keeps loaded behind Home. */
-async function framePage(page: Page, path: string): Promise<Frame> {
-  let found: Frame | undefined;
-  await until(`the frame's page at ${path}`, async () => {
-    found = page.frames().find((f) => f !== page.mainFrame() && new URL(f.url()).pathname === path);
-    return found !== undefined;
-  });
-  return found!;
-}
-
-async function pageFact(frame: Frame, id: string): Promise<string> {
-  return (await frame.locator(`#${id}`).textContent({ timeout: WAIT_MS })) ?? '';
 }
 
 export const home: Step<E2E> = {

@@ -1,14 +1,14 @@
 import { t } from '../../ui/texts';
 import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
-import { button, notSee, press, see } from '../lib/ui';
-import { closeSheet, greeting, openProfile, signIn } from './common';
+import { button, notSee, press, see, until } from '../lib/ui';
+import { closeSheet, framePage, greeting, openProfile, pageFact, signIn } from './common';
 
 export const responder: Step<E2E> = {
   id: 'responder',
   name: 'a responder account added with the server CLI sees the responder catalogue',
   timeoutMs: 150_000,
-  async run({ page, backend, responder: who }) {
+  async run({ page, backend, responder: who }, snap) {
     const said = await backend.addUserWithCli({ ...who, role: 'responder' });
     if (!said.includes('responder')) throw new Error(`add-user said: ${said}`);
 
@@ -23,6 +23,17 @@ export const responder: Step<E2E> = {
     }
     await see(page, 'Field work');
     await notSee(page, 'Valley map', 1000);
+    const inbox = button(page, /^SOS inbox\. /).first();
+    await inbox.scrollIntoViewIfNeeded();
+    await snap('responder services');
+
+    // The frame opens the responder's pages as a responder.
+    await inbox.tap();
+    const frame = await framePage(page, '/responder');
+    if (new URL(frame.url()).searchParams.get('lorvenixRole') !== 'responder') throw new Error(`The page was opened as ${frame.url()}`);
+    await until('the page names the responder role', async () => (await pageFact(frame, 'page-role')) === 'responder');
+    await press(page, t('backHome', 'en'));
+    await page.evaluate(() => window.scrollTo(0, 0));
 
     await openProfile(page);
     await see(page, `${who.phone}, ${t('roleResponder', 'en')}`);
