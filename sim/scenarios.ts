@@ -148,19 +148,19 @@ export function crowdScenario(o: ScenarioOptions = {}): Scenario {
 
 /**
  * A line of 6 (the last online) with one more enrolled phone beside the second, which puts a new
- * signed alert on air every advertising round for three minutes; the first phone sends a genuine
- * SOS in the middle of it.
+ * signed alert on air every advertising round for twenty seconds; the first phone sends a genuine SOS
+ * in the middle of it.
  */
 export function floodScenario(o: ScenarioOptions = {}): Scenario {
-  const line = lineScenario({ ...o, phones: o.phones ?? 6, minutes: o.minutes ?? 4 });
+  const line = lineScenario({ ...o, phones: o.phones ?? 6, minutes: o.minutes ?? 3 });
   const flooder: ScenarioPhone = { id: 'flooder', name: 'Flooder', x: 30, y: 80, online: false, relay: false };
   return {
     ...line,
     name: 'flood',
     description: `${line.phones.length} phones in a line and one enrolled phone flooding signed alerts beside the second`,
     phones: [...line.phones, flooder],
-    events: [{ at: MINUTE, kind: 'sos', phone: 'p1' }],
-    flooders: [{ phone: 'flooder', everyMs: 400, keep: 20, from: 10000, until: 3 * MINUTE }],
+    events: [{ at: 20000, kind: 'sos', phone: 'p1' }],
+    flooders: [{ phone: 'flooder', everyMs: 400, keep: 20, from: 10000, until: 30000 }],
   };
 }
 
