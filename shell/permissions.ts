@@ -1,4 +1,4 @@
-import { Alert } from 'react-native';
+import { Alert } from '../ui/alert';
 import { bleMeshInstance } from '../core/sos-service';
 import { ALERT_CHANNEL } from '../mesh/notify';
 import { platform } from '../platform';

@@ -1,4 +1,5 @@
-import { Alert, StyleSheet, Switch, Text, View } from 'react-native';
+import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Alert } from '../../ui/alert';
 import { SOSTriggerService } from '../../core/sos-service';
 import { useAuth } from '../../ui/auth';
 import { useLang } from '../../ui/lang';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Alert, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Alert } from '../../ui/alert';
 import { requestId } from '../../core/rules';
 import type { HelperAnswer } from '../../mesh/helper';
 import type { HelperChoice, NearbyEvent } from '../../mesh/records';

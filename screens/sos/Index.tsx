@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { Alert, Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Alert } from '../../ui/alert';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { deliveryStates } from '../../core/ledger';
 import { startSOSTracking, stopSOSTracking } from '../../core/location';

@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { Alert, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Alert } from '../../ui/alert';
 import { SOSApiService } from '../../backend/sos-api';
 import { locationDescription } from '../../core/location';
 import type { NearbyEvent } from '../../mesh/records';

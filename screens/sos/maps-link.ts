@@ -1,4 +1,4 @@
-import { Alert } from 'react-native';
+import { Alert } from '../../ui/alert';
 import type { Location } from '../../core/packet';
 import { platform } from '../../platform';
 
