@@ -1,5 +1,7 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
+import { View } from 'react-native';
+import { DevBuildBanner } from '../ui/DevBuildBanner';
 import { useAuth } from '../ui/auth';
 import { AuthScreen } from '../ui/AuthScreen';
 import { AppTabs } from './AppTabs';
@@ -19,5 +21,10 @@ export function Gate() {
   useSignedInMachinery(signedIn);
 
   if (!ready) return null;
-  return signedIn ? <AppTabs /> : <AuthScreen />;
+  return (
+    <View style={{ flex: 1 }}>
+      <DevBuildBanner />
+      <View style={{ flex: 1 }}>{signedIn ? <AppTabs /> : <AuthScreen />}</View>
+    </View>
+  );
 }

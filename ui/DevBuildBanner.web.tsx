@@ -1,0 +1,20 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { C } from './theme';
+
+// The web build keeps the session and the device key in the browser's own storage (there is no
+// secure store in a page). It is a development and demonstration build, and says so.
+export const DEV_BUILD_NOTICE =
+  'Web demonstration build: your sign-in is kept in this browser’s storage, not a secure store. For development and demonstration only.';
+
+export function DevBuildBanner() {
+  return (
+    <View style={s.bar} accessibilityRole="text">
+      <Text style={s.text}>{DEV_BUILD_NOTICE}</Text>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  bar: { backgroundColor: C.surface, borderBottomColor: C.line, borderBottomWidth: 1, paddingHorizontal: 12, paddingVertical: 4 },
+  text: { color: C.muted, fontSize: 12, textAlign: 'center' },
+});
