@@ -1,7 +1,7 @@
 import { Dimensions, Modal, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Sheet } from './Sheet';
+import { BACKDROP_GRACE_MS, Sheet } from './Sheet';
 import { styleAbove } from './test-helpers';
 
 function draw(visible: boolean, onClose = jest.fn()) {
@@ -25,14 +25,34 @@ test('hidden while not visible', () => {
   expect(screen.queryByRole('header')).toBeNull();
 });
 
-test.each([
-  ['the backdrop', () => fireEvent.press(screen.getByRole('button', { name: 'Close' }))],
-  ['the system back action', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
-])('%s asks the owner to close, and the sheet stays until the owner hides it', (_what, close) => {
-  const onClose = draw(true);
-  close();
-  expect(onClose).toHaveBeenCalledTimes(1);
-  expect(screen.getByText('Inside')).toBeOnTheScreen();
+describe('closing', () => {
+  const OPENED = 1_000_000;
+  beforeEach(() => jest.useFakeTimers({ now: OPENED }));
+  afterEach(() => jest.useRealTimers());
+  const pressBackdrop = () => fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+
+  test.each([
+    [
+      'the backdrop',
+      () => {
+        jest.setSystemTime(OPENED + BACKDROP_GRACE_MS);
+        pressBackdrop();
+      },
+    ],
+    ['the system back action', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])('%s asks the owner to close, and the sheet stays until the owner hides it', (_what, close) => {
+    const onClose = draw(true);
+    close();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Inside')).toBeOnTheScreen();
+  });
+
+  test('a backdrop tap right after opening (the finger that opened it, lifting) is ignored', () => {
+    const onClose = draw(true);
+    jest.setSystemTime(OPENED + BACKDROP_GRACE_MS - 1);
+    pressBackdrop();
+    expect(onClose).not.toHaveBeenCalled();
+  });
 });
 
 test('takes at most 88% of the screen and stays clear of the bottom system area', () => {

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { C, R } from '../theme';
@@ -12,15 +12,23 @@ export interface SheetProps {
 }
 
 const MAX_SHARE = 0.88;
+/**
+ * A sheet that opens under a finger (the SOS kind chooser opens at the end of a 3-second hold)
+ * must not be closed by that same finger lifting: backdrop taps this soon after opening are
+ * ignored. The system back action still closes at once.
+ */
+export const BACKDROP_GRACE_MS = 600;
 
 export function Sheet({ visible, onClose, title, children }: SheetProps) {
   const { height } = useWindowDimensions();
   // Outside a safe-area provider (a test, a gallery) the sheet simply sits on the bottom edge.
   const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const [rise] = useState(() => new Animated.Value(height));
+  const openedAt = useRef(0);
 
   useEffect(() => {
     if (!visible) return;
+    openedAt.current = Date.now();
     rise.setValue(height);
     Animated.timing(rise, { toValue: 0, duration: 220, useNativeDriver: true }).start();
   }, [visible, height, rise]);
@@ -28,7 +36,14 @@ export function Sheet({ visible, onClose, title, children }: SheetProps) {
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent navigationBarTranslucent>
       <View style={s.fill}>
-        <Pressable style={s.backdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel="Close" />
+        <Pressable
+          style={s.backdrop}
+          onPress={() => {
+            if (Date.now() - openedAt.current >= BACKDROP_GRACE_MS) onClose();
+          }}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+        />
         <Animated.View
           style={[s.panel, { maxHeight: height * MAX_SHARE, paddingBottom: bottom + 16, transform: [{ translateY: rise }] }]}
         >
