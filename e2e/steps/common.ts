@@ -41,10 +41,17 @@ export function tab(page: Page, label: string) {
   return page.getByRole('tab', { name: label, exact: true }).or(page.getByRole('link', { name: label, exact: true })).first();
 }
 
-/** Closes the open sheet the way a person does: a tap on the dimmed screen above it. */
+/**
+ * Closes the open sheet the way a person does: a tap on the dimmed screen above it. A sheet
+ * ignores backdrop taps in its first moments (the finger that opened it may still be lifting), so
+ * the tap is repeated, as a person would, until the sheet has gone.
+ */
 export async function closeSheet(page: Page, title: string): Promise<void> {
-  await button(page, 'Close').first().tap({ position: { x: 24, y: 24 } });
-  await text(page, title).waitFor({ state: 'detached', timeout: 10_000 });
+  await until(`the ${title} sheet to close`, async () => {
+    if ((await text(page, title).count()) === 0) return true;
+    await button(page, 'Close').first().tap({ position: { x: 24, y: 24 }, timeout: 2_000 });
+    return (await text(page, title).count()) === 0;
+  }, 10_000, 400);
 }
 
 /** The frame's page once it shows `path`: the iframe that the app keeps loaded behind Home. */
