@@ -4,7 +4,7 @@ import { C } from './theme';
 // The web build keeps the session and the device key in the browser's own storage (there is no
 // secure store in a page). It is a development and demonstration build, and says so.
 export const DEV_BUILD_NOTICE =
-  'Web demonstration build: your sign-in is kept in this browser’s storage, not a secure store. For development and demonstration only.';
+  'Demonstration web build: sign-in is kept in this browser’s storage, not a secure store.';
 
 export function DevBuildBanner() {
   return (
