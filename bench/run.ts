@@ -1,9 +1,26 @@
 // Runs every bench/*.bench.ts (or those whose name contains the first argument) and prints one
 // table. Each bench file exports `async function run(): Promise<BenchRow[]>`.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { BenchRow } from './harness';
+
+// The line by which run-one.ts hands over its rows.
+const ROWS_MARK = 'BENCH_ROWS ';
+
+/** One bench file in a fresh process (see run-one.ts): its rows, or its failure. */
+function runFile(file: string): BenchRow[] {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'run-one.ts'), file], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const out = child.stdout ?? '';
+  const line = out.split('\n').find((l) => l.startsWith(ROWS_MARK));
+  for (const l of out.split('\n')) if (l && !l.startsWith(ROWS_MARK)) console.log(l);
+  if (child.status !== 0 || !line) throw new Error(`ended with ${child.signal ?? child.status}`);
+  return JSON.parse(line.slice(ROWS_MARK.length)) as BenchRow[];
+}
 
 function pad(text: string, width: number, right = false): string {
   return right ? text.padStart(width) : text.padEnd(width);
@@ -59,11 +76,7 @@ async function main(): Promise<void> {
   let failed = false;
   for (const file of files) {
     try {
-      const mod = (await import(pathToFileURL(join(__dirname, file)).href)) as {
-        run?: () => Promise<BenchRow[]>;
-      };
-      if (typeof mod.run !== 'function') throw new Error('exports no run()');
-      rows.push(...(await mod.run()));
+      rows.push(...runFile(file));
     } catch (err) {
       failed = true;
       console.error(`${file}: ${err instanceof Error ? err.message : String(err)}`);
