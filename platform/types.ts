@@ -143,6 +143,8 @@ export interface NotificationsPort {
   cancelScheduled(identifier: string): Promise<void>;
   setPresentationPolicy(policy: PresentationPolicy): void;
   onResponse(listener: (response: NotificationResponse) => void): Subscription;
+  /** The tap that launched the app, if a tap did (a listener added later never hears it). */
+  launchResponse(): Promise<NotificationResponse | null>;
 }
 
 export type BackgroundTaskResult = 'success' | 'failed';

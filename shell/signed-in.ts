@@ -6,6 +6,10 @@ import { startMeshRuntime, stopMeshRuntime } from '../mesh/runtime';
 import { platform, type Subscription } from '../platform';
 import { requestInitialPermissions } from './permissions';
 
+// A tap that launched the app happened before any listener existed. It is followed once per
+// process: the platform keeps answering with the same tap for as long as the process lives.
+let launchTapSeen = false;
+
 /**
  * The interface side of the background machinery, for as long as someone is signed in: the
  * first-run permissions, then the Bluetooth prompt (again on every return to the foreground) and
@@ -34,6 +38,15 @@ export function useSignedInMachinery(signedIn: boolean): void {
       .catch(() => {});
 
     const taps = platform.notifications.onResponse(() => router.push('/sos'));
+    if (!launchTapSeen) {
+      launchTapSeen = true;
+      platform.notifications
+        .launchResponse()
+        .then((tap) => {
+          if (tap && alive) router.push('/sos');
+        })
+        .catch(() => {});
+    }
 
     return () => {
       alive = false;

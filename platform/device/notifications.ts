@@ -66,6 +66,15 @@ export function deviceNotifications(): NotificationsPort {
     setPresentationPolicy(policy) {
       Notifications.setNotificationHandler({ handleNotification: async () => ({ ...policy }) });
     },
+    async launchResponse() {
+      const r = await Notifications.getLastNotificationResponseAsync();
+      if (!r) return null;
+      return {
+        identifier: r.notification.request.identifier,
+        actionIdentifier: r.actionIdentifier,
+        data: (r.notification.request.content.data ?? {}) as Record<string, unknown>,
+      };
+    },
     onResponse(listener) {
       return Notifications.addNotificationResponseReceivedListener((r) =>
         listener({

@@ -16,6 +16,8 @@ export interface MemoryNotifications extends NotificationsPort {
   setPermission(on: boolean): void;
   /** A person taps a notification (or one of its actions). */
   tap(identifier: string, actionIdentifier?: string): void;
+  /** The app was started by a tap on this notification (before anyone listened). */
+  launchedBy(identifier: string, actionIdentifier?: string): void;
 }
 
 /** A notification centre that records what was posted, scheduled and removed. */
@@ -26,6 +28,7 @@ export function memoryNotifications(): MemoryNotifications {
   const categories = new Map<string, NotificationAction[]>();
   const listeners = new Set<(r: NotificationResponse) => void>();
   let permission = true;
+  let launch: NotificationResponse | null = null;
   let policy: PresentationPolicy | null = null;
   let counter = 0;
   const nextId = () => `n-${++counter}`;
@@ -79,6 +82,13 @@ export function memoryNotifications(): MemoryNotifications {
     },
     setPresentationPolicy(p) {
       policy = { ...p };
+    },
+    launchedBy(identifier, actionIdentifier = 'default') {
+      const n = presented.get(identifier) ?? scheduled.get(identifier);
+      launch = { identifier, actionIdentifier, data: n?.data ?? {} };
+    },
+    async launchResponse() {
+      return launch ? { ...launch } : null;
     },
     onResponse(listener) {
       listeners.add(listener);

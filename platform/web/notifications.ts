@@ -20,5 +20,6 @@ export function webNotifications(): NotificationsPort {
     cancelScheduled: async () => undefined,
     setPresentationPolicy: () => undefined,
     onResponse: () => ({ remove: () => undefined }),
+    launchResponse: async () => null,
   };
 }

@@ -1,0 +1,45 @@
+import { act, cleanup, renderRouter, screen } from 'expo-router/testing-library';
+import { signOut as endSession } from '../backend/session';
+import { bleMeshInstance } from '../core/sos-service';
+import { installPlatform } from '../platform';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from './test-routes';
+
+// The tap that launched the app belongs to the process: these cases run in order on one
+// process, the first one following the tap and the second one finding it already followed.
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve()),
+}));
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = memoryPlatform({ kv: { '@lorvenix.permissions.v1': 'true' } });
+  installPlatform(p);
+  p.secureStore.data.set(SESSION_KEY, storedSession());
+  jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
+  fakeAppState();
+});
+
+afterEach(async () => {
+  cleanup();
+  await endSession();
+  jest.restoreAllMocks();
+});
+
+test('a tap on a nearby-SOS notification that started the app opens the SOS tab', async () => {
+  p.notifications.launchedBy('sos-123');
+  const r = renderRouter(appRoutes);
+  await act(async () => {});
+  expect(r.getPathname()).toBe('/sos');
+  expect(screen.getByText(/sos screen/)).toBeTruthy();
+});
+
+test('the same launch tap is followed once per process, not again at the next sign-in', async () => {
+  p.notifications.launchedBy('sos-123');
+  const r = renderRouter(appRoutes);
+  await act(async () => {});
+  expect(r.getPathname()).toBe('/');
+});
