@@ -177,8 +177,25 @@ export interface AndroidPort {
   request(permissions: AndroidPermission[]): Promise<Record<string, boolean>>;
 }
 
-/** The status record the native Bluetooth module reports; validated by its reader. */
+/** The status record the native Bluetooth module reports, as it arrives; validated by its reader. */
 export type BleStatus = Record<string, unknown>;
+
+/** The status record once read: every member present. Times are ms since the epoch, 0 for never. */
+export type RelayStatus = {
+  advertising: boolean;
+  queued: number;
+  served: number;
+  lastServedAt: number;
+  scanning: boolean;
+  backgroundRelay: boolean;
+  nearbyPhones: number;
+  lastSeenAt: number;
+  received: number;
+  lastReceivedAt: number;
+  failedReads: number;
+  lastError: string;
+  lastErrorAt: number;
+};
 
 /** The native Bluetooth module. Operations marked optional may be missing from older builds. */
 export interface BlePeripheralModule {

@@ -4,7 +4,7 @@
 // probability and otherwise lands in the reader's inbox after the radio's delay. Rounds run on
 // timers while anything is on air or listening, so fake clocks drive them like real ones.
 import { base64Decode, utf8Decode } from '../../lib/codecs';
-import type { BlePeripheralModule, Subscription } from '../types';
+import type { BlePeripheralModule, RelayStatus, Subscription } from '../types';
 
 /** Geographic degrees, or a plane position in metres. Do not mix the two kinds on one radio. */
 export type RadioPosition = { latitude: number; longitude: number } | { x: number; y: number };
@@ -44,21 +44,7 @@ export interface PhoneOptions {
 }
 
 /** The status record the simulated module reports, every member present. */
-export type RadioStatus = {
-  advertising: boolean;
-  queued: number;
-  served: number;
-  lastServedAt: number;
-  scanning: boolean;
-  backgroundRelay: boolean;
-  nearbyPhones: number;
-  lastSeenAt: number;
-  received: number;
-  lastReceivedAt: number;
-  failedReads: number;
-  lastError: string;
-  lastErrorAt: number;
-};
+export type RadioStatus = RelayStatus;
 
 export interface SimulatedBle extends BlePeripheralModule {
   readonly id: string;

@@ -1,24 +1,10 @@
 import type { InboxIssue } from '../../mesh/receive';
+import type { RelayStatus } from '../../platform/types';
 
 // The relay status card in plain sentences, from the native module's status record. Ages are
 // counted from the moment the record arrived, so they move on with each refresh only.
 
-export interface RelayStatus {
-  advertising: boolean;
-  queued: number;
-  served: number;
-  lastServedAt: number;
-  scanning: boolean;
-  backgroundRelay: boolean;
-  nearbyPhones: number;
-  /** 0 before the first sighting. */
-  lastSeenAt: number;
-  received: number;
-  lastReceivedAt: number;
-  failedReads: number;
-  lastError: string;
-  lastErrorAt: number;
-}
+export type { RelayStatus };
 
 /** A radio problem or a refused message older than this is no longer news. */
 export const RECENT_MS = 300000;
