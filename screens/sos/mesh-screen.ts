@@ -1,0 +1,198 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- a module registry of its own is only reachable through require */
+// Phones of the multi-phone harness with their screens drawn. Each phone's app modules (core,
+// mesh, session, language, account state and the SOS screens) live in a module registry of its
+// own on its own in-memory platform, so what a screen shows comes from the same stores, mesh
+// service and session that the harness drives. React, the toolkit and the screen test library
+// are one copy for all phones: the toolkit loads its parts on first use, which may be while
+// drawing, long after a phone's registry was made, and a part loaded then must meet the same
+// React as the screen it draws. Test code only.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Alert, StyleSheet } from 'react-native';
+import { act, cleanup, render } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { createHarness, type Harness, type HarnessPhone, type PhoneSpec } from '../../mesh/testing/harness';
+import { loadPhone } from '../../mesh/testing/jest-phone';
+import type { PhoneApp } from '../../mesh/testing/phone-app';
+import type { MemoryPlatform } from '../../platform/memory';
+import { startServer, type RunningServer } from '../../server/index';
+
+export const START = Date.parse('2031-05-04T08:00:00.000Z');
+
+for (const name of ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-native', 'react-test-renderer']) {
+  const shared: unknown = require(name);
+  jest.doMock(name, () => shared);
+}
+
+interface ScreenModules {
+  react: typeof import('react');
+  lang: typeof import('../../ui/lang');
+  auth: typeof import('../../ui/auth');
+  sos: typeof import('./index');
+}
+
+/** The queries of one phone's drawn screen. */
+export type Drawn = ReturnType<typeof render>;
+
+export interface PhoneScreen {
+  phone: HarnessPhone;
+  /** Draws the SOS tab, or the nearby alerts panel alone, inside the language and account state. */
+  show(what: 'Index' | 'RelayPanel'): Promise<Drawn>;
+}
+
+export type AlertButton = { text?: string; style?: string; onPress?: () => void };
+
+export interface ScreenValley {
+  server: RunningServer;
+  h: Harness;
+  addPhone(spec: PhoneSpec): Promise<HarnessPhone>;
+  addScreenPhone(spec: PhoneSpec): Promise<PhoneScreen>;
+  /** Lets started work finish (I/O turns, timers due now), with the screens updated. */
+  settle(): Promise<void>;
+  /** Moves the clock on, then lets what came due finish. */
+  advance(ms: number): Promise<void>;
+  /** Rounds of the radio, each followed by one unit of mesh work on each phone. */
+  cycle(times?: number): Promise<void>;
+  /** The alerts every screen asked for, oldest first; a test presses their buttons by text. */
+  alerts: {
+    titles(): unknown[];
+    last(): { title: unknown; message: unknown; buttons: AlertButton[] } | undefined;
+    press(title: string, button: string): void;
+  };
+  close(): Promise<void>;
+}
+
+export function useFakeClock(): void {
+  // Real I/O (loopback HTTP, the crypto pool) needs the event loop's own turns.
+  jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+/** The background colour of the box around an element. */
+export function boxColour(element: ReactTestInstance): unknown {
+  for (let at: ReactTestInstance | null = element.parent; at; at = at.parent) {
+    const style = StyleSheet.flatten(at.props.style) as Record<string, unknown> | undefined;
+    if (style?.backgroundColor !== undefined) return style.backgroundColor;
+  }
+  return undefined;
+}
+
+function loadWithScreen(p: MemoryPlatform): { app: PhoneApp; ui: ScreenModules } {
+  let loaded: { app: PhoneApp; ui: ScreenModules } | null = null;
+  jest.isolateModules(() => {
+    (require('../../platform') as typeof import('../../platform')).installPlatform(p);
+    loaded = {
+      app: {
+        platform: p,
+        runtime: require('../../mesh/runtime'),
+        receive: require('../../mesh/receive'),
+        receipts: require('../../mesh/receipts'),
+        store: require('../../mesh/store'),
+        helper: require('../../mesh/helper'),
+        sos: require('../../core/sos-service'),
+        ledger: require('../../core/ledger'),
+        location: require('../../core/location'),
+        session: require('../../backend/session'),
+        credential: require('../../trust/credential'),
+        proofs: require('../../trust/proofs'),
+      },
+      ui: {
+        react: require('react'),
+        lang: require('../../ui/lang'),
+        auth: require('../../ui/auth'),
+        sos: require('./index'),
+      },
+    };
+  });
+  if (!loaded) throw new Error('Phone modules did not load');
+  return loaded;
+}
+
+export async function openScreenValley(): Promise<ScreenValley> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'navu-screen-'));
+  const server = await startServer({ port: 0, dataDir, test: true });
+  const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  let loadingUi: ScreenModules | null = null;
+  let wantScreen = false;
+
+  const h = createHarness({
+    loader: (p) => {
+      if (!wantScreen) return loadPhone(p);
+      const loaded = loadWithScreen(p);
+      loadingUi = loaded.ui;
+      return loaded.app;
+    },
+    serverUrl: server.url,
+    advance: (ms) => jest.advanceTimersByTime(ms),
+    yieldIO: () => new Promise((resolve) => setImmediate(resolve)),
+  });
+
+  const settle = () => act(() => h.settle());
+
+  async function add(spec: PhoneSpec): Promise<HarnessPhone> {
+    let phone: HarnessPhone | null = null;
+    await act(async () => {
+      phone = await h.addPhone(spec);
+    });
+    return phone!;
+  }
+
+  async function addScreenPhone(spec: PhoneSpec): Promise<PhoneScreen> {
+    wantScreen = true;
+    let phone: HarnessPhone;
+    try {
+      phone = await add(spec);
+    } finally {
+      wantScreen = false;
+    }
+    const ui = loadingUi as ScreenModules | null;
+    loadingUi = null;
+    if (!ui) throw new Error('Screen modules did not load');
+    const { react, lang, auth, sos } = ui;
+    return {
+      phone,
+      async show(what) {
+        const body = what === 'Index' ? react.createElement(sos.Index) : react.createElement(sos.RelayPanel, { userId: phone.userId });
+        const drawn = render(react.createElement(lang.LangProvider, null, react.createElement(auth.AuthProvider, null, body)));
+        await settle();
+        return drawn;
+      },
+    };
+  }
+
+  const calls = () => spy.mock.calls.map(([title, message, buttons]) => ({ title, message, buttons: (buttons ?? []) as AlertButton[] }));
+
+  return {
+    server,
+    h,
+    addPhone: add,
+    addScreenPhone,
+    settle,
+    async advance(ms) {
+      await act(async () => {
+        jest.advanceTimersByTime(ms);
+        await h.settle();
+      });
+    },
+    async cycle(times = 1) {
+      for (let i = 0; i < times; i += 1) await act(() => h.cycle());
+    },
+    alerts: {
+      titles: () => calls().map((c) => c.title),
+      last: () => calls().at(-1),
+      press(title, button) {
+        const call = calls().findLast((c) => c.title === title);
+        const found = call?.buttons.find((b) => b.text === button);
+        if (!found) throw new Error(`No alert "${title}" with a button "${button}"`);
+        act(() => found.onPress?.());
+      },
+    },
+    async close() {
+      cleanup();
+      spy.mockRestore();
+      h.stop();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
