@@ -40,7 +40,7 @@ async function sendSOS(s: Drawn, kind = 'Medical') {
   await v.advance(3000);
   fireEvent(button(), 'pressOut');
   fireEvent.press(s.getByRole('button', { name: kind }));
-  await v.settle();
+  await v.until(() => s.getByText('Your SOS is active'));
 }
 
 /** The status box's words and colour, or null while it is hidden. */
@@ -77,7 +77,6 @@ describe('the status box as real receipts arrive', () => {
     const s = await a.show('Index');
     await sendSOS(s);
     expect(status(s)).toEqual([SAVED, C.amberSoft]);
-    expect(s.getByText('Your SOS is active')).toBeTruthy();
 
     await v.advance(REFRESH_MS);
     expect(status(s)).toEqual([WAITING, C.amberSoft]);
@@ -94,8 +93,7 @@ describe('the status box as real receipts arrive', () => {
     expect(status(s)).toEqual([ACCEPTED, C.brandSoft]);
 
     fireEvent.press(s.getByRole('button', { name: 'Cancel this SOS' }));
-    await v.settle();
-    expect(status(s)).toEqual([CANCEL_SAVED, C.amberSoft]);
+    await v.until(() => expect(status(s)).toEqual([CANCEL_SAVED, C.amberSoft]));
     expect(s.queryByText('Your SOS is active')).toBeNull();
     await v.cycle(5);
     await v.advance(REFRESH_MS);
@@ -138,8 +136,7 @@ describe("a helper's reply on the screen of the person who asked", () => {
     const s = await a.show('Index');
     await sendSOS(s);
     fireEvent.press(s.getByRole('button', { name: 'Ask a nearby helper to come' }));
-    await v.settle();
-    expect(v.alerts.last()?.title).toBe('Request saved');
+    await v.until(() => expect(v.alerts.last()?.title).toBe('Request saved'));
     await v.cycle();
     const [request] = await h.app.runtime.nearbyEvents();
     expect(request).toMatchObject({ userName: 'Asha', helperRequested: true, helperState: 'pending' });
@@ -163,7 +160,7 @@ describe("a helper's reply on the screen of the person who asked", () => {
     const ends = Math.min(requestExpiry(sos), expiresAt(offer));
     expect(s.getByText(`You may approach if safe. Permission ends at ${timeOfDay(ends)}.`)).toBeTruthy();
     fireEvent.press(s.getByRole('link', { name: 'View the meeting place' }));
-    await v.settle();
+    await v.until(() => expect(a.phone.p.links.opened).toHaveLength(1));
     expect(a.phone.p.links.opened).toEqual([
       `https://www.google.com/maps/search/?api=1&query=${h.at.latitude},${h.at.longitude}`,
     ]);

@@ -52,6 +52,11 @@ export interface ScreenValley {
   settle(): Promise<void>;
   /** Moves the clock on, then lets what came due finish. */
   advance(ms: number): Promise<void>;
+  /**
+   * Lets work run, a turn of I/O and `stepMs` of the clock at a time, until `check` passes on
+   * what the screens show; after `maxTurns` turns its last failure is the test's.
+   */
+  until(check: () => void, stepMs?: number, maxTurns?: number): Promise<void>;
   /** Rounds of the radio, each followed by one unit of mesh work on each phone. */
   cycle(times?: number): Promise<void>;
   /** The alerts every screen asked for, oldest first; a test presses their buttons by text. */
@@ -173,6 +178,21 @@ export async function openScreenValley(): Promise<ScreenValley> {
         jest.advanceTimersByTime(ms);
         await h.settle();
       });
+    },
+    async until(check, stepMs = 0, maxTurns = 2000) {
+      for (let turn = 0; ; turn += 1) {
+        try {
+          check();
+          return;
+        } catch (failure) {
+          if (turn >= maxTurns) throw failure;
+        }
+        // One act per turn: a screen shows what changed only when its act ends.
+        await act(async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          jest.advanceTimersByTime(stepMs);
+        });
+      }
     },
     async cycle(times = 1) {
       for (let i = 0; i < times; i += 1) await act(() => h.cycle());
