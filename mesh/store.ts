@@ -6,6 +6,7 @@ import { canReplace, isStale, staleAfter } from '../core/rules';
 import { serialChain } from '../lib/chain';
 import { platform } from '../platform';
 import { boundRelays } from './bounds';
+import { decodeList, encodeList, remember } from './decoded-lists';
 
 export const KEYS = {
   tombstones: '@lorvenix.mesh.cancelled.v2',
@@ -22,17 +23,23 @@ export type MeshKey = (typeof KEYS)[keyof typeof KEYS];
 
 export const INVALID_MESH_STORAGE = 'Mesh storage is invalid and has been preserved.';
 
-/** The list under `key`, its elements as stored (not validated); absent reads as empty. */
+/**
+ * The list under `key`, its elements as stored (not validated); absent reads as empty. The array
+ * is the caller's own; its elements are shared with other readers and frozen.
+ */
 export async function list<T = unknown>(key: MeshKey): Promise<T[]> {
   const text = await platform.kv.getItem(key);
-  const value: unknown = JSON.parse(text ?? '[]');
-  if (!Array.isArray(value)) throw new Error(INVALID_MESH_STORAGE);
+  const value = decodeList(key, text ?? '[]');
+  if (value === null) throw new Error(INVALID_MESH_STORAGE);
   return value as T[];
 }
 
 /** Writes a list whole. Only code running on `serial` writes. */
 export async function write(key: MeshKey, items: readonly unknown[]): Promise<void> {
-  await platform.kv.setItem(key, JSON.stringify(items));
+  const { text, decoded } = encodeList(items);
+  await platform.kv.setItem(key, text);
+  // Only a text that reached the store is remembered: after a failed write the old one still reads.
+  remember(key, text, decoded);
 }
 
 const chain = serialChain();

@@ -1,0 +1,91 @@
+import { fc, FUZZ_SEED, fuzzRuns } from '../lib/fast-check';
+import { installPlatform } from '../platform';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { decodeList, encodeList } from './decoded-lists';
+import { KEYS, list, write } from './store';
+
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = memoryPlatform();
+  installPlatform(p);
+});
+
+describe('reading back what was decoded or written', () => {
+  test('a text changed behind the store is read as it now stands', async () => {
+    await write(KEYS.dismissed, [{ id: 'a', until: 1 }]);
+    expect(await list(KEYS.dismissed)).toEqual([{ id: 'a', until: 1 }]);
+    p.kv.data.set(KEYS.dismissed, '[{"id":"b","until":2}]');
+    expect(await list(KEYS.dismissed)).toEqual([{ id: 'b', until: 2 }]);
+    p.kv.data.delete(KEYS.dismissed);
+    expect(await list(KEYS.dismissed)).toEqual([]);
+  });
+
+  test('after a failed write the list reads as it was before', async () => {
+    await write(KEYS.forwarded, [{ id: 'kept', until: 1 }]);
+    p.kv.failAtWrite(1);
+    await expect(write(KEYS.forwarded, [{ id: 'lost', until: 2 }])).rejects.toThrow('Storage failure');
+    p.kv.failAtWrite(null);
+    expect(await list(KEYS.forwarded)).toEqual([{ id: 'kept', until: 1 }]);
+  });
+
+  test('a caller changing its own objects after the write does not change what is stored or read', async () => {
+    const mark = { id: 'a', until: 1, nested: { n: 1 } };
+    const items = [mark];
+    await write(KEYS.peerReceipts, items);
+    mark.until = 99;
+    mark.nested.n = 99;
+    items.push({ id: 'b', until: 2, nested: { n: 2 } });
+    expect(await list(KEYS.peerReceipts)).toEqual([{ id: 'a', until: 1, nested: { n: 1 } }]);
+    expect(p.kv.data.get(KEYS.peerReceipts)).toBe('[{"id":"a","until":1,"nested":{"n":1}}]');
+  });
+
+  test('each reader gets its own array; the shared elements cannot be changed', async () => {
+    await write(KEYS.tombstones, [{ id: 'a', owner: 'u', until: 1, at: { t: 1 } }]);
+    const first = await list<{ id: string; at: { t: number } }>(KEYS.tombstones);
+    first.push({ id: 'extra', at: { t: 0 } });
+    expect(Object.isFrozen(first[0]) && Object.isFrozen(first[0]!.at)).toBe(true);
+    expect(await list(KEYS.tombstones)).toEqual([{ id: 'a', owner: 'u', until: 1, at: { t: 1 } }]);
+  });
+
+  test('elements read from a text the store did not write cannot be changed either', async () => {
+    p.kv.data.set(KEYS.nearby, '[{"sosId":"x","location":{"latitude":1}}]');
+    const [event] = await list<{ location: { latitude: number } }>(KEYS.nearby);
+    expect(Object.isFrozen(event) && Object.isFrozen(event!.location)).toBe(true);
+    expect(await list(KEYS.nearby)).toEqual([{ sosId: 'x', location: { latitude: 1 } }]);
+  });
+});
+
+describe('encodeList', () => {
+  // Values as callers hand them over, including what JSON leaves out or writes as null.
+  const value = fc.letrec((tie) => ({
+    leaf: fc.oneof(
+      fc.string({ maxLength: 8 }),
+      fc.integer(),
+      fc.double({ noDefaultInfinity: false }),
+      fc.boolean(),
+      fc.constant(null),
+      fc.constant(undefined),
+    ),
+    node: fc.oneof(
+      { depthSize: 'small' },
+      tie('leaf'),
+      fc.array(tie('node'), { maxLength: 3 }),
+      fc.dictionary(fc.constantFrom('a', 'b', 'sosId', '__proto__'), tie('node'), { maxKeys: 3 }),
+    ),
+  })).node;
+
+  test('writes the text JSON writes and reads back what JSON reads back, known elements or not', () => {
+    fc.assert(
+      fc.property(fc.array(value, { maxLength: 6 }), fc.array(value, { maxLength: 6 }), (known, fresh) => {
+        // Elements decoded from an earlier text mixed with the caller's own.
+        const decoded = decodeList('@test.encode', JSON.stringify(known)) ?? [];
+        const items = [...decoded, ...fresh];
+        const { text, decoded: back } = encodeList(items);
+        expect(text).toBe(JSON.stringify(items));
+        expect(back).toStrictEqual(JSON.parse(text));
+      }),
+      { seed: FUZZ_SEED, numRuns: fuzzRuns() },
+    );
+  });
+});

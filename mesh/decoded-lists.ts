@@ -1,0 +1,85 @@
+// The decoded form of the mesh lists, kept between operations so that a packet does not pay for
+// reading and writing every whole list again. Correctness never rests on who wrote a key: a list
+// is reused only when the stored text is exactly the text it was decoded from (or written as), so
+// a text changed behind the store's back is simply decoded again. What makes reuse safe is that
+// the elements handed out are frozen, all the way down: no reader can change what a later reader
+// of the same text gets, and each element's JSON text, once known, stays true.
+
+interface Decoded {
+  text: string;
+  items: readonly unknown[];
+}
+
+const byKey = new Map<string, Decoded>();
+/** Frozen elements this module made from JSON, with their JSON text once it was needed. */
+const owned = new WeakMap<object, string | null>();
+
+function deepFreeze(root: object): void {
+  const pending: object[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop() as object;
+    Object.freeze(value);
+    for (const child of Object.values(value)) {
+      if (typeof child === 'object' && child !== null && !Object.isFrozen(child)) pending.push(child);
+    }
+  }
+}
+
+/** The element as JSON would give it back from `text`, frozen and known here. */
+function adopt(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (typeof value === 'object' && value !== null) {
+    deepFreeze(value);
+    owned.set(value, text);
+  }
+  return value;
+}
+
+/**
+ * The list decoded from `text` (a JSON array), as a new array of frozen elements; `null` when the
+ * text holds something else. Fails with the JSON reader's error on a text that is not JSON.
+ */
+export function decodeList(key: string, text: string): unknown[] | null {
+  const known = byKey.get(key);
+  if (known && known.text === text) return known.items.slice();
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) return null;
+  for (const item of value) {
+    if (typeof item === 'object' && item !== null) {
+      deepFreeze(item);
+      owned.set(item, null);
+    }
+  }
+  byKey.set(key, { text, items: value.slice() });
+  return value;
+}
+
+/**
+ * The JSON text of `items`, the same text JSON.stringify gives for the array, built from the texts
+ * of elements already known here; and the list as it will read back once that text is stored.
+ */
+export function encodeList(items: readonly unknown[]): { text: string; decoded: unknown[] } {
+  const texts = new Array<string>(items.length);
+  const decoded = new Array<unknown>(items.length);
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i];
+    const known = typeof item === 'object' && item !== null ? owned.get(item) : undefined;
+    if (known !== undefined) {
+      const text = known ?? JSON.stringify(item);
+      if (known === null) owned.set(item as object, text);
+      texts[i] = text;
+      decoded[i] = item;
+    } else {
+      // A hole, undefined or a function stands as null in a JSON array.
+      const text = JSON.stringify(item) ?? 'null';
+      texts[i] = text;
+      decoded[i] = adopt(text);
+    }
+  }
+  return { text: `[${texts.join(',')}]`, decoded };
+}
+
+/** Remembers that `text`, now stored under `key`, decodes to `items`. */
+export function remember(key: string, text: string, items: unknown[]): void {
+  byKey.set(key, { text, items });
+}
