@@ -4,6 +4,7 @@ import { RELAY_LIMIT, TOMBSTONE_LIMIT, boundTombstones, fairTrim } from './bound
 import { KEYS, enqueue, list, write } from './store';
 import { alert, cancellation, peerReceipt } from './testing/packets';
 import type { SOSPacket } from '../core/packet';
+import { fc, FUZZ_SEED, fuzzRuns } from '../lib/fast-check';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.parse('2031-05-04T08:00:00.000Z') });
@@ -21,6 +22,37 @@ describe('fairTrim', () => {
     ['parties are evened out before anyone is emptied', ['a4', 'a4', 'b4', 'b4', 'b4', 'b4'], 4, ['a4', 'a4', 'b4', 'b4']],
   ])('%s', (_name, items, limit, expected) => {
     expect(fairTrim(items, limit, party, rank)).toEqual(expected);
+  });
+
+  // The rule in its plainest form: one search of the whole list for every entry that goes, among
+  // equal parties the one that appeared first in the list as given.
+  function oneByOne(items: string[], limit: number): string[] {
+    const counts = new Map<string, number>();
+    for (const item of items) counts.set(party(item), (counts.get(party(item)) ?? 0) + 1);
+    const left = [...items];
+    while (left.length > limit) {
+      let biggest = '';
+      let most = -1;
+      for (const [p, n] of counts) if (n > most) [biggest, most] = [p, n];
+      let victim = -1;
+      left.forEach((item, i) => {
+        if (party(item) === biggest && (victim < 0 || rank(item) > rank(left[victim]!))) victim = i;
+      });
+      left.splice(victim, 1);
+      counts.set(biggest, most - 1);
+    }
+    return left;
+  }
+
+  test('drops exactly what searching the whole list for each victim would drop', () => {
+    const entry = fc.tuple(fc.constantFrom('a', 'b', 'c', 'd'), fc.integer({ min: 0, max: 4 })).map(([p, r]) => `${p}${r}`);
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 40 }), fc.nat({ max: 40 }), (items, limit) => {
+        // Entries are told apart by position only, as packets of one party and priority are.
+        expect(fairTrim(items, limit, party, rank)).toEqual(oneByOne(items, limit));
+      }),
+      { seed: FUZZ_SEED, numRuns: fuzzRuns() },
+    );
   });
 });
 

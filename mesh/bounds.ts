@@ -25,36 +25,48 @@ function party(p: SOSPacket): string {
 
 
 /**
- * Drops entries until at most `limit` remain: from the party with the most entries, the one with
- * the highest eviction rank, the oldest in stored order first. Stored order is kept.
+ * Drops entries until at most `limit` remain: from the party with the most entries (the first to
+ * appear in stored order among equals), the one with the highest eviction rank, the oldest in
+ * stored order first. Stored order is kept.
  */
 export function fairTrim<T>(items: T[], limit: number, partyOf: (item: T) => string, rankOf: (item: T) => number): T[] {
   if (items.length <= limit) return items;
-  const kept = items.map((item, index) => ({ item, index, party: partyOf(item), rank: rankOf(item) }));
-  const counts = new Map<string, number>();
-  for (const k of kept) counts.set(k.party, (counts.get(k.party) ?? 0) + 1);
-  const dropped = new Set<number>();
-  let left = kept.length;
+  // Within a party the victims go in one fixed order (highest rank, then oldest), so each party's
+  // order is sorted once instead of searching the whole list for every entry that goes.
+  interface Party {
+    count: number;
+    victims: number[];
+    next: number;
+  }
+  const byName = new Map<string, Party>();
+  const parties: Party[] = [];
+  const ranks = new Array<number>(items.length);
+  for (let index = 0; index < items.length; index += 1) {
+    const item = items[index] as T;
+    const name = partyOf(item);
+    ranks[index] = rankOf(item);
+    let party = byName.get(name);
+    if (!party) {
+      party = { count: 0, victims: [], next: 0 };
+      byName.set(name, party);
+      parties.push(party);
+    }
+    party.count += 1;
+    party.victims.push(index);
+  }
+  for (const party of parties) party.victims.sort((a, b) => ranks[b]! - ranks[a]! || a - b);
+  const dropped = new Uint8Array(items.length);
+  let left = items.length;
   while (left > limit) {
-    let biggest = '';
-    let most = -1;
-    for (const [p, n] of counts) {
-      if (n > most) {
-        most = n;
-        biggest = p;
-      }
-    }
-    let victim: (typeof kept)[number] | null = null;
-    for (const k of kept) {
-      if (dropped.has(k.index) || k.party !== biggest) continue;
-      if (!victim || k.rank > victim.rank) victim = k;
-    }
-    if (!victim) break;
-    dropped.add(victim.index);
-    counts.set(biggest, most - 1);
+    let biggest = parties[0]!;
+    for (const party of parties) if (party.count > biggest.count) biggest = party;
+    if (biggest.next >= biggest.victims.length) break;
+    dropped[biggest.victims[biggest.next]!] = 1;
+    biggest.next += 1;
+    biggest.count -= 1;
     left -= 1;
   }
-  return kept.filter((k) => !dropped.has(k.index)).map((k) => k.item);
+  return items.filter((_, index) => dropped[index] === 0);
 }
 
 /**
