@@ -8,10 +8,6 @@ import { boxColour, openScreenValley, useFakeClock, type Drawn, type PhoneScreen
 // The SOS tab of one phone of a valley, with real receipts from nearby phones and the reference
 // backend moving its words on.
 
-// Each phone signs in and enrolls against the backend: a loaded machine needs more than the
-// default for a valley of them.
-jest.setTimeout(60000);
-
 const ORIGIN: Place = { latitude: 30.7352, longitude: 79.0669 };
 const SAVED = 'SOS saved immediately. GPS acquisition and delivery are running in the background.';
 const WAITING = 'SOS saved on this phone. Awaiting delivery confirmation.';

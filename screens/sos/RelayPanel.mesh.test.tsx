@@ -9,10 +9,6 @@ import { openScreenValley, useFakeClock, type Drawn, type PhoneScreen, type Scre
 // phone, the helper answers on this screen, the reference backend takes the upload and the
 // reply travels back over the simulated radio.
 
-// Each phone signs in and enrolls against the backend: a loaded machine needs more than the
-// default for a valley of them.
-jest.setTimeout(60000);
-
 const ORIGIN: Place = { latitude: 30.7352, longitude: 79.0669 };
 const AGREE = 'Agree and share a location snapshot';
 const DECLINE = 'Decline and send reply';
