@@ -23,6 +23,7 @@ async function savedChoice(sosId: string, wanted: string, userId: string): Promi
 export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
   const [choice, setChoice] = useState<HelperChoice | null>(null);
   const [answering, setAnswering] = useState(0);
+  const [agreeing, setAgreeing] = useState(0);
   const [error, setError] = useState('');
   const live = useRef(true);
   const reads = useRef(0);
@@ -57,6 +58,7 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
   const answer = useCallback(
     async (given: HelperAnswer) => {
       setAnswering((n) => n + 1);
+      if (given === 'accepted') setAgreeing((n) => n + 1);
       setError('');
       try {
         await respondToHelper(event, given);
@@ -64,7 +66,10 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
         if (live.current) setError(failure instanceof Error && failure.message ? failure.message : 'Unable to save your choice');
       }
       await reread();
-      if (live.current) setAnswering((n) => n - 1);
+      if (live.current) {
+        setAnswering((n) => n - 1);
+        if (given === 'accepted') setAgreeing((n) => n - 1);
+      }
     },
     [event, reread],
   );
@@ -80,7 +85,11 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
     );
   }, [answer]);
 
-  const view = consentView(event, choice, answering > 0);
+  // An agreement is stored as "preparing" before its upload and GPS fix; the list is re-read only
+  // when the answer ends, so meanwhile the prompt shows what the store already holds.
+  const shown: HelperChoice | null =
+    agreeing > 0 ? ({ ...(choice ?? {}), state: 'preparing', packet: undefined } as HelperChoice) : choice;
+  const view = consentView(event, shown, answering > 0);
   if (!view) return null;
   return (
     <View style={s.box}>

@@ -166,6 +166,7 @@ describe('helper prompt', () => {
     await show(<RelayPanel userId="u-1" />);
     fireEvent.press(screen.getByRole('button', { name: 'Agree and share a location snapshot' }));
     alert.press('Share your location?', 'Agree and share');
+    expect(screen.getByText('Permission to approach: preparing.')).toBeOnTheScreen();
     expect(screen.getByText(/^Preparing your reply\./)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Withdraw permission' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Decline and send reply' })).toBeNull();
