@@ -79,6 +79,11 @@ export function encodeList(items: readonly unknown[]): { text: string; decoded: 
   return { text: `[${texts.join(',')}]`, decoded };
 }
 
+/** Whether `value` is an element decoded here, and so frozen all the way down. */
+export function isDecoded(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && owned.has(value);
+}
+
 /** Remembers that `text`, now stored under `key`, decodes to `items`. */
 export function remember(key: string, text: string, items: unknown[]): void {
   byKey.set(key, { text, items });

@@ -1,12 +1,13 @@
 // What the nearby alerts panel and the SOS screen read from the mesh lists. Readers that only
 // read do not take the chain.
-import { isLivePayload, type SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../core/packet';
 import { expiresAt, requestId } from '../core/rules';
 import { SOSTriggerService } from '../core/sos-service';
 import { boundMarks } from './bounds';
 import { dismissNotifications } from './notify';
-import { inForce, type NearbyEvent, type TimedMark, type Tombstone } from './records';
+import { inForce, tombstoneKey, type NearbyEvent, type TimedMark, type Tombstone } from './records';
 import { KEYS, list, serial, write } from './store';
+import { isLiveStored } from './stored-liveness';
 
 /** The nearby alerts to show: live, not cancelled, not dismissed, in stored order. */
 export async function nearbyEvents(): Promise<NearbyEvent[]> {
@@ -14,11 +15,11 @@ export async function nearbyEvents(): Promise<NearbyEvent[]> {
   const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
   const dismissed = inForce(await list<TimedMark>(KEYS.dismissed), now);
   const nearby = await list<unknown>(KEYS.nearby);
+  const cancelled = new Set(tombstones.map((t) => tombstoneKey(t.id, t.owner)));
+  const hidden = new Set<unknown>(dismissed.map((m) => m.id));
   return nearby.filter(
     (e): e is NearbyEvent =>
-      isLivePayload(e, now) &&
-      !tombstones.some((t) => t.id === e.sosId && t.owner === e.userId) &&
-      !dismissed.some((m) => m.id === e.sosId),
+      isLiveStored(e, now) && !cancelled.has(tombstoneKey(e.sosId, e.userId)) && !hidden.has(e.sosId),
   );
 }
 

@@ -7,7 +7,7 @@ import type { Session } from '../backend/session';
 import { loadSession } from '../backend/session';
 import { acceptReceipt } from '../core/flush';
 import { latestLocation } from '../core/location';
-import { decodePayload, isLivePayload, type Location, type SOSPacket } from '../core/packet';
+import { decodePayload, type Location, type SOSPacket } from '../core/packet';
 import { canReplace, expiresAt, requestId, requestIsOpen } from '../core/rules';
 import { bleMeshInstance } from '../core/sos-mesh';
 import { SOSTriggerService } from '../core/sos-service';
@@ -21,6 +21,7 @@ import { messageOf, onAir, quietly } from './quiet';
 import { queuePeerReceipt } from './receipts';
 import { inForce, tombstoneMatches, type NearbyEvent, type TimedMark, type Tombstone } from './records';
 import { KEYS, enqueue, list, serial, write } from './store';
+import { isLiveStored } from './stored-liveness';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
 
@@ -156,7 +157,7 @@ async function storePacket(packet: SOSPacket, deviceId: string, active: SOSPacke
   const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
   if (packet.messageType !== 'SOS_CANCEL' && tombstones.some((t) => tombstoneMatches(t, packet))) return outcome;
 
-  const nearby = (await list<unknown>(KEYS.nearby)).filter((e): e is NearbyEvent => isLivePayload(e, now));
+  const nearby = (await list<unknown>(KEYS.nearby)).filter((e): e is NearbyEvent => isLiveStored(e, now));
   const existing = nearby.find((e) => e.sosId === packet.sosId);
   if (existing && existing.userId !== packet.userId) return outcome;
 

@@ -1,12 +1,13 @@
 // The mesh store: eight lists in the key-value store, each one JSON array text written whole,
 // and one serial chain on which every read-modify-write of any of them runs. A stored value that
 // is not a list is never overwritten: every reader fails and the text stays for inspection.
-import { isLivePayload, type SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../core/packet';
 import { canReplace, isStale, staleAfter } from '../core/rules';
 import { serialChain } from '../lib/chain';
 import { platform } from '../platform';
 import { boundRelays } from './bounds';
 import { decodeList, encodeList, remember } from './decoded-lists';
+import { isLiveStored } from './stored-liveness';
 
 export const KEYS = {
   tombstones: '@lorvenix.mesh.cancelled.v2',
@@ -52,7 +53,7 @@ export function serial<T>(operation: () => Promise<T>): Promise<T> {
 /** The live packets of `relays`. */
 export async function liveRelays(): Promise<SOSPacket[]> {
   const now = Date.now();
-  return (await list<unknown>(KEYS.relays)).filter((p): p is SOSPacket => isLivePayload(p, now));
+  return (await list<unknown>(KEYS.relays)).filter((p): p is SOSPacket => isLiveStored(p, now));
 }
 
 /**
