@@ -14,7 +14,7 @@ import { boundMarks, boundRelays } from './bounds';
 import { markCancelled } from './cancelled';
 import { messageOf, onAir, quietly } from './quiet';
 import { queueServerReceipt } from './receipts';
-import { inForce, type TimedMark, type Tombstone } from './records';
+import { inForce, tombstoneKey, type TimedMark, type Tombstone } from './records';
 import { KEYS, list, liveRelays, serial, write } from './store';
 
 /** An upload mark outlives its packet by five minutes, so a late copy is not uploaded again. */
@@ -27,14 +27,17 @@ async function pruneRelays(): Promise<SOSPacket[]> {
   return serial(async () => {
     const now = Date.now();
     const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
+    // Looked up once per packet instead of searched for every packet.
+    const cancelledIds = new Set<unknown>(tombstones.map((t) => t.id));
+    const cancelled = new Set<string>(tombstones.map((t) => tombstoneKey(t.id, t.owner)));
     const kept = (await liveRelays()).filter((p) => {
       switch (p.messageType) {
         case 'SOS_ACK':
           return onAirUntil(p) > now;
         case 'SOS_ALERT':
-          return !tombstones.some((t) => t.id === p.sosId && t.owner === p.userId);
+          return !cancelled.has(tombstoneKey(p.sosId, p.userId));
         case 'SOS_HELPER':
-          return !tombstones.some((t) => t.id === p.targetSosId);
+          return !cancelledIds.has(p.targetSosId);
         default:
           return true;
       }
@@ -58,13 +61,12 @@ async function isOnline(): Promise<boolean> {
 
 export async function forwardPending(): Promise<void> {
   const ordered = await pruneRelays();
-  const marks = inForce(await list<TimedMark>(KEYS.forwarded));
+  const uploaded = new Set<unknown>(inForce(await list<TimedMark>(KEYS.forwarded)).map((m) => m.id));
   const candidates: SOSPacket[] = [];
   for (const packet of ordered) {
     onAir(packet);
     if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') continue;
-    const key = packetKey(packet);
-    if (marks.some((m) => m.id === key)) continue;
+    if (uploaded.has(packetKey(packet))) continue;
     if (await mayUpload(packet)) candidates.push(packet);
   }
   if (candidates.length === 0 || !(await isOnline())) return;

@@ -49,3 +49,11 @@ export function tombstoneMatches(t: Tombstone, packet: SOSPacket): boolean {
   if (packet.messageType === 'SOS_HELPER') return t.id === (packet.targetSosId ?? '');
   return t.id === packet.sosId && t.owner === packet.userId;
 }
+
+/**
+ * One text per (id, owner) pair, for looking tombstones up in a set: two pairs give the same text
+ * exactly when their members are strictly equal, for the texts packets carry.
+ */
+export function tombstoneKey(id: unknown, owner: unknown): string {
+  return JSON.stringify([id, owner]);
+}
