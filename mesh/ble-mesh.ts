@@ -2,7 +2,7 @@
 // kept off it, the module's events as the app's own, the Bluetooth permissions and switch,
 // receiving, relayed copies and distances. The app holds one instance (`bleMeshInstance`).
 import type { NearbySOSRecord, SOSPacket } from '../core/packet';
-import { encodePayload, SOSMessageType } from '../core/packet';
+import { SOSMessageType } from '../core/packet';
 import { canReplace, expiresAt, onAirUntil } from '../core/rules';
 import { singleFlight } from '../lib/single-flight';
 import { isoTime } from '../lib/time';
@@ -10,6 +10,7 @@ import { platform } from '../platform';
 import type { AndroidPermission, Subscription } from '../platform';
 import * as ble from './ble-module';
 import { MAX_HOP_COUNT } from './constants';
+import { payloadOf } from './stored-payload';
 
 export const BLE_UNAVAILABLE = 'BLE is unavailable. Install a native development build.';
 export const ADVERTISING_FAILED = 'Bluetooth advertising did not start';
@@ -132,7 +133,7 @@ export class BLEMeshService {
     const now = Date.now();
     if (packet.uploadOnly === true || !(onAirUntil(packet) > now)) return;
     if (this.suppressed(packet, now)) return;
-    const payload = encodePayload(packet);
+    const payload = payloadOf(packet);
     this.dropExpired(now);
     if (!canReplace(this.latest.get(packet.sosId), packet)) return;
     this.hold(packet);

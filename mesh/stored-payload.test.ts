@@ -1,0 +1,28 @@
+import { encodePayload, INVALID_ALERT, type SOSPacket } from '../core/packet';
+import { NOW, packet } from '../core/packet.fixture';
+import { decodeList } from './decoded-lists';
+import { payloadOf } from './stored-payload';
+
+const HOUR = 3_600_000;
+
+beforeEach(() => jest.useFakeTimers({ now: NOW }));
+afterEach(() => jest.useRealTimers());
+
+test('a stored packet gives the payload encoding gives, and none once it has expired', () => {
+  const [stored] = decodeList('@test.payload', JSON.stringify([packet('alert', { uploadOnly: true })])) as SOSPacket[];
+  expect(payloadOf(stored!)).toBe(encodePayload(stored!));
+  expect(payloadOf(stored!)).toBe(encodePayload(stored!));
+  jest.setSystemTime(NOW + HOUR);
+  expect(() => payloadOf(stored!)).toThrow(INVALID_ALERT);
+  // Back within its life (the clock was set back), it goes out again with the same payload.
+  jest.setSystemTime(NOW + 1000);
+  expect(payloadOf(stored!)).toBe(encodePayload(stored!));
+});
+
+test('a packet that is not a stored one is encoded afresh, so a change shows', () => {
+  const own = packet('alert');
+  const first = payloadOf(own);
+  own.userName = 'Someone else';
+  expect(payloadOf(own)).not.toBe(first);
+  expect(payloadOf(own)).toBe(encodePayload(own));
+});
