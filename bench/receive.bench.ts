@@ -4,12 +4,15 @@
 // packet needs (its certificate and its origin). The ratio is what storage and bookkeeping add on
 // top of the crypto. A last suite floods the phone for an hour's worth of packets from one
 // enrolled phone and reports what the lists hold and what a unit of work then costs.
+// The filled lists are put straight into the store, as a phone finds them after a restart: the
+// measured unit decodes them once, so the figures do not lean on lists the store already holds
+// decoded. The flood shows the other case, units one after another in one run.
 import { installPlatform, platform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createRadio } from '../platform/memory/ble-radio';
 import { hexDecode, utf8Encode } from '../lib/codecs';
 import type { SOSPacket } from '../core/packet';
-import { KEYS, write } from '../mesh/store';
+import { KEYS } from '../mesh/store';
 import { processMeshWork } from '../mesh/runtime';
 import { manualInbox } from '../mesh/testing/inbox';
 import { alert, peerReceipt } from '../mesh/testing/packets';
@@ -51,8 +54,13 @@ function forgetWrites(): void {
   phone.kv.writes.length = 0;
 }
 
+/** Puts a list into the store as its text, behind the mesh store's back. */
+function put(key: string, items: unknown[]): void {
+  phone.kv.data.set(key, JSON.stringify(items));
+}
+
 /** Lists of `size` entries each, as a phone that has been relaying for a while holds them. */
-async function prefill(size: number): Promise<void> {
+function prefill(size: number): void {
   const other = testDevice('user-o', 'device-o');
   const relays: SOSPacket[] = [];
   const nearby: SOSPacket[] = [];
@@ -66,13 +74,13 @@ async function prefill(size: number): Promise<void> {
     marks.push({ id: `${a.sosId}:SOS_ALERT:0`, until });
     tombstones.push({ id: `gone-${i}`, owner: `user-g${i}`, until });
   }
-  await write(KEYS.relays, relays);
-  await write(KEYS.nearby, nearby);
-  await write(KEYS.peerReceipts, marks);
-  await write(KEYS.forwarded, marks);
-  await write(KEYS.tombstones, tombstones);
-  await write(KEYS.dismissed, []);
-  await write(KEYS.offers, []);
+  put(KEYS.relays, relays);
+  put(KEYS.nearby, nearby);
+  put(KEYS.peerReceipts, marks);
+  put(KEYS.forwarded, marks);
+  put(KEYS.tombstones, tombstones);
+  put(KEYS.dismissed, []);
+  put(KEYS.offers, []);
 }
 
 function newAlerts(count: number): string[] {
@@ -102,7 +110,7 @@ async function unitOfWork(inboxSize: number, storeSize: number, rounds: number):
   let elapsed = 0;
   for (let r = 0; r < rounds + 1; r += 1) {
     forgetWrites();
-    await prefill(storeSize);
+    prefill(storeSize);
     inbox.deliver(...newAlerts(inboxSize));
     const start = nowMs();
     await processMeshWork();
@@ -112,7 +120,7 @@ async function unitOfWork(inboxSize: number, storeSize: number, rounds: number):
 }
 
 async function flood(): Promise<BenchRow[]> {
-  await prefill(0);
+  prefill(0);
   // One hour at one packet a second: 3600 packets, all still live at the end. Inbox events start
   // the work more often than the timer; 100 per unit keeps the run short and ends in the same lists.
   const units = 36;
