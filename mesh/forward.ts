@@ -15,7 +15,7 @@ import { markCancelled } from './cancelled';
 import { messageOf, onAir, quietly } from './quiet';
 import { queueServerReceipt } from './receipts';
 import { inForce, tombstoneKey, type TimedMark, type Tombstone } from './records';
-import { KEYS, list, liveRelays, serial, write } from './store';
+import { KEYS, list, liveRelays, rewrite, serial, write } from './store';
 
 /** An upload mark outlives its packet by five minutes, so a late copy is not uploaded again. */
 const FORWARDED_GRACE_MS = 300000;
@@ -43,7 +43,7 @@ async function pruneRelays(): Promise<SOSPacket[]> {
       }
     });
     const bounded = boundRelays(kept);
-    await write(KEYS.relays, bounded);
+    await rewrite(KEYS.relays, bounded);
     return bounded
       .map((packet, index) => ({ packet, index, priority: packetPriority(packet) }))
       .sort((a, b) => a.priority - b.priority || a.index - b.index)

@@ -1,6 +1,6 @@
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { INVALID_MESH_STORAGE, KEYS, enqueue, list, serial } from './store';
+import { INVALID_MESH_STORAGE, KEYS, enqueue, list, rewrite, serial, write } from './store';
 import { alert, cancellation, peerReceipt } from './testing/packets';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
@@ -94,6 +94,38 @@ describe('enqueue', () => {
     p.kv.data.set(KEYS.relays, '{"a":1}');
     await expect(enqueue(alert())).rejects.toThrow(INVALID_MESH_STORAGE);
     expect(p.kv.data.get(KEYS.relays)).toBe('{"a":1}');
+  });
+});
+
+describe('rewrite', () => {
+  const marks = [{ id: 'a', until: 1 }, { id: 'b', until: 2 }];
+  const writesOf = (key: string) => p.kv.writes.filter(([k]) => k === key).length;
+
+  test('the elements just read, unchanged, are not written again; any change is', async () => {
+    await write(KEYS.forwarded, marks);
+    const read = await list(KEYS.forwarded);
+    await rewrite(KEYS.forwarded, read);
+    expect(writesOf(KEYS.forwarded)).toBe(1);
+    await rewrite(KEYS.forwarded, read.slice(1));
+    expect(writesOf(KEYS.forwarded)).toBe(2);
+    expect(await list(KEYS.forwarded)).toEqual([{ id: 'b', until: 2 }]);
+    await rewrite(KEYS.forwarded, [...(await list(KEYS.forwarded)), { id: 'c', until: 3 }]);
+    expect(p.kv.data.get(KEYS.forwarded)).toBe('[{"id":"b","until":2},{"id":"c","until":3}]');
+  });
+
+  test('a text written in another form is written again in the store\'s own', async () => {
+    p.kv.data.set(KEYS.forwarded, '[ {"id": "a", "until": 1} ]');
+    await rewrite(KEYS.forwarded, await list(KEYS.forwarded));
+    expect(p.kv.data.get(KEYS.forwarded)).toBe('[{"id":"a","until":1}]');
+  });
+
+  test('a list changed behind the store since it was written is written again', async () => {
+    await write(KEYS.forwarded, marks);
+    const read = await list(KEYS.forwarded);
+    p.kv.data.set(KEYS.forwarded, '[]');
+    await list(KEYS.forwarded);
+    await rewrite(KEYS.forwarded, read);
+    expect(JSON.parse(p.kv.data.get(KEYS.forwarded)!)).toEqual(marks);
   });
 });
 

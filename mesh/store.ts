@@ -6,7 +6,7 @@ import { canReplace, isStale, staleAfter } from '../core/rules';
 import { serialChain } from '../lib/chain';
 import { platform } from '../platform';
 import { boundRelays } from './bounds';
-import { decodeList, encodeList, remember } from './decoded-lists';
+import { decodeList, encodeList, holdsWritten, remember } from './decoded-lists';
 import { isLiveStored } from './stored-liveness';
 
 export const KEYS = {
@@ -41,6 +41,15 @@ export async function write(key: MeshKey, items: readonly unknown[]): Promise<vo
   await platform.kv.setItem(key, text);
   // Only a text that reached the store is remembered: after a failed write the old one still reads.
   remember(key, text, decoded);
+}
+
+/**
+ * Writes a list whole unless the text just read under `key` is already the text of exactly these
+ * elements, which writing would only store again. Only code running on `serial` writes.
+ */
+export async function rewrite(key: MeshKey, items: readonly unknown[]): Promise<void> {
+  if (holdsWritten(key, items)) return;
+  await write(key, items);
 }
 
 const chain = serialChain();
