@@ -99,6 +99,14 @@ function freshFix(): Promise<PositionFix> {
   });
 }
 
+/** The platform's last known position that is recent and accurate enough to be worth using. */
+export function lastKnownPosition(): Promise<PositionFix | null> {
+  return platform.location.getLastKnownPosition({
+    maxAge: LAST_KNOWN_MAX_AGE_MS,
+    requiredAccuracy: LAST_KNOWN_ACCURACY_M,
+  });
+}
+
 /** The platform's last known position, or none when it does not answer within 2 s. */
 async function lastKnownFix(): Promise<PositionFix | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -106,13 +114,7 @@ async function lastKnownFix(): Promise<PositionFix | null> {
     timer = setTimeout(() => resolve(null), LAST_KNOWN_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([
-      platform.location.getLastKnownPosition({
-        maxAge: LAST_KNOWN_MAX_AGE_MS,
-        requiredAccuracy: LAST_KNOWN_ACCURACY_M,
-      }),
-      late,
-    ]);
+    return await Promise.race([lastKnownPosition(), late]);
   } finally {
     clearTimeout(timer);
   }

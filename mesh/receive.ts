@@ -6,13 +6,12 @@
 import type { Session } from '../backend/session';
 import { loadSession } from '../backend/session';
 import { acceptReceipt } from '../core/flush';
-import { latestLocation } from '../core/location';
+import { lastKnownPosition, latestLocation } from '../core/location';
 import { decodePayload, type Location, type SOSPacket } from '../core/packet';
 import { canReplace, expiresAt, requestId, requestIsOpen } from '../core/rules';
 import { bleMeshInstance } from '../core/sos-mesh';
 import { SOSTriggerService } from '../core/sos-service';
 import { isoTime } from '../lib/time';
-import { platform } from '../platform';
 import { verifyOrigin } from '../trust/proofs';
 import { acknowledgeInbox, getInbox } from './ble-module';
 import { markCancelled } from './cancelled';
@@ -31,8 +30,6 @@ const OFFERS_LIMIT = 100;
 const TOMBSTONE_GRACE_MS = 300000;
 /** Replies are kept an hour past their end, for the screen that lists them. */
 const OFFER_KEEP_MS = 3600000;
-const LAST_KNOWN_MAX_AGE_MS = 600000;
-const LAST_KNOWN_ACCURACY_M = 1000;
 
 export interface InboxIssue {
   reason: string;
@@ -53,10 +50,7 @@ function noteIssue(reason: string): void {
 /** This phone's last known position, for distances; nothing when there is none or it fails. */
 async function cachedLocation(): Promise<Location | null> {
   try {
-    const fix = await platform.location.getLastKnownPosition({
-      maxAge: LAST_KNOWN_MAX_AGE_MS,
-      requiredAccuracy: LAST_KNOWN_ACCURACY_M,
-    });
+    const fix = await lastKnownPosition();
     if (!fix) return null;
     const here: Location = {
       latitude: fix.latitude,
