@@ -1,10 +1,14 @@
 // Assembles one server: storage, keys, tokens, services, CORS, error form, routes.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import fs from 'node:fs';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock } from './clock';
 import type { Settings } from './config';
 import type { Context } from './context';
+import { BODY_LIMIT } from './app-limits';
+import { capConnections } from './connections';
+import { prepareDataDir } from './data-dir';
 import { openStore } from './db';
 import { HttpError } from './errors';
 import { installFaults, type Faults } from './faults';
@@ -20,8 +24,8 @@ import { loadSecrets } from './secrets';
 import { sosService } from './sos-service';
 import { tokenService } from './tokens';
 
-/** JSON bodies: a packet is at most 16 KiB, with its proof and wire names well under this. */
-export const JSON_BODY_LIMIT = 64 * 1024;
+/** Answers that carry tokens or account data are never kept by a cache on the way. */
+const NO_STORE_PREFIXES = ['/api/v1/accounts/', '/api/v1/identity/', '/api/v1/devices/'];
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -30,7 +34,7 @@ export interface BuiltApp {
 }
 
 export async function buildApp(settings: Settings): Promise<BuiltApp> {
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(settings.dataDir);
   const secrets = loadSecrets(settings.dataDir, settings);
   const store = openStore(settings.dataDir);
   const clock = systemClock();
@@ -41,19 +45,60 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     secrets,
     tokens,
     clock,
-    loginLimiter: rateLimiter(settings.loginLimit, clock),
+    limits: {
+      loginNumber: rateLimiter(settings.loginLimit, clock, store, 'login-number'),
+      loginAddress: rateLimiter(settings.loginAddressLimit, clock, store, 'login-address'),
+      register: rateLimiter(settings.registerLimit, clock, store, 'register-address'),
+    },
     sos: sosService({
       store,
       tokens,
       clock,
       receipts: receiptIssuer(tokens, clock, settings.receiptTtlSeconds),
-      uploadLimiter: rateLimiter(settings.uploadLimit, clock),
+      uploadLimiter: rateLimiter(settings.uploadLimit, clock, store, 'upload'),
     }),
     weather: { failing: settings.weatherFailing },
   };
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: 'idle' });
+  const options: FastifyServerOptions & { http: object } = {
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: 'idle',
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    // Slow senders are checked every second, not only every half minute.
+    http: { headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs), connectionsCheckingInterval: 1_000 },
+  };
+  const app = Fastify(options);
+  capConnections(app.server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress });
   app.addHook('onClose', async () => store.close());
+
+  // Pages of the companion site are framed by the app and load from its origin: only headers
+  // that cannot break that are sent.
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    frameguard: false,
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onSend', async (request, reply) => {
+    const url = request.url;
+    if (NO_STORE_PREFIXES.some((p) => url.startsWith(p))) reply.header('Cache-Control', 'no-store');
+  });
+  // Multipart bodies are read only by the routes that take a form, as a stream with that
+  // route's limits, after the sign-in check.
+  await app.register(multipart, { limits: { fieldSize: 1024, fields: 8, files: 0, parts: 8, headerPairs: 20 } });
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.isMultipart() && request.routeOptions.config.form !== true) {
+      // The body is not read: the connection ends with the answer.
+      reply.header('Connection', 'close');
+      throw new HttpError(415, 'Send the body as JSON.');
+    }
+  });
 
   const allowed = new Set(settings.corsOrigins);
   await app.register(cors, {

@@ -6,7 +6,7 @@ import { isoTime, parseTime } from '../lib/time';
 import type { Clock } from './clock';
 import type { SosRow, Store } from './db';
 import { HttpError, tooMany } from './errors';
-import { verifyUpload } from './origin';
+import { PROOF_ERRORS, verifyUpload } from './origin';
 import type { RateLimiter } from './rate-limit';
 import type { ReceiptIssuer, ReceiptSubject } from './receipts';
 import type { TokenService } from './tokens';
@@ -103,6 +103,15 @@ export function sosService(deps: {
     return 'new';
   }
 
+  /**
+   * A key replaced by a new enrolment, or revoked by the team, signs nothing more: packets it
+   * signed before that moment (still on the air) count, later ones are refused.
+   */
+  function checkKey(publicKey: string, wire: Wire): void {
+    const revokedAt = store.keyRevokedAt(wire.user_id, wire.origin_device_id, publicKey);
+    if (revokedAt !== null && parseTime(wire.client_timestamp) >= revokedAt) throw new HttpError(403, PROOF_ERRORS.revoked);
+  }
+
   function limit(deviceId: string): void {
     const wait = uploadLimiter.waitMs(deviceId);
     if (wait > 0) throw tooMany(SOS_MESSAGES.tooMany, wait);
@@ -113,7 +122,7 @@ export function sosService(deps: {
     /** An SOS alert revision, uploaded by its sender or by any relay on the sender's behalf. */
     async upload(wire: Wire, uploadedBy: string): Promise<SosResult> {
       checkFresh(wire, clock.now());
-      await verifyUpload(wire, tokens);
+      checkKey(await verifyUpload(wire, tokens), wire);
       const now = clock.now();
       const outcome = store.transaction((): Outcome => {
         const row = store.sos(wire.sos_id, wire.user_id);
@@ -176,7 +185,7 @@ export function sosService(deps: {
     /** A cancellation signed by the sender's device, uploaded by anyone. */
     async meshCancel(wire: Wire, uploadedBy: string): Promise<SosResult> {
       checkFresh(wire, clock.now());
-      await verifyUpload(wire, tokens);
+      checkKey(await verifyUpload(wire, tokens), wire);
       const now = clock.now();
       const outcome = store.transaction((): Outcome => {
         const row = store.sos(wire.sos_id, wire.user_id);
@@ -219,6 +228,8 @@ export function sosService(deps: {
       const now = clock.now();
       const outcome = store.transaction((): Outcome => {
         const row = store.sos(sosId, bearer);
+        // Each unknown id becomes a row: those are counted against the sender, like new revisions.
+        if (!row) limit(`plain-cancel:${bearer}`);
         if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
         if (row?.state === 'CANCELLED') return { kind: 'stored', duplicate: true, receipt: cancelSubject(row) };
         // A cancellation may arrive before any revision did (the phone was offline throughout):
