@@ -307,3 +307,17 @@ export async function readReceipt(token: string, caHex: string): Promise<{ heade
   });
   return { header: protectedHeader as Record<string, unknown>, payload: payload as Record<string, unknown> };
 }
+
+/** A multipart form body as the app sends one: text fields, then at most one file. */
+export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }): { raw: Buffer; headers: Record<string, string> } {
+  const boundary = `----t${randomUUID()}`;
+  const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+  );
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="sos.jpg"\r\nContent-Type: ${file.type}\r\n\r\n`));
+    parts.push(file.data, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { raw: Buffer.concat(parts), headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
+}
