@@ -1,0 +1,48 @@
+/** @jest-environment node */
+// The data folder and its files stay private to the server's user, and every write is on disk
+// before it is acknowledged.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openStore } from './db';
+import { register, closeServers, testServer } from './test-kit';
+
+afterEach(closeServers);
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+test('a data folder and files left readable by others are tightened at start', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-open-'));
+  fs.chmodSync(dataDir, 0o755);
+  const db = path.join(dataDir, 'navu.sqlite');
+  // Files of an earlier run, made under a lax umask.
+  for (const f of [db, `${db}-wal`, `${db}-shm`]) {
+    fs.writeFileSync(f, '');
+    fs.chmodSync(f, 0o644);
+  }
+  const s = await testServer({ dataDir });
+  await register(s);
+  expect(mode(dataDir)).toBe(0o700);
+  for (const f of ['navu.sqlite', 'navu.sqlite-wal', 'navu.sqlite-shm', 'device-ca-key.pem', 'token-key']) {
+    expect([f, mode(path.join(dataDir, f))]).toEqual([f, 0o600]);
+  }
+});
+
+test('a new data folder is made private, and the files SQLite makes itself follow the database', async () => {
+  const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'navu-new-')), 'data');
+  const s = await testServer({ dataDir });
+  await register(s);
+  expect(mode(dataDir)).toBe(0o700);
+  for (const f of fs.readdirSync(dataDir)) expect([f, mode(path.join(dataDir, f))]).toEqual([f, 0o600]);
+});
+
+test('writes are synced in full, not only to the write-ahead log', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-sync-'));
+  const store = openStore(dataDir);
+  try {
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  } finally {
+    store.close();
+  }
+});
