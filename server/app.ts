@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import path from 'node:path';
 import { systemClock } from './clock';
 import type { Settings } from './config';
 import type { Context } from './context';
@@ -10,6 +11,7 @@ import { BODY_LIMIT } from './app-limits';
 import { capConnections } from './connections';
 import { prepareDataDir } from './data-dir';
 import { openStore } from './db';
+import { dropUnfinishedUploads } from './media';
 import { HttpError } from './errors';
 import { installFaults, type Faults } from './faults';
 import { rateLimiter } from './rate-limit';
@@ -35,6 +37,7 @@ export interface BuiltApp {
 
 export async function buildApp(settings: Settings): Promise<BuiltApp> {
   prepareDataDir(settings.dataDir);
+  dropUnfinishedUploads(path.join(settings.dataDir, 'media'));
   const secrets = loadSecrets(settings.dataDir, settings);
   const store = openStore(settings.dataDir);
   const clock = systemClock();

@@ -3,6 +3,7 @@
 // (its name, its type) is never trusted or used in a path.
 import type { MultipartFile } from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { HttpError, invalid } from './errors';
@@ -81,4 +82,10 @@ export async function saveUpload(part: MultipartFile, dir: string): Promise<Save
 /** Refuses one more file of `size` bytes when the SOS already holds its allowance. */
 export function checkQuota(use: { n: number; bytes: number }, size: number, quota: { files: number; bytes: number }): void {
   if (use.n + 1 > quota.files || use.bytes + size > quota.bytes) throw new HttpError(413, MEDIA_QUOTA_FULL);
+}
+
+/** Files of uploads that a stopped server never finished; none of them was ever acknowledged. */
+export function dropUnfinishedUploads(dir: string): void {
+  if (!fsSync.existsSync(dir)) return;
+  for (const name of fsSync.readdirSync(dir)) if (name.endsWith('.part')) fsSync.rmSync(path.join(dir, name), { force: true });
 }

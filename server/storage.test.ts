@@ -46,3 +46,12 @@ test('writes are synced in full, not only to the write-ahead log', () => {
     store.close();
   }
 });
+
+test('the file of an upload cut off by a stop is dropped at the next start; stored media stay', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-media-'));
+  fs.mkdirSync(path.join(dataDir, 'media'), { mode: 0o700 });
+  fs.writeFileSync(path.join(dataDir, 'media', 'half.part'), 'half a photo');
+  fs.writeFileSync(path.join(dataDir, 'media', 'kept.jpg'), 'a photo');
+  await testServer({ dataDir });
+  expect(fs.readdirSync(path.join(dataDir, 'media'))).toEqual(['kept.jpg']);
+});
