@@ -95,10 +95,9 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   // Multipart bodies are read only by the routes that take a form, as a stream with that
   // route's limits, after the sign-in check.
   await app.register(multipart, { limits: { fieldSize: 1024, fields: 8, files: 0, parts: 8, headerPairs: 20 } });
-  app.addHook('preHandler', async (request, reply) => {
+  app.addHook('preHandler', async (request) => {
     if (request.isMultipart() && request.routeOptions.config.form !== true) {
       // The body is not read: the connection ends with the answer.
-      reply.header('Connection', 'close');
       throw new HttpError(415, 'Send the body as JSON.');
     }
   });
@@ -121,7 +120,10 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     });
   }
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // A refusal before the body was read (no sign-in, a form where none is taken) ends the
+    // connection, rather than read and drop whatever the client goes on sending.
+    if (!request.raw.readableEnded) reply.header('Connection', 'close');
     if (error instanceof HttpError) {
       reply.code(error.status).headers(error.headers).send({ detail: error.detail });
       return;

@@ -73,6 +73,22 @@ describe('body limits', () => {
     expect(await partialRequest(s, head, '--b\r\n')).toBe('HTTP/1.1 401 Unauthorized');
   });
 
+  test('after refusing an unread body the server closes the connection instead of reading on', async () => {
+    const s = await testServer();
+    const { port } = new URL(s.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    const closed = new Promise<string>((resolve) => {
+      let got = '';
+      socket.on('data', (d) => (got += d.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(got));
+    });
+    socket.write(`POST /api/v1/sos/media HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${5 * 1024 * 1024}\r\n\r\n--b\r\n`);
+    const answer = await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+  });
+
   test('the response form takes one short field and no file', async () => {
     const s = await testServer();
     const { sosId } = await withSos(s);
