@@ -1,7 +1,5 @@
 // Assembles one server: storage, keys, tokens, services, CORS, error form, routes.
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import path from 'node:path';
 import { systemClock } from './clock';
@@ -14,6 +12,7 @@ import { openStore } from './db';
 import { dropUnfinishedUploads } from './media';
 import { HttpError } from './errors';
 import { installFaults, type Faults } from './faults';
+import { installGuards } from './guards';
 import { rateLimiter } from './rate-limit';
 import { receiptIssuer } from './receipts';
 import { accountRoutes } from './routes/accounts';
@@ -25,9 +24,6 @@ import { webRoutes } from './routes/web';
 import { loadSecrets } from './secrets';
 import { sosService } from './sos-service';
 import { tokenService } from './tokens';
-
-/** Answers that carry tokens or account data are never kept by a cache on the way. */
-const NO_STORE_PREFIXES = ['/api/v1/accounts/', '/api/v1/identity/', '/api/v1/devices/'];
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -76,31 +72,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   capConnections(app.server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress });
   app.addHook('onClose', async () => store.close());
 
-  // Pages of the companion site are framed by the app and load from its origin: only headers
-  // that cannot break that are sent.
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    frameguard: false,
-    strictTransportSecurity: false,
-    referrerPolicy: { policy: 'no-referrer' },
-  });
-  app.addHook('onSend', async (request, reply) => {
-    const url = request.url;
-    if (NO_STORE_PREFIXES.some((p) => url.startsWith(p))) reply.header('Cache-Control', 'no-store');
-  });
-  // Multipart bodies are read only by the routes that take a form, as a stream with that
-  // route's limits, after the sign-in check.
-  await app.register(multipart, { limits: { fieldSize: 1024, fields: 8, files: 0, parts: 8, headerPairs: 20 } });
-  app.addHook('preHandler', async (request) => {
-    if (request.isMultipart() && request.routeOptions.config.form !== true) {
-      // The body is not read: the connection ends with the answer.
-      throw new HttpError(415, 'Send the body as JSON.');
-    }
-  });
+  await installGuards(app);
 
   const allowed = new Set(settings.corsOrigins);
   await app.register(cors, {
