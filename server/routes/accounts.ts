@@ -52,7 +52,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const b = body(request.body);
     const byEmail = typeof b.email === 'string';
     const login = byEmail ? (b.email as string).trim().toLowerCase() : typeof b.phone === 'string' ? b.phone.trim() : '';
-    if (login === '' || typeof b.password !== 'string' || b.password === '' || b.password.length > 256) {
+    if (login === '' || login.length > 254 || typeof b.password !== 'string' || b.password === '' || b.password.length > 256) {
       throw new HttpError(422, byEmail ? 'Enter your email and password.' : 'Enter your mobile number and password.');
     }
     const key = `${byEmail ? 'email' : 'phone'}:${login}`;
