@@ -32,9 +32,20 @@ export interface AbuseResult {
 
 const hostileAddress = (n: number) => `127.0.250.${n}`;
 
+/**
+ * The server's settings beyond its defaults: an upload limit the phones meet in a short run, and
+ * time-outs short enough that held connections are cut within it.
+ */
+export const ABUSE_SETTINGS: Record<string, string> = {
+  UPLOAD_LIMIT_MAX: '8',
+  UPLOAD_LIMIT_WINDOW_SECONDS: '2',
+  HEADERS_TIMEOUT_MS: '5000',
+  REQUEST_TIMEOUT_MS: '20000',
+};
+
 export async function runAbuse(o: AbuseOptions): Promise<AbuseResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-abuse-'));
-  const server = await startServerProcess(dataDir, { UPLOAD_LIMIT_MAX: '8', UPLOAD_LIMIT_WINDOW_SECONDS: '2' });
+  const server = await startServerProcess(dataDir, ABUSE_SETTINGS);
   const startMiB = server.peakMiB();
   const client = loadClient(server.url);
   const started = performance.now();
@@ -84,6 +95,7 @@ export function formatAbuse(r: AbuseResult): string {
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   const lines = [
     `${Object.keys(r.hostile).length === 0 ? 'calm run (no hostile clients)' : 'abuse run'}: ${r.seconds.toFixed(1)} s`,
+    `server settings beyond the defaults: ${Object.entries(ABUSE_SETTINGS).map(([k, v]) => `${k}=${v}`).join(' ')}`,
     `server peak memory (resident): ${r.peakMiB.toFixed(1)} MiB (${r.startMiB.toFixed(1)} MiB once it listened)`,
     `genuine phones' uploads: ${uploads.count}, latency p50 ${ms(uploads.p50)}, p99 ${ms(uploads.p99)}, max ${ms(uploads.max)}`,
     'genuine phones\' answers:',

@@ -69,29 +69,32 @@ export async function loginBursts(t: Target, phone: string): Promise<Counts> {
 export async function heldConnections(t: Target, n: number, slow: boolean): Promise<Counts> {
   const counts: Counts = {};
   const { hostname, port } = new URL(t.url);
-  const open = new Set<net.Socket>();
+  // Each connection with how much of its slow header it has sent.
+  const open = new Map<net.Socket, number>();
   const openOne = () => {
     const socket = net.connect({ host: hostname, port: Number(port), localAddress: t.from });
-    open.add(socket);
+    open.set(socket, 0);
     add(counts, 'opened');
     socket.on('error', () => undefined);
     socket.on('close', () => {
       open.delete(socket);
       add(counts, 'closed by the server');
     });
-    socket.on('connect', () => socket.write(slow ? 'P' : 'GET /api/v1/identity/me HTTP/1.1\r\nHost: x\r\n'));
+    socket.on('connect', () => socket.write(slow ? '' : 'GET /api/v1/identity/me HTTP/1.1\r\nHost: x\r\n'));
   };
-  const header = 'OST /api/v1/accounts/login HTTP/1.1\r\nHost: x\r\nX-Pad: ' + 'a'.repeat(10_000);
-  let pos = 0;
+  const header = 'POST /api/v1/accounts/login HTTP/1.1\r\nHost: x\r\nX-Pad: ' + 'a'.repeat(10_000);
   while (Date.now() < t.until) {
     while (open.size < n) openOne();
     if (slow) {
-      const ch = header[pos++ % header.length]!;
-      for (const s of open) if (s.writable) s.write(ch);
+      for (const [s, pos] of open) {
+        if (!s.writable || pos >= header.length) continue;
+        s.write(header[pos]!);
+        open.set(s, pos + 1);
+      }
     }
     await sleep(slow ? 250 : 500);
   }
-  for (const s of open) {
+  for (const s of open.keys()) {
     s.removeAllListeners('close');
     s.destroy();
   }
