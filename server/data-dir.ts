@@ -13,9 +13,16 @@ function tighten(target: string, mode: number, what: string): void {
   }
 }
 
-/** Makes the data folder (mode 0700), or tightens one that already exists. */
+/**
+ * Makes the data folder (mode 0700), or tightens one that already exists. A folder that others
+ * may write into (a shared one such as /tmp) is not ours to tighten: the server refuses it.
+ */
 export function prepareDataDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const mode = fs.statSync(dir).mode;
+  if ((mode & 0o1000) !== 0 || (mode & 0o002) !== 0) {
+    throw new Error(`The data folder ${dir} is shared with other users (mode ${(mode & 0o7777).toString(8)}). Use a folder of its own.`);
+  }
   tighten(dir, 0o700, 'data folder');
 }
 

@@ -36,6 +36,14 @@ test('a new data folder is made private, and the files SQLite makes itself follo
   for (const f of fs.readdirSync(dataDir)) expect([f, mode(path.join(dataDir, f))]).toEqual([f, 0o600]);
 });
 
+test('a folder that others may write into is refused, not taken over', async () => {
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-shared-'));
+  fs.chmodSync(shared, 0o1777);
+  await expect(testServer({ dataDir: shared })).rejects.toThrow(`The data folder ${shared} is shared with other users (mode 1777). Use a folder of its own.`);
+  expect(mode(shared)).toBe(0o777);
+  expect(fs.readdirSync(shared)).toEqual([]);
+});
+
 test('writes are synced in full, not only to the write-ahead log', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-sync-'));
   const store = openStore(dataDir);
