@@ -12,7 +12,7 @@ import { createHarness, type Harness, type HarnessPhone } from '../mesh/testing/
 import type { PhoneLoader } from '../mesh/testing/phone-app';
 import { alert } from '../mesh/testing/packets';
 import { startServer } from '../server/index';
-import { heldByBackend } from './backend-view';
+import { addObserver, heldByBackend } from './backend-view';
 import type { SimClock } from './clock';
 import { observe } from './observe';
 import { createRecorder, type SimEvent, type TrackedSOS } from './record';
@@ -108,6 +108,7 @@ export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimRes
   const { clock } = o;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'navu-sim-'));
   const server = await startServer({ port: 0, dataDir });
+  await addObserver(server);
   // The radio draws its losses from Math.random when it is made: a seeded one makes runs repeatable.
   const realRandom = Math.random;
   Math.random = seededRandom(s.seed);

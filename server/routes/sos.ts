@@ -57,8 +57,10 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.sos.plainCancel(b.sos_id as string, b.user_id as string, (b.reason as string | null | undefined) ?? null, user.user_id);
   });
 
+  // Names, numbers and exact positions of everyone in need: for the people who go to them.
   app.get('/api/v1/sos/active', async (request) => {
-    await requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
+    if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, SOS_MESSAGES.activeForbidden);
     const q = request.query as Record<string, string | undefined>;
     const num = (name: string, max: number, min = -max): number => {
       const raw = q[name];
@@ -76,7 +78,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     const userId = field(form, 'user_id', items);
     if (items.length > 0) throw invalid(items);
     if (userId !== user.user_id) throw new HttpError(403, 'You can respond only for yourself.');
-    return ctx.sos.respond(request.params.sosId, user.user_id);
+    return ctx.sos.respond(request.params.sosId, user.user_id, user.role !== 'responder' && user.role !== 'admin');
   });
 
   app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/resolve', async (request) => {
@@ -106,7 +108,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     const dir = path.join(ctx.settings.dataDir, 'media');
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(dir, fileName), file!.data, { mode: 0o600, flag: 'wx' });
-    ctx.store.addMedia(attachmentId, sosId, user.user_id, fileName, file!.contentType, file!.data.length, isoTime(ctx.clock.now()));
+    ctx.store.addMedia(attachmentId, sosId, user.user_id, user.user_id, fileName, file!.contentType, file!.data.length, isoTime(ctx.clock.now()));
     return { success: true, attachment_id: attachmentId, sos_id: sosId };
   });
 }
