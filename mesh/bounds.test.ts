@@ -106,6 +106,13 @@ describe('relay limit', () => {
     expect((await list<SOSPacket>(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
   });
 
+  test('a flood signed by another user under the same device id counts against that user', async () => {
+    const genuine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
+    await enqueue(genuine);
+    for (let i = 0; i < RELAY_LIMIT; i += 1) await enqueue(alert({ originDeviceId: 'device-g', userId: 'user-x' }));
+    expect((await list<SOSPacket>(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
+  });
+
   test('a packet the limit drops at once is not reported as new', async () => {
     const flood: SOSPacket[] = [];
     for (let i = 0; i < RELAY_LIMIT; i += 1) flood.push(cancellation(alert({ originDeviceId: 'device-x' })));

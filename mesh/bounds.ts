@@ -14,14 +14,15 @@ export const TOMBSTONE_LIMIT = 500;
 export const MARK_LIMIT = 1000;
 
 /**
- * Whose packet this is, for sharing out the limit: the phone that signed it. A server receipt is
+ * Whose packet this is, for sharing out the limit: the user and device whose certificate signed it
+ * (a device id alone is no identity: another user may enroll the same id). A server receipt is
  * signed by the backend for the sender whose upload it answers, so it counts against that sender
  * as the backend names it; never against the phone a packet is addressed to, which its signer
  * chooses.
  */
 function party(p: SOSPacket): string {
-  if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') return `server:${p.receiptUserId ?? ''}`;
-  return `from:${p.originDeviceId ?? ''}`;
+  if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') return JSON.stringify(['server', p.receiptUserId ?? '']);
+  return JSON.stringify([p.userId ?? '', p.originDeviceId ?? '']);
 }
 
 /**
@@ -76,7 +77,7 @@ export function fairTrim<T>(items: T[], limit: number, partyOf: (item: T) => str
  */
 export function boundRelays(relays: SOSPacket[]): SOSPacket[] {
   if (relays.length <= RELAY_LIMIT) return relays;
-  const answered = (p: SOSPacket) => `${party(p)}\n${p.targetDeviceId ?? ''}`;
+  const answered = (p: SOSPacket) => JSON.stringify([party(p), p.targetDeviceId ?? '']);
   const counts = new Map<string, number>();
   for (const p of relays) {
     if (p.messageType === 'SOS_ACK') counts.set(answered(p), (counts.get(answered(p)) ?? 0) + 1);

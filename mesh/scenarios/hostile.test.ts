@@ -132,9 +132,11 @@ test('push out receipts: 300 receipts Mallory addresses to A never push A\'s gen
   // A walks out of reach before it hears B's copy of the backend's receipt.
   const home = l.a.at;
   l.a.moveTo(north(ORIGIN, -300));
+  // Signed under A's own device id, enrolled to Mallory: they count against Mallory all the same.
+  await l.m.enrollAs(l.a.deviceId);
   for (let i = 0; i < 300; i += 1) await l.m.broadcast(await l.m.sign(madeUpReceipt(l.m, l.a)));
   await rounds(l, 1);
-  expect((await stored(l.b, 'relays')).filter((p) => p.originDeviceId === l.m.deviceId).length).toBeGreaterThan(0);
+  expect((await stored(l.b, 'relays')).filter((p) => p.userId === l.m.phone.userId).length).toBeGreaterThan(0);
   expect((await stored(l.b, 'relays')).map((p) => p.sosId)).toContain(genuine!.sosId);
 
   l.a.moveTo(home);
