@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { alert, call, closeServers, freshAddress, multipart, phone, register, signed, testServer, wire, type TestServer } from './test-kit';
+import { alert, call, closeServers, freshAddress, multipart, phone, register, signed, teamAccount, testServer, wire, type TestServer } from './test-kit';
 
 afterEach(closeServers);
 
@@ -92,7 +92,7 @@ describe('body limits', () => {
   test('the response form takes one short field and no file', async () => {
     const s = await testServer();
     const { sosId } = await withSos(s);
-    const helper = await register(s);
+    const helper = await teamAccount(s, 'responder');
     const respond = (form: ReturnType<typeof multipart>) => call(s, 'POST', `/api/v1/sos/${sosId}/respond`, { token: helper.access, ...form });
     expect((await respond(multipart({ user_id: helper.userId }, { name: 'file', type: 'image/jpeg', data: JPEG }))).status).toBe(413);
     expect((await respond(multipart({ user_id: 'x'.repeat(1000) }))).status).toBe(413);

@@ -133,6 +133,7 @@ CREATE INDEX IF NOT EXISTS limit_hits_by_expiry ON limit_hits (expires_at);
 CREATE TABLE IF NOT EXISTS media (
   attachment_id TEXT PRIMARY KEY,
   sos_id TEXT NOT NULL,
+  sos_user_id TEXT NOT NULL,
   uploaded_by TEXT NOT NULL,
   file_name TEXT NOT NULL,
   content_type TEXT NOT NULL,
@@ -142,6 +143,18 @@ CREATE TABLE IF NOT EXISTS media (
 `;
 
 export type Store = ReturnType<typeof openStore>;
+
+/**
+ * Files made before media rows named the SOS's owner: the column is added, and every older row
+ * belongs to the one who uploaded it, the only user the upload was ever allowed for.
+ */
+function addMissingColumns(db: Database.Database): void {
+  const columns = (db.prepare('PRAGMA table_info(media)').all() as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('sos_user_id')) {
+    db.exec("ALTER TABLE media ADD COLUMN sos_user_id TEXT NOT NULL DEFAULT ''");
+    db.exec("UPDATE media SET sos_user_id = uploaded_by WHERE sos_user_id = ''");
+  }
+}
 
 export function openStore(dataDir: string) {
   const file = path.join(dataDir, 'navu.sqlite');
@@ -156,6 +169,7 @@ export function openStore(dataDir: string) {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
 
   const q = {
     insertUser: db.prepare(
@@ -211,16 +225,22 @@ export function openStore(dataDir: string) {
       `INSERT INTO sos_revisions (sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at)
        VALUES (@sos_id, @user_id, @message_type, @revision, @signed_payload, @wire, @uploaded_by, @received_at)`,
     ),
+    replaceRevision: db.prepare(
+      `UPDATE sos_revisions SET wire = @wire, uploaded_by = @uploaded_by, received_at = @received_at
+       WHERE sos_id = @sos_id AND user_id = @user_id AND message_type = @message_type AND revision = @revision`,
+    ),
     revisionCount: db.prepare('SELECT COUNT(*) AS n FROM sos_revisions WHERE sos_id = ? AND user_id = ?'),
     insertResponder: db.prepare(
       'INSERT OR IGNORE INTO sos_responders (sos_id, sos_user_id, responder_id, responded_at) VALUES (?, ?, ?, ?)',
     ),
     responders: db.prepare('SELECT responder_id FROM sos_responders WHERE sos_id = ? AND sos_user_id = ? ORDER BY responded_at'),
     insertMedia: db.prepare(
-      'INSERT INTO media (attachment_id, sos_id, uploaded_by, file_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO media (attachment_id, sos_id, sos_user_id, uploaded_by, file_name, content_type, size, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     mediaById: db.prepare('SELECT * FROM media WHERE attachment_id = ?'),
-    mediaUse: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM media WHERE sos_id = ? AND uploaded_by = ?'),
+    mediaUse: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM media WHERE sos_id = ? AND sos_user_id = ?'),
+    mediaOf: db.prepare('SELECT attachment_id FROM media WHERE sos_id = ? AND sos_user_id = ? ORDER BY created_at'),
   };
 
   return {
@@ -304,6 +324,10 @@ export function openStore(dataDir: string) {
     insertRevision(row: RevisionRow): void {
       q.insertRevision.run(row);
     },
+    /** The sender's own upload of a revision a relay uploaded first takes its place. */
+    replaceRevision(row: RevisionRow): void {
+      q.replaceRevision.run(row);
+    },
     revisionCount: (sosId: string, userId: string) => (q.revisionCount.get(sosId, userId) as { n: number }).n,
 
     addResponder(sosId: string, sosUserId: string, responderId: string, at: string): boolean {
@@ -312,10 +336,25 @@ export function openStore(dataDir: string) {
     responders: (sosId: string, sosUserId: string) =>
       (q.responders.all(sosId, sosUserId) as { responder_id: string }[]).map((r) => r.responder_id),
 
-    addMedia(id: string, sosId: string, uploadedBy: string, fileName: string, contentType: string, size: number, at: string): void {
-      q.insertMedia.run(id, sosId, uploadedBy, fileName, contentType, size, at);
+    /** An attachment of the SOS (`sosId`, `sosUserId`). */
+    addMedia(
+      id: string,
+      sosId: string,
+      sosUserId: string,
+      uploadedBy: string,
+      fileName: string,
+      contentType: string,
+      size: number,
+      at: string,
+    ): void {
+      q.insertMedia.run(id, sosId, sosUserId, uploadedBy, fileName, contentType, size, at);
     },
-    mediaUse: (sosId: string, uploadedBy: string) => q.mediaUse.get(sosId, uploadedBy) as { n: number; bytes: number },
-    media: (id: string) => q.mediaById.get(id) as { attachment_id: string; sos_id: string; file_name: string } | undefined,
+    /** Attachments of the SOS (`sosId`, `sosUserId`): how many, and their bytes in all. */
+    mediaUse: (sosId: string, sosUserId: string) => q.mediaUse.get(sosId, sosUserId) as { n: number; bytes: number },
+    media: (id: string) =>
+      q.mediaById.get(id) as { attachment_id: string; sos_id: string; sos_user_id: string; file_name: string } | undefined,
+    /** The attachment ids of the SOS (`sosId`, `userId`), oldest first. */
+    mediaOf: (sosId: string, userId: string) =>
+      (q.mediaOf.all(sosId, userId) as { attachment_id: string }[]).map((r) => r.attachment_id),
   };
 }

@@ -13,6 +13,7 @@ import {
   phone,
   register,
   signed,
+  teamAccount,
   testServer,
   wire,
   type Account,
@@ -38,7 +39,8 @@ const signedInCalls: [string, (token: string) => Promise<{ status: number }>][] 
 
 describe('sign-out', () => {
   test.each(signedInCalls)('refuses the signed-out access token at once when it %s; other sessions go on', async (_what, request) => {
-    const a = await register(s);
+    // A responder, who may make every one of these requests.
+    const a = await teamAccount(s, 'responder');
     const other = (await login(a)).body;
     expect((await request(a.access)).status).toBe(200);
     expect((await call(s, 'POST', '/api/v1/accounts/logout', { body: { refresh_token: a.refresh } })).status).toBe(200);

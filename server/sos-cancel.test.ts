@@ -13,6 +13,7 @@ import {
   readReceipt,
   register,
   signed,
+  teamAccount,
   testServer,
   wire,
   type Account,
@@ -143,7 +144,7 @@ describe('active list, responses and media', () => {
     const me = await phone(s, 'Near Person');
     const p = signed(alert(me.account, me.device), me.device);
     await call(s, 'POST', '/api/v1/sos', { token: me.account.access, body: wire(p) });
-    const helper = await register(s, 'Helper');
+    const helper = await teamAccount(s, 'responder', 'Helper');
     const respond = (userId: string) => call(s, 'POST', `/api/v1/sos/${encodeURIComponent(p.sosId)}/respond`, { token: helper.access, ...multipart({ user_id: userId }) });
     expect((await respond(me.account.userId)).status).toBe(403);
     const r = await respond(helper.userId);

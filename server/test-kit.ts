@@ -123,6 +123,17 @@ export async function register(server: { url: string }, name = 'Asha Devi'): Pro
   return { userId: r.body.user.user_id, name, phone, password, access: r.body.access_token, refresh: r.body.refresh_token };
 }
 
+/** A team-made account of `role`, signed in (the server must run in test mode). */
+export async function teamAccount(server: { url: string }, role: 'responder' | 'admin', name = 'Team Lead'): Promise<Account> {
+  const phone = freshPhone();
+  const password = 'valley-pass-1';
+  const made = await call(server, 'POST', '/__test/users', { body: { name, phone, password, role } });
+  if (made.status !== 201) throw new Error(`team account failed: ${made.status} ${JSON.stringify(made.body)}`);
+  const r = await call(server, 'POST', '/api/v1/accounts/login', { body: { phone, password } });
+  if (r.status !== 200) throw new Error(`login failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return { userId: r.body.user.user_id, name, phone, password, access: r.body.access_token, refresh: r.body.refresh_token };
+}
+
 export interface Device {
   deviceId: string;
   privateKey: KeyObject;

@@ -44,8 +44,10 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.sos.plainCancel(b.sos_id as string, b.user_id as string, (b.reason as string | null | undefined) ?? null, user.user_id);
   });
 
+  // Names, numbers and exact positions of everyone in need: for the people who go to them.
   app.get('/api/v1/sos/active', async (request) => {
-    await requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
+    if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, SOS_MESSAGES.activeForbidden);
     const q = request.query as Record<string, string | undefined>;
     const num = (name: string, max: number, min = -max): number => {
       const raw = q[name];
@@ -63,7 +65,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     const userId = field(form, 'user_id', items);
     if (items.length > 0) throw invalid(items);
     if (userId !== user.user_id) throw new HttpError(403, 'You can respond only for yourself.');
-    return ctx.sos.respond(request.params.sosId, user.user_id);
+    return ctx.sos.respond(request.params.sosId, user.user_id, user.role !== 'responder' && user.role !== 'admin');
   });
 
   app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/resolve', async (request) => {
@@ -112,7 +114,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
       try {
         ctx.store.exclusive(() => {
           checkQuota(ctx.store.mediaUse(sosId, user.user_id), upload.size, quota);
-          ctx.store.addMedia(attachmentId, sosId, user.user_id, fileName, upload.kind.type, upload.size, isoTime(ctx.clock.now()));
+          ctx.store.addMedia(attachmentId, sosId, user.user_id, user.user_id, fileName, upload.kind.type, upload.size, isoTime(ctx.clock.now()));
         });
       } catch (e) {
         fs.rmSync(path.join(dir, fileName), { force: true });
