@@ -103,6 +103,12 @@ describe('device keys', () => {
     expect((await upload(signed(alert(a.account, rekeyed), rekeyed), a.account.access)).status).toBe(200);
   });
 
+  test("another account enrolling this device's id with its own key revokes nothing of the owner's", async () => {
+    const intruder = await register(s);
+    await enroll(s, intruder, a.device.deviceId);
+    expect((await upload(signed(alert(a.account, a.device), a.device), a.account.access)).status).toBe(200);
+  });
+
   test('revoke-device cuts off the lost phone: its later packets, its session and any new enrolment', async () => {
     const spare = await enroll(s, a.account);
     const onTheAir = signed(alert(a.account, a.device, { timestamp: earlier(), createdAt: earlier() }), a.device);
