@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { isoTime } from '../lib/time';
 import type { Clock } from './clock';
-import type { Role, Store, UserRow } from './db';
+import { isUniqueViolation, type Role, type Store, type UserRow } from './db';
 import { HttpError } from './errors';
 import { hashPassword } from './passwords';
 
@@ -36,8 +36,8 @@ export function checkAccount(a: { name: unknown; phone: unknown; email?: unknown
 export async function createAccount(store: Store, clock: Clock, a: NewAccount): Promise<UserRow> {
   const phone = a.phone?.trim() ?? null;
   const email = a.email?.trim().toLowerCase() ?? null;
-  if (phone && store.userByPhone(phone)) throw new HttpError(409, 'This number already has an account.');
-  if (email && store.userByEmail(email)) throw new HttpError(409, 'This email already has an account.');
+  if (phone && (await store.userByPhone(phone))) throw new HttpError(409, 'This number already has an account.');
+  if (email && (await store.userByEmail(email))) throw new HttpError(409, 'This email already has an account.');
   const user: UserRow = {
     user_id: randomUUID(),
     phone,
@@ -48,10 +48,10 @@ export async function createAccount(store: Store, clock: Clock, a: NewAccount): 
     created_at: isoTime(clock.now()),
   };
   try {
-    store.addUser(user);
+    await store.addUser(user);
   } catch (e) {
     // Two registrations of one number at the same moment: the second loses here.
-    if (String((e as Error).message).includes('UNIQUE')) throw new HttpError(409, 'This number already has an account.');
+    if (isUniqueViolation(e)) throw new HttpError(409, email && !phone ? 'This email already has an account.' : 'This number already has an account.');
     throw e;
   }
   return user;

@@ -1,7 +1,6 @@
 // Assembles one server: storage, keys, tokens, services, CORS, error form, routes.
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import path from 'node:path';
 import { systemClock } from './clock';
 import type { Settings } from './config';
 import type { Context } from './context';
@@ -33,9 +32,11 @@ export interface BuiltApp {
 
 export async function buildApp(settings: Settings): Promise<BuiltApp> {
   prepareDataDir(settings.dataDir);
-  dropUnfinishedUploads(path.join(settings.dataDir, 'media'));
+  // Another process on the same folder may be taking an upload now: only files older than any
+  // request may last are left over from a stop.
+  dropUnfinishedUploads(settings.mediaDir, settings.requestTimeoutMs);
   const secrets = loadSecrets(settings.dataDir, settings);
-  const store = openStore(settings.dataDir);
+  const store = await openStore(settings);
   const clock = systemClock();
   const tokens = tokenService(secrets, clock);
   const ctx: Context = {
@@ -70,7 +71,9 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   };
   const app = Fastify(options);
   capConnections(app.server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
 
   await installGuards(app);
 

@@ -70,18 +70,17 @@ async function readPassword(io: CliIo): Promise<string> {
 
 function withStore<T>(options: ServerOptions, fn: (store: Store) => Promise<T>): Promise<T> {
   const settings = resolveSettings(options);
-  prepareDataDir(settings.dataDir);
-  const store = openStore(settings.dataDir);
-  return fn(store)
+  if (!settings.databaseUrl) prepareDataDir(settings.dataDir);
+  return openStore(settings).then((store) => fn(store)
     .catch((e: unknown) => {
       throw e instanceof HttpError ? new Error(e.message) : e;
     })
-    .finally(() => store.close());
+    .finally(() => store.close()));
 }
 
-function accountOf(store: Store, phone: string | undefined) {
+async function accountOf(store: Store, phone: string | undefined) {
   if (!phone) throw new Error('--phone is required.');
-  const user = store.userByPhone(phone.trim());
+  const user = await store.userByPhone(phone.trim());
   if (!user) throw new Error(`No account has the number ${phone.trim()}.`);
   return user;
 }
@@ -103,13 +102,13 @@ export async function addUserCommand(args: string[], options: ServerOptions, env
 export async function setPasswordCommand(args: string[], options: ServerOptions, env: Record<string, string | undefined>, io = processIo(env)): Promise<string> {
   const flags = parseFlags(args, ['phone']);
   return withStore(options, async (store) => {
-    const user = accountOf(store, flags.phone);
+    const user = await accountOf(store, flags.phone);
     const password = await readPassword(io);
     checkAccount({ name: user.name, phone: user.phone, password }, false);
     const hash = await hashPassword(password);
-    const ended = store.transaction(() => {
-      store.setPasswordHash(user.user_id, hash);
-      return store.revokeSessions(user.user_id, Date.now());
+    const ended = await store.transaction(async (tx) => {
+      await tx.setPasswordHash(user.user_id, hash);
+      return tx.revokeSessions(user.user_id, Date.now());
     });
     return `New password set for ${user.name} (${user.phone}); ${ended} session(s) ended.`;
   });
@@ -118,13 +117,13 @@ export async function setPasswordCommand(args: string[], options: ServerOptions,
 export async function revokeDeviceCommand(args: string[], options: ServerOptions): Promise<string> {
   const flags = parseFlags(args, ['phone', 'device']);
   return withStore(options, async (store) => {
-    const user = accountOf(store, flags.phone);
-    const devices = store.devicesOf(user.user_id).filter((d) => flags.device === undefined || d.device_id === flags.device);
+    const user = await accountOf(store, flags.phone);
+    const devices = (await store.devicesOf(user.user_id)).filter((d) => flags.device === undefined || d.device_id === flags.device);
     if (flags.device !== undefined && devices.length === 0) throw new Error(`${user.name} (${user.phone}) has no device ${flags.device}.`);
     const now = Date.now();
-    const ended = store.transaction(() => {
-      for (const d of devices) store.revokeKey(user.user_id, d.device_id, d.public_key, now);
-      return store.revokeSessions(user.user_id, now);
+    const ended = await store.transaction(async (tx) => {
+      for (const d of devices) await tx.revokeKey(user.user_id, d.device_id, d.public_key, now);
+      return tx.revokeSessions(user.user_id, now);
     });
     return `Revoked ${devices.length} device key(s) of ${user.name} (${user.phone}): ${devices.map((d) => d.device_id).join(', ') || 'none enrolled'}; ${ended} session(s) ended.`;
   });

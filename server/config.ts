@@ -10,6 +10,10 @@ export interface ServerOptions {
   port?: number;
   /** SQLite file, device CA key, token key and uploaded media live here. */
   dataDir?: string;
+  /** PostgreSQL address (postgres://…): the database in place of the SQLite file. */
+  databaseUrl?: string;
+  /** Uploaded photos; a folder every server process sees (default: media/ in the data folder). */
+  mediaDir?: string;
   /** Enables fault injection, the clock offset and the other /__test admin paths. */
   test?: boolean;
   /** Browser origins allowed to call the API, beside the loopback dev-server origins. */
@@ -50,6 +54,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  databaseUrl?: string;
+  mediaDir: string;
   test: boolean;
   corsOrigins: string[];
   weatherFailing: boolean;
@@ -80,6 +86,8 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 8000,
     dataDir: path.resolve(options.dataDir ?? '.data'),
+    databaseUrl: options.databaseUrl,
+    mediaDir: path.resolve(options.mediaDir ?? path.join(options.dataDir ?? '.data', 'media')),
     test: options.test ?? false,
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...(options.corsOrigins ?? [])],
     weatherFailing: options.weatherFailing ?? false,
@@ -129,6 +137,9 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
     throw new Error('Setting port must be a whole number from 0 to 65535.');
   }
+  if (settings.databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+    throw new Error('Setting databaseUrl must be a postgres:// address.');
+  }
   if (settings.tokenSecret !== undefined && settings.tokenSecret.length < 32) {
     throw new Error('Setting tokenSecret must be at least 32 characters.');
   }
@@ -169,6 +180,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     host: env.HOST || undefined,
     port: num(env, 'PORT'),
     dataDir: env.DATA_DIR || undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    mediaDir: env.MEDIA_DIR || undefined,
     test: flag(env, 'NAVU_TEST_MODE'),
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((s: string) => s.trim()).filter(Boolean) : undefined,
     weatherFailing: flag(env, 'WEATHER_FAILING'),

@@ -30,9 +30,9 @@ export async function requireUser(ctx: Context, request: FastifyRequest): Promis
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   if (!m) throw unauthorized();
   const read = await ctx.tokens.readAccessToken(m[1]!);
-  const session = read ? ctx.store.refreshToken(read.sid) : undefined;
+  const session = read ? await ctx.store.refreshToken(read.sid) : undefined;
   const open = session && session.user_id === read!.userId && session.revoked_at === null && session.expires_at > ctx.clock.now();
-  const user = open ? ctx.store.userById(read!.userId) : undefined;
+  const user = open ? await ctx.store.userById(read!.userId) : undefined;
   if (!user) throw unauthorized('Your sign-in has expired. Sign in again.');
   return user;
 }

@@ -84,8 +84,19 @@ export function checkQuota(use: { n: number; bytes: number }, size: number, quot
   if (use.n + 1 > quota.files || use.bytes + size > quota.bytes) throw new HttpError(413, MEDIA_QUOTA_FULL);
 }
 
-/** Files of uploads that a stopped server never finished; none of them was ever acknowledged. */
-export function dropUnfinishedUploads(dir: string): void {
+/**
+ * Files of uploads that a stopped server never finished; none of them was ever acknowledged.
+ * A file written to within `olderThanMs` may belong to another process's upload in flight.
+ */
+export function dropUnfinishedUploads(dir: string, olderThanMs: number, now = Date.now()): void {
   if (!fsSync.existsSync(dir)) return;
-  for (const name of fsSync.readdirSync(dir)) if (name.endsWith('.part')) fsSync.rmSync(path.join(dir, name), { force: true });
+  for (const name of fsSync.readdirSync(dir)) {
+    if (!name.endsWith('.part')) continue;
+    const file = path.join(dir, name);
+    try {
+      if (now - fsSync.statSync(file).mtimeMs >= olderThanMs) fsSync.rmSync(file, { force: true });
+    } catch {
+      // Finished or dropped by its own process meanwhile.
+    }
+  }
 }

@@ -1,7 +1,8 @@
 // What the server does with uploaded SOS packets. Every accepted revision is stored; the SOS
 // row keeps the newest alert and the state. Checks that read and write the store run inside one
-// transaction, after the (asynchronous) proof checks, so two relays uploading the same revision
-// at once get one new revision and one duplicate.
+// transaction that first takes the SOS's lock, after the (asynchronous) proof checks, so two
+// relays uploading the same revision at once, through one server process or several, get one
+// new revision and one duplicate.
 import { isoTime, parseTime } from '../lib/time';
 import type { Clock } from './clock';
 import type { SosRow, Store } from './db';
@@ -88,16 +89,19 @@ export function sosService(deps: {
     }
   }
 
-  function storeRevision(wire: Wire, uploadedBy: string, now: number): 'new' | 'duplicate' | 'sender' {
-    const existing = store.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
+  /** The key every change of one SOS holds while it reads and writes. */
+  const sosKey = (sosId: string, userId: string) => JSON.stringify(['sos', sosId, userId]);
+
+  async function storeRevision(tx: Store, wire: Wire, uploadedBy: string, now: number): Promise<'new' | 'duplicate' | 'sender'> {
+    const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
     if (existing) {
       if (existing.signed_payload !== wire.origin_proof!.signed_payload) throw new HttpError(409, SOS_MESSAGES.conflict);
       // What a relay added beside the signed fields gives way to the sender's own copy.
       if (uploadedBy !== wire.user_id || existing.uploaded_by === wire.user_id) return 'duplicate';
-      store.replaceRevision({ ...existing, wire: JSON.stringify(wire), uploaded_by: uploadedBy, received_at: isoTime(now) });
+      await tx.replaceRevision({ ...existing, wire: JSON.stringify(wire), uploaded_by: uploadedBy, received_at: isoTime(now) });
       return 'sender';
     }
-    store.insertRevision({
+    await tx.insertRevision({
       sos_id: wire.sos_id,
       user_id: wire.user_id,
       message_type: wire.message_type,
@@ -114,8 +118,8 @@ export function sosService(deps: {
    * A key replaced by a new enrolment, or revoked by the team, signs nothing more: packets it
    * signed before that moment (still on the air) count, later ones are refused.
    */
-  function checkKey(publicKey: string, wire: Wire): void {
-    const revokedAt = store.keyRevokedAt(wire.user_id, wire.origin_device_id, publicKey);
+  async function checkKey(publicKey: string, wire: Wire): Promise<void> {
+    const revokedAt = await store.keyRevokedAt(wire.user_id, wire.origin_device_id, publicKey);
     if (revokedAt !== null && parseTime(wire.client_timestamp) >= revokedAt) throw new HttpError(403, PROOF_ERRORS.revoked);
   }
 
@@ -123,33 +127,34 @@ export function sosService(deps: {
    * Counts a new revision against the (user, device) pair its certificate binds: a device id alone
    * is not an identity, and someone else enrolling the same id never uses up this sender's share.
    */
-  function limit(wire: Wire): void {
-    count(JSON.stringify([wire.user_id, wire.origin_device_id]));
+  function limit(tx: Store, wire: Wire): Promise<void> {
+    return count(tx, JSON.stringify([wire.user_id, wire.origin_device_id]));
   }
 
-  function count(key: string): void {
-    const wait = uploadLimiter.waitMs(key);
-    if (wait > 0) throw tooMany(SOS_MESSAGES.tooMany, wait);
-    uploadLimiter.hit(key);
+  /** Checks and counts in one step, inside the transaction: a refused upload counts nothing. */
+  async function count(tx: Store, key: string): Promise<void> {
+    const taken = await uploadLimiter.take(key, tx);
+    if (taken.id === null) throw tooMany(SOS_MESSAGES.tooMany, taken.waitMs);
   }
 
   return {
     /** An SOS alert revision, uploaded by its sender or by any relay on the sender's behalf. */
     async upload(wire: Wire, uploadedBy: string): Promise<SosResult> {
       checkFresh(wire, clock.now());
-      checkKey(await verifyUpload(wire, tokens), wire);
+      await checkKey(await verifyUpload(wire, tokens), wire);
       const now = clock.now();
-      const outcome = store.transaction((): Outcome => {
-        const row = store.sos(wire.sos_id, wire.user_id);
+      const outcome = await store.transaction(async (tx): Promise<Outcome> => {
+        await tx.lock(sosKey(wire.sos_id, wire.user_id));
+        const row = await tx.sos(wire.sos_id, wire.user_id);
         checkDevice(row, wire);
         if (row && CLOSED.has(row.state)) return { kind: 'gone', receipt: row.state === 'CANCELLED' ? cancelSubject({ ...row, origin_device_id: wire.origin_device_id }) : null };
-        const existing = store.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
+        const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
         // A repeat costs nothing and is never limited: relays retry, and each needs its receipt.
-        if (!existing) limit(wire);
-        const stored = storeRevision(wire, uploadedBy, now);
+        if (!existing) await limit(tx, wire);
+        const stored = await storeRevision(tx, wire, uploadedBy, now);
         const duplicate = stored !== 'new';
         if (stored === 'sender' && row && row.latest_revision === wire.revision) {
-          store.updateSos({ ...row, latest_wire: JSON.stringify(wire), updated_at: isoTime(now) });
+          await tx.updateSos({ ...row, latest_wire: JSON.stringify(wire), updated_at: isoTime(now) });
         }
         const base: SosRow = row ?? {
           sos_id: wire.sos_id,
@@ -181,9 +186,9 @@ export function sosService(deps: {
             expires_at: parseTime(wire.client_timestamp) + wire.ttl_seconds * 1000,
             updated_at: isoTime(now),
           };
-          if (row) store.updateSos(next);
-          else store.insertSos(next);
-        } else if (!row) store.insertSos(base);
+          if (row) await tx.updateSos(next);
+          else await tx.insertSos(next);
+        } else if (!row) await tx.insertSos(base);
         return {
           kind: 'stored',
           duplicate,
@@ -204,17 +209,18 @@ export function sosService(deps: {
     /** A cancellation signed by the sender's device, uploaded by anyone. */
     async meshCancel(wire: Wire, uploadedBy: string): Promise<SosResult> {
       checkFresh(wire, clock.now());
-      checkKey(await verifyUpload(wire, tokens), wire);
+      await checkKey(await verifyUpload(wire, tokens), wire);
       const now = clock.now();
-      const outcome = store.transaction((): Outcome => {
-        const row = store.sos(wire.sos_id, wire.user_id);
+      const outcome = await store.transaction(async (tx): Promise<Outcome> => {
+        await tx.lock(sosKey(wire.sos_id, wire.user_id));
+        const row = await tx.sos(wire.sos_id, wire.user_id);
         checkDevice(row, wire);
         if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
-        const duplicate = storeRevision(wire, uploadedBy, now) !== 'new';
+        const duplicate = (await storeRevision(tx, wire, uploadedBy, now)) !== 'new';
         if (row?.state === 'CANCELLED' && row.cancel_revision !== null) {
           // Already cancelled (by this or another copy): confirm with the cancellation on record.
           const fixed = { ...row, origin_device_id: row.origin_device_id || wire.origin_device_id };
-          if (fixed.origin_device_id !== row.origin_device_id) store.updateSos({ ...fixed, updated_at: isoTime(now) });
+          if (fixed.origin_device_id !== row.origin_device_id) await tx.updateSos({ ...fixed, updated_at: isoTime(now) });
           return { kind: 'stored', duplicate: true, receipt: cancelSubject(fixed) };
         }
         const next: SosRow = {
@@ -234,8 +240,8 @@ export function sosService(deps: {
           created_at: row?.created_at ?? isoTime(now),
           updated_at: isoTime(now),
         };
-        if (row) store.updateSos(next);
-        else store.insertSos(next);
+        if (row) await tx.updateSos(next);
+        else await tx.insertSos(next);
         return { kind: 'stored', duplicate, receipt: cancelSubject(next) };
       });
       return answer(wire.sos_id, outcome, SOS_MESSAGES.cancelled);
@@ -245,10 +251,11 @@ export function sosService(deps: {
     async plainCancel(sosId: string, userId: string, reason: string | null, bearer: string): Promise<SosResult> {
       if (userId !== bearer) throw new HttpError(403, SOS_MESSAGES.notOwner);
       const now = clock.now();
-      const outcome = store.transaction((): Outcome => {
-        const row = store.sos(sosId, bearer);
+      const outcome = await store.transaction(async (tx): Promise<Outcome> => {
+        await tx.lock(sosKey(sosId, bearer));
+        const row = await tx.sos(sosId, bearer);
         // Each unknown id becomes a row: those are counted against the sender, like new revisions.
-        if (!row) count(JSON.stringify(['plain-cancel', bearer]));
+        if (!row) await count(tx, JSON.stringify(['plain-cancel', bearer]));
         if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
         if (row?.state === 'CANCELLED') return { kind: 'stored', duplicate: true, receipt: cancelSubject(row) };
         // A cancellation may arrive before any revision did (the phone was offline throughout):
@@ -270,8 +277,8 @@ export function sosService(deps: {
           created_at: row?.created_at ?? isoTime(now),
           updated_at: isoTime(now),
         };
-        if (row) store.updateSos(next);
-        else store.insertSos(next);
+        if (row) await tx.updateSos(next);
+        else await tx.insertSos(next);
         return { kind: 'stored', duplicate: false, receipt: cancelSubject(next) };
       });
       return answer(sosId, outcome, SOS_MESSAGES.cancelled);
@@ -281,10 +288,12 @@ export function sosService(deps: {
      * A helper on the way. Every open SOS with this id hears it; a resident is heard only by an SOS
      * whose latest revision asks for help now.
      */
-    respond(sosId: string, responderId: string, resident: boolean): SosResult {
+    async respond(sosId: string, responderId: string, resident: boolean): Promise<SosResult> {
       const now = clock.now();
-      const duplicate = store.transaction(() => {
-        const rows = store.sosById(sosId);
+      const duplicate = await store.transaction(async (tx) => {
+        // Each sender's SOS with this id is locked (in one order everywhere), then read afresh.
+        for (const r of await tx.sosById(sosId)) await tx.lock(sosKey(r.sos_id, r.user_id));
+        const rows = await tx.sosById(sosId);
         if (rows.length === 0) throw new HttpError(404, SOS_MESSAGES.notFound);
         const open = rows.filter((r) => !CLOSED.has(r.state));
         if (open.length === 0) throw new HttpError(410, { message: SOS_MESSAGES.gone });
@@ -292,8 +301,8 @@ export function sosService(deps: {
         if (heard.length === 0) throw new HttpError(403, SOS_MESSAGES.notAsked);
         let added = false;
         for (const row of heard) {
-          added = store.addResponder(row.sos_id, row.user_id, responderId, isoTime(now)) || added;
-          if (row.state === 'ACTIVE') store.updateSos({ ...row, state: 'RESPONDING', updated_at: isoTime(now) });
+          added = (await tx.addResponder(row.sos_id, row.user_id, responderId, isoTime(now))) || added;
+          if (row.state === 'ACTIVE') await tx.updateSos({ ...row, state: 'RESPONDING', updated_at: isoTime(now) });
         }
         return !added;
       });
@@ -301,28 +310,29 @@ export function sosService(deps: {
     },
 
     /** A responder closes an SOS; later uploads for it are answered 410. */
-    resolve(sosId: string, userId: string): SosResult {
+    async resolve(sosId: string, userId: string): Promise<SosResult> {
       const now = clock.now();
-      store.transaction(() => {
-        const row = store.sos(sosId, userId);
+      await store.transaction(async (tx) => {
+        await tx.lock(sosKey(sosId, userId));
+        const row = await tx.sos(sosId, userId);
         if (!row) throw new HttpError(404, SOS_MESSAGES.notFound);
         if (CLOSED.has(row.state)) throw new HttpError(410, { message: SOS_MESSAGES.gone });
-        store.updateSos({ ...row, state: 'RESOLVED', updated_at: isoTime(now) });
+        await tx.updateSos({ ...row, state: 'RESOLVED', updated_at: isoTime(now) });
       });
       return { success: true, sos_id: sosId, message: 'SOS resolved', is_duplicate: false, server_timestamp: isoTime(now) };
     },
 
     /** Open SOS within `radiusKm` of a point, nearest first. */
-    active(lat: number, lng: number, radiusKm: number): Record<string, unknown>[] {
+    async active(lat: number, lng: number, radiusKm: number): Promise<Record<string, unknown>[]> {
       const now = clock.now();
       const out: Record<string, unknown>[] = [];
-      for (const row of store.liveSos(now)) {
+      for (const row of await store.liveSos(now)) {
         const distance = distanceMeters(lat, lng, row.lat!, row.lng!);
         if (distance > radiusKm * 1000 || !row.latest_wire) continue;
         const wire = JSON.parse(row.latest_wire) as Wire;
-        const uploadedBy = store.revision(row.sos_id, row.user_id, 'SOS_ALERT', row.latest_revision)?.uploaded_by;
-        const view = senderView(wire, uploadedBy === row.user_id, store.mediaOf(row.sos_id, row.user_id));
-        out.push({ ...activeRecord(row, view.wire, distance, store.responders(row.sos_id, row.user_id)), ...view.relay });
+        const uploadedBy = (await store.revision(row.sos_id, row.user_id, 'SOS_ALERT', row.latest_revision))?.uploaded_by;
+        const view = senderView(wire, uploadedBy === row.user_id, await store.mediaOf(row.sos_id, row.user_id));
+        out.push({ ...activeRecord(row, view.wire, distance, await store.responders(row.sos_id, row.user_id)), ...view.relay });
       }
       return out.sort((a, b) => (a.distance_meters as number) - (b.distance_meters as number));
     },

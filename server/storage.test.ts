@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openStore } from './db';
+import { openSqliteStore } from './storage/sqlite';
 import { register, closeServers, testServer } from './test-kit';
 
 afterEach(closeServers);
@@ -44,22 +44,28 @@ test('a folder that others may write into is refused, not taken over', async () 
   expect(fs.readdirSync(shared)).toEqual([]);
 });
 
-test('writes are synced in full, not only to the write-ahead log', () => {
+test('writes are synced in full, not only to the write-ahead log', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-sync-'));
-  const store = openStore(dataDir);
+  const store = await openSqliteStore(dataDir);
   try {
     expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
   } finally {
-    store.close();
+    await store.close();
   }
 });
 
-test('the file of an upload cut off by a stop is dropped at the next start; stored media stay', async () => {
+test('the file of an upload cut off by a stop is dropped at the next start; stored media and uploads in flight stay', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-media-'));
-  fs.mkdirSync(path.join(dataDir, 'media'), { mode: 0o700 });
-  fs.writeFileSync(path.join(dataDir, 'media', 'half.part'), 'half a photo');
-  fs.writeFileSync(path.join(dataDir, 'media', 'kept.jpg'), 'a photo');
-  await testServer({ dataDir });
-  expect(fs.readdirSync(path.join(dataDir, 'media'))).toEqual(['kept.jpg']);
+  const media = path.join(dataDir, 'media');
+  fs.mkdirSync(media, { mode: 0o700 });
+  fs.writeFileSync(path.join(media, 'half.part'), 'half a photo');
+  // Last written longer ago than any request may last: no process can still be writing it.
+  const old = new Date(Date.now() - 10 * 60_000);
+  fs.utimesSync(path.join(media, 'half.part'), old, old);
+  // Another server process on the same folder is taking this one now.
+  fs.writeFileSync(path.join(media, 'arriving.part'), 'a photo on its way');
+  fs.writeFileSync(path.join(media, 'kept.jpg'), 'a photo');
+  await testServer({ dataDir, requestTimeoutMs: 5 * 60_000 });
+  expect(fs.readdirSync(media).sort()).toEqual(['arriving.part', 'kept.jpg']);
 });

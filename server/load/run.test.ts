@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openStore } from '../db';
+import { openSqliteStore } from '../storage/sqlite';
 import { auditDatabase } from './audit';
 import { auditAfterCrashes } from './crash';
 import { revisionKey, type Tally } from './phones';
@@ -25,13 +25,13 @@ test('a small run: every answer a success, a 429 with Retry-After or a 410, and 
 
 describe('the database audit', () => {
   let dataDir: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-audit-'));
-    const store = openStore(dataDir);
+    const store = await openSqliteStore(dataDir);
     for (const revision of [0, 1]) {
-      store.insertRevision({ sos_id: 's', user_id: 'u', message_type: 'SOS_ALERT', revision, signed_payload: '{}', wire: '{}', uploaded_by: 'u', received_at: 'now' });
+      await store.insertRevision({ sos_id: 's', user_id: 'u', message_type: 'SOS_ALERT', revision, signed_payload: '{}', wire: '{}', uploaded_by: 'u', received_at: 'now' });
     }
-    store.close();
+    await store.close();
   });
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
@@ -49,8 +49,8 @@ describe('the database audit', () => {
     ['a stored revision never accepted', tally([[k(0), 1]]), [`revision ${k(1)} is stored but was never accepted`]],
     ['a revision answered as new twice', tally([[k(0), 2], [k(1), 1]]), [`accepted revision ${k(0)} was answered as new 2 times`]],
     ['a cancelled SOS not held as cancelled', tally([[k(0), 1], [k(1), 1]], [{ sosId: 's', userId: 'u' }]), ['SOS s is missing, not CANCELLED']],
-  ])('%s', (_case, t, problems) => {
-    expect(auditDatabase(dataDir, t)).toEqual(problems);
+  ])('%s', async (_case, t, problems) => {
+    expect(await auditDatabase({ dataDir }, t)).toEqual(problems);
   });
 });
 
@@ -78,15 +78,15 @@ describe('figures', () => {
 
 describe('the audit after crashes', () => {
   let dataDir: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-crash-audit-'));
-    const store = openStore(dataDir);
-    store.insertRevision({ sos_id: 's', user_id: 'u', message_type: 'SOS_ALERT', revision: 0, signed_payload: '{}', wire: '{}', uploaded_by: 'u', received_at: 'now' });
-    store.insertSos({
+    const store = await openSqliteStore(dataDir);
+    await store.insertRevision({ sos_id: 's', user_id: 'u', message_type: 'SOS_ALERT', revision: 0, signed_payload: '{}', wire: '{}', uploaded_by: 'u', received_at: 'now' });
+    await store.insertSos({
       sos_id: 's', user_id: 'u', origin_device_id: 'd', sos_type: 'MEDICAL', state: 'ACTIVE', latest_revision: 0, latest_wire: '{}', lat: 1, lng: 2,
       expires_at: 0, cancel_revision: null, cancel_reason: null, cancelled_at: null, created_at: 'now', updated_at: 'now',
     });
-    store.close();
+    await store.close();
   });
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 

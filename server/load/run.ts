@@ -80,7 +80,7 @@ export async function runLoad(options: Partial<LoadOptions> = {}): Promise<LoadR
     });
     await Promise.race([Promise.all(phones).then(() => undefined), overdue]);
     const seconds = (performance.now() - started) / 1000;
-    return { answers: tally.answers, seconds, accepted: tally.accepted.size, problems: auditDatabase(dataDir, tally) };
+    return { answers: tally.answers, seconds, accepted: tally.accepted.size, problems: await auditDatabase({ dataDir }, tally) };
   } finally {
     clearTimeout(watchdog);
     client.close();

@@ -18,7 +18,7 @@ async function issue(ctx: Context, user: UserRow) {
   const now = ctx.clock.now();
   const jti = randomUUID();
   const refreshExpires = now + ctx.settings.refreshTokenTtlSeconds * 1000;
-  ctx.store.addRefreshToken(jti, user.user_id, refreshExpires);
+  await ctx.store.addRefreshToken(jti, user.user_id, refreshExpires);
   return {
     access_token: await ctx.tokens.accessToken(user.user_id, jti, ctx.settings.accessTokenTtlSeconds),
     refresh_token: await ctx.tokens.refreshToken(user.user_id, jti, refreshExpires),
@@ -33,7 +33,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const b = body(request.body);
     const byEmail = b.email !== undefined;
     // Counted before anything else, so that a burst of sign-ups cannot outrun the limit.
-    const taken = ctx.limits.register.take(request.ip);
+    const taken = await ctx.limits.register.take(request.ip);
     if (taken.id === null) throw tooMany(TOO_MANY_ACCOUNTS, taken.waitMs);
     checkAccount({ name: b.name, phone: b.phone, email: b.email, password: b.password }, byEmail);
     // The app only ever makes resident accounts; any role in the body is ignored.
@@ -58,19 +58,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const key = `${byEmail ? 'email' : 'phone'}:${login}`;
     // Every attempt is counted before its password is checked: guesses sent all at once wait
     // for the slow hash together, and only as many as the limits allow get that far.
-    const byAddress = ctx.limits.loginAddress.take(request.ip);
+    const byAddress = await ctx.limits.loginAddress.take(request.ip);
     if (byAddress.id === null) throw tooMany(TOO_MANY_LOGINS, byAddress.waitMs);
-    const byNumber = ctx.limits.loginNumber.take(key);
+    const byNumber = await ctx.limits.loginNumber.take(key);
     if (byNumber.id === null) {
-      ctx.limits.loginAddress.release(byAddress.id);
+      await ctx.limits.loginAddress.release(byAddress.id);
       throw tooMany(TOO_MANY_LOGINS, byNumber.waitMs);
     }
-    const user = byEmail ? ctx.store.userByEmail(login) : ctx.store.userByPhone(login);
+    const user = byEmail ? await ctx.store.userByEmail(login) : await ctx.store.userByPhone(login);
     const ok = await verifyPassword(b.password, user?.password_hash ?? (await decoyHash()));
     if (!user || !ok) throw new HttpError(401, byEmail ? 'Wrong email or password.' : WRONG);
     // The right password clears the number's count; the address keeps the failures it made.
-    ctx.limits.loginNumber.reset(key);
-    ctx.limits.loginAddress.release(byAddress.id);
+    await ctx.limits.loginNumber.reset(key);
+    await ctx.limits.loginAddress.release(byAddress.id);
     return issue(ctx, user);
   });
 
@@ -78,8 +78,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const token = body(request.body).refresh_token;
     if (typeof token !== 'string' || token === '') throw new HttpError(422, 'refresh_token is required.');
     const read = await ctx.tokens.readRefreshToken(token);
-    const row = read ? ctx.store.refreshToken(read.jti) : undefined;
-    const user = row ? ctx.store.userById(row.user_id) : undefined;
+    const row = read ? await ctx.store.refreshToken(read.jti) : undefined;
+    const user = row ? await ctx.store.userById(row.user_id) : undefined;
     if (!read || !row || row.revoked_at !== null || row.user_id !== read.userId || row.expires_at <= ctx.clock.now() || !user) {
       throw new HttpError(401, REVOKED);
     }
@@ -96,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/accounts/logout', async (request) => {
     const token = body(request.body).refresh_token;
     const read = typeof token === 'string' ? await ctx.tokens.readRefreshToken(token) : null;
-    if (read) ctx.store.revokeRefreshToken(read.jti, ctx.clock.now());
+    if (read) await ctx.store.revokeRefreshToken(read.jti, ctx.clock.now());
     return { success: true };
   });
 }

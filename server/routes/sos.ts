@@ -79,7 +79,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/sos/media', { config: { form: true } }, async (request) => {
     // The sign-in is checked before a byte of the body is read.
     const user = await requireUser(ctx, request);
-    const dir = path.join(ctx.settings.dataDir, 'media');
+    const dir = ctx.settings.mediaDir;
     const quota = ctx.settings.mediaQuota;
     let saved: SavedUpload | null = null;
     try {
@@ -90,12 +90,12 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
         }
         // When the form names its SOS first (as the app's does), a refusal comes before the file.
         if (fields.sos_id !== undefined && fields.uploaded_by !== undefined) {
-          const refusal = ownerRefusal(ctx, user.user_id, fields.sos_id, fields.uploaded_by);
+          const refusal = await ownerRefusal(ctx, user.user_id, fields.sos_id, fields.uploaded_by);
           if (refusal) {
             part.file.resume();
             throw refusal;
           }
-          checkQuota(ctx.store.mediaUse(fields.sos_id, user.user_id), 0, quota);
+          checkQuota(await ctx.store.mediaUse(fields.sos_id, user.user_id), 0, quota);
         }
         saved = await saveUpload(part, dir);
       });
@@ -104,7 +104,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
       const uploadedBy = field(form, 'uploaded_by', items);
       if (!saved) items.push({ loc: ['body', 'file'], msg: 'field required' });
       if (items.length > 0) throw invalid(items);
-      const refusal = ownerRefusal(ctx, user.user_id, sosId, uploadedBy);
+      const refusal = await ownerRefusal(ctx, user.user_id, sosId, uploadedBy);
       if (refusal) throw refusal;
       const upload: SavedUpload = saved!;
       const attachmentId = path.basename(upload.file, '.part');
@@ -112,9 +112,10 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
       fs.renameSync(upload.file, path.join(dir, fileName));
       saved = null;
       try {
-        ctx.store.exclusive(() => {
-          checkQuota(ctx.store.mediaUse(sosId, user.user_id), upload.size, quota);
-          ctx.store.addMedia(attachmentId, sosId, user.user_id, user.user_id, fileName, upload.kind.type, upload.size, isoTime(ctx.clock.now()));
+        await ctx.store.transaction(async (tx) => {
+          await tx.lock(JSON.stringify(['media', sosId, user.user_id]));
+          checkQuota(await tx.mediaUse(sosId, user.user_id), upload.size, quota);
+          await tx.addMedia(attachmentId, sosId, user.user_id, user.user_id, fileName, upload.kind.type, upload.size, isoTime(ctx.clock.now()));
         });
       } catch (e) {
         fs.rmSync(path.join(dir, fileName), { force: true });
@@ -128,8 +129,8 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
 }
 
 /** Media may be added only by the sender, as themself, to an SOS of theirs. */
-function ownerRefusal(ctx: Context, userId: string, sosId: string, uploadedBy: string): HttpError | null {
+async function ownerRefusal(ctx: Context, userId: string, sosId: string, uploadedBy: string): Promise<HttpError | null> {
   if (uploadedBy !== userId) return new HttpError(403, 'You can upload only as yourself.');
-  if (!ctx.store.sos(sosId, userId)) return new HttpError(404, SOS_MESSAGES.notFound);
+  if (!(await ctx.store.sos(sosId, userId))) return new HttpError(404, SOS_MESSAGES.notFound);
   return null;
 }

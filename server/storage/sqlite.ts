@@ -1,0 +1,92 @@
+// The embedded engine: one SQLite file in the data folder, one connection. Its statements run
+// synchronously; a transaction holds the file's write lock from its start (BEGIN IMMEDIATE), and
+// every statement of the process waits its turn on one chain, so that nothing of another request
+// slips into a transaction that is waiting on an await.
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { serialChain } from '../../lib/chain';
+import { privateFile } from '../data-dir';
+import { migrate } from './migrate';
+import type { Engine, Sql } from './sql';
+import { storeOn, type Store } from './store';
+
+export const SQLITE_FILE = 'navu.sqlite';
+
+function directSql(db: Database.Database): Sql {
+  const cache = new Map<string, Database.Statement>();
+  const prepared = (text: string) => {
+    let s = cache.get(text);
+    if (!s) {
+      s = db.prepare(text);
+      cache.set(text, s);
+    }
+    return s;
+  };
+  return {
+    all: async <T>(text: string, params: readonly unknown[] = []) => prepared(text).all(...params) as T[],
+    get: async <T>(text: string, params: readonly unknown[] = []) => prepared(text).get(...params) as T | undefined,
+    run: async (text: string, params: readonly unknown[] = []) => prepared(text).run(...params).changes,
+  };
+}
+
+/**
+ * Files made before media rows named the SOS's owner: the column is added, and every older row
+ * belongs to the one who uploaded it, the only user the upload was ever allowed for.
+ */
+function addMissingColumns(db: Database.Database): void {
+  const columns = (db.prepare('PRAGMA table_info(media)').all() as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('sos_user_id')) {
+    db.exec("ALTER TABLE media ADD COLUMN sos_user_id TEXT NOT NULL DEFAULT ''");
+    db.exec("UPDATE media SET sos_user_id = uploaded_by WHERE sos_user_id = ''");
+  }
+}
+
+export type SqliteStore = Store & { db: Database.Database };
+
+export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
+  const file = path.join(dataDir, SQLITE_FILE);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  privateFile(file, true);
+  privateFile(`${file}-wal`, false);
+  privateFile(`${file}-shm`, false);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // An acknowledged upload must survive a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+
+  const direct = directSql(db);
+  const chain = serialChain();
+  const queued: Sql = {
+    all: (text, params) => chain.run(() => direct.all(text, params)),
+    get: (text, params) => chain.run(() => direct.get(text, params)),
+    run: (text, params) => chain.run(() => direct.run(text, params)),
+  };
+  const engine: Engine = {
+    name: 'sqlite',
+    sql: queued,
+    lockStatement: null,
+    transaction: (fn) =>
+      chain.run(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await fn(direct);
+          db.exec('COMMIT');
+          return result;
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw e;
+        }
+      }),
+    close: () => chain.run(async () => void (db.open && db.close())),
+  };
+  try {
+    await migrate(engine);
+    addMissingColumns(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return Object.assign(storeOn(engine, queued, false), { db });
+}

@@ -1,0 +1,302 @@
+// The store of the reference backend, written once for both engines: every statement is plain
+// SQL that SQLite and PostgreSQL read alike, with `?` parameters.
+import type { Engine, Sql } from './sql';
+import type { LimitTake, MediaRow, RefreshRow, RevisionRow, SosRow, UserRow } from './types';
+
+const SOS_COLUMNS =
+  'sos_id, user_id, origin_device_id, sos_type, state, latest_revision, latest_wire, lat, lng, expires_at, cancel_revision, cancel_reason, cancelled_at, created_at, updated_at';
+
+const sosValues = (r: SosRow) => [
+  r.sos_id,
+  r.user_id,
+  r.origin_device_id,
+  r.sos_type,
+  r.state,
+  r.latest_revision,
+  r.latest_wire,
+  r.lat,
+  r.lng,
+  r.expires_at,
+  r.cancel_revision,
+  r.cancel_reason,
+  r.cancelled_at,
+  r.created_at,
+  r.updated_at,
+];
+
+export interface Store {
+  readonly engine: Engine['name'];
+  /**
+   * Runs `fn` in one transaction; inside one already, joins it. `fn` may run again from the
+   * start when the transaction lost a race, so it does nothing but store work.
+   */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction holds `key`, then holds it until this
+   * one ends. Every read-modify-write of one SOS, one limit or one device takes its key first, so
+   * that processes sharing the database take turns.
+   */
+  lock(key: string): Promise<void>;
+  close(): Promise<void>;
+
+  addUser(user: UserRow): Promise<void>;
+  userById(id: string): Promise<UserRow | undefined>;
+  userByPhone(phone: string): Promise<UserRow | undefined>;
+  userByEmail(email: string): Promise<UserRow | undefined>;
+
+  addRefreshToken(jti: string, userId: string, expiresAt: number): Promise<void>;
+  refreshToken(jti: string): Promise<RefreshRow | undefined>;
+  revokeRefreshToken(jti: string, at: number): Promise<void>;
+  /** Ends every session of the user; resolves to how many were open. */
+  revokeSessions(userId: string, at: number): Promise<number>;
+  setPasswordHash(userId: string, hash: string): Promise<void>;
+
+  saveDevice(userId: string, deviceId: string, publicKey: string, certificateExp: number, at: string): Promise<void>;
+  device(userId: string, deviceId: string): Promise<{ public_key: string; certificate_exp: number } | undefined>;
+  devicesOf(userId: string): Promise<{ device_id: string; public_key: string }[]>;
+  /** Packets signed with this key after `at` are no longer accepted. */
+  revokeKey(userId: string, deviceId: string, publicKey: string, at: number): Promise<void>;
+  unrevokeKey(userId: string, deviceId: string, publicKey: string): Promise<void>;
+  keyRevokedAt(userId: string, deviceId: string, publicKey: string): Promise<number | null>;
+
+  /**
+   * Checks and counts one action of `key` in one step: counted (with its id, for `limitRelease`)
+   * when fewer than `max` were counted in the window around `now`, else the wait and nothing
+   * counted. Actions stamped in the future (a clock set back) still count, up to a window ahead.
+   */
+  limitTake(key: string, now: number, windowMs: number, max: number): Promise<LimitTake>;
+  limitRelease(id: number): Promise<void>;
+  limitReset(key: string): Promise<void>;
+  /** Drops the counted actions whose window has passed. */
+  limitPrune(now: number): Promise<void>;
+
+  sos(sosId: string, userId: string): Promise<SosRow | undefined>;
+  sosById(sosId: string): Promise<SosRow[]>;
+  insertSos(row: SosRow): Promise<void>;
+  updateSos(row: SosRow): Promise<void>;
+  liveSos(now: number): Promise<SosRow[]>;
+
+  revision(sosId: string, userId: string, messageType: string, revision: number): Promise<RevisionRow | undefined>;
+  insertRevision(row: RevisionRow): Promise<void>;
+  /** The sender's own upload of a revision a relay uploaded first takes its place. */
+  replaceRevision(row: RevisionRow): Promise<void>;
+  revisionCount(sosId: string, userId: string): Promise<number>;
+
+  /** Resolves to true when the responder was not yet on record for this SOS. */
+  addResponder(sosId: string, sosUserId: string, responderId: string, at: string): Promise<boolean>;
+  responders(sosId: string, sosUserId: string): Promise<string[]>;
+
+  /** An attachment of the SOS (`sosId`, `sosUserId`). */
+  addMedia(id: string, sosId: string, sosUserId: string, uploadedBy: string, fileName: string, contentType: string, size: number, at: string): Promise<void>;
+  /** Attachments of the SOS (`sosId`, `sosUserId`): how many, and their bytes in all. */
+  mediaUse(sosId: string, sosUserId: string): Promise<{ n: number; bytes: number }>;
+  media(id: string): Promise<MediaRow | undefined>;
+  /** The attachment ids of the SOS (`sosId`, `userId`), oldest first. */
+  mediaOf(sosId: string, userId: string): Promise<string[]>;
+}
+
+/** The store over `sql`: the engine's pool outside a transaction, one connection inside. */
+export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store {
+  const store: Store = {
+    engine: engine.name,
+    transaction(fn) {
+      if (inTransaction) return fn(store);
+      return engine.transaction((txSql) => fn(storeOn(engine, txSql, true)));
+    },
+    async lock(key) {
+      if (!inTransaction) throw new Error('A lock is taken only inside a transaction.');
+      if (engine.lockStatement) await sql.get(engine.lockStatement, [key]);
+    },
+    close: () => engine.close(),
+
+    async addUser(u) {
+      await sql.run('INSERT INTO users (user_id, phone, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        u.user_id,
+        u.phone,
+        u.email,
+        u.name,
+        u.role,
+        u.password_hash,
+        u.created_at,
+      ]);
+    },
+    userById: (id) => sql.get<UserRow>('SELECT * FROM users WHERE user_id = ?', [id]),
+    userByPhone: (phone) => sql.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]),
+    userByEmail: (email) => sql.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]),
+
+    async addRefreshToken(jti, userId, expiresAt) {
+      await sql.run('INSERT INTO refresh_tokens (jti, user_id, expires_at) VALUES (?, ?, ?)', [jti, userId, expiresAt]);
+    },
+    refreshToken: (jti) => sql.get<RefreshRow>('SELECT jti, user_id, expires_at, revoked_at FROM refresh_tokens WHERE jti = ?', [jti]),
+    async revokeRefreshToken(jti, at) {
+      await sql.run('UPDATE refresh_tokens SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL', [at, jti]);
+    },
+    revokeSessions: (userId, at) => sql.run('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [at, userId]),
+    async setPasswordHash(userId, hash) {
+      await sql.run('UPDATE users SET password_hash = ? WHERE user_id = ?', [hash, userId]);
+    },
+
+    async saveDevice(userId, deviceId, publicKey, certificateExp, at) {
+      await sql.run(
+        `INSERT INTO devices (user_id, device_id, public_key, certificate_exp, enrolled_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, device_id) DO UPDATE SET public_key = excluded.public_key,
+           certificate_exp = excluded.certificate_exp, enrolled_at = excluded.enrolled_at`,
+        [userId, deviceId, publicKey, certificateExp, at],
+      );
+    },
+    device: (userId, deviceId) =>
+      sql.get<{ public_key: string; certificate_exp: number }>('SELECT public_key, certificate_exp FROM devices WHERE user_id = ? AND device_id = ?', [
+        userId,
+        deviceId,
+      ]),
+    devicesOf: (userId) => sql.all<{ device_id: string; public_key: string }>('SELECT device_id, public_key FROM devices WHERE user_id = ? ORDER BY device_id', [userId]),
+    async revokeKey(userId, deviceId, publicKey, at) {
+      await sql.run(
+        `INSERT INTO revoked_device_keys (user_id, device_id, public_key, revoked_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, device_id, public_key) DO NOTHING`,
+        [userId, deviceId, publicKey, at],
+      );
+    },
+    async unrevokeKey(userId, deviceId, publicKey) {
+      await sql.run('DELETE FROM revoked_device_keys WHERE user_id = ? AND device_id = ? AND public_key = ?', [userId, deviceId, publicKey]);
+    },
+    async keyRevokedAt(userId, deviceId, publicKey) {
+      const row = await sql.get<{ revoked_at: number }>('SELECT revoked_at FROM revoked_device_keys WHERE user_id = ? AND device_id = ? AND public_key = ?', [
+        userId,
+        deviceId,
+        publicKey,
+      ]);
+      return row?.revoked_at ?? null;
+    },
+
+    limitTake(key, now, windowMs, max) {
+      return store.transaction(async (tx) => {
+        await tx.lock(JSON.stringify(['limit', key]));
+        const after = now - windowMs;
+        const upTo = now + windowMs;
+        const counted = await txSql(tx).get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND at > ? AND at <= ?', [key, after, upTo]);
+        if ((counted?.n ?? 0) >= max) {
+          const nth = await txSql(tx).get<{ at: number }>('SELECT at FROM limit_hits WHERE key = ? AND at > ? AND at <= ? ORDER BY at DESC LIMIT 1 OFFSET ?', [
+            key,
+            after,
+            upTo,
+            max - 1,
+          ]);
+          if (nth !== undefined) return { waitMs: Math.max(1, nth.at + windowMs - now), id: null };
+        }
+        const row = await txSql(tx).get<{ id: number }>('INSERT INTO limit_hits (key, at, expires_at) VALUES (?, ?, ?) RETURNING id', [key, now, now + windowMs]);
+        return { waitMs: 0 as const, id: row!.id };
+      });
+    },
+    async limitRelease(id) {
+      await sql.run('DELETE FROM limit_hits WHERE id = ?', [id]);
+    },
+    async limitReset(key) {
+      await sql.run('DELETE FROM limit_hits WHERE key = ?', [key]);
+    },
+    async limitPrune(now) {
+      await sql.run('DELETE FROM limit_hits WHERE expires_at <= ?', [now]);
+    },
+
+    sos: (sosId, userId) => sql.get<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? AND user_id = ?`, [sosId, userId]),
+    sosById: (sosId) => sql.all<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? ORDER BY created_at, user_id`, [sosId]),
+    async insertSos(row) {
+      await sql.run(`INSERT INTO sos (${SOS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, sosValues(row));
+    },
+    async updateSos(r) {
+      await sql.run(
+        `UPDATE sos SET origin_device_id = ?, sos_type = ?, state = ?, latest_revision = ?, latest_wire = ?, lat = ?, lng = ?,
+           expires_at = ?, cancel_revision = ?, cancel_reason = ?, cancelled_at = ?, updated_at = ?
+         WHERE sos_id = ? AND user_id = ?`,
+        [
+          r.origin_device_id,
+          r.sos_type,
+          r.state,
+          r.latest_revision,
+          r.latest_wire,
+          r.lat,
+          r.lng,
+          r.expires_at,
+          r.cancel_revision,
+          r.cancel_reason,
+          r.cancelled_at,
+          r.updated_at,
+          r.sos_id,
+          r.user_id,
+        ],
+      );
+    },
+    liveSos: (now) =>
+      sql.all<SosRow>(
+        `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ? AND lat IS NOT NULL AND lng IS NOT NULL ORDER BY created_at, sos_id, user_id`,
+        [now],
+      ),
+
+    revision: (sosId, userId, messageType, revision) =>
+      sql.get<RevisionRow>(
+        'SELECT sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = ? AND revision = ?',
+        [sosId, userId, messageType, revision],
+      ),
+    async insertRevision(r) {
+      await sql.run(
+        `INSERT INTO sos_revisions (sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [r.sos_id, r.user_id, r.message_type, r.revision, r.signed_payload, r.wire, r.uploaded_by, r.received_at],
+      );
+    },
+    async replaceRevision(r) {
+      await sql.run(
+        `UPDATE sos_revisions SET wire = ?, uploaded_by = ?, received_at = ?
+         WHERE sos_id = ? AND user_id = ? AND message_type = ? AND revision = ?`,
+        [r.wire, r.uploaded_by, r.received_at, r.sos_id, r.user_id, r.message_type, r.revision],
+      );
+    },
+    async revisionCount(sosId, userId) {
+      return (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM sos_revisions WHERE sos_id = ? AND user_id = ?', [sosId, userId]))?.n ?? 0;
+    },
+
+    async addResponder(sosId, sosUserId, responderId, at) {
+      const changed = await sql.run(
+        'INSERT INTO sos_responders (sos_id, sos_user_id, responder_id, responded_at) VALUES (?, ?, ?, ?) ON CONFLICT (sos_id, sos_user_id, responder_id) DO NOTHING',
+        [sosId, sosUserId, responderId, at],
+      );
+      return changed > 0;
+    },
+    async responders(sosId, sosUserId) {
+      const rows = await sql.all<{ responder_id: string }>(
+        'SELECT responder_id FROM sos_responders WHERE sos_id = ? AND sos_user_id = ? ORDER BY responded_at, responder_id',
+        [sosId, sosUserId],
+      );
+      return rows.map((r) => r.responder_id);
+    },
+
+    async addMedia(id, sosId, sosUserId, uploadedBy, fileName, contentType, size, at) {
+      await sql.run(
+        `INSERT INTO media (attachment_id, sos_id, sos_user_id, uploaded_by, file_name, content_type, size, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [id, sosId, sosUserId, uploadedBy, fileName, contentType, size, at],
+      );
+    },
+    async mediaUse(sosId, sosUserId) {
+      const row = await sql.get<{ n: number; bytes: number }>(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM media WHERE sos_id = ? AND sos_user_id = ?',
+        [sosId, sosUserId],
+      );
+      return { n: Number(row?.n ?? 0), bytes: Number(row?.bytes ?? 0) };
+    },
+    media: (id) => sql.get<MediaRow>('SELECT attachment_id, sos_id, sos_user_id, file_name FROM media WHERE attachment_id = ?', [id]),
+    async mediaOf(sosId, userId) {
+      const rows = await sql.all<{ attachment_id: string }>('SELECT attachment_id FROM media WHERE sos_id = ? AND sos_user_id = ? ORDER BY created_at, attachment_id', [
+        sosId,
+        userId,
+      ]);
+      return rows.map((r) => r.attachment_id);
+    },
+  };
+  SQL_OF.set(store, sql);
+  return store;
+}
+
+/** The connection of each store, so that a step joining a transaction runs on its connection. */
+const SQL_OF = new WeakMap<Store, Sql>();
+const txSql = (tx: Store): Sql => SQL_OF.get(tx)!;
