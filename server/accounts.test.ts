@@ -112,7 +112,7 @@ describe('add-user command', () => {
   test('makes a responder who can sign in; the password never comes from an argument', async () => {
     const s = await testServer();
     const phone = freshPhone();
-    const out = await addUserCommand(['--phone', phone, '--name', 'Team Lead', '--role', 'responder'], { dataDir: s.dataDir }, {
+    const out = await addUserCommand(['--phone', phone, '--name', 'Team Lead', '--role', 'responder'], s.storage, {
       NAVU_USER_PASSWORD: 'team-password',
     });
     expect(out).toContain('responder');
@@ -121,13 +121,13 @@ describe('add-user command', () => {
     expect(login.status).toBe(200);
     expect((await call(s, 'GET', '/api/v1/identity/me', { token: login.body.access_token })).body.role).toBe('responder');
 
-    await expect(addUserCommand(['--phone', freshPhone(), '--name', 'X', '--password', 'pw'], { dataDir: s.dataDir }, {})).rejects.toThrow(
+    await expect(addUserCommand(['--phone', freshPhone(), '--name', 'X', '--password', 'pw'], s.storage, {})).rejects.toThrow(
       /standard input/,
     );
     await expect(
-      addUserCommand(['--phone', freshPhone(), '--name', 'X', '--role', 'king'], { dataDir: s.dataDir }, { NAVU_USER_PASSWORD: 'long-enough' }),
+      addUserCommand(['--phone', freshPhone(), '--name', 'X', '--role', 'king'], s.storage, { NAVU_USER_PASSWORD: 'long-enough' }),
     ).rejects.toThrow(/--role/);
-    await expect(addUserCommand(['--phone', phone, '--name', 'Again'], { dataDir: s.dataDir }, { NAVU_USER_PASSWORD: 'long-enough' })).rejects.toThrow(
+    await expect(addUserCommand(['--phone', phone, '--name', 'Again'], s.storage, { NAVU_USER_PASSWORD: 'long-enough' })).rejects.toThrow(
       /already has an account/,
     );
   });

@@ -62,7 +62,7 @@ describe('set-password command', () => {
   test('the new password signs in, the old one does not, and every open session ends', async () => {
     const a = await register(s);
     const second = (await login(a)).body;
-    const out = await setPasswordCommand(['--phone', a.phone], { dataDir: s.dataDir }, { NAVU_USER_PASSWORD: 'a-brand-new-pass' });
+    const out = await setPasswordCommand(['--phone', a.phone], s.storage, { NAVU_USER_PASSWORD: 'a-brand-new-pass' });
     expect(out).toContain('2 session(s) ended');
     expect(out).not.toContain('a-brand-new-pass');
     for (const token of [a.access, second.access_token]) expect((await call(s, 'GET', '/api/v1/identity/me', { token })).status).toBe(401);
@@ -76,12 +76,12 @@ describe('set-password command', () => {
     [[], 'long-enough-pass', /--phone is required/],
     [['--phone', 'X', '--role', 'admin'], 'long-enough-pass', /Unknown option --role/],
   ])('refuses %j', async (args, password, message) => {
-    await expect(setPasswordCommand(args, { dataDir: s.dataDir }, { NAVU_USER_PASSWORD: password })).rejects.toThrow(message);
+    await expect(setPasswordCommand(args, s.storage, { NAVU_USER_PASSWORD: password })).rejects.toThrow(message);
   });
 
   test('refuses a password that is too short and keeps the old one', async () => {
     const a = await register(s);
-    await expect(setPasswordCommand(['--phone', a.phone], { dataDir: s.dataDir }, { NAVU_USER_PASSWORD: 'short' })).rejects.toThrow(/at least 8/);
+    await expect(setPasswordCommand(['--phone', a.phone], s.storage, { NAVU_USER_PASSWORD: 'short' })).rejects.toThrow(/at least 8/);
     expect((await login(a)).status).toBe(200);
   });
 });
@@ -112,7 +112,7 @@ describe('device keys', () => {
   test('revoke-device cuts off the lost phone: its later packets, its session and any new enrolment', async () => {
     const spare = await enroll(s, a.account);
     const onTheAir = signed(alert(a.account, a.device, { timestamp: earlier(), createdAt: earlier() }), a.device);
-    const out = await revokeDeviceCommand(['--phone', a.account.phone, '--device', a.device.deviceId], { dataDir: s.dataDir });
+    const out = await revokeDeviceCommand(['--phone', a.account.phone, '--device', a.device.deviceId], s.storage);
     expect(out).toContain(a.device.deviceId);
     expect(out).not.toContain(spare.deviceId);
     // A relay uploads for the lost phone: its own session is fine, the key is not.
@@ -126,14 +126,14 @@ describe('device keys', () => {
 
   test('revoke-device without --device revokes every device of the account', async () => {
     const spare = await enroll(s, a.account);
-    const out = await revokeDeviceCommand(['--phone', a.account.phone], { dataDir: s.dataDir });
+    const out = await revokeDeviceCommand(['--phone', a.account.phone], s.storage);
     expect(out).toMatch(/^Revoked 2 device key\(s\)/);
     const relay = await register(s);
     for (const d of [a.device, spare]) expect((await upload(signed(alert(a.account, d), d), relay.access)).status).toBe(403);
   });
 
   test('revoke-device names an unknown device instead of revoking nothing in silence', async () => {
-    await expect(revokeDeviceCommand(['--phone', a.account.phone, '--device', 'no-such-device'], { dataDir: s.dataDir })).rejects.toThrow(
+    await expect(revokeDeviceCommand(['--phone', a.account.phone, '--device', 'no-such-device'], s.storage)).rejects.toThrow(
       /has no device no-such-device/,
     );
     expect((await upload(signed(alert(a.account, a.device), a.device), a.account.access)).status).toBe(200);

@@ -5,13 +5,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openSqliteStore } from './storage/sqlite';
+import { testsOnPostgres } from './storage/test-databases';
 import { register, closeServers, testServer } from './test-kit';
 
 afterEach(closeServers);
 
+/** Of the SQLite file a server makes in its data folder: there is none when it runs on PostgreSQL. */
+const withSqliteFile = testsOnPostgres() ? test.skip : test;
+
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
-test('a data folder and files left readable by others are tightened at start', async () => {
+withSqliteFile('a data folder and files left readable by others are tightened at start', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-open-'));
   fs.chmodSync(dataDir, 0o755);
   const db = path.join(dataDir, 'navu.sqlite');

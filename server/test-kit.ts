@@ -10,17 +10,48 @@ import path from 'node:path';
 import type { SOSPacket } from '../core/packet';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 import { jose } from './jose';
+import { createTestDatabase, TEST_POSTGRES_SETTING, testPostgresUrl, testsOnPostgres, type TestDatabase } from './storage/test-databases';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** Where its store is, for the team's commands: the data folder and, on PostgreSQL, the database. */
+  storage: { dataDir: string; databaseUrl?: string };
 }
 
 const running: TestServer[] = [];
 
+/**
+ * With NAVU_TEST_ENGINE=postgres every data folder gets a database of its own on the server at
+ * NAVU_TEST_POSTGRES_URL; a server started again on the same folder finds the same database.
+ * They are dropped when the test file ends.
+ */
+const databases = new Map<string, Promise<TestDatabase>>();
+
+function databaseFor(dataDir: string): Promise<TestDatabase> {
+  let db = databases.get(dataDir);
+  if (!db) {
+    const adminUrl = testPostgresUrl();
+    if (!adminUrl) throw new Error(`NAVU_TEST_ENGINE=postgres needs ${TEST_POSTGRES_SETTING}.`);
+    db = createTestDatabase(adminUrl);
+    databases.set(dataDir, db);
+  }
+  return db;
+}
+
+if (testsOnPostgres() && typeof afterAll === 'function') {
+  afterAll(async () => {
+    await closeServers();
+    const made = [...databases.values()];
+    databases.clear();
+    await Promise.all(made.map(async (db) => (await db).drop()));
+  });
+}
+
 export async function testServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'navu-server-'));
-  const server = await startServer({ port: 0, test: true, ...options, dataDir });
-  const t = { ...server, dataDir };
+  const databaseUrl = options.databaseUrl ?? (testsOnPostgres() ? (await databaseFor(dataDir)).url : undefined);
+  const server = await startServer({ port: 0, test: true, ...options, dataDir, databaseUrl });
+  const t = { ...server, dataDir, storage: { dataDir, databaseUrl } };
   running.push(t);
   return t;
 }
