@@ -62,3 +62,22 @@ export function postgresReachable(url: string): { ok: true } | { ok: false; why:
   const r = spawnSync(process.execPath, ['-e', script], { env: { ...process.env, U: url }, encoding: 'utf8', timeout: 8000, cwd: __dirname });
   return r.status === 0 ? { ok: true } : { ok: false, why: (r.stderr || r.error?.message || 'no answer').trim() };
 }
+
+/**
+ * For a test file that needs PostgreSQL: the admin address when a server answers there. When
+ * none does, a developer's run says so in one line and goes on without; CI fails instead.
+ * Call at the top of the file (it registers a failing test in CI).
+ */
+export function postgresForTests(what: string): string | null {
+  const url = testPostgresUrl();
+  const reach = url ? postgresReachable(url) : ({ ok: false, why: `${TEST_POSTGRES_SETTING} is not set` } as const);
+  if (reach.ok) return url!;
+  if (process.env.CI === 'true') {
+    test(`PostgreSQL answers in CI (${what})`, () => {
+      throw new Error(`The PostgreSQL tests cannot run: ${reach.why}`);
+    });
+  } else {
+    process.stderr.write(`PostgreSQL tests skipped (${what}): ${reach.why}\n`);
+  }
+  return null;
+}

@@ -1,0 +1,134 @@
+/** @jest-environment node */
+// The store on each engine: SQLite always, PostgreSQL when NAVU_TEST_POSTGRES_URL reaches one
+// (in CI it must). On PostgreSQL several stores stand for several server processes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createTestDatabase, postgresForTests, type TestDatabase } from './test-databases';
+import { openPostgresStore } from './postgres';
+import { openSqliteStore } from './sqlite';
+import type { Store } from './store';
+import type { SosRow } from './types';
+
+const adminUrl = postgresForTests('the store');
+
+interface Engine {
+  /** Opens `count` stores on one fresh database (one on SQLite: a second connection in this thread would wait on the first). */
+  open(count: number): Promise<Store[]>;
+  cleanup(): Promise<void>;
+}
+
+function sqliteEngine(): Engine {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-engine-'));
+  const opened: Store[] = [];
+  return {
+    async open() {
+      const s = await openSqliteStore(dir);
+      opened.push(s);
+      return [s];
+    },
+    async cleanup() {
+      await Promise.all(opened.map((s) => s.close()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresEngine(): Engine {
+  let db: TestDatabase | null = null;
+  const opened: Store[] = [];
+  return {
+    async open(count) {
+      db ??= await createTestDatabase(adminUrl!);
+      const stores = await Promise.all(Array.from({ length: count }, () => openPostgresStore(db!.url, { poolSize: 8 })));
+      opened.push(...stores);
+      return stores;
+    },
+    async cleanup() {
+      await Promise.all(opened.map((s) => s.close()));
+      await db?.drop();
+    },
+  };
+}
+
+const engines: [string, () => Engine][] = [['sqlite', sqliteEngine], ...(adminUrl ? ([['postgres', postgresEngine]] as [string, () => Engine][]) : [])];
+
+const sosRow = (over: Partial<SosRow> = {}): SosRow => ({
+  sos_id: 's1',
+  user_id: 'u1',
+  origin_device_id: 'd1',
+  sos_type: 'MEDICAL',
+  state: 'ACTIVE',
+  latest_revision: 0,
+  latest_wire: '{}',
+  lat: 32.2431,
+  lng: 77.1892,
+  expires_at: 1_900_000_000_000,
+  cancel_revision: null,
+  cancel_reason: null,
+  cancelled_at: null,
+  created_at: '2031-01-01T00:00:00.000Z',
+  updated_at: '2031-01-01T00:00:00.000Z',
+  ...over,
+});
+
+describe.each(engines)('the store on %s', (_name, make) => {
+  let engine: Engine;
+  beforeEach(() => {
+    engine = make();
+  });
+  afterEach(() => engine.cleanup());
+
+  test('the schema is made once: opening again, or several at once, applies nothing more', async () => {
+    const first = await engine.open(3);
+    const again = await engine.open(1);
+    for (const s of [...first, ...again]) expect(await s.revisionCount('none', 'none')).toBe(0);
+    // Each store can read what another wrote: one schema, one database.
+    await first[0]!.insertSos(sosRow());
+    expect(await again[0]!.sos('s1', 'u1')).toEqual(sosRow());
+  });
+
+  test('rows come back with the types they were stored with', async () => {
+    const [s] = await engine.open(1);
+    await s!.insertSos(sosRow({ lat: -12.5, expires_at: 1_900_000_000_123, cancel_revision: 7 }));
+    const row = await s!.sos('s1', 'u1');
+    expect(row).toMatchObject({ lat: -12.5, expires_at: 1_900_000_000_123, cancel_revision: 7, latest_revision: 0 });
+    await s!.addMedia('m1', 's1', 'u1', 'u1', 'm1.jpg', 'image/jpeg', 3_000_000, 't1');
+    await s!.addMedia('m2', 's1', 'u1', 'u1', 'm2.jpg', 'image/jpeg', 4_000_000, 't2');
+    expect(await s!.mediaUse('s1', 'u1')).toEqual({ n: 2, bytes: 7_000_000 });
+  });
+
+  test('a transaction that fails leaves nothing behind, and one that ends keeps all it did', async () => {
+    const [s] = await engine.open(1);
+    await expect(
+      s!.transaction(async (tx) => {
+        await tx.insertSos(sosRow());
+        await tx.insertRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 0, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: 't' });
+        throw new Error('refused half-way');
+      }),
+    ).rejects.toThrow('refused half-way');
+    expect(await s!.sos('s1', 'u1')).toBeUndefined();
+    expect(await s!.revisionCount('s1', 'u1')).toBe(0);
+    await s!.transaction(async (tx) => {
+      await tx.insertSos(sosRow());
+      await tx.addResponder('s1', 'u1', 'r1', 't');
+    });
+    expect(await s!.responders('s1', 'u1')).toEqual(['r1']);
+    await expect(s!.lock('k')).rejects.toThrow('A lock is taken only inside a transaction.');
+  });
+
+  test('a limit raced from every store at once counts exactly its maximum', async () => {
+    const stores = await engine.open(3);
+    const now = 1_900_000_000_000;
+    const takes = await Promise.all(Array.from({ length: 24 }, (_, i) => stores[i % stores.length]!.limitTake('upload:k', now, 60_000, 5)));
+    const counted = takes.filter((t) => t.id !== null);
+    expect(counted).toHaveLength(5);
+    expect(new Set(counted.map((t) => t.id)).size).toBe(5);
+    for (const t of takes.filter((x) => x.id === null)) expect(t.waitMs).toBe(60_000);
+    // Another key is not touched; a released action frees its place.
+    expect((await stores[0]!.limitTake('upload:other', now, 60_000, 5)).id).not.toBeNull();
+    await stores[0]!.limitRelease(counted[0]!.id!);
+    expect((await stores[0]!.limitTake('upload:k', now + 1, 60_000, 5)).id).not.toBeNull();
+    expect((await stores[0]!.limitTake('upload:k', now + 2, 60_000, 5)).waitMs).toBe(60_000 - 2);
+  });
+});
