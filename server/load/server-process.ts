@@ -26,9 +26,12 @@ export function peakMiBOf(pid: number): number {
   }
 }
 
-/** Starts `npm run server`'s program on 127.0.0.1 with `env` added; resolves once it listens. */
-export function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+/**
+ * Starts `npm run server`'s program on 127.0.0.1 with `env` added and `args` (such as
+ * `--workers 4`); resolves once it listens.
+ */
+export function startServerProcess(dataDir: string, env: Record<string, string> = {}, args: string[] = []): Promise<ServerProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_REQUESTS: '0', NAVU_TEST_MODE: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,0 +1,106 @@
+// `npm run server -- --workers N`: N server processes on one machine (node's cluster), sharing
+// one listening port and one PostgreSQL database. Everything they must agree on is in the
+// database; the data folder holds only the keys (made here, once, before any worker starts) and
+// the media folder. A worker that dies is started again.
+import cluster, { type Worker } from 'node:cluster';
+import { resolveSettings, type ServerOptions } from './config';
+import { prepareDataDir } from './data-dir';
+import { openStore } from './db';
+import { startServer } from './index';
+import { loadSecrets } from './secrets';
+
+export const MAX_WORKERS = 64;
+
+export const WORKERS_NEED_POSTGRES =
+  'Several workers need a shared database: set DATABASE_URL=postgres://… (the SQLite file takes one server process).';
+
+/** The worker count of `--workers N` (or `--workers=N`) and the arguments left; null when not given. */
+export function takeWorkers(args: string[]): { workers: number | null; rest: string[] } {
+  const rest: string[] = [];
+  let workers: number | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    let raw: string | undefined;
+    if (arg === '--workers') raw = args[++i];
+    else if (arg.startsWith('--workers=')) raw = arg.slice('--workers='.length);
+    else {
+      rest.push(arg);
+      continue;
+    }
+    const n = raw !== undefined && /^\d+$/.test(raw) ? Number(raw) : NaN;
+    if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new Error(`--workers must be a whole number from 1 to ${MAX_WORKERS}.`);
+    workers = n;
+  }
+  return { workers, rest };
+}
+
+/** Refuses what several workers cannot do; runs before anything is made. */
+export function checkWorkers(workers: number, options: ServerOptions): void {
+  if (workers > 1 && !resolveSettings(options).databaseUrl) throw new Error(WORKERS_NEED_POSTGRES);
+}
+
+const RESTART_DELAY_MS = 1_000;
+
+/** The primary: prepares the keys and the schema, starts the workers, says where they listen. */
+export async function runPrimary(workers: number, options: ServerOptions, say: (line: string) => void): Promise<void> {
+  checkWorkers(workers, options);
+  const settings = resolveSettings(options);
+  prepareDataDir(settings.dataDir);
+  // Made here once: workers starting together would otherwise race to make different keys.
+  loadSecrets(settings.dataDir, settings);
+  await (await openStore(settings)).close();
+
+  let stopping = false;
+  let announced = false;
+  const urls = new Map<Worker, string>();
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (m: unknown) => {
+      const url = (m as { listening?: unknown })?.listening;
+      if (typeof url !== 'string') return;
+      urls.set(worker, url);
+      if (!announced && urls.size === workers) {
+        announced = true;
+        say(`NAVU reference backend listening on ${url} (${workers} workers, data in ${settings.dataDir})`);
+      }
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    urls.delete(worker);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    process.stderr.write(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another\n`);
+    setTimeout(fork, RESTART_DELAY_MS).unref();
+  });
+  for (let i = 0; i < workers; i++) fork();
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const alive = Object.values(cluster.workers ?? {});
+    if (alive.length === 0) process.exit(0);
+    for (const w of alive) w?.process.kill('SIGTERM');
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** A worker: one server; tells the primary where it listens; stops on SIGTERM. */
+export async function runWorker(options: ServerOptions): Promise<void> {
+  const server = await startServer(options);
+  process.send?.({ listening: server.url });
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => {
+    // The primary passes the terminal's Ctrl-C on as SIGTERM.
+  });
+  process.once('SIGTERM', stop);
+}
+
+export const isWorker = () => cluster.isWorker;
