@@ -23,7 +23,7 @@ export interface RateLimiter {
   reset(key: string): Promise<void>;
 }
 
-const PRUNE_EVERY = 500;
+export const PRUNE_EVERY = 500;
 
 export function rateLimiter(limit: RateLimit, clock: Clock, store: Store, scope: string): RateLimiter {
   const windowMs = limit.windowSeconds * 1000;
@@ -35,7 +35,9 @@ export function rateLimiter(limit: RateLimit, clock: Clock, store: Store, scope:
       const now = clock.now();
       if (++sincePrune >= PRUNE_EVERY) {
         sincePrune = 0;
-        await store.limitPrune(now);
+        // On the transaction's own connection when there is one: the SQLite engine serves one
+        // statement at a time, and would wait for this transaction to end first.
+        await (tx ?? store).limitPrune(now);
       }
       return (tx ?? store).limitTake(k(key), now, windowMs, limit.max);
     },

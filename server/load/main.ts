@@ -4,7 +4,11 @@
 // answer was a fault or the database disagrees with what the phones were told.
 // `npm run load -- abuse`: the same phones beside hostile clients (abuse.ts).
 // `npm run load -- crash`: the server killed mid-burst and restarted, then audited (crash.ts).
+// `npm run load -- --engine postgres --workers 4`: the server as processes of its own on that
+// engine, beside one worker and beside SQLite, with the throughput ratios (scaling.ts).
 import { formatAbuse, runAbuse } from './abuse';
+import { takeWorkers } from '../cluster';
+import { plannedRuns, postgresAdminUrl, runScalingOne, throughput, type EngineChoice, type ScalingRun } from './scaling';
 import { formatCrash, runCrash } from './crash';
 import { DEFAULT_LOAD, runLoad } from './run';
 import { formatReport } from './stats';
@@ -18,7 +22,20 @@ function setting(name: string, raw: string | undefined, fallback: number, max: n
 async function main(): Promise<void> {
   const phones = setting('LOAD_PHONES', process.env.LOAD_PHONES, DEFAULT_LOAD.phones, 2000);
   const seconds = setting('LOAD_SECONDS', process.env.LOAD_SECONDS, DEFAULT_LOAD.seconds, 120);
-  const mode = process.argv[2];
+  const { workers, rest } = takeWorkers(process.argv.slice(2));
+  const engineAt = rest.findIndex((a) => a === '--engine' || a.startsWith('--engine='));
+  if (workers !== null || engineAt >= 0) {
+    let engine = 'sqlite';
+    if (engineAt >= 0) {
+      const arg = rest[engineAt]!;
+      engine = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : (rest[engineAt + 1] ?? '');
+      rest.splice(engineAt, arg.includes('=') ? 1 : 2);
+    }
+    if (engine !== 'sqlite' && engine !== 'postgres') throw new Error('--engine must be sqlite or postgres.');
+    if (rest.length > 0) throw new Error(`Unexpected argument "${rest[0]}".`);
+    return scaling(engine, workers ?? 1, phones, seconds);
+  }
+  const mode = rest[0];
   if (mode === 'abuse') {
     process.stdout.write(`load abuse: ${phones} genuine phones, first alone, then beside 5 hostile clients, each run at most ${seconds} s, on loopback\n`);
     const calm = await runAbuse({ phones, seconds, calm: true });
@@ -57,6 +74,37 @@ async function main(): Promise<void> {
   );
   if (faults > 0 || result.problems.length > 0) {
     process.stdout.write(`FAILED: ${faults} faulty answers, ${result.problems.length} database problems\n`);
+    process.exitCode = 1;
+  }
+}
+
+async function scaling(engine: EngineChoice, workers: number, phones: number, seconds: number): Promise<void> {
+  if (engine === 'sqlite' && workers > 1) throw new Error('Several workers need PostgreSQL: use --engine postgres.');
+  const adminUrl = engine === 'postgres' ? postgresAdminUrl() : null;
+  const runs: ScalingRun[] = [];
+  for (const [e, w] of plannedRuns(engine, workers)) {
+    process.stdout.write(`load ${e} × ${w} worker(s): ${phones} virtual phones in this process, server processes of their own, at most ${seconds} s, on loopback\n`);
+    const run = await runScalingOne(e, w, { phones, seconds }, adminUrl);
+    runs.push(run);
+    const faults = run.result.answers.filter((a) => a.outcome === 'fault').length;
+    const fives = run.result.answers.filter((a) => a.status >= 500).length;
+    process.stdout.write(
+      `${formatReport(run.result.answers, run.result.seconds, [
+        `accepted revisions: ${run.result.accepted}`,
+        `5xx answers: ${fives}; faults: ${faults}`,
+        `login burst: ${[...run.logins].sort().map(([s, n]) => `${n} × ${s}`).join(', ')} (limit ${run.loginMax} tries per number)`,
+        `audit: ${run.problems.length === 0 ? 'every accepted revision stored exactly once, nothing else stored; login limit held across processes' : `${run.problems.length} problems`}`,
+        ...run.problems.slice(0, 20).map((p) => `  ${p}`),
+      ])}\n\n`,
+    );
+  }
+  const first = runs[0]!;
+  process.stdout.write('throughput (requests/s):\n');
+  for (const r of runs) process.stdout.write(`  ${r.label.padEnd(14)} ${throughput(r.result).toFixed(1)}\n`);
+  for (const r of runs.slice(1)) process.stdout.write(`ratio ${first.label} / ${r.label}: ${(throughput(first.result) / throughput(r.result)).toFixed(2)}\n`);
+  const bad = runs.reduce((n, r) => n + r.problems.length + r.result.answers.filter((a) => a.outcome === 'fault' || a.status >= 500).length, 0);
+  if (bad > 0) {
+    process.stdout.write(`FAILED: ${bad} faults, 5xx answers or database problems\n`);
     process.exitCode = 1;
   }
 }

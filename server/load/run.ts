@@ -34,6 +34,27 @@ export const DEFAULT_LOAD: LoadOptions = {
   seed: 20250601,
 };
 
+/** The server under load and where its store is, for the audit. */
+export interface LoadTarget {
+  url: string;
+  storage: { dataDir: string; databaseUrl?: string };
+  close(): Promise<void>;
+}
+
+/** The reference backend in this process on a fresh data folder (SQLite). */
+async function inProcess(o: LoadOptions): Promise<LoadTarget> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-load-'));
+  const server = await startServer({ port: 0, dataDir, uploadLimit: o.uploadLimit, log: false });
+  return {
+    url: server.url,
+    storage: { dataDir },
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface LoadResult {
   answers: Answer[];
   seconds: number;
@@ -53,10 +74,17 @@ function random(seed: number): () => number {
   };
 }
 
-export async function runLoad(options: Partial<LoadOptions> = {}): Promise<LoadResult> {
+/**
+ * Runs the phones against `target` (by default a server in this process); the target is closed
+ * afterwards, whatever happened. `after` runs on the same server once the phones are done.
+ */
+export async function runLoad(
+  options: Partial<LoadOptions> = {},
+  target: (o: LoadOptions) => Promise<LoadTarget> = inProcess,
+  after?: (server: LoadTarget) => Promise<void>,
+): Promise<LoadResult> {
   const o = { ...DEFAULT_LOAD, ...options };
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-load-'));
-  const server = await startServer({ port: 0, dataDir, uploadLimit: o.uploadLimit, log: false });
+  const server = await target(o);
   const client = loadClient(server.url);
   const started = performance.now();
   const tally: Tally = { answers: [], accepted: new Map(), cancelled: [], deadline: Date.now() + o.seconds * 1000 };
@@ -80,11 +108,12 @@ export async function runLoad(options: Partial<LoadOptions> = {}): Promise<LoadR
     });
     await Promise.race([Promise.all(phones).then(() => undefined), overdue]);
     const seconds = (performance.now() - started) / 1000;
-    return { answers: tally.answers, seconds, accepted: tally.accepted.size, problems: await auditDatabase({ dataDir }, tally) };
+    clearTimeout(watchdog);
+    await after?.(server);
+    return { answers: tally.answers, seconds, accepted: tally.accepted.size, problems: await auditDatabase(server.storage, tally) };
   } finally {
     clearTimeout(watchdog);
     client.close();
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

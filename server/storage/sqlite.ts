@@ -3,6 +3,7 @@
 // every statement of the process waits its turn on one chain, so that nothing of another request
 // slips into a transaction that is waiting on an await.
 import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import { serialChain } from '../../lib/chain';
 import { privateFile } from '../data-dir';
@@ -58,20 +59,27 @@ export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
 
   const direct = directSql(db);
   const chain = serialChain();
+  // A statement sent past the transaction from inside it would wait for the transaction to end,
+  // which waits for it: that is refused at once rather than left to hang.
+  const inside = new AsyncLocalStorage<true>();
+  const queue = <T>(step: () => Promise<T>): Promise<T> => {
+    if (inside.getStore()) return Promise.reject(new Error('A statement inside a transaction must go through the transaction.'));
+    return chain.run(step);
+  };
   const queued: Sql = {
-    all: (text, params) => chain.run(() => direct.all(text, params)),
-    get: (text, params) => chain.run(() => direct.get(text, params)),
-    run: (text, params) => chain.run(() => direct.run(text, params)),
+    all: (text, params) => queue(() => direct.all(text, params)),
+    get: (text, params) => queue(() => direct.get(text, params)),
+    run: (text, params) => queue(() => direct.run(text, params)),
   };
   const engine: Engine = {
     name: 'sqlite',
     sql: queued,
     lockStatement: null,
     transaction: (fn) =>
-      chain.run(async () => {
+      queue(async () => {
         db.exec('BEGIN IMMEDIATE');
         try {
-          const result = await fn(direct);
+          const result = await inside.run(true, () => fn(direct));
           db.exec('COMMIT');
           return result;
         } catch (e) {
