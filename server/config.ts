@@ -12,6 +12,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** PostgreSQL address (postgres://…): the database in place of the SQLite file. */
   databaseUrl?: string;
+  /** Connections each server process keeps to PostgreSQL at most. */
+  databasePoolSize?: number;
   /** Uploaded photos; a folder every server process sees (default: media/ in the data folder). */
   mediaDir?: string;
   /** Enables fault injection, the clock offset and the other /__test admin paths. */
@@ -55,6 +57,7 @@ export interface Settings {
   port: number;
   dataDir: string;
   databaseUrl?: string;
+  databasePoolSize: number;
   mediaDir: string;
   test: boolean;
   corsOrigins: string[];
@@ -87,6 +90,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     port: options.port ?? 8000,
     dataDir: path.resolve(options.dataDir ?? '.data'),
     databaseUrl: options.databaseUrl,
+    databasePoolSize: options.databasePoolSize ?? 10,
     mediaDir: path.resolve(options.mediaDir ?? path.join(options.dataDir ?? '.data', 'media')),
     test: options.test ?? false,
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...(options.corsOrigins ?? [])],
@@ -125,6 +129,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     ['registerLimit.max', settings.registerLimit.max],
     ['registerLimit.windowSeconds', settings.registerLimit.windowSeconds],
     ['maxConnections', settings.maxConnections],
+    ['databasePoolSize', settings.databasePoolSize],
     ['maxConnectionsPerAddress', settings.maxConnectionsPerAddress],
     ['requestTimeoutMs', settings.requestTimeoutMs],
     ['headersTimeoutMs', settings.headersTimeoutMs],
@@ -181,6 +186,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     port: num(env, 'PORT'),
     dataDir: env.DATA_DIR || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: num(env, 'DATABASE_POOL_SIZE'),
     mediaDir: env.MEDIA_DIR || undefined,
     test: flag(env, 'NAVU_TEST_MODE'),
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((s: string) => s.trim()).filter(Boolean) : undefined,

@@ -4,6 +4,6 @@ import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
 
-export function openStore(settings: { dataDir: string; databaseUrl?: string }): Promise<Store> {
-  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl) : openSqliteStore(settings.dataDir);
+export function openStore(settings: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): Promise<Store> {
+  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize }) : openSqliteStore(settings.dataDir);
 }
