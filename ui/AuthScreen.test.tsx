@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { act, cleanup, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, cleanup, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../core/sos-service';
 import { installPlatform, type NavuNativeModule } from '../platform';
@@ -28,6 +28,11 @@ let hint: jest.Mock<Promise<string | null>, []>;
 let numbers = 0;
 /** A number no earlier case has used: the backend keeps its accounts for the whole file. */
 const freshNumber = () => `98${String(10000000 + ++numbers).slice(-8)}`;
+/** Requests to the backend that have not been answered yet. */
+const inFlight = new Set<Promise<unknown>>();
+// Taken before the router's renderer fakes the timers: a real turn of the event loop.
+const realImmediate = setImmediate;
+const nextTurn = () => new Promise<void>((resolve) => realImmediate(resolve));
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'navu-auth-'));
@@ -46,6 +51,14 @@ beforeEach(() => {
     kv: { '@lorvenix.backend.origin.v1': server.url, '@lorvenix.permissions.v1': 'true' },
     navuNative,
   });
+  const send = p.http.request.bind(p.http);
+  p.http.request = (url, init) => {
+    const answer = send(url, init);
+    inFlight.add(answer);
+    const done = () => inFlight.delete(answer);
+    answer.then(done, done);
+    return answer;
+  };
   installPlatform(p);
   server.faults.clear();
   // The Bluetooth prompt after sign-in belongs to the gate's tests.
@@ -72,10 +85,39 @@ const type = (label: string, text: string) => fireEvent.changeText(field(label),
 const choose = (label: string) => fireEvent.press(screen.getByRole('radio', { name: label }));
 const mainButton = () => screen.getAllByRole('button').filter((b) => ['Create account', 'Sign in', 'Please wait…'].includes(b.props.accessibilityLabel)).at(-1)!;
 
+/**
+ * Waits until the check passes. While a request is out, it waits for the backend's answer
+ * however long that takes on this machine, and the screen's clock stands still meanwhile (so no
+ * request time-out fires because the machine is busy); only while nothing is out does the clock
+ * move, by at most 8 s in all.
+ */
+async function until(check: () => void): Promise<void> {
+  let idle = 0;
+  for (;;) {
+    await act(async () => {});
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (inFlight.size > 0) {
+        await act(async () => {
+          await Promise.allSettled([...inFlight]);
+        });
+        continue;
+      }
+      if (++idle > 160) throw error;
+    }
+    await act(async () => {
+      jest.advanceTimersByTime(50);
+    });
+    await nextTurn();
+  }
+}
+
 /** Presses the main button and waits until the submission has ended. */
 async function submit() {
   fireEvent.press(mainButton());
-  await waitFor(() => expect(mainButton().props.accessibilityState.busy).toBe(false), { timeout: 8000 });
+  await until(() => expect(mainButton().props.accessibilityState.busy).toBe(false));
   await act(async () => {});
 }
 
@@ -177,7 +219,7 @@ describe('against the backend', () => {
     expect(mainButton().props.accessibilityLabel).toBe('Please wait…');
     // "go" on the password field while busy sends nothing more.
     fireEvent(field('Choose a password'), 'submitEditing');
-    await waitFor(() => expect(screen.getByText('home screen, resident, Asha Negi')).toBeTruthy(), { timeout: 8000 });
+    await until(() => expect(screen.getByText('home screen, resident, Asha Negi')).toBeTruthy());
     expect(signInRequests().map((r) => r.url.split('/').pop())).toEqual(['register']);
     expect(JSON.parse(p.secureStore.data.get(SESSION_KEY)!).user.phone).toBe(number);
     expect(JSON.parse(p.secureStore.data.get(DEVICE_KEY)!).userId).toBe(JSON.parse(p.secureStore.data.get(SESSION_KEY)!).user.user_id);
@@ -210,7 +252,7 @@ describe('against the backend', () => {
     type('Mobile number', number);
     type('Password', PASSWORD);
     fireEvent.press(mainButton());
-    await waitFor(() => expect(screen.getByText(`home screen, ${view}, Tenzin`)).toBeTruthy(), { timeout: 8000 });
+    await until(() => expect(screen.getByText(`home screen, ${view}, Tenzin`)).toBeTruthy());
     expect(p.kv.data.get('@navu.mode.v1')).toBe(view);
   });
 
