@@ -15,7 +15,8 @@ import { markCancelled } from './cancelled';
 import { messageOf, onAir, quietly } from './quiet';
 import { queueServerReceipt } from './receipts';
 import { inForce, tombstoneKey, type TimedMark, type Tombstone } from './records';
-import { KEYS, list, liveRelays, rewrite, serial, write } from './store';
+import { inBatch } from './batch';
+import { KEYS, list, liveRelays, rewrite, serial } from './store';
 
 /** An upload mark outlives its packet by five minutes, so a late copy is not uploaded again. */
 const FORWARDED_GRACE_MS = 300000;
@@ -97,12 +98,14 @@ export async function forwardPending(): Promise<void> {
       }
     }
     await uploadSucceeded(packet);
-    await serial(async () => {
+    // The tombstone of a gone SOS is stored before the upload mark: a failed write leaves the
+    // packet unmarked, so the next run uploads it again and hears 410 again.
+    await inBatch(async (batch) => {
       const now = Date.now();
-      const forwarded = inForce(await list<TimedMark>(KEYS.forwarded), now).filter((m) => m.id !== key);
+      if (gone) await markCancelled(batch, packet.sosId, packet.userId, now + GONE_TOMBSTONE_MS);
+      const forwarded = inForce(await batch.list<TimedMark>(KEYS.forwarded), now).filter((m) => m.id !== key);
       forwarded.push({ id: key, until: expiresAt(packet) + FORWARDED_GRACE_MS });
-      await write(KEYS.forwarded, boundMarks(forwarded));
-      if (gone) await markCancelled(packet.sosId, packet.userId, now + GONE_TOMBSTONE_MS);
+      batch.set(KEYS.forwarded, boundMarks(forwarded));
     });
     if (gone) quietly(() => bleMeshInstance.retireSOS(packet.sosId));
   }
