@@ -7,7 +7,7 @@
 // relays, peer receipt marks, upload marks); the nearby list last. An interrupted commit leaves
 // its entries unacknowledged, and handling them again finds the nearby alert still missing, so it
 // is announced then; a receipt already in the relay list is found again, not made twice.
-import { encodeList } from './decoded-lists';
+import { adoptAll, encodeList } from './decoded-lists';
 import { KEYS, readList, serial, storeList, type MeshKey } from './store';
 
 const COMMIT_ORDER: readonly MeshKey[] = [
@@ -44,7 +44,7 @@ export class MeshBatch {
 
   /** Sets the list as the unit leaves it; stored by `commit`. */
   set(key: MeshKey, items: readonly unknown[]): void {
-    this.staged.set(key, items.slice());
+    this.staged.set(key, adoptAll(items));
   }
 
   /** The unit's changes so far, to go back to if one packet's step fails halfway. */
