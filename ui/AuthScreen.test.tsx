@@ -10,6 +10,7 @@ import { installPlatform, type NavuNativeModule } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
 import { appRoutes } from '../shell/test-routes';
+import { realTurn, untilAnswered } from './testing/answers';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
@@ -28,11 +29,6 @@ let hint: jest.Mock<Promise<string | null>, []>;
 let numbers = 0;
 /** A number no earlier case has used: the backend keeps its accounts for the whole file. */
 const freshNumber = () => `98${String(10000000 + ++numbers).slice(-8)}`;
-/** Requests to the backend that have not been answered yet. */
-const inFlight = new Set<Promise<unknown>>();
-// Taken before the router's renderer fakes the timers: a real turn of the event loop.
-const realImmediate = setImmediate;
-const nextTurn = () => new Promise<void>((resolve) => realImmediate(resolve));
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'navu-auth-'));
@@ -51,14 +47,6 @@ beforeEach(() => {
     kv: { '@lorvenix.backend.origin.v1': server.url, '@lorvenix.permissions.v1': 'true' },
     navuNative,
   });
-  const send = p.http.request.bind(p.http);
-  p.http.request = (url, init) => {
-    const answer = send(url, init);
-    inFlight.add(answer);
-    const done = () => inFlight.delete(answer);
-    answer.then(done, done);
-    return answer;
-  };
   installPlatform(p);
   server.faults.clear();
   // The Bluetooth prompt after sign-in belongs to the gate's tests.
@@ -86,32 +74,19 @@ const choose = (label: string) => fireEvent.press(screen.getByRole('radio', { na
 const mainButton = () => screen.getAllByRole('button').filter((b) => ['Create account', 'Sign in', 'Please wait…'].includes(b.props.accessibilityLabel)).at(-1)!;
 
 /**
- * Waits until the check passes. While a request is out, it waits for the backend's answer
- * however long that takes on this machine, and the screen's clock stands still meanwhile (so no
- * request time-out fires because the machine is busy); only while nothing is out does the clock
- * move, by at most 8 s in all.
+ * Waits until the check passes: for every answer of the backend, however long it takes; the
+ * screen's clock (fake, from the router's renderer) moves only while no request is out, so no
+ * request time-out fires because the machine is busy.
  */
-async function until(check: () => void): Promise<void> {
-  let idle = 0;
-  for (;;) {
-    await act(async () => {});
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (inFlight.size > 0) {
-        await act(async () => {
-          await Promise.allSettled([...inFlight]);
-        });
-        continue;
-      }
-      if (++idle > 160) throw error;
-    }
-    await act(async () => {
-      jest.advanceTimersByTime(50);
-    });
-    await nextTurn();
-  }
+function until(check: () => void): Promise<void> {
+  return untilAnswered(p.http, check, {
+    idleStep: async () => {
+      await act(async () => {
+        jest.advanceTimersByTime(50);
+      });
+      await realTurn();
+    },
+  });
 }
 
 /** Presses the main button and waits until the submission has ended. */
