@@ -181,7 +181,7 @@ export class SOSTriggerService {
       if (!unsigned) {
         broadcast(cancelPacket);
       } else {
-        retire(sosId);
+        retire(sosId, cancelPacket.userId);
         await inLedger(recordDeliveryError(cancelPacket, UNSIGNED_CANCELLATION));
       }
     }

@@ -58,7 +58,10 @@ export class MeshBatch {
 
   /** Writes every changed list once, in the commit order. */
   async commit(): Promise<void> {
-    for (const key of COMMIT_ORDER) {
+    // A list missing from the order is still written, before the nearby list.
+    const others = [...this.staged.keys()].filter((key) => !COMMIT_ORDER.includes(key));
+    const order = [...COMMIT_ORDER.slice(0, -1), ...others, KEYS.nearby];
+    for (const key of order) {
       const items = this.staged.get(key);
       if (!items) continue;
       const before = this.read.get(key);

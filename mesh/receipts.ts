@@ -97,8 +97,10 @@ export async function peerReceiptIn(
   if (packet.hopCount !== 0) return null;
   if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') return null;
   const marks = inForce(await batch.list<TimedMark>(KEYS.peerReceipts));
-  const key = packetKey(packet);
-  if (marks.some((m) => m.id === key)) return null;
+  // By packet key and owner; marks written before carry the packet key alone and still count.
+  const key = `${packetKey(packet)}:${packet.userId}`;
+  const older = packetKey(packet);
+  if (marks.some((m) => m.id === key || m.id === older)) return null;
   let made = madeBefore(await batch.list(KEYS.relays), packet, deviceId);
   if (!made) {
     made = peerReceipt(packet, deviceId, userId, userName);
