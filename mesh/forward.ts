@@ -72,14 +72,17 @@ async function isOnline(): Promise<boolean> {
 export async function forwardPending(): Promise<void> {
   const ordered = await pruneRelays();
   const uploaded = new Set<unknown>(inForce(await list<TimedMark>(KEYS.forwarded)).map((m) => m.id));
-  const candidates: SOSPacket[] = [];
+  const unsent: SOSPacket[] = [];
   for (const packet of ordered) {
     onAir(packet);
     if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') continue;
     if (uploaded.has(uploadMark(packet)) || uploaded.has(packetKey(packet))) continue;
-    if (await mayUpload(packet)) candidates.push(packet);
+    unsent.push(packet);
   }
-  if (candidates.length === 0 || !(await isOnline())) return;
+  // Offline, the retry policy is not asked about each packet on every unit.
+  if (unsent.length === 0 || !(await isOnline())) return;
+  const candidates: SOSPacket[] = [];
+  for (const packet of unsent) if (await mayUpload(packet)) candidates.push(packet);
 
   for (const packet of candidates) {
     const key = uploadMark(packet);
