@@ -484,3 +484,13 @@ test('a phone flooding the nearby list loses its own oldest alerts, never anothe
   expect(nearby[0]!.sosId).toBe(genuine.sosId);
   expect(nearby.filter((e) => e.userId === 'user-x')).toHaveLength(199);
 });
+
+test('a relay list that is not a list: refused entries still go, the others stay and the run fails with its message', async () => {
+  f.p.kv.data.set(KEYS().relays, '{"not":"a list"}');
+  const forged = encodePayload({ ...signAs(f.ca, f.sender, fromA()), message: 'changed after signing' });
+  const genuine = payloadAs(f.ca, f.sender, fromA());
+  f.inbox.deliver(forged, genuine);
+  await expect(f.app.receive.receiveInbox()).rejects.toThrow('Mesh storage is invalid and has been preserved.');
+  expect(f.inbox.entries).toEqual([genuine]);
+  expect(f.p.kv.data.get(KEYS().relays)).toBe('{"not":"a list"}');
+});

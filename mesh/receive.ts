@@ -101,7 +101,8 @@ export async function receiveInbox(): Promise<void> {
   const entries = await getInbox();
   if (entries.length === 0) return;
   let failure: { error: unknown } | null = null;
-  const known = new KnownSigned(await list(KEYS.relays));
+  // A relay list that cannot be read only means no copy is recognised; its own readers report it.
+  const known = new KnownSigned(await list(KEYS.relays).catch((): unknown[] => []));
   const admitted: Admitted[] = [];
   for (const entry of entries) {
     try {
