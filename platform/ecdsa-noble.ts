@@ -17,11 +17,11 @@ const Fp = Point.Fp;
 
 /**
  * Window of the tables. Measured on Node 20 (a table's build, its heap, and one multiplication
- * with it against 0.91 ms without): window 4 builds in 3.5 ms (about three plain checks) into
- * ~80 KiB and multiplies in 0.20 ms; window 6, 7.5 ms, ~110 KiB, 0.14 ms; window 8, 21 ms
- * (eighteen plain checks, the freeze a phone feels), ~340 KiB, 0.11 ms. Past window 4 a table
+ * with it against 0.91 ms without): window 4 builds in 3.6 ms (about three plain checks) into
+ * ~80 KiB and multiplies in 0.21 ms; window 6, 7.5 ms, ~200 KiB, 0.15 ms; window 8, 21 ms
+ * (eighteen plain checks, the freeze a phone feels), ~620 KiB, 0.11 ms. Past window 4 a table
  * saves little more per check and costs much more to build, except for the keys used on every
- * check or nearly.
+ * check (G) or for every certificate and receipt (the authority key).
  */
 const BASE_WINDOW = 8;
 const AUTHORITY_WINDOW = 6;
@@ -30,7 +30,7 @@ const DEVICE_WINDOW = 4;
 export const DEVICE_TABLE_BYTES = 96 * 1024;
 /**
  * Heap the device-key tables may take together: 2 MiB, a small share of a phone's JavaScript heap
- * (the base and authority tables add about 0.5 MiB, held for good).
+ * (the base and authority tables add about 0.8 MiB, held for good).
  */
 export const DEVICE_TABLE_BUDGET_BYTES = 2 * 1024 * 1024;
 /** Keys remembered (their decoded point and use count), table or not; a point is ~0.5 KiB. */
