@@ -1,0 +1,113 @@
+// The packet and verify benchmarks as one script that runs unchanged on Hermes and on Node: no
+// Node module, no process, no performance clock where the engine has none. bench/hermes.bench.ts
+// bundles it with the fixtures it made on Node and reads the rows it prints.
+import { decodePayload, encodePayload, isLivePayload, type SOSPacket } from '../../core/packet';
+import { base64Decode, base64Encode, hexDecode, utf8Decode, utf8Encode } from '../../lib/codecs';
+import { nobleEcdsa } from '../../platform/ecdsa-noble';
+import type { BenchRow } from '../harness';
+import { DONE_MARK, ROW_MARK, type SignedFixture, type WorkloadFixtures } from './fixtures';
+
+declare const NAVU_FIXTURES: WorkloadFixtures;
+declare const print: (line: string) => void;
+
+const clock: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
+
+let sink = 0;
+function keep(value: unknown): void {
+  sink = (sink + (typeof value === 'string' ? value.length : value ? 1 : 0)) | 0;
+}
+
+function runFor(op: () => unknown, ms: number): { iterations: number; elapsed: number } {
+  let iterations = 0;
+  let batch = 1;
+  const start = clock();
+  let elapsed = 0;
+  while (elapsed < ms || iterations < 5) {
+    for (let i = 0; i < batch; i++) keep(op());
+    iterations += batch;
+    elapsed = clock() - start;
+    if (elapsed < ms / 20) batch *= 2;
+  }
+  return { iterations, elapsed };
+}
+
+function measure(suite: string, name: string, op: () => unknown, floor?: string, note?: string): BenchRow {
+  const ms = NAVU_FIXTURES.timeMs;
+  runFor(op, ms / 4);
+  const { iterations, elapsed } = runFor(op, ms);
+  const row: BenchRow = { suite, name, opsPerSec: (iterations * 1000) / elapsed, iterations, floor, note };
+  print(ROW_MARK + JSON.stringify(row));
+  return row;
+}
+
+function packetRows(label: string, packet: SOSPacket): void {
+  const s = `packet: ${label}`;
+  const payload = encodePayload(packet);
+  const json = JSON.stringify(packet);
+  const bytes = utf8Encode(json);
+  const note = `${bytes.length} B JSON`;
+  measure(s, 'JSON.stringify', () => JSON.stringify(packet), undefined, note);
+  measure(s, 'JSON.parse', () => JSON.parse(json), undefined, note);
+  measure(s, 'encodePayload', () => encodePayload(packet), 'JSON.stringify', note);
+  measure(s, 'decodePayload', () => decodePayload(payload), 'JSON.parse', note);
+  measure(s, 'isLivePayload', () => isLivePayload(packet), 'JSON.parse', note);
+  measure(s, 'base64Decode', () => base64Decode(payload), 'JSON.parse', note);
+  measure(s, 'base64Encode', () => base64Encode(bytes), 'JSON.stringify', note);
+  measure(s, 'utf8Decode', () => utf8Decode(bytes), 'JSON.parse', note);
+  measure(s, 'utf8Encode', () => utf8Encode(json), 'JSON.stringify', note);
+}
+
+interface Check {
+  signature: Uint8Array;
+  message: Uint8Array;
+  publicKey: Uint8Array;
+}
+const read = (f: SignedFixture): Check => ({
+  signature: hexDecode(f.signature),
+  message: utf8Encode(f.message),
+  publicKey: hexDecode(f.publicKey),
+});
+
+function verifyRows(): void {
+  const s = 'ecdsa verify (noble)';
+  const warm = NAVU_FIXTURES.warm.map(read);
+  const strangers = NAVU_FIXTURES.strangers.map(read);
+  const random = (n: number) => new Uint8Array(n);
+  // Every check its own unit of work, so tables are built as soon as they are earned.
+  let t = 0;
+  const apart = { now: () => (t += 1000) };
+  let failures = 0;
+  // The port answers through a promise; its work is done before the call returns.
+  const count = (answer: Promise<boolean>) => {
+    void answer.then((ok) => {
+      if (!ok) failures += 1;
+    });
+    return answer;
+  };
+  const turns = (checks: Check[], port: ReturnType<typeof nobleEcdsa>) => {
+    let next = 0;
+    return () => {
+      const c = checks[next++ % checks.length]!;
+      return count(port.verify(c.signature, c.message, c.publicKey));
+    };
+  };
+  measure(s, 'without tables', turns(warm, nobleEcdsa(random, { ...apart, keyCache: 0 })));
+  measure(s, 'with tables, one warm key', turns(warm, nobleEcdsa(random, apart)), 'without tables');
+  measure(s, 'with tables, a new key each call', turns(strangers, nobleEcdsa(random, apart)), 'without tables');
+  const authority = nobleEcdsa(random, apart);
+  let next = 0;
+  measure(
+    s,
+    'authority key',
+    () => {
+      const c = warm[next++ % warm.length]!;
+      return count(authority.verify(c.signature, c.message, c.publicKey, { authority: true }));
+    },
+    'without tables',
+  );
+  void Promise.resolve().then(() => print(DONE_MARK + JSON.stringify({ failures, sink })));
+}
+
+for (const { label, packet } of NAVU_FIXTURES.packets) packetRows(label, packet);
+verifyRows();
