@@ -2,7 +2,8 @@
 // Node module, no process, no performance clock where the engine has none. bench/hermes.bench.ts
 // bundles it with the fixtures it made on Node and reads the rows it prints.
 import { decodePayload, encodePayload, isLivePayload, type SOSPacket } from '../../core/packet';
-import { base64Decode, base64Encode, hexDecode, utf8Decode, utf8Encode } from '../../lib/codecs';
+import { base64Decode, base64Encode, base64Utf8Decode, hexDecode, utf8Decode, utf8Encode } from '../../lib/codecs';
+import { base64DecodeJs, base64EncodeJs, utf8DecodeJs, utf8EncodeJs } from '../../lib/codecs-js';
 import { nobleEcdsa } from '../../platform/ecdsa-noble';
 import type { BenchRow } from '../harness';
 import { DONE_MARK, ROW_MARK, type SignedFixture, type WorkloadFixtures } from './fixtures';
@@ -109,5 +110,58 @@ function verifyRows(): void {
   void Promise.resolve().then(() => print(DONE_MARK + JSON.stringify({ failures, sink })));
 }
 
+// The codecs this engine was given against the hand-written ones, on seeded random input near
+// the edges: a benchmark of codecs that disagree would measure the wrong thing.
+function codecMismatches(): number {
+  let seed = 0x2545f491;
+  const next = () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return seed >>> 0;
+  };
+  const outcome = (op: () => unknown) => {
+    try {
+      const out = op();
+      return 'ok ' + (out instanceof Uint8Array ? Array.prototype.join.call(out, ',') : String(out));
+    } catch (err) {
+      return 'error ' + (err instanceof Error ? err.message : String(err));
+    }
+  };
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/= \n-_\u00e9';
+  const texts = ['a\ud800b', '\udc00\ud800', 'मदद 🏔', '\ufeffx', ''];
+  let mismatches = 0;
+  const same = (a: () => unknown, b: () => unknown) => {
+    if (outcome(a) !== outcome(b)) mismatches += 1;
+  };
+  for (let round = 0; round < 2000; round++) {
+    const bytes = new Uint8Array(next() % 12);
+    for (let i = 0; i < bytes.length; i++) {
+      // Mostly the bytes of UTF-8 lead and continuation positions.
+      const r = next();
+      bytes[i] = r % 3 === 0 ? 0x80 + (r >>> 8) % 64 : r % 3 === 1 ? 0xc0 + (r >>> 8) % 64 : (r >>> 8) % 256;
+    }
+    same(() => utf8Decode(bytes), () => utf8DecodeJs(bytes));
+    same(() => base64Encode(bytes), () => base64EncodeJs(bytes));
+    let text = '';
+    const length = next() % 10;
+    for (let i = 0; i < length; i++) text += alphabet[next() % alphabet.length];
+    same(() => base64Decode(text), () => base64DecodeJs(text));
+    same(
+      () => base64Utf8Decode(text, 6, 'too long'),
+      () => {
+        const b = base64DecodeJs(text);
+        if (b.length > 6) throw new Error('too long');
+        return utf8DecodeJs(b);
+      },
+    );
+    const sample = texts[round % texts.length]! + String.fromCharCode(next() % 0x10000);
+    same(() => utf8Encode(sample), () => utf8EncodeJs(sample));
+  }
+  return mismatches;
+}
+
+const mismatches = codecMismatches();
+if (mismatches > 0) throw new Error(`${mismatches} codec answers differ from the hand-written codecs on this engine`);
 for (const { label, packet } of NAVU_FIXTURES.packets) packetRows(label, packet);
 verifyRows();
