@@ -19,9 +19,10 @@ const Fp = Point.Fp;
  * Window of the tables. Measured on Node 20 (a table's build, its heap, and one multiplication
  * with it against 0.91 ms without): window 4 builds in 3.6 ms (about three plain checks) into
  * ~80 KiB and multiplies in 0.21 ms; window 6, 7.5 ms, ~200 KiB, 0.15 ms; window 8, 21 ms
- * (eighteen plain checks, the freeze a phone feels), ~620 KiB, 0.11 ms. Past window 4 a table
- * saves little more per check and costs much more to build, except for the keys used on every
- * check (G) or for every certificate and receipt (the authority key).
+ * (eighteen plain checks), ~620 KiB, 0.11 ms. On Hermes 0.12 (`npm run bench -- hermes`) the
+ * same builds take 57, 134 and 390 ms against 17.5 ms for a plain multiplication. Past window 4
+ * a table saves little more per check and costs much more to build, except for the keys used on
+ * every check (G) or for every certificate and receipt (the authority key).
  */
 const BASE_WINDOW = 8;
 const AUTHORITY_WINDOW = 6;
@@ -33,13 +34,15 @@ export const DEVICE_TABLE_BYTES = 96 * 1024;
  * (the base and authority tables add about 0.8 MiB, held for good).
  */
 export const DEVICE_TABLE_BUDGET_BYTES = 2 * 1024 * 1024;
-/** Keys remembered (their decoded point and use count), table or not; a point is ~0.5 KiB. */
+/** Keys remembered (their decoded point and use count), table or not; a point alone is well under 1 KiB. */
 export const DEFAULT_KEY_CACHE = 256;
 /**
- * A device key earns a table at its fifth distinct check: the build costs about as much as four
- * checks save with it, so a key that stops there has cost at most twice the best choice made
- * knowing the future, and a key that keeps sending (an SOS with its revisions) pays for it soon.
- * A repeated signature (the same packet again) does not count.
+ * A device key earns a table at its fifth distinct check. A window-4 table costs what about four
+ * checks save with it (Node: 3.6 ms against 0.7 ms saved a check; Hermes 0.12: 57 ms against
+ * 13.5 ms), so building once the savings forgone have reached the cost of the build spends at
+ * most twice what the best choice made knowing the future would, and a key that keeps sending
+ * (an SOS with its revisions) soon pays for it. A repeated signature (the same packet again)
+ * does not count.
  */
 export const TABLE_FROM_USE = 5;
 /**
@@ -188,6 +191,8 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
     const long = unitRanLong();
     const q = held ? authorityPoint(publicKey, long) : devicePoint(publicKey, signature, long);
     if (!q) return false;
+    // G's own table is the largest build of all; a long unit leaves it to a later one too.
+    if (long && !baseTable) return p256.verify(signature, message, publicKey, { lowS: false });
     const { r, s } = scalars;
     const h = Fn.create(bytesToBigInt(sha256(message)));
     const w = Fn.inv(s);

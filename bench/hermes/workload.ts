@@ -4,6 +4,7 @@
 import { decodePayload, encodePayload, isLivePayload, type SOSPacket } from '../../core/packet';
 import { base64Decode, base64Encode, base64Utf8Decode, hexDecode, utf8Decode, utf8Encode } from '../../lib/codecs';
 import { base64DecodeJs, base64EncodeJs, utf8DecodeJs, utf8EncodeJs } from '../../lib/codecs-js';
+import { p256 } from '@noble/curves/nist.js';
 import { nobleEcdsa } from '../../platform/ecdsa-noble';
 import type { BenchRow } from '../harness';
 import { DONE_MARK, ROW_MARK, type SignedFixture, type WorkloadFixtures } from './fixtures';
@@ -107,6 +108,16 @@ function verifyRows(): void {
     },
     'without tables',
   );
+  // What a table costs to build and saves, by window: a fresh copy of one key each call.
+  const key = p256.Point.fromBytes(warm[0]!.publicKey);
+  const scalar = p256.Point.Fn.ORDER - 12345n;
+  const tables = 'key table (noble)';
+  measure(tables, 'multiply without a table', () => new p256.Point(key.X, key.Y, key.Z).multiplyUnsafe(scalar));
+  for (const w of [4, 6, 8]) {
+    measure(tables, `build window ${w} and multiply`, () => new p256.Point(key.X, key.Y, key.Z).precompute(w).multiplyUnsafe(scalar), 'multiply without a table');
+    const built = new p256.Point(key.X, key.Y, key.Z).precompute(w);
+    measure(tables, `multiply with window ${w}`, () => built.multiplyUnsafe(scalar), 'multiply without a table');
+  }
   void Promise.resolve().then(() => print(DONE_MARK + JSON.stringify({ failures, sink })));
 }
 
