@@ -11,6 +11,7 @@ import {
   utf8DecodeText,
   utf8DecodeUri,
   utf8EncodeText,
+  utf8EncodeUriWith,
 } from './codecs-native';
 import { base64Encode, base64Utf8Decode, utf8Encode } from './codecs';
 import { fc, FUZZ_SEED, fuzzRuns } from './fast-check';
@@ -68,8 +69,11 @@ describe.each([
   });
 });
 
-test('UTF-8 encoding through TextEncoder equals the hand-written encoder, lone surrogates too', () => {
-  const encode = present(utf8EncodeText, 'TextEncoder');
+test.each([
+  ['TextEncoder', () => present(utf8EncodeText, 'TextEncoder')],
+  ['the URI encoder', () => present(utf8EncodeUriWith(utf8EncodeJs), 'unescape/encodeURIComponent')],
+])('UTF-8 encoding through %s equals the hand-written encoder, lone surrogates too', (_name, codec) => {
+  const encode = codec();
   fc.assert(
     fc.property(fc.string({ unit: 'binary', maxLength: 60 }), (text) => {
       expect(Array.from(encode(text))).toEqual(Array.from(utf8EncodeJs(text)));

@@ -8,7 +8,9 @@ type Global = {
   atob?: (text: string) => string;
   btoa?: (text: string) => string;
   escape?: (text: string) => string;
+  unescape?: (text: string) => string;
   decodeURIComponent?: (text: string) => string;
+  encodeURIComponent?: (text: string) => string;
 };
 const g = globalThis as unknown as Global;
 
@@ -72,6 +74,25 @@ export const utf8DecodeLatin1: ((text: string) => string) | null = (() => {
 export const utf8DecodeUri: ((bytes: Uint8Array) => string) | null = utf8DecodeLatin1
   ? (bytes: Uint8Array) => utf8DecodeLatin1(latin1(bytes))
   : null;
+
+/**
+ * UTF-8 through the URI encoder: encodeURIComponent writes each byte of the UTF-8 form as %XX
+ * and unescape turns those into one character per byte, in native code. It refuses a lone
+ * surrogate, which the hand-written encoder writes as U+FFFD: such a text goes to `fallback`.
+ */
+export function utf8EncodeUriWith(fallback: (text: string) => Uint8Array): ((text: string) => Uint8Array) | null {
+  const { unescape, encodeURIComponent } = g;
+  if (typeof unescape !== 'function' || typeof encodeURIComponent !== 'function') return null;
+  return (text: string) => {
+    let binary: string;
+    try {
+      binary = unescape(encodeURIComponent(text));
+    } catch {
+      return fallback(text);
+    }
+    return latin1Bytes(binary);
+  };
+}
 
 /** Standard Base64 with padding through btoa. */
 export const base64EncodeBtoa: ((bytes: Uint8Array) => string) | null = (() => {
