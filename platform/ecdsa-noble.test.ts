@@ -39,11 +39,15 @@ function port(options: NobleEcdsaOptions = {}) {
   return { ecdsa, clock, check };
 }
 
-test('a device key gets its table at its fifth distinct check, copies do not count, and verdicts stay the same', async () => {
+test('a device key gets its table at its fifth distinct check that passed; copies and failures do not count, and verdicts stay the same', async () => {
   const { ecdsa, check } = port();
   const a = signer();
   const copy = a.next();
   for (let i = 0; i < 10; i++) expect(await ecdsa.verify(copy.signature, copy.message, a.publicKey)).toBe(true);
+  for (let i = 0; i < 10; i++) {
+    const { signature } = a.next();
+    expect(await ecdsa.verify(signature, utf8Encode(`forged ${i}`), a.publicKey)).toBe(false);
+  }
   expect(ecdsa.tableKeys()).toEqual([]);
   for (let i = 1; i < TABLE_FROM_USE - 1; i++) expect(await check(a)).toBe(true);
   expect(ecdsa.tableKeys()).toEqual([]);

@@ -155,52 +155,59 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
     }
   }
 
-  function devicePoint(publicKey: Uint8Array, signature: Uint8Array, long: boolean): CurvePoint | null {
+  function deviceKey(publicKey: Uint8Array): CachedKey | null {
     const id = bytesKey(publicKey);
-    const mark = bytesKey(signature.subarray(0, 8));
     const hit = keys.get(id);
-    if (!hit) {
-      const point = decode(publicKey);
-      if (!point) return null; // not cached: junk keys must not push out the keys that matter
-      const evicted = keys.size >= limit ? keys.keys()[0] : undefined;
-      if (evicted !== undefined) tables.delete(evicted);
-      keys.set(id, { point, uses: 1, seen: [mark], table: false });
-      return point;
+    if (hit) {
+      if (hit.table) tables.get(id);
+      return hit;
     }
-    if (hit.table) {
-      tables.get(id);
-      return hit.point;
+    const point = decode(publicKey);
+    if (!point) return null; // not cached: junk keys must not push out the keys that matter
+    const evicted = keys.size >= limit ? keys.keys()[0] : undefined;
+    if (evicted !== undefined) tables.delete(evicted);
+    const entry: CachedKey = { point, uses: 0, seen: [], table: false };
+    keys.set(id, entry);
+    return entry;
+  }
+
+  // Only a check that passed counts: signatures that fail cost their sender a check each and
+  // earn no table, so junk cannot make the verifier build or evict tables.
+  function countPassed(entry: CachedKey, publicKey: Uint8Array, signature: Uint8Array, long: boolean): void {
+    if (entry.table) return;
+    const mark = bytesKey(signature.subarray(0, 8));
+    if (!entry.seen.includes(mark)) {
+      entry.uses += 1;
+      entry.seen.push(mark);
+      if (entry.seen.length > TABLE_FROM_USE) entry.seen.shift();
     }
-    if (!hit.seen.includes(mark)) {
-      hit.uses += 1;
-      hit.seen.push(mark);
-      if (hit.seen.length > TABLE_FROM_USE) hit.seen.shift();
-    }
-    if (hit.uses >= TABLE_FROM_USE && maxTables > 0 && !long) {
-      while (tables.size >= maxTables) dropTable(tables.keys()[0]!);
-      hit.point.precompute(DEVICE_WINDOW);
-      hit.table = true;
-      tables.set(id, true);
-    }
-    return hit.point;
+    if (entry.uses < TABLE_FROM_USE || maxTables === 0 || long) return;
+    while (tables.size >= maxTables) dropTable(tables.keys()[0]!);
+    entry.point.precompute(DEVICE_WINDOW, false);
+    entry.table = true;
+    tables.set(bytesKey(publicKey), true);
   }
 
   function verifyWithTables(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array, held: boolean): boolean {
     const scalars = signatureScalars(signature);
     if (!scalars) return false;
     const long = unitRanLong();
-    const q = held ? authorityPoint(publicKey, long) : devicePoint(publicKey, signature, long);
+    const device = held ? null : deviceKey(publicKey);
+    const q = held ? authorityPoint(publicKey, long) : device?.point;
     if (!q) return false;
-    // G's own table is the largest build of all; a long unit leaves it to a later one too.
-    if (long && !baseTable) return p256.verify(signature, message, publicKey, { lowS: false });
-    const { r, s } = scalars;
-    const h = Fn.create(bytesToBigInt(sha256(message)));
-    const w = Fn.inv(s);
-    const u1 = Fn.mul(h, w);
-    const u2 = Fn.mul(r, w);
-    const point = base().multiplyUnsafe(u1).add(q.multiplyUnsafe(u2));
-    if (point.is0()) return false;
-    return xIsCongruent(point, r);
+    let ok: boolean;
+    if (long && !baseTable) {
+      // G's own table is the largest build of all; a long unit leaves it to a later one too.
+      ok = p256.verify(signature, message, publicKey, { lowS: false });
+    } else {
+      const { r, s } = scalars;
+      const h = Fn.create(bytesToBigInt(sha256(message)));
+      const w = Fn.inv(s);
+      const point = base().multiplyUnsafe(Fn.mul(h, w)).add(q.multiplyUnsafe(Fn.mul(r, w)));
+      ok = !point.is0() && xIsCongruent(point, r);
+    }
+    if (ok && device) countPassed(device, publicKey, signature, long);
+    return ok;
   }
 
   return {
