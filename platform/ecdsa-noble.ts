@@ -55,7 +55,7 @@ export const BURST_GAP_MS = 250;
 
 interface CachedKey {
   point: CurvePoint;
-  /** Distinct checks so far. */
+  /** Distinct checks that passed so far. */
   uses: number;
   /** The first bytes of the signatures counted, to tell a new check from a copy. */
   seen: string[];
