@@ -74,7 +74,7 @@ export interface HostileOutcome {
   tried: string[];
   /** The backend holds the SOS as its sender's. */
   accepted: boolean;
-  /** The sender's last label says "accepted by server" exactly when the backend holds it. */
+  /** The sender's last label is true to what the backend holds for it (see `labelMatches`). */
   labelMatched: boolean;
 }
 
@@ -362,6 +362,14 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
   for (const i of intervals) clearInterval(i);
   const runWallMs = performance.now() - runStart;
 
+  // The words are true when they say "accepted" exactly while the backend holds the SOS as its
+  // sender's, and "cancellation confirmed" only for an SOS its sender did cancel.
+  const labelMatches = (sosId: string, accepted: boolean): boolean => {
+    const label = labels.get(sosId) ?? '';
+    if (accepted) return /accepted by server/.test(label);
+    if (/Cancellation confirmed/.test(label)) return recorder.events.some((e) => e.kind === 'cancelled' && e.sosId === sosId);
+    return !/accepted by server/.test(label);
+  };
   const heldSOS = await heldList(serverUrl, h.drive);
   const held = new Set(heldSOS.map((r) => r.sosId));
   const hostile: HostileOutcome[] = [];
@@ -369,8 +377,7 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     if (!a.sosId) continue;
     const victim = get(a.target);
     const accepted = heldSOS.some((r) => r.sosId === a.sosId && r.userId === victim.userId);
-    const label = labels.get(a.sosId) ?? '';
-    hostile.push({ sosId: a.sosId, phone: a.target, tried: a.tried, accepted, labelMatched: /accepted by server/.test(label) === accepted });
+    hostile.push({ sosId: a.sosId, phone: a.target, tried: a.tried, accepted, labelMatched: labelMatches(a.sosId, accepted) });
   }
   const phones: PhoneReport[] = s.phones.map((spec) => {
     const phone = get(spec.id);
