@@ -2,6 +2,7 @@
 // prepared with parameters; no outside text ever becomes part of SQL.
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { privateFile } from './data-dir';
 
 export type Role = 'resident' | 'responder' | 'admin';
 export const ROLES: readonly Role[] = ['resident', 'responder', 'admin'];
@@ -113,6 +114,22 @@ CREATE TABLE IF NOT EXISTS sos_responders (
   responded_at TEXT NOT NULL,
   PRIMARY KEY (sos_id, sos_user_id, responder_id)
 );
+CREATE INDEX IF NOT EXISTS refresh_by_user ON refresh_tokens (user_id);
+CREATE TABLE IF NOT EXISTS revoked_device_keys (
+  user_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  revoked_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, device_id, public_key)
+);
+CREATE TABLE IF NOT EXISTS limit_hits (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS limit_hits_by_key ON limit_hits (key, at);
+CREATE INDEX IF NOT EXISTS limit_hits_by_expiry ON limit_hits (expires_at);
 CREATE TABLE IF NOT EXISTS media (
   attachment_id TEXT PRIMARY KEY,
   sos_id TEXT NOT NULL,
@@ -140,8 +157,16 @@ function addMissingColumns(db: Database.Database): void {
 }
 
 export function openStore(dataDir: string) {
-  const db = new Database(path.join(dataDir, 'navu.sqlite'));
+  const file = path.join(dataDir, 'navu.sqlite');
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  privateFile(file, true);
+  privateFile(`${file}-wal`, false);
+  privateFile(`${file}-shm`, false);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // An acknowledged upload must survive a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   addMissingColumns(db);
@@ -156,6 +181,21 @@ export function openStore(dataDir: string) {
     insertRefresh: db.prepare('INSERT INTO refresh_tokens (jti, user_id, expires_at) VALUES (?, ?, ?)'),
     refreshById: db.prepare('SELECT * FROM refresh_tokens WHERE jti = ?'),
     revokeRefresh: db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL'),
+    revokeUserRefresh: db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?'),
+    devicesOf: db.prepare('SELECT device_id, public_key FROM devices WHERE user_id = ?'),
+    revokeKey: db.prepare(
+      `INSERT INTO revoked_device_keys (user_id, device_id, public_key, revoked_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, device_id, public_key) DO NOTHING`,
+    ),
+    unrevokeKey: db.prepare('DELETE FROM revoked_device_keys WHERE user_id = ? AND device_id = ? AND public_key = ?'),
+    keyRevokedAt: db.prepare('SELECT revoked_at FROM revoked_device_keys WHERE user_id = ? AND device_id = ? AND public_key = ?'),
+    limitHit: db.prepare('INSERT INTO limit_hits (key, at, expires_at) VALUES (?, ?, ?)'),
+    limitCount: db.prepare('SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND at > ? AND at <= ?'),
+    limitNth: db.prepare('SELECT at FROM limit_hits WHERE key = ? AND at > ? AND at <= ? ORDER BY at DESC LIMIT 1 OFFSET ?'),
+    limitReset: db.prepare('DELETE FROM limit_hits WHERE key = ?'),
+    limitRelease: db.prepare('DELETE FROM limit_hits WHERE id = ?'),
+    limitPrune: db.prepare('DELETE FROM limit_hits WHERE expires_at <= ?'),
     upsertDevice: db.prepare(
       `INSERT INTO devices (user_id, device_id, public_key, certificate_exp, enrolled_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id, device_id) DO UPDATE SET public_key = excluded.public_key,
@@ -199,6 +239,7 @@ export function openStore(dataDir: string) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     mediaById: db.prepare('SELECT * FROM media WHERE attachment_id = ?'),
+    mediaUse: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM media WHERE sos_id = ? AND sos_user_id = ?'),
     mediaOf: db.prepare('SELECT attachment_id FROM media WHERE sos_id = ? AND sos_user_id = ? ORDER BY created_at'),
   };
 
@@ -206,6 +247,10 @@ export function openStore(dataDir: string) {
     db,
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
+    },
+    /** A transaction that takes the write lock at once: counts read in it stay true until it ends. */
+    exclusive<T>(fn: () => T): T {
+      return db.transaction(fn).immediate();
     },
     close(): void {
       db.close();
@@ -226,12 +271,43 @@ export function openStore(dataDir: string) {
     revokeRefreshToken(jti: string, at: number): void {
       q.revokeRefresh.run(at, jti);
     },
+    /** Ends every session of the user; returns how many were open. */
+    revokeSessions: (userId: string, at: number) => q.revokeUserRefresh.run(at, userId).changes,
+    setPasswordHash(userId: string, hash: string): void {
+      q.setPassword.run(hash, userId);
+    },
 
     saveDevice(userId: string, deviceId: string, publicKey: string, certificateExp: number, at: string): void {
       q.upsertDevice.run(userId, deviceId, publicKey, certificateExp, at);
     },
     device: (userId: string, deviceId: string) =>
       q.device.get(userId, deviceId) as { public_key: string; certificate_exp: number } | undefined,
+    devicesOf: (userId: string) => q.devicesOf.all(userId) as { device_id: string; public_key: string }[],
+    /** Packets signed with this key after `at` are no longer accepted. */
+    revokeKey(userId: string, deviceId: string, publicKey: string, at: number): void {
+      q.revokeKey.run(userId, deviceId, publicKey, at);
+    },
+    unrevokeKey(userId: string, deviceId: string, publicKey: string): void {
+      q.unrevokeKey.run(userId, deviceId, publicKey);
+    },
+    keyRevokedAt: (userId: string, deviceId: string, publicKey: string) =>
+      (q.keyRevokedAt.get(userId, deviceId, publicKey) as { revoked_at: number } | undefined)?.revoked_at ?? null,
+
+    /** Limit counters: one row per counted action, kept until its window has passed. */
+    limitHit: (key: string, at: number, expiresAt: number) => Number(q.limitHit.run(key, at, expiresAt).lastInsertRowid),
+    limitCount: (key: string, after: number, upTo: number) => (q.limitCount.get(key, after, upTo) as { n: number }).n,
+    /** Time of the (n+1)-th newest action of `key` in (after, upTo], or undefined. */
+    limitNth: (key: string, after: number, upTo: number, n: number) =>
+      (q.limitNth.get(key, after, upTo, n) as { at: number } | undefined)?.at,
+    limitReset(key: string): void {
+      q.limitReset.run(key);
+    },
+    limitRelease(id: number): void {
+      q.limitRelease.run(id);
+    },
+    limitPrune(now: number): void {
+      q.limitPrune.run(now);
+    },
 
     sos: (sosId: string, userId: string) => q.sos.get(sosId, userId) as SosRow | undefined,
     sosById: (sosId: string) => q.sosById.all(sosId) as SosRow[],
@@ -273,6 +349,8 @@ export function openStore(dataDir: string) {
     ): void {
       q.insertMedia.run(id, sosId, sosUserId, uploadedBy, fileName, contentType, size, at);
     },
+    /** Attachments of the SOS (`sosId`, `sosUserId`): how many, and their bytes in all. */
+    mediaUse: (sosId: string, sosUserId: string) => q.mediaUse.get(sosId, sosUserId) as { n: number; bytes: number },
     media: (id: string) =>
       q.mediaById.get(id) as { attachment_id: string; sos_id: string; sos_user_id: string; file_name: string } | undefined,
     /** The attachment ids of the SOS (`sosId`, `userId`), oldest first. */

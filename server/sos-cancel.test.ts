@@ -8,6 +8,7 @@ import {
   call,
   cancellation,
   closeServers,
+  multipart,
   phone,
   readReceipt,
   register,
@@ -136,18 +137,7 @@ describe('cancellation', () => {
 });
 
 describe('active list, responses and media', () => {
-  const multipart = (fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) => {
-    const boundary = `----t${randomUUID()}`;
-    const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
-    );
-    if (file) {
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="sos.jpg"\r\nContent-Type: ${file.type}\r\n\r\n`));
-      parts.push(file.data, Buffer.from('\r\n'));
-    }
-    parts.push(Buffer.from(`--${boundary}--\r\n`));
-    return { raw: Buffer.concat(parts), headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
-  };
+
 
   test('a helper response shows in the active list near the SOS, and not far away', async () => {
     const s = await testServer();

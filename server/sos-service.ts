@@ -7,7 +7,7 @@ import type { Clock } from './clock';
 import type { SosRow, Store } from './db';
 import { HttpError, tooMany } from './errors';
 import { asksForHelp } from './help-request';
-import { verifyUpload } from './origin';
+import { PROOF_ERRORS, verifyUpload } from './origin';
 import type { RateLimiter } from './rate-limit';
 import { senderView } from './relay-data';
 import type { ReceiptIssuer, ReceiptSubject } from './receipts';
@@ -111,11 +111,23 @@ export function sosService(deps: {
   }
 
   /**
+   * A key replaced by a new enrolment, or revoked by the team, signs nothing more: packets it
+   * signed before that moment (still on the air) count, later ones are refused.
+   */
+  function checkKey(publicKey: string, wire: Wire): void {
+    const revokedAt = store.keyRevokedAt(wire.user_id, wire.origin_device_id, publicKey);
+    if (revokedAt !== null && parseTime(wire.client_timestamp) >= revokedAt) throw new HttpError(403, PROOF_ERRORS.revoked);
+  }
+
+  /**
    * Counts a new revision against the (user, device) pair its certificate binds: a device id alone
    * is not an identity, and someone else enrolling the same id never uses up this sender's share.
    */
   function limit(wire: Wire): void {
-    const key = JSON.stringify([wire.user_id, wire.origin_device_id]);
+    count(JSON.stringify([wire.user_id, wire.origin_device_id]));
+  }
+
+  function count(key: string): void {
     const wait = uploadLimiter.waitMs(key);
     if (wait > 0) throw tooMany(SOS_MESSAGES.tooMany, wait);
     uploadLimiter.hit(key);
@@ -125,7 +137,7 @@ export function sosService(deps: {
     /** An SOS alert revision, uploaded by its sender or by any relay on the sender's behalf. */
     async upload(wire: Wire, uploadedBy: string): Promise<SosResult> {
       checkFresh(wire, clock.now());
-      await verifyUpload(wire, tokens);
+      checkKey(await verifyUpload(wire, tokens), wire);
       const now = clock.now();
       const outcome = store.transaction((): Outcome => {
         const row = store.sos(wire.sos_id, wire.user_id);
@@ -192,7 +204,7 @@ export function sosService(deps: {
     /** A cancellation signed by the sender's device, uploaded by anyone. */
     async meshCancel(wire: Wire, uploadedBy: string): Promise<SosResult> {
       checkFresh(wire, clock.now());
-      await verifyUpload(wire, tokens);
+      checkKey(await verifyUpload(wire, tokens), wire);
       const now = clock.now();
       const outcome = store.transaction((): Outcome => {
         const row = store.sos(wire.sos_id, wire.user_id);
@@ -235,6 +247,8 @@ export function sosService(deps: {
       const now = clock.now();
       const outcome = store.transaction((): Outcome => {
         const row = store.sos(sosId, bearer);
+        // Each unknown id becomes a row: those are counted against the sender, like new revisions.
+        if (!row) count(JSON.stringify(['plain-cancel', bearer]));
         if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
         if (row?.state === 'CANCELLED') return { kind: 'stored', duplicate: true, receipt: cancelSubject(row) };
         // A cancellation may arrive before any revision did (the phone was offline throughout):
