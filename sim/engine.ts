@@ -13,7 +13,7 @@ import type { PhoneLoader } from '../mesh/testing/phone-app';
 import { alert } from '../mesh/testing/packets';
 import { startServer } from '../server/index';
 import { addObserver, heldList } from './backend-view';
-import { attack } from './hostile';
+import { attack, hostileOutcomes, type AttackRecord, type HostileOutcome } from './hostile';
 import type { SimClock } from './clock';
 import { observe } from './observe';
 import { createRecorder, type SimEvent, type TrackedSOS } from './record';
@@ -68,15 +68,6 @@ export interface SimResult {
   hostile: HostileOutcome[];
 }
 
-export interface HostileOutcome {
-  sosId: string;
-  phone: string;
-  tried: string[];
-  /** The backend holds the SOS as its sender's. */
-  accepted: boolean;
-  /** The sender's last label is true to what the backend holds for it (see `labelMatches`). */
-  labelMatched: boolean;
-}
 
 export interface EngineOptions {
   loader: PhoneLoader;
@@ -218,11 +209,11 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     );
   }
   for (const f of s.flooders) startFlood(f);
-  const attacks: Array<{ target: string; sosId: string | null; tried: string[] }> = [];
+  const attacks: AttackRecord[] = [];
   for (const a of s.attacks ?? []) startAttack(a);
 
   function startAttack(a: Attack): void {
-    const entry = { target: a.target, sosId: null as string | null, tried: [] as string[] };
+    const entry: AttackRecord = { target: a.target, sosId: null, tried: [] };
     attacks.push(entry);
     timers.push(
       setTimeout(() => {
@@ -364,23 +355,9 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
   for (const i of intervals) clearInterval(i);
   const runWallMs = performance.now() - runStart;
 
-  // The words are true when they say "accepted" exactly while the backend holds the SOS as its
-  // sender's, and "cancellation confirmed" only for an SOS its sender did cancel.
-  const labelMatches = (sosId: string, accepted: boolean): boolean => {
-    const label = labels.get(sosId) ?? '';
-    if (accepted) return /accepted by server/.test(label);
-    if (/Cancellation confirmed/.test(label)) return recorder.events.some((e) => e.kind === 'cancelled' && e.sosId === sosId);
-    return !/accepted by server/.test(label);
-  };
   const heldSOS = await heldList(serverUrl, h.drive);
   const held = new Set(heldSOS.map((r) => r.sosId));
-  const hostile: HostileOutcome[] = [];
-  for (const a of attacks) {
-    if (!a.sosId) continue;
-    const victim = get(a.target);
-    const accepted = heldSOS.some((r) => r.sosId === a.sosId && r.userId === victim.userId);
-    hostile.push({ sosId: a.sosId, phone: a.target, tried: a.tried, accepted, labelMatched: labelMatches(a.sosId, accepted) });
-  }
+  const hostile = hostileOutcomes(attacks, { held: heldSOS, labels, events: recorder.events, userOf: (id) => get(id).userId });
   const phones: PhoneReport[] = s.phones.map((spec) => {
     const phone = get(spec.id);
     const st = stats.get(spec.id)!;

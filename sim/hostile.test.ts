@@ -1,5 +1,6 @@
 import { loadPhone } from '../mesh/testing/jest-phone';
 import { runScenario, type SimResult } from './engine';
+import { hostileOutcomes } from './hostile';
 import { installJestClock } from './jest-clock';
 import { hostileScenario } from './scenarios';
 import { summarize, summaryRows } from './summary';
@@ -42,4 +43,27 @@ test('the summary says no when the genuine SOS never reaches the backend', async
   const rows = new Map(summaryRows(summarize(result)));
   expect(rows.get('genuine SOS accepted by the server')).toBe('no');
   expect(rows.get("sender's label matched the server at the end")).toBe('yes');
+});
+
+describe('the sender\'s words against the backend', () => {
+  const ACCEPTED = 'SOS and latest update accepted by server.';
+  const HEARD = 'SOS received by another phone. Server confirmation pending.';
+  const CONFIRMED = 'Cancellation confirmed by server.';
+  test.each<[string, boolean, string, boolean, boolean]>([
+    ['held and said accepted', true, ACCEPTED, false, true],
+    ['held but said only heard', true, HEARD, false, false],
+    ['not held and said heard', false, HEARD, false, true],
+    ['not held but said accepted', false, ACCEPTED, false, false],
+    ['a cancellation the sender never made, said confirmed', false, CONFIRMED, false, false],
+    ['a cancellation the sender made, said confirmed', false, CONFIRMED, true, true],
+  ])('%s', (_name, heldBySender, label, senderCancelled, matched) => {
+    const [outcome] = hostileOutcomes([{ target: 'p1', sosId: 's1', tried: [] }], {
+      // Someone else's SOS under the same id is never the sender's.
+      held: [{ sosId: 's1', userId: heldBySender ? 'user-1' : 'user-m' }],
+      labels: new Map([['s1', label]]),
+      events: senderCancelled ? [{ t: 0, kind: 'cancelled', phone: 'p1', sosId: 's1' }] : [],
+      userOf: () => 'user-1',
+    });
+    expect(outcome).toMatchObject({ accepted: heldBySender, labelMatched: matched });
+  });
 });

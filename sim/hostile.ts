@@ -4,13 +4,16 @@
 // and a cancellation of its own under both and puts the backend's receipts on air, uploads past
 // the upload limit under that device id, and puts 300 made-up receipts addressed to that phone on
 // air. Its uploads go round its own phone's HTTP port, so the simulator's taps never count them
-// as the sender's.
+// as the sender's. At the end of the run each attacked SOS is judged against what the backend
+// holds.
 import { randomUUID } from 'node:crypto';
 import { toWirePayload } from '../backend/wire-payload';
 import { encodePayload, type SOSPacket } from '../core/packet';
 import { isoTime } from '../lib/time';
 import type { Harness, HarnessPhone } from '../mesh/testing/harness';
 import { memoryHttp } from '../platform/memory/http';
+import type { HeldSOS } from './backend-view';
+import type { SimEvent } from './record';
 
 /** Uploads past the backend's default limit of 30 new revisions a minute. */
 const BLOCKING_UPLOADS = 31;
@@ -119,4 +122,45 @@ export async function attack(c: AttackContext): Promise<string[]> {
   }
   notes.push(`push out receipts: ${MADE_UP_RECEIPTS} made-up receipts addressed to the phone put on air`);
   return notes;
+}
+
+/** One attack of a run: whose SOS it aimed at, once known, and what it tried. */
+export interface AttackRecord {
+  target: string;
+  sosId: string | null;
+  tried: string[];
+}
+
+export interface HostileOutcome {
+  sosId: string;
+  phone: string;
+  tried: string[];
+  /** The backend holds the SOS as its sender's. */
+  accepted: boolean;
+  /**
+   * The sender's last words are true to the backend: "accepted" exactly while the backend holds
+   * the SOS as the sender's, and "cancellation confirmed" only for an SOS its sender did cancel.
+   */
+  labelMatched: boolean;
+}
+
+export function hostileOutcomes(
+  attacks: readonly AttackRecord[],
+  end: { held: readonly HeldSOS[]; labels: ReadonlyMap<string, string>; events: readonly SimEvent[]; userOf: (phone: string) => string },
+): HostileOutcome[] {
+  const out: HostileOutcome[] = [];
+  for (const a of attacks) {
+    const sosId = a.sosId;
+    if (!sosId) continue;
+    const accepted = end.held.some((r) => r.sosId === sosId && r.userId === end.userOf(a.target));
+    const label = end.labels.get(sosId) ?? '';
+    const cancelled = end.events.some((e) => e.kind === 'cancelled' && e.sosId === sosId);
+    const labelMatched = accepted
+      ? /accepted by server/.test(label)
+      : /Cancellation confirmed/.test(label)
+        ? cancelled
+        : !/accepted by server/.test(label);
+    out.push({ sosId, phone: a.target, tried: a.tried, accepted, labelMatched });
+  }
+  return out;
 }
