@@ -29,8 +29,8 @@ export function FrameChrome({ frame, children }: { frame: FrameView; children: R
         <Pressable
           onPress={frame.sos}
           accessibilityRole="button"
-          accessibilityLabel="Open native SOS tab"
-          accessibilityHint="Opens the hold-to-send SOS screen. Nothing is sent until you hold the SOS button."
+          accessibilityLabel={t('openSOSTab')}
+          accessibilityHint={t('openSOSTabHint')}
           style={({ pressed }) => [s.sos, pressed ? s.pressed : null]}
         >
           <Text style={s.sosText}>SOS</Text>

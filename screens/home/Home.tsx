@@ -141,7 +141,7 @@ export function Home() {
                 <Pressable
                   onPress={toSOS}
                   accessibilityRole="button"
-                  accessibilityLabel="Open the SOS screen"
+                  accessibilityLabel={t('openSOS')}
                   style={({ pressed }) => [s.sos, pressed ? s.pressed : null]}
                 >
                   <Text style={s.sosText}>{t('sos')}</Text>

@@ -89,6 +89,7 @@ describe('the status box as real receipts arrive', () => {
     expect(status(s)).toEqual([ACCEPTED, C.brandSoft]);
 
     fireEvent.press(s.getByRole('button', { name: 'Cancel this SOS' }));
+    v.alerts.press('Cancel your SOS?', 'Cancel SOS');
     await v.until(() => expect(status(s)).toEqual([CANCEL_SAVED, C.amberSoft]));
     expect(s.queryByText('Your SOS is active')).toBeNull();
     await v.cycle(5);

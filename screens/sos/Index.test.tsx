@@ -173,6 +173,7 @@ describe('sending', () => {
     alert.press('Keep SOS location updated', 'Enable background updates');
     await advance(5000);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel this SOS' }));
+    alert.press('Cancel your SOS?', 'Cancel SOS');
     await turn();
     expect(screen.getByText('Cancellation saved. Server confirmation is pending.')).toBeOnTheScreen();
     expect(screen.queryByText('Your SOS is active')).toBeNull();
@@ -304,6 +305,6 @@ test('the header, the button hint and the offline line', async () => {
   p = phone();
   await show(<Index />);
   expect(screen.getByRole('header', { name: 'Emergency SOS' })).toBeOnTheScreen();
-  expect(screen.getByText(/^NAVU, \S/)).toBeOnTheScreen();
+  expect(screen.getByText('Help reaches you, even without internet.')).toBeOnTheScreen();
   expect(screen.getByText('Works without internet: nearby NAVU phones pass it on.')).toBeOnTheScreen();
 });

@@ -9,7 +9,7 @@ export function RelaySwitch({ on, onToggle }: { on: boolean; onToggle(): void })
   return (
     <Pressable
       accessibilityRole="switch"
-      accessibilityLabel="Help nearby phones by relaying their SOS"
+      accessibilityLabel={t('relaySwitchLabel')}
       accessibilityState={{ checked: on }}
       onPress={onToggle}
       style={({ pressed }) => [s.row, pressed ? s.pressed : null]}
