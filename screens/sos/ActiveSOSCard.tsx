@@ -5,7 +5,7 @@ import { parseTime } from '../../lib/time';
 import { helperResponseState } from '../../mesh/runtime';
 import { Btn, Card } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
-import { fill, type TextKey } from '../../ui/texts';
+import { fill, type Lang, type TextKey } from '../../ui/texts';
 import { C, MIN_TOUCH } from '../../ui/theme';
 import { appLocale, timeOfDay } from './clock';
 import { locationText } from './location-text';
@@ -23,9 +23,13 @@ export interface ActiveSOSCardProps {
 
 type Texts = (key: TextKey) => string;
 
-function requestLine(sos: SOSPacket, now: number, t: Texts): string | null {
+// Times of others' replies keep the phone's own way of writing them, except that a Hindi reader
+// gets the Hindi clock.
+const hindiLocale = (lang: Lang): string | undefined => (lang === 'hi' ? appLocale(lang) : undefined);
+
+function requestLine(sos: SOSPacket, now: number, t: Texts, locale: string | undefined): string | null {
   if (typeof sos.helperRequestId !== 'string' || sos.helperRequestId === '') return null;
-  if (requestIsOpen(sos, now)) return fill(t('requestWaiting'), { time: timeOfDay(requestExpiry(sos)) });
+  if (requestIsOpen(sos, now)) return fill(t('requestWaiting'), { time: timeOfDay(requestExpiry(sos), locale) });
   return t(sos.helperState === 'withdrawn' ? 'requestWithdrawn' : 'requestExpired');
 }
 
@@ -38,7 +42,7 @@ const REPLY_KEYS: Readonly<Record<string, TextKey>> = {
 };
 
 function ReplyRow({ sos, reply }: { sos: SOSPacket; reply: SOSPacket }) {
-  const { t } = useLang();
+  const { t, lang } = useLang();
   const state = helperResponseState(reply);
   const meeting = state === 'accepted' && !!reply.location;
   const open = () => {
@@ -46,7 +50,7 @@ function ReplyRow({ sos, reply }: { sos: SOSPacket; reply: SOSPacket }) {
     if (helperResponseState(reply) === 'accepted' && reply.location) void openMaps(reply.location);
   };
   const key = Object.prototype.hasOwnProperty.call(REPLY_KEYS, state) ? REPLY_KEYS[state] : undefined;
-  const until = timeOfDay(Math.min(requestExpiry(sos), expiresAt(reply)));
+  const until = timeOfDay(Math.min(requestExpiry(sos), expiresAt(reply)), hindiLocale(lang));
   return (
     <View style={s.reply}>
       <Text style={s.replyText}>{key ? fill(t(key), { name: reply.userName }) : `${reply.userName}: ${state}.`}</Text>
@@ -66,7 +70,7 @@ function ReplyRow({ sos, reply }: { sos: SOSPacket; reply: SOSPacket }) {
 export function ActiveSOSCard({ sos, now, replies, asking, onAskHelper, onWithdraw }: ActiveSOSCardProps) {
   const { t, lang } = useLang();
   const last = parseTime(sos.timestamp);
-  const request = requestLine(sos, now, t);
+  const request = requestLine(sos, now, t, hindiLocale(lang));
   return (
     <Card style={s.card}>
       <Text accessibilityRole="header" style={s.title}>
