@@ -149,6 +149,21 @@ describe('profile', () => {
     expect(phone.secureStore.data.has(SESSION_KEY)).toBe(false);
   });
 
+  test.each([
+    ['en', 'Sign out', 'Cancel your SOS before signing out.', 'OK'],
+    ['hi', 'साइन आउट करें', 'साइन आउट करने से पहले अपना SOS रद्द करें।', 'ठीक है'],
+  ])('in %s a user id the backend sends as a number still blocks sign-out, every word of the refusal in that language', async (lang, button, text, ok) => {
+    if (lang === 'hi') phone.kv.data.set('@navu.language.v1', 'hi');
+    storeSession({ user_id: 42, name: 'Asha' });
+    activeSOS('42');
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const { onClose } = await showProfile();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: button })));
+    expect(alert).toHaveBeenCalledWith(button, text, [{ text: ok }]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(phone.secureStore.data.has(SESSION_KEY)).toBe(true);
+  });
+
   test('another user’s active SOS on the same phone does not block sign-out', async () => {
     storeSession({ user_id: 'u-1', name: 'Asha' });
     activeSOS('u-2');
