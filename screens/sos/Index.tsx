@@ -22,7 +22,7 @@ import { RelayPanel } from './RelayPanel';
 import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
 import { StatusBox } from './StatusBox';
-import { IN_BROWSER } from './browser';
+import { IN_BROWSER } from '../../ui/browser';
 import { ledgerStatus, type Phase } from './delivery-status';
 import { statusWords, type StatusWords } from './status-text';
 
@@ -322,7 +322,7 @@ export function Index() {
           <Text style={s.offline}>{t(IN_BROWSER ? 'worksOfflineWeb' : 'worksOffline')}</Text>
         </View>
         {active ? null : statusBox}
-        <RelaySwitch on={relayOn} onToggle={() => void toggleRelay()} />
+        <RelaySwitch on={relayOn} unavailable={IN_BROWSER} onToggle={() => void toggleRelay()} />
         {session ? (
           <>
             <RelayPanel userId={userId} />
