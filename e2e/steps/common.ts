@@ -49,10 +49,13 @@ export function tab(page: Page, label: string) {
 export async function closeSheet(page: Page, title: string): Promise<void> {
   await until(`the ${title} sheet to close`, async () => {
     if ((await text(page, title).count()) === 0) return true;
-    await button(page, 'Close').first().tap({ position: { x: 24, y: 24 }, timeout: 2_000 });
+    await button(page, CLOSE).first().tap({ position: { x: 24, y: 24 }, timeout: 2_000 });
     return (await text(page, title).count()) === 0;
   }, 10_000, 400);
 }
+
+/** The dimmed screen above a sheet, named in either language. */
+const CLOSE = new RegExp(`^(${t('close', 'en')}|${t('close', 'hi')})$`);
 
 /** The frame's page once it shows `path`: the iframe that the app keeps loaded behind Home. */
 export async function framePage(page: Page, path: string): Promise<Frame> {
