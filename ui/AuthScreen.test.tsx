@@ -110,6 +110,8 @@ describe('form checks before anything is sent', () => {
 
   test('a pasted number with +91 keeps the ten digits of the number itself, not the prefix', async () => {
     await open();
+    // The field must take the whole pasted text: a limit of ten characters keeps "+91 98765 ".
+    expect(field('Mobile number').props.maxLength).toBeGreaterThanOrEqual('+91 98765 43210'.length);
     type('Mobile number', '+91 98765-43210');
     expect(field('Mobile number').props.value).toBe('9876543210');
   });
