@@ -167,3 +167,29 @@ test.each([
   expect(screen.getByText(shown)).toBeOnTheScreen();
   expect(screen.queryByText(/Failed to fetch/)).toBeNull();
 });
+
+test.each([
+  ['en', 'You are offline. Your SOS is kept on this phone and passed on when a connection returns.', 'Call 112'],
+  ['hi', 'आप ऑफ़लाइन हैं। आपका SOS इस फ़ोन में रखा है और कनेक्शन लौटते ही आगे भेजा जाएगा।', '112 पर कॉल करें'],
+] as const)('in %s the offline note comes the moment data drops, with "Call 112" while the SOS is not delivered', async (lang, note, call) => {
+  p = phone({ online: true });
+  if (lang === 'hi') p.kv.data.set(LANGUAGE_KEY, 'hi');
+  await show(<Index />);
+  expect(screen.queryByText(note)).toBeNull();
+  // Nothing is said about calling while no SOS is out.
+  p.setOnline(false);
+  await turn();
+  expect(screen.getByText(note)).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: call })).toBeNull();
+
+  await send(lang);
+  await advance(5000);
+  fireEvent.press(screen.getByRole('button', { name: call }));
+  expect(p.links.opened).toContain('tel:112');
+
+  p.setOnline(true);
+  await turn();
+  expect(screen.queryByText(note)).toBeNull();
+  expect(screen.queryByRole('button', { name: call })).toBeNull();
+});
+

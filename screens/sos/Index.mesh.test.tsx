@@ -41,7 +41,7 @@ async function sendSOS(s: Drawn, kind = 'Medical') {
 
 /** The status box's words and colour, or null while it is hidden. */
 function status(s: Drawn): [string, unknown] | null {
-  const [box] = s.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'polite');
+  const [box] = s.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.testID === 'sos-status');
   if (!box) return null;
   const [words] = box.findAll((n) => typeof n.type === 'string' && typeof n.props.children === 'string');
   return [words!.props.children as string, boxColour(words!)];

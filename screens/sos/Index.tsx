@@ -12,12 +12,14 @@ import { useAuth } from '../../ui/auth';
 import { Btn } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { messageText } from '../../ui/message-texts';
+import { useOnline } from '../../ui/online';
 import { t as lookup, type Lang, type TextKey } from '../../ui/texts';
 import { C } from '../../ui/theme';
 import { ActiveSOSCard } from './ActiveSOSCard';
 import { BluetoothBanner } from './BluetoothBanner';
 import { KindChooser } from './KindChooser';
 import { NearbyStatus } from './NearbyStatus';
+import { OfflineHelp } from './OfflineHelp';
 import { RelayPanel } from './RelayPanel';
 import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
@@ -74,12 +76,15 @@ export function Index() {
   const { t, lang } = useLang();
   const { session } = useAuth();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const online = useOnline();
   const userId = textOf(session?.user?.user_id);
   const userName = textOf(session?.user?.name);
   const userPhone = textOf(session?.user?.phone);
 
   const [chooserShown, setChooserShown] = useState(false);
   const [phase, setPhase] = useState<Phase>('idle');
+  // Whether the server has the active SOS, from the ledger: the status box can be dismissed.
+  const [delivered, setDelivered] = useState(false);
   // English as stored and as written here; drawn in the chosen language.
   const [status, setStatus] = useState<StatusWords | null>(null);
   const setStatusText = (text: string, error?: string) => setStatus(text ? (error ? { text, error } : { text }) : null);
@@ -131,6 +136,7 @@ export function Index() {
         setNow(found.at);
         setActive(found.own);
         setReplies(found.offers);
+        setDelivered(found.own !== null && found.status?.phase === 'sent');
         const seen = found.status ? `${found.status.label}\n${found.status.error ?? ''}` : '';
         if (found.status && seen !== lastLabel.current) {
           lastLabel.current = seen;
@@ -192,6 +198,7 @@ export function Index() {
       const sos = await SOSTriggerService.triggerSOS({ userId, userName, userPhone, sosType: kind });
       reads.current += 1;
       setActive(sos);
+      setDelivered(false);
       setReplies([]);
       lastLabel.current = '';
       setPhase('queued');
@@ -303,6 +310,7 @@ export function Index() {
           <Text style={s.subtitle}>{t('tagline')}</Text>
         </View>
         {/* While an SOS is out, how it is doing and what to do come first; the button waits below. */}
+        <OfflineHelp online={online} undelivered={active !== null && !delivered} />
         {active ? (
           <>
             {statusBox}
