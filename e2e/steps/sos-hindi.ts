@@ -11,11 +11,13 @@ const KEPT = /NAVU|SOS|GPS|Android/g;
 
 /** Fails with every English sentence that a person can see or hear on the page. */
 async function noEnglish(page: Page, where: string): Promise<void> {
-  const shown = await page.evaluate(() => {
-    const visible = (e: Element) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed';
-    const labels = [...document.querySelectorAll('[aria-label]')].filter(visible).map((e) => e.getAttribute('aria-label') ?? '');
-    return [...document.body.innerText.split('\n'), ...labels];
-  });
+  // Written as text: the test runner's compiler would add its own helpers to a function here.
+  const shown = (await page.evaluate(`(() => {
+    const labels = [...document.querySelectorAll('[aria-label]')]
+      .filter((e) => e.offsetParent !== null || getComputedStyle(e).position === 'fixed')
+      .map((e) => e.getAttribute('aria-label') || '');
+    return [...document.body.innerText.split('\\n'), ...labels];
+  })()`)) as string[];
   const english = [...new Set(shown.filter((line) => /[A-Za-z]/.test(line.replace(KEPT, ''))))];
   if (english.length > 0) throw new Error(`English on ${where}:\n  ${english.join('\n  ')}`);
 }

@@ -26,7 +26,7 @@ import { SOSButton } from './SOSButton';
 import { StatusBox } from './StatusBox';
 import { IN_BROWSER } from '../../ui/browser';
 import { ledgerStatus, type Phase } from './delivery-status';
-import { statusWords, type StatusWords } from './status-text';
+import { statusText, statusWords, type StatusWords } from './status-text';
 
 export const REFRESH_MS = 5000;
 
@@ -89,6 +89,8 @@ export function Index() {
   const [status, setStatus] = useState<StatusWords | null>(null);
   const setStatusText = (text: string, error?: string) => setStatus(text ? (error ? { text, error } : { text }) : null);
   const [relayOn, setRelayOn] = useState(false);
+  // A refused switch is a problem of its own, apart from the delivery status; English as written.
+  const [relayProblem, setRelayProblem] = useState<string | null>(null);
   const [active, setActiveState] = useState<SOSPacket | null>(null);
   const [replies, setReplies] = useState<SOSPacket[]>([]);
   const [busy, setBusyState] = useState(false);
@@ -280,9 +282,12 @@ export function Index() {
     try {
       await setRelayEnabled(next);
       if (next) await SOSTriggerService.getDeviceId();
-      if (live.current) setRelayOn(next);
+      if (live.current) {
+        setRelayOn(next);
+        setRelayProblem(null);
+      }
     } catch (error) {
-      if (live.current) setStatusText(messageOf(error, lookup('relayFailed', 'en')));
+      if (live.current) setRelayProblem(messageOf(error, lookup('relayFailed', 'en')));
     } finally {
       switching.current = false;
     }
@@ -331,6 +336,11 @@ export function Index() {
         </View>
         {active ? null : statusBox}
         <RelaySwitch on={relayOn} unavailable={IN_BROWSER} onToggle={() => void toggleRelay()} />
+        {relayProblem ? (
+          <Text accessibilityRole="alert" testID="relay-problem" style={s.problem}>
+            {statusText(relayProblem, lang)}
+          </Text>
+        ) : null}
         {session ? (
           <>
             <RelayPanel userId={userId} />
@@ -350,4 +360,5 @@ const s = StyleSheet.create({
   subtitle: { fontSize: 16, color: C.muted, marginTop: 2 },
   hold: { alignItems: 'center', gap: 8, paddingVertical: 8 },
   offline: { fontSize: 15, color: C.muted, textAlign: 'center' },
+  problem: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: C.red, backgroundColor: C.redSoft, borderRadius: 8, padding: 12 },
 });
