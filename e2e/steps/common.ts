@@ -6,7 +6,8 @@ import { button, field, press, see, text, until, WAIT_MS } from '../lib/ui';
 
 /** The day's video opens over the first Home of the day; a person reads it and closes it. */
 export async function closeDailyVideoIfShown(page: Page, timeout = 4000, snap?: Snap): Promise<boolean> {
-  const title = text(page, t('todayVideo', 'en'));
+  // The page in the dialog carries the title; the dialog itself is named for screen readers.
+  const title = page.getByLabel(t('todayVideo', 'en'), { exact: true }).locator('visible=true').first();
   const shown = await title.waitFor({ state: 'visible', timeout }).then(
     () => true,
     () => false,
