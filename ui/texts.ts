@@ -252,6 +252,7 @@ const EN = {
   ageOverHour: 'over an hour ago',
   // Home and the web pages frame: the way to the SOS screen
   openSOS: 'Open the SOS screen',
+  devBuildWeb: 'Demonstration web build: sign-in is kept in this browser’s storage, not a secure store.',
   openSOSTab: 'Open native SOS tab',
   openSOSTabHint: 'Opens the hold-to-send SOS screen. Nothing is sent until you hold the SOS button.',
 } as const;
@@ -482,6 +483,7 @@ const HI: Record<TextKey, string> = {
   ageOverHour: 'एक घंटे से ज़्यादा पहले',
   // Home and the web pages frame: the way to the SOS screen
   openSOS: 'SOS स्क्रीन खोलें',
+  devBuildWeb: 'डेमो वेब वर्ज़न: साइन इन इस ब्राउज़र की स्टोरेज में रखा है, सुरक्षित स्टोर में नहीं।',
   openSOSTab: 'SOS स्क्रीन खोलें',
   openSOSTabHint: 'दबाकर SOS भेजने वाली स्क्रीन खुलती है। SOS बटन दबाकर रखने तक कुछ नहीं भेजा जाता।',
 };
