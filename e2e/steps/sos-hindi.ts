@@ -14,13 +14,17 @@ const KEPT = /NAVU|SOS|GPS|Android/g;
  * name and its initial are names, not sentences.
  */
 async function noEnglish(page: Page, where: string, who: Person): Promise<void> {
-  // Written as text: the test runner's compiler would add its own helpers to a function here.
+  // The SOS screen, the dialogs and sheets drawn over it, and the tab bar; Home stays drawn
+  // beside it in the page. Written as text: the test runner's compiler would add its own helpers
+  // to a function here.
   const shown = (await page.evaluate(`(() => {
-    const labels = [...document.querySelectorAll('[aria-label]')]
-      .filter((e) => e.offsetParent !== null || getComputedStyle(e).position === 'fixed')
-      .map((e) => e.getAttribute('aria-label') || '');
-    return [...document.body.innerText.split('\\n'), ...labels];
+    const parts = [...document.querySelectorAll('[data-testid="sos-screen"], [role="dialog"], [aria-modal="true"], [role="tablist"]')];
+    const visible = (e) => e.offsetParent !== null || getComputedStyle(e).position === 'fixed';
+    const texts = parts.filter(visible).flatMap((p) => p.innerText.split('\\n'));
+    const labels = parts.flatMap((p) => [...p.querySelectorAll('[aria-label]')]).filter(visible).map((e) => e.getAttribute('aria-label') || '');
+    return [...texts, ...labels];
   })()`)) as string[];
+  if (shown.length === 0) throw new Error(`Nothing of ${where} was found on the page`);
   const names = new RegExp(`${who.name}|${who.firstName}|^${who.firstName[0]}$`, 'g');
   const english = [...new Set(shown.filter((line) => /[A-Za-z]/.test(line.replace(KEPT, '').replace(names, ''))))];
   if (english.length > 0) throw new Error(`English on ${where}:\n  ${english.join('\n  ')}`);

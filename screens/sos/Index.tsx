@@ -305,7 +305,7 @@ export function Index() {
   );
 
   return (
-    <View style={[s.screen, { paddingTop: top }]}>
+    <View testID="sos-screen" style={[s.screen, { paddingTop: top }]}>
       <StatusBar style="dark" />
       <ScrollView contentContainerStyle={s.content}>
         <View>
