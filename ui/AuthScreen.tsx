@@ -109,7 +109,7 @@ export function AuthScreen() {
           </Pressable>
         </View>
 
-        <Text accessibilityRole="header" style={s.title}>
+        <Text accessibilityRole="header" aria-level={1} style={s.title}>
           {t('welcome')}
         </Text>
         <Text style={s.tagline}>{t('tagline')}</Text>

@@ -26,7 +26,7 @@ export function DialogView() {
       <View style={s.fill}>
         {/* Drawn anew for each dialog: a late second tap meant for one never answers the next. */}
         <View key={dialog.id} style={s.card} accessibilityRole="alert" accessibilityViewIsModal aria-modal>
-          <Text accessibilityRole="header" style={s.title}>
+          <Text accessibilityRole="header" aria-level={2} style={s.title}>
             {dialog.title}
           </Text>
           {dialog.message ? <Text style={s.message}>{dialog.message}</Text> : null}

@@ -20,6 +20,7 @@ export function FrameChrome({ frame, children }: { frame: FrameView; children: R
       pointerEvents={frame.visible ? 'auto' : 'none'}
       accessibilityElementsHidden={!frame.visible}
       importantForAccessibility={frame.visible ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!frame.visible}
     >
       <View style={[s.header, { paddingTop: top + 6 }]}>
         <HeaderButton icon="arrow-left" label={t('back')} onPress={frame.back} />

@@ -100,7 +100,7 @@ export function Home() {
           </Pressable>
         </View>
 
-        <Text style={s.greeting} accessibilityRole="header">
+        <Text style={s.greeting} accessibilityRole="header" aria-level={1}>
           {firstName ? `${t('namaste')}, ${firstName}` : t('namaste')}
         </Text>
 

@@ -73,7 +73,7 @@ export function ActiveSOSCard({ sos, now, replies, asking, onAskHelper, onWithdr
   const request = requestLine(sos, now, t, hindiLocale(lang));
   return (
     <Card style={s.card}>
-      <Text accessibilityRole="header" style={s.title}>
+      <Text accessibilityRole="header" aria-level={2} style={s.title}>
         {t('activeTitle')}
       </Text>
       <Text style={s.line}>{fill(t('activeUpdates'), { time: Number.isFinite(last) ? timeOfDay(last, appLocale(lang)) : '—' })}</Text>

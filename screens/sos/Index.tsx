@@ -309,7 +309,7 @@ export function Index() {
       <StatusBar style="dark" />
       <ScrollView contentContainerStyle={s.content}>
         <View>
-          <Text accessibilityRole="header" style={s.title}>
+          <Text accessibilityRole="header" aria-level={1} style={s.title}>
             {t('sosTitle')}
           </Text>
           <Text style={s.subtitle}>{t('tagline')}</Text>

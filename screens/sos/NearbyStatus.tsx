@@ -49,7 +49,7 @@ export function NearbyStatus() {
   if (!shown) return null;
   return (
     <Card style={s.card}>
-      <Text accessibilityRole="header" style={s.title}>
+      <Text accessibilityRole="header" aria-level={2} style={s.title}>
         {t('bluetooth')}
       </Text>
       {statusLines(shown.status, shown.issue, shown.refreshedAt, t, lang).map((line) => (

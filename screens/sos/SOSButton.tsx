@@ -90,6 +90,7 @@ export function SOSButton({ progress, sending, pulsing, mayHold, onHeld }: SOSBu
         accessibilityRole="button"
         accessibilityLabel={t('holdLabel')}
         accessibilityState={{ busy: sending }}
+        aria-busy={sending}
         onPressIn={pressIn}
         onPressOut={pressOut}
         style={s.button}

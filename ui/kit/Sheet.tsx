@@ -52,7 +52,7 @@ export function Sheet({ visible, onClose, title, openedByHold = false, children 
           style={[s.panel, { maxHeight: height * MAX_SHARE, paddingBottom: bottom + 16, transform: [{ translateY: rise }] }]}
         >
           <View style={s.grabber} />
-          <Text accessibilityRole="header" style={s.title}>
+          <Text accessibilityRole="header" aria-level={2} style={s.title}>
             {title}
           </Text>
           <View style={s.body}>{children}</View>
