@@ -51,7 +51,7 @@ export const home: Step<E2E> = {
     await see(page, '1077');
     await snap('numbers sheet');
     const opened = await page.evaluate(() => ((window as unknown as { __opened?: string[] }).__opened ?? []).length);
-    await press(page, t('n1077', 'en'));
+    await press(page, `${t('n1077', 'en')}, 1077`);
     await notSee(page, t('callSub', 'en'));
     await until('the dialler asked for tel:1077', async () => {
       const calls = await page.evaluate(() => (window as unknown as { __opened?: string[] }).__opened ?? []);
