@@ -200,6 +200,7 @@ const EN = {
   dPeer: 'SOS received by another phone. Server confirmation pending.',
   // Nearby alerts and the helper prompt
   respondedText: 'The server has recorded that you are on your way.',
+  mapsFailed: 'Unable to open maps',
   respondFailed: 'Response not confirmed',
   reconnectTryAgain: 'Reconnect and try again.',
   dismissFailed: 'Unable to dismiss alert',
@@ -431,6 +432,7 @@ const HI: Record<TextKey, string> = {
   dPeer: 'SOS दूसरे फ़ोन तक पहुँच गया। सर्वर की पुष्टि बाकी है।',
   // Nearby alerts and the helper prompt
   respondedText: 'सर्वर में दर्ज हो गया कि आप रास्ते में हैं।',
+  mapsFailed: 'मानचित्र नहीं खुल सका',
   respondFailed: 'आपके जवाब की पुष्टि नहीं हुई',
   reconnectTryAgain: 'फिर से कनेक्ट होकर कोशिश करें।',
   dismissFailed: 'अलर्ट हटाया नहीं जा सका',

@@ -47,7 +47,7 @@ function ReplyRow({ sos, reply }: { sos: SOSPacket; reply: SOSPacket }) {
   const meeting = state === 'accepted' && !!reply.location;
   const open = () => {
     // The reply may have run out while the card was on screen.
-    if (helperResponseState(reply) === 'accepted' && reply.location) void openMaps(reply.location);
+    if (helperResponseState(reply) === 'accepted' && reply.location) void openMaps(reply.location, t('mapsFailed'));
   };
   const key = Object.prototype.hasOwnProperty.call(REPLY_KEYS, state) ? REPLY_KEYS[state] : undefined;
   const until = timeOfDay(Math.min(requestExpiry(sos), expiresAt(reply)), hindiLocale(lang));

@@ -54,7 +54,7 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
       <Text style={s.kind}>{`${kindLabel(t, event.sosType)}, ${distanceText(t, event.distanceMeters)}`}</Text>
       <Text style={s.where}>{locationText(event.location, t)}</Text>
       <Btn title={t('iCanHelp')} icon="run-fast" busy={responding} onPress={() => void onMyWay()} />
-      {event.location ? <Btn title={t('viewLocation')} icon="map-marker" kind="secondary" onPress={() => void openMaps(event.location)} /> : null}
+      {event.location ? <Btn title={t('viewLocation')} icon="map-marker" kind="secondary" onPress={() => void openMaps(event.location, t('mapsFailed'))} /> : null}
       <HelperConsentCard event={event} userId={userId} />
       <Pressable accessibilityRole="button" onPress={dismiss} style={s.link} hitSlop={8}>
         <Text style={s.linkText}>{t('dismiss')}</Text>
