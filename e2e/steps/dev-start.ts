@@ -62,7 +62,7 @@ export const devStart: Step<E2E> = {
 
       const english = await mapFacts(page, 'Valley map');
       if (english.lang !== 'en' || english.session !== 'Signed in') throw new Error(`The page said ${JSON.stringify(english)}`);
-      await snap('service page under npm start (en)');
+      await snap('service page under npm start (en)', page);
       await press(page, t('backHome', 'en'));
 
       await openProfile(page);
@@ -71,7 +71,7 @@ export const devStart: Step<E2E> = {
       await closeSheet(page, t('profile', 'hi'));
       const hindi = await mapFacts(page, 'घाटी का मानचित्र');
       if (hindi.lang !== 'hi' || hindi.session !== 'साइन इन है') throw new Error(`The page said ${JSON.stringify(hindi)}`);
-      await snap('service page under npm start (hi)');
+      await snap('service page under npm start (hi)', page);
     } finally {
       await context.close().catch(() => {});
       if (child.pid) {
