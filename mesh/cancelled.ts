@@ -19,11 +19,12 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /**
  * Records that SOS `id` of `owner` is cancelled until `until`, and drops what depended on it: its
- * nearby alert, the relayed copies of its alerts, helper replies and alert receipts, the replies
- * offered to it, and this user's answers to its help requests. The cancellation itself and the
+ * nearby alert, the relayed copies of its alerts and alert receipts and, with `replies`, the
+ * helper replies for that id, the replies offered to it, and this user's answers to its help
+ * requests (helper replies name the SOS they answer by id alone). The cancellation itself and the
  * receipts for it stay on air.
  */
-export async function markCancelled(lists: ListAccess, id: string, owner: string, until: number): Promise<void> {
+export async function markCancelled(lists: ListAccess, id: string, owner: string, until: number, replies = true): Promise<void> {
   const stored = await lists.list<Tombstone>(KEYS.tombstones);
   const tombstones = inForce(stored).filter((t) => !(t.id === id && t.owner === owner));
   tombstones.push({ id, owner, until });
@@ -36,12 +37,13 @@ export async function markCancelled(lists: ListAccess, id: string, owner: string
     (p) =>
       isObject(p) &&
       ((p.messageType === 'SOS_ALERT' && p.sosId === id && p.userId === owner) ||
-        (p.messageType === 'SOS_HELPER' && p.targetSosId === id) ||
+        (replies && p.messageType === 'SOS_HELPER' && p.targetSosId === id) ||
         (p.messageType === 'SOS_ACK' &&
           p.targetSosId === id &&
           p.receiptUserId === owner &&
           p.receiptMessageType === 'SOS_ALERT')),
   );
+  if (!replies) return;
   await removeWhere<SOSPacket>(lists, KEYS.offers, (p) => isObject(p) && p.targetSosId === id);
 
   const choices = await lists.list<HelperChoice>(KEYS.outgoing);
