@@ -1,7 +1,9 @@
 import { platform, type HttpRequest, type HttpResponse } from '../platform';
 import type { SOSPacket } from '../core/packet';
+import { startDeadline, type Deadline } from '../lib/deadline';
 import { apiUrl, loadApiSettings } from './origin';
 import { sessionToken } from './session';
+import { decimal } from '../lib/decimal';
 import { ApiError, refusalMessage, retryAfterMs } from './api-error';
 import { fromWireRecord, toWirePayload, type ActiveSOSRecord } from './wire-payload';
 
@@ -84,13 +86,13 @@ export class SOSApiClient {
 
     const controller = new AbortController();
     let fired = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let limit: Deadline | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      limit = startDeadline(SOS_REQUEST_TIMEOUT_MS, () => {
         fired = true;
         controller.abort();
         reject(new Error(TIMED_OUT_MESSAGE));
-      }, SOS_REQUEST_TIMEOUT_MS);
+      });
     });
     const headers: Record<string, string> = { ...(init.headers ?? {}) };
     if (typeof init.body !== 'object') headers['Content-Type'] = 'application/json';
@@ -112,7 +114,7 @@ export class SOSApiClient {
       if (fired) throw new Error(TIMED_OUT_MESSAGE);
       throw error;
     } finally {
-      clearTimeout(timer);
+      limit?.clear();
     }
     if (outcome === 'renew') return this.request(path, init, explicitToken, true);
     return outcome;
@@ -135,7 +137,7 @@ export class SOSApiClient {
   }
 
   async getActiveSOS(latitude: number, longitude: number, radiusKm: number, token?: string | null): Promise<ActiveSOSRecord[]> {
-    const query = `lat=${String(latitude)}&lng=${String(longitude)}&radius_km=${String(radiusKm)}`;
+    const query = `lat=${decimal(latitude)}&lng=${decimal(longitude)}&radius_km=${decimal(radiusKm)}`;
     const body = await this.request(`/sos/active?${query}`, { method: 'GET' }, token);
     return Array.isArray(body) ? body.map(fromWireRecord) : [];
   }

@@ -3,13 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { act, cleanup, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, cleanup, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../core/sos-service';
 import { installPlatform, type NavuNativeModule } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
 import { appRoutes } from '../shell/test-routes';
+import { realTurn, untilAnswered } from './testing/answers';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
@@ -72,10 +73,26 @@ const type = (label: string, text: string) => fireEvent.changeText(field(label),
 const choose = (label: string) => fireEvent.press(screen.getByRole('radio', { name: label }));
 const mainButton = () => screen.getAllByRole('button').filter((b) => ['Create account', 'Sign in', 'Please wait…'].includes(b.props.accessibilityLabel)).at(-1)!;
 
+/**
+ * Waits until the check passes: for every answer of the backend, however long it takes; the
+ * screen's clock (fake, from the router's renderer) moves only while no request is out, so no
+ * request time-out fires because the machine is busy.
+ */
+function until(check: () => void): Promise<void> {
+  return untilAnswered(p.http, check, {
+    idleStep: async () => {
+      await act(async () => {
+        jest.advanceTimersByTime(50);
+      });
+      await realTurn();
+    },
+  });
+}
+
 /** Presses the main button and waits until the submission has ended. */
 async function submit() {
   fireEvent.press(mainButton());
-  await waitFor(() => expect(mainButton().props.accessibilityState.busy).toBe(false), { timeout: 8000 });
+  await until(() => expect(mainButton().props.accessibilityState.busy).toBe(false));
   await act(async () => {});
 }
 
@@ -108,10 +125,12 @@ describe('form checks before anything is sent', () => {
     expect(signInRequests()).toEqual([]);
   });
 
-  test('the phone field keeps only digits, at most ten of them', async () => {
+  test('a pasted number with +91 keeps the ten digits of the number itself, not the prefix', async () => {
     await open();
+    // The field must take the whole pasted text: a limit of ten characters keeps "+91 98765 ".
+    expect(field('Mobile number').props.maxLength).toBeGreaterThanOrEqual('+91 98765 43210'.length);
     type('Mobile number', '+91 98765-43210');
-    expect(field('Mobile number').props.value).toBe('9198765432');
+    expect(field('Mobile number').props.value).toBe('9876543210');
   });
 
   test('a 3-character password on sign-in reaches the backend, whose answer is shown as it is', async () => {
@@ -177,7 +196,7 @@ describe('against the backend', () => {
     expect(mainButton().props.accessibilityLabel).toBe('Please wait…');
     // "go" on the password field while busy sends nothing more.
     fireEvent(field('Choose a password'), 'submitEditing');
-    await waitFor(() => expect(screen.getByText('home screen, resident, Asha Negi')).toBeTruthy(), { timeout: 8000 });
+    await until(() => expect(screen.getByText('home screen, resident, Asha Negi')).toBeTruthy());
     expect(signInRequests().map((r) => r.url.split('/').pop())).toEqual(['register']);
     expect(JSON.parse(p.secureStore.data.get(SESSION_KEY)!).user.phone).toBe(number);
     expect(JSON.parse(p.secureStore.data.get(DEVICE_KEY)!).userId).toBe(JSON.parse(p.secureStore.data.get(SESSION_KEY)!).user.user_id);
@@ -210,7 +229,7 @@ describe('against the backend', () => {
     type('Mobile number', number);
     type('Password', PASSWORD);
     fireEvent.press(mainButton());
-    await waitFor(() => expect(screen.getByText(`home screen, ${view}, Tenzin`)).toBeTruthy(), { timeout: 8000 });
+    await until(() => expect(screen.getByText(`home screen, ${view}, Tenzin`)).toBeTruthy());
     expect(p.kv.data.get('@navu.mode.v1')).toBe(view);
   });
 
