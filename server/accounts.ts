@@ -51,7 +51,8 @@ export async function createAccount(store: Store, clock: Clock, a: NewAccount): 
     await store.addUser(user);
   } catch (e) {
     // Two registrations of one number at the same moment: the second loses here.
-    if (isUniqueViolation(e)) throw new HttpError(409, email && !phone ? 'This email already has an account.' : 'This number already has an account.');
+    if (isUniqueViolation(e, 'email')) throw new HttpError(409, 'This email already has an account.');
+    if (isUniqueViolation(e)) throw new HttpError(409, 'This number already has an account.');
     throw e;
   }
   return user;

@@ -67,8 +67,17 @@ export async function runPrimary(workers: number, options: ServerOptions, say: (
   };
   cluster.on('exit', (worker, code, signal) => {
     urls.delete(worker);
+    if (!announced && !stopping) {
+      // A worker that cannot even start (no database, a port taken) would only fail again.
+      process.stderr.write(`worker ${worker.process.pid} stopped before listening (${signal ?? code}); stopping\n`);
+      stopping = true;
+      process.exitCode = 1;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
       return;
     }
     process.stderr.write(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another\n`);

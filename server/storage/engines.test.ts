@@ -8,6 +8,7 @@ import { createTestDatabase, postgresForTests, type TestDatabase } from './test-
 import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
+import { isUniqueViolation } from './sql';
 import type { SosRow } from './types';
 
 const adminUrl = postgresForTests('the store');
@@ -115,6 +116,18 @@ describe.each(engines)('the store on %s', (_name, make) => {
     });
     expect(await s!.responders('s1', 'u1')).toEqual(['r1']);
     await expect(s!.lock('k')).rejects.toThrow('A lock is taken only inside a transaction.');
+  });
+
+  test('a second account on one number or e-mail is refused by its key, and the key is named', async () => {
+    const [s] = await engine.open(1);
+    const user = { user_id: 'u1', phone: '9000000001', email: 'a@example.org', name: 'A', role: 'resident' as const, password_hash: 'h', created_at: 't' };
+    await s!.addUser(user);
+    const refusal = async (over: Partial<typeof user>) => s!.addUser({ ...user, ...over }).then(() => null, (e: unknown) => e);
+    const byEmail = await refusal({ user_id: 'u2', phone: '9000000002' });
+    const byPhone = await refusal({ user_id: 'u3', email: 'b@example.org' });
+    expect([isUniqueViolation(byEmail), isUniqueViolation(byEmail, 'email'), isUniqueViolation(byEmail, 'phone')]).toEqual([true, true, false]);
+    expect([isUniqueViolation(byPhone), isUniqueViolation(byPhone, 'email'), isUniqueViolation(byPhone, 'phone')]).toEqual([true, false, true]);
+    expect(isUniqueViolation(new Error('UNIQUE in a message alone'))).toBe(false);
   });
 
   test('a limit raced from every store at once counts exactly its maximum', async () => {

@@ -25,8 +25,14 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-/** A unique key refused a row: the same thing happened at the same moment elsewhere. */
-export function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+/**
+ * A unique key refused a row: the same thing happened at the same moment elsewhere. With
+ * `column`, only when that column's key refused it (PostgreSQL names the key table_column_key,
+ * SQLite says "UNIQUE constraint failed: table.column").
+ */
+export function isUniqueViolation(e: unknown, column?: string): boolean {
+  const err = e as { code?: string; message?: string; constraint?: string };
+  const unique = err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  if (!unique || column === undefined) return unique;
+  return (err.constraint ?? '').endsWith(`_${column}_key`) || new RegExp(`\\.${column}\\b`).test(err.message ?? '');
 }
