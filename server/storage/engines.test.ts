@@ -2,11 +2,12 @@
 // The store on each engine: SQLite always, PostgreSQL when NAVU_TEST_POSTGRES_URL reaches one
 // (in CI it must). On PostgreSQL several stores stand for several server processes.
 import fs from 'node:fs';
+import pg from 'pg';
 import os from 'node:os';
 import path from 'node:path';
 import { createTestDatabase, postgresForTests, type TestDatabase } from './test-databases';
 import { openPostgresStore } from './postgres';
-import { openSqliteStore } from './sqlite';
+import { openSqliteStore, type SqliteStore } from './sqlite';
 import type { Store } from './store';
 import { isUniqueViolation } from './sql';
 import type { SosRow } from './types';
@@ -35,10 +36,11 @@ function sqliteEngine(): Engine {
   };
 }
 
-function postgresEngine(): Engine {
+function postgresEngine(): Engine & { url(): string } {
   let db: TestDatabase | null = null;
   const opened: Store[] = [];
   return {
+    url: () => db!.url,
     async open(count) {
       db ??= await createTestDatabase(adminUrl!);
       const stores = await Promise.all(Array.from({ length: count }, () => openPostgresStore(db!.url, { poolSize: 8 })));
@@ -144,4 +146,45 @@ describe.each(engines)('the store on %s', (_name, make) => {
     expect((await stores[0]!.limitTake('upload:k', now + 1, 60_000, 5)).id).not.toBeNull();
     expect((await stores[0]!.limitTake('upload:k', now + 2, 60_000, 5)).waitMs).toBe(60_000 - 2);
   });
+});
+
+const withBoth = adminUrl ? test : test.skip;
+
+withBoth('both engines hold the same tables, columns and keys', async () => {
+  const lite = sqliteEngine();
+  const pgEngine = postgresEngine();
+  try {
+    const sqlite = ((await lite.open(1)) as SqliteStore[])[0]!;
+    const [pgStore] = await pgEngine.open(1);
+    const liteTables = (sqlite.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
+    const shape = (table: string) =>
+      (sqlite.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; pk: number; notnull: number }[])
+        .map((c) => `${c.name}${c.pk ? ' key' : ''}${c.notnull || c.pk ? ' required' : ''}`)
+        .sort();
+    const liteShape = Object.fromEntries(liteTables.map((t) => [t, shape(t)]));
+
+    expect(pgStore).toBeDefined();
+    const c = new pg.Client({ connectionString: pgEngine.url() });
+    await c.connect();
+    try {
+      const cols = await c.query(
+        `SELECT c.table_name, c.column_name, c.is_nullable,
+           EXISTS (SELECT 1 FROM information_schema.key_column_usage k JOIN information_schema.table_constraints t
+             ON t.constraint_name = k.constraint_name AND t.table_name = k.table_name
+             WHERE t.constraint_type = 'PRIMARY KEY' AND k.table_name = c.table_name AND k.column_name = c.column_name) AS pk
+         FROM information_schema.columns c WHERE c.table_schema = 'public'`,
+      );
+      const pgShape: Record<string, string[]> = {};
+      for (const r of cols.rows as { table_name: string; column_name: string; is_nullable: string; pk: boolean }[]) {
+        (pgShape[r.table_name] ??= []).push(`${r.column_name}${r.pk ? ' key' : ''}${r.is_nullable === 'NO' ? ' required' : ''}`);
+      }
+      for (const t of Object.keys(pgShape)) pgShape[t]!.sort();
+      expect(pgShape).toEqual(liteShape);
+    } finally {
+      await c.end();
+    }
+  } finally {
+    await lite.cleanup();
+    await pgEngine.cleanup();
+  }
 });
