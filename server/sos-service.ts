@@ -291,9 +291,14 @@ export function sosService(deps: {
     async respond(sosId: string, responderId: string, resident: boolean): Promise<SosResult> {
       const now = clock.now();
       const duplicate = await store.transaction(async (tx) => {
-        // Each sender's SOS with this id is locked (in one order everywhere), then read afresh.
-        for (const r of await tx.sosById(sosId)) await tx.lock(sosKey(r.sos_id, r.user_id));
-        const rows = await tx.sosById(sosId);
+        // Each sender's SOS with this id is locked (in one order everywhere), then read afresh;
+        // one that appeared meanwhile, unlocked, counts as arriving after this response.
+        const locked = new Set<string>();
+        for (const r of await tx.sosById(sosId)) {
+          await tx.lock(sosKey(r.sos_id, r.user_id));
+          locked.add(r.user_id);
+        }
+        const rows = (await tx.sosById(sosId)).filter((r) => locked.has(r.user_id));
         if (rows.length === 0) throw new HttpError(404, SOS_MESSAGES.notFound);
         const open = rows.filter((r) => !CLOSED.has(r.state));
         if (open.length === 0) throw new HttpError(410, { message: SOS_MESSAGES.gone });
