@@ -1,6 +1,6 @@
 import { loadPhone } from '../mesh/testing/jest-phone';
 import { runScenario, type SimResult } from './engine';
-import { installJestClock } from './jest-clock';
+import { installNodeClock } from './node-clock';
 import { lineScenario } from './scenarios';
 import { summarize } from './summary';
 import { renderSvg, roads } from './svg';
@@ -12,7 +12,7 @@ jest.setTimeout(60000);
 const START = Date.parse('2031-05-04T08:00:00.000Z');
 
 async function run(phones: number, extra: Partial<ReturnType<typeof lineScenario>> = {}): Promise<SimResult> {
-  const clock = installJestClock(START);
+  const clock = installNodeClock(START);
   try {
     return await runScenario({ ...lineScenario({ phones }), ...extra }, { loader: loadPhone, clock });
   } finally {
