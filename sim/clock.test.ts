@@ -113,10 +113,11 @@ describe('unit meter', () => {
         await meter.request(async () => {
           log.push('backend answers');
         });
+        expect(meter.aside(() => 'tapped')).toBe('tapped');
       });
-      expect(log).toEqual(['delivery to another phone', 'read 0', 'own work', 'read 10', 'backend answers', 'read 20', 'read 30']);
-      // 40 − 10 = 30 ms in the unit, of which 30 − 20 = 10 ms with a request in flight.
-      expect(meter.phone).toEqual({ appMs: 20, backendMs: 10, units: 1 });
+      expect(log).toEqual(['delivery to another phone', 'read 0', 'own work', 'read 10', 'backend answers', 'read 20', 'read 30', 'read 40', 'read 50']);
+      // 60 − 10 = 50 ms in the unit: 30 − 20 = 10 with a request in flight, 50 − 40 = 10 in a tap.
+      expect(meter.phone).toEqual({ appMs: 30, backendMs: 10, tapsMs: 10, units: 1 });
     } finally {
       clock.uninstall();
     }

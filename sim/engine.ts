@@ -17,7 +17,7 @@ import { startServer } from '../server/index';
 import { heldByBackend } from './backend-view';
 import type { SimClock } from './clock';
 import { countedEcdsa, phoneEcdsa, warmUp, type CountedEcdsa, type CryptoName } from './crypto';
-import { observe } from './observe';
+import { observe, signedContent } from './observe';
 import { createRecorder, type SimEvent, type TrackedSOS } from './record';
 import { placeOf, planeOf, seededRandom, type Flooder, type Scenario, type ScenarioEvent, type Walker } from './scenario';
 import { unitMeter, type UnitMeter } from './unit-meter';
@@ -50,6 +50,8 @@ export interface PhoneReport {
   signatureChecks: number;
   /** Radio reads that reached the phone's inbox during the run. */
   inboxEntries: number;
+  /** Distinct signed packets among the inbox entries it handled. */
+  signedPackets: number;
   /** Text the phone wrote to its stores during the run (keys and values), bytes. */
   writtenBytes: number;
   failures: string[];
@@ -149,6 +151,7 @@ export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimRes
 
 interface PhoneStats {
   meter: UnitMeter;
+  signed: Set<string>;
   failures: string[];
   writtenBytes: number;
   inboxAtStart: number;
@@ -188,7 +191,7 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     for (const phone of added) {
       byId.set(phone.id, phone);
       deviceToPhone.set(phone.deviceId, phone.id);
-      stats.set(phone.id, { meter: unitMeter(), failures: [], writtenBytes: 0, inboxAtStart: 0 });
+      stats.set(phone.id, { meter: unitMeter(), signed: new Set(), failures: [], writtenBytes: 0, inboxAtStart: 0 });
     }
   }
   const phoneOf = (deviceId: string) => deviceToPhone.get(deviceId) ?? null;
@@ -197,6 +200,13 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     const st = stats.get(phone.id)!;
     const request = phone.p.http.request.bind(phone.p.http);
     phone.p.http.request = (url, init) => st.meter.request(() => request(url, init));
+    const acknowledge = phone.air.acknowledgeInbox.bind(phone.air);
+    phone.air.acknowledgeInbox = (payload) =>
+      st.meter.aside(() => {
+        const signed = signedContent(payload);
+        if (signed !== null) st.signed.add(signed);
+        return acknowledge(payload);
+      });
     // The run's figures start here: what setting up cost is not the crowd's.
     ecdsaOf(phone.p).reset();
     takeWrites(phone.p.kv.writes);
@@ -408,6 +418,7 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
       failures: st.failures,
       signatureChecks: ecdsaOf(phone.p).checks,
       inboxEntries: received.get(spec.id)! - st.inboxAtStart,
+      signedPackets: st.signed.size,
       writtenBytes: st.writtenBytes,
       stores,
       storeBytes,

@@ -55,6 +55,9 @@ test('the line scenario carries the SOS to the backend and the receipt back to t
     expect(p.inboxEntries).toBeGreaterThan(0);
   }
   expect(result.phones.reduce((n, p) => n + p.inboxEntries, 0)).toBe(result.radio.deliveries);
+  // Copies of one signed packet along other chains count once.
+  for (const p of result.phones) expect(p.signedPackets).toBeLessThanOrEqual(p.inboxEntries);
+  expect(result.phones.reduce((n, p) => n + p.signedPackets, 0)).toBeLessThan(result.radio.deliveries);
 });
 
 test('with no phone online nothing reaches the backend and the sender stays at the peer label', async () => {

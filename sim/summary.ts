@@ -72,6 +72,7 @@ export interface Summary {
   backendCpuMs: number;
   signatureChecks: PerPhone;
   inboxEntries: PerPhone;
+  signedPackets: PerPhone;
   writtenBytes: PerPhone;
   failedUnits: number;
   actionFailures: string[];
@@ -138,6 +139,7 @@ export function summarize(result: SimResult): Summary {
     backendCpuMs,
     signatureChecks: perPhone(phones, (i) => phones[i]!.signatureChecks),
     inboxEntries: perPhone(phones, (i) => phones[i]!.inboxEntries),
+    signedPackets: perPhone(phones, (i) => phones[i]!.signedPackets),
     writtenBytes: perPhone(phones, (i) => phones[i]!.writtenBytes),
     failedUnits,
     actionFailures: result.actionFailures,
@@ -168,6 +170,7 @@ export function summaryRows(s: Summary): Array<[string, string]> {
   rows.push(['largest phone store', `${(s.largestStoreBytes.bytes / 1024).toFixed(1)} KiB (${s.largestStoreBytes.phone})`]);
   rows.push(['signature checks per phone (mean / max)', `${s.signatureChecks.mean.toFixed(1)} / ${s.signatureChecks.max} (${s.signatureChecks.maxPhone})`]);
   rows.push(['inbox entries per phone', `mean ${s.inboxEntries.mean.toFixed(1)}, max ${s.inboxEntries.max} (${s.inboxEntries.maxPhone})`]);
+  rows.push(['distinct signed packets heard per phone', `mean ${s.signedPackets.mean.toFixed(1)}, max ${s.signedPackets.max} (${s.signedPackets.maxPhone})`]);
   rows.push(['KiB written per phone', `mean ${kib(s.writtenBytes.mean)}, max ${kib(s.writtenBytes.max)} (${s.writtenBytes.maxPhone})`]);
   rows.push(['app CPU per phone (mean / busiest)', `${s.appCpu.mean.toFixed(0)} ms / ${s.appCpu.max.toFixed(0)} ms (${s.appCpu.maxPhone})`]);
   rows.push(['app CPU, all phones', `${s.cpu.totalMs.toFixed(0)} ms over ${s.cpu.units} units`]);
@@ -198,6 +201,7 @@ export function growthRow(s: Summary, side: number): Array<[string, string]> {
     ['delivered', `${(s.deliveryRatio * 100).toFixed(0)}%`],
     ['signature checks per phone (mean / max)', `${s.signatureChecks.mean.toFixed(1)} / ${s.signatureChecks.max}`],
     ['inbox entries per phone', s.inboxEntries.mean.toFixed(1)],
+    ['distinct signed packets heard per phone', s.signedPackets.mean.toFixed(1)],
     ['KiB written per phone', kib(s.writtenBytes.mean)],
     ['app CPU per phone (mean / busiest)', `${s.appCpu.mean.toFixed(0)} ms / ${s.appCpu.max.toFixed(0)} ms`],
     ['wall time', sec(s.wallMs)],
