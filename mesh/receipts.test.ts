@@ -27,7 +27,7 @@ describe('queuePeerReceipt', () => {
     await peer({ ...a });
     await settle();
     expect(await relays()).toHaveLength(1);
-    expect(await marks()).toEqual([{ id: `${a.sosId}:SOS_ALERT:0`, until: NOW + 3600000 + 300000 }]);
+    expect(await marks()).toEqual([{ id: `${a.sosId}:SOS_ALERT:0:${a.userId}`, until: NOW + 3600000 + 300000 }]);
     const [receipt] = await relays();
     expect(receipt).toMatchObject({ originDeviceId: 'device-b', userId: 'user-b', targetSosId: a.sosId, hopCount: 0, maxHops: 2 });
     await expect(f.app.proofs.verifyOrigin(receipt!)).resolves.toBeUndefined();
@@ -36,6 +36,20 @@ describe('queuePeerReceipt', () => {
     await peer({ ...a, revision: 1 });
     expect((await relays()).map((r) => r.receiptRevision)).toEqual([1]);
     expect(await marks()).toHaveLength(2);
+  });
+
+  test('a packet of another user under the same sosId gets its own receipt', async () => {
+    const a = fromA();
+    await peer(a);
+    await peer(signAs(f.ca, f.sender, alert({ sosId: a.sosId, userId: 'user-a2', originDeviceId: 'device-a' })));
+    expect((await relays()).map((r) => r.receiptUserId)).toEqual(['user-a', 'user-a2']);
+  });
+
+  test('a mark of the older form, by packet key alone, still counts', async () => {
+    const a = fromA();
+    f.p.kv.data.set(f.app.store.KEYS.peerReceipts, JSON.stringify([{ id: `${a.sosId}:SOS_ALERT:0`, until: NOW + 3600000 }]));
+    await peer(a);
+    expect(await relays()).toEqual([]);
   });
 
   test.each([

@@ -14,12 +14,13 @@ import type { PhoneLoader } from '../mesh/testing/phone-app';
 import type { MemoryPlatform } from '../platform/memory';
 import { alert } from '../mesh/testing/packets';
 import { startServer } from '../server/index';
-import { heldByBackend } from './backend-view';
+import { addObserver, heldList } from './backend-view';
+import { attack, hostileOutcomes, type AttackRecord, type HostileOutcome } from './hostile';
 import type { SimClock } from './clock';
 import { countedEcdsa, phoneEcdsa, warmUp, type CountedEcdsa, type CryptoName } from './crypto';
 import { observe, signedContent } from './observe';
 import { createRecorder, type SimEvent, type TrackedSOS } from './record';
-import { placeOf, planeOf, seededRandom, type Flooder, type Scenario, type ScenarioEvent, type Walker } from './scenario';
+import { placeOf, planeOf, seededRandom, type Attack, type Flooder, type Scenario, type ScenarioEvent, type Walker } from './scenario';
 import { unitMeter, type UnitMeter } from './unit-meter';
 
 export const WORK_INTERVAL_MS = 10000;
@@ -77,7 +78,10 @@ export interface SimResult {
   held: Set<string>;
   flooded: number;
   actionFailures: string[];
+  /** What each attack tried, and how the genuine SOS it aimed at ended. */
+  hostile: HostileOutcome[];
 }
+
 
 export interface EngineOptions {
   loader: PhoneLoader;
@@ -123,7 +127,10 @@ function stepWalker(w: Walker, at: { x: number; y: number }, heading: number, dt
 export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimResult> {
   const { clock } = o;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'navu-sim-'));
-  const server = await startServer({ port: 0, dataDir });
+  // Every simulated phone signs up and signs in from this one machine's address.
+  const perAddress = { max: 100_000, windowSeconds: 60 };
+  const server = await startServer({ port: 0, dataDir, registerLimit: perAddress, loginAddressLimit: perAddress });
+  await addObserver(server);
   // The radio draws its losses from Math.random when it is made: a seeded one makes runs repeatable.
   const realRandom = Math.random;
   Math.random = seededRandom(s.seed);
@@ -260,6 +267,28 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     );
   }
   for (const f of s.flooders) startFlood(f);
+  const attacks: AttackRecord[] = [];
+  for (const a of s.attacks ?? []) startAttack(a);
+
+  function startAttack(a: Attack): void {
+    const entry: AttackRecord = { target: a.target, sosId: null, tried: [] };
+    attacks.push(entry);
+    timers.push(
+      setTimeout(() => {
+        due.push(async () => {
+          const victim = get(a.target);
+          const own = ownSOS(victim);
+          if (!own) return void actionFailures.push(`${a.phone} attack: ${a.target} has no SOS yet`);
+          entry.sosId = own.sosId;
+          try {
+            entry.tried = await attack({ h, serverUrl, attacker: get(a.phone), victim, sosId: own.sosId });
+          } catch (error) {
+            actionFailures.push(`${a.phone} attack: ${message(error)}`);
+          }
+        });
+      }, a.at),
+    );
+  }
 
   function startFlood(f: Flooder): void {
     const phone = get(f.phone);
@@ -387,7 +416,9 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
   for (const i of intervals) clearInterval(i);
   const runWallMs = performance.now() - runStart;
 
-  const held = await heldByBackend(serverUrl, h.drive);
+  const heldSOS = await heldList(serverUrl, h.drive);
+  const held = new Set(heldSOS.map((r) => r.sosId));
+  const hostile = hostileOutcomes(attacks, { held: heldSOS, labels, events: recorder.events, userOf: (id) => get(id).userId });
   const received = new Map<string, number>();
   for (const phone of byId.values()) {
     countWrites(phone);
@@ -438,5 +469,6 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     held,
     flooded,
     actionFailures,
+    hostile,
   };
 }

@@ -25,6 +25,10 @@ function printTimeline(result: SimResult): void {
   } else {
     console.log('\nNo SOS was sent.');
   }
+  for (const o of result.hostile) {
+    console.log(`\nAttacks on the SOS of ${nameOf(o.phone)}:`);
+    for (const line of o.tried) console.log(`  ${line}`);
+  }
 }
 
 async function main(): Promise<void> {

@@ -71,6 +71,7 @@ test('the summary measures from the save to the first accepted upload and to the
     runWallMs: 2,
     actionFailures: [],
     flooded: 0,
+    hostile: [],
   } as unknown as SimResult;
   const s = summarize(result);
   expect(s.sos.map((x) => [x.sosId, x.delivered, x.toServer, x.toSenderAccepted, x.hops, x.lastLabel])).toEqual([

@@ -77,6 +77,7 @@ export interface Summary {
   failedUnits: number;
   actionFailures: string[];
   flooded: number;
+  hostile: SimResult['hostile'];
 }
 
 const ACCEPTED = /accepted by server/;
@@ -144,6 +145,7 @@ export function summarize(result: SimResult): Summary {
     failedUnits,
     actionFailures: result.actionFailures,
     flooded: result.flooded,
+    hostile: result.hostile,
   };
 }
 
@@ -178,6 +180,11 @@ export function summaryRows(s: Summary): Array<[string, string]> {
   rows.push(['failed units of mesh work', String(s.failedUnits)]);
   if (s.flooded > 0) rows.push(['flood packets put on air', String(s.flooded)]);
   if (s.actionFailures.length > 0) rows.push(['user actions refused', s.actionFailures.join('; ')]);
+  if (s.hostile.length > 0) {
+    const yes = (all: boolean) => (all ? 'yes' : 'no');
+    rows.push(['genuine SOS accepted by the server', yes(s.hostile.every((o) => o.accepted))]);
+    rows.push(["sender's label matched the server at the end", yes(s.hostile.every((o) => o.labelMatched))]);
+  }
   return rows;
 }
 
