@@ -103,12 +103,19 @@ describe('unit meter', () => {
       const log: string[] = [];
       // A scripted CPU reading: each read notes itself and the reading climbs by 10 ms.
       let cpu = 0;
-      const meter = unitMeter(() => {
-        log.push(`read ${cpu}`);
-        return (cpu += 10);
-      });
+      let wall = 1000;
+      const meter = unitMeter(
+        () => {
+          log.push(`read ${cpu}`);
+          return (cpu += 10);
+        },
+        () => wall,
+      );
       setTimeout(() => log.push('delivery to another phone'), 0);
       await meter.unit(clock, async () => {
+        wall += 35;
+        // What the phone's signature back-end reads as the time this unit has run.
+        expect(meter.sinceUnitStart()).toBe(35);
         log.push('own work');
         await meter.request(async () => {
           log.push('backend answers');
@@ -118,6 +125,7 @@ describe('unit meter', () => {
       expect(log).toEqual(['delivery to another phone', 'read 0', 'own work', 'read 10', 'backend answers', 'read 20', 'read 30', 'read 40', 'read 50']);
       // 60 − 10 = 50 ms in the unit: 30 − 20 = 10 with a request in flight, 50 − 40 = 10 in a tap.
       expect(meter.phone).toEqual({ appMs: 30, backendMs: 10, tapsMs: 10, units: 1 });
+      expect(meter.sinceUnitStart()).toBe(0);
     } finally {
       clock.uninstall();
     }

@@ -11,8 +11,9 @@ export type CryptoName = (typeof CRYPTO_NAMES)[number];
 
 const bytes = (n: number) => new Uint8Array(randomBytes(n));
 
-export function phoneEcdsa(name: CryptoName): EcdsaPort {
-  return name === 'noble' ? nobleEcdsa(bytes) : nodeEcdsa();
+/** `now` is the phone's clock, which the JavaScript back-end reads to tell a long unit of work. */
+export function phoneEcdsa(name: CryptoName, now: () => number = Date.now): EcdsaPort {
+  return name === 'noble' ? nobleEcdsa(bytes, { now }) : nodeEcdsa();
 }
 
 export interface CountedEcdsa {

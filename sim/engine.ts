@@ -136,10 +136,13 @@ export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimRes
   Math.random = seededRandom(s.seed);
   let h: Harness | null = null;
   const crypto = o.crypto ?? 'noble';
-  const ecdsa = new Map<MemoryPlatform, CountedEcdsa>();
+  const ecdsa = new Map<MemoryPlatform, { counted: CountedEcdsa; meter: UnitMeter }>();
   const loader: PhoneLoader = (p) => {
-    const counted = countedEcdsa(phoneEcdsa(crypto));
-    ecdsa.set(p, counted);
+    const meter = unitMeter();
+    // The phone's clock as its back-end reads it: the simulated time, and within a unit of work
+    // the real time the unit has run so far (simulated time stands still while a unit runs).
+    const counted = countedEcdsa(phoneEcdsa(crypto, () => Date.now() + meter.sinceUnitStart()));
+    ecdsa.set(p, { counted, meter });
     p.ecdsa = counted.port;
     return o.loader(p);
   };
@@ -172,7 +175,14 @@ function takeWrites(writes: Array<[string, string | null]>): number {
   return bytes;
 }
 
-async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: string, ecdsaOf: (p: MemoryPlatform) => CountedEcdsa): Promise<SimResult> {
+async function simulate(
+  s: Scenario,
+  o: EngineOptions,
+  h: Harness,
+  serverUrl: string,
+  partsOf: (p: MemoryPlatform) => { counted: CountedEcdsa; meter: UnitMeter },
+): Promise<SimResult> {
+  const ecdsaOf = (p: MemoryPlatform) => partsOf(p).counted;
   const { clock } = o;
   const recorder = createRecorder();
   const byId = new Map<string, HarnessPhone>();
@@ -198,7 +208,7 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     for (const phone of added) {
       byId.set(phone.id, phone);
       deviceToPhone.set(phone.deviceId, phone.id);
-      stats.set(phone.id, { meter: unitMeter(), signed: new Set(), failures: [], writtenBytes: 0, inboxAtStart: 0 });
+      stats.set(phone.id, { meter: partsOf(phone.p).meter, signed: new Set(), failures: [], writtenBytes: 0, inboxAtStart: 0 });
     }
   }
   const phoneOf = (deviceId: string) => deviceToPhone.get(deviceId) ?? null;

@@ -27,20 +27,25 @@ export interface UnitMeter {
   readonly phone: PhoneMeter;
   /** Runs one unit of work, after the timers already due have run outside it. */
   unit(clock: Pick<SimClock, 'advance'>, work: () => Promise<void>): Promise<void>;
+  /** Real time the current unit has run, ms; 0 between units. */
+  sinceUnitStart(): number;
   /** Runs the simulator's own work inside a unit (a tap), off the phone's account. */
   aside<T>(tap: () => T): T;
   /** Wraps one HTTP request of the phone. */
   request<T>(send: () => Promise<T>): Promise<T>;
 }
 
-export function unitMeter(cpu: CpuReader = processCpuMs): UnitMeter {
+export function unitMeter(cpu: CpuReader = processCpuMs, wall: () => number = () => performance.now()): UnitMeter {
   const phone: PhoneMeter = { appMs: 0, backendMs: 0, units: 0, tapsMs: 0 };
   let inFlight = 0;
   let waitingSince = 0;
+  let unitStartedAt: number | null = null;
   return {
     phone,
+    sinceUnitStart: () => (unitStartedAt === null ? 0 : wall() - unitStartedAt),
     async unit(clock, work) {
       clock.advance(0);
+      unitStartedAt = wall();
       const start = cpu();
       const backendBefore = phone.backendMs;
       const tapsBefore = phone.tapsMs;
@@ -50,6 +55,7 @@ export function unitMeter(cpu: CpuReader = processCpuMs): UnitMeter {
         const spent = cpu() - start;
         phone.appMs += Math.max(0, spent - (phone.backendMs - backendBefore) - (phone.tapsMs - tapsBefore));
         phone.units += 1;
+        unitStartedAt = null;
       }
     },
     aside(tap) {
