@@ -19,6 +19,7 @@ import { NearbyStatus } from './NearbyStatus';
 import { RelayPanel } from './RelayPanel';
 import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
+import { useServerSOSState } from './server-state';
 import { StatusBox } from './StatusBox';
 import { ledgerStatus, type Phase } from './delivery-status';
 
@@ -253,6 +254,16 @@ export function Index() {
     );
   };
 
+  // The response team closed the SOS: it has ended on this phone, and the person is told by whom.
+  const server = useServerSOSState(active, () => {
+    reads.current += 1;
+    setActive(null);
+    setReplies([]);
+    setPhase('sent');
+    setStatusText(t('resolvedByTeam'));
+    stopSOSTracking().catch(() => undefined);
+  });
+
   const toggleRelay = async () => {
     if (switching.current) return;
     switching.current = true;
@@ -299,7 +310,15 @@ export function Index() {
         />
         {active ? (
           <>
-            <ActiveSOSCard sos={active} now={now} replies={replies} asking={asking} onAskHelper={() => void askHelper()} onWithdraw={withdraw} />
+            <ActiveSOSCard
+              sos={active}
+              now={now}
+              replies={replies}
+              asking={asking}
+              onTheWay={server.onTheWay}
+              onAskHelper={() => void askHelper()}
+              onWithdraw={withdraw}
+            />
             <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={busy} onPress={() => void cancel()} />
           </>
         ) : null}
