@@ -16,12 +16,14 @@ export interface ServerSOSView {
 
 export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: string) => void): ServerSOSView {
   const sosId = sos?.sosId ?? null;
-  const [onTheWay, setOnTheWay] = useState(false);
+  // Kept with the SOS it is about, so that a new SOS starts without the old one's answer.
+  const [known, setKnown] = useState<{ sosId: string; onTheWay: boolean } | null>(null);
   const resolved = useRef(onResolved);
-  resolved.current = onResolved;
+  useEffect(() => {
+    resolved.current = onResolved;
+  }, [onResolved]);
 
   useEffect(() => {
-    setOnTheWay(false);
     if (!sosId) return;
     let live = true;
     let running = false;
@@ -37,7 +39,7 @@ export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: str
           if (live) resolved.current(sosId);
           return;
         }
-        setOnTheWay(state.status === 'RESPONDING' || state.respondersEnRoute > 0);
+        setKnown({ sosId, onTheWay: state.status === 'RESPONDING' || state.respondersEnRoute > 0 });
       } catch {
         // Offline or refused: the next read tries again.
       } finally {
@@ -52,5 +54,5 @@ export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: str
     };
   }, [sosId]);
 
-  return { onTheWay };
+  return { onTheWay: known !== null && known.sosId === sosId && known.onTheWay };
 }
