@@ -4,8 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-/** Saves a screenshot of a moment inside a step (the step's own one is taken when it ends). */
-export type Snap = (moment: string) => Promise<void>;
+/**
+ * Saves a screenshot of a moment inside a step (the step's own one is taken when it ends), of
+ * the main page or of another page the step opened.
+ */
+export type Snap = (moment: string, on?: Page) => Promise<void>;
 
 export interface Step<C> {
   /** Short, for file names: "sos-online". */
@@ -61,11 +64,12 @@ export async function runSteps<C>(steps: Step<C>[], ctx: C, page: () => Page, sh
     const started = Date.now();
     const prefix = `${String(i + 1).padStart(2, '0')}-${slug(step.id)}`;
     const moments: string[] = [];
-    const snap: Snap = async (moment) => {
+    const snap: Snap = async (moment, on) => {
       const file = path.join(shotsDir, `${prefix}--${slug(moment)}.png`);
+      const target = on ?? page();
       // Sheets slide and dialogs fade in for about a fifth of a second: picture the settled screen.
-      await page().waitForTimeout(500);
-      await page().screenshot({ path: file, timeout: 10_000 });
+      await target.waitForTimeout(500);
+      await target.screenshot({ path: file, timeout: 10_000 });
       moments.push(file);
     };
     let error: string | undefined;

@@ -65,7 +65,10 @@
   }
   function distanceText(m) {
     if (m < 1000) return t('metres', { n: Math.max(10, Math.round(m / 10) * 10) });
-    return t('kilometres', { n: (m / 1000).toFixed(m < 10000 ? 1 : 0) });
+    return t('kilometres', { n: String(Number((m / 1000).toFixed(m < 10000 ? 1 : 0))) });
+  }
+  function accuracyText(m) {
+    return m < 1000 ? t('metres', { n: Math.max(1, Math.round(m)) }) : distanceText(m);
   }
   function directionText(degrees) {
     return DATA.texts[lang()].directions[Math.round(degrees / 45) % 8];
@@ -400,7 +403,7 @@
     if (pos && num(pos.lat) !== null && num(pos.lng) !== null) {
       let ago = agoText(str(pos.captured_at) || item.updated_at);
       let acc = num(pos.accuracy);
-      box.appendChild(el('p', '', acc !== null && acc > 0 ? t('position', { accuracy: distanceText(acc).replace(/^10 /, Math.round(acc) + ' '), ago: ago }) : t('positionNoAccuracy', { ago: ago })));
+      box.appendChild(el('p', '', acc !== null && acc > 0 ? t('position', { accuracy: accuracyText(acc), ago: ago }) : t('positionNoAccuracy', { ago: ago })));
       if (num(item.distance_meters) !== null && num(item.bearing_degrees) !== null) {
         box.appendChild(el('p', 'r-strong', t('away', { distance: distanceText(item.distance_meters), direction: directionText(item.bearing_degrees) })));
       }
@@ -516,7 +519,7 @@
     });
     let me = place({ x: 0, y: 0 });
     picture.appendChild(svg('circle', { cx: me.x, cy: me.y, r: 6, fill: '#1f5fa8', stroke: '#fff', 'stroke-width': 2 }));
-    picture.appendChild(svg('text', { x: me.x + 9, y: me.y - 8, 'font-size': 12, 'font-weight': 700, fill: '#1f5fa8' }, state.position ? t('you') : t('valleyCentre')));
+    picture.appendChild(svg('text', { x: me.x - 10, y: me.y + 18, 'text-anchor': 'end', 'font-size': 12, 'font-weight': 700, fill: '#1f5fa8' }, state.position ? t('you') : t('valleyCentre')));
     placed.forEach(function (s) {
       let at = place(offset(centre, s.position));
       let going = Array.isArray(s.responders) && s.responders.length > 0;
