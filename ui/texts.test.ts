@@ -24,6 +24,8 @@ const SCREEN_KEYS = [
   // SOS
   'tagline', 'sosTitle', 'holdHint', 'holding', 'worksOffline', 'chooseType', 'helpNearby', 'helpNearbyOn',
   'helpNearbyOff', 'activeTitle', 'cancelSOS', 'askHelper', 'cancel', 'dismiss',
+  // what the server says of the user's own SOS
+  'responderOnWay', 'resolvedByTeam',
   // nearby alerts
   'nearbyAlerts', 'needsHelp', 'viewLocation', 'iCanHelp', 'dismiss', 'distanceUnknown', 'metresAway',
   // kinds
@@ -37,8 +39,8 @@ const SAME_IN_BOTH = new Set(['sos', 'tabSOS']);
 const DEVANAGARI = /[\u0900-\u097F]/;
 
 describe('text table', () => {
-  test('both languages hold exactly the 102 keys the screens use', () => {
-    expect(KEYS).toHaveLength(102);
+  test('both languages hold exactly the 104 keys the screens use', () => {
+    expect(KEYS).toHaveLength(104);
     for (const lang of LANGUAGES) expect(Object.keys(TEXTS[lang]).sort()).toEqual(KEYS);
   });
 

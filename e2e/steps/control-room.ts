@@ -5,6 +5,7 @@ import { VALLEY_POSITION } from '../lib/browser';
 import type { E2E, Person } from '../lib/context';
 import type { Step } from '../lib/steps';
 import { see } from '../lib/ui';
+import { resolvedNote } from './sos-inbox';
 
 const en = RESPONDER_TEXTS.en;
 const hi = RESPONDER_TEXTS.hi;
@@ -44,7 +45,7 @@ export const controlRoom: Step<E2E> = {
       await page.reload();
       await signInHere(page, ctx.responder);
       await see(page, en.signedInAs.replace('{name}', ctx.responder.name));
-      await see(page, en.closedResolvedBy.split('{by}')[0]!.replace('{name}', ctx.resident.name));
+      await see(page, resolvedNote('en', ctx.resident.name, ctx.responder.name));
       await snap('control room inbox', page);
 
       await page.getByRole('button', { name: en.otherLanguage, exact: true }).click();

@@ -35,14 +35,24 @@ async function sendSOS(page: Page, lang: Lang): Promise<void> {
   await see(page, t('activeTitle', lang), 10_000);
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The inbox's note of an SOS resolved by a responder, at any time. */
+export function resolvedNote(lang: Lang, name: string, by: string): RegExp {
+  const parts = RESPONDER_TEXTS[lang].closedResolvedBy.split(/(\{\w+\})/);
+  const slots: Record<string, string> = { '{name}': escaped(name), '{by}': escaped(by), '{time}': '.+' };
+  return new RegExp(parts.map((p) => slots[p] ?? escaped(p)).join(''));
+}
+
 /** The card of one person's SOS on the inbox page. */
 const card = (frame: Frame, name: string) => frame.locator('article', { hasText: name });
 
-async function seeIn(frame: Frame, text: string, timeout = 15_000): Promise<void> {
+async function seeIn(frame: Frame, text: string | RegExp, timeout = 15_000): Promise<void> {
   try {
-    await frame.getByText(text, { exact: false }).first().waitFor({ state: 'visible', timeout });
+    // The stand-in's own title sits hidden under the drawn page: only what shows counts.
+    await frame.getByText(text, { exact: false }).locator('visible=true').first().waitFor({ state: 'visible', timeout });
   } catch {
-    throw new Error(`Expected the page to show ${JSON.stringify(text)} within ${timeout / 1000} s`);
+    throw new Error(`Expected the page to show ${JSON.stringify(String(text))} within ${timeout / 1000} s`);
   }
 }
 
@@ -69,8 +79,12 @@ async function round(ctx: E2E, resident: Page, lang: Lang, snap: Snap): Promise<
 
   await sendSOS(resident, lang);
   const sent = Date.now();
-  await seeIn(frame, name, TO_INBOX_MS);
-  await seeIn(frame, words.kinds.MEDICAL, 1000);
+  // Earlier SOS of this person show as notes; the live one is a card with its kind.
+  try {
+    await card(frame, name).filter({ hasText: words.kinds.MEDICAL }).waitFor({ state: 'visible', timeout: TO_INBOX_MS });
+  } catch {
+    throw new Error(`The inbox showed no card for ${name} (${words.kinds.MEDICAL}) within ${TO_INBOX_MS / 1000} s of the send`);
+  }
   console.log(`     ${lang}: in the inbox ${((Date.now() - sent) / 1000).toFixed(1)} s after the send`);
   await snap(`${lang} inbox shows the SOS`);
 
@@ -84,7 +98,7 @@ async function round(ctx: E2E, resident: Page, lang: Lang, snap: Snap): Promise<
 
   await answer(frame, name, words.resolve, words.yesResolve);
   await card(frame, name).waitFor({ state: 'detached' });
-  await seeIn(frame, words.closedResolvedBy.split('{by}')[0]!.replace('{name}', name));
+  await seeIn(frame, resolvedNote(lang, name, who.name));
   await snap(`${lang} resolved note in the inbox`);
   await see(resident, t('resolvedByTeam', lang), TO_SENDER_MS);
   await notSee(resident, t('activeTitle', lang), 5000);
