@@ -78,7 +78,9 @@ describe('the responder inbox', () => {
     // The app's own active list no longer leaves out the SOS without a position.
     const active = await call(server, 'GET', '/api/v1/sos/active?lat=28.6&lng=77.2&radius_km=5', { token: responderToken });
     expect(active.body.map((s: { sos_id: string }) => s.sos_id)).toContain(unplaced.sosId);
-    expect(active.body.find((s: { sos_id: string }) => s.sos_id === unplaced.sosId)).toMatchObject({ location: null, distance_meters: null });
+    const listed = active.body.find((s: { sos_id: string }) => s.sos_id === unplaced.sosId);
+    expect(listed.location).toBeNull();
+    expect(listed).not.toHaveProperty('distance_meters');
   });
 
   test.each([

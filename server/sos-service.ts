@@ -340,7 +340,8 @@ function activeRecord(row: SosRow, w: Wire, distance: number | null, responders:
     status: row.state,
     message: w.message ?? undefined,
     media_attachment_ids: w.media_attachment_ids ?? [],
-    distance_meters: distance === null ? null : Math.round(distance),
+    // Left out when the SOS has no position: the app's record then has no distance.
+    distance_meters: distance === null ? undefined : Math.round(distance),
     acknowledged_by: responders,
     responders_en_route: responders.length,
   };

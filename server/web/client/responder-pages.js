@@ -10,15 +10,14 @@
 /* global NAVU_RESPONDER_DATA */
 (function () {
   'use strict';
-  let DATA = NAVU_RESPONDER_DATA;
-  let POLL_MS = 3000;
-  let STALE_MS = 10000;
-  let REQUEST_MS = 8000;
-  let SESSION_KEY = 'navu-control-room-v1';
-  let LANG_KEY = 'lorvenix-language-v1';
-  let SVG = 'http://www.w3.org/2000/svg';
+  const DATA = NAVU_RESPONDER_DATA;
+  const POLL_MS = 3000;
+  const STALE_MS = 10000;
+  const REQUEST_MS = 8000;
+  const LANG_KEY = 'lorvenix-language-v1';
+  const SVG = 'http://www.w3.org/2000/svg';
 
-  let state = {
+  const state = {
     path: null,
     root: null,
     mode: 'idle',
@@ -105,17 +104,14 @@
     let s = window.__LORVENIX_NATIVE_SESSION__;
     return s && typeof s.accessToken === 'string' && s.accessToken.length > 0 ? s.accessToken : null;
   }
+  // A control room's own session lives in this page only, never in the browser's storage: a
+  // reload or a closed tab asks for the sign-in again.
+  let ownSession = null;
   function stored() {
-    try {
-      let v = JSON.parse(sessionStorage.getItem(SESSION_KEY) || 'null');
-      return v && typeof v.access === 'string' && typeof v.refresh === 'string' ? v : null;
-    } catch { return null; }
+    return ownSession;
   }
   function store(v) {
-    try {
-      if (v) sessionStorage.setItem(SESSION_KEY, JSON.stringify(v));
-      else sessionStorage.removeItem(SESSION_KEY);
-    } catch { /* storage off: the session lasts as long as the page */ }
+    ownSession = v && typeof v.access === 'string' && typeof v.refresh === 'string' ? v : null;
   }
   function token() {
     let own = stored();
