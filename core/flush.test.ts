@@ -14,6 +14,13 @@ const CANCELS = '@lorvenix.cancel.packets.v2';
 const QUEUE = '@lorvenix_sos_queue';
 const RECORDS = '@lorvenix_sos_cancellations';
 
+const SIGNED_IN = JSON.stringify({
+  provider: 'local',
+  accessToken: 'token',
+  user: { user_id: 'user-1', name: 'Asha' },
+  expiresAt: NOW + 86400000,
+});
+
 let p: MemoryPlatform;
 let ble: RecordingBle;
 let core: Core;
@@ -29,7 +36,7 @@ beforeEach(() => {
     online: false,
     ble,
     kv: { '@lorvenix_device_id': DEVICE_ID },
-    secureStore: enrolled,
+    secureStore: { ...enrolled, 'lorvenix.session.v1': SIGNED_IN },
     position: { latitude: 32.24, longitude: 77.19 },
   });
   core = loadCore(p);
@@ -159,7 +166,7 @@ describe('repair of cancellations', () => {
 });
 
 describe('receipts for own packets', () => {
-  function serverReceipt(of: SOSPacket, status: 'accepted' | 'cancelled', deviceId = DEVICE_ID): string {
+  function serverReceipt(of: SOSPacket, status: 'accepted' | 'cancelled', deviceId = DEVICE_ID, userId = of.userId): string {
     return ca.receipt({
       protocolVersion: 3,
       revision: 0,
@@ -185,7 +192,7 @@ describe('receipts for own packets', () => {
       receiptRevision: of.revision ?? 0,
       receiptMessageType: status === 'cancelled' ? 'SOS_CANCEL' : 'SOS_ALERT',
       receiptStatus: status,
-      receiptUserId: of.userId,
+      receiptUserId: userId,
     });
   }
 
@@ -215,6 +222,34 @@ describe('receipts for own packets', () => {
     await core.flush.applyServerReceipt(serverReceipt(rev1, 'cancelled', 'someone-else'));
     expect(stored(p, ACTIVE)).toEqual([rev1]);
     expect(stored(p, QUEUE)).toEqual([rev1]);
+  });
+
+  // Someone else's SOS under this phone's sosId and device id: the backend signs what it was sent.
+  test.each<[string, string, 'accepted' | 'cancelled']>([
+    ['another user accepted', 'user-2', 'accepted'],
+    ['another user cancelled', 'user-2', 'cancelled'],
+    ['no user cancelled', '', 'cancelled'],
+  ])('a receipt for %s under this SOS changes nothing here', async (_name, userId, status) => {
+    const rev1 = await triggered();
+    const before = await core.ledger.deliveryStates('user-1');
+    await core.flush.applyServerReceipt(serverReceipt(rev1, status, DEVICE_ID, userId));
+    await settle();
+    expect(stored(p, ACTIVE)).toEqual([rev1]);
+    expect(stored(p, QUEUE)).toEqual([rev1]);
+    expect(ble.removed).toEqual([]);
+    expect(await core.ledger.deliveryStates('user-1')).toEqual(before);
+  });
+
+  test('a receipt for the SOS of a user who is no longer signed in changes nothing', async () => {
+    const rev1 = await triggered();
+    const before = await core.ledger.deliveryStates('user-1');
+    p.secureStore.data.set('lorvenix.session.v1', SIGNED_IN.replace('user-1', 'user-9'));
+    p = relaunch(p, { online: false });
+    core = loadCore(p);
+    await core.flush.applyServerReceipt(serverReceipt(rev1, 'cancelled'));
+    await settle();
+    expect(stored(p, ACTIVE)).toEqual([rev1]);
+    expect(await core.ledger.deliveryStates('user-1')).toEqual(before);
   });
 
   test('a receipt that does not verify is logged as skipped and answers false', async () => {

@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import { singleFlight } from '../lib/single-flight';
 import { NetworkService } from '../backend/origin';
 import { SOSApiService, isApiError, type SOSOperationResult } from '../backend/sos-api';
+import { loadSession } from '../backend/session';
 import { readServerReceipt, signOrigin } from '../trust/proofs';
 import { isLivePayload, type SOSPacket } from './packet';
 import { recordDeliveryError, recordReceipt } from './ledger';
@@ -124,6 +125,7 @@ function selfReceipt(packet: SOSPacket, kind: 'SOS_ALERT' | 'SOS_CANCEL'): SOSPa
     receiptKind: 'server',
     receiptMessageType: kind,
     receiptStatus: kind === 'SOS_CANCEL' ? 'cancelled' : 'accepted',
+    receiptUserId: packet.userId,
   };
   if (packet.originDeviceId !== undefined) receipt.targetDeviceId = packet.originDeviceId;
   if (kind === 'SOS_ALERT') receipt.receiptRevision = revisionOf(packet);
@@ -160,22 +162,22 @@ async function uploadCancellations(records: CancellationRecord[], cancelPackets:
 /** The backend no longer holds this SOS as active: it ends on this phone. */
 async function endGone(entry: SOSPacket, receipt: string | undefined): Promise<void> {
   if (receipt) await applyServerReceipt(receipt);
-  await endOnPhone(entry.sosId);
+  await endOnPhone(entry.sosId, entry.userId);
 }
 
 /** Takes the SOS off the queue and the active list, and off the air. */
-async function endOnPhone(sosId: string): Promise<void> {
+async function endOnPhone(sosId: string, owner: string): Promise<void> {
   await exclusive(async () => {
     await remove(sosId);
     const active = await read(ACTIVE_KEY);
     await write(ACTIVE_KEY, active.filter((p) => p.sosId !== sosId));
   });
-  retire(sosId);
+  retire(sosId, owner);
 }
 
 /** The response team resolved this SOS on the backend: it ends here as a refused upload would end it. */
-export function endResolvedSOS(sosId: string): Promise<void> {
-  return endOnPhone(sosId);
+export function endResolvedSOS(sosId: string, owner: string): Promise<void> {
+  return endOnPhone(sosId, owner);
 }
 
 /** Step 6: each queued revision, if still the current one, goes on air and up. */
@@ -249,15 +251,19 @@ export async function applyServerReceipt(token: string): Promise<boolean> {
 }
 
 /**
- * Records a receipt for an own packet. The backend's "cancelled" for one of this device's SOS
- * ends it here as well, also when this phone never cancelled it.
+ * Records a receipt for an own packet: one about the signed-in user's SOS made on this phone. The
+ * backend's "cancelled" for one of them ends it here as well, also when this phone never cancelled
+ * it. A receipt naming this phone's device for another user's packet changes nothing here.
  */
 export async function acceptReceipt(receipt: SOSPacket): Promise<void> {
+  const sosId = receipt.targetSosId;
+  const owner = receipt.receiptUserId;
+  if (typeof sosId !== 'string' || sosId === '' || typeof owner !== 'string' || owner === '') return;
+  if (receipt.targetDeviceId !== (await getDeviceId())) return;
+  const session = await loadSession();
+  if (!session || session.user.user_id !== owner) return;
   await recordReceipt(receipt);
   if (receipt.receiptKind !== 'server' || receipt.receiptStatus !== 'cancelled') return;
-  const sosId = receipt.targetSosId;
-  if (typeof sosId !== 'string' || sosId === '') return;
-  if (receipt.targetDeviceId !== (await getDeviceId())) return;
   await exclusive(async () => {
     const active = await read(ACTIVE_KEY);
     await write(ACTIVE_KEY, active.filter((p) => p.sosId !== sosId));
@@ -266,5 +272,5 @@ export async function acceptReceipt(receipt: SOSPacket): Promise<void> {
     await write(CANCELLATIONS_KEY, records.filter((r) => r.sosId !== sosId));
   });
   const cancelPackets = await read(CANCEL_PACKETS_KEY);
-  if (!cancelPackets.some((p) => p.sosId === sosId)) retire(sosId);
+  if (!cancelPackets.some((p) => p.sosId === sosId)) retire(sosId, owner);
 }

@@ -50,6 +50,7 @@ function receipt(kind: 'peer' | 'server', revision: number, of: 'SOS_ALERT' | 'S
     receiptRevision: revision,
     receiptMessageType: of,
     receiptStatus: kind === 'peer' ? 'received' : of === 'SOS_CANCEL' ? 'cancelled' : 'accepted',
+    receiptUserId: 'user-1',
     ...over,
   });
 }
@@ -117,6 +118,26 @@ describe('recording', () => {
     expect(states).toHaveLength(2);
     expect(states.find((r) => r.deviceId === DEVICE)?.serverRevision).toBe(0);
     expect(states.find((r) => r.deviceId === 'device-z')?.serverRevision).toBeUndefined();
+  });
+
+  test.each<[string, Partial<SOSPacket>]>([
+    ['another user under the same sosId and device', { receiptUserId: 'user-2' }],
+    ['no user at all', { receiptUserId: undefined }],
+  ])('a receipt for %s changes nothing', async (_name, over) => {
+    await recordSaved(packet());
+    const before = await only();
+    jest.advanceTimersByTime(5000);
+    await recordReceipt(receipt('server', 0, 'SOS_ALERT', over));
+    await recordReceipt(receipt('server', 0, 'SOS_CANCEL', over));
+    expect(await only()).toEqual(before);
+  });
+
+  test('the same sosId of another user is another record', async () => {
+    await recordSaved(packet());
+    await recordSaved(packet({ userId: 'user-2', revision: 3 }));
+    await recordReceipt(receipt('server', 0, 'SOS_ALERT', { receiptUserId: 'user-2' }));
+    expect((await only()).serverRevision).toBeUndefined();
+    expect(await deliveryStates('user-2')).toEqual([expect.objectContaining({ revision: 3, serverRevision: 0 })]);
   });
 
   test('a receipt whose target is not in the ledger changes nothing', async () => {

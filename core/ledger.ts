@@ -46,6 +46,14 @@ function isRecord(value: unknown): value is DeliveryRecord {
   );
 }
 
+/**
+ * An SOS is the pair (`sosId`, owner); the record also names the phone that made it. A receipt or
+ * packet of another owner under the same `sosId` is never counted for this one.
+ */
+function isFor(record: DeliveryRecord, sosId: unknown, userId: unknown, deviceId: unknown): boolean {
+  return record.sosId === sosId && record.userId === userId && record.deviceId === deviceId;
+}
+
 async function load(): Promise<DeliveryRecord[]> {
   const text = await platform.kv.getItem(DELIVERY_KEY);
   if (text === null) return [];
@@ -67,7 +75,7 @@ function change(modify: (records: DeliveryRecord[]) => void): Promise<void> {
 export function recordSaved(packet: SOSPacket): Promise<void> {
   return change((records) => {
     const deviceId = packet.originDeviceId ?? '';
-    let record = records.find((r) => r.sosId === packet.sosId && r.deviceId === deviceId);
+    let record = records.find((r) => isFor(r, packet.sosId, packet.userId, deviceId));
     if (!record) {
       record = { sosId: packet.sosId, userId: packet.userId, deviceId, revision: 0, cancelled: false, updatedAt: Date.now() };
       records.push(record);
@@ -84,7 +92,7 @@ export function recordSaved(packet: SOSPacket): Promise<void> {
 /** Records a receipt (peer or server) against the SOS it acknowledges. */
 export function recordReceipt(receipt: SOSPacket): Promise<void> {
   return change((records) => {
-    const record = records.find((r) => r.sosId === receipt.targetSosId && r.deviceId === receipt.targetDeviceId);
+    const record = records.find((r) => isFor(r, receipt.targetSosId, receipt.receiptUserId, receipt.targetDeviceId));
     if (!record) return;
     const server = receipt.receiptKind === 'server';
     const revision = receipt.receiptRevision ?? 0;
@@ -108,7 +116,7 @@ export function recordReceipt(receipt: SOSPacket): Promise<void> {
 /** Notes the last delivery problem of an SOS; the next save or receipt clears it. */
 export function recordDeliveryError(packet: SOSPacket, error: string): Promise<void> {
   return change((records) => {
-    const record = records.find((r) => r.sosId === packet.sosId);
+    const record = records.find((r) => r.sosId === packet.sosId && r.userId === packet.userId);
     if (!record) return;
     record.error = error;
     record.updatedAt = Date.now();

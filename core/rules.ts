@@ -119,12 +119,13 @@ export function compareReceipts(a: SOSPacket, b: SOSPacket): number {
   return 0;
 }
 
-/** Two receipts from the same issuer, of the same kind, about the same SOS. */
+/** Two receipts from the same issuer, of the same kind, about the same SOS of the same owner. */
 export function sameReceiptLine(a: SOSPacket, b: SOSPacket): boolean {
   return (
     a.messageType === SOSMessageType.SOS_ACK &&
     b.messageType === SOSMessageType.SOS_ACK &&
     a.targetSosId === b.targetSosId &&
+    a.receiptUserId === b.receiptUserId &&
     a.receiptKind === b.receiptKind &&
     a.originDeviceId === b.originDeviceId
   );
@@ -142,6 +143,7 @@ export function staleAfter(incoming: SOSPacket, stored: readonly SOSPacket[]): S
     return (
       s.messageType === SOSMessageType.SOS_ACK &&
       s.targetSosId === incoming.sosId &&
+      s.receiptUserId === incoming.userId &&
       s.receiptMessageType === 'SOS_ALERT'
     );
   });
@@ -157,6 +159,7 @@ export function isStale(incoming: SOSPacket, stored: readonly SOSPacket[]): bool
       ((sameReceiptLine(s, incoming) && compareReceipts(s, incoming) > 0) ||
         (acksAlert &&
           s.messageType === SOSMessageType.SOS_CANCEL &&
-          s.sosId === incoming.targetSosId)),
+          s.sosId === incoming.targetSosId &&
+          s.userId === incoming.receiptUserId)),
   );
 }

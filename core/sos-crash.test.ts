@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
+import { call } from '../server/test-kit';
 import { enrolledStore, testAuthority, testDevice } from '../trust/test-authority';
 import { isLivePayload, type SOSPacket } from './packet';
 import { loadCore, relaunch, settle, stored, trigger, type Core } from './sos-test-phone';
@@ -30,6 +31,9 @@ interface Setup {
   secure: Record<string, string>;
   kv: Record<string, string>;
   online: boolean;
+  /** Reads the backend's active list, which only responders may. */
+  responderToken?: string;
+  server?: { url: string };
 }
 
 function phone(setup: Setup): MemoryPlatform {
@@ -129,7 +133,10 @@ async function expectNothingLost(p: MemoryPlatform, core: Core, out: Outcome, se
     // One flush on a working connection delivers everything, and the server agrees with the phone.
     expect(queue).toEqual([]);
     expect(records).toEqual([]);
-    const onServer = (await core.api.SOSApiService.getActiveSOS(HERE.latitude, HERE.longitude, 5)).some((s) => s.sosId === sosId);
+    const query = `lat=${HERE.latitude}&lng=${HERE.longitude}&radius_km=5`;
+    const listed = await call(setup.server!, 'GET', `/api/v1/sos/active?${query}`, { token: setup.responderToken });
+    expect(listed.status).toBe(200);
+    const onServer = (listed.body as Array<{ sos_id: string }>).some((s) => s.sos_id === sosId);
     expect(onServer).toBe(stillActive);
     if (out.cancelled) expect(onServer).toBe(false);
     return;
@@ -202,6 +209,11 @@ describe('online', () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'navu-crash-'));
     server = await startServer({ port: 0, dataDir, test: true, uploadLimit: { max: 100000, windowSeconds: 60 } });
     setup.kv = { '@lorvenix.backend.origin.v1': server.url };
+    const team = { phone: '9812345679', name: 'Valley Responder', password: 'responder-pass-1' };
+    await server.addUser({ ...team, role: 'responder' });
+    const login = await call(server, 'POST', '/api/v1/accounts/login', { body: { phone: team.phone, password: team.password } });
+    setup.responderToken = String(login.body.access_token);
+    setup.server = server;
     const first = phone(setup);
     first.setOnline(true);
     const boot = loadCore(first);

@@ -21,9 +21,12 @@ export function broadcast(packet: SOSPacket): void {
   ignore(() => bleMeshInstance.startAdvertising(packet));
 }
 
-/** Takes an SOS off the air (its advertisement and what points to it); failures are ignored. */
-export function retire(sosId: string): void {
-  ignore(() => bleMeshInstance.retireSOS(sosId));
+/**
+ * Takes the SOS `sosId` of `owner` off the air (its advertisement and what points to it);
+ * failures are ignored.
+ */
+export function retire(sosId: string, owner: string): void {
+  ignore(() => bleMeshInstance.retireSOS(sosId, owner));
 }
 
 /** A new SOS: the send-only permissions, the advertisement, then Bluetooth switched on. */

@@ -163,7 +163,7 @@ export class SOSTriggerService {
       if (!unsigned) {
         broadcast(cancelPacket);
       } else {
-        retire(sosId);
+        retire(sosId, cancelPacket.userId);
         await recordDeliveryError(cancelPacket, UNSIGNED_CANCELLATION);
       }
     }

@@ -194,7 +194,7 @@ describe('startAdvertising', () => {
     const release = f.holdInitialize();
     const a = alert();
     const pending = f.mesh.startAdvertising(a);
-    await f.mesh.retireSOS(a.sosId);
+    await f.mesh.retireSOS(a.sosId, a.userId);
     release();
     await expect(pending).resolves.toBeUndefined();
     expect(callsOf(f, 'startAdvertising')).toEqual([]);
@@ -260,12 +260,39 @@ describe('startAdvertising', () => {
 });
 
 describe('retireSOS', () => {
+  test('retires the pair only: a packet of another owner under the same sosId stays and still goes on air', async () => {
+    const f = setup();
+    const a = alert();
+    const stranger = { userId: 'user-x', originDeviceId: 'device-x' };
+    await f.mesh.startAdvertising(a);
+    await f.mesh.retireSOS(a.sosId, 'user-x', false);
+    expect(onAir(f).get(a.sosId)).toEqual(a);
+    const next = { ...a, revision: 1, timestamp: isoTime(NOW + 1) };
+    await f.mesh.startAdvertising(next);
+    expect(onAir(f).get(a.sosId)).toEqual(next);
+    // The stranger's own packets under that id are what stays off the air.
+    await f.mesh.startAdvertising(alert({ sosId: a.sosId, ...stranger, revision: 9 }));
+    expect(onAir(f).get(a.sosId)).toEqual(next);
+  });
+
+  test('the owner\'s alert takes the slot of a stranger\'s cancellation under its id, never the other way', async () => {
+    const f = setup();
+    const a = alert();
+    const forged = cancellation(alert({ sosId: a.sosId, userId: 'user-x', originDeviceId: 'device-x' }));
+    await f.mesh.startAdvertising(forged);
+    await f.mesh.startAdvertising(a);
+    expect(onAir(f).get(a.sosId)).toEqual(a);
+    await f.mesh.startAdvertising(forged);
+    await f.mesh.startAdvertising(alert({ sosId: a.sosId, userId: 'user-x', originDeviceId: 'device-x', revision: 3 }));
+    expect(onAir(f).get(a.sosId)).toEqual(a);
+  });
+
   test('keeps new revisions and helper replies off the air for 65 minutes, but not cancellations', async () => {
     const f = setup();
     const x = withHelpRequest(alert());
     const y = alert();
-    await f.mesh.retireSOS(x.sosId);
-    await f.mesh.retireSOS(y.sosId);
+    await f.mesh.retireSOS(x.sosId, x.userId);
+    await f.mesh.retireSOS(y.sosId, y.userId);
     await f.mesh.startAdvertising({ ...x, revision: 2 });
     await f.mesh.startAdvertising(helperReply(x));
     expect(callsOf(f, 'startAdvertising')).toEqual([]);
@@ -299,7 +326,7 @@ describe('retireSOS', () => {
     await f.mesh.startAdvertising(reply);
     await f.mesh.startAdvertising(alertReceipt);
     await f.mesh.startAdvertising(elsewhere);
-    await f.mesh.retireSOS(a.sosId);
+    await f.mesh.retireSOS(a.sosId, a.userId);
     expect([...f.me.advertised().keys()]).toEqual([elsewhere.sosId]);
   });
 
@@ -312,7 +339,7 @@ describe('retireSOS', () => {
     await f.mesh.startAdvertising(reply);
     await f.mesh.startAdvertising(c);
     await f.mesh.startAdvertising(cancelReceipt);
-    await f.mesh.retireSOS(a.sosId, true);
+    await f.mesh.retireSOS(a.sosId, a.userId, true);
     expect(new Set(f.me.advertised().keys())).toEqual(new Set([a.sosId, cancelReceipt.sosId]));
   });
 });

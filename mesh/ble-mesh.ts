@@ -35,6 +35,21 @@ export interface MeshEvents {
 }
 export type MeshEvent = keyof MeshEvents;
 
+/** One text per (sosId, owner) pair. */
+function retiredKey(sosId: string | undefined, owner: string | undefined): string {
+  return JSON.stringify([sosId ?? '', owner ?? '']);
+}
+
+/**
+ * The module advertises one payload per `sosId`. A packet signed by another user under the same
+ * `sosId` never takes the place of the owner's; only an alert may take the place of a stranger's
+ * cancellation, so a cancellation made up for someone else's SOS cannot keep it off the air.
+ */
+function mayTakeSlot(held: SOSPacket | undefined, packet: SOSPacket): boolean {
+  if (!held || held.userId === packet.userId) return canReplace(held, packet);
+  return held.messageType === SOSMessageType.SOS_CANCEL && packet.messageType === SOSMessageType.SOS_ALERT;
+}
+
 export type NearbyProblem = 'permission' | 'bluetooth' | null;
 
 function nearbyPermissionsApply(): boolean {
@@ -59,8 +74,10 @@ export class BLEMeshService {
   /** When each entry of `latest` may be dropped, and the earliest of those times. */
   private readonly dropAt = new Map<string, number>();
   private nextDrop = Infinity;
-  /** SOS kept off the air until the time given. */
+  /** SOS kept off the air until the time given, by (sosId, owner). */
   private readonly retired = new Map<string, number>();
+  /** The same by `sosId` alone, for the helper replies that point to a retired SOS. */
+  private readonly retiredIds = new Map<string, number>();
 
   /** The module has answered `initialize()` with true. */
   get initialized(): boolean {
@@ -115,14 +132,17 @@ export class BLEMeshService {
     });
   }
 
-  private isRetired(sosId: string | undefined, now: number): boolean {
-    const until = this.retired.get(sosId ?? '');
+  private isRetired(sosId: string | undefined, owner: string | undefined, now: number): boolean {
+    const until = this.retired.get(retiredKey(sosId, owner));
     return until !== undefined && until > now;
   }
 
   private suppressed(packet: SOSPacket, now: number): boolean {
-    if (packet.messageType !== SOSMessageType.SOS_CANCEL && this.isRetired(packet.sosId, now)) return true;
-    return packet.messageType === SOSMessageType.SOS_HELPER && this.isRetired(packet.targetSosId, now);
+    if (packet.messageType !== SOSMessageType.SOS_CANCEL && this.isRetired(packet.sosId, packet.userId, now)) return true;
+    if (packet.messageType !== SOSMessageType.SOS_HELPER) return false;
+    // A helper reply names the SOS it answers but not its owner.
+    const until = this.retiredIds.get(packet.targetSosId ?? '');
+    return until !== undefined && until > now;
   }
 
   /**
@@ -135,7 +155,7 @@ export class BLEMeshService {
     if (this.suppressed(packet, now)) return;
     const payload = payloadOf(packet);
     this.dropExpired(now);
-    if (!canReplace(this.latest.get(packet.sosId), packet)) return;
+    if (!mayTakeSlot(this.latest.get(packet.sosId), packet)) return;
     this.hold(packet);
     await this.initialize();
     // Initialisation may have waited: a newer revision or a retirement in the meantime wins.
@@ -167,21 +187,29 @@ export class BLEMeshService {
   }
 
   /**
-   * Keeps an SOS, and the helper replies and alert receipts that point to it, off the air for 65
-   * minutes. Its cancellations still go on air; `keepOnAir` leaves the SOS's own advertisement
-   * (a received cancellation) where it is.
+   * Keeps the SOS `sosId` of `owner`, and the helper replies and alert receipts that point to it,
+   * off the air for 65 minutes. Its cancellations still go on air; `keepOnAir` leaves the SOS's
+   * own advertisement (a received cancellation) where it is. A packet of another owner under the
+   * same `sosId` is neither retired nor taken off the air.
    */
-  async retireSOS(sosId: string, keepOnAir = false): Promise<void> {
+  async retireSOS(sosId: string, owner: string, keepOnAir = false): Promise<void> {
     const now = Date.now();
-    for (const [id, until] of this.retired) {
-      if (until <= now) this.retired.delete(id);
+    for (const map of [this.retired, this.retiredIds]) {
+      for (const [id, until] of map) {
+        if (until <= now) map.delete(id);
+      }
     }
-    this.retired.set(sosId, now + RETIRE_MS);
-    const off: string[] = keepOnAir ? [] : [sosId];
+    this.retired.set(retiredKey(sosId, owner), now + RETIRE_MS);
+    this.retiredIds.set(sosId, now + RETIRE_MS);
+    const own = this.latest.get(sosId);
+    const off: string[] = keepOnAir || (own !== undefined && own.userId !== owner) ? [] : [sosId];
     for (const held of this.latest.values()) {
       if (held.targetSosId !== sosId) continue;
       const helper = held.messageType === SOSMessageType.SOS_HELPER;
-      const alertReceipt = held.messageType === SOSMessageType.SOS_ACK && held.receiptMessageType === 'SOS_ALERT';
+      const alertReceipt =
+        held.messageType === SOSMessageType.SOS_ACK &&
+        held.receiptMessageType === 'SOS_ALERT' &&
+        held.receiptUserId === owner;
       if (helper || alertReceipt) off.push(held.sosId);
     }
     for (const id of off) {

@@ -75,16 +75,42 @@ describe('relay limit', () => {
     expect(stored[stored.length - 1]!.originDeviceId).toBe('device-x');
   });
 
-  test('receipts for one phone are shared out with the phone they answer', async () => {
-    const mine = alert({ originDeviceId: 'device-g' });
-    const keep = peerReceipt(mine);
-    await enqueue(keep);
+  test('receipts count against the phone that signed them, never the phone they are addressed to', async () => {
+    // Made-up receipts addressed to device-g cannot push out its genuine receipt.
+    const mine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
+    const genuine = peerReceipt(mine, { originDeviceId: 'device-n' });
+    await enqueue(genuine);
     for (let i = 0; i < RELAY_LIMIT; i += 1) {
-      await enqueue(peerReceipt(alert({ originDeviceId: 'device-x' }), { originDeviceId: `relay-${i}` }));
+      await enqueue(peerReceipt(alert({ originDeviceId: 'device-g', userId: 'user-g' }), { originDeviceId: 'device-x' }));
     }
     const stored = await list<SOSPacket>(KEYS.relays);
     expect(stored).toHaveLength(RELAY_LIMIT);
-    expect(stored.map((s) => s.sosId)).toContain(keep.sosId);
+    expect(stored.map((s) => s.sosId)).toContain(genuine.sosId);
+  });
+
+  test('a neighbour of a flooding phone keeps its receipts for the others', async () => {
+    const n = { originDeviceId: 'device-n' };
+    const genuine = peerReceipt(alert({ originDeviceId: 'device-g', userId: 'user-g' }), n);
+    await enqueue(genuine);
+    for (let i = 0; i < RELAY_LIMIT; i += 1) {
+      await enqueue(peerReceipt(alert({ originDeviceId: 'device-x', userId: 'user-x' }), n));
+    }
+    expect((await list<SOSPacket>(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
+  });
+
+  test('server receipts count against the sender whose upload they answer', async () => {
+    const server = (of: SOSPacket) => peerReceipt(of, { originDeviceId: 'backend', receiptKind: 'server', receiptStatus: 'accepted', serverReceipt: 'token' });
+    const genuine = server(alert({ originDeviceId: 'device-g', userId: 'user-g' }));
+    await enqueue(genuine);
+    for (let i = 0; i < RELAY_LIMIT; i += 1) await enqueue(server(alert({ originDeviceId: 'device-x', userId: 'user-x' })));
+    expect((await list<SOSPacket>(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
+  });
+
+  test('a flood signed by another user under the same device id counts against that user', async () => {
+    const genuine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
+    await enqueue(genuine);
+    for (let i = 0; i < RELAY_LIMIT; i += 1) await enqueue(alert({ originDeviceId: 'device-g', userId: 'user-x' }));
+    expect((await list<SOSPacket>(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
   });
 
   test('a packet the limit drops at once is not reported as new', async () => {

@@ -14,15 +14,16 @@ export const TOMBSTONE_LIMIT = 500;
 export const MARK_LIMIT = 1000;
 
 /**
- * Whose packet this is, for sharing out the limit: the phone an alert, cancellation or helper
- * reply came from; for a receipt, the phone whose SOS it answers (a flood of alerts brings a flood
- * of receipts for the same phone, and the backend's receipts all carry one issuer).
+ * Whose packet this is, for sharing out the limit: the user and device whose certificate signed it
+ * (a device id alone is no identity: another user may enroll the same id). A server receipt is
+ * signed by the backend for the sender whose upload it answers, so it counts against that sender
+ * as the backend names it; never against the phone a packet is addressed to, which its signer
+ * chooses.
  */
 function party(p: SOSPacket): string {
-  if (p.messageType === 'SOS_ACK') return `to:${p.targetDeviceId ?? ''}`;
-  return `from:${p.originDeviceId ?? ''}`;
+  if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') return JSON.stringify(['server', p.receiptUserId ?? '']);
+  return JSON.stringify([p.userId ?? '', p.originDeviceId ?? '']);
 }
-
 
 /**
  * Drops entries until at most `limit` remain: from the party with the most entries (the first to
@@ -71,9 +72,26 @@ export function fairTrim<T>(items: T[], limit: number, partyOf: (item: T) => str
 
 /**
  * Within a party, plain alerts go first and cancellations last: the sending priority, reversed.
+ * Among a phone's receipts, those for the phone it holds the most receipts for go first, so a
+ * neighbour of a flooding phone keeps its receipts for everyone else.
  */
 export function boundRelays(relays: SOSPacket[]): SOSPacket[] {
-  return fairTrim(relays, RELAY_LIMIT, party, packetPriority);
+  if (relays.length <= RELAY_LIMIT) return relays;
+  const answered = (p: SOSPacket) => JSON.stringify([party(p), p.targetDeviceId ?? '']);
+  const counts = new Map<string, number>();
+  for (const p of relays) {
+    if (p.messageType === 'SOS_ACK') counts.set(answered(p), (counts.get(answered(p)) ?? 0) + 1);
+  }
+  const rank = (p: SOSPacket) =>
+    packetPriority(p) * (RELAY_LIMIT * 1000) + (p.messageType === 'SOS_ACK' ? (counts.get(answered(p)) ?? 0) : 0);
+  return fairTrim(relays, RELAY_LIMIT, party, rank);
+}
+
+/** Nearby alerts heard: the phone that floods the list loses its own oldest alerts first. */
+export const NEARBY_LIMIT = 200;
+
+export function boundNearby<T extends SOSPacket>(events: T[]): T[] {
+  return fairTrim(events, NEARBY_LIMIT, party, () => 0);
 }
 
 export function boundTombstones(tombstones: Tombstone[]): Tombstone[] {

@@ -31,7 +31,10 @@ export async function markCancelled(id: string, owner: string, until: number): P
       isObject(p) &&
       ((p.messageType === 'SOS_ALERT' && p.sosId === id && p.userId === owner) ||
         (p.messageType === 'SOS_HELPER' && p.targetSosId === id) ||
-        (p.messageType === 'SOS_ACK' && p.targetSosId === id && p.receiptMessageType === 'SOS_ALERT')),
+        (p.messageType === 'SOS_ACK' &&
+          p.targetSosId === id &&
+          p.receiptUserId === owner &&
+          p.receiptMessageType === 'SOS_ALERT')),
   );
   await removeWhere<SOSPacket>(KEYS.offers, (p) => isObject(p) && p.targetSosId === id);
 

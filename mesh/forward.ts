@@ -51,6 +51,15 @@ async function pruneRelays(): Promise<SOSPacket[]> {
   });
 }
 
+/**
+ * The upload mark of a relayed packet: its packet key and its owner, so an upload of a packet
+ * someone else signed under the same `sosId` never stands in for the owner's. Marks written
+ * before carry the packet key alone and still count.
+ */
+function uploadMark(packet: SOSPacket): string {
+  return `${packetKey(packet)}:${packet.userId}`;
+}
+
 async function isOnline(): Promise<boolean> {
   try {
     return (await NetworkService.checkConnectivity()).isOnline;
@@ -66,14 +75,16 @@ export async function forwardPending(): Promise<void> {
   for (const packet of ordered) {
     onAir(packet);
     if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') continue;
-    if (uploaded.has(packetKey(packet))) continue;
+    if (uploaded.has(uploadMark(packet)) || uploaded.has(packetKey(packet))) continue;
     if (await mayUpload(packet)) candidates.push(packet);
   }
   if (candidates.length === 0 || !(await isOnline())) return;
 
   for (const packet of candidates) {
-    const key = packetKey(packet);
-    const present = await serial(async () => (await list<SOSPacket>(KEYS.relays)).some((p) => p && packetKey(p) === key));
+    const key = uploadMark(packet);
+    const present = await serial(async () =>
+      (await list<SOSPacket>(KEYS.relays)).some((p) => p && p.userId === packet.userId && packetKey(p) === packetKey(packet)),
+    );
     if (!present || !(await mayUpload(packet))) continue;
 
     let receipt: string | undefined;
@@ -104,6 +115,6 @@ export async function forwardPending(): Promise<void> {
       await write(KEYS.forwarded, boundMarks(forwarded));
       if (gone) await markCancelled(packet.sosId, packet.userId, now + GONE_TOMBSTONE_MS);
     });
-    if (gone) quietly(() => bleMeshInstance.retireSOS(packet.sosId));
+    if (gone) quietly(() => bleMeshInstance.retireSOS(packet.sosId, packet.userId));
   }
 }

@@ -27,7 +27,7 @@ describe('queuePeerReceipt', () => {
     await peer({ ...a });
     await settle();
     expect(await relays()).toHaveLength(1);
-    expect(await marks()).toEqual([{ id: `${a.sosId}:SOS_ALERT:0`, until: NOW + 3600000 + 300000 }]);
+    expect(await marks()).toEqual([{ id: `${a.sosId}:SOS_ALERT:0:${a.userId}`, until: NOW + 3600000 + 300000 }]);
     const [receipt] = await relays();
     expect(receipt).toMatchObject({ originDeviceId: 'device-b', userId: 'user-b', targetSosId: a.sosId, hopCount: 0 });
     await expect(f.app.proofs.verifyOrigin(receipt!)).resolves.toBeUndefined();

@@ -66,8 +66,10 @@ export async function queuePeerReceipt(packet: SOSPacket, deviceId: string, user
   if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') return;
   const receipt = await serial(async () => {
     const marks = inForce(await list<TimedMark>(KEYS.peerReceipts));
-    const key = packetKey(packet);
-    if (marks.some((m) => m.id === key)) return null;
+    // By packet key and owner; marks written before carry the packet key alone and still count.
+    const key = `${packetKey(packet)}:${packet.userId}`;
+    const older = packetKey(packet);
+    if (marks.some((m) => m.id === key || m.id === older)) return null;
     const made = peerReceipt(packet, deviceId, userId, userName);
     made.originProof = await signOrigin(made, false);
     await enqueue(made);

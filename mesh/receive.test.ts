@@ -312,3 +312,89 @@ test('a peer receipt for an own packet reaches the delivery ledger and is not re
   expect(f.app.ledger.deliveryLabel(record!)).toBe('SOS received by another phone. Server confirmation pending.');
   expect(await read(KEYS().relays)).toEqual([]);
 });
+
+describe('a cancellation signed by someone else under a known sosId', () => {
+  const x = testDevice('user-x', 'device-x');
+  const forgedCancel = (of: SOSPacket) =>
+    payloadAs(f.ca, x, cancellation(alert({ sosId: of.sosId, userId: 'user-x', originDeviceId: 'device-x' })));
+  const onAirNow = (sosId: string) => {
+    const text = f.air.advertised().get(sosId);
+    return text === undefined ? null : (JSON.parse(Buffer.from(text, 'base64').toString()) as SOSPacket);
+  };
+
+  test.each([
+    ['while the alert is listed nearby', false],
+    ['after the alert left the nearby list', true],
+    ['heard before the alert', 'first'],
+  ] as const)('%s never drops the owner\'s alert or takes it off the air', async (_name, variant) => {
+    const a = fromA();
+    if (variant === 'first') {
+      f.inbox.deliver(forgedCancel(a));
+      await receive();
+    }
+    send(a);
+    await receive();
+    if (variant === true) f.p.kv.data.set(KEYS().nearby, '[]');
+    if (variant !== 'first') {
+      f.inbox.deliver(forgedCancel(a));
+      await receive();
+    }
+    const alerts = (await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_ALERT');
+    expect(alerts.map((r) => [r.sosId, r.userId])).toEqual([[a.sosId, 'user-a']]);
+    expect(onAirNow(a.sosId)).toMatchObject({ messageType: 'SOS_ALERT', userId: 'user-a' });
+    expect((await read<Tombstone>(KEYS().tombstones)).every((t) => t.owner === 'user-x')).toBe(true);
+
+    // The owner's next revision is still taken, listed and put on air.
+    jest.advanceTimersByTime(60000);
+    send({ ...a, revision: 1, timestamp: new Date(Date.now()).toISOString() });
+    await receive();
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => [e.sosId, e.revision])).toEqual([[a.sosId, 1]]);
+    expect(onAirNow(a.sosId)).toMatchObject({ revision: 1, userId: 'user-a' });
+  });
+
+  test('on the owner\'s own phone leaves its SOS, its offers and later replies alone', async () => {
+    const own = signAs(f.ca, f.me, withHelpRequest(alert({ userId: 'user-b', userName: 'Bina', originDeviceId: 'device-b' })));
+    f.p.kv.data.set('@lorvenix.active.v2', JSON.stringify([own]));
+    await f.app.sos.bleMeshInstance.startAdvertising(own);
+    const h = testDevice('user-h', 'device-h');
+    f.inbox.deliver(payloadAs(f.ca, h, helperReply(own)));
+    await receive();
+    expect(await read(KEYS().offers)).toHaveLength(1);
+
+    f.inbox.deliver(forgedCancel(own));
+    const receipt = serverReceipt(f.ca, {
+      ...peerReceipt(cancellation(alert({ sosId: own.sosId, originDeviceId: 'device-b' })), { originDeviceId: 'server', userId: 'server', receiptKind: 'server', receiptStatus: 'cancelled', receiptUserId: 'user-x' }),
+    });
+    f.inbox.deliver(encodePayload(receipt));
+    await receive();
+
+    expect(await read(KEYS().offers)).toHaveLength(1);
+    expect(await read(KEYS().tombstones)).toEqual([]);
+    expect(onAirNow(own.sosId)).toMatchObject({ messageType: 'SOS_ALERT', userId: 'user-b' });
+    const revision = signAs(f.ca, f.me, { ...own, revision: 1, timestamp: new Date(Date.now() + 1000).toISOString() });
+    jest.advanceTimersByTime(1000);
+    await f.app.sos.bleMeshInstance.startAdvertising(revision);
+    expect(onAirNow(own.sosId)).toMatchObject({ revision: 1 });
+    expect(await f.app.sos.SOSTriggerService.activeSOS()).toHaveLength(1);
+
+    const h2 = testDevice('user-k', 'device-k');
+    f.inbox.deliver(payloadAs(f.ca, h2, helperReply(own, { userId: 'user-k', originDeviceId: 'device-k' })));
+    await receive();
+    expect(await read(KEYS().offers)).toHaveLength(2);
+  });
+});
+
+test('a phone flooding the nearby list loses its own oldest alerts, never another phone\'s', async () => {
+  const genuine = fromA();
+  send(genuine);
+  await receive();
+  const x = testDevice('user-x', 'device-x');
+  const flood: string[] = [];
+  for (let i = 0; i < 210; i += 1) flood.push(payloadAs(f.ca, x, alert({ userId: 'user-x', originDeviceId: 'device-x' })));
+  f.inbox.deliver(...flood);
+  await receive();
+  const nearby = await read<NearbyEvent>(KEYS().nearby);
+  expect(nearby).toHaveLength(200);
+  expect(nearby[0]!.sosId).toBe(genuine.sosId);
+  expect(nearby.filter((e) => e.userId === 'user-x')).toHaveLength(199);
+});

@@ -14,6 +14,7 @@ import { SOSTriggerService } from '../core/sos-service';
 import { isoTime } from '../lib/time';
 import { verifyOrigin } from '../trust/proofs';
 import { acknowledgeInbox, getInbox } from './ble-module';
+import { boundNearby } from './bounds';
 import { markCancelled } from './cancelled';
 import { dismissNotifications, notify } from './notify';
 import { messageOf, onAir, quietly } from './quiet';
@@ -24,7 +25,6 @@ import { isLiveStored } from './stored-liveness';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
 
-const NEARBY_LIMIT = 200;
 const OFFERS_LIMIT = 100;
 /** A cancellation blocks its SOS for the cancellation's life and five minutes more. */
 const TOMBSTONE_GRACE_MS = 300000;
@@ -92,6 +92,7 @@ interface Outcome {
   announce: NearbyEvent | null;
   broadcast: SOSPacket | null;
   cancelledId: string | null;
+  cancelledOwner: string;
 }
 
 async function receivePacket(entry: string, deviceId: string, session: Session, here: Location | null): Promise<void> {
@@ -109,15 +110,17 @@ async function receivePacket(entry: string, deviceId: string, session: Session, 
     await acknowledgeInbox(entry);
     return;
   }
-  const active =
-    packet.messageType === 'SOS_HELPER' && packet.targetDeviceId === deviceId ? await SOSTriggerService.activeSOS() : [];
+  const own = mayAffectOwn(packet, deviceId) ? await SOSTriggerService.activeSOS() : [];
+  const active = packet.messageType === 'SOS_HELPER' ? own : [];
+  const foreign = foreignCancellation(packet, own);
 
-  const outcome = await serial(() => storePacket(packet, deviceId, active, here));
+  const outcome = await serial(() => storePacket(packet, deviceId, active, here, foreign));
 
   if (outcome.cancelledId !== null) {
     const id = outcome.cancelledId;
+    const owner = outcome.cancelledOwner;
     const keepOnAir = packet.messageType === 'SOS_CANCEL' && packet.hopCount < packet.maxHops;
-    quietly(() => bleMeshInstance.retireSOS(id, keepOnAir));
+    quietly(() => bleMeshInstance.retireSOS(id, owner, keepOnAir));
     await dismissNotifications(id);
   }
   if (outcome.handled && packet.messageType === 'SOS_ACK') await acceptReceipt(packet);
@@ -143,9 +146,53 @@ async function receivePacket(entry: string, deviceId: string, session: Session, 
   await acknowledgeInbox(entry);
 }
 
+/** The SOS a cancellation or a server "cancelled" receipt ends, as (sosId, owner); null for others. */
+function cancelledPair(packet: SOSPacket): { id: string; owner: string } | null {
+  if (packet.messageType === 'SOS_CANCEL') return { id: packet.sosId, owner: packet.userId };
+  if (
+    packet.messageType === 'SOS_ACK' &&
+    packet.receiptKind === 'server' &&
+    packet.receiptStatus === 'cancelled' &&
+    packet.receiptUserId &&
+    packet.targetSosId
+  ) {
+    return { id: packet.targetSosId, owner: packet.receiptUserId };
+  }
+  return null;
+}
+
+/** Whether the packet could touch one of this phone's own SOS: a reply to it or a cancellation. */
+function mayAffectOwn(packet: SOSPacket, deviceId: string): boolean {
+  if (packet.messageType === 'SOS_HELPER') return packet.targetDeviceId === deviceId;
+  return cancelledPair(packet) !== null;
+}
+
+/**
+ * A cancellation under the `sosId` of one of this phone's own SOS that another user signed (or
+ * that the backend issued for another user): it says nothing about the SOS here, so nothing of it
+ * is cancelled, retired or cleared on this phone. It is still relayed as the other user's packet.
+ */
+function foreignCancellation(packet: SOSPacket, own: SOSPacket[]): boolean {
+  const pair = cancelledPair(packet);
+  return pair !== null && own.some((p) => p.sosId === pair.id && p.userId !== pair.owner);
+}
+
 /** The store step of one packet; runs on the mesh store's chain. */
-async function storePacket(packet: SOSPacket, deviceId: string, active: SOSPacket[], here: Location | null): Promise<Outcome> {
-  const outcome: Outcome = { handled: false, newHelpRequest: false, announce: null, broadcast: null, cancelledId: null };
+async function storePacket(
+  packet: SOSPacket,
+  deviceId: string,
+  active: SOSPacket[],
+  here: Location | null,
+  foreign: boolean,
+): Promise<Outcome> {
+  const outcome: Outcome = {
+    handled: false,
+    newHelpRequest: false,
+    announce: null,
+    broadcast: null,
+    cancelledId: null,
+    cancelledOwner: '',
+  };
   const now = Date.now();
 
   const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
@@ -157,20 +204,15 @@ async function storePacket(packet: SOSPacket, deviceId: string, active: SOSPacke
 
   switch (packet.messageType) {
     case 'SOS_CANCEL':
-      outcome.cancelledId = packet.sosId;
-      await markCancelled(packet.sosId, packet.userId, expiresAt(packet) + TOMBSTONE_GRACE_MS);
-      break;
-    case 'SOS_ACK':
-      if (
-        packet.receiptKind === 'server' &&
-        packet.receiptStatus === 'cancelled' &&
-        packet.receiptUserId &&
-        packet.targetSosId
-      ) {
-        outcome.cancelledId = packet.targetSosId;
-        await markCancelled(packet.targetSosId, packet.receiptUserId, expiresAt(packet) + TOMBSTONE_GRACE_MS);
+    case 'SOS_ACK': {
+      const pair = cancelledPair(packet);
+      if (pair && !foreign) {
+        outcome.cancelledId = pair.id;
+        outcome.cancelledOwner = pair.owner;
+        await markCancelled(pair.id, pair.owner, expiresAt(packet) + TOMBSTONE_GRACE_MS);
       }
       break;
+    }
     case 'SOS_HELPER':
       if (!(await storeHelperReply(packet, deviceId, active, nearby, now))) return outcome;
       break;
@@ -234,7 +276,7 @@ async function storeAlert(
     event.distanceMeters = bleMeshInstance.calculateDistance(here.latitude, here.longitude, location.latitude, location.longitude);
   }
   const others = nearby.filter((e) => e !== existing);
-  await write(KEYS.nearby, [...others.slice(-(NEARBY_LIMIT - 1)), event]);
+  await write(KEYS.nearby, boundNearby([...others, event]));
 
   const open = requestIsOpen(packet);
   const id = requestId(packet);

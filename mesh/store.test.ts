@@ -2,6 +2,7 @@ import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { INVALID_MESH_STORAGE, KEYS, enqueue, list, rewrite, serial, write } from './store';
 import { alert, cancellation, peerReceipt } from './testing/packets';
+import type { SOSPacket } from '../core/packet';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let p: MemoryPlatform;
@@ -79,6 +80,27 @@ describe('enqueue', () => {
     expect(await relays()).toEqual([c]);
     expect(await enqueue({ ...a, revision: 9 })).toBe(false);
     expect(await relays()).toEqual([c]);
+  });
+
+  test('packets another user signed under the same sosId live beside the owner\'s and never touch them', async () => {
+    const a = alert();
+    const ack = peerReceipt(a);
+    await enqueue(a);
+    await enqueue(ack);
+    const strangers = { userId: 'user-x', originDeviceId: 'device-x' };
+    // A receipt of the same line for the stranger's packet under that id outranks nothing of the owner's.
+    const ackX = peerReceipt(alert({ sosId: a.sosId, ...strangers, revision: 5 }));
+    expect(await enqueue(ackX)).toBe(true);
+    expect(await relays()).toEqual([a, ack, ackX]);
+    // The stranger's cancellation drops the stranger's alert receipts, not the owner's alert or receipts.
+    const c = cancellation(alert({ sosId: a.sosId, ...strangers }));
+    expect(await enqueue(c)).toBe(true);
+    expect(await relays()).toEqual([a, ack, c]);
+    expect(await enqueue({ ...a, revision: 1 })).toBe(true);
+    expect((await list<SOSPacket>(KEYS.relays)).filter((p) => p.sosId === a.sosId).map((p) => [p.userId, p.messageType])).toEqual([
+      ['user-x', 'SOS_CANCEL'],
+      ['user-a', 'SOS_ALERT'],
+    ]);
   });
 
   test('a receipt outranked by a stored receipt of the same line is refused', async () => {

@@ -68,10 +68,12 @@ export async function liveRelays(): Promise<SOSPacket[]> {
 /**
  * Inserts or replaces a packet in `relays`; answers whether it is new here (and so worth putting
  * on air). Callers are already on `serial`. Every write drops the packets that are no longer live.
+ * A packet takes the place of the one of the same SOS and the same owner only: a packet signed by
+ * someone else under a known `sosId` never displaces the owner's.
  */
 export async function enqueue(packet: SOSPacket): Promise<boolean> {
   const live = await liveRelays();
-  const entry = live.find((p) => p.sosId === packet.sosId);
+  const entry = live.find((p) => p.sosId === packet.sosId && p.userId === packet.userId);
   if (!canReplace(entry ?? null, packet) || isStale(packet, live)) return false;
   if (
     entry &&
@@ -82,8 +84,8 @@ export async function enqueue(packet: SOSPacket): Promise<boolean> {
   ) {
     return false;
   }
-  const stale = new Set(staleAfter(packet, live).map((p) => p.sosId));
-  const next = live.filter((p) => p.sosId !== packet.sosId && !stale.has(p.sosId));
+  const stale = new Set<SOSPacket>(staleAfter(packet, live));
+  const next = live.filter((p) => p !== entry && !stale.has(p));
   next.push(packet);
   const bounded = boundRelays(next);
   await write(KEYS.relays, bounded);

@@ -48,6 +48,8 @@ describe('accounts', () => {
       expect([r.status, r.body.detail]).toEqual([401, 'Wrong mobile number or password.']);
     }
     expect((await post('/api/v1/accounts/login', { phone: a.phone })).status).toBe(422);
+    // A login name no account can have is refused before it is counted or looked up.
+    expect((await post('/api/v1/accounts/login', { phone: '9'.repeat(5000), password: a.password })).status).toBe(422);
   });
 
   test('failed logins are limited per number with 429 and Retry-After, even for the right password', async () => {

@@ -1,13 +1,18 @@
 // Assembles one server: storage, keys, tokens, services, CORS, error form, routes.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import fs from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import path from 'node:path';
 import { systemClock } from './clock';
 import type { Settings } from './config';
 import type { Context } from './context';
+import { BODY_LIMIT } from './app-limits';
+import { capConnections } from './connections';
+import { prepareDataDir } from './data-dir';
 import { openStore } from './db';
+import { dropUnfinishedUploads } from './media';
 import { HttpError } from './errors';
 import { installFaults, type Faults } from './faults';
+import { installGuards } from './guards';
 import { rateLimiter } from './rate-limit';
 import { receiptIssuer } from './receipts';
 import { accountRoutes } from './routes/accounts';
@@ -21,9 +26,6 @@ import { loadSecrets } from './secrets';
 import { sosService } from './sos-service';
 import { tokenService } from './tokens';
 
-/** JSON bodies: a packet is at most 16 KiB, with its proof and wire names well under this. */
-export const JSON_BODY_LIMIT = 64 * 1024;
-
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: Context;
@@ -31,7 +33,8 @@ export interface BuiltApp {
 }
 
 export async function buildApp(settings: Settings): Promise<BuiltApp> {
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(settings.dataDir);
+  dropUnfinishedUploads(path.join(settings.dataDir, 'media'));
   const secrets = loadSecrets(settings.dataDir, settings);
   const store = openStore(settings.dataDir);
   const clock = systemClock();
@@ -42,19 +45,35 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     secrets,
     tokens,
     clock,
-    loginLimiter: rateLimiter(settings.loginLimit, clock),
+    limits: {
+      loginNumber: rateLimiter(settings.loginLimit, clock, store, 'login-number'),
+      loginAddress: rateLimiter(settings.loginAddressLimit, clock, store, 'login-address'),
+      register: rateLimiter(settings.registerLimit, clock, store, 'register-address'),
+    },
     sos: sosService({
       store,
       tokens,
       clock,
       receipts: receiptIssuer(tokens, clock, settings.receiptTtlSeconds),
-      uploadLimiter: rateLimiter(settings.uploadLimit, clock),
+      uploadLimiter: rateLimiter(settings.uploadLimit, clock, store, 'upload'),
     }),
     weather: { failing: settings.weatherFailing },
   };
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: 'idle' });
+  const options: FastifyServerOptions & { http: object } = {
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: 'idle',
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: 5_000,
+    // Slow senders are checked every second, not only every half minute.
+    http: { headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs), connectionsCheckingInterval: 1_000 },
+  };
+  const app = Fastify(options);
+  capConnections(app.server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress });
   app.addHook('onClose', async () => store.close());
+
+  await installGuards(app);
 
   const allowed = new Set(settings.corsOrigins);
   await app.register(cors, {
@@ -74,7 +93,10 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
     });
   }
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // A refusal before the body was read (no sign-in, a form where none is taken) ends the
+    // connection, rather than read and drop whatever the client goes on sending.
+    if (!request.raw.readableEnded) reply.header('Connection', 'close');
     if (error instanceof HttpError) {
       reply.code(error.status).headers(error.headers).send({ detail: error.detail });
       return;

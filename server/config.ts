@@ -20,8 +20,20 @@ export interface ServerOptions {
   accessTokenTtlSeconds?: number;
   refreshTokenTtlSeconds?: number;
   receiptTtlSeconds?: number;
-  /** Failed logins per number. */
+  /** Login attempts per number. */
   loginLimit?: RateLimit;
+  /** Login attempts per client address. */
+  loginAddressLimit?: RateLimit;
+  /** New accounts per client address. */
+  registerLimit?: RateLimit;
+  /** Open connections in all, and from one client address. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** Whole request (headers and body) must arrive within this; headers alone within the second. */
+  requestTimeoutMs?: number;
+  headersTimeoutMs?: number;
+  /** Media per SOS: files and bytes in all. */
+  mediaQuota?: { files: number; bytes: number };
   /** New SOS revisions per origin device. */
   uploadLimit?: RateLimit;
   /** PKCS#8 PEM of the device CA's P-256 key; otherwise the key file in the data folder. */
@@ -46,7 +58,14 @@ export interface Settings {
   refreshTokenTtlSeconds: number;
   receiptTtlSeconds: number;
   loginLimit: RateLimit;
+  loginAddressLimit: RateLimit;
+  registerLimit: RateLimit;
   uploadLimit: RateLimit;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  mediaQuota: { files: number; bytes: number };
   caKeyPem?: string;
   tokenSecret?: string;
   hangMs: number;
@@ -70,7 +89,15 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     // A receipt must outlive the hour its packet spends on air.
     receiptTtlSeconds: options.receiptTtlSeconds ?? 3600,
     loginLimit: options.loginLimit ?? { max: 5, windowSeconds: 60 },
+    loginAddressLimit: options.loginAddressLimit ?? { max: 60, windowSeconds: 60 },
+    registerLimit: options.registerLimit ?? { max: 20, windowSeconds: 600 },
     uploadLimit: options.uploadLimit ?? { max: 30, windowSeconds: 60 },
+    maxConnections: options.maxConnections ?? 4096,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 128,
+    // A 5 MiB photo over a weak mountain link needs its time.
+    requestTimeoutMs: options.requestTimeoutMs ?? 120_000,
+    headersTimeoutMs: options.headersTimeoutMs ?? 15_000,
+    mediaQuota: options.mediaQuota ?? { files: 10, bytes: 25 * 1024 * 1024 },
     caKeyPem: options.caKeyPem,
     tokenSecret: options.tokenSecret,
     hangMs: options.hangMs ?? 20_000,
@@ -85,6 +112,16 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     ['loginLimit.windowSeconds', settings.loginLimit.windowSeconds],
     ['uploadLimit.max', settings.uploadLimit.max],
     ['uploadLimit.windowSeconds', settings.uploadLimit.windowSeconds],
+    ['loginAddressLimit.max', settings.loginAddressLimit.max],
+    ['loginAddressLimit.windowSeconds', settings.loginAddressLimit.windowSeconds],
+    ['registerLimit.max', settings.registerLimit.max],
+    ['registerLimit.windowSeconds', settings.registerLimit.windowSeconds],
+    ['maxConnections', settings.maxConnections],
+    ['maxConnectionsPerAddress', settings.maxConnectionsPerAddress],
+    ['requestTimeoutMs', settings.requestTimeoutMs],
+    ['headersTimeoutMs', settings.headersTimeoutMs],
+    ['mediaQuota.files', settings.mediaQuota.files],
+    ['mediaQuota.bytes', settings.mediaQuota.bytes],
   ];
   for (const [name, value] of positive) {
     if (!Number.isFinite(value) || value <= 0) throw new Error(`Setting ${name} must be a positive number.`);
@@ -112,11 +149,18 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   return raw === '1' || raw.toLowerCase() === 'true';
 }
 
-function limit(env: NodeJS.ProcessEnv, prefix: string): RateLimit | undefined {
+function limit(env: NodeJS.ProcessEnv, prefix: string, fallback: RateLimit): RateLimit | undefined {
   const max = num(env, `${prefix}_MAX`);
   const windowSeconds = num(env, `${prefix}_WINDOW_SECONDS`);
   if (max === undefined && windowSeconds === undefined) return undefined;
-  return { max: max ?? 5, windowSeconds: windowSeconds ?? 60 };
+  return { max: max ?? fallback.max, windowSeconds: windowSeconds ?? fallback.windowSeconds };
+}
+
+function mediaQuota(env: NodeJS.ProcessEnv): { files: number; bytes: number } | undefined {
+  const files = num(env, 'MEDIA_QUOTA_FILES');
+  const bytes = num(env, 'MEDIA_QUOTA_BYTES');
+  if (files === undefined && bytes === undefined) return undefined;
+  return { files: files ?? 10, bytes: bytes ?? 25 * 1024 * 1024 };
 }
 
 /** Options from the environment of `npm run server`. */
@@ -132,8 +176,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     accessTokenTtlSeconds: num(env, 'ACCESS_TOKEN_TTL_SECONDS'),
     refreshTokenTtlSeconds: num(env, 'REFRESH_TOKEN_TTL_SECONDS'),
     receiptTtlSeconds: num(env, 'RECEIPT_TTL_SECONDS'),
-    loginLimit: limit(env, 'LOGIN_LIMIT'),
-    uploadLimit: limit(env, 'UPLOAD_LIMIT'),
+    loginLimit: limit(env, 'LOGIN_LIMIT', { max: 5, windowSeconds: 60 }),
+    loginAddressLimit: limit(env, 'LOGIN_ADDRESS_LIMIT', { max: 60, windowSeconds: 60 }),
+    registerLimit: limit(env, 'REGISTER_LIMIT', { max: 20, windowSeconds: 600 }),
+    uploadLimit: limit(env, 'UPLOAD_LIMIT', { max: 30, windowSeconds: 60 }),
+    maxConnections: num(env, 'MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_MS'),
+    mediaQuota: mediaQuota(env),
     caKeyPem: env.NAVU_CA_KEY || undefined,
     tokenSecret: env.NAVU_TOKEN_SECRET || undefined,
     log: flag(env, 'LOG_REQUESTS') ?? true,

@@ -2,6 +2,7 @@
 // prepared with parameters; no outside text ever becomes part of SQL.
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { privateFile } from './data-dir';
 
 export type Role = 'resident' | 'responder' | 'admin';
 export const ROLES: readonly Role[] = ['resident', 'responder', 'admin'];
@@ -120,9 +121,26 @@ CREATE TABLE IF NOT EXISTS sos_resolutions (
   resolved_at TEXT NOT NULL,
   PRIMARY KEY (sos_id, user_id)
 );
+CREATE INDEX IF NOT EXISTS refresh_by_user ON refresh_tokens (user_id);
+CREATE TABLE IF NOT EXISTS revoked_device_keys (
+  user_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  public_key TEXT NOT NULL,
+  revoked_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, device_id, public_key)
+);
+CREATE TABLE IF NOT EXISTS limit_hits (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS limit_hits_by_key ON limit_hits (key, at);
+CREATE INDEX IF NOT EXISTS limit_hits_by_expiry ON limit_hits (expires_at);
 CREATE TABLE IF NOT EXISTS media (
   attachment_id TEXT PRIMARY KEY,
   sos_id TEXT NOT NULL,
+  sos_user_id TEXT NOT NULL,
   uploaded_by TEXT NOT NULL,
   file_name TEXT NOT NULL,
   content_type TEXT NOT NULL,
@@ -133,11 +151,32 @@ CREATE TABLE IF NOT EXISTS media (
 
 export type Store = ReturnType<typeof openStore>;
 
+/**
+ * Files made before media rows named the SOS's owner: the column is added, and every older row
+ * belongs to the one who uploaded it, the only user the upload was ever allowed for.
+ */
+function addMissingColumns(db: Database.Database): void {
+  const columns = (db.prepare('PRAGMA table_info(media)').all() as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('sos_user_id')) {
+    db.exec("ALTER TABLE media ADD COLUMN sos_user_id TEXT NOT NULL DEFAULT ''");
+    db.exec("UPDATE media SET sos_user_id = uploaded_by WHERE sos_user_id = ''");
+  }
+}
+
 export function openStore(dataDir: string) {
-  const db = new Database(path.join(dataDir, 'navu.sqlite'));
+  const file = path.join(dataDir, 'navu.sqlite');
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  privateFile(file, true);
+  privateFile(`${file}-wal`, false);
+  privateFile(`${file}-shm`, false);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // An acknowledged upload must survive a power cut, not only a crash of the process.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
 
   const q = {
     insertUser: db.prepare(
@@ -149,6 +188,21 @@ export function openStore(dataDir: string) {
     insertRefresh: db.prepare('INSERT INTO refresh_tokens (jti, user_id, expires_at) VALUES (?, ?, ?)'),
     refreshById: db.prepare('SELECT * FROM refresh_tokens WHERE jti = ?'),
     revokeRefresh: db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL'),
+    revokeUserRefresh: db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL'),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?'),
+    devicesOf: db.prepare('SELECT device_id, public_key FROM devices WHERE user_id = ?'),
+    revokeKey: db.prepare(
+      `INSERT INTO revoked_device_keys (user_id, device_id, public_key, revoked_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, device_id, public_key) DO NOTHING`,
+    ),
+    unrevokeKey: db.prepare('DELETE FROM revoked_device_keys WHERE user_id = ? AND device_id = ? AND public_key = ?'),
+    keyRevokedAt: db.prepare('SELECT revoked_at FROM revoked_device_keys WHERE user_id = ? AND device_id = ? AND public_key = ?'),
+    limitHit: db.prepare('INSERT INTO limit_hits (key, at, expires_at) VALUES (?, ?, ?)'),
+    limitCount: db.prepare('SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND at > ? AND at <= ?'),
+    limitNth: db.prepare('SELECT at FROM limit_hits WHERE key = ? AND at > ? AND at <= ? ORDER BY at DESC LIMIT 1 OFFSET ?'),
+    limitReset: db.prepare('DELETE FROM limit_hits WHERE key = ?'),
+    limitRelease: db.prepare('DELETE FROM limit_hits WHERE id = ?'),
+    limitPrune: db.prepare('DELETE FROM limit_hits WHERE expires_at <= ?'),
     upsertDevice: db.prepare(
       `INSERT INTO devices (user_id, device_id, public_key, certificate_exp, enrolled_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id, device_id) DO UPDATE SET public_key = excluded.public_key,
@@ -186,21 +240,32 @@ export function openStore(dataDir: string) {
       `INSERT INTO sos_revisions (sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at)
        VALUES (@sos_id, @user_id, @message_type, @revision, @signed_payload, @wire, @uploaded_by, @received_at)`,
     ),
+    replaceRevision: db.prepare(
+      `UPDATE sos_revisions SET wire = @wire, uploaded_by = @uploaded_by, received_at = @received_at
+       WHERE sos_id = @sos_id AND user_id = @user_id AND message_type = @message_type AND revision = @revision`,
+    ),
     revisionCount: db.prepare('SELECT COUNT(*) AS n FROM sos_revisions WHERE sos_id = ? AND user_id = ?'),
     insertResponder: db.prepare(
       'INSERT OR IGNORE INTO sos_responders (sos_id, sos_user_id, responder_id, responded_at) VALUES (?, ?, ?, ?)',
     ),
     responders: db.prepare('SELECT responder_id FROM sos_responders WHERE sos_id = ? AND sos_user_id = ? ORDER BY responded_at'),
     insertMedia: db.prepare(
-      'INSERT INTO media (attachment_id, sos_id, uploaded_by, file_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO media (attachment_id, sos_id, sos_user_id, uploaded_by, file_name, content_type, size, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     mediaById: db.prepare('SELECT * FROM media WHERE attachment_id = ?'),
+    mediaUse: db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM media WHERE sos_id = ? AND sos_user_id = ?'),
+    mediaOf: db.prepare('SELECT attachment_id FROM media WHERE sos_id = ? AND sos_user_id = ? ORDER BY created_at'),
   };
 
   return {
     db,
     transaction<T>(fn: () => T): T {
       return db.transaction(fn)();
+    },
+    /** A transaction that takes the write lock at once: counts read in it stay true until it ends. */
+    exclusive<T>(fn: () => T): T {
+      return db.transaction(fn).immediate();
     },
     close(): void {
       db.close();
@@ -221,12 +286,43 @@ export function openStore(dataDir: string) {
     revokeRefreshToken(jti: string, at: number): void {
       q.revokeRefresh.run(at, jti);
     },
+    /** Ends every session of the user; returns how many were open. */
+    revokeSessions: (userId: string, at: number) => q.revokeUserRefresh.run(at, userId).changes,
+    setPasswordHash(userId: string, hash: string): void {
+      q.setPassword.run(hash, userId);
+    },
 
     saveDevice(userId: string, deviceId: string, publicKey: string, certificateExp: number, at: string): void {
       q.upsertDevice.run(userId, deviceId, publicKey, certificateExp, at);
     },
     device: (userId: string, deviceId: string) =>
       q.device.get(userId, deviceId) as { public_key: string; certificate_exp: number } | undefined,
+    devicesOf: (userId: string) => q.devicesOf.all(userId) as { device_id: string; public_key: string }[],
+    /** Packets signed with this key after `at` are no longer accepted. */
+    revokeKey(userId: string, deviceId: string, publicKey: string, at: number): void {
+      q.revokeKey.run(userId, deviceId, publicKey, at);
+    },
+    unrevokeKey(userId: string, deviceId: string, publicKey: string): void {
+      q.unrevokeKey.run(userId, deviceId, publicKey);
+    },
+    keyRevokedAt: (userId: string, deviceId: string, publicKey: string) =>
+      (q.keyRevokedAt.get(userId, deviceId, publicKey) as { revoked_at: number } | undefined)?.revoked_at ?? null,
+
+    /** Limit counters: one row per counted action, kept until its window has passed. */
+    limitHit: (key: string, at: number, expiresAt: number) => Number(q.limitHit.run(key, at, expiresAt).lastInsertRowid),
+    limitCount: (key: string, after: number, upTo: number) => (q.limitCount.get(key, after, upTo) as { n: number }).n,
+    /** Time of the (n+1)-th newest action of `key` in (after, upTo], or undefined. */
+    limitNth: (key: string, after: number, upTo: number, n: number) =>
+      (q.limitNth.get(key, after, upTo, n) as { at: number } | undefined)?.at,
+    limitReset(key: string): void {
+      q.limitReset.run(key);
+    },
+    limitRelease(id: number): void {
+      q.limitRelease.run(id);
+    },
+    limitPrune(now: number): void {
+      q.limitPrune.run(now);
+    },
 
     sos: (sosId: string, userId: string) => q.sos.get(sosId, userId) as SosRow | undefined,
     sosById: (sosId: string) => q.sosById.all(sosId) as SosRow[],
@@ -252,6 +348,10 @@ export function openStore(dataDir: string) {
     insertRevision(row: RevisionRow): void {
       q.insertRevision.run(row);
     },
+    /** The sender's own upload of a revision a relay uploaded first takes its place. */
+    replaceRevision(row: RevisionRow): void {
+      q.replaceRevision.run(row);
+    },
     revisionCount: (sosId: string, userId: string) => (q.revisionCount.get(sosId, userId) as { n: number }).n,
 
     addResponder(sosId: string, sosUserId: string, responderId: string, at: string): boolean {
@@ -262,9 +362,25 @@ export function openStore(dataDir: string) {
     respondersWithTimes: (sosId: string, sosUserId: string) =>
       q.respondersWithTimes.all(sosId, sosUserId) as { responder_id: string; responded_at: string }[],
 
-    addMedia(id: string, sosId: string, uploadedBy: string, fileName: string, contentType: string, size: number, at: string): void {
-      q.insertMedia.run(id, sosId, uploadedBy, fileName, contentType, size, at);
+    /** An attachment of the SOS (`sosId`, `sosUserId`). */
+    addMedia(
+      id: string,
+      sosId: string,
+      sosUserId: string,
+      uploadedBy: string,
+      fileName: string,
+      contentType: string,
+      size: number,
+      at: string,
+    ): void {
+      q.insertMedia.run(id, sosId, sosUserId, uploadedBy, fileName, contentType, size, at);
     },
-    media: (id: string) => q.mediaById.get(id) as { attachment_id: string; sos_id: string; file_name: string } | undefined,
+    /** Attachments of the SOS (`sosId`, `sosUserId`): how many, and their bytes in all. */
+    mediaUse: (sosId: string, sosUserId: string) => q.mediaUse.get(sosId, sosUserId) as { n: number; bytes: number },
+    media: (id: string) =>
+      q.mediaById.get(id) as { attachment_id: string; sos_id: string; sos_user_id: string; file_name: string } | undefined,
+    /** The attachment ids of the SOS (`sosId`, `userId`), oldest first. */
+    mediaOf: (sosId: string, userId: string) =>
+      (q.mediaOf.all(sosId, userId) as { attachment_id: string }[]).map((r) => r.attachment_id),
   };
 }

@@ -1,7 +1,7 @@
 // `npm run server`: the reference backend on 127.0.0.1:8000 (settings HOST, PORT, DATA_DIR and
-// the others of config.ts), or `npm run server -- add-user …` to make an account.
+// the others of config.ts), or one of the team's commands (`npm run server -- --help`).
 import fs from 'node:fs';
-import { addUserCommand } from './cli';
+import { runCommand } from './cli';
 import { optionsFromEnv } from './config';
 import { startServer } from './index';
 
@@ -9,11 +9,11 @@ async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
   if (process.env.NAVU_CA_KEY_FILE) options.caKeyPem = fs.readFileSync(process.env.NAVU_CA_KEY_FILE, 'utf8');
   const [command, ...rest] = process.argv.slice(2);
-  if (command === 'add-user') {
-    process.stdout.write(`${await addUserCommand(rest, options, process.env)}\n`);
+  const said = await runCommand(command, rest, options, process.env);
+  if (said !== null) {
+    process.stdout.write(`${said}\n`);
     return;
   }
-  if (command !== undefined) throw new Error(`Unknown command "${command}". Use add-user, or no command to start the server.`);
   const server = await startServer(options);
   process.stdout.write(`NAVU reference backend listening on ${server.url} (data in ${server.settings.dataDir})\n`);
   if (server.settings.test) process.stdout.write('Test mode: fault injection and /__test paths are on.\n');

@@ -96,6 +96,7 @@ export const PROOF_ERRORS = {
   untrusted: 'Untrusted or expired device certificate',
   protocol: 'SOS protocol mismatch',
   mismatch: 'SOS origin signature mismatch',
+  revoked: 'This device key has been revoked. Sign in again on the device.',
 } as const;
 
 const refuse = (message: string) => new HttpError(403, message);
@@ -106,9 +107,10 @@ function same(a: unknown, b: unknown): boolean {
 
 /**
  * Checks the origin proof of an uploaded packet; fails with 403 naming the first check that
- * does not hold. Cheap checks run first; at most two signature checks per packet.
+ * does not hold. Cheap checks run first; at most two signature checks per packet. Gives the
+ * device key that signed it.
  */
-export async function verifyUpload(wire: Wire, tokens: TokenService): Promise<void> {
+export async function verifyUpload(wire: Wire, tokens: TokenService): Promise<string> {
   const proof = wire.origin_proof;
   if (!proof) throw refuse(PROOF_ERRORS.unsigned);
   if (proof.certificate.split('.').length !== 3) throw refuse(PROOF_ERRORS.certificate);
@@ -137,4 +139,5 @@ export async function verifyUpload(wire: Wire, tokens: TokenService): Promise<vo
     if (!(k in s) || !same(s[k], v)) throw refuse(PROOF_ERRORS.mismatch);
   }
   if (!verifyP256(key, Buffer.from(proof.signed_payload, 'utf8'), proof.signature)) throw refuse(PROOF_ERRORS.mismatch);
+  return claims.public_key;
 }

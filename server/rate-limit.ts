@@ -1,6 +1,8 @@
-// Sliding-window counters kept in memory: a restart forgets them, which is acceptable for limits
-// that only slow down guessing and flooding.
+// Sliding-window limits kept in the database, so that a restart forgets nothing and several
+// server processes on one database share them. Each counted action is one row; rows whose
+// window has passed are dropped now and then.
 import type { Clock } from './clock';
+import type { Store } from './db';
 
 export interface RateLimit {
   max: number;
@@ -12,49 +14,59 @@ export interface RateLimiter {
   waitMs(key: string): number;
   /** Counts one action of `key`. */
   hit(key: string): void;
+  /**
+   * Checks and counts in one step: either the action is counted (and its id returned, for
+   * `release`) or the wait is returned and nothing is counted.
+   */
+  take(key: string): { waitMs: 0; id: number } | { waitMs: number; id: null };
+  /** Takes back one counted action (an attempt that turned out to be legitimate). */
+  release(id: number): void;
   /** Forgets `key` (a successful login). */
   reset(key: string): void;
 }
 
-const MAX_KEYS = 100_000;
+const PRUNE_EVERY = 500;
 
-export function rateLimiter(limit: RateLimit, clock: Clock): RateLimiter {
+export function rateLimiter(limit: RateLimit, clock: Clock, store: Store, scope: string): RateLimiter {
   const windowMs = limit.windowSeconds * 1000;
-  const hits = new Map<string, number[]>();
+  let sincePrune = 0;
+  const k = (key: string) => `${scope}:${key}`;
 
-  function live(key: string): number[] {
+  function waitMs(key: string): number {
     const now = clock.now();
-    const list = (hits.get(key) ?? []).filter((t) => t > now - windowMs && t <= now + windowMs);
-    if (list.length === 0) hits.delete(key);
-    else hits.set(key, list);
-    return list;
+    // Actions stamped in the future (a clock set back) still count, up to one window ahead.
+    const after = now - windowMs;
+    const upTo = now + windowMs;
+    if (store.limitCount(k(key), after, upTo) < limit.max) return 0;
+    const nth = store.limitNth(k(key), after, upTo, limit.max - 1);
+    return nth === undefined ? 0 : Math.max(1, nth + windowMs - now);
   }
 
-  function prune(): void {
-    if (hits.size < MAX_KEYS) return;
-    for (const key of [...hits.keys()]) live(key);
-    // Still full of fresh keys: drop the oldest entries rather than grow without bound.
-    for (const key of hits.keys()) {
-      if (hits.size < MAX_KEYS) break;
-      hits.delete(key);
+  function hit(key: string): number {
+    const now = clock.now();
+    if (++sincePrune >= PRUNE_EVERY) {
+      sincePrune = 0;
+      store.limitPrune(now);
     }
+    return store.limitHit(k(key), now, now + windowMs);
   }
 
   return {
-    waitMs(key) {
-      const list = live(key);
-      if (list.length < limit.max) return 0;
-      const oldest = list[list.length - limit.max]!;
-      return Math.max(1, oldest + windowMs - clock.now());
-    },
+    waitMs,
     hit(key) {
-      prune();
-      const list = live(key);
-      list.push(clock.now());
-      hits.set(key, list);
+      hit(key);
+    },
+    take(key) {
+      return store.exclusive(() => {
+        const wait = waitMs(key);
+        return wait > 0 ? { waitMs: wait, id: null } : { waitMs: 0 as const, id: hit(key) };
+      });
+    },
+    release(id) {
+      store.limitRelease(id);
     },
     reset(key) {
-      hits.delete(key);
+      store.limitReset(k(key));
     },
   };
 }

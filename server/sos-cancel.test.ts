@@ -8,10 +8,12 @@ import {
   call,
   cancellation,
   closeServers,
+  multipart,
   phone,
   readReceipt,
   register,
   signed,
+  teamAccount,
   testServer,
   wire,
   type Account,
@@ -135,25 +137,14 @@ describe('cancellation', () => {
 });
 
 describe('active list, responses and media', () => {
-  const multipart = (fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) => {
-    const boundary = `----t${randomUUID()}`;
-    const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
-    );
-    if (file) {
-      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="sos.jpg"\r\nContent-Type: ${file.type}\r\n\r\n`));
-      parts.push(file.data, Buffer.from('\r\n'));
-    }
-    parts.push(Buffer.from(`--${boundary}--\r\n`));
-    return { raw: Buffer.concat(parts), headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
-  };
+
 
   test('a helper response shows in the active list near the SOS, and not far away', async () => {
     const s = await testServer();
     const me = await phone(s, 'Near Person');
     const p = signed(alert(me.account, me.device), me.device);
     await call(s, 'POST', '/api/v1/sos', { token: me.account.access, body: wire(p) });
-    const helper = await register(s, 'Helper');
+    const helper = await teamAccount(s, 'responder', 'Helper');
     const respond = (userId: string) => call(s, 'POST', `/api/v1/sos/${encodeURIComponent(p.sosId)}/respond`, { token: helper.access, ...multipart({ user_id: userId }) });
     expect((await respond(me.account.userId)).status).toBe(403);
     const r = await respond(helper.userId);

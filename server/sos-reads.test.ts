@@ -48,6 +48,7 @@ describe('the responder inbox', () => {
 
     const r = await inbox(responderToken);
     expect(r.status).toBe(200);
+    expect(r.header('cache-control')).toBe('no-store');
     const mine = r.body.sos.filter((s: { sos_id: string }) => [placed.sosId, unplaced.sosId].includes(s.sos_id));
     expect(mine.map((s: { sos_id: string }) => s.sos_id)).toEqual([unplaced.sosId, placed.sosId]);
     expect(mine[0]).toMatchObject({ name: 'Dorje Lama', phone: dorje.account.phone, sos_type: 'FIRE', position: null, distance_meters: null, bearing_degrees: null, delivery: 'direct' });

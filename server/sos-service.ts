@@ -6,8 +6,10 @@ import { isoTime, parseTime } from '../lib/time';
 import type { Clock } from './clock';
 import type { SosRow, Store } from './db';
 import { HttpError, tooMany } from './errors';
-import { verifyUpload } from './origin';
+import { asksForHelp } from './help-request';
+import { PROOF_ERRORS, verifyUpload } from './origin';
 import type { RateLimiter } from './rate-limit';
+import { senderView } from './relay-data';
 import type { ReceiptIssuer, ReceiptSubject } from './receipts';
 import type { TokenService } from './tokens';
 import { checkFresh, type Wire } from './wire';
@@ -31,6 +33,8 @@ export const SOS_MESSAGES = {
   notOwner: 'Only the sender can cancel this SOS.',
   conflict: 'A different revision with this number was already received.',
   tooMany: 'Too many SOS updates from this device. Try again shortly.',
+  activeForbidden: 'Only responders can see active SOS.',
+  notAsked: 'This SOS has not asked for help nearby.',
 } as const;
 
 const CLOSED: ReadonlySet<string> = new Set(['CANCELLED', 'RESOLVED']);
@@ -84,11 +88,14 @@ export function sosService(deps: {
     }
   }
 
-  function storeRevision(wire: Wire, uploadedBy: string, now: number): 'new' | 'duplicate' {
+  function storeRevision(wire: Wire, uploadedBy: string, now: number): 'new' | 'duplicate' | 'sender' {
     const existing = store.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
     if (existing) {
       if (existing.signed_payload !== wire.origin_proof!.signed_payload) throw new HttpError(409, SOS_MESSAGES.conflict);
-      return 'duplicate';
+      // What a relay added beside the signed fields gives way to the sender's own copy.
+      if (uploadedBy !== wire.user_id || existing.uploaded_by === wire.user_id) return 'duplicate';
+      store.replaceRevision({ ...existing, wire: JSON.stringify(wire), uploaded_by: uploadedBy, received_at: isoTime(now) });
+      return 'sender';
     }
     store.insertRevision({
       sos_id: wire.sos_id,
@@ -103,17 +110,34 @@ export function sosService(deps: {
     return 'new';
   }
 
-  function limit(deviceId: string): void {
-    const wait = uploadLimiter.waitMs(deviceId);
+  /**
+   * A key replaced by a new enrolment, or revoked by the team, signs nothing more: packets it
+   * signed before that moment (still on the air) count, later ones are refused.
+   */
+  function checkKey(publicKey: string, wire: Wire): void {
+    const revokedAt = store.keyRevokedAt(wire.user_id, wire.origin_device_id, publicKey);
+    if (revokedAt !== null && parseTime(wire.client_timestamp) >= revokedAt) throw new HttpError(403, PROOF_ERRORS.revoked);
+  }
+
+  /**
+   * Counts a new revision against the (user, device) pair its certificate binds: a device id alone
+   * is not an identity, and someone else enrolling the same id never uses up this sender's share.
+   */
+  function limit(wire: Wire): void {
+    count(JSON.stringify([wire.user_id, wire.origin_device_id]));
+  }
+
+  function count(key: string): void {
+    const wait = uploadLimiter.waitMs(key);
     if (wait > 0) throw tooMany(SOS_MESSAGES.tooMany, wait);
-    uploadLimiter.hit(deviceId);
+    uploadLimiter.hit(key);
   }
 
   return {
     /** An SOS alert revision, uploaded by its sender or by any relay on the sender's behalf. */
     async upload(wire: Wire, uploadedBy: string): Promise<SosResult> {
       checkFresh(wire, clock.now());
-      await verifyUpload(wire, tokens);
+      checkKey(await verifyUpload(wire, tokens), wire);
       const now = clock.now();
       const outcome = store.transaction((): Outcome => {
         const row = store.sos(wire.sos_id, wire.user_id);
@@ -121,8 +145,12 @@ export function sosService(deps: {
         if (row && CLOSED.has(row.state)) return { kind: 'gone', receipt: row.state === 'CANCELLED' ? cancelSubject({ ...row, origin_device_id: wire.origin_device_id }) : null };
         const existing = store.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
         // A repeat costs nothing and is never limited: relays retry, and each needs its receipt.
-        if (!existing) limit(wire.origin_device_id);
-        const duplicate = storeRevision(wire, uploadedBy, now) === 'duplicate';
+        if (!existing) limit(wire);
+        const stored = storeRevision(wire, uploadedBy, now);
+        const duplicate = stored !== 'new';
+        if (stored === 'sender' && row && row.latest_revision === wire.revision) {
+          store.updateSos({ ...row, latest_wire: JSON.stringify(wire), updated_at: isoTime(now) });
+        }
         const base: SosRow = row ?? {
           sos_id: wire.sos_id,
           user_id: wire.user_id,
@@ -176,13 +204,13 @@ export function sosService(deps: {
     /** A cancellation signed by the sender's device, uploaded by anyone. */
     async meshCancel(wire: Wire, uploadedBy: string): Promise<SosResult> {
       checkFresh(wire, clock.now());
-      await verifyUpload(wire, tokens);
+      checkKey(await verifyUpload(wire, tokens), wire);
       const now = clock.now();
       const outcome = store.transaction((): Outcome => {
         const row = store.sos(wire.sos_id, wire.user_id);
         checkDevice(row, wire);
         if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
-        const duplicate = storeRevision(wire, uploadedBy, now) === 'duplicate';
+        const duplicate = storeRevision(wire, uploadedBy, now) !== 'new';
         if (row?.state === 'CANCELLED' && row.cancel_revision !== null) {
           // Already cancelled (by this or another copy): confirm with the cancellation on record.
           const fixed = { ...row, origin_device_id: row.origin_device_id || wire.origin_device_id };
@@ -219,6 +247,8 @@ export function sosService(deps: {
       const now = clock.now();
       const outcome = store.transaction((): Outcome => {
         const row = store.sos(sosId, bearer);
+        // Each unknown id becomes a row: those are counted against the sender, like new revisions.
+        if (!row) count(JSON.stringify(['plain-cancel', bearer]));
         if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
         if (row?.state === 'CANCELLED') return { kind: 'stored', duplicate: true, receipt: cancelSubject(row) };
         // A cancellation may arrive before any revision did (the phone was offline throughout):
@@ -247,16 +277,21 @@ export function sosService(deps: {
       return answer(sosId, outcome, SOS_MESSAGES.cancelled);
     },
 
-    /** A helper on the way. Every open SOS with this id hears it. */
-    respond(sosId: string, responderId: string): SosResult {
+    /**
+     * A helper on the way. Every open SOS with this id hears it; a resident is heard only by an SOS
+     * whose latest revision asks for help now.
+     */
+    respond(sosId: string, responderId: string, resident: boolean): SosResult {
       const now = clock.now();
       const duplicate = store.transaction(() => {
         const rows = store.sosById(sosId);
         if (rows.length === 0) throw new HttpError(404, SOS_MESSAGES.notFound);
         const open = rows.filter((r) => !CLOSED.has(r.state));
         if (open.length === 0) throw new HttpError(410, { message: SOS_MESSAGES.gone });
+        const heard = resident ? open.filter((r) => asksForHelp(r, now)) : open;
+        if (heard.length === 0) throw new HttpError(403, SOS_MESSAGES.notAsked);
         let added = false;
-        for (const row of open) {
+        for (const row of heard) {
           added = store.addResponder(row.sos_id, row.user_id, responderId, isoTime(now)) || added;
           if (row.state === 'ACTIVE') store.updateSos({ ...row, state: 'RESPONDING', updated_at: isoTime(now) });
         }
@@ -288,14 +323,17 @@ export function sosService(deps: {
       const unplaced: Record<string, unknown>[] = [];
       for (const row of store.liveSos(now)) {
         if (!row.latest_wire) continue;
+        const wire = JSON.parse(row.latest_wire) as Wire;
+        const uploadedBy = store.revision(row.sos_id, row.user_id, 'SOS_ALERT', row.latest_revision)?.uploaded_by;
+        const view = senderView(wire, uploadedBy === row.user_id, store.mediaOf(row.sos_id, row.user_id));
         const responders = store.responders(row.sos_id, row.user_id);
         if (row.lat === null || row.lng === null) {
-          unplaced.push(activeRecord(row, JSON.parse(row.latest_wire) as Wire, null, responders));
+          unplaced.push({ ...activeRecord(row, view.wire, null, responders), ...view.relay });
           continue;
         }
         const distance = distanceMeters(lat, lng, row.lat, row.lng);
         if (distance > radiusKm * 1000) continue;
-        near.push(activeRecord(row, JSON.parse(row.latest_wire) as Wire, distance, responders));
+        near.push({ ...activeRecord(row, view.wire, distance, responders), ...view.relay });
       }
       near.sort((a, b) => (a.distance_meters as number) - (b.distance_meters as number));
       unplaced.sort((a, b) => String(b.client_timestamp).localeCompare(String(a.client_timestamp)));

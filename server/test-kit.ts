@@ -45,7 +45,15 @@ export function call(
   server: { url: string },
   method: string,
   pathname: string,
-  opts: { body?: unknown; token?: string; headers?: Record<string, string>; raw?: Buffer | string; timeoutMs?: number } = {},
+  opts: {
+    body?: unknown;
+    token?: string;
+    headers?: Record<string, string>;
+    raw?: Buffer | string;
+    timeoutMs?: number;
+    /** Loopback source address, as if from another phone (default 127.0.0.1). */
+    from?: string;
+  } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...(opts.headers ?? {}) };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
@@ -56,7 +64,7 @@ export function call(
   }
   if (payload) headers['Content-Length'] = String(payload.length);
   return new Promise<Reply>((resolve, reject) => {
-    const req = http.request(server.url + pathname, { method, headers, agent: false }, (res) => {
+    const req = http.request(server.url + pathname, { method, headers, agent: false, localAddress: opts.from }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', reject);
@@ -84,6 +92,13 @@ export function call(
   });
 }
 
+let addressSeq = 0;
+/** A loopback address of its own (127.0.x.y), for a client the server should tell apart. */
+export function freshAddress(): string {
+  addressSeq += 1;
+  return `127.0.${1 + (Math.floor(addressSeq / 250) % 250)}.${1 + (addressSeq % 250)}`;
+}
+
 let phoneSeq = 0;
 export function freshPhone(): string {
   phoneSeq += 1;
@@ -102,8 +117,20 @@ export interface Account {
 export async function register(server: { url: string }, name = 'Asha Devi'): Promise<Account> {
   const phone = freshPhone();
   const password = 'valley-pass-1';
-  const r = await call(server, 'POST', '/api/v1/accounts/register', { body: { name, phone, password } });
+  // Each phone signs up from its own address, as phones do, not from one shared one.
+  const r = await call(server, 'POST', '/api/v1/accounts/register', { body: { name, phone, password }, from: freshAddress() });
   if (r.status !== 201) throw new Error(`register failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return { userId: r.body.user.user_id, name, phone, password, access: r.body.access_token, refresh: r.body.refresh_token };
+}
+
+/** A team-made account of `role`, signed in (the server must run in test mode). */
+export async function teamAccount(server: { url: string }, role: 'responder' | 'admin', name = 'Team Lead'): Promise<Account> {
+  const phone = freshPhone();
+  const password = 'valley-pass-1';
+  const made = await call(server, 'POST', '/__test/users', { body: { name, phone, password, role } });
+  if (made.status !== 201) throw new Error(`team account failed: ${made.status} ${JSON.stringify(made.body)}`);
+  const r = await call(server, 'POST', '/api/v1/accounts/login', { body: { phone, password } });
+  if (r.status !== 200) throw new Error(`login failed: ${r.status} ${JSON.stringify(r.body)}`);
   return { userId: r.body.user.user_id, name, phone, password, access: r.body.access_token, refresh: r.body.refresh_token };
 }
 
@@ -290,4 +317,18 @@ export async function readReceipt(token: string, caHex: string): Promise<{ heade
     audience: 'lorvenix-receipt',
   });
   return { header: protectedHeader as Record<string, unknown>, payload: payload as Record<string, unknown> };
+}
+
+/** A multipart form body as the app sends one: text fields, then at most one file. */
+export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }): { raw: Buffer; headers: Record<string, string> } {
+  const boundary = `----t${randomUUID()}`;
+  const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+  );
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="sos.jpg"\r\nContent-Type: ${file.type}\r\n\r\n`));
+    parts.push(file.data, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { raw: Buffer.concat(parts), headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
 }

@@ -34,10 +34,10 @@ export function tokenService(secrets: Secrets, clock: Clock) {
   }
 
   return {
-    /** An access token and its lifetime in seconds. */
-    async accessToken(userId: string, ttlSeconds: number): Promise<string> {
+    /** An access token of session `sid` (the id of its refresh token), valid `ttlSeconds`. */
+    async accessToken(userId: string, sid: string, ttlSeconds: number): Promise<string> {
       const now = seconds(clock.now());
-      return new jose.SignJWT({})
+      return new jose.SignJWT({ sid })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuer(ACCOUNT_ISSUER)
         .setAudience(ACCESS_AUDIENCE)
@@ -48,10 +48,13 @@ export function tokenService(secrets: Secrets, clock: Clock) {
         .sign(secrets.tokenKey);
     },
 
-    /** The user id of a valid access token, or null. */
-    async accessUser(token: string): Promise<string | null> {
+    /** User and session of a valid access token, or null. */
+    async readAccessToken(token: string): Promise<{ userId: string; sid: string } | null> {
       try {
-        return String((await verifyAccount(token, ACCESS_AUDIENCE)).sub);
+        const payload = await verifyAccount(token, ACCESS_AUDIENCE);
+        // A token without a session cannot be ended by sign-out, so it is not accepted.
+        if (typeof payload.sid !== 'string' || payload.sid === '') return null;
+        return { userId: String(payload.sub), sid: payload.sid };
       } catch {
         return null;
       }

@@ -1,26 +1,28 @@
-// What the reference backend holds at the end of a run, read as any signed-in user reads it: an
-// observer account of its own asks for the active SOS around the valley.
+// What the reference backend holds at the end of a run, read as a responder reads it: an
+// observer account of the team's asks for the active SOS around the valley.
 import { memoryHttp } from '../platform/memory/http';
+import type { RunningServer } from '../server/index';
 import { VALLEY_ORIGIN } from './scenario';
 
 const OBSERVER = { name: 'Valley Observer', phone: '9899999999', password: 'observer-password-1' };
+
+/** Makes the observer's account on a fresh backend, as the team makes responder accounts. */
+export async function addObserver(server: RunningServer): Promise<void> {
+  await server.addUser({ ...OBSERVER, role: 'responder' });
+}
 
 /** The ids of the live SOS the backend keeps within 50 km of the valley. */
 export async function heldByBackend(serverUrl: string, drive: <T>(work: Promise<T>) => Promise<T>): Promise<Set<string>> {
   const http = memoryHttp();
   const json = { 'Content-Type': 'application/json' };
-  const reg = await drive(http.request(`${serverUrl}/api/v1/accounts/register`, { method: 'POST', headers: json, body: JSON.stringify(OBSERVER) }));
-  let body = JSON.parse(await drive(reg.text())) as { access_token?: string };
-  if (reg.status === 409) {
-    const login = await drive(
-      http.request(`${serverUrl}/api/v1/accounts/login`, {
-        method: 'POST',
-        headers: json,
-        body: JSON.stringify({ phone: OBSERVER.phone, password: OBSERVER.password }),
-      }),
-    );
-    body = JSON.parse(await drive(login.text())) as { access_token?: string };
-  }
+  const login = await drive(
+    http.request(`${serverUrl}/api/v1/accounts/login`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ phone: OBSERVER.phone, password: OBSERVER.password }),
+    }),
+  );
+  const body = JSON.parse(await drive(login.text())) as { access_token?: string };
   if (typeof body.access_token !== 'string') throw new Error('The observer could not sign in to the backend.');
   const query = `lat=${VALLEY_ORIGIN.latitude}&lng=${VALLEY_ORIGIN.longitude}&radius_km=50`;
   const res = await drive(

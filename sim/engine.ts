@@ -12,7 +12,7 @@ import { createHarness, type Harness, type HarnessPhone } from '../mesh/testing/
 import type { PhoneLoader } from '../mesh/testing/phone-app';
 import { alert } from '../mesh/testing/packets';
 import { startServer } from '../server/index';
-import { heldByBackend } from './backend-view';
+import { addObserver, heldByBackend } from './backend-view';
 import type { SimClock } from './clock';
 import { observe } from './observe';
 import { createRecorder, type SimEvent, type TrackedSOS } from './record';
@@ -107,7 +107,10 @@ function stepWalker(w: Walker, at: { x: number; y: number }, heading: number, dt
 export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimResult> {
   const { clock } = o;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'navu-sim-'));
-  const server = await startServer({ port: 0, dataDir });
+  // Every simulated phone signs up and signs in from this one machine's address.
+  const perAddress = { max: 100_000, windowSeconds: 60 };
+  const server = await startServer({ port: 0, dataDir, registerLimit: perAddress, loginAddressLimit: perAddress });
+  await addObserver(server);
   // The radio draws its losses from Math.random when it is made: a seeded one makes runs repeatable.
   const realRandom = Math.random;
   Math.random = seededRandom(s.seed);

@@ -55,7 +55,7 @@ test('an offline SOS travels A — B — C to the backend, and its receipts and 
   expect(atC!.distanceMeters).toBeCloseTo(160, 3);
   const copyAtC = (await stored(c, 'relays')).find((p) => p.sosId === sos.sosId)!;
   expect(copyAtC.hopCount).toBe(2);
-  expect(await stored<TimedMark>(c, 'forwarded')).toEqual([expect.objectContaining({ id: packetKey(copyAtC) })]);
+  expect(await stored<TimedMark>(c, 'forwarded')).toEqual([expect.objectContaining({ id: `${packetKey(copyAtC)}:${copyAtC.userId}` })]);
   const serverAck = (await stored(c, 'relays')).find((p) => p.receiptKind === 'server')!;
   expect(serverAck).toMatchObject({ targetSosId: sos.sosId, targetDeviceId: a.deviceId, receiptRevision: 1, receiptStatus: 'accepted' });
   expect(onAirPacket(c, serverAck.sosId)).not.toBeNull();

@@ -105,7 +105,7 @@ test('a packet that arrives with its hops used up is uploaded but never put on a
   expect(copy).toMatchObject({ hopCount: 2, uploadOnly: true });
   expect(copy.relayChain.map((hop) => hop.deviceId)).toEqual(['x1', 'x2', c.deviceId]);
   expect(onAirPacket(c, packet.sosId)).toBeNull();
-  expect(await stored<TimedMark>(c, 'forwarded')).toEqual([expect.objectContaining({ id: packetKey(copy) })]);
+  expect(await stored<TimedMark>(c, 'forwarded')).toEqual([expect.objectContaining({ id: `${packetKey(copy)}:${copy.userId}` })]);
   expect((await stored(c, 'relays')).some((p) => p.receiptKind === 'server' && p.targetSosId === packet.sosId)).toBe(true);
 
   // Later rounds keep it off the air: B never hears it.

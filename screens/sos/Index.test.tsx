@@ -127,7 +127,7 @@ describe('sending', () => {
     expect(boxColour(WAITING)).toBe(C.amberSoft);
     const [sos] = activeList();
     const receipt = (kind: 'peerReceipt' | 'serverReceipt') =>
-      packet(kind, { targetSosId: sos!.sosId, targetDeviceId: sos!.originDeviceId, receiptRevision: sos!.revision });
+      packet(kind, { targetSosId: sos!.sosId, targetDeviceId: sos!.originDeviceId, receiptUserId: sos!.userId, receiptRevision: sos!.revision });
     await recordReceipt(receipt('peerReceipt'));
     await advance(5000);
     const heard = 'SOS received by another phone. Server confirmation pending.';

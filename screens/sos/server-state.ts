@@ -16,6 +16,7 @@ export interface ServerSOSView {
 
 export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: string) => void): ServerSOSView {
   const sosId = sos?.sosId ?? null;
+  const owner = sos?.userId ?? '';
   // Kept with the SOS it is about, so that a new SOS starts without the old one's answer.
   const [known, setKnown] = useState<{ sosId: string; onTheWay: boolean } | null>(null);
   const resolved = useRef(onResolved);
@@ -35,7 +36,7 @@ export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: str
         const state = await fetchServerSOSState(sosId);
         if (!live) return;
         if (state.status === 'RESOLVED') {
-          await endResolvedSOS(sosId);
+          await endResolvedSOS(sosId, owner);
           if (live) resolved.current(sosId);
           return;
         }
@@ -52,7 +53,7 @@ export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: str
       live = false;
       clearInterval(timer);
     };
-  }, [sosId]);
+  }, [sosId, owner]);
 
   return { onTheWay: known !== null && known.sosId === sosId && known.onTheWay };
 }

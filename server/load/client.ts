@@ -11,12 +11,16 @@ export interface Reply {
 
 export interface Client {
   send(method: string, path: string, options?: { body?: unknown; token?: string }): Promise<Reply>;
+  /** The same pool, sending from another loopback address (127.0.x.y), as another phone would. */
+  from(address: string): Client;
   close(): void;
 }
 
-export function loadClient(baseUrl: string, { sockets = 64, timeoutMs = 10_000 } = {}): Client {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
-  return {
+/** `baseUrl` may be a function: the server's address after a restart. */
+export function loadClient(baseUrl: string | (() => string), { sockets = 64, timeoutMs = 10_000 } = {}): Client {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxTotalSockets: sockets * 4 });
+  const base = typeof baseUrl === 'string' ? () => baseUrl : baseUrl;
+  const client = (localAddress: string | undefined): Client => ({
     send(method, path, { body, token } = {}) {
       const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
       const headers: Record<string, string> = {};
@@ -27,7 +31,7 @@ export function loadClient(baseUrl: string, { sockets = 64, timeoutMs = 10_000 }
       if (token) headers.Authorization = `Bearer ${token}`;
       const started = performance.now();
       return new Promise<Reply>((resolve, reject) => {
-        const req = http.request(baseUrl + path, { method, headers, agent }, (res) => {
+        const req = http.request(base() + path, { method, headers, agent, localAddress }, (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('error', reject);
@@ -53,8 +57,15 @@ export function loadClient(baseUrl: string, { sockets = 64, timeoutMs = 10_000 }
         req.end(payload);
       });
     },
+    from: (address) => client(address),
     close() {
       agent.destroy();
     },
-  };
+  });
+  return client(undefined);
+}
+
+/** The loopback address of virtual phone `index`: one of its own, as phones have. */
+export function phoneAddress(index: number): string {
+  return `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
 }

@@ -18,6 +18,8 @@ export interface PhonePlan {
   signedCancel: boolean;
   /** Whether upload number n is sent twice at once. */
   repeat: (n: number) => boolean;
+  /** Pause between revisions, as a phone whose position updates now and then (default none). */
+  pauseMs?: number;
 }
 
 /** What the run has seen: every answer, and per accepted revision how often it was new. */
@@ -106,6 +108,7 @@ export async function virtualPhone(client: Client, tally: Tally, plan: PhonePlan
     if (plan.repeat(revision)) sends.push(upload(client, tally, 'repeat', '/api/v1/sos', p, account.access));
     await Promise.all(sends);
     last = p;
+    if (plan.pauseMs && revision + 1 < plan.revisions) await sleep(plan.pauseMs);
   }
   if (!last || Date.now() >= tally.deadline) return;
 

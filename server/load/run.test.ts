@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openStore } from '../db';
 import { auditDatabase } from './audit';
+import { auditAfterCrashes } from './crash';
 import { revisionKey, type Tally } from './phones';
 import { runLoad } from './run';
 import { breakdown, percentile, summarise, type Answer } from './stats';
@@ -72,5 +73,27 @@ describe('figures', () => {
     expect(summarise(answers.map((a) => a.latencyMs))).toEqual({ count: 3, p50: 4, p90: 9, p99: 9, max: 9 });
     expect(breakdown(answers)).toEqual([['success 200 new', 2], ['throttled 429', 1]]);
     expect(summarise([]).count).toBe(0);
+  });
+});
+
+describe('the audit after crashes', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-crash-audit-'));
+    const store = openStore(dataDir);
+    store.insertRevision({ sos_id: 's', user_id: 'u', message_type: 'SOS_ALERT', revision: 0, signed_payload: '{}', wire: '{}', uploaded_by: 'u', received_at: 'now' });
+    store.insertSos({
+      sos_id: 's', user_id: 'u', origin_device_id: 'd', sos_type: 'MEDICAL', state: 'ACTIVE', latest_revision: 0, latest_wire: '{}', lat: 1, lng: 2,
+      expires_at: 0, cancel_revision: null, cancel_reason: null, cancelled_at: null, created_at: 'now', updated_at: 'now',
+    });
+    store.close();
+  });
+  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  test.each([
+    ['an acknowledged upload that is stored', ['s|u|SOS_ALERT|0'], []],
+    ['an acknowledged upload that was lost', ['s|u|SOS_ALERT|0', 'lost|u|SOS_ALERT|0'], ['acknowledged revision lost|u|SOS_ALERT|0 is stored 0 times', 'acknowledged SOS lost has no row of its own']],
+  ])('%s', (_what, acknowledged, problems) => {
+    expect(auditAfterCrashes(dataDir, new Set(acknowledged))).toEqual({ integrity: 'ok', problems });
   });
 });

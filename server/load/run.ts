@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../index';
 import { auditDatabase } from './audit';
-import { loadClient } from './client';
+import { loadClient, phoneAddress } from './client';
 import { virtualPhone, type Tally } from './phones';
 import type { Answer } from './stats';
 
@@ -65,7 +65,7 @@ export async function runLoad(options: Partial<LoadOptions> = {}): Promise<LoadR
   try {
     const phones = Array.from({ length: o.phones }, (_, index) => {
       const repeats = Array.from({ length: o.chattyRevisions + 2 }, () => rnd() < o.repeatShare);
-      return virtualPhone(client, tally, {
+      return virtualPhone(client.from(phoneAddress(index)), tally, {
         index,
         revisions: index % 10 === 9 ? o.chattyRevisions : o.revisions,
         signedCancel: index % 2 === 0,

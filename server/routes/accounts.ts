@@ -10,6 +10,8 @@ type Body = Record<string, unknown>;
 const body = (b: unknown): Body => (typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Body) : {});
 
 const WRONG = 'Wrong mobile number or password.';
+const TOO_MANY_LOGINS = 'Too many tries. Wait a minute and try again.';
+const TOO_MANY_ACCOUNTS = 'Too many new accounts from this network. Try again later.';
 const REVOKED = 'This sign-in has ended. Sign in again.';
 
 async function issue(ctx: Context, user: UserRow) {
@@ -18,7 +20,7 @@ async function issue(ctx: Context, user: UserRow) {
   const refreshExpires = now + ctx.settings.refreshTokenTtlSeconds * 1000;
   ctx.store.addRefreshToken(jti, user.user_id, refreshExpires);
   return {
-    access_token: await ctx.tokens.accessToken(user.user_id, ctx.settings.accessTokenTtlSeconds),
+    access_token: await ctx.tokens.accessToken(user.user_id, jti, ctx.settings.accessTokenTtlSeconds),
     refresh_token: await ctx.tokens.refreshToken(user.user_id, jti, refreshExpires),
     token_type: 'bearer',
     expires_in: ctx.settings.accessTokenTtlSeconds,
@@ -30,6 +32,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/accounts/register', async (request, reply) => {
     const b = body(request.body);
     const byEmail = b.email !== undefined;
+    // Counted before anything else, so that a burst of sign-ups cannot outrun the limit.
+    const taken = ctx.limits.register.take(request.ip);
+    if (taken.id === null) throw tooMany(TOO_MANY_ACCOUNTS, taken.waitMs);
     checkAccount({ name: b.name, phone: b.phone, email: b.email, password: b.password }, byEmail);
     // The app only ever makes resident accounts; any role in the body is ignored.
     const user = await createAccount(ctx.store, ctx.clock, {
@@ -47,19 +52,25 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const b = body(request.body);
     const byEmail = typeof b.email === 'string';
     const login = byEmail ? (b.email as string).trim().toLowerCase() : typeof b.phone === 'string' ? b.phone.trim() : '';
-    if (login === '' || typeof b.password !== 'string' || b.password === '' || b.password.length > 256) {
+    if (login === '' || login.length > 254 || typeof b.password !== 'string' || b.password === '' || b.password.length > 256) {
       throw new HttpError(422, byEmail ? 'Enter your email and password.' : 'Enter your mobile number and password.');
     }
     const key = `${byEmail ? 'email' : 'phone'}:${login}`;
-    const wait = ctx.loginLimiter.waitMs(key);
-    if (wait > 0) throw tooMany('Too many tries. Wait a minute and try again.', wait);
+    // Every attempt is counted before its password is checked: guesses sent all at once wait
+    // for the slow hash together, and only as many as the limits allow get that far.
+    const byAddress = ctx.limits.loginAddress.take(request.ip);
+    if (byAddress.id === null) throw tooMany(TOO_MANY_LOGINS, byAddress.waitMs);
+    const byNumber = ctx.limits.loginNumber.take(key);
+    if (byNumber.id === null) {
+      ctx.limits.loginAddress.release(byAddress.id);
+      throw tooMany(TOO_MANY_LOGINS, byNumber.waitMs);
+    }
     const user = byEmail ? ctx.store.userByEmail(login) : ctx.store.userByPhone(login);
     const ok = await verifyPassword(b.password, user?.password_hash ?? (await decoyHash()));
-    if (!user || !ok) {
-      ctx.loginLimiter.hit(key);
-      throw new HttpError(401, byEmail ? 'Wrong email or password.' : WRONG);
-    }
-    ctx.loginLimiter.reset(key);
+    if (!user || !ok) throw new HttpError(401, byEmail ? 'Wrong email or password.' : WRONG);
+    // The right password clears the number's count; the address keeps the failures it made.
+    ctx.limits.loginNumber.reset(key);
+    ctx.limits.loginAddress.release(byAddress.id);
     return issue(ctx, user);
   });
 
@@ -74,7 +85,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     }
     // The refresh token is kept as it is: the app renews with the same one until sign-out.
     return {
-      access_token: await ctx.tokens.accessToken(user.user_id, ctx.settings.accessTokenTtlSeconds),
+      access_token: await ctx.tokens.accessToken(user.user_id, read.jti, ctx.settings.accessTokenTtlSeconds),
       token_type: 'bearer',
       expires_in: ctx.settings.accessTokenTtlSeconds,
     };

@@ -23,7 +23,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     const now = ctx.clock.now();
     const exp = Math.floor(now / 1000) + Math.round(ctx.settings.certificateLifetimeDays * 86400);
     const certificate = await ctx.tokens.certificate({ sub: user.user_id, device_id: deviceId as string, public_key: publicKey!, exp });
-    ctx.store.saveDevice(user.user_id, deviceId as string, publicKey!, exp, isoTime(now));
+    ctx.store.transaction(() => {
+      // A new key for this device ends the old one: a lost phone's key signs nothing more.
+      const before = ctx.store.device(user.user_id, deviceId as string);
+      if (before && before.public_key !== publicKey) ctx.store.revokeKey(user.user_id, deviceId as string, before.public_key, now);
+      ctx.store.unrevokeKey(user.user_id, deviceId as string, publicKey!);
+      ctx.store.saveDevice(user.user_id, deviceId as string, publicKey!, exp, isoTime(now));
+    });
     return { certificate, ca_public_key: ctx.secrets.caPublicKeyHex, expires_at: isoTime(exp * 1000) };
   });
 }

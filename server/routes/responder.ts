@@ -23,13 +23,16 @@ function pointOf(query: Record<string, unknown>): Point | null {
 }
 
 export function responderRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/v1/responder/inbox', async (request) => {
+  // Names, numbers and places of people in trouble: never kept by a cache on the way.
+  app.get('/api/v1/responder/inbox', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
     const user = await requireUser(ctx, request);
     if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, INBOX_REFUSED);
     return responderInbox(ctx.store, ctx.clock.now(), pointOf(request.query as Record<string, unknown>));
   });
 
-  app.get<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/state', async (request) => {
+  app.get<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/state', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
     const user = await requireUser(ctx, request);
     return ownSosState(ctx.store, request.params.sosId, user.user_id);
   });

@@ -1,45 +1,32 @@
 // SOS uploads, cancellations, the active list, responses and media. Any signed-in user may
 // upload a packet (a relay uploads on its sender's behalf): the origin proof, not the bearer,
 // says who sent it.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SOSMessageType } from '../../core/packet';
 import { isoTime } from '../../lib/time';
+import { PACKET_BODY_LIMIT } from '../app-limits';
 import { requireUser, type Context } from '../context';
 import { HttpError, invalid, type ValidationItem } from '../errors';
-import { boundaryOf, parseMultipart, type Form } from '../multipart';
+import { field, readForm } from '../forms';
+import { checkQuota, MEDIA_LIMIT_BYTES, saveUpload, type SavedUpload } from '../media';
 import { SOS_MESSAGES } from '../sos-service';
 import { parseWire } from '../wire';
 
-export const MEDIA_LIMIT_BYTES = 5 * 1024 * 1024;
-const MEDIA_TYPES: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png' };
+export { MEDIA_LIMIT_BYTES } from '../media';
 
-function readForm(body: unknown, contentType: string | undefined): Form {
-  const boundary = boundaryOf(contentType);
-  const form = Buffer.isBuffer(body) && boundary ? parseMultipart(body, boundary) : null;
-  if (!form) throw invalid([{ loc: ['body'], msg: 'must be a multipart form' }]);
-  return form;
-}
-
-function field(form: Form, name: string, items: ValidationItem[]): string {
-  const v = form.fields[name];
-  if (v === undefined || v === '' || v.length > 128) items.push({ loc: ['body', name], msg: 'field required' });
-  return v ?? '';
-}
+/** The small form of a response: the responder's user id. */
+const RESPOND_FORM = { fields: 4, fieldSize: 256, files: 0, fileSize: 0 };
+const MEDIA_FORM = { fields: 4, fieldSize: 256, files: 1, fileSize: MEDIA_LIMIT_BYTES };
 
 export function sosRoutes(app: FastifyInstance, ctx: Context): void {
-  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer', bodyLimit: MEDIA_LIMIT_BYTES + 64 * 1024 }, (_req, body, done) =>
-    done(null, body),
-  );
-
-  app.post('/api/v1/sos', async (request) => {
+  app.post('/api/v1/sos', { bodyLimit: PACKET_BODY_LIMIT }, async (request) => {
     const user = await requireUser(ctx, request);
     return ctx.sos.upload(parseWire(request.body, SOSMessageType.SOS_ALERT), user.user_id);
   });
 
-  app.post('/api/v1/sos/mesh-cancel', async (request) => {
+  app.post('/api/v1/sos/mesh-cancel', { bodyLimit: PACKET_BODY_LIMIT }, async (request) => {
     const user = await requireUser(ctx, request);
     return ctx.sos.meshCancel(parseWire(request.body, SOSMessageType.SOS_CANCEL), user.user_id);
   });
@@ -57,8 +44,10 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.sos.plainCancel(b.sos_id as string, b.user_id as string, (b.reason as string | null | undefined) ?? null, user.user_id);
   });
 
+  // Names, numbers and exact positions of everyone in need: for the people who go to them.
   app.get('/api/v1/sos/active', async (request) => {
-    await requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
+    if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, SOS_MESSAGES.activeForbidden);
     const q = request.query as Record<string, string | undefined>;
     const num = (name: string, max: number, min = -max): number => {
       const raw = q[name];
@@ -69,14 +58,14 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.sos.active(num('lat', 90), num('lng', 180), num('radius_km', 500, 0));
   });
 
-  app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/respond', async (request) => {
+  app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/respond', { config: { form: true } }, async (request) => {
     const user = await requireUser(ctx, request);
-    const form = readForm(request.body, request.headers['content-type']);
+    const form = await readForm(request, RESPOND_FORM);
     const items: ValidationItem[] = [];
     const userId = field(form, 'user_id', items);
     if (items.length > 0) throw invalid(items);
     if (userId !== user.user_id) throw new HttpError(403, 'You can respond only for yourself.');
-    return ctx.sos.respond(request.params.sosId, user.user_id);
+    return ctx.sos.respond(request.params.sosId, user.user_id, user.role !== 'responder' && user.role !== 'admin');
   });
 
   app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/resolve', async (request) => {
@@ -87,26 +76,60 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.sos.resolve(request.params.sosId, b.user_id, user.user_id);
   });
 
-  app.post('/api/v1/sos/media', { bodyLimit: MEDIA_LIMIT_BYTES + 64 * 1024 }, async (request) => {
+  app.post('/api/v1/sos/media', { config: { form: true } }, async (request) => {
+    // The sign-in is checked before a byte of the body is read.
     const user = await requireUser(ctx, request);
-    const form = readForm(request.body, request.headers['content-type']);
-    const items: ValidationItem[] = [];
-    const sosId = field(form, 'sos_id', items);
-    const uploadedBy = field(form, 'uploaded_by', items);
-    const file = form.files.file;
-    if (!file || file.data.length === 0) items.push({ loc: ['body', 'file'], msg: 'field required' });
-    else if (!MEDIA_TYPES[file.contentType.toLowerCase()]) items.push({ loc: ['body', 'file'], msg: 'must be a JPEG or PNG image' });
-    else if (file.data.length > MEDIA_LIMIT_BYTES) items.push({ loc: ['body', 'file'], msg: 'is larger than 5 MiB' });
-    if (items.length > 0) throw invalid(items);
-    if (uploadedBy !== user.user_id) throw new HttpError(403, 'You can upload only as yourself.');
-    if (!ctx.store.sos(sosId, user.user_id)) throw new HttpError(404, SOS_MESSAGES.notFound);
-    // The stored name is ours; nothing the client sent becomes part of a path.
-    const attachmentId = randomUUID();
-    const fileName = `${attachmentId}${MEDIA_TYPES[file!.contentType.toLowerCase()]}`;
     const dir = path.join(ctx.settings.dataDir, 'media');
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(dir, fileName), file!.data, { mode: 0o600, flag: 'wx' });
-    ctx.store.addMedia(attachmentId, sosId, user.user_id, fileName, file!.contentType, file!.data.length, isoTime(ctx.clock.now()));
-    return { success: true, attachment_id: attachmentId, sos_id: sosId };
+    const quota = ctx.settings.mediaQuota;
+    let saved: SavedUpload | null = null;
+    try {
+      const form = await readForm(request, MEDIA_FORM, async (part, fields) => {
+        if (part.fieldname !== 'file' || saved) {
+          part.file.resume();
+          throw invalid([{ loc: ['body', part.fieldname], msg: 'unexpected file' }]);
+        }
+        // When the form names its SOS first (as the app's does), a refusal comes before the file.
+        if (fields.sos_id !== undefined && fields.uploaded_by !== undefined) {
+          const refusal = ownerRefusal(ctx, user.user_id, fields.sos_id, fields.uploaded_by);
+          if (refusal) {
+            part.file.resume();
+            throw refusal;
+          }
+          checkQuota(ctx.store.mediaUse(fields.sos_id, user.user_id), 0, quota);
+        }
+        saved = await saveUpload(part, dir);
+      });
+      const items: ValidationItem[] = [];
+      const sosId = field(form, 'sos_id', items);
+      const uploadedBy = field(form, 'uploaded_by', items);
+      if (!saved) items.push({ loc: ['body', 'file'], msg: 'field required' });
+      if (items.length > 0) throw invalid(items);
+      const refusal = ownerRefusal(ctx, user.user_id, sosId, uploadedBy);
+      if (refusal) throw refusal;
+      const upload: SavedUpload = saved!;
+      const attachmentId = path.basename(upload.file, '.part');
+      const fileName = `${attachmentId}${upload.kind.ext}`;
+      fs.renameSync(upload.file, path.join(dir, fileName));
+      saved = null;
+      try {
+        ctx.store.exclusive(() => {
+          checkQuota(ctx.store.mediaUse(sosId, user.user_id), upload.size, quota);
+          ctx.store.addMedia(attachmentId, sosId, user.user_id, user.user_id, fileName, upload.kind.type, upload.size, isoTime(ctx.clock.now()));
+        });
+      } catch (e) {
+        fs.rmSync(path.join(dir, fileName), { force: true });
+        throw e;
+      }
+      return { success: true, attachment_id: attachmentId, sos_id: sosId };
+    } finally {
+      if (saved) fs.rmSync((saved as SavedUpload).file, { force: true });
+    }
   });
+}
+
+/** Media may be added only by the sender, as themself, to an SOS of theirs. */
+function ownerRefusal(ctx: Context, userId: string, sosId: string, uploadedBy: string): HttpError | null {
+  if (uploadedBy !== userId) return new HttpError(403, 'You can upload only as yourself.');
+  if (!ctx.store.sos(sosId, userId)) return new HttpError(404, SOS_MESSAGES.notFound);
+  return null;
 }

@@ -1,0 +1,124 @@
+// An ordinary resident with an enrolled phone who turns against someone else's SOS, using only
+// what every SOS packet carries on the air (its sosId and device id): packets signed with its
+// own key, put on air from where it stands, uploads with its own session, and a device id of
+// someone else enrolled under its own account.
+import { randomUUID } from 'node:crypto';
+import { toWirePayload } from '../../backend/wire-payload';
+import { encodePayload, type SOSPacket } from '../../core/packet';
+import { isoTime } from '../../lib/time';
+import { call, type Reply } from '../../server/test-kit';
+import type { HarnessPhone } from '../testing/harness';
+import type { Valley } from './fixture';
+
+export interface Attacker {
+  phone: HarnessPhone;
+  /** The device id its packets name: its own, or one it enrolled under its account. */
+  deviceId: string;
+  /** Enrolls another phone's device id under the attacker's own account. */
+  enrollAs(deviceId: string): Promise<void>;
+  /** Signs a packet as the attacker's user and device. */
+  sign(packet: SOSPacket): Promise<SOSPacket>;
+  /** Puts a signed packet on air from where the attacker stands. */
+  broadcast(packet: SOSPacket): Promise<void>;
+  /** Uploads a signed packet with the attacker's own session. */
+  upload(packet: SOSPacket): Promise<Reply>;
+  /** The attacker's own alert under any sosId it likes. */
+  alert(sosId: string, over?: Partial<SOSPacket>): SOSPacket;
+  cancellation(sosId: string, revision: number): SOSPacket;
+}
+
+export function attacker(v: Valley, phone: HarnessPhone): Attacker {
+  let deviceId = phone.deviceId;
+  const base = (sosId: string): SOSPacket => {
+    const now = isoTime();
+    return {
+      protocolVersion: 3,
+      revision: 0,
+      sosId,
+      messageType: 'SOS_ALERT',
+      userId: phone.userId,
+      userName: phone.userName,
+      userPhone: '9800000099',
+      sosType: 'MEDICAL',
+      location: { latitude: phone.at.latitude, longitude: phone.at.longitude, accuracy: 10, provider: 'gps', capturedAt: now },
+      timestamp: now,
+      createdAt: now,
+      originDeviceId: deviceId,
+      hopCount: 0,
+      maxHops: 15,
+      relayChain: [],
+      deliveryMethod: 'DIRECT_ONLINE',
+      status: 'ACTIVE',
+      ttlSeconds: 3600,
+    };
+  };
+  return {
+    phone,
+    get deviceId() {
+      return deviceId;
+    },
+    async enrollAs(id) {
+      await v.h.drive(phone.app.credential.enrollDevice(id, phone.userId));
+      deviceId = id;
+    },
+    async sign(packet) {
+      const originProof = await v.h.drive(phone.app.proofs.signOrigin(packet, false));
+      return { ...packet, originProof };
+    },
+    async broadcast(packet) {
+      if (!(await phone.air.initialize()) || !(await phone.air.startAdvertising(encodePayload(packet)))) {
+        throw new Error('The attacker could not put its packet on air.');
+      }
+    },
+    async upload(packet) {
+      const session = await phone.app.session.loadSession();
+      const path = packet.messageType === 'SOS_CANCEL' ? '/api/v1/sos/mesh-cancel' : '/api/v1/sos';
+      return v.h.drive(call(v.server, 'POST', path, { token: session!.accessToken, body: toWirePayload(packet) }));
+    },
+    alert: (sosId, over = {}) => ({ ...base(sosId), ...over }),
+    cancellation: (sosId, revision) => ({
+      ...base(sosId),
+      revision,
+      messageType: 'SOS_CANCEL',
+      status: 'CANCELLED',
+      location: null,
+      helperRequested: false,
+    }),
+  };
+}
+
+/** A made-up peer receipt: signed by the attacker, addressed to someone else's phone. */
+export function madeUpReceipt(by: Attacker, to: HarnessPhone): SOSPacket {
+  const now = isoTime();
+  return {
+    ...by.alert(randomUUID()),
+    messageType: 'SOS_ACK',
+    userPhone: '',
+    location: null,
+    timestamp: now,
+    createdAt: now,
+    deliveryMethod: 'BLE_RELAY',
+    targetSosId: randomUUID(),
+    targetDeviceId: to.deviceId,
+    receiptKind: 'peer',
+    receiptRevision: 0,
+    receiptMessageType: 'SOS_ALERT',
+    receiptStatus: 'received',
+    receiptUserId: to.userId,
+  };
+}
+
+/** What the backend holds for (sosId, owner), read as a responder reads the active list. */
+export async function heldFor(v: Valley, sosId: string, owner: string): Promise<Record<string, unknown> | undefined> {
+  const team = { phone: '9800000777', name: 'Valley Responder', password: 'responder-pass-1' };
+  let login = await v.h.drive(call(v.server, 'POST', '/api/v1/accounts/login', { body: { phone: team.phone, password: team.password } }));
+  if (login.status !== 200) {
+    await v.server.addUser({ ...team, role: 'responder' });
+    login = await v.h.drive(call(v.server, 'POST', '/api/v1/accounts/login', { body: { phone: team.phone, password: team.password } }));
+  }
+  const list = await v.h.drive(
+    call(v.server, 'GET', '/api/v1/sos/active?lat=30.7352&lng=79.0669&radius_km=50', { token: String(login.body.access_token) }),
+  );
+  if (list.status !== 200) throw new Error(`The active list answered ${list.status}.`);
+  return (list.body as Array<Record<string, unknown>>).find((r) => r.sos_id === sosId && r.user_id === owner);
+}

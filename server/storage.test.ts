@@ -1,0 +1,65 @@
+/** @jest-environment node */
+// The data folder and its files stay private to the server's user, and every write is on disk
+// before it is acknowledged.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openStore } from './db';
+import { register, closeServers, testServer } from './test-kit';
+
+afterEach(closeServers);
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+test('a data folder and files left readable by others are tightened at start', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-open-'));
+  fs.chmodSync(dataDir, 0o755);
+  const db = path.join(dataDir, 'navu.sqlite');
+  // Files of an earlier run, made under a lax umask.
+  for (const f of [db, `${db}-wal`, `${db}-shm`]) {
+    fs.writeFileSync(f, '');
+    fs.chmodSync(f, 0o644);
+  }
+  const s = await testServer({ dataDir });
+  await register(s);
+  expect(mode(dataDir)).toBe(0o700);
+  for (const f of ['navu.sqlite', 'navu.sqlite-wal', 'navu.sqlite-shm', 'device-ca-key.pem', 'token-key']) {
+    expect([f, mode(path.join(dataDir, f))]).toEqual([f, 0o600]);
+  }
+});
+
+test('a new data folder is made private, and the files SQLite makes itself follow the database', async () => {
+  const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'navu-new-')), 'data');
+  const s = await testServer({ dataDir });
+  await register(s);
+  expect(mode(dataDir)).toBe(0o700);
+  for (const f of fs.readdirSync(dataDir)) expect([f, mode(path.join(dataDir, f))]).toEqual([f, 0o600]);
+});
+
+test('a folder that others may write into is refused, not taken over', async () => {
+  const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-shared-'));
+  fs.chmodSync(shared, 0o1777);
+  await expect(testServer({ dataDir: shared })).rejects.toThrow(`The data folder ${shared} is shared with other users (mode 1777). Use a folder of its own.`);
+  expect(mode(shared)).toBe(0o777);
+  expect(fs.readdirSync(shared)).toEqual([]);
+});
+
+test('writes are synced in full, not only to the write-ahead log', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-sync-'));
+  const store = openStore(dataDir);
+  try {
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+  } finally {
+    store.close();
+  }
+});
+
+test('the file of an upload cut off by a stop is dropped at the next start; stored media stay', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-media-'));
+  fs.mkdirSync(path.join(dataDir, 'media'), { mode: 0o700 });
+  fs.writeFileSync(path.join(dataDir, 'media', 'half.part'), 'half a photo');
+  fs.writeFileSync(path.join(dataDir, 'media', 'kept.jpg'), 'a photo');
+  await testServer({ dataDir });
+  expect(fs.readdirSync(path.join(dataDir, 'media'))).toEqual(['kept.jpg']);
+});
