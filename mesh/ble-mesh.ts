@@ -190,9 +190,10 @@ export class BLEMeshService {
    * Keeps the SOS `sosId` of `owner`, and the helper replies and alert receipts that point to it,
    * off the air for 65 minutes. Its cancellations still go on air; `keepOnAir` leaves the SOS's
    * own advertisement (a received cancellation) where it is. A packet of another owner under the
-   * same `sosId` is neither retired nor taken off the air.
+   * same `sosId` is neither retired nor taken off the air. Without `replies` the helper replies
+   * for that id stay (they name the SOS they answer by id alone, and it may be another owner's).
    */
-  async retireSOS(sosId: string, owner: string, keepOnAir = false): Promise<void> {
+  async retireSOS(sosId: string, owner: string, keepOnAir = false, replies = true): Promise<void> {
     const now = Date.now();
     for (const map of [this.retired, this.retiredIds]) {
       for (const [id, until] of map) {
@@ -200,12 +201,12 @@ export class BLEMeshService {
       }
     }
     this.retired.set(retiredKey(sosId, owner), now + RETIRE_MS);
-    this.retiredIds.set(sosId, now + RETIRE_MS);
+    if (replies) this.retiredIds.set(sosId, now + RETIRE_MS);
     const own = this.latest.get(sosId);
     const off: string[] = keepOnAir || (own !== undefined && own.userId !== owner) ? [] : [sosId];
     for (const held of this.latest.values()) {
       if (held.targetSosId !== sosId) continue;
-      const helper = held.messageType === SOSMessageType.SOS_HELPER;
+      const helper = replies && held.messageType === SOSMessageType.SOS_HELPER;
       const alertReceipt =
         held.messageType === SOSMessageType.SOS_ACK &&
         held.receiptMessageType === 'SOS_ALERT' &&

@@ -21,8 +21,13 @@ export const MARK_LIMIT = 1000;
  * chooses.
  */
 function party(p: SOSPacket): string {
-  if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') return JSON.stringify(['server', p.receiptUserId ?? '']);
-  return JSON.stringify([p.userId ?? '', p.originDeviceId ?? '']);
+  if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') return `server:${p.receiptUserId ?? ''}`;
+  return pairText(p.userId ?? '', p.originDeviceId ?? '');
+}
+
+/** One text per pair of texts; the length prefix keeps two different pairs apart. */
+function pairText(a: string, b: string): string {
+  return `${a.length}:${a}${b}`;
 }
 
 /**
@@ -77,7 +82,7 @@ export function fairTrim<T>(items: T[], limit: number, partyOf: (item: T) => str
  */
 export function boundRelays(relays: SOSPacket[]): SOSPacket[] {
   if (relays.length <= RELAY_LIMIT) return relays;
-  const answered = (p: SOSPacket) => JSON.stringify([party(p), p.targetDeviceId ?? '']);
+  const answered = (p: SOSPacket) => pairText(party(p), p.targetDeviceId ?? '');
   const counts = new Map<string, number>();
   for (const p of relays) {
     if (p.messageType === 'SOS_ACK') counts.set(answered(p), (counts.get(answered(p)) ?? 0) + 1);

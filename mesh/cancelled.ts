@@ -15,11 +15,12 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /**
  * Records that SOS `id` of `owner` is cancelled until `until`, and drops what depended on it: its
- * nearby alert, the relayed copies of its alerts, helper replies and alert receipts, the replies
- * offered to it, and this user's answers to its help requests. The cancellation itself and the
+ * nearby alert, the relayed copies of its alerts and alert receipts and, with `replies`, the
+ * helper replies for that id, the replies offered to it, and this user's answers to its help
+ * requests (helper replies name the SOS they answer by id alone). The cancellation itself and the
  * receipts for it stay on air.
  */
-export async function markCancelled(id: string, owner: string, until: number): Promise<void> {
+export async function markCancelled(id: string, owner: string, until: number, replies = true): Promise<void> {
   const tombstones = inForce(await list<Tombstone>(KEYS.tombstones)).filter((t) => !(t.id === id && t.owner === owner));
   tombstones.push({ id, owner, until });
   await write(KEYS.tombstones, boundTombstones(tombstones));
@@ -30,12 +31,13 @@ export async function markCancelled(id: string, owner: string, until: number): P
     (p) =>
       isObject(p) &&
       ((p.messageType === 'SOS_ALERT' && p.sosId === id && p.userId === owner) ||
-        (p.messageType === 'SOS_HELPER' && p.targetSosId === id) ||
+        (replies && p.messageType === 'SOS_HELPER' && p.targetSosId === id) ||
         (p.messageType === 'SOS_ACK' &&
           p.targetSosId === id &&
           p.receiptUserId === owner &&
           p.receiptMessageType === 'SOS_ALERT')),
   );
+  if (!replies) return;
   await removeWhere<SOSPacket>(KEYS.offers, (p) => isObject(p) && p.targetSosId === id);
 
   const choices = await list<HelperChoice>(KEYS.outgoing);

@@ -38,6 +38,20 @@ describe('queuePeerReceipt', () => {
     expect(await marks()).toHaveLength(2);
   });
 
+  test('a packet of another user under the same sosId gets its own receipt', async () => {
+    const a = fromA();
+    await peer(a);
+    await peer(signAs(f.ca, f.sender, alert({ sosId: a.sosId, userId: 'user-a2', originDeviceId: 'device-a' })));
+    expect((await relays()).map((r) => r.receiptUserId)).toEqual(['user-a', 'user-a2']);
+  });
+
+  test('a mark of the older form, by packet key alone, still counts', async () => {
+    const a = fromA();
+    f.p.kv.data.set(f.app.store.KEYS.peerReceipts, JSON.stringify([{ id: `${a.sosId}:SOS_ALERT:0`, until: NOW + 3600000 }]));
+    await peer(a);
+    expect(await relays()).toEqual([]);
+  });
+
   test.each([
     ['relayed by another phone', { hopCount: 1 }],
     ['a receipt', null],

@@ -352,6 +352,40 @@ describe('a cancellation signed by someone else under a known sosId', () => {
     expect(onAirNow(a.sosId)).toMatchObject({ revision: 1, userId: 'user-a' });
   });
 
+  test('a backend "cancelled" receipt for someone else under a listed alert\'s id leaves its helpers alone', async () => {
+    const a = withHelpRequest(fromA());
+    const helper = testDevice('user-h', 'device-h');
+    send(a);
+    f.inbox.deliver(payloadAs(f.ca, helper, helperReply(a)));
+    await receive();
+    const choice: HelperChoice = { key: `${a.sosId}:r:device-b`, requestId: 'r', sosId: a.sosId, userId: 'user-b', operation: 'op', until: NOW + 300000, state: 'accepted', packet: a };
+    f.p.kv.data.set(KEYS().outgoing, JSON.stringify([choice]));
+    const replies = async () => (await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_HELPER');
+    expect(await replies()).toHaveLength(1);
+
+    const fake = serverReceipt(f.ca, {
+      ...peerReceipt(cancellation(alert({ sosId: a.sosId, originDeviceId: 'device-a' })), {
+        originDeviceId: 'server',
+        userId: 'server',
+        receiptKind: 'server',
+        receiptStatus: 'cancelled',
+        receiptUserId: 'user-x',
+      }),
+    });
+    f.inbox.deliver(encodePayload(fake));
+    await receive();
+    expect(await read<HelperChoice>(KEYS().outgoing)).toEqual([choice]);
+    expect(await replies()).toHaveLength(1);
+
+    // Another helper's answer still gets through, and on air.
+    const k = testDevice('user-k', 'device-k');
+    const later = helperReply(a, { userId: 'user-k', originDeviceId: 'device-k' });
+    f.inbox.deliver(payloadAs(f.ca, k, later));
+    await receive();
+    expect(await replies()).toHaveLength(2);
+    expect(onAirNow(later.sosId)).toMatchObject({ messageType: 'SOS_HELPER', targetSosId: a.sosId });
+  });
+
   test('on the owner\'s own phone leaves its SOS, its offers and later replies alone', async () => {
     const own = signAs(f.ca, f.me, withHelpRequest(alert({ userId: 'user-b', userName: 'Bina', originDeviceId: 'device-b' })));
     f.p.kv.data.set('@lorvenix.active.v2', JSON.stringify([own]));

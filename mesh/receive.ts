@@ -93,6 +93,8 @@ interface Outcome {
   broadcast: SOSPacket | null;
   cancelledId: string | null;
   cancelledOwner: string;
+  /** The cancellation also ends the helper replies, offers and answers for its `sosId`. */
+  cancelsReplies: boolean;
 }
 
 async function receivePacket(entry: string, deviceId: string, session: Session, here: Location | null): Promise<void> {
@@ -120,7 +122,8 @@ async function receivePacket(entry: string, deviceId: string, session: Session, 
     const id = outcome.cancelledId;
     const owner = outcome.cancelledOwner;
     const keepOnAir = packet.messageType === 'SOS_CANCEL' && packet.hopCount < packet.maxHops;
-    quietly(() => bleMeshInstance.retireSOS(id, owner, keepOnAir));
+    const replies = outcome.cancelsReplies;
+    quietly(() => bleMeshInstance.retireSOS(id, owner, keepOnAir, replies));
     await dismissNotifications(id);
   }
   if (outcome.handled && packet.messageType === 'SOS_ACK') await acceptReceipt(packet);
@@ -161,6 +164,11 @@ function cancelledPair(packet: SOSPacket): { id: string; owner: string } | null 
   return null;
 }
 
+/** Whether the nearby list holds an alert under `sosId` of someone other than `owner`. */
+function someoneElsesAlert(nearby: readonly NearbyEvent[], sosId: string, owner: string): boolean {
+  return nearby.some((e) => e.sosId === sosId && e.userId !== owner);
+}
+
 /** Whether the packet could touch one of this phone's own SOS: a reply to it or a cancellation. */
 function mayAffectOwn(packet: SOSPacket, deviceId: string): boolean {
   if (packet.messageType === 'SOS_HELPER') return packet.targetDeviceId === deviceId;
@@ -192,13 +200,18 @@ async function storePacket(
     broadcast: null,
     cancelledId: null,
     cancelledOwner: '',
+    cancelsReplies: false,
   };
   const now = Date.now();
 
   const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
-  if (packet.messageType !== 'SOS_CANCEL' && tombstones.some((t) => tombstoneMatches(t, packet))) return outcome;
-
   const nearby = (await list<unknown>(KEYS.nearby)).filter((e): e is NearbyEvent => isLiveStored(e, now));
+  // A helper reply names the SOS it answers but not its owner: a cancellation by someone other
+  // than the owner of the alert listed here under that id does not stop it.
+  const blocked = (t: Tombstone) =>
+    tombstoneMatches(t, packet) && !(packet.messageType === 'SOS_HELPER' && someoneElsesAlert(nearby, t.id, t.owner));
+  if (packet.messageType !== 'SOS_CANCEL' && tombstones.some(blocked)) return outcome;
+
   const existing = nearby.find((e) => e.sosId === packet.sosId);
   if (existing && existing.userId !== packet.userId) return outcome;
 
@@ -209,7 +222,8 @@ async function storePacket(
       if (pair && !foreign) {
         outcome.cancelledId = pair.id;
         outcome.cancelledOwner = pair.owner;
-        await markCancelled(pair.id, pair.owner, expiresAt(packet) + TOMBSTONE_GRACE_MS);
+        outcome.cancelsReplies = !someoneElsesAlert(nearby, pair.id, pair.owner);
+        await markCancelled(pair.id, pair.owner, expiresAt(packet) + TOMBSTONE_GRACE_MS, outcome.cancelsReplies);
       }
       break;
     }

@@ -44,6 +44,29 @@ describe('forwarding', () => {
     expect(await f.app.store.list(KEYS().forwarded)).toEqual([]);
   });
 
+  test('an upload mark names its packet and owner; a mark of the older form still counts', async () => {
+    f = receivingPhone({ online: true });
+    const mine = signAs(f.ca, f.sender, alert({ sosId: 'shared', userId: 'user-a' }));
+    const other = signAs(f.ca, f.sender, alert({ sosId: 'shared', userId: 'user-x' }));
+    const older = signAs(f.ca, f.sender, alert({ sosId: 'older', userId: 'user-a' }));
+    seed(KEYS().relays, [mine, other, older]);
+    seed(KEYS().forwarded, [
+      { id: 'shared:SOS_ALERT:0:user-x', until: NOW + 60000 },
+      { id: 'older:SOS_ALERT:0', until: NOW + 60000 },
+    ]);
+    const sent: string[] = [];
+    const request = f.p.http.request.bind(f.p.http);
+    jest.spyOn(f.p.http, 'request').mockImplementation((url, init) => {
+      if (url.endsWith('/api/v1/sos')) {
+        const w = JSON.parse(String(init?.body)) as { sos_id: string; user_id: string };
+        sent.push(`${w.sos_id} of ${w.user_id}`);
+      }
+      return request(url, init);
+    });
+    await f.app.runtime.processMeshWork();
+    expect(sent).toEqual(['shared of user-a']);
+  });
+
   test('drops receipts past their time on air and alert copies of a cancelled SOS', async () => {
     const old = peerReceipt(alert(), { timestamp: new Date(NOW - 16 * 60000).toISOString() });
     const fresh = peerReceipt(alert());

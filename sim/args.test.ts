@@ -23,7 +23,7 @@ test('online phones and user actions replace the scenario\'s own', () => {
 });
 
 test('"all" runs every built-in scenario', () => {
-  expect(parseArgs(['all']).scenarios.map((s) => s.name)).toEqual(['line', 'valley', 'crowd', 'lossy', 'flood']);
+  expect(parseArgs(['all']).scenarios.map((s) => s.name)).toEqual(['line', 'valley', 'crowd', 'lossy', 'flood', 'hostile']);
 });
 
 test.each([

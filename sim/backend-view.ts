@@ -11,8 +11,18 @@ export async function addObserver(server: RunningServer): Promise<void> {
   await server.addUser({ ...OBSERVER, role: 'responder' });
 }
 
+export interface HeldSOS {
+  sosId: string;
+  userId: string;
+}
+
 /** The ids of the live SOS the backend keeps within 50 km of the valley. */
 export async function heldByBackend(serverUrl: string, drive: <T>(work: Promise<T>) => Promise<T>): Promise<Set<string>> {
+  return new Set((await heldList(serverUrl, drive)).map((r) => r.sosId));
+}
+
+/** The live SOS the backend keeps within 50 km of the valley, each by its id and its sender. */
+export async function heldList(serverUrl: string, drive: <T>(work: Promise<T>) => Promise<T>): Promise<HeldSOS[]> {
   const http = memoryHttp();
   const json = { 'Content-Type': 'application/json' };
   const login = await drive(
@@ -29,6 +39,6 @@ export async function heldByBackend(serverUrl: string, drive: <T>(work: Promise<
     http.request(`${serverUrl}/api/v1/sos/active?${query}`, { headers: { Authorization: `Bearer ${body.access_token}` } }),
   );
   if (res.status !== 200) throw new Error(`The backend's active list answered ${res.status}.`);
-  const list = JSON.parse(await drive(res.text())) as Array<{ sos_id?: unknown }>;
-  return new Set(list.map((r) => r.sos_id).filter((id): id is string => typeof id === 'string'));
+  const list = JSON.parse(await drive(res.text())) as Array<{ sos_id?: unknown; user_id?: unknown }>;
+  return list.flatMap((r) => (typeof r.sos_id === 'string' && typeof r.user_id === 'string' ? [{ sosId: r.sos_id, userId: r.user_id }] : []));
 }

@@ -12,11 +12,12 @@ import { createHarness, type Harness, type HarnessPhone } from '../mesh/testing/
 import type { PhoneLoader } from '../mesh/testing/phone-app';
 import { alert } from '../mesh/testing/packets';
 import { startServer } from '../server/index';
-import { addObserver, heldByBackend } from './backend-view';
+import { addObserver, heldList } from './backend-view';
+import { attack, hostileOutcomes, type AttackRecord, type HostileOutcome } from './hostile';
 import type { SimClock } from './clock';
 import { observe } from './observe';
 import { createRecorder, type SimEvent, type TrackedSOS } from './record';
-import { placeOf, planeOf, seededRandom, type Flooder, type Scenario, type ScenarioEvent, type Walker } from './scenario';
+import { placeOf, planeOf, seededRandom, type Attack, type Flooder, type Scenario, type ScenarioEvent, type Walker } from './scenario';
 
 export const WORK_INTERVAL_MS = 10000;
 const WALK_STEP_MS = 1000;
@@ -63,7 +64,10 @@ export interface SimResult {
   held: Set<string>;
   flooded: number;
   actionFailures: string[];
+  /** What each attack tried, and how the genuine SOS it aimed at ended. */
+  hostile: HostileOutcome[];
 }
+
 
 export interface EngineOptions {
   loader: PhoneLoader;
@@ -205,6 +209,28 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     );
   }
   for (const f of s.flooders) startFlood(f);
+  const attacks: AttackRecord[] = [];
+  for (const a of s.attacks ?? []) startAttack(a);
+
+  function startAttack(a: Attack): void {
+    const entry: AttackRecord = { target: a.target, sosId: null, tried: [] };
+    attacks.push(entry);
+    timers.push(
+      setTimeout(() => {
+        due.push(async () => {
+          const victim = get(a.target);
+          const own = ownSOS(victim);
+          if (!own) return void actionFailures.push(`${a.phone} attack: ${a.target} has no SOS yet`);
+          entry.sosId = own.sosId;
+          try {
+            entry.tried = await attack({ h, serverUrl, attacker: get(a.phone), victim, sosId: own.sosId });
+          } catch (error) {
+            actionFailures.push(`${a.phone} attack: ${message(error)}`);
+          }
+        });
+      }, a.at),
+    );
+  }
 
   function startFlood(f: Flooder): void {
     const phone = get(f.phone);
@@ -329,7 +355,9 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
   for (const i of intervals) clearInterval(i);
   const runWallMs = performance.now() - runStart;
 
-  const held = await heldByBackend(serverUrl, h.drive);
+  const heldSOS = await heldList(serverUrl, h.drive);
+  const held = new Set(heldSOS.map((r) => r.sosId));
+  const hostile = hostileOutcomes(attacks, { held: heldSOS, labels, events: recorder.events, userOf: (id) => get(id).userId });
   const phones: PhoneReport[] = s.phones.map((spec) => {
     const phone = get(spec.id);
     const st = stats.get(spec.id)!;
@@ -357,5 +385,6 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     held,
     flooded,
     actionFailures,
+    hostile,
   };
 }

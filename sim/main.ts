@@ -37,6 +37,10 @@ async function main(): Promise<void> {
     } else {
       console.log('\nNo SOS was sent.');
     }
+    for (const o of result.hostile) {
+      console.log(`\nAttacks on the SOS of ${nameOf(o.phone)}:`);
+      for (const line of o.tried) console.log(`  ${line}`);
+    }
     const road = first ? roads(result.events, first.sosId) : { sosPath: [], receiptPath: [] };
     const svg = renderSvg({
       title: `${scenario.name}: ${scenario.description}`,

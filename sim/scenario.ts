@@ -41,6 +41,13 @@ export interface Flooder {
   until: number;
 }
 
+/** An enrolled phone that turns against `target`'s SOS `at` ms after the start (see hostile.ts). */
+export interface Attack {
+  phone: string;
+  target: string;
+  at: number;
+}
+
 export interface Scenario {
   name: string;
   description: string;
@@ -56,6 +63,7 @@ export interface Scenario {
   events: ScenarioEvent[];
   walkers: Walker[];
   flooders: Flooder[];
+  attacks?: Attack[];
   /** Seed of every random draw (placement, losses, work phases). */
   seed: number;
 }

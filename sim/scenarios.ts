@@ -164,10 +164,29 @@ export function floodScenario(o: ScenarioOptions = {}): Scenario {
   };
 }
 
+/**
+ * A line of 5 (the last online) with one more enrolled phone between the first two, which turns
+ * against the first phone's SOS soon after it is sent: it silences, fake-confirms and fake-cancels,
+ * blocks and pushes out receipts (sim/hostile.ts). Its own app stays offline.
+ */
+export function hostileScenario(o: ScenarioOptions = {}): Scenario {
+  const line = lineScenario({ ...o, phones: o.phones ?? 5, minutes: o.minutes ?? 3 });
+  const mallory: ScenarioPhone = { id: 'mallory', name: 'Mallory', x: 30, y: 40, online: false, relay: true };
+  return {
+    ...line,
+    name: 'hostile',
+    description: `${line.phones.length} phones in a line and one enrolled phone beside the first two turning against the first one's SOS`,
+    phones: [...line.phones, mallory],
+    // Half a second after the SOS: every attack lands before the SOS has reached the online phone.
+    attacks: [{ phone: 'mallory', target: line.events[0]!.phone, at: line.events[0]!.at + 500 }],
+  };
+}
+
 export const BUILT_IN: Record<string, (o?: ScenarioOptions) => Scenario> = {
   line: lineScenario,
   valley: valleyScenario,
   crowd: crowdScenario,
   lossy: lossyScenario,
   flood: floodScenario,
+  hostile: hostileScenario,
 };

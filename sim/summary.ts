@@ -51,6 +51,7 @@ export interface Summary {
   failedUnits: number;
   actionFailures: string[];
   flooded: number;
+  hostile: SimResult['hostile'];
 }
 
 const ACCEPTED = /accepted by server/;
@@ -109,6 +110,7 @@ export function summarize(result: SimResult): Summary {
     failedUnits,
     actionFailures: result.actionFailures,
     flooded: result.flooded,
+    hostile: result.hostile,
   };
 }
 
@@ -137,6 +139,11 @@ export function summaryRows(s: Summary): Array<[string, string]> {
   rows.push(['failed units of mesh work', String(s.failedUnits)]);
   if (s.flooded > 0) rows.push(['flood packets put on air', String(s.flooded)]);
   if (s.actionFailures.length > 0) rows.push(['user actions refused', s.actionFailures.join('; ')]);
+  if (s.hostile.length > 0) {
+    const yes = (all: boolean) => (all ? 'yes' : 'no');
+    rows.push(['genuine SOS accepted by the server', yes(s.hostile.every((o) => o.accepted))]);
+    rows.push(["sender's label matched the server at the end", yes(s.hostile.every((o) => o.labelMatched))]);
+  }
   return rows;
 }
 
