@@ -1,6 +1,7 @@
 import { DefaultTheme, ThemeProvider, type Theme } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { AuthProvider } from '../ui/auth';
+import { DialogHost } from '../ui/DialogHost';
 import { LangProvider } from '../ui/lang';
 import { C } from '../ui/theme';
 import { AppTabs } from '../shell/AppTabs';
@@ -23,7 +24,7 @@ const navigatorTheme: Theme = {
   },
 };
 
-/** The frame around every screen: theme, language, account state, then the sign-in gate. */
+/** The frame around every screen: theme, language, account state, then the sign-in gate; dialogs above all. */
 export default function RootLayout() {
   return (
     <ThemeProvider value={navigatorTheme}>
@@ -31,6 +32,7 @@ export default function RootLayout() {
         <AuthProvider>
           <Gate />
         </AuthProvider>
+        <DialogHost />
       </LangProvider>
     </ThemeProvider>
   );

@@ -1,4 +1,5 @@
 import { platform, type HttpRequest, type HttpResponse } from '../platform';
+import { startDeadline } from '../lib/deadline';
 import { onceFlight, singleFlight } from '../lib/single-flight';
 
 // Which backend the app talks to, how requests to it are timed, and whether the phone is online.
@@ -76,16 +77,16 @@ export function apiUrl(path: string): string {
 export async function timedFetch(url: string, request: Omit<HttpRequest, 'signal'> = {}): Promise<HttpResponse> {
   const controller = new AbortController();
   let fired = false;
-  const timer = setTimeout(() => {
+  const limit = startDeadline(FETCH_TIMEOUT_MS, () => {
     fired = true;
     controller.abort();
-  }, FETCH_TIMEOUT_MS);
+  });
   try {
     return await platform.http.request(url, { ...request, signal: controller.signal });
   } catch {
     throw new Error(fired ? SLOW_SERVER_MESSAGE : NO_INTERNET_MESSAGE);
   } finally {
-    clearTimeout(timer);
+    limit.clear();
   }
 }
 

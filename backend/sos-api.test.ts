@@ -1,3 +1,4 @@
+import type { HttpResponse } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../core/packet';
 import { scriptedBackend, type ScriptedBackend } from './test-backend';
@@ -200,6 +201,20 @@ describe('time limit', () => {
     while (backend.requests.length === 0) await new Promise((r) => setImmediate(r));
     await jest.advanceTimersByTimeAsync(4000);
     expect(await seen).toEqual({ message: 'Backend connection timed out. SOS remains queued for retry.' });
+  });
+
+  test('an answer that arrived while the page was held past the limit is read, not reported as a time-out', async () => {
+    jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate'] });
+    let answer: ((res: HttpResponse) => void) | undefined;
+    plat.http.request = () => new Promise<HttpResponse>((resolve) => (answer = resolve));
+    const sent = api.SOSApiService.sendSOS(packet);
+    while (!answer) await new Promise((r) => setImmediate(r));
+    // A dialog held the page for ten seconds; the answer came in meanwhile, and the overdue
+    // timer runs before the page reads it.
+    jest.setSystemTime(NOW + 10000);
+    answer({ status: 200, ok: true, header: () => null, text: async () => JSON.stringify(accepted) });
+    jest.advanceTimersByTime(4000);
+    await expect(sent).resolves.toMatchObject({ success: true, sosId: 'sos-1' });
   });
 
   test('a connection error keeps the HTTP client message', async () => {

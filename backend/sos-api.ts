@@ -1,5 +1,6 @@
 import { platform, type HttpRequest, type HttpResponse } from '../platform';
 import type { SOSPacket } from '../core/packet';
+import { startDeadline, type Deadline } from '../lib/deadline';
 import { apiUrl, loadApiSettings } from './origin';
 import { sessionToken } from './session';
 import { ApiError, refusalMessage, retryAfterMs } from './api-error';
@@ -84,13 +85,13 @@ export class SOSApiClient {
 
     const controller = new AbortController();
     let fired = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let limit: Deadline | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+      limit = startDeadline(SOS_REQUEST_TIMEOUT_MS, () => {
         fired = true;
         controller.abort();
         reject(new Error(TIMED_OUT_MESSAGE));
-      }, SOS_REQUEST_TIMEOUT_MS);
+      });
     });
     const headers: Record<string, string> = { ...(init.headers ?? {}) };
     if (typeof init.body !== 'object') headers['Content-Type'] = 'application/json';
@@ -112,7 +113,7 @@ export class SOSApiClient {
       if (fired) throw new Error(TIMED_OUT_MESSAGE);
       throw error;
     } finally {
-      clearTimeout(timer);
+      limit?.clear();
     }
     if (outcome === 'renew') return this.request(path, init, explicitToken, true);
     return outcome;

@@ -17,6 +17,7 @@ import { memoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../core/packet';
 import { signOrigin, verifyOrigin } from '../trust/proofs';
 import { clearCertificateCache } from '../trust/certificate-cache';
+import { clearVerifiedChecks } from '../trust/signature';
 import { AUTHORITY_KEY } from '../trust/credential';
 import { alertPacket, enrolledStore, testAuthority, testDevice } from '../trust/test-authority';
 import { keep, type BenchRow } from './harness';
@@ -26,6 +27,9 @@ const ROUND_MS = 300;
 const WARMUP_MS = 200;
 
 const rand = (n: number) => new Uint8Array(randomBytes(n));
+// Every check its own unit of work, so the verifier builds a table as soon as a key earns it.
+let tick = 0;
+const apart = { now: () => (tick += 1000) };
 const subtle = webcrypto.subtle as unknown as EcdsaSubtle;
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
@@ -81,16 +85,30 @@ export async function measureVariants(suite: string, variants: Variant[], unit: 
   });
 }
 
+// About the size of an origin text.
+const originLike = (n: number) => utf8Encode(`{"protocol_version":3,"message_type":"SOS_ALERT","revision":${n},"sos_id":"${'x'.repeat(520)}"}`);
+
 function sample() {
   const secret = p256.utils.randomSecretKey();
   const publicKey = p256.getPublicKey(secret, false);
-  // About the size of an origin text.
-  const message = utf8Encode(`{"protocol_version":3,"message_type":"SOS_ALERT","sos_id":"${'x'.repeat(520)}"}`);
+  const message = originLike(0);
   return { secret, publicKey, message, signature: p256.sign(message, secret) };
 }
 
+/** Distinct signed messages of one key, taken in turn: the verifier counts a repeat as no new use. */
+function warmKey(count = 16) {
+  const first = sample();
+  const signed = Array.from({ length: count }, (_, i) => {
+    const message = originLike(i);
+    return { message, signature: p256.sign(message, first.secret) };
+  });
+  let next = 0;
+  return { ...first, take: () => signed[next++ % count]! };
+}
+
 async function verifyRows(): Promise<BenchRow[]> {
-  const { publicKey, message, signature } = sample();
+  const warm = warmKey();
+  const { publicKey } = warm;
   const key = createPublicKey({
     format: 'jwk',
     key: {
@@ -101,28 +119,40 @@ async function verifyRows(): Promise<BenchRow[]> {
     },
   });
   const cryptoKey = await subtle.importKey('raw', publicKey as Uint8Array<ArrayBuffer>, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
-  const port = (ecdsa: EcdsaPort) => () => ecdsa.verify(signature, message, publicKey);
+  const port = (ecdsa: EcdsaPort) => () => {
+    const { signature, message } = warm.take();
+    return ecdsa.verify(signature, message, publicKey);
+  };
 
   // Keys seen once each: more keys than the noble cache holds, used in turn, so none stays.
   const strangers = Array.from({ length: 80 }, sample);
   let next = 0;
-  const strangerNoble = nobleEcdsa(rand);
+  const strangerNoble = nobleEcdsa(rand, apart);
   const firstSight = () => {
     const s = strangers[next++ % strangers.length]!;
     return strangerNoble.verify(s.signature, s.message, s.publicKey);
   };
 
   return measureVariants('ecdsa verify, one warm key', [
-    { name: 'node crypto.verify (native)', op: () => nodeVerify('sha256', message, { key, dsaEncoding: 'ieee-p1363' }, signature) },
+    {
+      name: 'node crypto.verify (native)',
+      op: () => {
+        const { signature, message } = warm.take();
+        return nodeVerify('sha256', message, { key, dsaEncoding: 'ieee-p1363' }, signature);
+      },
+    },
     { name: 'node back-end', op: port(nodeEcdsa()), goal: 0.5 },
     {
       name: 'crypto.subtle.verify (engine alone)',
-      op: () => subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, cryptoKey, signature as Uint8Array<ArrayBuffer>, message as Uint8Array<ArrayBuffer>),
+      op: () => {
+        const { signature, message } = warm.take();
+        return subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, cryptoKey, signature as Uint8Array<ArrayBuffer>, message as Uint8Array<ArrayBuffer>);
+      },
     },
     { name: 'WebCrypto back-end', op: port(webCryptoEcdsa(subtle)), goal: 0.5 },
-    { name: 'noble with tables', op: port(nobleEcdsa(rand)), goal: 0.15 },
+    { name: 'noble with tables', op: port(nobleEcdsa(rand, apart)), goal: 0.15 },
     { name: 'noble with tables, a new key each call', op: firstSight },
-    { name: 'noble without tables', op: port(nobleEcdsa(rand, { keyCache: 0 })) },
+    { name: 'noble without tables', op: port(nobleEcdsa(rand, { ...apart, keyCache: 0 })) },
   ]);
 }
 
@@ -160,6 +190,7 @@ async function streamRows(): Promise<BenchRow[]> {
     return async () => {
       installPlatform(phone);
       clearCertificateCache();
+      clearVerifiedChecks();
       for (const packet of packets) await verifyOrigin(packet);
       return true;
     };
@@ -169,8 +200,8 @@ async function streamRows(): Promise<BenchRow[]> {
     [
       { name: 'node back-end', op: stream(nodeEcdsa()) },
       { name: 'WebCrypto back-end', op: stream(webCryptoEcdsa(subtle)) },
-      { name: 'noble with tables', op: stream(nobleEcdsa(rand)) },
-      { name: 'noble without tables', op: stream(nobleEcdsa(rand, { keyCache: 0 })) },
+      { name: 'noble with tables', op: stream(nobleEcdsa(rand, apart)) },
+      { name: 'noble without tables', op: stream(nobleEcdsa(rand, { ...apart, keyCache: 0 })) },
     ],
     PACKETS,
   );

@@ -5,7 +5,7 @@ import { isoTime } from '../lib/time';
 import { decodePayload, encodePayload, isLivePayload, MAX_PAYLOAD_BYTES, type SOSPacket } from '../core/packet';
 import { measure, type BenchRow } from './harness';
 
-function typicalAlert(now: number): SOSPacket {
+export function typicalAlert(now: number): SOSPacket {
   const at = isoTime(now);
   return {
     protocolVersion: 3,
@@ -43,7 +43,7 @@ function typicalAlert(now: number): SOSPacket {
 }
 
 /** The same alert, with a full relay chain and a message filling it to just under the limit. */
-function nearLimit(now: number): SOSPacket {
+export function nearLimit(now: number): SOSPacket {
   const p = typicalAlert(now);
   p.relayChain = Array.from({ length: 15 }, (_, i) => ({
     deviceId: `relay-${String(i).padStart(2, '0')}-5a4f-4e3d-8c2b-1a0f9e8d7c6b`,

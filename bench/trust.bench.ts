@@ -9,6 +9,7 @@ import { memoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../core/packet';
 import { verifyOrigin, originText } from '../trust/proofs';
 import { clearCertificateCache } from '../trust/certificate-cache';
+import { clearVerifiedChecks } from '../trust/signature';
 import { alertPacket, testAuthority, testDevice } from '../trust/test-authority';
 import { keep, type BenchRow } from './harness';
 
@@ -77,16 +78,27 @@ export async function run(): Promise<BenchRow[]> {
 
   let i = 0;
   const next = () => packets[i++ % packets.length]!;
-  const cached = await measureAsync('verifyOrigin with certificate cache', () => verifyOrigin(next()), native.name, '100 packets');
-  const uncached = await measureAsync(
-    'verifyOrigin without certificate cache',
+  // The packets come round again, so without forgetting every check they would all be copies.
+  const cached = await measureAsync(
+    'verifyOrigin with certificate cache',
     () => {
-      clearCertificateCache();
+      clearVerifiedChecks();
       return verifyOrigin(next());
     },
     native.name,
     '100 packets',
   );
+  const uncached = await measureAsync(
+    'verifyOrigin without certificate cache',
+    () => {
+      clearCertificateCache();
+      clearVerifiedChecks();
+      return verifyOrigin(next());
+    },
+    native.name,
+    '100 packets',
+  );
+  const copies = await measureAsync('verifyOrigin of copies (checks remembered)', () => verifyOrigin(next()), native.name, '100 packets seen before');
 
   const speedup = cached.opsPerSec / uncached.opsPerSec;
   console.log(
@@ -94,5 +106,5 @@ export async function run(): Promise<BenchRow[]> {
       `${(native.opsPerSec / uncached.opsPerSec).toFixed(2)} without; the cache gives ×${speedup.toFixed(2)}`,
   );
   if (speedup < 2) throw new Error(`the certificate cache gives only ×${speedup.toFixed(2)} (at least ×2 expected)`);
-  return [native, cached, uncached];
+  return [native, cached, uncached, copies];
 }

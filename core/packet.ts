@@ -1,7 +1,7 @@
 // The SOS packet: the one record that is created, signed, stored, advertised, relayed and
 // uploaded. Field names are the same in storage and in the Bluetooth payload.
 
-import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/codecs';
+import { base64Encode, base64Utf8Decode, utf8Encode } from '../lib/codecs';
 import { parseTime } from '../lib/time';
 
 // Each enumeration is a value object and a type of the same name.
@@ -318,9 +318,7 @@ export function decodePayload(text: string): SOSPacket {
   if (typeof text !== 'string') throw new Error('Invalid Base64');
   // Refused by its length alone, before anything is decoded or allocated.
   if (text.length > MAX_PAYLOAD_CHARS) throw new Error(OVERSIZED_PAYLOAD);
-  const bytes = base64Decode(text);
-  if (bytes.length > MAX_PAYLOAD_BYTES) throw new Error(OVERSIZED_PAYLOAD);
-  const json = utf8Decode(bytes);
+  const json = base64Utf8Decode(text, MAX_PAYLOAD_BYTES, OVERSIZED_PAYLOAD);
 
   let value: unknown;
   try {

@@ -1,191 +1,103 @@
-// Byte codecs that run on Hermes, in a browser and in Node alike: no Buffer, no atob.
+// Byte codecs that run on Hermes, in a browser and in Node alike: no Buffer. Each codec is the
+// engine's own where it has one and it is the faster, with the hand-written one of codecs-js.ts
+// as the fallback; both give the same answer and the same message for every input.
+//
+// Measured (bench/hermes.bench.ts and a 16 KiB payload of mostly Devanagari): on Node,
+// TextDecoder 39 µs against 48, TextEncoder 11 against 25, btoa 39 against 46, but atob 54
+// against 48 once its forgiving input is checked first, so Base64 decoding stays hand-written
+// there. Hermes 0.12 has none of the four; its URI decoder takes UTF-8 in 0.19 ms against 1.4 ms
+// for the loop per byte. Where a newer Hermes has atob, a payload goes from Base64 to text
+// without a loop per character at all.
+import {
+  base64DecodeJs,
+  base64EncodeJs,
+  base64UrlDecodeJs,
+  base64UrlEncodeJs,
+  utf8DecodeJs,
+  utf8EncodeJs,
+} from './codecs-js';
+import {
+  base64DecodeAtob,
+  base64DecodeLatin1,
+  base64EncodeBtoa,
+  utf8DecodeLatin1,
+  utf8DecodeText,
+  utf8DecodeUri,
+  utf8EncodeText,
+  utf8EncodeUriWith,
+} from './codecs-native';
 
-export function utf8Encode(text: string): Uint8Array {
-  const out = new Uint8Array(utf8Length(text));
-  let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-        i++;
-      } else c = 0xfffd;
-    } else if (c >= 0xd800 && c <= 0xdfff) c = 0xfffd; // a lone surrogate
-    if (c < 0x80) out[o++] = c;
-    else if (c < 0x800) {
-      out[o++] = 0xc0 | (c >> 6);
-      out[o++] = 0x80 | (c & 63);
-    } else if (c < 0x10000) {
-      out[o++] = 0xe0 | (c >> 12);
-      out[o++] = 0x80 | ((c >> 6) & 63);
-      out[o++] = 0x80 | (c & 63);
-    } else {
-      out[o++] = 0xf0 | (c >> 18);
-      out[o++] = 0x80 | ((c >> 12) & 63);
-      out[o++] = 0x80 | ((c >> 6) & 63);
-      out[o++] = 0x80 | (c & 63);
-    }
+export { utf8Length } from './codecs-js';
+
+const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+// The URI decoder is held to the hand-written one on the cases where engines have been known to
+// differ; one that is more forgiving is not used.
+const UTF8_EDGES: number[][] = [
+  [0xef, 0xbb, 0xbf, 0x61],
+  [0xe0, 0xa4, 0x85, 0xf0, 0x9f, 0x8f, 0x94],
+  [0xc0, 0xaf],
+  [0xe0, 0x80, 0xaf],
+  [0xed, 0xa0, 0x80],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0x61, 0xe0, 0xa4],
+  [0x80],
+];
+function outcome(decode: (bytes: Uint8Array) => string, bytes: Uint8Array): string {
+  try {
+    return 'ok ' + decode(bytes);
+  } catch (err) {
+    return 'error ' + (err instanceof Error ? err.message : String(err));
   }
-  return out;
 }
+function agrees(decode: (bytes: Uint8Array) => string): boolean {
+  return UTF8_EDGES.every((edge) => outcome(decode, Uint8Array.from(edge)) === outcome(utf8DecodeJs, Uint8Array.from(edge)));
+}
+const uriDecoder = !utf8DecodeText && utf8DecodeUri && agrees(utf8DecodeUri) ? utf8DecodeUri : null;
+
+// Without TextEncoder, the URI encoder: on Hermes 0.12 it takes a 16 KiB text in about half the
+// time of the loop per character.
+export const utf8Encode: (text: string) => Uint8Array =
+  utf8EncodeText ?? (onHermes ? utf8EncodeUriWith(utf8EncodeJs) : null) ?? utf8EncodeJs;
 
 /** Strict UTF-8 (no overlong forms, no surrogates): malformed bytes fail with "Invalid UTF-8". */
-export function utf8Decode(bytes: Uint8Array): string {
-  const bad = () => new Error('Invalid UTF-8');
-  const parts: string[] = [];
-  let chunk: number[] = [];
-  for (let i = 0; i < bytes.length; ) {
-    const b = bytes[i]!;
-    let c: number;
-    let need: number;
-    let min: number;
-    if (b < 0x80) {
-      c = b;
-      need = 0;
-      min = 0;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      c = b & 0x1f;
-      need = 1;
-      min = 0x80;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      c = b & 0x0f;
-      need = 2;
-      min = 0x800;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      c = b & 0x07;
-      need = 3;
-      min = 0x10000;
-    } else throw bad();
-    for (let k = 1; k <= need; k++) {
-      const n = bytes[i + k];
-      if (n === undefined || (n & 0xc0) !== 0x80) throw bad();
-      c = (c << 6) | (n & 0x3f);
-    }
-    if (c < min || c > 0x10ffff || (c >= 0xd800 && c <= 0xdfff)) throw bad();
-    i += need + 1;
-    if (c < 0x10000) chunk.push(c);
-    else {
-      c -= 0x10000;
-      chunk.push(0xd800 + (c >> 10), 0xdc00 + (c & 0x3ff));
-    }
-    if (chunk.length >= 8192) {
-      parts.push(String.fromCharCode(...chunk));
-      chunk = [];
-    }
-  }
-  parts.push(String.fromCharCode(...chunk));
-  return parts.join('');
-}
-
-/** The UTF-8 length of a text, without allocating its bytes. */
-export function utf8Length(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
-  }
-  return n;
-}
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-function lookup(alphabet: string): Int16Array {
-  const t = new Int16Array(128).fill(-1);
-  for (let i = 0; i < alphabet.length; i++) t[alphabet.charCodeAt(i)] = i;
-  return t;
-}
-const B64_LOOKUP = lookup(B64);
-const B64URL_LOOKUP = lookup(B64URL);
-
-// Every pair of Base64 characters, so that three bytes take two look-ups and one append.
-function pairsOf(alphabet: string): string[] {
-  const pairs: string[] = [];
-  for (let i = 0; i < 4096; i++) pairs.push(alphabet[i >> 6]! + alphabet[i & 63]!);
-  return pairs;
-}
-const B64_PAIRS = pairsOf(B64);
-const B64URL_PAIRS = pairsOf(B64URL);
-
-function encode(bytes: Uint8Array, alphabet: string, pairs: string[], pad: boolean): string {
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += pairs[n >> 12]! + pairs[n & 4095]!;
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += pairs[n >> 12]! + (pad ? '==' : '');
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += pairs[n >> 12]! + alphabet[(n >> 6) & 63]! + (pad ? '=' : '');
-  }
-  return out;
-}
-
-function decode(text: string, table: Int16Array, padded: boolean, name: string): Uint8Array {
-  let body = text;
-  if (padded) {
-    if (body.length % 4 !== 0) throw new Error(`Invalid ${name}`);
-    if (body.endsWith('==')) body = body.slice(0, -2);
-    else if (body.endsWith('=')) body = body.slice(0, -1);
-  }
-  if (body.length % 4 === 1) throw new Error(`Invalid ${name}`);
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (let i = 0; i < body.length; i++) {
-    const c = body.charCodeAt(i);
-    const v = c < 128 ? table[c]! : -1;
-    if (v < 0) throw new Error(`Invalid ${name}`);
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  // Leftover bits must be zero: one text, one byte string.
-  if (bits > 0 && (acc & ((1 << bits) - 1)) !== 0) throw new Error(`Invalid ${name}`);
-  return out;
-}
+export const utf8Decode: (bytes: Uint8Array) => string = utf8DecodeText ?? uriDecoder ?? utf8DecodeJs;
 
 /** Standard Base64 with "=" padding. */
-export function base64Encode(bytes: Uint8Array): string {
-  return encode(bytes, B64, B64_PAIRS, true);
-}
+export const base64Encode: (bytes: Uint8Array) => string = base64EncodeBtoa ?? base64EncodeJs;
 
 /** Strict standard Base64: fails with "Invalid Base64" on any stray character or bad padding. */
-export function base64Decode(text: string): Uint8Array {
-  return decode(text, B64_LOOKUP, true, 'Base64');
-}
+export const base64Decode: (text: string) => Uint8Array = (onHermes ? base64DecodeAtob : null) ?? base64DecodeJs;
 
 /** Upper bound of the bytes a Base64 text decodes to, without decoding it. */
 export function base64DecodedLength(text: string): number {
   return Math.floor((text.length * 3) / 4);
 }
 
-/** Base64url without padding. */
-export function base64UrlEncode(bytes: Uint8Array): string {
-  return encode(bytes, B64URL, B64URL_PAIRS, false);
+// Base64 to text in one step, without bytes in between, where the engine has atob and UTF-8 is
+// not better served by TextDecoder.
+const latin1Route = base64DecodeLatin1 && utf8DecodeLatin1 && uriDecoder ? { base64: base64DecodeLatin1, utf8: utf8DecodeLatin1 } : null;
+
+/**
+ * Strict Base64 of UTF-8 text, to the text. The byte count is checked against maxBytes (failing
+ * with tooLong) before any UTF-8 decoding; the failures are those of base64Decode and utf8Decode.
+ */
+export function base64Utf8Decode(text: string, maxBytes: number, tooLong: string): string {
+  if (latin1Route) {
+    const binary = latin1Route.base64(text);
+    if (binary.length > maxBytes) throw new Error(tooLong);
+    return latin1Route.utf8(binary);
+  }
+  const bytes = base64Decode(text);
+  if (bytes.length > maxBytes) throw new Error(tooLong);
+  return utf8Decode(bytes);
 }
 
+/** Base64url without padding. */
+export const base64UrlEncode: (bytes: Uint8Array) => string = base64UrlEncodeJs;
+
 /** Base64url without padding; fails with "Invalid Base64url". */
-export function base64UrlDecode(text: string): Uint8Array {
-  return decode(text, B64URL_LOOKUP, false, 'Base64url');
-}
+export const base64UrlDecode: (text: string) => Uint8Array = base64UrlDecodeJs;
 
 export function hexEncode(bytes: Uint8Array): string {
   let out = '';

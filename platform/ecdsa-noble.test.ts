@@ -1,66 +1,132 @@
 import { randomBytes } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
-import { nobleEcdsa } from './ecdsa-noble';
+import { BURST_GAP_MS, DEVICE_TABLE_BYTES, LONG_UNIT_MS, nobleEcdsa, TABLE_FROM_USE, type NobleEcdsaOptions } from './ecdsa-noble';
 import { bytesKey } from './ecdsa-scalars';
 import { utf8Encode } from '../lib/codecs';
 
-// The table cache: which keys get a table, how many are kept, and that a table never changes a
-// verdict.
+// The table policy: which keys get a table, when, how many are kept, and that a table never
+// changes a verdict.
 
 const rand = (n: number) => new Uint8Array(randomBytes(n));
 
 function signer() {
   const secret = p256.utils.randomSecretKey();
   const publicKey = p256.getPublicKey(secret, false);
-  const message = utf8Encode(`packet ${bytesKey(publicKey.subarray(1, 5))}`);
-  return { publicKey, message, signature: p256.sign(message, secret), id: bytesKey(publicKey) };
+  let n = 0;
+  /** A new signed message each call. */
+  const next = () => {
+    const message = utf8Encode(`packet ${bytesKey(publicKey.subarray(1, 5))} revision ${n++}`);
+    return { signature: p256.sign(message, secret), message };
+  };
+  return { publicKey, next, id: bytesKey(publicKey) };
+}
+type Signer = ReturnType<typeof signer>;
+
+/** A port on a clock the test moves: far apart by default, so every check starts a new unit. */
+function port(options: NobleEcdsaOptions = {}) {
+  const clock = { t: 0, step: BURST_GAP_MS + 1 };
+  const ecdsa = nobleEcdsa(rand, {
+    now: () => {
+      clock.t += clock.step;
+      return clock.t;
+    },
+    ...options,
+  });
+  const check = async (k: Signer, authority = false) => {
+    const { signature, message } = k.next();
+    return ecdsa.verify(signature, message, k.publicKey, { authority });
+  };
+  return { ecdsa, clock, check };
 }
 
-test('a key gets its table when it comes back, and keeps verifying the same way', async () => {
-  const port = nobleEcdsa(rand, { keyCache: 4 });
+test('a device key gets its table at its fifth distinct check that passed; copies and failures do not count, and verdicts stay the same', async () => {
+  const { ecdsa, check } = port();
   const a = signer();
-  expect(await port.verify(a.signature, a.message, a.publicKey)).toBe(true);
-  expect(port.tableKeys()).toEqual([]);
-  expect(await port.verify(a.signature, a.message, a.publicKey)).toBe(true);
-  expect(port.tableKeys()).toEqual([a.id]);
-  expect(await port.verify(a.signature, utf8Encode('edited'), a.publicKey)).toBe(false);
-  expect(await port.verify(a.signature, a.message, a.publicKey)).toBe(true);
+  const copy = a.next();
+  for (let i = 0; i < 10; i++) expect(await ecdsa.verify(copy.signature, copy.message, a.publicKey)).toBe(true);
+  for (let i = 0; i < 10; i++) {
+    const { signature } = a.next();
+    expect(await ecdsa.verify(signature, utf8Encode(`forged ${i}`), a.publicKey)).toBe(false);
+  }
+  expect(ecdsa.tableKeys()).toEqual([]);
+  for (let i = 1; i < TABLE_FROM_USE - 1; i++) expect(await check(a)).toBe(true);
+  expect(ecdsa.tableKeys()).toEqual([]);
+  expect(await check(a)).toBe(true);
+  expect(ecdsa.tableKeys()).toEqual([a.id]);
+  const { signature, message } = a.next();
+  expect(await ecdsa.verify(signature, utf8Encode('edited'), a.publicKey)).toBe(false);
+  expect(await ecdsa.verify(signature, message, signer().publicKey)).toBe(false);
+  expect(await ecdsa.verify(signature, message, a.publicKey)).toBe(true);
 });
 
-test('the least recently used key loses its table first, and a refreshed key stays', async () => {
-  const port = nobleEcdsa(rand, { keyCache: 3 });
-  const [a, b, c, d] = [signer(), signer(), signer(), signer()] as const;
-  for (const k of [a, b, c]) {
-    await port.verify(k.signature, k.message, k.publicKey);
-    await port.verify(k.signature, k.message, k.publicKey);
-  }
-  expect(port.tableKeys()).toEqual([a.id, b.id, c.id]);
-  await port.verify(a.signature, a.message, a.publicKey); // a is now the most recent
-  await port.verify(d.signature, d.message, d.publicKey); // b goes
-  expect(port.tableKeys()).toEqual([c.id, a.id]);
-  // b comes back as a stranger: no table until it is seen once more.
-  expect(await port.verify(b.signature, b.message, b.publicKey)).toBe(true);
-  expect(port.tableKeys()).toEqual([a.id]);
-  expect(await port.verify(b.signature, b.message, b.publicKey)).toBe(true);
-  expect(port.tableKeys()).toEqual([a.id, b.id]);
+test('tables stay within their budget: the least recently used key loses its table and must earn it again', async () => {
+  const { ecdsa, check } = port({ tableBudgetBytes: 2 * DEVICE_TABLE_BYTES });
+  const [a, b, c] = [signer(), signer(), signer()] as const;
+  for (const k of [a, b]) for (let i = 0; i < TABLE_FROM_USE; i++) await check(k);
+  expect(ecdsa.tableKeys()).toEqual([a.id, b.id]);
+  await check(a); // a is now the most recent
+  for (let i = 0; i < TABLE_FROM_USE; i++) expect(await check(c)).toBe(true);
+  expect(ecdsa.tableKeys()).toEqual([a.id, c.id]);
+  // b still verifies, without a table until it has had as many checks again.
+  for (let i = 1; i < TABLE_FROM_USE; i++) expect(await check(b)).toBe(true);
+  expect(ecdsa.tableKeys()).toEqual([a.id, c.id]);
+  expect(await check(b)).toBe(true);
+  expect(ecdsa.tableKeys()).toEqual([c.id, b.id]);
+});
+
+test('the authority key keeps its table apart from the device keys, whatever a crowd of devices does', async () => {
+  const { ecdsa, check } = port({ keyCache: 3, tableBudgetBytes: DEVICE_TABLE_BYTES });
+  const ca = signer();
+  expect(await check(ca, true)).toBe(true);
+  expect(ecdsa.authorityKeys()).toEqual([ca.id]);
+  const crowd = Array.from({ length: 6 }, signer);
+  for (const k of crowd) for (let i = 0; i < TABLE_FROM_USE; i++) await check(k);
+  expect(ecdsa.authorityKeys()).toEqual([ca.id]);
+  expect(ecdsa.tableKeys()).toEqual([crowd[5]!.id]);
+  expect(ecdsa.tableKeys()).not.toContain(ca.id);
+  expect(await check(ca, true)).toBe(true);
+  const { signature } = ca.next();
+  expect(await ecdsa.verify(signature, utf8Encode('forged receipt'), ca.publicKey, { authority: true })).toBe(false);
+});
+
+test('no table is built once the unit of work has run long; the key gets it in a later unit', async () => {
+  const { ecdsa, clock, check } = port();
+  const a = signer();
+  const ca = signer();
+  for (let i = 1; i < TABLE_FROM_USE; i++) await check(a);
+  // One unit: checks close together, past its long mark.
+  clock.step = 10;
+  for (let t = 0; t <= LONG_UNIT_MS; t += clock.step) await check(signer());
+  expect(await check(a)).toBe(true);
+  expect(await check(ca, true)).toBe(true);
+  expect(ecdsa.tableKeys()).toEqual([]);
+  expect(ecdsa.authorityKeys()).toEqual([]);
+  // The next unit starts after a pause.
+  clock.t += BURST_GAP_MS;
+  expect(await check(a)).toBe(true);
+  expect(ecdsa.tableKeys()).toEqual([a.id]);
+  expect(await check(ca, true)).toBe(true);
+  expect(ecdsa.authorityKeys()).toEqual([ca.id]);
 });
 
 test('refused keys take no place in the cache', async () => {
-  const port = nobleEcdsa(rand, { keyCache: 1 });
+  const { ecdsa, check } = port({ keyCache: 1 });
   const a = signer();
-  await port.verify(a.signature, a.message, a.publicKey);
-  await port.verify(a.signature, a.message, a.publicKey);
+  for (let i = 0; i < TABLE_FROM_USE; i++) await check(a);
   for (let i = 0; i < 5; i++) {
     const junk = a.publicKey.slice();
     junk[64] = junk[64]! ^ (i + 1); // off the curve
-    expect(await port.verify(a.signature, a.message, junk)).toBe(false);
+    const { signature, message } = a.next();
+    expect(await ecdsa.verify(signature, message, junk)).toBe(false);
   }
-  expect(port.tableKeys()).toEqual([a.id]);
+  expect(ecdsa.tableKeys()).toEqual([a.id]);
 });
 
 test('without a cache no table is ever built', async () => {
-  const port = nobleEcdsa(rand, { keyCache: 0 });
+  const { ecdsa, check } = port({ keyCache: 0 });
   const a = signer();
-  for (let i = 0; i < 3; i++) expect(await port.verify(a.signature, a.message, a.publicKey)).toBe(true);
-  expect(port.tableKeys()).toEqual([]);
+  for (let i = 0; i < TABLE_FROM_USE + 1; i++) expect(await check(a)).toBe(true);
+  expect(await check(a, true)).toBe(true);
+  expect(ecdsa.tableKeys()).toEqual([]);
+  expect(ecdsa.authorityKeys()).toEqual([]);
 });

@@ -221,9 +221,17 @@ export interface NavuNativeModule {
 }
 
 /** ECDSA P-256 with SHA-256 over raw bytes; keys in SEC1, signatures 64-byte r‖s. */
+export interface VerifyOptions {
+  /**
+   * The key is the certificate authority's: one per phone, checked for every new certificate and
+   * server receipt, so a back-end may keep its work on this key for good.
+   */
+  authority?: boolean;
+}
+
 export interface EcdsaPort {
   /** Never throws on malformed peer input: answers false instead. */
-  verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean>;
+  verify(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array, options?: VerifyOptions): Promise<boolean>;
   /** Low-s signature. */
   sign(message: Uint8Array, secretKey: Uint8Array): Promise<Uint8Array>;
   publicKey(secretKey: Uint8Array, compressed: boolean): Uint8Array;

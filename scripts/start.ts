@@ -1,10 +1,18 @@
-// `npm start`: the reference backend on 127.0.0.1:8000 and the Expo dev server for the app, with
-// the app's backend and web origins pointing at that backend. Ctrl-C stops both.
+// `npm start`: the reference backend on 127.0.0.1:8000 and the Expo dev server for the app on
+// 127.0.0.1:8081 (PORT and EXPO_PORT change them). The app talks to the backend directly; the
+// companion pages are served through the dev server's own origin, since the web frame hands the
+// sign-in and the language only to a page of the app's origin. Ctrl-C stops both.
+// Backend request lines are off unless LOG_REQUESTS=1 asks for them.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { CATALOGUE_PAGES, READY_PATH } from '../server/web/catalogue';
 
 const HOST = '127.0.0.1';
 const PORT = process.env.PORT ?? '8000';
+const EXPO_PORT = process.env.EXPO_PORT ?? '8081';
 const origin = `http://${HOST}:${PORT}`;
+const appOrigin = `http://${HOST}:${EXPO_PORT}`;
+/** Every path of the companion pages; their data lives below /api/, which goes along too. */
+const PAGE_PATHS = [READY_PATH, ...Object.keys(CATALOGUE_PAGES), '/app-shell.js', '/daily-video'];
 const children: ChildProcess[] = [];
 
 function run(name: string, command: string, args: string[], env: Record<string, string>): ChildProcess {
@@ -29,10 +37,17 @@ process.on('SIGINT', stopAll);
 process.on('SIGTERM', stopAll);
 
 console.log(`[start] reference backend on ${origin}`);
-run('backend', process.execPath, ['--import', 'tsx', 'server/main.ts'], { HOST, PORT });
+run('backend', process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  HOST,
+  PORT,
+  LOG_REQUESTS: process.env.LOG_REQUESTS ?? '0',
+  CORS_ORIGINS: process.env.CORS_ORIGINS ?? appOrigin,
+});
 
-console.log('[start] Expo dev server (press w in it for the web build)');
-run('expo', process.execPath, [require.resolve('expo/bin/cli'), 'start', ...process.argv.slice(2)], {
+console.log(`[start] Expo dev server on ${appOrigin}, companion pages through it (press w in it for the web build)`);
+run('expo', process.execPath, [require.resolve('expo/bin/cli'), 'start', '--port', EXPO_PORT, ...process.argv.slice(2)], {
   EXPO_PUBLIC_BACKEND_ORIGIN: origin,
-  EXPO_PUBLIC_WEB_ORIGIN: origin,
+  EXPO_PUBLIC_WEB_ORIGIN: appOrigin,
+  NAVU_PAGES_ORIGIN: origin,
+  NAVU_PAGE_PATHS: JSON.stringify(PAGE_PATHS),
 });

@@ -25,6 +25,26 @@ function start(p?: MemoryPlatform): Phone {
 
 const buttonsOf = (alert: jest.SpyInstance): AlertButton[] => (alert.mock.calls[0]?.[2] ?? []) as AlertButton[];
 
+describe('in a browser', () => {
+  afterEach(() => jest.dontMock('../ui/browser'));
+
+  test('only the location is asked for; its refusal is a notice without a settings button the page cannot open', async () => {
+    jest.resetModules();
+    jest.doMock('../ui/browser', () => ({ IN_BROWSER: true }));
+    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
+    const p = memoryPlatform();
+    p.location.setPermissions({ foreground: false });
+    (require('../platform') as typeof import('../platform')).installPlatform(p);
+    const { Alert } = require('react-native') as typeof import('react-native');
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    await (require('./permissions') as Permissions).requestInitialPermissions();
+    expect(p.location.prompts.foreground).toBe(1);
+    expect(p.android.requests).toEqual([]);
+    expect(p.notifications.channels.size).toBe(0);
+    expect(alert).toHaveBeenCalledWith('Permissions needed', `Location${TAIL}`, [{ text: 'Later', style: 'cancel' }]);
+  });
+});
+
 describe('requestInitialPermissions', () => {
   test('everything granted: all three asked, the key stored, no alert', async () => {
     const { p, perms, alert } = start();

@@ -1,4 +1,5 @@
 import { Alert } from '../ui/alert';
+import { IN_BROWSER } from '../ui/browser';
 import { bleMeshInstance } from '../core/sos-service';
 import { ALERT_CHANNEL } from '../mesh/notify';
 import { platform } from '../platform';
@@ -31,17 +32,21 @@ async function askOnce(): Promise<void> {
   if ((await platform.kv.getItem(PERMISSIONS_KEY)) !== null) return;
   const names: string[] = [];
   if (await refused(() => platform.location.requestForegroundPermission())) names.push('Location');
-  if (await refused(() => bleMeshInstance.requestPermissions(false))) names.push('Nearby devices / Bluetooth');
-  const notifications = async () => {
-    await platform.notifications.setChannel(ALERT_CHANNEL, { name: 'Nearby SOS alerts', importance: 'high' });
-    return platform.notifications.requestPermission();
-  };
-  if (await refused(notifications)) names.push('Notifications');
+  // A browser has no Bluetooth and no notifications for us: nothing there to ask for or refuse.
+  if (!IN_BROWSER) {
+    if (await refused(() => bleMeshInstance.requestPermissions(false))) names.push('Nearby devices / Bluetooth');
+    const notifications = async () => {
+      await platform.notifications.setChannel(ALERT_CHANNEL, { name: 'Nearby SOS alerts', importance: 'high' });
+      return platform.notifications.requestPermission();
+    };
+    if (await refused(notifications)) names.push('Notifications');
+  }
   await platform.kv.setItem(PERMISSIONS_KEY, 'true');
   if (names.length === 0) return;
   // The request ends here; the user's choice in the alert is not waited for.
+  // A page cannot open the browser's settings: there the notice has only its one button.
   Alert.alert(PERMISSIONS_TITLE, names.join(', ') + PERMISSIONS_TAIL, [
     { text: 'Later', style: 'cancel' },
-    { text: 'Open settings', onPress: () => void platform.links.openSettings().catch(() => {}) },
+    ...(IN_BROWSER ? [] : [{ text: 'Open settings', onPress: () => void platform.links.openSettings().catch(() => {}) }]),
   ]);
 }

@@ -15,6 +15,8 @@ export { immutableOrigin, originText } from './origin-text';
 
 export const MAX_RECEIPT_TOKEN_LENGTH = 8192;
 const RENEW_BEFORE_SIGNING_MS = 86400000;
+// The authority key signs every certificate and server receipt this phone checks.
+const AUTHORITY = { authority: true } as const;
 
 export const NOT_ENROLLED_MESSAGE = 'Enroll this device online before sending offline SOS.';
 export const NO_AUTHORITY_MESSAGE = 'No trusted certificate authority. Connect and sign in first.';
@@ -69,7 +71,7 @@ async function checkCertificate(certificate: unknown, packet: Loose, authority: 
   const claims = readSegment(parts[1]);
   certificateUser(header, claims, packet);
   const key = keyBytes(authority);
-  if (!key || !(await tokenSignatureValid(parts, key))) throw new Error(UNTRUSTED_CERTIFICATE_MESSAGE);
+  if (!key || !(await tokenSignatureValid(parts, key, AUTHORITY))) throw new Error(UNTRUSTED_CERTIFICATE_MESSAGE);
   const publicKey = typeof claims.public_key === 'string' ? keyBytes(claims.public_key) : null;
   rememberVerifiedCertificate(authority, cert, { header: Object.freeze(header), claims: Object.freeze(claims), publicKey });
   return publicKey;
@@ -137,7 +139,7 @@ export async function readServerReceipt(token: string): Promise<SOSPacket> {
   const packet = claims.packet;
   if (!isJsonObject(packet) || packet.messageType !== 'SOS_ACK' || packet.receiptKind !== 'server') throw untrusted();
   const key = keyBytes(authority);
-  if (!key || !(await tokenSignatureValid(parts, key))) throw untrusted();
+  if (!key || !(await tokenSignatureValid(parts, key, AUTHORITY))) throw untrusted();
   return { ...(packet as unknown as SOSPacket), serverReceipt: token };
 }
 

@@ -1,5 +1,7 @@
 import { p256 } from '@noble/curves/nist.js';
 import { platform } from '../platform';
+import type { EcdsaPort, VerifyOptions } from '../platform/types';
+import { VerifiedChecks } from './verified-checks';
 
 // Every signature goes through the platform's ECDSA port, so each back-end (node, WebCrypto,
 // JavaScript) gives the same answers; the rules that make them agree live here.
@@ -11,18 +13,47 @@ function isSec1PublicKey(key: Uint8Array): boolean {
   return (key.length === 65 && key[0] === 4) || (key.length === 33 && (key[0] === 2 || key[0] === 3));
 }
 
+// What each back-end said yes to: a memory belongs to the verifier that gave the answers.
+const passed = new WeakMap<EcdsaPort, VerifiedChecks>();
+
+function checksOf(port: EcdsaPort): VerifiedChecks {
+  let checks = passed.get(port);
+  if (!checks) {
+    checks = new VerifiedChecks();
+    passed.set(port, checks);
+  }
+  return checks;
+}
+
 /**
  * Checks a 64-byte r‖s signature over the message (SHA-256 inside). Either half of s is
  * accepted; anything else than exactly 64 bytes, a key that is not SEC1 or a point off the curve
- * answers false, never a failure.
+ * answers false, never a failure. A check that passed before with the same key, signature and
+ * message answers true without asking the back-end again.
  */
-export async function verifySignature(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): Promise<boolean> {
+export async function verifySignature(
+  signature: Uint8Array,
+  message: Uint8Array,
+  publicKey: Uint8Array,
+  options: VerifyOptions = {},
+): Promise<boolean> {
   if (signature.length !== 64 || !isSec1PublicKey(publicKey)) return false;
+  const port = platform.ecdsa;
+  const checks = checksOf(port);
+  if (checks.has(signature, message, publicKey)) return true;
+  let ok: boolean;
   try {
-    return (await platform.ecdsa.verify(signature, message, publicKey)) === true;
+    ok = (await port.verify(signature, message, publicKey, options)) === true;
   } catch {
     return false;
   }
+  if (ok) checks.remember(signature, message, publicKey);
+  return ok;
+}
+
+/** Forgets every remembered check of the installed back-end (benchmarks measure without it). */
+export function clearVerifiedChecks(): void {
+  passed.get(platform.ecdsa)?.clear();
 }
 
 function toBig(b: Uint8Array): bigint {

@@ -1,5 +1,6 @@
 import { utf8Decode, utf8Encode } from '../lib/codecs';
 import { decode, TOKEN_ENCODING_MESSAGE } from './codecs';
+import type { VerifyOptions } from '../platform/types';
 import { verifySignature } from './signature';
 
 // The compact token form shared by device certificates and server receipts: header, claims and
@@ -38,14 +39,18 @@ export function readClaims(token: string): JsonObject {
 }
 
 /** Whether the third segment is a valid ES256 signature of the first two with the key. */
-export async function tokenSignatureValid(parts: [string, string, string], publicKey: Uint8Array): Promise<boolean> {
+export async function tokenSignatureValid(
+  parts: [string, string, string],
+  publicKey: Uint8Array,
+  options: VerifyOptions = {},
+): Promise<boolean> {
   let signature: Uint8Array;
   try {
     signature = decode(parts[2]);
   } catch {
     return false;
   }
-  return verifySignature(signature, utf8Encode(`${parts[0]}.${parts[1]}`), publicKey);
+  return verifySignature(signature, utf8Encode(`${parts[0]}.${parts[1]}`), publicKey, options);
 }
 
 /**

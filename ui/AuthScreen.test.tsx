@@ -108,10 +108,12 @@ describe('form checks before anything is sent', () => {
     expect(signInRequests()).toEqual([]);
   });
 
-  test('the phone field keeps only digits, at most ten of them', async () => {
+  test('a pasted number with +91 keeps the ten digits of the number itself, not the prefix', async () => {
     await open();
+    // The field must take the whole pasted text: a limit of ten characters keeps "+91 98765 ".
+    expect(field('Mobile number').props.maxLength).toBeGreaterThanOrEqual('+91 98765 43210'.length);
     type('Mobile number', '+91 98765-43210');
-    expect(field('Mobile number').props.value).toBe('9198765432');
+    expect(field('Mobile number').props.value).toBe('9876543210');
   });
 
   test('a 3-character password on sign-in reaches the backend, whose answer is shown as it is', async () => {

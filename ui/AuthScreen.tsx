@@ -4,6 +4,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'r
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth, type Role } from './auth';
 import { checkForm, NotResponderError, phoneInput, signInAndEnroll, SIGN_IN_FALLBACK, type FieldErrors } from './auth-form';
+
+/** The longest way people write a mobile number here: "+91 - 98765 - 43210". */
+const PASTE_ROOM = 20;
 import { Btn, Card, Field, Icon, Segmented } from './kit';
 import { useLang } from './lang';
 import { pickPhoneNumber } from './native';
@@ -106,7 +109,7 @@ export function AuthScreen() {
           </Pressable>
         </View>
 
-        <Text accessibilityRole="header" style={s.title}>
+        <Text accessibilityRole="header" aria-level={1} style={s.title}>
           {t('welcome')}
         </Text>
         <Text style={s.tagline}>{t('tagline')}</Text>
@@ -169,7 +172,8 @@ export function AuthScreen() {
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"
-            maxLength={10}
+            // Room for a pasted or autofilled "+91 98765 43210": the field itself keeps ten digits.
+            maxLength={PASTE_ROOM}
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => passwordRef.current?.focus()}

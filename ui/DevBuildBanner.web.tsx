@@ -1,15 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { useLang } from './lang';
+import { t as lookup } from './texts';
 import { C } from './theme';
 
 // The web build keeps the session and the device key in the browser's own storage (there is no
 // secure store in a page). It is a development and demonstration build, and says so.
-export const DEV_BUILD_NOTICE =
-  'Demonstration web build: sign-in is kept in this browser’s storage, not a secure store.';
+export const DEV_BUILD_NOTICE = lookup('devBuildWeb', 'en');
 
 export function DevBuildBanner() {
+  const { t } = useLang();
   return (
     <View style={s.bar} accessibilityRole="text">
-      <Text style={s.text}>{DEV_BUILD_NOTICE}</Text>
+      <Text style={s.text}>{t('devBuildWeb')}</Text>
     </View>
   );
 }

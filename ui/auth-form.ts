@@ -25,15 +25,28 @@ export interface SignInForm {
 
 export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
 
-/** What the phone field keeps of a change: its digits, at most the first ten. */
-export const phoneInput = (text: string): string => digitsOf(text).slice(0, PHONE_DIGITS);
+/**
+ * A mobile number as written here, ten digits: a pasted or autofilled "+91 98765 43210",
+ * "91 98765 43210" or "098765 43210" loses its country or trunk prefix and its separators before
+ * it is cut to ten, so it never keeps the prefix and loses the last digits. Ten digits that start
+ * with 91 are a number of their own and stay as they are.
+ */
+export function nationalNumber(text: string): string {
+  const digits = digitsOf(text);
+  if (text.trim().startsWith('+91')) return digits.slice(2);
+  if (digits.length > PHONE_DIGITS && digits.startsWith('91')) return digits.slice(2);
+  if (digits.length > PHONE_DIGITS && digits.startsWith('0')) return digits.slice(1);
+  return digits;
+}
+
+/** What the phone field keeps of a change: the national number, at most its first ten digits. */
+export const phoneInput = (text: string): string => nationalNumber(text).slice(0, PHONE_DIGITS);
 
 /** The field errors of a form, as texts in the language of the moment they were made. */
 export function checkForm(form: SignInForm, t: (key: string) => string): FieldErrors {
   const errors: FieldErrors = {};
   if (form.creating && form.name.trim() === '') errors.name = t('errName');
-  const digits = digitsOf(form.phone);
-  if (digits.length < PHONE_DIGITS || !MOBILE.test(digits.slice(-PHONE_DIGITS))) errors.phone = t('errPhone');
+  if (!MOBILE.test(nationalNumber(form.phone))) errors.phone = t('errPhone');
   if (form.password === '' || (form.creating && form.password.length < MIN_NEW_PASSWORD)) {
     errors.password = t('errPassword');
   }
@@ -53,7 +66,7 @@ export class NotResponderError extends Error {
  * password leaves the user signed out again. Answers the session and the view to settle.
  */
 export async function signInAndEnroll(form: SignInForm, chosen: Role): Promise<{ session: Session; mode: Role }> {
-  const digits = digitsOf(form.phone).slice(-PHONE_DIGITS);
+  const digits = nationalNumber(form.phone);
   const session = await phoneSignIn(digits, form.password, form.creating ? form.name : undefined);
   const serverRole = roleOf(session);
   if (chosen === 'responder' && serverRole !== 'responder') {

@@ -1,4 +1,4 @@
-import { LANGUAGES, LANGUAGE_KEY, TEXTS, isLang, t, type Lang } from './texts';
+import { LANGUAGES, LANGUAGE_KEY, TEXTS, fill, isLang, t, type Lang } from './texts';
 
 // The keys the screens show, as the screens' own lists name them (one key may stand in several).
 const SCREEN_KEYS = [
@@ -31,7 +31,9 @@ const SCREEN_KEYS = [
   // kinds
   't_MEDICAL', 't_FIRE', 't_FLOOD', 't_EARTHQUAKE', 't_VIOLENCE', 't_STRUCTURAL_COLLAPSE', 't_OTHER',
 ];
-const KEYS = [...new Set(SCREEN_KEYS)].sort();
+const SCREEN_SET = [...new Set(SCREEN_KEYS)].sort();
+// Every key of the table: the screens' list above and the texts of the SOS path after it.
+const KEYS = Object.keys(TEXTS.en).sort();
 
 /** Texts that are the same in both languages on purpose. */
 const SAME_IN_BOTH = new Set(['sos', 'tabSOS']);
@@ -39,9 +41,16 @@ const SAME_IN_BOTH = new Set(['sos', 'tabSOS']);
 const DEVANAGARI = /[\u0900-\u097F]/;
 
 describe('text table', () => {
-  test('both languages hold exactly the 104 keys the screens use', () => {
-    expect(KEYS).toHaveLength(104);
+  test('both languages hold the same keys, the 104 the screens list among them', () => {
+    expect(SCREEN_SET).toHaveLength(104);
+    expect(KEYS).toEqual(expect.arrayContaining(SCREEN_SET));
     for (const lang of LANGUAGES) expect(Object.keys(TEXTS[lang]).sort()).toEqual(KEYS);
+  });
+
+  test('a Hindi text has exactly the {places} of its English text, so no value is lost or left raw', () => {
+    const places = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
+    const differ = KEYS.filter((key) => places(t(key, 'en')).join() !== places(t(key, 'hi')).join());
+    expect(differ).toEqual([]);
   });
 
   test('every key has a trimmed, non-empty text in both languages', () => {
@@ -94,6 +103,17 @@ describe('text table', () => {
     expect(t('about', 'en')).toMatch(/official/);
     expect(t('about', 'hi')).toMatch(/निर्देशों का पालन/);
   });
+});
+
+test.each([
+  ['{n} s ago', { n: 5 }, '5 s ago'],
+  ['{name}: {state}.', { name: 'Asha', state: 'accepted' }, 'Asha: accepted.'],
+  // A value is put in as it is, never read as a place of its own.
+  ['{name} needs help', { name: '{n}' }, '{n} needs help'],
+  ['until {time}', {}, 'until {time}'],
+  ['{toString}', {}, '{toString}'],
+])('fill(%j) gives %j', (text, values, expected) => {
+  expect(fill(text, values as Record<string, string>)).toBe(expected);
 });
 
 describe('t', () => {

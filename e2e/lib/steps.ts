@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 /**
- * Saves a screenshot of a moment inside a step (the step's own one is taken when it ends), of
- * the main page or of another page the step opened.
+ * Saves a screenshot of a moment inside a step (the step's own one is taken when it ends), of the
+ * steps' page or of another page the step opened.
  */
 export type Snap = (moment: string, on?: Page) => Promise<void>;
 
@@ -66,10 +66,10 @@ export async function runSteps<C>(steps: Step<C>[], ctx: C, page: () => Page, sh
     const moments: string[] = [];
     const snap: Snap = async (moment, on) => {
       const file = path.join(shotsDir, `${prefix}--${slug(moment)}.png`);
-      const target = on ?? page();
+      const shown = on ?? page();
       // Sheets slide and dialogs fade in for about a fifth of a second: picture the settled screen.
-      await target.waitForTimeout(500);
-      await target.screenshot({ path: file, timeout: 10_000 });
+      await shown.waitForTimeout(500);
+      await shown.screenshot({ path: file, timeout: 10_000 });
       moments.push(file);
     };
     let error: string | undefined;

@@ -6,7 +6,8 @@ import { button, field, press, see, text, until, WAIT_MS } from '../lib/ui';
 
 /** The day's video opens over the first Home of the day; a person reads it and closes it. */
 export async function closeDailyVideoIfShown(page: Page, timeout = 4000, snap?: Snap): Promise<boolean> {
-  const title = text(page, t('todayVideo', 'en'));
+  // The page in the dialog carries the title; the dialog itself is named for screen readers.
+  const title = page.getByLabel(t('todayVideo', 'en'), { exact: true }).locator('visible=true').first();
   const shown = await title.waitFor({ state: 'visible', timeout }).then(
     () => true,
     () => false,
@@ -49,10 +50,13 @@ export function tab(page: Page, label: string) {
 export async function closeSheet(page: Page, title: string): Promise<void> {
   await until(`the ${title} sheet to close`, async () => {
     if ((await text(page, title).count()) === 0) return true;
-    await button(page, 'Close').first().tap({ position: { x: 24, y: 24 }, timeout: 2_000 });
+    await button(page, CLOSE).first().tap({ position: { x: 24, y: 24 }, timeout: 2_000 });
     return (await text(page, title).count()) === 0;
   }, 10_000, 400);
 }
+
+/** The dimmed screen above a sheet, named in either language. */
+const CLOSE = new RegExp(`^(${t('close', 'en')}|${t('close', 'hi')})$`);
 
 /** The frame's page once it shows `path`: the iframe that the app keeps loaded behind Home. */
 export async function framePage(page: Page, path: string): Promise<Frame> {

@@ -16,9 +16,20 @@ export const createAccount: Step<E2E> = {
     const banner = await attempt(() => see(page, /development|demonstration/i, 3000));
     // The screen opens on Resident and Create account.
     await field(page, t('fullName', 'en')).fill(`  ${resident.name} `);
-    await field(page, t('phone', 'en')).fill(resident.phone);
+    // Pasted as a phone's contacts give it, with the country code and a blank: the number is the
+    // ten digits after +91.
+    const pasted = `+91 ${resident.phone.slice(0, 5)} ${resident.phone.slice(5)}`;
+    await field(page, t('phone', 'en')).fill(pasted);
+    const kept = await field(page, t('phone', 'en')).inputValue();
+    if (kept !== resident.phone) throw new Error(`"${pasted}" was kept as "${kept}", not "${resident.phone}"`);
+    await snap('number pasted with +91');
+    const registered = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/register'), { timeout: 30_000 });
     await field(page, t('passwordNew', 'en')).fill(resident.password);
     await press(page, t('createAccount', 'en'));
+    const sent = JSON.parse((await registered).postData() ?? '{}') as { phone?: string };
+    if (sent.phone !== resident.phone) {
+      throw new Error(`The account was registered for ${JSON.stringify(sent.phone)}, not ${resident.phone}`);
+    }
 
     // The first Home of the day shows the day's video over it.
     if (!(await closeDailyVideoIfShown(page, 30_000, snap))) throw new Error("The day's safety video did not open on the first Home");

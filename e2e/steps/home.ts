@@ -29,7 +29,7 @@ export const home: Step<E2E> = {
     await see(page, new RegExp(`^${degrees} `));
     const hazards = await getJson<{ incidents: unknown[] }>(`${backend.url}/api/v1/hazards/public-incidents`);
     const count = hazards.incidents.length;
-    await see(page, count > 0 ? `${count} ${t('alertsSome', 'en')}` : t('noAlerts', 'en'));
+    await see(page, count > 0 ? `${count} ${t(count === 1 ? 'alertsOne' : 'alertsSome', 'en')}` : t('noAlerts', 'en'));
 
     // The endpoints fail: the next start shows the last saved weather, marked offline.
     backend.setWeatherFailing(true);
@@ -51,7 +51,7 @@ export const home: Step<E2E> = {
     await see(page, '1077');
     await snap('numbers sheet');
     const opened = await page.evaluate(() => ((window as unknown as { __opened?: string[] }).__opened ?? []).length);
-    await press(page, t('n1077', 'en'));
+    await press(page, `${t('n1077', 'en')}, 1077`);
     await notSee(page, t('callSub', 'en'));
     await until('the dialler asked for tel:1077', async () => {
       const calls = await page.evaluate(() => (window as unknown as { __opened?: string[] }).__opened ?? []);

@@ -1,6 +1,7 @@
 // The SOS tab as a person in trouble uses it: hold, choose, and watch the words change.
 import type { Page } from 'playwright-core';
 import { t } from '../../ui/texts';
+import type { Snap } from '../lib/steps';
 import { hold, notSee, press, see } from '../lib/ui';
 import { tab } from './common';
 
@@ -20,19 +21,34 @@ export async function openSOSTab(page: Page): Promise<void> {
 }
 
 /** Hold the button for three seconds and choose the kind: the SOS is saved at once. */
-export async function sendSOS(page: Page, kind: 'MEDICAL'): Promise<void> {
+export async function sendSOS(page: Page, kind: 'MEDICAL', snap?: Snap): Promise<void> {
   const sosButton = page.getByRole('button', { name: SOS_BUTTON, exact: true });
   // Held with the mouse button. Emulated touch in this browser ends a 3-second touch with a
   // click where the finger was, and that lands on the chooser that has just opened there.
   await hold(page, sosButton, 3400, 'mouse');
   await see(page, t('chooseType', 'en'), 5000);
+  await see(page, /^Sending as "Something else" in \d+ s\./, 2000);
+  await snap?.('chooser counting down');
   await press(page, t(`t_${kind}`, 'en'));
   await notSee(page, t('chooseType', 'en'), 5000);
   await see(page, SAVED, 10_000);
 }
 
-export async function cancelSOS(page: Page): Promise<void> {
-  await press(page, t('cancelSOS', 'en'));
-  await notSee(page, t('activeTitle', 'en'), 10_000);
-  await see(page, CANCEL_CONFIRMED, FEW_REFRESHES_MS);
+/**
+ * Ends the SOS the way a person does: "Cancel this SOS", then the question first. "Keep SOS" is
+ * tried once and must leave the SOS active; "Cancel SOS" ends it.
+ */
+export async function cancelSOS(page: Page, lang: 'en' | 'hi' = 'en', snap?: Snap): Promise<void> {
+  await press(page, t('cancelSOS', lang));
+  await see(page, t('cancelAskTitle', lang), 5000);
+  await see(page, t('cancelAskText', lang), 1000);
+  await snap?.(`asked before cancelling (${lang})`);
+  await press(page, t('keepSOS', lang));
+  await notSee(page, t('cancelAskTitle', lang), 5000);
+  await page.waitForTimeout(1000);
+  await see(page, t('activeTitle', lang), 1000);
+  await press(page, t('cancelSOS', lang));
+  await press(page, t('confirmCancelSOS', lang), 5000);
+  await notSee(page, t('activeTitle', lang), 10_000);
+  await see(page, t('dCancelConfirmed', lang), FEW_REFRESHES_MS);
 }

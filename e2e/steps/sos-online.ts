@@ -17,7 +17,7 @@ export const sosOnline: Step<E2E> = {
     await hold(page, page.getByRole('button', { name: SOS_BUTTON, exact: true }), 1500);
     await notSee(page, t('chooseType', 'en'), 1000);
 
-    await sendSOS(page, 'MEDICAL');
+    await sendSOS(page, 'MEDICAL', snap);
     await see(page, t('activeTitle', 'en'));
     await see(page, ACCEPTED, FEW_REFRESHES_MS);
     await see(page, t('cancelSOS', 'en'));
@@ -42,12 +42,14 @@ export const sosOnline: Step<E2E> = {
         3000,
       ),
     );
+    // The refusal is drawn in the page and closed with its one button.
+    if (!told) await press(page, t('ok', 'en'), 3000);
     await closeSheet(page, t('profile', 'en'));
     await see(page, `${t('namaste', 'en')}, ${ctx.resident.firstName}`);
 
     await openSOSTab(page);
     await see(page, t('activeTitle', 'en'));
-    await cancelSOS(page);
+    await cancelSOS(page, 'en', snap);
     await notSee(page, t('cancelSOS', 'en'), 1000);
     if (told) throw told;
   },

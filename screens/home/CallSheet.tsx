@@ -32,6 +32,8 @@ export function CallSheet({ visible, onClose }: CallSheetProps) {
             tone={entry.tone}
             title={t(entry.key)}
             right={<Text style={s.number}>{entry.number}</Text>}
+            // The number is what the person dials: a screen reader says it with the label.
+            accessibilityLabel={`${t(entry.key)}, ${entry.number}`}
             onPress={() => dial(entry.number)}
             last={i === EMERGENCY_NUMBERS.length - 1}
           />

@@ -72,3 +72,9 @@ test('the page exists only while visible; the close icon, the button and the bac
   act(() => screen.UNSAFE_getAllByType(Modal).at(-1)!.props.onRequestClose());
   expect(onClose).toHaveBeenCalledTimes(3);
 });
+
+test('the title is the page’s own: the dialog names it for screen readers and does not print it again', async () => {
+  await show(true);
+  expect(screen.queryByText('आज का सुरक्षा वीडियो')).toBeNull();
+  expect(screen.getByLabelText('आज का सुरक्षा वीडियो')).toBeOnTheScreen();
+});

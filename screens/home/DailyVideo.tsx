@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useLang } from '../../ui/lang';
 import { Btn, Icon } from '../../ui/kit';
 import { C, MIN_TOUCH, R } from '../../ui/theme';
@@ -12,18 +12,16 @@ export interface DailyVideoProps {
 
 /**
  * The day's safety video in a dialog. The page exists only while the dialog shows, so every
- * opening loads it afresh and closing stops whatever was playing.
+ * opening loads it afresh and closing stops whatever was playing. The page carries the title
+ * itself; the dialog names it only for screen readers, so it is not read or seen twice.
  */
 export function DailyVideo({ webOrigin, visible, onClose }: DailyVideoProps) {
   const { t, lang } = useLang();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={s.dim}>
-        <View style={s.card}>
+        <View style={s.card} accessibilityLabel={t('todayVideo')} testID="daily-video">
           <View style={s.header}>
-            <Text accessibilityRole="header" style={s.title} numberOfLines={2}>
-              {t('todayVideo')}
-            </Text>
             <Pressable
               onPress={onClose}
               accessibilityRole="button"
@@ -45,8 +43,7 @@ export function DailyVideo({ webOrigin, visible, onClose }: DailyVideoProps) {
 const s = StyleSheet.create({
   dim: { flex: 1, justifyContent: 'center', padding: 16, backgroundColor: 'rgba(10,20,14,0.6)' },
   card: { backgroundColor: C.surface, borderRadius: R.lg, padding: 14, gap: 12, maxHeight: '90%' },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, fontSize: 19, fontWeight: '700', color: C.text },
+  header: { flexDirection: 'row', justifyContent: 'flex-end' },
   closeIcon: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.86 },
   video: { height: 260, borderRadius: R.md, overflow: 'hidden', backgroundColor: '#000000' },

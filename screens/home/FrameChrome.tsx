@@ -20,6 +20,7 @@ export function FrameChrome({ frame, children }: { frame: FrameView; children: R
       pointerEvents={frame.visible ? 'auto' : 'none'}
       accessibilityElementsHidden={!frame.visible}
       importantForAccessibility={frame.visible ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!frame.visible}
     >
       <View style={[s.header, { paddingTop: top + 6 }]}>
         <HeaderButton icon="arrow-left" label={t('back')} onPress={frame.back} />
@@ -29,8 +30,8 @@ export function FrameChrome({ frame, children }: { frame: FrameView; children: R
         <Pressable
           onPress={frame.sos}
           accessibilityRole="button"
-          accessibilityLabel="Open native SOS tab"
-          accessibilityHint="Opens the hold-to-send SOS screen. Nothing is sent until you hold the SOS button."
+          accessibilityLabel={t('openSOSTab')}
+          accessibilityHint={t('openSOSTabHint')}
           style={({ pressed }) => [s.sos, pressed ? s.pressed : null]}
         >
           <Text style={s.sosText}>SOS</Text>

@@ -221,3 +221,18 @@ describe('without a web origin', () => {
     expect(reminders()).toHaveLength(1);
   });
 });
+
+test.each([
+  ['en', 'You are offline. Your SOS is kept on this phone and passed on when a connection returns.'],
+  ['hi', 'आप ऑफ़लाइन हैं। आपका SOS इस फ़ोन में रखा है और कनेक्शन लौटते ही आगे भेजा जाएगा।'],
+])('in %s the offline note follows the connection while Home is open, not only at the next start', async (lang, note) => {
+  phone.setOnline(true);
+  if (lang === 'hi') phone.kv.data.set('@navu.language.v1', 'hi');
+  signedIn({ name: 'Asha Devi' });
+  await showHome();
+  expect(screen.queryByText(note)).toBeNull();
+  await act(async () => phone.setOnline(false));
+  expect(screen.getByText(note)).toBeOnTheScreen();
+  await act(async () => phone.setOnline(true));
+  expect(screen.queryByText(note)).toBeNull();
+});

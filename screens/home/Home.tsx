@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useAuth } from '../../ui/auth';
 import { useLang } from '../../ui/lang';
+import { useOnline } from '../../ui/online';
 import { Card, Field, Icon, ListRow, SectionTitle } from '../../ui/kit';
 import { C, MIN_TOUCH, R } from '../../ui/theme';
 import { CallSheet } from './CallSheet';
@@ -22,6 +23,7 @@ import { WEB_ORIGIN } from './web-origin';
 export function Home() {
   const router = useRouter();
   const { t, lang } = useLang();
+  const online = useOnline();
   const { session, role } = useAuth();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const [query, setQuery] = useState('');
@@ -98,7 +100,7 @@ export function Home() {
           </Pressable>
         </View>
 
-        <Text style={s.greeting} accessibilityRole="header">
+        <Text style={s.greeting} accessibilityRole="header" aria-level={1}>
           {firstName ? `${t('namaste')}, ${firstName}` : t('namaste')}
         </Text>
 
@@ -131,6 +133,12 @@ export function Home() {
           )
         ) : (
           <>
+            {online === false ? (
+              <View style={s.offlineNote} accessibilityLiveRegion="polite">
+                <Icon name="wifi-off" size={22} color={C.amber} />
+                <Text style={s.offlineText}>{t('offlineNow')}</Text>
+              </View>
+            ) : null}
             <Card style={s.emergency}>
               <View style={s.emergencyHead}>
                 <Icon name="alarm-light" size={28} color={C.red} />
@@ -141,7 +149,7 @@ export function Home() {
                 <Pressable
                   onPress={toSOS}
                   accessibilityRole="button"
-                  accessibilityLabel="Open the SOS screen"
+                  accessibilityLabel={t('openSOS')}
                   style={({ pressed }) => [s.sos, pressed ? s.pressed : null]}
                 >
                   <Text style={s.sosText}>{t('sos')}</Text>
@@ -252,6 +260,8 @@ const s = StyleSheet.create({
   list: { borderRadius: R.lg, borderWidth: 1, borderColor: C.line, overflow: 'hidden', backgroundColor: C.surface },
   noResults: { fontSize: 16, color: C.muted, textAlign: 'center', paddingVertical: 20 },
   emergency: { borderColor: C.red, borderWidth: 2, gap: 10 },
+  offlineNote: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, padding: 12, borderRadius: R.sm, borderWidth: 1, borderColor: C.amber, backgroundColor: C.amberSoft },
+  offlineText: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: '600', color: C.text },
   emergencyHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   emergencyTitle: { fontSize: 20, fontWeight: '800', color: C.red },
   emergencyText: { fontSize: 16, color: C.text, lineHeight: 22 },

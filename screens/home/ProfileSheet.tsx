@@ -36,8 +36,8 @@ export function ProfileSheet({ visible, onClose, dailyOn, setDailyOn }: ProfileS
       return;
     }
     const own = userIdOf(session);
-    if (own !== null && active.some((p) => p.userId === own)) {
-      Alert.alert(t('signOut'), t('signOutBlocked'), [{ text: 'OK' }]);
+    if (own !== null && active.some((p) => String(p.userId) === own)) {
+      Alert.alert(t('signOut'), t('signOutBlocked'), [{ text: t('ok') }]);
       return;
     }
     onClose();

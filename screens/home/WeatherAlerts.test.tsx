@@ -77,7 +77,8 @@ describe('refresh against the backend', () => {
     expect(screen.getByText(`${Math.round(f.wind_speed_10m)} km/h`)).toBeOnTheScreen();
     expect(screen.getByText(/^Updated /)).toBeOnTheScreen();
     expect(screen.queryByText(OFFLINE)).toBeNull();
-    expect(screen.getByText(count > 0 ? `${count} active hazard reports. Tap to see them on the map.` : NO_ALERTS)).toBeOnTheScreen();
+    const some = count === 1 ? '1 active hazard report. Tap to see it on the map.' : `${count} active hazard reports. Tap to see them on the map.`;
+    expect(screen.getByText(count > 0 ? some : NO_ALERTS)).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Hazard alerts' }));
     expect(onOpenMap).toHaveBeenCalledTimes(1);
   });
@@ -104,6 +105,14 @@ describe('refresh against the backend', () => {
     expect(screen.getByText('2 active hazard reports. Tap to see them on the map.')).toBeOnTheScreen();
     expect(stored()).toEqual(OLD);
     expect(phone.kv.writes.filter(([key]) => key === SNAPSHOT_KEY)).toEqual([]);
+  });
+
+  test('one hazard report reads in the singular', async () => {
+    phone.kv.data.set(SNAPSHOT_KEY, JSON.stringify({ ...OLD, incidents: 1 }));
+    server.faults.add({ path: FORECAST_PATH, status: 503 });
+    server.faults.add({ path: HAZARDS_PATH, mode: 'drop' });
+    show(server.url);
+    expect(await screen.findByText('1 active hazard report. Tap to see it on the map.')).toBeOnTheScreen();
   });
 
   test('first start with the weather service down and nothing stored', async () => {

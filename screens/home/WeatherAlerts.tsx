@@ -107,7 +107,7 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
           <View style={s.weatherTexts}>
             <Text style={s.cardTitle}>{t('alertsTitle')}</Text>
             <Text style={incidents > 0 ? s.hazardSome : s.hazardNone}>
-              {incidents > 0 ? `${incidents} ${t('alertsSome')}` : t('noAlerts')}
+              {incidents > 0 ? `${incidents} ${t(incidents === 1 ? 'alertsOne' : 'alertsSome')}` : t('noAlerts')}
             </Text>
           </View>
           <Icon name="chevron-right" size={24} color={C.faint} />

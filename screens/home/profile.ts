@@ -27,7 +27,9 @@ export function localPhoneOf(session: Session | null): string {
   return phone.startsWith('+91') ? phone.slice(3) : phone;
 }
 
+/** The user id as text: a backend may send it as a number, and the SOS packets hold it as text. */
 export function userIdOf(session: Session | null): string | null {
   const id = session?.user?.user_id;
-  return typeof id === 'string' && id !== '' ? id : null;
+  const text = typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '';
+  return text !== '' ? text : null;
 }

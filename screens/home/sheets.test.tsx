@@ -42,14 +42,14 @@ describe('emergency numbers', () => {
     expect(screen.getByText('Free from any phone, even without balance.')).toBeOnTheScreen();
     const rows = screen.getAllByRole('button').filter((b) => b.props.accessibilityLabel !== 'Close');
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
-      'Emergency, all services',
-      'Ambulance',
-      'Police',
-      'Fire',
-      'District disaster control room, Turva',
-      'State disaster helpline, Himachal Pradesh',
-      'Women helpline',
-      'Child helpline',
+      'Emergency, all services, 112',
+      'Ambulance, 108',
+      'Police, 100',
+      'Fire, 101',
+      'District disaster control room, Turva, 1077',
+      'State disaster helpline, Himachal Pradesh, 1070',
+      'Women helpline, 1091',
+      'Child helpline, 1098',
     ]);
     for (const n of ['112', '108', '100', '101', '1077', '1070', '1091', '1098']) expect(screen.getByText(n)).toBeOnTheScreen();
   });
@@ -58,7 +58,7 @@ describe('emergency numbers', () => {
     const order: string[] = [];
     const onClose = jest.fn(() => order.push(`closed with ${phone.links.opened.length} opened`));
     await showNumbers(onClose);
-    fireEvent.press(screen.getByRole('button', { name: 'District disaster control room, Turva' }));
+    fireEvent.press(screen.getByRole('button', { name: 'District disaster control room, Turva, 1077' }));
     expect(order).toEqual(['closed with 0 opened']);
     expect(phone.links.opened).toEqual(['tel:1077']);
   });
@@ -147,6 +147,21 @@ describe('profile', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(screen.getByText('signed out')).toBeOnTheScreen();
     expect(phone.secureStore.data.has(SESSION_KEY)).toBe(false);
+  });
+
+  test.each([
+    ['en', 'Sign out', 'Cancel your SOS before signing out.', 'OK'],
+    ['hi', 'साइन आउट करें', 'साइन आउट करने से पहले अपना SOS रद्द करें।', 'ठीक है'],
+  ])('in %s a user id the backend sends as a number still blocks sign-out, every word of the refusal in that language', async (lang, button, text, ok) => {
+    if (lang === 'hi') phone.kv.data.set('@navu.language.v1', 'hi');
+    storeSession({ user_id: 42, name: 'Asha' });
+    activeSOS('42');
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    const { onClose } = await showProfile();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: button })));
+    expect(alert).toHaveBeenCalledWith(button, text, [{ text: ok }]);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(phone.secureStore.data.has(SESSION_KEY)).toBe(true);
   });
 
   test('another user’s active SOS on the same phone does not block sign-out', async () => {

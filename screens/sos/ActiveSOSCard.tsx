@@ -1,13 +1,14 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { locationDescription } from '../../core/location';
 import type { SOSPacket } from '../../core/packet';
 import { expiresAt, requestExpiry, requestIsOpen } from '../../core/rules';
 import { parseTime } from '../../lib/time';
 import { helperResponseState } from '../../mesh/runtime';
 import { Btn, Card } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
+import { fill, type Lang, type TextKey } from '../../ui/texts';
 import { C, MIN_TOUCH } from '../../ui/theme';
 import { appLocale, timeOfDay } from './clock';
+import { locationText } from './location-text';
 import { openMaps } from './maps-link';
 
 export interface ActiveSOSCardProps {
@@ -22,31 +23,44 @@ export interface ActiveSOSCardProps {
   onWithdraw(): void;
 }
 
-function requestLine(sos: SOSPacket, now: number): string | null {
+type Texts = (key: TextKey) => string;
+
+// Times of others' replies keep the phone's own way of writing them, except that a Hindi reader
+// gets the Hindi clock.
+const hindiLocale = (lang: Lang): string | undefined => (lang === 'hi' ? appLocale(lang) : undefined);
+
+function requestLine(sos: SOSPacket, now: number, t: Texts, locale: string | undefined): string | null {
   if (typeof sos.helperRequestId !== 'string' || sos.helperRequestId === '') return null;
-  const state = requestIsOpen(sos, now)
-    ? `waiting for replies until ${timeOfDay(requestExpiry(sos))}`
-    : sos.helperState === 'withdrawn'
-      ? 'withdrawn'
-      : 'expired';
-  return `Request: ${state}.`;
+  if (requestIsOpen(sos, now)) return fill(t('requestWaiting'), { time: timeOfDay(requestExpiry(sos), locale) });
+  return t(sos.helperState === 'withdrawn' ? 'requestWithdrawn' : 'requestExpired');
 }
 
+const REPLY_KEYS: Readonly<Record<string, TextKey>> = {
+  accepted: 'replyAccepted',
+  declined: 'replyDeclined',
+  withdrawn: 'replyWithdrawn',
+  expired: 'replyExpired',
+  pending: 'replyPending',
+};
+
 function ReplyRow({ sos, reply }: { sos: SOSPacket; reply: SOSPacket }) {
+  const { t, lang } = useLang();
   const state = helperResponseState(reply);
   const meeting = state === 'accepted' && !!reply.location;
   const open = () => {
     // The reply may have run out while the card was on screen.
-    if (helperResponseState(reply) === 'accepted' && reply.location) void openMaps(reply.location);
+    if (helperResponseState(reply) === 'accepted' && reply.location) void openMaps(reply.location, t('mapsFailed'));
   };
+  const key = Object.prototype.hasOwnProperty.call(REPLY_KEYS, state) ? REPLY_KEYS[state] : undefined;
+  const until = timeOfDay(Math.min(requestExpiry(sos), expiresAt(reply)), hindiLocale(lang));
   return (
     <View style={s.reply}>
-      <Text style={s.replyText}>{`${reply.userName}: ${state}.`}</Text>
+      <Text style={s.replyText}>{key ? fill(t(key), { name: reply.userName }) : `${reply.userName}: ${state}.`}</Text>
       {meeting ? (
         <>
-          <Text style={s.line}>{`You may approach if safe. Permission ends at ${timeOfDay(Math.min(requestExpiry(sos), expiresAt(reply)))}.`}</Text>
+          <Text style={s.line}>{fill(t('mayApproach'), { time: until })}</Text>
           <Pressable accessibilityRole="link" onPress={open} style={s.link} hitSlop={8}>
-            <Text style={s.linkText}>View the meeting place</Text>
+            <Text style={s.linkText}>{t('meetingPlace')}</Text>
           </Pressable>
         </>
       ) : null}
@@ -58,23 +72,21 @@ function ReplyRow({ sos, reply }: { sos: SOSPacket; reply: SOSPacket }) {
 export function ActiveSOSCard({ sos, now, replies, asking, onTheWay, onAskHelper, onWithdraw }: ActiveSOSCardProps) {
   const { t, lang } = useLang();
   const last = parseTime(sos.timestamp);
-  const request = requestLine(sos, now);
+  const request = requestLine(sos, now, t, hindiLocale(lang));
   return (
     <Card style={s.card}>
-      <Text accessibilityRole="header" style={s.title}>
+      <Text accessibilityRole="header" aria-level={2} style={s.title}>
         {t('activeTitle')}
       </Text>
       {onTheWay ? <Text style={s.onTheWay}>{t('responderOnWay')}</Text> : null}
-      <Text style={s.line}>
-        {`Location updates are sent about every minute while this SOS is active. Last: ${Number.isFinite(last) ? timeOfDay(last, appLocale(lang)) : '—'}.`}
-      </Text>
-      <Text style={s.line}>{locationDescription(sos.location)}</Text>
-      <Text style={s.line}>Without internet, moving out of Bluetooth range can interrupt delivery. Stay nearby if it is safe.</Text>
+      <Text style={s.line}>{fill(t('activeUpdates'), { time: Number.isFinite(last) ? timeOfDay(last, appLocale(lang)) : '—' })}</Text>
+      <Text style={s.line}>{locationText(sos.location, t)}</Text>
+      <Text style={s.line}>{t('stayNearby')}</Text>
       <Btn title={t('askHelper')} icon="account-arrow-right" busy={asking} onPress={onAskHelper} />
       {request ? <Text style={s.request}>{request}</Text> : null}
       {requestIsOpen(sos, now) ? (
         <Pressable accessibilityRole="button" onPress={onWithdraw} style={s.link} hitSlop={8}>
-          <Text style={s.linkText}>Withdraw the request</Text>
+          <Text style={s.linkText}>{t('withdrawRequest')}</Text>
         </Pressable>
       ) : null}
       {replies.map((reply) => (

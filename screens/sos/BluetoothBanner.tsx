@@ -4,23 +4,20 @@ import { bleMeshInstance } from '../../core/sos-service';
 import type { NearbyProblem } from '../../mesh/ble-mesh';
 import { platform } from '../../platform';
 import { Btn, Icon } from '../../ui/kit';
+import { useLang } from '../../ui/lang';
+import type { TextKey } from '../../ui/texts';
 import { C, R } from '../../ui/theme';
 
 export const BANNER_CHECK_MS = 3000;
 
-const WORDS: Record<'bluetooth' | 'permission', { text: string; button: string }> = {
-  bluetooth: {
-    text: 'Bluetooth is off. Nearby phones cannot get or relay SOS without internet.',
-    button: 'Turn on Bluetooth',
-  },
-  permission: {
-    text: 'Nearby devices permission is off. Phones nearby cannot get your SOS.',
-    button: 'Allow permission',
-  },
+const WORDS: Record<'bluetooth' | 'permission', { text: TextKey; button: TextKey }> = {
+  bluetooth: { text: 'btOffText', button: 'btOffButton' },
+  permission: { text: 'btPermissionText', button: 'btPermissionButton' },
 };
 
 /** Says when Bluetooth cannot carry an SOS, with the one button that fixes it. */
 export function BluetoothBanner() {
+  const { t } = useLang();
   const [problem, setProblem] = useState<NearbyProblem>(null);
   const [fixing, setFixing] = useState(false);
   const live = useRef(true);
@@ -72,9 +69,9 @@ export function BluetoothBanner() {
     <View style={s.note} accessibilityRole="alert">
       <View style={s.row}>
         <Icon name={problem === 'bluetooth' ? 'bluetooth-off' : 'shield-lock-outline'} size={26} color={C.amber} />
-        <Text style={s.text}>{words.text}</Text>
+        <Text style={s.text}>{t(words.text)}</Text>
       </View>
-      <Btn title={words.button} kind="secondary" busy={fixing} onPress={() => void fix()} />
+      <Btn title={t(words.button)} kind="secondary" busy={fixing} onPress={() => void fix()} />
     </View>
   );
 }

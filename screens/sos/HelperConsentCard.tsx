@@ -6,6 +6,9 @@ import type { HelperAnswer } from '../../mesh/helper';
 import type { HelperChoice, NearbyEvent } from '../../mesh/records';
 import { helperChoices, respondToHelper } from '../../mesh/runtime';
 import { Btn } from '../../ui/kit';
+import { useLang } from '../../ui/lang';
+import { messageText } from '../../ui/message-texts';
+import { fill, type TextKey } from '../../ui/texts';
 import { C, R } from '../../ui/theme';
 import { consentView } from './consent';
 
@@ -19,8 +22,20 @@ async function savedChoice(sosId: string, wanted: string, userId: string): Promi
   return choices.find((c) => c.sosId === sosId && c.requestId === wanted) ?? null;
 }
 
+const STATE_KEYS: Readonly<Record<string, TextKey>> = {
+  'awaiting your decision': 'consentAwaiting',
+  'withdrawn by sender': 'consentWithdrawnBySender',
+  expired: 'consentExpired',
+  preparing: 'consentPreparing',
+  accepted: 'consentAccepted',
+  declined: 'consentDeclined',
+  withdrawn: 'consentWithdrawn',
+  error: 'consentError',
+};
+
 /** The answer to a person who asks for a helper: agree to share a snapshot, decline, or withdraw. */
 export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
+  const { t, lang } = useLang();
   const [choice, setChoice] = useState<HelperChoice | null>(null);
   const [answering, setAnswering] = useState(0);
   const [agreeing, setAgreeing] = useState(0);
@@ -63,7 +78,7 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
       try {
         await respondToHelper(event, given);
       } catch (failure) {
-        if (live.current) setError(failure instanceof Error && failure.message ? failure.message : 'Unable to save your choice');
+        if (live.current) setError(failure instanceof Error && failure.message ? failure.message : t('consentSaveFailed'));
       }
       await reread();
       if (live.current) {
@@ -71,19 +86,15 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
         if (given === 'accepted') setAgreeing((n) => n - 1);
       }
     },
-    [event, reread],
+    [event, reread, t],
   );
 
   const agree = useCallback(() => {
-    Alert.alert(
-      'Share your location?',
-      'Share one GPS snapshot for up to 5 minutes and allow this person to approach if safe? Nearby mesh devices can read the snapshot. You can withdraw permission; withdrawal needs time to reach other phones.',
-      [
-        { text: 'Not now', style: 'cancel' },
-        { text: 'Agree and share', onPress: () => void answer('accepted') },
-      ],
-    );
-  }, [answer]);
+    Alert.alert(t('shareTitle'), t('shareText'), [
+      { text: t('shareNotNow'), style: 'cancel' },
+      { text: t('shareAgree'), onPress: () => void answer('accepted') },
+    ]);
+  }, [answer, t]);
 
   // An agreement is stored as "preparing" before its upload and GPS fix; the list is re-read only
   // when the answer ends, so meanwhile the prompt shows what the store already holds.
@@ -91,24 +102,23 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
     agreeing > 0 ? ({ ...(choice ?? {}), state: 'preparing', packet: undefined } as HelperChoice) : choice;
   const view = consentView(event, shown, answering > 0);
   if (!view) return null;
+  const stateKey = Object.prototype.hasOwnProperty.call(STATE_KEYS, view.state) ? STATE_KEYS[view.state] : undefined;
   return (
     <View style={s.box}>
-      <Text style={s.state}>{`Permission to approach: ${view.state}.`}</Text>
+      <Text style={s.state}>{fill(t('consentLine'), { state: stateKey ? t(stateKey) : view.state })}</Text>
       {view.preparing ? (
-        <Text style={s.note}>
-          Preparing your reply. Sharing needs backend confirmation and a fresh GPS fix; this may take a few seconds.
-        </Text>
+        <Text style={s.note}>{t('consentPreparingNote')}</Text>
       ) : null}
       {error ? (
         <Text accessibilityRole="alert" style={s.error}>
-          {error}
+          {messageText(error, lang)}
         </Text>
       ) : null}
-      {view.agree ? <Btn title="Agree and share a location snapshot" icon="map-marker-radius" onPress={agree} /> : null}
-      {view.decline ? <Btn title="Decline and send reply" kind="secondary" onPress={() => void answer('declined')} /> : null}
-      {view.withdraw ? <Btn title="Withdraw permission" kind="dangerOutline" onPress={() => void answer('withdrawn')} /> : null}
+      {view.agree ? <Btn title={t('consentAgree')} icon="map-marker-radius" onPress={agree} /> : null}
+      {view.decline ? <Btn title={t('consentDecline')} kind="secondary" onPress={() => void answer('declined')} /> : null}
+      {view.withdraw ? <Btn title={t('consentWithdraw')} kind="dangerOutline" onPress={() => void answer('withdrawn')} /> : null}
       {view.savedForBluetooth ? (
-        <Text style={s.note}>Your reply is saved for Bluetooth delivery. Arrival at the sender is not confirmed.</Text>
+        <Text style={s.note}>{t('consentSaved')}</Text>
       ) : null}
     </View>
   );

@@ -41,7 +41,7 @@ async function sendSOS(s: Drawn, kind = 'Medical') {
 
 /** The status box's words and colour, or null while it is hidden. */
 function status(s: Drawn): [string, unknown] | null {
-  const [box] = s.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'polite');
+  const [box] = s.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.testID === 'sos-status');
   if (!box) return null;
   const [words] = box.findAll((n) => typeof n.type === 'string' && typeof n.props.children === 'string');
   return [words!.props.children as string, boxColour(words!)];
@@ -89,6 +89,7 @@ describe('the status box as real receipts arrive', () => {
     expect(status(s)).toEqual([ACCEPTED, C.brandSoft]);
 
     fireEvent.press(s.getByRole('button', { name: 'Cancel this SOS' }));
+    v.alerts.press('Cancel your SOS?', 'Cancel SOS');
     await v.until(() => expect(status(s)).toEqual([CANCEL_SAVED, C.amberSoft]));
     expect(s.queryByText('Your SOS is active')).toBeNull();
     await v.cycle(5);

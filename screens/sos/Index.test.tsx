@@ -173,6 +173,7 @@ describe('sending', () => {
     alert.press('Keep SOS location updated', 'Enable background updates');
     await advance(5000);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel this SOS' }));
+    alert.press('Cancel your SOS?', 'Cancel SOS');
     await turn();
     expect(screen.getByText('Cancellation saved. Server confirmation is pending.')).toBeOnTheScreen();
     expect(screen.queryByText('Your SOS is active')).toBeNull();
@@ -268,18 +269,30 @@ describe('help request', () => {
 });
 
 describe('relay switch', () => {
-  test('refused Bluetooth permissions: the permission message in the status box and the switch stays off', async () => {
+  test.each([
+    ['en', 'Help nearby phones by relaying their SOS', 'Allow Nearby devices permission for Bluetooth SOS.'],
+    ['hi', 'आस-पास के फ़ोन का SOS आगे भेजकर उनकी मदद करें', 'ब्लूटूथ SOS के लिए आस-पास के डिवाइस की अनुमति दें।'],
+  ])('in %s refused Bluetooth permissions show as a problem in red, apart from the status box, until a switch succeeds', async (lang, name, refusal) => {
     p = phone();
+    if (lang === 'hi') p.kv.data.set('@navu.language.v1', 'hi');
     p.android.answers.set('BLUETOOTH_ADVERTISE', false);
     await show(<Index />);
-    const relay = screen.getByRole('switch', { name: 'Help nearby phones by relaying their SOS' });
-    expect(relay).not.toBeChecked();
-    fireEvent.press(relay);
+    const relay = () => screen.getByRole('switch', { name });
+    expect(relay()).not.toBeChecked();
+    fireEvent.press(relay());
     await turn();
-    expect(screen.getByText('Allow Nearby devices permission for Bluetooth SOS.')).toBeOnTheScreen();
-    expect(relay).not.toBeChecked();
-    expect(screen.getByText('Pass on SOS alerts from people around you, even offline.')).toBeOnTheScreen();
+    expect(screen.getByText(refusal)).toBeOnTheScreen();
+    expect(boxColour(refusal)).toBe(C.redSoft);
+    expect(screen.queryByTestId('sos-status')).toBeNull();
+    expect(relay()).not.toBeChecked();
     expect(p.kv.data.get('@lorvenix.relay.enabled.v2')).toBeUndefined();
+
+    // Allowed now: the retry switches relaying on and the problem is gone.
+    p.android.answers.set('BLUETOOTH_ADVERTISE', true);
+    fireEvent.press(relay());
+    await turn();
+    expect(relay()).toBeChecked();
+    expect(screen.queryByText(refusal)).toBeNull();
   });
 
   test('on, then off; a phone that relays opens with the switch on', async () => {
@@ -304,6 +317,6 @@ test('the header, the button hint and the offline line', async () => {
   p = phone();
   await show(<Index />);
   expect(screen.getByRole('header', { name: 'Emergency SOS' })).toBeOnTheScreen();
-  expect(screen.getByText(/^NAVU, \S/)).toBeOnTheScreen();
+  expect(screen.getByText('Help reaches you, even without internet.')).toBeOnTheScreen();
   expect(screen.getByText('Works without internet: nearby NAVU phones pass it on.')).toBeOnTheScreen();
 });

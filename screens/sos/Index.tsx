@@ -11,45 +11,49 @@ import { helperOffers, isRelayEnabled, setRelayEnabled } from '../../mesh/runtim
 import { useAuth } from '../../ui/auth';
 import { Btn } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
+import { messageText } from '../../ui/message-texts';
+import { useOnline } from '../../ui/online';
+import { t as lookup, type Lang, type TextKey } from '../../ui/texts';
 import { C } from '../../ui/theme';
 import { ActiveSOSCard } from './ActiveSOSCard';
 import { BluetoothBanner } from './BluetoothBanner';
 import { KindChooser } from './KindChooser';
 import { NearbyStatus } from './NearbyStatus';
+import { OfflineHelp } from './OfflineHelp';
 import { RelayPanel } from './RelayPanel';
 import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
 import { useServerSOSState } from './server-state';
 import { StatusBox } from './StatusBox';
+import { IN_BROWSER } from '../../ui/browser';
 import { ledgerStatus, type Phase } from './delivery-status';
+import { statusText, statusWords, type StatusWords } from './status-text';
 
 export const REFRESH_MS = 5000;
 
-export const SAVED_TEXT = 'SOS saved immediately. GPS acquisition and delivery are running in the background.';
-export const CANCEL_SAVED_TEXT = 'Cancellation saved. Server confirmation is pending.';
+export const SAVED_TEXT = lookup('sosSavedNow', 'en');
+export const CANCEL_SAVED_TEXT = lookup('cancelSavedNow', 'en');
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-function promptBackgroundUpdates(): void {
-  Alert.alert(
-    'Keep SOS location updated',
-    'NAVU attempts a location update every minute while SOS is active. Allow background location to continue with the screen locked. Android may open Settings: choose Allow all the time.',
-    [
-      { text: 'While app is open', style: 'cancel' },
-      {
-        text: 'Enable background updates',
-        onPress: () => {
-          startSOSTracking().then(
-            (running) => {
-              if (!running) Alert.alert('Background updates unavailable', 'Keep the app open for location updates.');
-            },
-            (error: unknown) => Alert.alert('Tracking unavailable', messageOf(error, '')),
-          );
-        },
+type Texts = (key: TextKey) => string;
+
+function promptBackgroundUpdates(tr: Texts, lang: Lang): void {
+  Alert.alert(tr('bgTitle'), tr('bgText'), [
+    { text: tr('bgWhileOpen'), style: 'cancel' },
+    {
+      text: tr('bgEnable'),
+      onPress: () => {
+        startSOSTracking().then(
+          (running) => {
+            if (!running) Alert.alert(tr('bgUnavailableTitle'), tr('bgUnavailableText'));
+          },
+          (error: unknown) => Alert.alert(tr('trackingUnavailable'), messageText(messageOf(error, ''), lang)),
+        );
       },
-    ],
-  );
+    },
+  ]);
 }
 
 interface ScreenData {
@@ -70,17 +74,24 @@ async function readScreen(userId: string): Promise<ScreenData> {
 
 /** The SOS tab: hold to send, follow the delivery, ask for a helper, cancel, and help others. */
 export function Index() {
-  const { t } = useLang();
+  const { t, lang } = useLang();
   const { session } = useAuth();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const online = useOnline();
   const userId = textOf(session?.user?.user_id);
   const userName = textOf(session?.user?.name);
   const userPhone = textOf(session?.user?.phone);
 
   const [chooserShown, setChooserShown] = useState(false);
   const [phase, setPhase] = useState<Phase>('idle');
-  const [statusText, setStatusText] = useState('');
+  // Whether the server has the active SOS, from the ledger: the status box can be dismissed.
+  const [delivered, setDelivered] = useState(false);
+  // English as stored and as written here; drawn in the chosen language.
+  const [status, setStatus] = useState<StatusWords | null>(null);
+  const setStatusText = (text: string, error?: string) => setStatus(text ? (error ? { text, error } : { text }) : null);
   const [relayOn, setRelayOn] = useState(false);
+  // A refused switch is a problem of its own, apart from the delivery status; English as written.
+  const [relayProblem, setRelayProblem] = useState<string | null>(null);
   const [active, setActiveState] = useState<SOSPacket | null>(null);
   const [replies, setReplies] = useState<SOSPacket[]>([]);
   const [busy, setBusyState] = useState(false);
@@ -128,9 +139,11 @@ export function Index() {
         setNow(found.at);
         setActive(found.own);
         setReplies(found.offers);
-        if (found.status && found.status.label !== lastLabel.current) {
-          lastLabel.current = found.status.label;
-          setStatusText(found.status.label);
+        setDelivered(found.own !== null && found.status?.phase === 'sent');
+        const seen = found.status ? `${found.status.label}\n${found.status.error ?? ''}` : '';
+        if (found.status && seen !== lastLabel.current) {
+          lastLabel.current = seen;
+          setStatusText(found.status.label, found.status.error);
           setPhase(found.status.phase);
         }
       },
@@ -172,35 +185,47 @@ export function Index() {
   const mayHold = useCallback(() => {
     if (busyRef.current || chooserRef.current) return false;
     if (activeRef.current) {
-      Alert.alert('SOS already active', 'Cancel your current SOS before starting another one.');
+      Alert.alert(t('alreadyActiveTitle'), t('alreadyActiveText'));
       return false;
     }
     return true;
-  }, []);
+  }, [t]);
 
   const send = async (kind: SOSType) => {
     if (busyRef.current) return;
     setBusy(true);
     showChooser(false);
     setPhase('sending');
-    setStatusText('Preparing emergency SOS…');
+    setStatusText(lookup('preparingSOS', 'en'));
     try {
       const sos = await SOSTriggerService.triggerSOS({ userId, userName, userPhone, sosType: kind });
       reads.current += 1;
       setActive(sos);
+      setDelivered(false);
       setReplies([]);
       lastLabel.current = '';
       setPhase('queued');
       setStatusText(SAVED_TEXT);
       relayOnQuietly();
-      promptBackgroundUpdates();
+      // A browser has no background location to ask for, and its dialogs stop the page while
+      // they are open, uploads included.
+      if (!IN_BROWSER) promptBackgroundUpdates(t, lang);
     } catch (error) {
       setPhase('error');
-      setStatusText(messageOf(error, 'Unable to send SOS.'));
+      setStatusText(messageOf(error, lookup('sendFailed', 'en')));
     } finally {
       setBusy(false);
       progress.setValue(0);
     }
+  };
+
+  const confirmCancel = () => {
+    if (!activeRef.current || busyRef.current) return;
+    // "Keep SOS" is the safe answer: it comes first and is the one a stray tap or back press gives.
+    Alert.alert(t('cancelAskTitle'), t('cancelAskText'), [
+      { text: t('keepSOS'), style: 'cancel' },
+      { text: t('confirmCancelSOS'), style: 'destructive', onPress: () => void cancel() },
+    ]);
   };
 
   const cancel = async () => {
@@ -218,7 +243,7 @@ export function Index() {
       stopSOSTracking().catch(() => undefined);
     } catch (error) {
       setPhase('error');
-      setStatusText(messageOf(error, 'Unable to save cancellation.'));
+      setStatusText(messageOf(error, lookup('cancelFailed', 'en')));
     } finally {
       setBusy(false);
     }
@@ -234,12 +259,9 @@ export function Index() {
       // The person asking sees the request on the card now, not at the next tick.
       refresh();
       relayOnQuietly();
-      Alert.alert(
-        'Request saved',
-        'The request is queued for Bluetooth delivery. An online helper must agree before their location is shown. It expires in 5 minutes.',
-      );
+      Alert.alert(t('requestSavedTitle'), t('requestSavedText'));
     } catch (error) {
-      Alert.alert('Unable to request help', messageOf(error, 'Try again'));
+      Alert.alert(t('requestFailed'), error instanceof Error && error.message ? messageText(error.message, lang) : t('tryAgain'));
     } finally {
       askingRef.current = false;
       if (live.current) setAsking(false);
@@ -250,19 +272,9 @@ export function Index() {
     const sos = activeRef.current;
     if (!sos) return;
     SOSTriggerService.requestHelper(sos.sosId, true).then(refresh, (error: unknown) =>
-      Alert.alert('Unable to withdraw', messageOf(error, '')),
+      Alert.alert(t('withdrawFailed'), messageText(messageOf(error, ''), lang)),
     );
   };
-
-  // The response team closed the SOS: it has ended on this phone, and the person is told by whom.
-  const server = useServerSOSState(active, () => {
-    reads.current += 1;
-    setActive(null);
-    setReplies([]);
-    setPhase('sent');
-    setStatusText(t('resolvedByTeam'));
-    stopSOSTracking().catch(() => undefined);
-  });
 
   const toggleRelay = async () => {
     if (switching.current) return;
@@ -271,45 +283,53 @@ export function Index() {
     try {
       await setRelayEnabled(next);
       if (next) await SOSTriggerService.getDeviceId();
-      if (live.current) setRelayOn(next);
+      if (live.current) {
+        setRelayOn(next);
+        setRelayProblem(null);
+      }
     } catch (error) {
-      if (live.current) setStatusText(messageOf(error, 'Unable to enable nearby relay.'));
+      if (live.current) setRelayProblem(messageOf(error, lookup('relayFailed', 'en')));
     } finally {
       switching.current = false;
     }
   };
 
+  // The response team closed the SOS: it has ended on this phone, and the person is told by whom.
+  const server = useServerSOSState(active, () => {
+    reads.current += 1;
+    setActive(null);
+    setReplies([]);
+    setPhase('sent');
+    setStatusText(lookup('resolvedByTeam', 'en'));
+    stopSOSTracking().catch(() => undefined);
+  });
+
+  const statusBox = (
+    <StatusBox
+      text={status ? statusWords(status, lang) : ''}
+      phase={phase}
+      onDismiss={() => {
+        setStatus(null);
+        setPhase('idle');
+      }}
+    />
+  );
+
   return (
-    <View style={[s.screen, { paddingTop: top }]}>
+    <View testID="sos-screen" style={[s.screen, { paddingTop: top }]}>
       <StatusBar style="dark" />
       <ScrollView contentContainerStyle={s.content}>
         <View>
-          <Text accessibilityRole="header" style={s.title}>
+          <Text accessibilityRole="header" aria-level={1} style={s.title}>
             {t('sosTitle')}
           </Text>
-          <Text style={s.subtitle}>{`NAVU, ${t('tagline')}`}</Text>
+          <Text style={s.subtitle}>{t('tagline')}</Text>
         </View>
-        <BluetoothBanner />
-        <View style={s.hold}>
-          <SOSButton
-            progress={progress}
-            sending={phase === 'sending'}
-            pulsing={phase === 'idle'}
-            mayHold={mayHold}
-            onHeld={openChooser}
-          />
-          <Text style={s.offline}>{t('worksOffline')}</Text>
-        </View>
-        <StatusBox
-          text={statusText}
-          phase={phase}
-          onDismiss={() => {
-            setStatusText('');
-            setPhase('idle');
-          }}
-        />
+        {/* While an SOS is out, how it is doing and what to do come first; the button waits below. */}
+        <OfflineHelp online={online} undelivered={active !== null && !delivered} />
         {active ? (
           <>
+            {statusBox}
             <ActiveSOSCard
               sos={active}
               now={now}
@@ -319,10 +339,27 @@ export function Index() {
               onAskHelper={() => void askHelper()}
               onWithdraw={withdraw}
             />
-            <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={busy} onPress={() => void cancel()} />
+            <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={busy} onPress={confirmCancel} />
           </>
         ) : null}
-        <RelaySwitch on={relayOn} onToggle={() => void toggleRelay()} />
+        <BluetoothBanner />
+        <View style={s.hold}>
+          <SOSButton
+            progress={progress}
+            sending={phase === 'sending'}
+            pulsing={phase === 'idle'}
+            mayHold={mayHold}
+            onHeld={openChooser}
+          />
+          <Text style={s.offline}>{t(IN_BROWSER ? 'worksOfflineWeb' : 'worksOffline')}</Text>
+        </View>
+        {active ? null : statusBox}
+        <RelaySwitch on={relayOn} unavailable={IN_BROWSER} onToggle={() => void toggleRelay()} />
+        {relayProblem ? (
+          <Text accessibilityRole="alert" testID="relay-problem" style={s.problem}>
+            {statusText(relayProblem, lang)}
+          </Text>
+        ) : null}
         {session ? (
           <>
             <RelayPanel userId={userId} />
@@ -342,4 +379,5 @@ const s = StyleSheet.create({
   subtitle: { fontSize: 16, color: C.muted, marginTop: 2 },
   hold: { alignItems: 'center', gap: 8, paddingVertical: 8 },
   offline: { fontSize: 15, color: C.muted, textAlign: 'center' },
+  problem: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: C.red, backgroundColor: C.redSoft, borderRadius: 8, padding: 12 },
 });

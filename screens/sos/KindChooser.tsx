@@ -1,9 +1,15 @@
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SOSType } from '../../core/packet';
 import { Btn, Icon, Sheet } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
+import { fill } from '../../ui/texts';
 import { C, R } from '../../ui/theme';
 import { SOS_KINDS, kindLabel } from './sos-kinds';
+
+/** A person who held the button but cannot choose still gets help: the SOS goes as "Something else". */
+export const CHOOSE_WITHIN_MS = 10000;
+const TICK_MS = 250;
 
 export interface KindChooserProps {
   visible: boolean;
@@ -11,11 +17,45 @@ export interface KindChooserProps {
   onClose(): void;
 }
 
-/** What is the emergency: seven large choices, two to a row. */
+/**
+ * The seconds left until the chooser sends by itself, counted from the moment it was drawn: it is
+ * drawn only while the chooser is open, so each opening starts afresh.
+ */
+function Countdown({ onDone }: { onDone(): void }) {
+  const { t } = useLang();
+  // Counted from the clock, not from the ticks: a busy phone still sends at 10 s.
+  const [deadline] = useState(() => Date.now() + CHOOSE_WITHIN_MS);
+  const [now, setNow] = useState(() => Date.now());
+  const done = useRef(onDone);
+  useEffect(() => {
+    done.current = onDone;
+  });
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      if (at < deadline) return;
+      clearInterval(timer);
+      done.current();
+    }, TICK_MS);
+    return () => clearInterval(timer);
+  }, [deadline]);
+
+  const seconds = Math.max(0, Math.ceil((deadline - now) / 1000));
+  return (
+    <Text style={s.countdown} accessibilityLiveRegion="polite" testID="kind-countdown">
+      {fill(t('chooserCountdown'), { n: seconds })}
+    </Text>
+  );
+}
+
+/** What is the emergency: seven large choices, two to a row, and a countdown to "Something else". */
 export function KindChooser({ visible, onChoose, onClose }: KindChooserProps) {
   const { t } = useLang();
   return (
-    <Sheet visible={visible} onClose={onClose} title={t('chooseType')}>
+    <Sheet visible={visible} onClose={onClose} title={t('chooseType')} openedByHold>
+      {visible ? <Countdown onDone={() => onChoose('OTHER')} /> : null}
       <View style={s.grid}>
         {SOS_KINDS.map(({ kind, icon }) => (
           <Pressable
@@ -36,6 +76,7 @@ export function KindChooser({ visible, onChoose, onClose }: KindChooserProps) {
 }
 
 const s = StyleSheet.create({
+  countdown: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: C.red, marginBottom: 12 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   kind: {
     width: '48.5%',

@@ -2,12 +2,13 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Alert } from '../../ui/alert';
 import { SOSApiService } from '../../backend/sos-api';
-import { locationDescription } from '../../core/location';
 import type { NearbyEvent } from '../../mesh/records';
 import { Btn, Card, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
+import { messageText } from '../../ui/message-texts';
 import { C, MIN_TOUCH } from '../../ui/theme';
 import { HelperConsentCard } from './HelperConsentCard';
+import { locationText } from './location-text';
 import { openMaps } from './maps-link';
 import { kindLabel } from './sos-kinds';
 
@@ -23,7 +24,7 @@ export function distanceText(t: (key: string) => string, metres: number | undefi
 
 /** One person nearby who needs help. */
 export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardProps) {
-  const { t } = useLang();
+  const { t, lang } = useLang();
   const [responding, setResponding] = useState(false);
 
   const onMyWay = async () => {
@@ -31,16 +32,16 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
     setResponding(true);
     try {
       await SOSApiService.respond(event.sosId, userId);
-      Alert.alert(t('iCanHelp'), 'The server has recorded that you are on your way.');
+      Alert.alert(t('iCanHelp'), t('respondedText'));
     } catch (failure) {
-      Alert.alert('Response not confirmed', failure instanceof Error && failure.message ? failure.message : 'Reconnect and try again.');
+      Alert.alert(t('respondFailed'), failure instanceof Error && failure.message ? messageText(failure.message, lang) : t('reconnectTryAgain'));
     } finally {
       setResponding(false);
     }
   };
 
   const dismiss = () => {
-    onDismiss(event.sosId).catch(() => Alert.alert('Unable to dismiss alert', 'Please try again.'));
+    onDismiss(event.sosId).catch(() => Alert.alert(t('dismissFailed'), t('pleaseTryAgain')));
   };
 
   return (
@@ -51,9 +52,9 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
         <Text style={s.name}>{`${event.userName} ${t('needsHelp')}`}</Text>
       </View>
       <Text style={s.kind}>{`${kindLabel(t, event.sosType)}, ${distanceText(t, event.distanceMeters)}`}</Text>
-      <Text style={s.where}>{locationDescription(event.location)}</Text>
+      <Text style={s.where}>{locationText(event.location, t)}</Text>
       <Btn title={t('iCanHelp')} icon="run-fast" busy={responding} onPress={() => void onMyWay()} />
-      {event.location ? <Btn title={t('viewLocation')} icon="map-marker" kind="secondary" onPress={() => void openMaps(event.location)} /> : null}
+      {event.location ? <Btn title={t('viewLocation')} icon="map-marker" kind="secondary" onPress={() => void openMaps(event.location, t('mapsFailed'))} /> : null}
       <HelperConsentCard event={event} userId={userId} />
       <Pressable accessibilityRole="button" onPress={dismiss} style={s.link} hitSlop={8}>
         <Text style={s.linkText}>{t('dismiss')}</Text>

@@ -4,6 +4,7 @@ import { getStatus } from '../../mesh/ble-module';
 import { inboxIssue } from '../../mesh/runtime';
 import type { InboxIssue } from '../../mesh/receive';
 import { Card } from '../../ui/kit';
+import { useLang } from '../../ui/lang';
 import { C } from '../../ui/theme';
 import { readStatus, statusLines, type RelayStatus } from './status-lines';
 
@@ -17,6 +18,7 @@ interface Shown {
 
 /** What the Bluetooth module is doing, in plain sentences; nothing without a module. */
 export function NearbyStatus() {
+  const { t, lang } = useLang();
   const [shown, setShown] = useState<Shown | null>(null);
 
   useEffect(() => {
@@ -47,10 +49,10 @@ export function NearbyStatus() {
   if (!shown) return null;
   return (
     <Card style={s.card}>
-      <Text accessibilityRole="header" style={s.title}>
-        Bluetooth
+      <Text accessibilityRole="header" aria-level={2} style={s.title}>
+        {t('bluetooth')}
       </Text>
-      {statusLines(shown.status, shown.issue, shown.refreshedAt).map((line) => (
+      {statusLines(shown.status, shown.issue, shown.refreshedAt, t, lang).map((line) => (
         <Text key={line} style={s.line}>
           {line}
         </Text>

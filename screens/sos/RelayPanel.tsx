@@ -1,13 +1,14 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { SectionTitle } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
+import { messageText } from '../../ui/message-texts';
 import { C } from '../../ui/theme';
 import { NearbyEventCard } from './NearbyEventCard';
 import { useNearbyEventsFeed } from './nearby-feed';
 
 /** The SOS alerts of people nearby that this phone has heard; nothing at all while there are none. */
 export function RelayPanel({ userId }: { userId: string }) {
-  const { t } = useLang();
+  const { t, lang } = useLang();
   const { nearbySOSEvents, error, dismissSOS } = useNearbyEventsFeed();
   if (nearbySOSEvents.length === 0 && !error) return null;
   return (
@@ -15,7 +16,7 @@ export function RelayPanel({ userId }: { userId: string }) {
       <SectionTitle>{t('nearbyAlerts')}</SectionTitle>
       {error ? (
         <Text accessibilityRole="alert" style={s.error}>
-          {error}
+          {messageText(error, lang)}
         </Text>
       ) : null}
       {nearbySOSEvents.map((event) => (

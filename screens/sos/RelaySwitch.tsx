@@ -3,14 +3,21 @@ import { Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { C, MIN_TOUCH, R } from '../../ui/theme';
 
-/** The switch that lets this phone pass on other people's SOS; the whole row is the switch. */
-export function RelaySwitch({ on, onToggle }: { on: boolean; onToggle(): void }) {
+/**
+ * The switch that lets this phone pass on other people's SOS; the whole row is the switch. Where
+ * relaying cannot work (a browser has no Bluetooth) it stays off and says why.
+ */
+export function RelaySwitch({ on, onToggle, unavailable = false }: { on: boolean; onToggle(): void; unavailable?: boolean }) {
   const { t } = useLang();
+  const shownOn = on && !unavailable;
   return (
     <Pressable
       accessibilityRole="switch"
-      accessibilityLabel="Help nearby phones by relaying their SOS"
-      accessibilityState={{ checked: on }}
+      accessibilityLabel={t('relaySwitchLabel')}
+      accessibilityState={{ checked: shownOn, disabled: unavailable }}
+      aria-checked={shownOn}
+      aria-disabled={unavailable}
+      disabled={unavailable}
       onPress={onToggle}
       style={({ pressed }) => [s.row, pressed ? s.pressed : null]}
     >
@@ -19,10 +26,10 @@ export function RelaySwitch({ on, onToggle }: { on: boolean; onToggle(): void })
       </View>
       <View style={s.words}>
         <Text style={s.title}>{t('helpNearby')}</Text>
-        <Text style={s.sub}>{on ? t('helpNearbyOn') : t('helpNearbyOff')}</Text>
+        <Text style={s.sub}>{unavailable ? t('relayOffWeb') : shownOn ? t('helpNearbyOn') : t('helpNearbyOff')}</Text>
       </View>
-      <View testID="relay-toggle" style={[s.track, on ? s.trackOn : null]}>
-        <View style={[s.knob, on ? s.knobOn : null]} />
+      <View testID="relay-toggle" style={[s.track, shownOn ? s.trackOn : null]}>
+        <View style={[s.knob, shownOn ? s.knobOn : null]} />
       </View>
     </Pressable>
   );

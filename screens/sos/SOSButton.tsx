@@ -88,8 +88,9 @@ export function SOSButton({ progress, sending, pulsing, mayHold, onHeld }: SOSBu
     <Animated.View style={[s.halo, { transform: [{ scale: pulse }] }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="SOS. Press and hold for 3 seconds to send an emergency alert."
+        accessibilityLabel={t('holdLabel')}
         accessibilityState={{ busy: sending }}
+        aria-busy={sending}
         onPressIn={pressIn}
         onPressOut={pressOut}
         style={s.button}

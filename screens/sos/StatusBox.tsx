@@ -15,7 +15,7 @@ export function StatusBox({ text, phase, onDismiss }: { text: string; phase: Pha
   if (!text) return null;
   const tone = TONE[phase === 'sent' ? 'good' : phase === 'error' ? 'bad' : 'waiting'];
   return (
-    <View style={[s.box, { backgroundColor: tone.box, borderColor: tone.ink }]} accessibilityLiveRegion="polite">
+    <View testID="sos-status" style={[s.box, { backgroundColor: tone.box, borderColor: tone.ink }]} accessibilityLiveRegion="polite">
       <Text style={[s.text, { color: C.text }]}>{text}</Text>
       {phase !== 'sending' ? (
         <Pressable accessibilityRole="button" onPress={onDismiss} style={s.link} hitSlop={8}>

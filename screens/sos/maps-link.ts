@@ -42,12 +42,15 @@ export function mapsLink(location: Pick<Location, 'latitude' | 'longitude'> | nu
 }
 
 /** Opens the place in the browser or maps app; says so when that cannot be done. */
-export async function openMaps(location: Pick<Location, 'latitude' | 'longitude'> | null | undefined): Promise<void> {
+export async function openMaps(
+  location: Pick<Location, 'latitude' | 'longitude'> | null | undefined,
+  failed = 'Unable to open maps',
+): Promise<void> {
   const link = mapsLink(location);
   try {
     if (!link) throw new Error('No place to show');
     await platform.links.openURL(link);
   } catch {
-    Alert.alert('Unable to open maps');
+    Alert.alert(failed);
   }
 }

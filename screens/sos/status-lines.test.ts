@@ -1,3 +1,4 @@
+import { t } from '../../ui/texts';
 import { ageText, readStatus, statusLines, type RelayStatus } from './status-lines';
 
 const AT = Date.UTC(2031, 4, 4, 8, 0, 0);
@@ -43,11 +44,11 @@ test.each<[string, Partial<RelayStatus>, string[]]>([
     ['Bluetooth broadcast: ON, sharing 1 message.', 'No nearby phone has read it yet.', 'Listening for nearby SOS: off.'],
   ],
   [
-    'one read 59.4 s ago is still "reads"; listening only while open, nobody seen yet',
+    'one read 59.4 s ago reads "1 read"; listening only while open, nobody seen yet',
     { advertising: true, queued: 2, served: 1, lastServedAt: AT - 59400, scanning: true, nearbyPhones: 0 },
     [
       'Bluetooth broadcast: ON, sharing 2 messages.',
-      'Last read by a nearby phone: 59 s ago (1 reads).',
+      'Last read by a nearby phone: 59 s ago (1 read).',
       'Listening for nearby SOS: ON (while app is open).',
       'NAVU phones in range: 0.',
     ],
@@ -90,6 +91,26 @@ test.each([
 ])('%s', (_case, changes, issue, last) => {
   const lines = statusLines(status(changes), issue, AT);
   expect(lines.slice(2)).toEqual(last ? [last] : []);
+});
+
+test('in Hindi every line is Hindi, the one read singular, and a reason the app wrote is Hindi too', () => {
+  const hi = (key: Parameters<typeof t>[0]) => t(key, 'hi');
+  const lines = statusLines(
+    status({ advertising: true, queued: 1, served: 1, lastServedAt: AT - 3000, scanning: true, nearbyPhones: 2, lastSeenAt: AT - 125000 }),
+    { reason: 'Invalid or expired BLE alert', at: AT - 1000 },
+    AT,
+    hi,
+    'hi',
+  );
+  expect(lines).toEqual([
+    'ब्लूटूथ प्रसारण: चालू, 1 संदेश भेजा जा रहा है।',
+    'पास के किसी फ़ोन ने आख़िरी बार पढ़ा: 3 सेकंड पहले (1 बार)।',
+    'आस-पास के SOS सुनना: चालू (ऐप खुला रहने तक)।',
+    'पहुँच में NAVU फ़ोन: 2, आख़िरी बार 2 मिनट पहले दिखा।',
+    'पास से आया पिछला संदेश ठुकराया गया: ब्लूटूथ अलर्ट गलत है या उसका समय खत्म हो गया',
+  ]);
+  // No Latin word is left but the names that stay as they are.
+  expect(lines.join(' ').replace(/NAVU|SOS/g, '')).not.toMatch(/[A-Za-z]/);
 });
 
 describe('reading the module record', () => {

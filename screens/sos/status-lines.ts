@@ -1,5 +1,7 @@
 import type { InboxIssue } from '../../mesh/receive';
 import type { RelayStatus } from '../../platform/types';
+import { messageText } from '../../ui/message-texts';
+import { fill, t as lookup, type Lang, type TextKey } from '../../ui/texts';
 
 // The relay status card in plain sentences, from the native module's status record. Ages are
 // counted from the moment the record arrived, so they move on with each refresh only.
@@ -41,41 +43,51 @@ export function readStatus(raw: unknown): RelayStatus | null {
   };
 }
 
+type Texts = (key: TextKey) => string;
+const english: Texts = (key) => lookup(key, 'en');
+
 /** "12 s ago", "3 min ago", "over an hour ago"; halves round up. */
-export function ageText(at: number, refreshedAt: number): string {
+export function ageText(at: number, refreshedAt: number, t: Texts = english): string {
   // A module clock slightly ahead of ours reads as "just now", not as a negative age.
   const s = Math.max(0, Math.round((refreshedAt - at) / 1000));
-  if (s < 60) return `${s} s ago`;
-  if (s < 3600) return `${Math.round(s / 60)} min ago`;
-  return 'over an hour ago';
+  if (s < 60) return fill(t('ageSeconds'), { n: s });
+  if (s < 3600) return fill(t('ageMinutes'), { n: Math.round(s / 60) });
+  return t('ageOverHour');
 }
 
-export function statusLines(status: RelayStatus, issue: InboxIssue | null, refreshedAt: number): string[] {
-  const age = (at: number) => ageText(at, refreshedAt);
+/**
+ * The card's lines in the chosen language; a reason the module or the receive path gave is shown
+ * in that language too where the app wrote it.
+ */
+export function statusLines(status: RelayStatus, issue: InboxIssue | null, refreshedAt: number, t: Texts = english, lang: Lang = 'en'): string[] {
+  const age = (at: number) => ageText(at, refreshedAt, t);
   const lines: string[] = [];
   if (status.advertising) {
-    lines.push(`Bluetooth broadcast: ON, sharing ${status.queued} message${status.queued === 1 ? '' : 's'}.`);
+    lines.push(status.queued === 1 ? t('rsBroadcastOne') : fill(t('rsBroadcastMany'), { n: status.queued }));
   } else if (status.queued !== 0) {
-    lines.push('Bluetooth broadcast: waiting to start.');
+    lines.push(t('rsBroadcastWaiting'));
   } else {
-    lines.push('Bluetooth broadcast: off (nothing to send).');
+    lines.push(t('rsBroadcastOff'));
   }
   if (status.served !== 0) {
-    lines.push(`Last read by a nearby phone: ${age(status.lastServedAt)} (${status.served} reads).`);
+    const key = status.served === 1 ? 'rsLastReadOne' : 'rsLastReadMany';
+    lines.push(fill(t(key), { age: age(status.lastServedAt), n: status.served }));
   } else if (status.advertising) {
-    lines.push('No nearby phone has read it yet.');
+    lines.push(t('rsNotReadYet'));
   }
-  const suffix = status.backgroundRelay ? ' (also in background)' : status.scanning ? ' (while app is open)' : '';
-  lines.push(`Listening for nearby SOS: ${status.scanning ? 'ON' : 'off'}${suffix}.`);
+  lines.push(t(!status.scanning ? 'rsListeningOff' : status.backgroundRelay ? 'rsListeningBackground' : 'rsListeningOpen'));
   if (status.scanning) {
-    const seen = status.lastSeenAt !== 0 ? `, last seen ${age(status.lastSeenAt)}` : '';
-    lines.push(`NAVU phones in range: ${status.nearbyPhones}${seen}.`);
+    lines.push(
+      status.lastSeenAt !== 0
+        ? fill(t('rsPhonesInRangeSeen'), { n: status.nearbyPhones, age: age(status.lastSeenAt) })
+        : fill(t('rsPhonesInRange'), { n: status.nearbyPhones }),
+    );
   }
-  if (status.received !== 0) lines.push(`Messages received: ${status.received}, last ${age(status.lastReceivedAt)}.`);
-  if (status.failedReads !== 0) {
-    lines.push(`Failed Bluetooth reads: ${status.failedReads} (normal while phones move in/out of range).`);
+  if (status.received !== 0) lines.push(fill(t('rsReceived'), { n: status.received, age: age(status.lastReceivedAt) }));
+  if (status.failedReads !== 0) lines.push(fill(t('rsFailedReads'), { n: status.failedReads }));
+  if (status.lastError !== '' && refreshedAt - status.lastErrorAt < RECENT_MS) {
+    lines.push(fill(t('rsProblem'), { reason: messageText(status.lastError, lang) }));
   }
-  if (status.lastError !== '' && refreshedAt - status.lastErrorAt < RECENT_MS) lines.push(`Bluetooth problem: ${status.lastError}`);
-  if (issue && refreshedAt - issue.at < RECENT_MS) lines.push(`Last nearby message rejected: ${issue.reason}`);
+  if (issue && refreshedAt - issue.at < RECENT_MS) lines.push(fill(t('rsRejected'), { reason: messageText(issue.reason, lang) }));
   return lines;
 }

@@ -32,6 +32,9 @@ export function Btn({ title, onPress, kind = 'primary', disabled, busy, icon, st
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
       accessibilityState={{ disabled: inert, busy: !!busy }}
+      // The browser form drops accessibilityState; the aria twins are what it announces.
+      aria-disabled={inert}
+      aria-busy={!!busy}
       android_ripple={inert ? undefined : { color: look.ripple }}
       style={({ pressed }) => [
         s.box,

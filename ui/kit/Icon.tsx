@@ -23,7 +23,8 @@ export function hasIcon(name: string): name is IconName {
  * drawing a stray "?" or warning.
  */
 export function Icon({ name, size = 22, color = '#FFFFFF', style }: IconProps) {
-  const hidden = { accessible: false, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
+  // The glyph is a letter of the icon font: a screen reader would read it out, on the web too.
+  const hidden = { accessible: false, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants', 'aria-hidden': true } as const;
   if (!hasIcon(name)) {
     return <View testID="icon-missing" {...hidden} style={{ width: size, height: size }} />;
   }

@@ -15,6 +15,8 @@ export interface ListRowProps {
   tone?: RowTone | string;
   /** The last row of a list draws no separator under itself. */
   last?: boolean;
+  /** What a screen reader says, where the row shows more than its title and subtitle. */
+  accessibilityLabel?: string;
 }
 
 const TONES: Record<string, { ink: string; tile: string }> = {
@@ -27,9 +29,9 @@ export function rowLabel(title: string, subtitle?: string): string {
   return subtitle ? `${title}. ${subtitle}` : title;
 }
 
-export function ListRow({ icon, title, subtitle, onPress, right, tone = 'brand', last }: ListRowProps) {
+export function ListRow({ icon, title, subtitle, onPress, right, tone = 'brand', last, accessibilityLabel }: ListRowProps) {
   const look = (tone === 'red' || tone === 'blue' ? TONES[tone] : TONES.brand) as { ink: string; tile: string };
-  const label = rowLabel(title, subtitle);
+  const label = accessibilityLabel ?? rowLabel(title, subtitle);
   const trailing = right ?? (onPress ? <Icon name="chevron-right" size={24} color={C.faint} /> : null);
 
   const body = (

@@ -4,7 +4,7 @@ import { C } from '../theme';
 
 export function SectionTitle({ children }: { children?: ReactNode }) {
   return (
-    <Text accessibilityRole="header" style={s.title}>
+    <Text accessibilityRole="header" aria-level={2} style={s.title}>
       {children}
     </Text>
   );

@@ -26,6 +26,8 @@ export function Segmented<T extends string>({ value, options, onChange }: Segmen
             accessibilityRole="radio"
             accessibilityLabel={option.label}
             accessibilityState={{ checked: chosen }}
+            // The browser form drops accessibilityState; the aria twin is what it announces.
+            aria-checked={chosen}
             style={({ pressed }) => [s.choice, chosen ? s.chosen : null, pressed && !chosen ? s.pressed : null]}
           >
             <Text style={[s.label, chosen ? s.labelChosen : null]}>{option.label}</Text>

@@ -1,14 +1,21 @@
 import { Dimensions, Modal, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { installPlatform } from '../../platform';
+import { memoryPlatform } from '../../platform/memory';
+import { LangProvider } from '../lang';
 import { BACKDROP_GRACE_MS, Sheet } from './Sheet';
 import { styleAbove } from './test-helpers';
 
-function draw(visible: boolean, onClose = jest.fn()) {
+beforeEach(() => installPlatform(memoryPlatform()));
+
+function draw(visible: boolean, onClose = jest.fn(), openedByHold = false) {
   render(
-    <Sheet visible={visible} onClose={onClose} title="Profile">
-      <Text>Inside</Text>
-    </Sheet>,
+    <LangProvider>
+      <Sheet visible={visible} onClose={onClose} title="Profile" openedByHold={openedByHold}>
+        <Text>Inside</Text>
+      </Sheet>
+    </LangProvider>,
   );
   return onClose;
 }
@@ -47,21 +54,29 @@ describe('closing', () => {
     expect(screen.getByText('Inside')).toBeOnTheScreen();
   });
 
-  test('a backdrop tap right after opening (the finger that opened it, lifting) is ignored', () => {
-    const onClose = draw(true);
+  test('opened by a hold, a backdrop tap right after opening (the finger that opened it, lifting) is ignored', () => {
+    const onClose = draw(true, jest.fn(), true);
     jest.setSystemTime(OPENED + BACKDROP_GRACE_MS - 1);
     pressBackdrop();
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('any other sheet closes on the first backdrop tap, however soon', () => {
+    const onClose = draw(true);
+    pressBackdrop();
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
 
 test('takes at most 88% of the screen and stays clear of the bottom system area', () => {
   render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 30 } }}>
-      <Sheet visible onClose={() => {}} title="Profile">
-        <Text>Inside</Text>
-      </Sheet>
-    </SafeAreaProvider>,
+    <LangProvider>
+      <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 30 } }}>
+        <Sheet visible onClose={() => {}} title="Profile">
+          <Text>Inside</Text>
+        </Sheet>
+      </SafeAreaProvider>
+    </LangProvider>,
   );
   const style = styleAbove(screen.getByRole('header'), 'maxHeight');
   expect(style.maxHeight).toBeCloseTo(Dimensions.get('window').height * 0.88);

@@ -1,6 +1,7 @@
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { useLang } from '../lang';
 import { C, R } from '../theme';
 
 export interface SheetProps {
@@ -8,18 +9,21 @@ export interface SheetProps {
   /** The backdrop and the system back action ask the owner to close; the sheet never closes itself. */
   onClose: () => void;
   title: string;
+  /** Opened at the end of a hold: the finger still down must not close it as it lifts. */
+  openedByHold?: boolean;
   children?: ReactNode;
 }
 
 const MAX_SHARE = 0.88;
 /**
  * A sheet that opens under a finger (the SOS kind chooser opens at the end of a 3-second hold)
- * must not be closed by that same finger lifting: backdrop taps this soon after opening are
- * ignored. The system back action still closes at once.
+ * must not be closed by that same finger lifting: there, backdrop taps this soon after opening
+ * are ignored. Other sheets close on the first backdrop tap; the system back action always does.
  */
 export const BACKDROP_GRACE_MS = 600;
 
-export function Sheet({ visible, onClose, title, children }: SheetProps) {
+export function Sheet({ visible, onClose, title, openedByHold = false, children }: SheetProps) {
+  const { t } = useLang();
   const { height } = useWindowDimensions();
   // Outside a safe-area provider (a test, a gallery) the sheet simply sits on the bottom edge.
   const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
@@ -39,16 +43,16 @@ export function Sheet({ visible, onClose, title, children }: SheetProps) {
         <Pressable
           style={s.backdrop}
           onPress={() => {
-            if (Date.now() - openedAt.current >= BACKDROP_GRACE_MS) onClose();
+            if (!openedByHold || Date.now() - openedAt.current >= BACKDROP_GRACE_MS) onClose();
           }}
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={t('close')}
         />
         <Animated.View
           style={[s.panel, { maxHeight: height * MAX_SHARE, paddingBottom: bottom + 16, transform: [{ translateY: rise }] }]}
         >
           <View style={s.grabber} />
-          <Text accessibilityRole="header" style={s.title}>
+          <Text accessibilityRole="header" aria-level={2} style={s.title}>
             {title}
           </Text>
           <View style={s.body}>{children}</View>

@@ -1,0 +1,21 @@
+// What bench/hermes.bench.ts hands the workload script, and the marks of the lines it reads back.
+import type { SOSPacket } from '../../core/packet';
+
+export interface SignedFixture {
+  publicKey: string;
+  signature: string;
+  message: string;
+}
+
+export interface WorkloadFixtures {
+  packets: Array<{ label: string; packet: SOSPacket }>;
+  /** Distinct signed messages of one key. */
+  warm: SignedFixture[];
+  /** Signed messages each of another key. */
+  strangers: SignedFixture[];
+  /** Measuring time of each row, in ms. */
+  timeMs: number;
+}
+
+export const ROW_MARK = 'HERMES_ROW ';
+export const DONE_MARK = 'HERMES_DONE ';

@@ -1,0 +1,68 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { signOut as endSession } from '../../backend/session';
+import { ACTIVE_KEY } from '../../core/sos-service';
+import type { MemoryPlatform } from '../../platform/memory';
+import { LANGUAGE_KEY } from '../../ui/texts';
+import { Index } from './Index';
+import { advance, alerts, phone, show, turn, useFakeClock } from './test-screen';
+
+// The SOS tab in the web build: it claims nothing a browser cannot do, and asks for nothing that
+// a browser cannot give.
+jest.mock('../../ui/browser', () => ({ IN_BROWSER: true }));
+
+let p: MemoryPlatform;
+let alert: ReturnType<typeof alerts>;
+
+beforeEach(() => {
+  useFakeClock();
+  alert = alerts();
+});
+
+afterEach(async () => {
+  cleanup();
+  await endSession();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+test.each([
+  {
+    lang: 'en',
+    hold: 'SOS. Press and hold for 3 seconds to send an emergency alert.',
+    kind: 'Medical',
+    note: 'This browser cannot reach nearby phones. Your SOS goes out over the internet only.',
+    claim: 'Works without internet: nearby NAVU phones pass it on.',
+    relay: 'Help nearby phones by relaying their SOS',
+    off: 'Off: this browser cannot use Bluetooth.',
+  },
+  {
+    lang: 'hi',
+    hold: 'SOS। आपातकालीन अलर्ट भेजने के लिए 3 सेकंड तक दबाकर रखें।',
+    kind: 'चिकित्सा',
+    note: 'यह ब्राउज़र आस-पास के फ़ोन तक नहीं पहुँच सकता। आपका SOS सिर्फ़ इंटरनेट से जाएगा।',
+    claim: 'बिना इंटरनेट के भी काम करता है: आस-पास के NAVU फ़ोन इसे आगे भेजते हैं।',
+    relay: 'आस-पास के फ़ोन का SOS आगे भेजकर उनकी मदद करें',
+    off: 'बंद: यह ब्राउज़र ब्लूटूथ इस्तेमाल नहीं कर सकता।',
+  },
+])('in $lang: says the browser cannot reach nearby phones, sends with no dialog, and the relay switch says why it is off', async (c) => {
+  p = phone();
+  if (c.lang === 'hi') p.kv.data.set(LANGUAGE_KEY, 'hi');
+  await show(<Index />);
+  expect(screen.getByText(c.note)).toBeOnTheScreen();
+  expect(screen.queryByText(c.claim)).toBeNull();
+
+  fireEvent(screen.getByRole('button', { name: c.hold }), 'pressIn');
+  await advance(3000);
+  fireEvent(screen.getByRole('button', { name: c.hold }), 'pressOut');
+  fireEvent.press(screen.getByRole('button', { name: c.kind }));
+  await turn();
+  await advance(5000);
+  expect(JSON.parse(p.kv.data.get(ACTIVE_KEY) ?? '[]')).toHaveLength(1);
+  // No background location to ask for, and nothing that would hold the page during the upload.
+  expect(alert.titles()).toEqual([]);
+
+  const relay = screen.getByRole('switch', { name: c.relay });
+  expect(relay).not.toBeChecked();
+  expect(relay).toBeDisabled();
+  expect(screen.getByText(c.off)).toBeOnTheScreen();
+});

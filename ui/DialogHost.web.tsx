@@ -1,0 +1,1 @@
+export { DialogView as DialogHost } from './DialogView';
