@@ -9,7 +9,6 @@ import type { E2E, Person } from '../lib/context';
 import type { Snap, Step } from '../lib/steps';
 import { button, hold, notSee, press, see, until } from '../lib/ui';
 import { closeDailyVideoIfShown, closeSheet, framePage, greeting, openProfile, signIn, tab } from './common';
-import { SOS_BUTTON } from './sos-flow';
 
 type Lang = 'en' | 'hi';
 
@@ -29,7 +28,7 @@ async function switchLanguage(page: Page, from: Lang, to: Lang, who: Person): Pr
 async function sendSOS(page: Page, lang: Lang): Promise<void> {
   await tab(page, t('tabSOS', lang)).tap();
   await see(page, t('sosTitle', lang));
-  await hold(page, page.getByRole('button', { name: SOS_BUTTON, exact: true }), 3400, 'mouse');
+  await hold(page, page.getByRole('button', { name: t('holdLabel', lang), exact: true }), 3400, 'mouse');
   await see(page, t('chooseType', lang), 5000);
   await press(page, t('t_MEDICAL', lang));
   await see(page, t('activeTitle', lang), 10_000);
