@@ -5,11 +5,10 @@ import { scriptedBackend, type ScriptedBackend } from '../../backend/test-backen
 import type { SOSPacket } from '../../core/packet';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
+import { untilAnswered } from '../../ui/testing/answers';
 import { Index } from './Index';
 import { SERVER_STATE_MS } from './server-state';
 import { advance, alerts, phone, show, turn, useFakeClock } from './test-screen';
-
-const realSleep = (ms: number) => new Promise((resolve) => jest.requireActual<typeof import('timers')>('timers').setTimeout(resolve, ms));
 
 let p: MemoryPlatform;
 let backend: ScriptedBackend;
@@ -34,12 +33,11 @@ afterEach(async () => {
 const activeList = (): SOSPacket[] => JSON.parse(p.kv.data.get(ACTIVE_KEY) ?? '[]');
 const stateReads = () => backend.requests.filter((r) => /^\/api\/v1\/sos\/[^/]+\/state$/.test(r.url));
 
-/** Lets real loopback requests finish while the screen's clock stands still. */
+/** Waits on the phone's requests to the scripted backend, not on a clock, until `check` holds. */
 async function settle(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) {
-    await realSleep(10);
-    await turn(5);
-  }
+  await untilAnswered(p.http, () => {
+    if (!check()) throw new Error('The screen has not caught up yet');
+  });
 }
 
 async function sendSOS(): Promise<string> {
