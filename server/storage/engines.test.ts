@@ -132,6 +132,47 @@ describe.each(engines)('the store on %s', (_name, make) => {
     expect(isUniqueViolation(new Error('UNIQUE in a message alone'))).toBe(false);
   });
 
+  test('the inbox reads: live SOS with and without a position, closed ones since a time, the first alert, resolutions and responders', async () => {
+    const [s] = await engine.open(1);
+    const now = 1_800_000_000_000;
+    await s!.insertSos(sosRow({ sos_id: 'placed' }));
+    await s!.insertSos(sosRow({ sos_id: 'no-fix', lat: null, lng: null }));
+    await s!.insertSos(sosRow({ sos_id: 'expired', expires_at: now }));
+    const closed = (id: string, state: SosRow['state'], at: string) => s!.insertSos(sosRow({ sos_id: id, state, updated_at: at }));
+    await closed('old', 'RESOLVED', '2031-01-01T09:59:59.999Z');
+    await closed('at-edge', 'CANCELLED', '2031-01-01T10:00:00.000Z');
+    await closed('late', 'RESOLVED', '2031-01-01T10:20:00.000Z');
+    await closed('later', 'CANCELLED', '2031-01-01T10:25:00.000Z');
+
+    expect((await s!.liveSos(now)).map((r) => r.sos_id).sort()).toEqual(['no-fix', 'placed']);
+    expect((await s!.closedSince('2031-01-01T10:00:00.000Z', 10)).map((r) => r.sos_id)).toEqual(['later', 'late', 'at-edge']);
+    expect((await s!.closedSince('2031-01-01T10:00:00.000Z', 2)).map((r) => r.sos_id)).toEqual(['later', 'late']);
+
+    // Revisions stored out of order: the earliest alert is the lowest revision, never a cancellation.
+    const rev = (type: string, revision: number, wire: string) =>
+      s!.insertRevision({ sos_id: 'placed', user_id: 'u1', message_type: type, revision, signed_payload: 'p', wire, uploaded_by: 'u1', received_at: 't' });
+    expect(await s!.firstAlertWire('placed', 'u1')).toBeNull();
+    await rev('SOS_CANCEL', 0, '{"cancel":true}');
+    await rev('SOS_ALERT', 3, '{"r":3}');
+    await rev('SOS_ALERT', 1, '{"r":1}');
+    expect(await s!.firstAlertWire('placed', 'u1')).toBe('{"r":1}');
+    expect(await s!.firstAlertWire('placed', 'someone-else')).toBeNull();
+
+    expect(await s!.resolution('late', 'u1')).toBeUndefined();
+    await s!.addResolution('late', 'u1', 'r1', '2031-01-01T10:20:00.000Z');
+    await s!.addResolution('late', 'u1', 'r2', '2031-01-01T10:21:00.000Z');
+    expect(await s!.resolution('late', 'u1')).toEqual({ resolved_by: 'r2', resolved_at: '2031-01-01T10:21:00.000Z' });
+    expect(await s!.resolution('late', 'u2')).toBeUndefined();
+
+    await s!.addResponder('placed', 'u1', 'r2', '2031-01-01T10:05:00.000Z');
+    await s!.addResponder('placed', 'u1', 'r1', '2031-01-01T10:01:00.000Z');
+    await s!.addResponder('placed', 'u9', 'r3', '2031-01-01T10:00:00.000Z');
+    expect(await s!.respondersWithTimes('placed', 'u1')).toEqual([
+      { responder_id: 'r1', responded_at: '2031-01-01T10:01:00.000Z' },
+      { responder_id: 'r2', responded_at: '2031-01-01T10:05:00.000Z' },
+    ]);
+  });
+
   test('a limit raced from every store at once counts exactly its maximum', async () => {
     const stores = await engine.open(3);
     const now = 1_900_000_000_000;

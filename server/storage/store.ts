@@ -74,7 +74,14 @@ export interface Store {
   sosById(sosId: string): Promise<SosRow[]>;
   insertSos(row: SosRow): Promise<void>;
   updateSos(row: SosRow): Promise<void>;
+  /** Every live SOS, those whose phone has no fix yet among them (they have no position). */
   liveSos(now: number): Promise<SosRow[]>;
+  /** Cancelled or resolved SOS whose last change was at `since` (ISO text) or later, newest first. */
+  closedSince(since: string, limit: number): Promise<SosRow[]>;
+  /** Wire body of the earliest alert revision on record, or null. */
+  firstAlertWire(sosId: string, userId: string): Promise<string | null>;
+  addResolution(sosId: string, userId: string, resolvedBy: string, at: string): Promise<void>;
+  resolution(sosId: string, userId: string): Promise<{ resolved_by: string; resolved_at: string } | undefined>;
 
   revision(sosId: string, userId: string, messageType: string, revision: number): Promise<RevisionRow | undefined>;
   insertRevision(row: RevisionRow): Promise<void>;
@@ -85,6 +92,7 @@ export interface Store {
   /** Resolves to true when the responder was not yet on record for this SOS. */
   addResponder(sosId: string, sosUserId: string, responderId: string, at: string): Promise<boolean>;
   responders(sosId: string, sosUserId: string): Promise<string[]>;
+  respondersWithTimes(sosId: string, sosUserId: string): Promise<{ responder_id: string; responded_at: string }[]>;
 
   /** An attachment of the SOS (`sosId`, `sosUserId`). */
   addMedia(id: string, sosId: string, sosUserId: string, uploadedBy: string, fileName: string, contentType: string, size: number, at: string): Promise<void>;
@@ -228,9 +236,33 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
     },
     liveSos: (now) =>
       sql.all<SosRow>(
-        `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ? AND lat IS NOT NULL AND lng IS NOT NULL ORDER BY created_at, sos_id, user_id`,
+        `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ? ORDER BY created_at, sos_id, user_id`,
         [now],
       ),
+    closedSince: (since, limit) =>
+      sql.all<SosRow>(
+        `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('CANCELLED', 'RESOLVED') AND updated_at >= ? ORDER BY updated_at DESC, sos_id, user_id LIMIT ?`,
+        [since, limit],
+      ),
+    async firstAlertWire(sosId, userId) {
+      const row = await sql.get<{ wire: string }>(
+        "SELECT wire FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = 'SOS_ALERT' ORDER BY revision LIMIT 1",
+        [sosId, userId],
+      );
+      return row?.wire ?? null;
+    },
+    async addResolution(sosId, userId, resolvedBy, at) {
+      await sql.run(
+        `INSERT INTO sos_resolutions (sos_id, user_id, resolved_by, resolved_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (sos_id, user_id) DO UPDATE SET resolved_by = excluded.resolved_by, resolved_at = excluded.resolved_at`,
+        [sosId, userId, resolvedBy, at],
+      );
+    },
+    resolution: (sosId, userId) =>
+      sql.get<{ resolved_by: string; resolved_at: string }>('SELECT resolved_by, resolved_at FROM sos_resolutions WHERE sos_id = ? AND user_id = ?', [
+        sosId,
+        userId,
+      ]),
 
     revision: (sosId, userId, messageType, revision) =>
       sql.get<RevisionRow>(
@@ -269,6 +301,11 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
       );
       return rows.map((r) => r.responder_id);
     },
+    respondersWithTimes: (sosId, sosUserId) =>
+      sql.all<{ responder_id: string; responded_at: string }>(
+        'SELECT responder_id, responded_at FROM sos_responders WHERE sos_id = ? AND sos_user_id = ? ORDER BY responded_at, responder_id',
+        [sosId, sosUserId],
+      ),
 
     async addMedia(id, sosId, sosUserId, uploadedBy, fileName, contentType, size, at) {
       await sql.run(
