@@ -10,7 +10,7 @@ import path from 'node:path';
 import { openPostgresStore } from './storage/postgres';
 import type { Store } from './storage/store';
 import { createTestDatabase, postgresForTests, type TestDatabase } from './storage/test-databases';
-import { alert, call, closeServers, freshAddress, phone, register, signed, testServer, wire, type TestServer } from './test-kit';
+import { alert, call, closeServers, freshAddress, freshPhone, phone, register, signed, testServer, wire, type TestServer } from './test-kit';
 
 const adminUrl = postgresForTests('several servers on one database');
 const maybe = adminUrl ? describe : describe.skip;
@@ -73,6 +73,32 @@ maybe('several servers on one PostgreSQL database', () => {
     // The right password is refused too while the number is held back, on every server.
     for (const s of servers) {
       expect((await call(s, 'POST', '/api/v1/accounts/login', { body: { phone: victim.phone, password: victim.password }, from: freshAddress() })).status).toBe(429);
+    }
+  });
+
+  test('two responders resolving one SOS through two servers at once: one resolves it, every server names them', async () => {
+    const sender = await phone(servers[0]!, 'Lobsang Negi');
+    const p = signed(alert(sender.account, sender.device), sender.device);
+    expect((await call(servers[0]!, 'POST', '/api/v1/sos', { token: sender.account.access, body: wire(p) })).status).toBe(200);
+    const team = await Promise.all(
+      ['Tenzin Rao', 'Meera Thakur'].map(async (name, i) => {
+        const who = { phone: freshPhone(), name, password: 'river-watch-77', role: 'responder' as const };
+        await servers[i]!.addUser(who);
+        const login = await call(servers[i]!, 'POST', '/api/v1/accounts/login', { body: { phone: who.phone, password: who.password }, from: freshAddress() });
+        return { name, token: login.body.access_token as string };
+      }),
+    );
+    const replies = await Promise.all(
+      team.map((t, i) => call(servers[i + 1]!, 'POST', `/api/v1/sos/${p.sosId}/resolve`, { token: t.token, body: { user_id: sender.account.userId } })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 410]);
+    const resolver = team[replies.findIndex((r) => r.status === 200)]!.name;
+
+    for (const s of servers) {
+      const inbox = (await call(s, 'GET', '/api/v1/responder/inbox', { token: team[0]!.token })).body;
+      expect(inbox.sos.map((x: { sos_id: string }) => x.sos_id)).not.toContain(p.sosId);
+      expect(inbox.closed.find((x: { sos_id: string }) => x.sos_id === p.sosId)).toMatchObject({ status: 'RESOLVED', resolved_by: resolver });
+      expect((await call(s, 'GET', `/api/v1/sos/${p.sosId}/state`, { token: sender.account.access })).body).toMatchObject({ status: 'RESOLVED' });
     }
   });
 
