@@ -1,3 +1,5 @@
+import { parseHttpDate } from './http-date';
+
 /** A refusal of the backend: the message to show, the HTTP status, its retry hint and receipt. */
 export class ApiError extends Error {
   readonly status: number;
@@ -20,11 +22,21 @@ export function isApiError(error: unknown): error is ApiError {
 export const MIN_RETRY_AFTER_MS = 1000;
 export const MAX_RETRY_AFTER_MS = 3600000;
 
-/** The Retry-After header as a wait in ms: digits are seconds, anything else an HTTP date. */
+/**
+ * The Retry-After header as a wait in ms: digits are seconds, anything else must be an HTTP
+ * date; a value that is neither gives no hint.
+ */
 export function retryAfterMs(header: string | null, now: number = Date.now()): number | undefined {
   if (header === null) return undefined;
   const value = header.trim();
-  const ms = /^\d+$/.test(value) ? Number(value) * 1000 : Date.parse(value) - now;
+  let ms: number;
+  if (/^\d+$/.test(value)) {
+    ms = Number(value) * 1000;
+  } else {
+    const at = parseHttpDate(value);
+    if (at === undefined) return undefined;
+    ms = at - now;
+  }
   if (!Number.isFinite(ms)) return undefined;
   return Math.min(MAX_RETRY_AFTER_MS, Math.max(MIN_RETRY_AFTER_MS, ms));
 }

@@ -101,5 +101,10 @@ describe('phone sign-in', () => {
   test('a damaged stored session fails without quoting its tokens', async () => {
     await boot({ 'lorvenix.session.v1': '{"accessToken":"secret-token",' });
     await expect(s.loadSession()).rejects.toThrow('Stored session is invalid. Sign out and sign in again.');
+    // Signing out, as the message asks, works: nothing of it stays, and nothing is sent.
+    await s.signOut();
+    expect(plat.secureStore.data.has('lorvenix.session.v1')).toBe(false);
+    await expect(s.loadSession()).resolves.toBeNull();
+    expect(backend.requests).toEqual([]);
   });
 });

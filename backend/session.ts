@@ -173,9 +173,17 @@ export async function sessionToken(force = false): Promise<string | null> {
   return renewal.run(() => renew(session));
 }
 
-/** Ends the session here first, then tells the backend; its answer does not matter. */
+/**
+ * Ends the session here first, then tells the backend; its answer does not matter. A stored
+ * session that cannot be read is removed all the same: it is what the person signs out of.
+ */
 export async function signOut(): Promise<void> {
-  const session = await loadSession();
+  let session: Session | null = null;
+  try {
+    session = await loadSession();
+  } catch {
+    // Nothing to tell the backend: the tokens cannot be read.
+  }
   current = null;
   await platform.secureStore.removeItem(SESSION_KEY);
   if (session?.provider === 'local' && session.refreshToken) {

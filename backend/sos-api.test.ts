@@ -98,6 +98,9 @@ describe('wire form', () => {
     });
     const list = await api.SOSApiService.getActiveSOS(30.5, 79.25, 10);
     expect(backend.requests[0]!.url).toBe('/api/v1/sos/active?lat=30.5&lng=79.25&radius_km=10');
+    // Positions next to the equator or the meridian go as plain decimals, as the backend reads them.
+    await api.SOSApiService.getActiveSOS(1e-7, -2.5e-8, 0.5);
+    expect(backend.requests[1]!.url).toBe('/api/v1/sos/active?lat=0.0000001&lng=-0.000000025&radius_km=0.5');
     expect(list).toEqual([
       {
         sosId: 's', userId: 'u', userName: 'n', userPhone: '', sosType: 'FIRE', messageType: 'SOS_ALERT',

@@ -3,6 +3,7 @@ import type { SOSPacket } from '../core/packet';
 import { startDeadline, type Deadline } from '../lib/deadline';
 import { apiUrl, loadApiSettings } from './origin';
 import { sessionToken } from './session';
+import { decimal } from '../lib/decimal';
 import { ApiError, refusalMessage, retryAfterMs } from './api-error';
 import { fromWireRecord, toWirePayload, type ActiveSOSRecord } from './wire-payload';
 
@@ -136,7 +137,7 @@ export class SOSApiClient {
   }
 
   async getActiveSOS(latitude: number, longitude: number, radiusKm: number, token?: string | null): Promise<ActiveSOSRecord[]> {
-    const query = `lat=${String(latitude)}&lng=${String(longitude)}&radius_km=${String(radiusKm)}`;
+    const query = `lat=${decimal(latitude)}&lng=${decimal(longitude)}&radius_km=${decimal(radiusKm)}`;
     const body = await this.request(`/sos/active?${query}`, { method: 'GET' }, token);
     return Array.isArray(body) ? body.map(fromWireRecord) : [];
   }

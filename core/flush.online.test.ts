@@ -293,3 +293,46 @@ test('a failed upload keeps the revision queued and shows why', async () => {
   expect(uploads()).toEqual(['/sos', '/sos']);
   expect(stored(p, QUEUE)).toEqual([]);
 });
+
+describe('a cancellation made offline that comes back after its packet has expired', () => {
+  async function cancelledLongAgo(): Promise<SOSPacket> {
+    phone(false);
+    const packet = await go();
+    await drain();
+    await core.S.cancelSOS(packet.sosId, userId());
+    await drain();
+    jest.advanceTimersByTime(2 * 3600000);
+    p.setOnline(true);
+    return packet;
+  }
+
+  /** Flushes once a second for a minute; the times (s) at which /sos/cancel was posted. */
+  async function postsInAMinute(): Promise<number[]> {
+    const start = Date.now();
+    const at: number[] = [];
+    for (let s = 0; s < 60; s++) {
+      const before = uploads().length;
+      await core.flush.retryPendingQueue();
+      if (uploads().slice(before).includes('/sos/cancel')) at.push(s);
+      jest.advanceTimersByTime(1000 - ((Date.now() - start) % 1000));
+    }
+    return at;
+  }
+
+  test.each<[string, { status: number; retryAfter?: number }, number[]]>([
+    // 5, 10 and 20 s apart (each plus up to 1 s): four posts, not sixty.
+    ['a failing backend', { status: 500 }, [0, 6, 17, 38]],
+    ['a 503 asking for 30 s', { status: 503, retryAfter: 30 }, [0, 30]],
+  ])('%s is asked again only as the back-off allows, then the cancellation is delivered', async (_name, fault, expected) => {
+    const packet = await cancelledLongAgo();
+    server.faults.add({ path: '/api/v1/sos/cancel', count: 1000, ...fault });
+    const at = await postsInAMinute();
+    expect(at.length).toBe(expected.length);
+    at.forEach((s, i) => expect(Math.abs(s - expected[i]!)).toBeLessThanOrEqual(1));
+    server.faults.clear();
+    jest.advanceTimersByTime(300000);
+    await core.flush.retryPendingQueue();
+    expect(stored(p, RECORDS)).toEqual([]);
+    expect(await labelOf(packet.sosId)).toBe('Cancellation confirmed by server.');
+  });
+});

@@ -11,7 +11,7 @@ import { loadSession } from '../backend/session';
 import { readServerReceipt, signOrigin } from '../trust/proofs';
 import { isLivePayload, type SOSPacket } from './packet';
 import { recordDeliveryError, recordReceipt } from './ledger';
-import { mayUpload, uploadFailed, uploadSucceeded } from './retry';
+import { cancelFailed, cancelSucceeded, mayCancel, mayUpload, uploadFailed, uploadSucceeded } from './retry';
 import { broadcast, retire } from './sos-mesh';
 import {
   ACTIVE_KEY,
@@ -132,12 +132,15 @@ function selfReceipt(packet: SOSPacket, kind: 'SOS_ALERT' | 'SOS_CANCEL'): SOSPa
   return receipt;
 }
 
-/** Step 5: cancellations, before any revision; a record without its packet has no back-off. */
+/**
+ * Step 5: cancellations, before any revision. Each record has its own back-off, whether it goes
+ * signed or plain, and keeps it after its packet's end of life.
+ */
 async function uploadCancellations(records: CancellationRecord[], cancelPackets: SOSPacket[], online: boolean): Promise<void> {
   if (!online) return;
   for (const record of records) {
     const packet = cancelPackets.find((p) => p.sosId === record.sosId);
-    if (packet && !(await mayUpload(packet))) continue;
+    if (!(await mayCancel(record))) continue;
     let result: SOSOperationResult;
     try {
       result =
@@ -145,12 +148,11 @@ async function uploadCancellations(records: CancellationRecord[], cancelPackets:
           ? await SOSApiService.sendSOS(uploadCopy(packet))
           : await SOSApiService.cancelSOS(record);
     } catch (error) {
-      if (packet) {
-        await uploadFailed(packet, error);
-        await recordDeliveryError(packet, messageOf(error) || CANCELLATION_RETRY);
-      }
+      await cancelFailed(record, error);
+      if (packet) await recordDeliveryError(packet, messageOf(error) || CANCELLATION_RETRY);
       continue;
     }
+    await cancelSucceeded(record);
     if (packet && !(await accepted(packet, result))) await recordReceipt(selfReceipt(packet, 'SOS_CANCEL'));
     await exclusive(async () => {
       const list = await read(CANCELLATIONS_KEY);

@@ -160,6 +160,25 @@ describe('recording', () => {
     expect((await only()).error).toBeUndefined();
   });
 
+  const serverReceipt = () => recordReceipt(receipt('server', 0));
+  const retryError = () => recordDeliveryError(packet(), 'Delivery awaiting retry');
+  test.each<[string, () => Promise<void>, () => Promise<void>]>([
+    ['the same receipt again', serverReceipt, serverReceipt],
+    ['an older receipt', serverReceipt, () => recordReceipt(receipt('server', -1))],
+    ['a receipt for an SOS not in the ledger', serverReceipt, () => recordReceipt(receipt('peer', 0, 'SOS_ALERT', { targetSosId: 'sos-other' }))],
+    ['the same error again', retryError, retryError],
+    ['an error for an SOS not in the ledger', retryError, () => recordDeliveryError(packet({ sosId: 'sos-other' }), 'x')],
+  ])('%s writes nothing and leaves the time of the last change', async (_name, first, again) => {
+    await recordSaved(packet());
+    await first();
+    const before = await only();
+    const writes = p.kv.writes.length;
+    jest.advanceTimersByTime(5000);
+    await again();
+    expect(p.kv.writes.length).toBe(writes);
+    expect(await only()).toEqual(before);
+  });
+
   test('an error for an SOS not in the ledger adds nothing', async () => {
     await recordDeliveryError(packet(), 'Delivery awaiting retry');
     expect(await deliveryStates('user-1')).toEqual([]);

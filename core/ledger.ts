@@ -54,21 +54,31 @@ function isFor(record: DeliveryRecord, sosId: unknown, userId: unknown, deviceId
   return record.sosId === sosId && record.userId === userId && record.deviceId === deviceId;
 }
 
-async function load(): Promise<DeliveryRecord[]> {
-  const text = await platform.kv.getItem(DELIVERY_KEY);
+async function load(text?: string | null): Promise<DeliveryRecord[]> {
+  if (text === undefined) text = await platform.kv.getItem(DELIVERY_KEY);
   if (text === null) return [];
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value) || !value.every(isRecord)) throw new Error(INVALID_LEDGER);
   return value;
 }
 
+/** One read-modify-write; a ledger whose text would not change is not written again. */
 function change(modify: (records: DeliveryRecord[]) => void): Promise<void> {
   return chain.run(async () => {
-    const records = await load();
+    const text = await platform.kv.getItem(DELIVERY_KEY);
+    const records = await load(text);
     modify(records);
     const sorted = [...records].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
-    await platform.kv.setItem(DELIVERY_KEY, JSON.stringify(sorted.slice(0, MAX_RECORDS)));
+    const next = JSON.stringify(sorted.slice(0, MAX_RECORDS));
+    if (next !== (text ?? '[]')) await platform.kv.setItem(DELIVERY_KEY, next);
   });
+}
+
+/** Applies `update` to a record; its change time moves only when something else changed. */
+function touched(record: DeliveryRecord, update: (record: DeliveryRecord) => void): void {
+  const before = JSON.stringify(record);
+  update(record);
+  if (JSON.stringify(record) !== before) record.updatedAt = Date.now();
 }
 
 /** Records a packet that was just saved on this phone (a trigger, a revision, a cancellation). */
@@ -96,20 +106,22 @@ export function recordReceipt(receipt: SOSPacket): Promise<void> {
     if (!record) return;
     const server = receipt.receiptKind === 'server';
     const revision = receipt.receiptRevision ?? 0;
-    if (receipt.receiptMessageType === 'SOS_CANCEL') {
-      if (server) {
-        record.cancellationServer = true;
-        record.cancelled = true;
+    // The same receipt heard again changes nothing, not even the time of the last change.
+    touched(record, (r) => {
+      if (receipt.receiptMessageType === 'SOS_CANCEL') {
+        if (server) {
+          r.cancellationServer = true;
+          r.cancelled = true;
+        } else {
+          r.cancellationPeer = true;
+        }
+      } else if (server) {
+        r.serverRevision = Math.max(r.serverRevision ?? -1, revision);
       } else {
-        record.cancellationPeer = true;
+        r.peerRevision = Math.max(r.peerRevision ?? -1, revision);
       }
-    } else if (server) {
-      record.serverRevision = Math.max(record.serverRevision ?? -1, revision);
-    } else {
-      record.peerRevision = Math.max(record.peerRevision ?? -1, revision);
-    }
-    delete record.error;
-    record.updatedAt = Date.now();
+      delete r.error;
+    });
   });
 }
 
@@ -118,8 +130,9 @@ export function recordDeliveryError(packet: SOSPacket, error: string): Promise<v
   return change((records) => {
     const record = records.find((r) => r.sosId === packet.sosId && r.userId === packet.userId);
     if (!record) return;
-    record.error = error;
-    record.updatedAt = Date.now();
+    touched(record, (r) => {
+      r.error = error;
+    });
   });
 }
 

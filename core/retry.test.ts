@@ -105,6 +105,19 @@ describe('upload retry policy', () => {
     expect(plat.kv.data.get(RETRY_KEY)).toBe(text);
   });
 
+  test('a check that changes nothing writes nothing; one that purges an expired attempt writes', async () => {
+    await mayUpload(packet());
+    expect(plat.kv.writes).toEqual([]);
+    await uploadFailed(packet(), new Error('x'));
+    await mayUpload(packet());
+    await uploadSucceeded(packet({ sosId: 'never-failed' }));
+    expect(plat.kv.writes).toHaveLength(1);
+    jest.setSystemTime(NOW + 3600000);
+    await mayUpload(packet());
+    expect(plat.kv.writes).toHaveLength(2);
+    expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!)).toEqual({ cooldown: 0, attempts: {} });
+  });
+
   test('concurrent failures are counted one after the other on the chain', async () => {
     const p = packet();
     randomByte = 0;

@@ -58,15 +58,20 @@ function read(text: string | null): RetryState {
   return { cooldown: typeof state.cooldown === 'number' ? state.cooldown : 0, attempts: state.attempts };
 }
 
+const EMPTY = JSON.stringify({ cooldown: 0, attempts: {} });
+
+/** One read-modify-write; a state whose text would not change is not written again. */
 function update<T>(operation: (state: RetryState, now: number) => T): Promise<T> {
   return chain.run(async () => {
-    const state = read(await platform.kv.getItem(RETRY_KEY));
+    const text = await platform.kv.getItem(RETRY_KEY);
+    const state = read(text);
     const now = Date.now();
     for (const [key, attempt] of Object.entries(state.attempts)) {
       if (!(attempt?.until > now)) delete state.attempts[key];
     }
     const answer = operation(state, now);
-    await platform.kv.setItem(RETRY_KEY, JSON.stringify(state));
+    const next = JSON.stringify(state);
+    if (next !== (text ?? EMPTY)) await platform.kv.setItem(RETRY_KEY, next);
     return answer;
   });
 }
@@ -82,37 +87,95 @@ function jitterMs(): number {
   return (((b[0] ?? 0) << 8) | (b[1] ?? 0)) / 65536 * JITTER_MS;
 }
 
-export function mayUpload(packet: SOSPacket): Promise<boolean> {
+/** What a back-off is kept for: its key in the state, and how long it lasts. */
+interface Subject {
+  key: string;
+  cancellation: boolean;
+  /** End of life of an attempt made now, after a wait until `after`. */
+  until(now: number, after: number, permanent: boolean): number;
+}
+
+function packetSubject(packet: SOSPacket): Subject {
+  return {
+    key: packetKey(packet),
+    cancellation: packet.messageType === 'SOS_CANCEL',
+    until: () => expiresAt(packet),
+  };
+}
+
+/**
+ * A cancellation record waits for upload for as long as it takes, well past its packet's end of
+ * life: its back-off lives under its own key, kept a longest wait past its due time so the
+ * count goes on growing while the backend keeps failing. A permanent refusal holds it for as
+ * long as a packet lives, then it is tried again.
+ */
+function cancellationSubject(record: CancelledSOS): Subject {
+  return {
+    key: `cancellation:${record.userId}:${record.sosId}`,
+    cancellation: true,
+    until: (now, after, permanent) => (permanent ? now + PERMANENT_CANCELLATION_MS : after + MAX_DELAY_MS),
+  };
+}
+
+/** The SOS a cancellation record is about, and its owner. */
+export interface CancelledSOS {
+  sosId: string;
+  userId: string;
+}
+
+export const PERMANENT_CANCELLATION_MS = 3600000;
+
+function may(subject: Subject): Promise<boolean> {
   return update((state, now) => {
-    const attempt = state.attempts[packetKey(packet)];
+    const attempt = state.attempts[subject.key];
     if (attempt?.permanent) return false;
     // Cancellations ignore the cool-down; their own back-off still applies.
-    const cooldown = packet.messageType === 'SOS_CANCEL' ? 0 : state.cooldown;
+    const cooldown = subject.cancellation ? 0 : state.cooldown;
     return now >= Math.max(cooldown, attempt?.after ?? 0);
   });
 }
 
-export function uploadSucceeded(packet: SOSPacket): Promise<void> {
+function succeeded(subject: Subject): Promise<void> {
   return update((state) => {
-    delete state.attempts[packetKey(packet)];
+    delete state.attempts[subject.key];
   });
 }
 
-export function uploadFailed(packet: SOSPacket, failure: unknown): Promise<void> {
+function failed(subject: Subject, failure: unknown): Promise<void> {
   const f = (typeof failure === 'object' && failure !== null ? failure : {}) as UploadFailure;
   const status = typeof f.status === 'number' ? f.status : undefined;
   const hint = typeof f.retryAfterMs === 'number' && Number.isFinite(f.retryAfterMs) ? f.retryAfterMs : undefined;
   return update((state, now) => {
-    const key = packetKey(packet);
-    const count = (state.attempts[key]?.count ?? 0) + 1;
+    const count = (state.attempts[subject.key]?.count ?? 0) + 1;
     const delay = hint ?? backoffMs(count) + jitterMs();
     const after = now + delay;
+    const permanent = status === 403 || status === 409 || status === 422;
     if (status === 429 || status === 503) state.cooldown = Math.max(state.cooldown, after);
-    state.attempts[key] = {
-      count,
-      after,
-      permanent: status === 403 || status === 409 || status === 422,
-      until: expiresAt(packet),
-    };
+    state.attempts[subject.key] = { count, after, permanent, until: subject.until(now, after, permanent) };
   });
+}
+
+export function mayUpload(packet: SOSPacket): Promise<boolean> {
+  return may(packetSubject(packet));
+}
+
+export function uploadSucceeded(packet: SOSPacket): Promise<void> {
+  return succeeded(packetSubject(packet));
+}
+
+export function uploadFailed(packet: SOSPacket, failure: unknown): Promise<void> {
+  return failed(packetSubject(packet), failure);
+}
+
+/** Whether a cancellation record may be uploaded now (signed or plain, one back-off). */
+export function mayCancel(record: CancelledSOS): Promise<boolean> {
+  return may(cancellationSubject(record));
+}
+
+export function cancelSucceeded(record: CancelledSOS): Promise<void> {
+  return succeeded(cancellationSubject(record));
+}
+
+export function cancelFailed(record: CancelledSOS, failure: unknown): Promise<void> {
+  return failed(cancellationSubject(record), failure);
 }

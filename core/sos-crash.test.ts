@@ -31,6 +31,8 @@ interface Setup {
   secure: Record<string, string>;
   kv: Record<string, string>;
   online: boolean;
+  /** Online from the first step: the flushes started by each command upload at once. */
+  throughout?: boolean;
   /** Reads the backend's active list, which only responders may. */
   responderToken?: string;
   server?: { url: string };
@@ -51,12 +53,26 @@ interface Outcome {
   cancelled: boolean;
 }
 
+/** Online throughout, the flushes the commands started have ended (they speak real HTTP). */
+async function delivered(core: Core, setup: Setup): Promise<void> {
+  if (!setup.throughout) return;
+  for (let i = 0; i < 2; i++) {
+    try {
+      await core.flush.retryPendingQueue();
+    } catch {
+      /* seen by the mesh work */
+    }
+    await settle();
+  }
+}
+
 /**
  * What a user does on a phone without a connection: trigger, ask for help, cancel. Then the
  * connection may return and the app flushes. Failures are seen by their caller, never fatal.
  */
 async function scenario(core: Core, p: MemoryPlatform, setup: Setup): Promise<Outcome> {
   const out: Outcome = { helped: false, cancelled: false };
+  if (setup.throughout) p.setOnline(true);
   const fix = core.location.LocationService.getCurrentLocation(false);
   await settle();
   await fix;
@@ -66,6 +82,7 @@ async function scenario(core: Core, p: MemoryPlatform, setup: Setup): Promise<Ou
     /* the caller saw the failure */
   }
   await settle();
+  await delivered(core, setup);
   const sosId = out.triggered?.sosId;
   if (sosId) {
     try {
@@ -75,6 +92,7 @@ async function scenario(core: Core, p: MemoryPlatform, setup: Setup): Promise<Ou
       /* seen */
     }
     await settle();
+    await delivered(core, setup);
     try {
       await core.S.cancelSOS(sosId, setup.userId, 'safe now');
       out.cancelled = true;
@@ -237,7 +255,15 @@ describe('online', () => {
 
   test('a crash at any write, uploads included, leaves phone and server in agreement', async () => {
     const { writes, broken } = await crashEverywhere(setup);
-    expect(writes).toBeGreaterThanOrEqual(20);
+    expect(writes).toBeGreaterThanOrEqual(16);
+    expect(broken).toEqual([]);
+  }, 60000);
+
+  // Each command's own flush has emptied the queue before the cancellation: nothing but the
+  // cancellation's own records tells a relaunched phone that it is owed.
+  test('online throughout: a crash at any write leaves phone and server in agreement', async () => {
+    const { writes, broken } = await crashEverywhere({ ...setup, throughout: true });
+    expect(writes).toBeGreaterThanOrEqual(16);
     expect(broken).toEqual([]);
   }, 60000);
 });

@@ -344,6 +344,36 @@ describe('location refresh', () => {
   });
 });
 
+describe('a delivery ledger that cannot be written', () => {
+  const LEDGER = '@lorvenix.delivery.v3';
+
+  test('the trigger, a help request and a cancellation still succeed once stored, and say so apart', async () => {
+    p.kv.failOnKey(LEDGER);
+    const packet = await trigger(core);
+    expect(stored(p, ACTIVE)).toEqual([packet]);
+    expect(stored(p, QUEUE)).toEqual([packet]);
+    await settle();
+    await expect(core.S.requestHelper(packet.sosId)).resolves.toBeUndefined();
+    expect(stored(p, QUEUE)).toEqual([expect.objectContaining({ sosId: packet.sosId, helperState: 'pending' })]);
+    await expect(core.S.cancelSOS(packet.sosId, 'user-1')).resolves.toBe(false);
+    expect(stored<CancellationRecord>(p, RECORDS)).toEqual([expect.objectContaining({ sosId: packet.sosId })]);
+    const deferred = p.log.warnings.filter((w) => w.message === 'SOS work deferred');
+    expect(deferred.length).toBeGreaterThanOrEqual(3);
+    expect(deferred.every((w) => w.detail === `Storage failure: ${LEDGER}`)).toBe(true);
+    await settle();
+    // Advertising went on as if the ledger had been written.
+    expect(ble.advertised.at(-1)).toMatchObject({ sosId: packet.sosId, messageType: 'SOS_CANCEL' });
+  });
+
+  test('the next saved revision writes the record the trigger could not', async () => {
+    p.kv.failOnKey(LEDGER);
+    const packet = await trigger(core);
+    p.kv.failOnKey(null);
+    await core.S.requestHelper(packet.sosId);
+    expect(await core.ledger.deliveryStates('user-1')).toEqual([expect.objectContaining({ sosId: packet.sosId })]);
+  });
+});
+
 describe('getDeviceId', () => {
   test('a missing id is made once, stored, and kept', async () => {
     p.kv.data.delete('@lorvenix_device_id');

@@ -3,11 +3,18 @@
 // process, with static operations only.
 //
 // Write order of every command: the active list first, then the upload queue (a cancellation:
-// cancel packet, active list, cancellation record, queue). An interrupted command leaves at
+// cancel packet, cancellation record, active list, queue). An interrupted command leaves at
 // worst an SOS that is active but not yet queued, which the next location refresh queues, or a
-// cancellation packet without its record, which the next flush restores.
+// cancellation packet without its record while the SOS is still active, from which the next
+// flush restores the record. The record goes before the active list is trimmed: once the SOS has
+// left the active list (and, online, the queue is usually empty) nothing else tells the flush
+// that a cancellation is owed.
+//
+// Once a command has stored its packet it has succeeded: a delivery ledger that cannot be
+// written is reported apart, and the next saved revision or receipt writes the record again.
 
 import { SOSApiService } from '../backend/sos-api';
+import { platform } from '../platform';
 import { newUuid } from '../platform/ids';
 import { singleFlight } from '../lib/single-flight';
 import { parseTime } from '../lib/time';
@@ -45,6 +52,8 @@ export type { CancellationRecord } from './sos-store';
 export { ACTIVE_KEY, CANCEL_PACKETS_KEY, CANCELLATIONS_KEY, QUEUE_KEY, DEVICE_ID_KEY, INVALID_QUEUE } from './sos-store';
 
 export const SIGN_IN_FIRST = 'Sign in before sending an SOS.';
+/** The warning of background work put off; here, a ledger record the next change will write. */
+export const LEDGER_DEFERRED = 'SOS work deferred';
 export const NO_LONGER_ACTIVE = 'SOS is no longer active';
 export const UNSIGNED_CANCELLATION =
   'Cancelled locally. Bluetooth proof unavailable; reconnect to synchronize cancellation.';
@@ -60,6 +69,15 @@ function fireAndForget(work: () => Promise<unknown>): void {
 }
 
 const updating = singleFlight<void>();
+
+/** A change of the ledger after a packet was stored; a failure there does not undo the command. */
+async function inLedger(change: Promise<void>): Promise<void> {
+  try {
+    await change;
+  } catch (error) {
+    platform.log.warn(LEDGER_DEFERRED, (error instanceof Error && error.message) || 'unknown');
+  }
+}
 
 async function activeSOS(): Promise<SOSPacket[]> {
   const cancelPackets = await read(CANCEL_PACKETS_KEY);
@@ -94,7 +112,7 @@ async function refreshLocations(location?: Location, forced = false): Promise<vo
       return next;
     });
     if (!revision) continue;
-    await recordSaved(revision);
+    await inLedger(recordSaved(revision));
     broadcast(revision);
   }
 }
@@ -121,7 +139,7 @@ export class SOSTriggerService {
       await write(ACTIVE_KEY, [...active, packet]);
       await write(QUEUE_KEY, [...queue, packet]);
     });
-    await recordSaved(packet);
+    await inLedger(recordSaved(packet));
 
     fireAndForget(() => startNearby(packet));
     fireAndForget(() => retryPendingQueue());
@@ -152,19 +170,19 @@ export class SOSTriggerService {
         }
         await write(CANCEL_PACKETS_KEY, replacedAtEnd(await read(CANCEL_PACKETS_KEY), made));
       }
-      await write(ACTIVE_KEY, active.filter((p) => p.sosId !== sosId));
       await write(CANCELLATIONS_KEY, replacedAtEnd(await read(CANCELLATIONS_KEY), record));
+      await write(ACTIVE_KEY, active.filter((p) => p.sosId !== sosId));
       await remove(sosId);
       return made;
     });
 
     if (cancelPacket) {
-      await recordSaved(cancelPacket);
+      await inLedger(recordSaved(cancelPacket));
       if (!unsigned) {
         broadcast(cancelPacket);
       } else {
         retire(sosId, cancelPacket.userId);
-        await recordDeliveryError(cancelPacket, UNSIGNED_CANCELLATION);
+        await inLedger(recordDeliveryError(cancelPacket, UNSIGNED_CANCELLATION));
       }
     }
     fireAndForget(() => retryPendingQueue());
@@ -183,7 +201,7 @@ export class SOSTriggerService {
       await write(QUEUE_KEY, replacedAtEnd(await read(QUEUE_KEY), next));
       return next;
     });
-    await recordSaved(revision);
+    await inLedger(recordSaved(revision));
     broadcast(revision);
     fireAndForget(() => retryPendingQueue());
   }

@@ -62,15 +62,32 @@ export function fairTrim<T>(items: T[], limit: number, partyOf: (item: T) => str
   }
   for (const party of parties) party.victims.sort((a, b) => ranks[b]! - ranks[a]! || a - b);
   const dropped = new Uint8Array(items.length);
+  // The parties in a heap by count, the first to appear first among equals: each entry that goes
+  // costs a step down the heap instead of a look at every party.
+  const order = new Map<Party, number>(parties.map((party, i) => [party, i]));
+  const before = (a: Party, b: Party) => a.count > b.count || (a.count === b.count && order.get(a)! < order.get(b)!);
+  const heap = parties.slice().sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
+  const siftDown = (at: number) => {
+    for (;;) {
+      const left = 2 * at + 1;
+      const right = left + 1;
+      let top = at;
+      if (left < heap.length && before(heap[left]!, heap[top]!)) top = left;
+      if (right < heap.length && before(heap[right]!, heap[top]!)) top = right;
+      if (top === at) return;
+      [heap[at], heap[top]] = [heap[top]!, heap[at]!];
+      at = top;
+    }
+  };
   let left = items.length;
   while (left > limit) {
-    let biggest = parties[0]!;
-    for (const party of parties) if (party.count > biggest.count) biggest = party;
+    const biggest = heap[0]!;
     if (biggest.next >= biggest.victims.length) break;
     dropped[biggest.victims[biggest.next]!] = 1;
     biggest.next += 1;
     biggest.count -= 1;
     left -= 1;
+    siftDown(0);
   }
   return items.filter((_, index) => dropped[index] === 0);
 }

@@ -1,14 +1,18 @@
 // What a cancellation heard over the mesh undoes. Runs inside an operation on the mesh store's
-// chain only (the receive path and the forwarding call it there).
+// chain only (the receive path and the forwarding call it there, each with its unit's batch).
 import type { SOSPacket } from '../core/packet';
 import { boundTombstones } from './bounds';
 import { inForce, type HelperChoice, type NearbyEvent, type Tombstone } from './records';
-import { KEYS, list, write } from './store';
+import { KEYS, type ListAccess } from './store';
 
-async function removeWhere<T>(key: (typeof KEYS)[keyof typeof KEYS], drop: (item: T) => boolean): Promise<void> {
-  const items = await list<T>(key);
+async function removeWhere<T>(
+  lists: ListAccess,
+  key: (typeof KEYS)[keyof typeof KEYS],
+  drop: (item: T) => boolean,
+): Promise<void> {
+  const items = await lists.list<T>(key);
   const kept = items.filter((item) => !drop(item));
-  if (kept.length !== items.length) await write(key, kept);
+  if (kept.length !== items.length) await lists.set(key, kept);
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
@@ -20,13 +24,15 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * requests (helper replies name the SOS they answer by id alone). The cancellation itself and the
  * receipts for it stay on air.
  */
-export async function markCancelled(id: string, owner: string, until: number, replies = true): Promise<void> {
-  const tombstones = inForce(await list<Tombstone>(KEYS.tombstones)).filter((t) => !(t.id === id && t.owner === owner));
+export async function markCancelled(lists: ListAccess, id: string, owner: string, until: number, replies = true): Promise<void> {
+  const stored = await lists.list<Tombstone>(KEYS.tombstones);
+  const tombstones = inForce(stored).filter((t) => !(t.id === id && t.owner === owner));
   tombstones.push({ id, owner, until });
-  await write(KEYS.tombstones, boundTombstones(tombstones));
+  await lists.set(KEYS.tombstones, boundTombstones(tombstones));
 
-  await removeWhere<NearbyEvent>(KEYS.nearby, (e) => isObject(e) && e.sosId === id && e.userId === owner);
+  await removeWhere<NearbyEvent>(lists, KEYS.nearby, (e) => isObject(e) && e.sosId === id && e.userId === owner);
   await removeWhere<SOSPacket>(
+    lists,
     KEYS.relays,
     (p) =>
       isObject(p) &&
@@ -38,11 +44,11 @@ export async function markCancelled(id: string, owner: string, until: number, re
           p.receiptMessageType === 'SOS_ALERT')),
   );
   if (!replies) return;
-  await removeWhere<SOSPacket>(KEYS.offers, (p) => isObject(p) && p.targetSosId === id);
+  await removeWhere<SOSPacket>(lists, KEYS.offers, (p) => isObject(p) && p.targetSosId === id);
 
-  const choices = await list<HelperChoice>(KEYS.outgoing);
+  const choices = await lists.list<HelperChoice>(KEYS.outgoing);
   if (choices.some((c) => isObject(c) && c.sosId === id)) {
-    await write(
+    await lists.set(
       KEYS.outgoing,
       choices.map((c) => {
         if (!isObject(c) || c.sosId !== id) return c;

@@ -81,6 +81,15 @@ export function encodeList(items: readonly unknown[]): { text: string; decoded: 
   return { text: `[${texts.join(',')}]`, decoded };
 }
 
+/**
+ * The elements as they will read back once stored: elements known here as they are, any other
+ * object replaced by its frozen JSON copy. A unit's batch keeps its lists in this form, so that
+ * judging them again (liveness, texts) costs nothing for elements already judged.
+ */
+export function adoptAll(items: readonly unknown[]): unknown[] {
+  return items.map((item) => (typeof item === 'object' && item !== null && !owned.has(item) ? adopt(JSON.stringify(item)) : item));
+}
+
 /** Whether `value` is an element decoded here, and so frozen all the way down. */
 export function isDecoded(value: unknown): value is object {
   return typeof value === 'object' && value !== null && owned.has(value);

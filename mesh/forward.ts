@@ -15,7 +15,8 @@ import { markCancelled } from './cancelled';
 import { messageOf, onAir, quietly } from './quiet';
 import { queueServerReceipt } from './receipts';
 import { inForce, tombstoneKey, type TimedMark, type Tombstone } from './records';
-import { KEYS, list, liveRelays, rewrite, serial, write } from './store';
+import { inBatch } from './batch';
+import { KEYS, list, liveRelays, rewrite, serial } from './store';
 
 /** An upload mark outlives its packet by five minutes, so a late copy is not uploaded again. */
 const FORWARDED_GRACE_MS = 300000;
@@ -71,14 +72,17 @@ async function isOnline(): Promise<boolean> {
 export async function forwardPending(): Promise<void> {
   const ordered = await pruneRelays();
   const uploaded = new Set<unknown>(inForce(await list<TimedMark>(KEYS.forwarded)).map((m) => m.id));
-  const candidates: SOSPacket[] = [];
+  const unsent: SOSPacket[] = [];
   for (const packet of ordered) {
     onAir(packet);
     if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') continue;
     if (uploaded.has(uploadMark(packet)) || uploaded.has(packetKey(packet))) continue;
-    if (await mayUpload(packet)) candidates.push(packet);
+    unsent.push(packet);
   }
-  if (candidates.length === 0 || !(await isOnline())) return;
+  // Offline, the retry policy is not asked about each packet on every unit.
+  if (unsent.length === 0 || !(await isOnline())) return;
+  const candidates: SOSPacket[] = [];
+  for (const packet of unsent) if (await mayUpload(packet)) candidates.push(packet);
 
   for (const packet of candidates) {
     const key = uploadMark(packet);
@@ -108,12 +112,14 @@ export async function forwardPending(): Promise<void> {
       }
     }
     await uploadSucceeded(packet);
-    await serial(async () => {
+    // The tombstone of a gone SOS is stored before the upload mark: a failed write leaves the
+    // packet unmarked, so the next run uploads it again and hears 410 again.
+    await inBatch(async (batch) => {
       const now = Date.now();
-      const forwarded = inForce(await list<TimedMark>(KEYS.forwarded), now).filter((m) => m.id !== key);
+      if (gone) await markCancelled(batch, packet.sosId, packet.userId, now + GONE_TOMBSTONE_MS);
+      const forwarded = inForce(await batch.list<TimedMark>(KEYS.forwarded), now).filter((m) => m.id !== key);
       forwarded.push({ id: key, until: expiresAt(packet) + FORWARDED_GRACE_MS });
-      await write(KEYS.forwarded, boundMarks(forwarded));
-      if (gone) await markCancelled(packet.sosId, packet.userId, now + GONE_TOMBSTONE_MS);
+      batch.set(KEYS.forwarded, boundMarks(forwarded));
     });
     if (gone) quietly(() => bleMeshInstance.retireSOS(packet.sosId, packet.userId));
   }

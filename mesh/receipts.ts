@@ -9,9 +9,17 @@ import { readServerReceipt, signOrigin } from '../trust/proofs';
 import { boundMarks } from './bounds';
 import { onAir } from './quiet';
 import { inForce, type TimedMark } from './records';
-import { KEYS, enqueue, list, serial, write } from './store';
+import { inBatch } from './batch';
+import { KEYS, enqueue, serial, type ListAccess } from './store';
 
 export const INVALID_SERVER_RECEIPT_PACKET = 'Invalid server receipt packet';
+
+/**
+ * Hop limit of this phone's peer receipts. Only the phone that made the packet uses one, and it
+ * heard this phone directly: two hops leave room for a copy that goes round one neighbour, and keep
+ * the crowd from carrying receipts nobody needs. Receipts of older phones, with 15, stay valid.
+ */
+export const PEER_RECEIPT_MAX_HOPS = 2;
 
 /** A peer receipt counts for its packet's life and five minutes more. */
 const PEER_MARK_GRACE_MS = 300000;
@@ -42,7 +50,7 @@ function peerReceipt(packet: SOSPacket, deviceId: string, userId: string, userNa
     createdAt: now,
     originDeviceId: deviceId,
     hopCount: 0,
-    maxHops: 15,
+    maxHops: PEER_RECEIPT_MAX_HOPS,
     relayChain: [],
     ttlSeconds: 3600,
     deliveryMethod: 'BLE_RELAY',
@@ -57,25 +65,62 @@ function peerReceipt(packet: SOSPacket, deviceId: string, userId: string, userNa
   };
 }
 
+/** A peer receipt this phone made for this revision, already in the relay list. */
+function madeBefore(relays: readonly unknown[], packet: SOSPacket, deviceId: string): SOSPacket | null {
+  const kind = packet.messageType === 'SOS_CANCEL' ? 'SOS_CANCEL' : 'SOS_ALERT';
+  for (const item of relays) {
+    const r = item as SOSPacket | null;
+    if (
+      r !== null &&
+      typeof r === 'object' &&
+      r.messageType === 'SOS_ACK' &&
+      r.receiptKind === 'peer' &&
+      r.originDeviceId === deviceId &&
+      r.targetSosId === packet.sosId &&
+      r.receiptUserId === packet.userId &&
+      r.receiptMessageType === kind &&
+      r.receiptRevision === (packet.revision ?? 0)
+    ) {
+      return r;
+    }
+  }
+  return null;
+}
+
 /**
  * Says "received" for an alert or cancellation heard straight from the phone that made it, once
- * per revision. Nothing is stored or marked when signing fails, so the next copy tries again.
+ * per revision, inside a unit's batch; answers the receipt made, if one was. The receipt goes into
+ * the relay list and its mark into the receipt marks, in that order: a mark that failed to be
+ * stored after its receipt finds that receipt again on the next copy instead of making a second.
+ * Nothing is stored or marked when signing fails, so the next copy tries again.
  */
-export async function queuePeerReceipt(packet: SOSPacket, deviceId: string, userId: string, userName: string): Promise<void> {
-  if (packet.hopCount !== 0) return;
-  if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') return;
-  const receipt = await serial(async () => {
-    const marks = inForce(await list<TimedMark>(KEYS.peerReceipts));
-    // By packet key and owner; marks written before carry the packet key alone and still count.
-    const key = `${packetKey(packet)}:${packet.userId}`;
-    const older = packetKey(packet);
-    if (marks.some((m) => m.id === key || m.id === older)) return null;
-    const made = peerReceipt(packet, deviceId, userId, userName);
+export async function peerReceiptIn(
+  batch: ListAccess,
+  packet: SOSPacket,
+  deviceId: string,
+  userId: string,
+  userName: string,
+): Promise<SOSPacket | null> {
+  if (packet.hopCount !== 0) return null;
+  if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') return null;
+  const marks = inForce(await batch.list<TimedMark>(KEYS.peerReceipts));
+  // By packet key and owner; marks written before carry the packet key alone and still count.
+  const key = `${packetKey(packet)}:${packet.userId}`;
+  const older = packetKey(packet);
+  if (marks.some((m) => m.id === key || m.id === older)) return null;
+  let made = madeBefore(await batch.list(KEYS.relays), packet, deviceId);
+  if (!made) {
+    made = peerReceipt(packet, deviceId, userId, userName);
     made.originProof = await signOrigin(made, false);
-    await enqueue(made);
-    marks.push({ id: key, until: expiresAt(packet) + PEER_MARK_GRACE_MS });
-    await write(KEYS.peerReceipts, boundMarks(marks));
-    return made;
-  });
+    await enqueue(made, batch);
+  }
+  marks.push({ id: key, until: expiresAt(packet) + PEER_MARK_GRACE_MS });
+  await batch.set(KEYS.peerReceipts, boundMarks(marks));
+  return made;
+}
+
+/** `peerReceiptIn` as a unit of its own. */
+export async function queuePeerReceipt(packet: SOSPacket, deviceId: string, userId: string, userName: string): Promise<void> {
+  const receipt = await inBatch((batch) => peerReceiptIn(batch, packet, deviceId, userId, userName));
   if (receipt) onAir(receipt);
 }

@@ -313,6 +313,92 @@ test('a peer receipt for an own packet reaches the delivery ledger and is not re
   expect(await read(KEYS().relays)).toEqual([]);
 });
 
+describe('copies of signed content already held', () => {
+  const hop = (deviceId: string) => [{ deviceId, timestamp: new Date(NOW).toISOString() }];
+
+  test('a copy through another chain is not verified again; heard from its maker later it still earns a receipt', async () => {
+    const signed = signAs(f.ca, f.sender, fromA());
+    f.inbox.deliver(encodePayload({ ...signed, hopCount: 1, relayChain: hop('device-r') }));
+    await receive();
+    expect(await read(KEYS().peerReceipts)).toEqual([]);
+    const verify = jest.spyOn(f.p.ecdsa, 'verify');
+    // The same signed alert twice more in one inbox: through a third phone, and from its maker.
+    f.inbox.deliver(encodePayload({ ...signed, hopCount: 2, relayChain: [...hop('device-r'), ...hop('device-s')] }), encodePayload(signed));
+    await receive();
+    // The only check is the one signing makes of this phone's own new receipt.
+    const checked = verify.mock.calls.map(([, message]) => Buffer.from(message).toString('utf8'));
+    expect(checked).not.toContain(signed.originProof!.signedPayload);
+    expect(checked.filter((m) => m.startsWith('{'))).toHaveLength(1);
+    expect(f.inbox.entries).toEqual([]);
+    const receipts = (await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_ACK');
+    expect(receipts).toEqual([expect.objectContaining({ targetSosId: signed.sosId, receiptKind: 'peer' })]);
+    // The copy from its maker is the one kept for relaying: nearest to the origin.
+    expect((await read<SOSPacket>(KEYS().relays)).find((r) => r.sosId === signed.sosId)).toMatchObject({ hopCount: 1 });
+  });
+
+  test.each<[string, Partial<SOSPacket>]>([
+    ['a changed message', { message: 'come to the ridge instead' }],
+    ['a moved location', { location: { latitude: 31, longitude: 79, accuracy: 8, provider: 'gps', capturedAt: new Date(NOW).toISOString() } }],
+    ['another owner', { userId: 'user-x' }],
+  ])('a known proof on %s is checked and refused', async (_name, change) => {
+    const signed = signAs(f.ca, f.sender, fromA());
+    f.inbox.deliver(encodePayload(signed));
+    await receive();
+    f.inbox.deliver(encodePayload({ ...signed, ...change, hopCount: 1, relayChain: hop('device-r') }));
+    await receive();
+    expect(f.app.receive.inboxIssue()?.reason).toBeDefined();
+    expect(f.inbox.entries).toEqual([]);
+    expect(await read<NearbyEvent>(KEYS().nearby)).toEqual([expect.objectContaining({ userId: 'user-a', location: signed.location })]);
+  });
+});
+
+describe('one unit of work over an inbox', () => {
+  test('writes each list at most once, and handling the same inbox again writes nothing', async () => {
+    const c = testDevice('user-c', 'device-c');
+    const b = signAs(f.ca, c, fromA({ userId: 'user-c', originDeviceId: 'device-c' }));
+    f.inbox.deliver(
+      payloadAs(f.ca, f.sender, fromA()),
+      payloadAs(f.ca, f.sender, fromA()),
+      encodePayload(b),
+      encodePayload(signAs(f.ca, c, cancellation(b))),
+    );
+    const entries = [...f.inbox.entries];
+    // The acknowledgements are lost: the next unit finds the same entries.
+    const ack = jest.spyOn(f.inbox, 'acknowledgeInbox').mockResolvedValue(undefined);
+    await receive();
+    const keys = f.p.kv.writes.map(([k]) => k);
+    expect(keys).toEqual([...new Set(keys)]);
+    expect(keys).toEqual(expect.arrayContaining([KEYS().tombstones, KEYS().relays, KEYS().peerReceipts, KEYS().nearby]));
+    expect(keys.at(-1)).toBe(KEYS().nearby);
+    expect(ack).toHaveBeenCalledTimes(4);
+
+    const texts = new Map(f.p.kv.data);
+    f.p.notifications.presented.clear();
+    expect(f.inbox.entries).toEqual(entries);
+    await receive();
+    expect(f.p.kv.writes.map(([k]) => k)).toEqual(keys);
+    expect(new Map(f.p.kv.data)).toEqual(texts);
+    expect(f.p.notifications.presented.size).toBe(0);
+  });
+
+  test('a failed store leaves every entry unacknowledged and announces nothing; the next unit announces each once', async () => {
+    const heard: string[] = [];
+    f.app.sos.bleMeshInstance.on('onSOSReceived', (e) => heard.push(e.sosId));
+    const [a, b] = [fromA(), fromA()];
+    send(a, b);
+    // The commit's first write fails, and every write after it, as in a crash.
+    f.p.kv.failAtWrite(1);
+    await expect(f.app.receive.receiveInbox()).rejects.toThrow('Storage failure: @lorvenix.relay.pending.v2');
+    expect(f.inbox.entries).toHaveLength(2);
+    expect(heard).toEqual([]);
+    f.p.kv.failAtWrite(null);
+    await receive();
+    await receive();
+    expect(heard).toEqual([a.sosId, b.sosId]);
+    expect((await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_ACK')).toHaveLength(2);
+  });
+});
+
 describe('a cancellation signed by someone else under a known sosId', () => {
   const x = testDevice('user-x', 'device-x');
   const forgedCancel = (of: SOSPacket) =>
@@ -431,4 +517,14 @@ test('a phone flooding the nearby list loses its own oldest alerts, never anothe
   expect(nearby).toHaveLength(200);
   expect(nearby[0]!.sosId).toBe(genuine.sosId);
   expect(nearby.filter((e) => e.userId === 'user-x')).toHaveLength(199);
+});
+
+test('a relay list that is not a list: refused entries still go, the others stay and the run fails with its message', async () => {
+  f.p.kv.data.set(KEYS().relays, '{"not":"a list"}');
+  const forged = encodePayload({ ...signAs(f.ca, f.sender, fromA()), message: 'changed after signing' });
+  const genuine = payloadAs(f.ca, f.sender, fromA());
+  f.inbox.deliver(forged, genuine);
+  await expect(f.app.receive.receiveInbox()).rejects.toThrow('Mesh storage is invalid and has been preserved.');
+  expect(f.inbox.entries).toEqual([genuine]);
+  expect(f.p.kv.data.get(KEYS().relays)).toBe('{"not":"a list"}');
 });

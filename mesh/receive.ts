@@ -1,8 +1,10 @@
 // The receive path: every entry of the Bluetooth inbox becomes what this phone does about it.
 // Forged, broken, expired and echoed packets are dropped; the rest update the nearby alerts,
 // cancellations, helper replies and receipts, are prepared for relaying, announced, and
-// receipted when heard straight from their maker. Each packet's store work is one operation on
-// the mesh store's chain; everything slow (verifying, notifying, signing a receipt) runs outside.
+// receipted when heard straight from their maker. The store work of a whole inbox is one batch on
+// the mesh store's chain (signing peer receipts included); verifying and notifying run outside.
+// The batch writes the nearby list last (see batch.ts), so an alert whose store step did not
+// finish is still new when it is handled again, and is announced then.
 import type { Session } from '../backend/session';
 import { loadSession } from '../backend/session';
 import { acceptReceipt } from '../core/flush';
@@ -18,9 +20,11 @@ import { boundNearby } from './bounds';
 import { markCancelled } from './cancelled';
 import { dismissNotifications, notify } from './notify';
 import { messageOf, onAir, quietly } from './quiet';
-import { queuePeerReceipt } from './receipts';
+import { inBatch, type MeshBatch } from './batch';
+import { KnownSigned } from './known-signed';
+import { peerReceiptIn } from './receipts';
 import { inForce, tombstoneMatches, type NearbyEvent, type TimedMark, type Tombstone } from './records';
-import { KEYS, enqueue, list, serial, write } from './store';
+import { KEYS, enqueue, list } from './store';
 import { isLiveStored } from './stored-liveness';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
@@ -65,7 +69,27 @@ async function cachedLocation(): Promise<Location | null> {
   }
 }
 
-/** Handles every inbox entry in order; fails afterwards with the first entry that failed. */
+interface Admitted {
+  entry: string;
+  packet: SOSPacket;
+  /** The own active SOS, for a helper reply addressed to this phone. */
+  active: SOSPacket[];
+  /** A cancellation of another user under the id of an own SOS. */
+  foreign: boolean;
+}
+
+interface Stored extends Admitted {
+  outcome: Outcome;
+  receipt: SOSPacket | null;
+}
+
+/**
+ * Handles every inbox entry in order; fails afterwards with the first entry that failed. The
+ * checks run first, entry by entry; then the store work of every accepted packet is one batch on
+ * the mesh store's chain, and only once that batch is stored are the packets announced, put on
+ * air and their entries acknowledged. A failure before then leaves them in the inbox, and the
+ * next unit handles them again, which changes nothing that was already stored.
+ */
 export async function receiveInbox(): Promise<void> {
   const session = await loadSession();
   if (!session) {
@@ -75,10 +99,37 @@ export async function receiveInbox(): Promise<void> {
   const deviceId = await SOSTriggerService.getDeviceId();
   const here = await cachedLocation();
   const entries = await getInbox();
+  if (entries.length === 0) return;
   let failure: { error: unknown } | null = null;
+  // A relay list that cannot be read only means no copy is recognised; its own readers report it.
+  const known = new KnownSigned(await list(KEYS.relays).catch((): unknown[] => []));
+  const admitted: Admitted[] = [];
   for (const entry of entries) {
     try {
-      await receivePacket(entry, deviceId, session, here);
+      const packet = await admit(entry, deviceId, known);
+      if (!packet) continue;
+      const own = mayAffectOwn(packet, deviceId) ? await SOSTriggerService.activeSOS() : [];
+      const active = packet.messageType === 'SOS_HELPER' ? own : [];
+      admitted.push({ entry, packet, active, foreign: foreignCancellation(packet, own) });
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (admitted.length === 0) {
+    if (failure) throw failure.error;
+    return;
+  }
+
+  let stored: Array<Stored | { error: unknown }> = [];
+  try {
+    stored = await inBatch((batch) => storeAll(batch, admitted, deviceId, session, here));
+  } catch (error) {
+    failure ??= { error };
+  }
+  for (const result of stored) {
+    try {
+      if ('error' in result) throw result.error;
+      await afterStored(result);
     } catch (error) {
       failure ??= { error };
     }
@@ -86,38 +137,70 @@ export async function receiveInbox(): Promise<void> {
   if (failure) throw failure.error;
 }
 
-interface Outcome {
-  handled: boolean;
-  newHelpRequest: boolean;
-  announce: NearbyEvent | null;
-  broadcast: SOSPacket | null;
-  cancelledId: string | null;
-  cancelledOwner: string;
-  /** The cancellation also ends the helper replies, offers and answers for its `sosId`. */
-  cancelsReplies: boolean;
-}
-
-async function receivePacket(entry: string, deviceId: string, session: Session, here: Location | null): Promise<void> {
+/**
+ * The checked packet of an entry, or null when there is nothing to store (the entry is then
+ * acknowledged). A copy of signed content already verified here is not verified again.
+ */
+async function admit(entry: string, deviceId: string, known: KnownSigned): Promise<SOSPacket | null> {
   let packet: SOSPacket;
   try {
     packet = decodePayload(entry);
-    await verifyOrigin(packet);
+    if (!known.holds(packet)) {
+      await verifyOrigin(packet);
+      known.add(packet);
+    }
   } catch (error) {
     noteIssue(messageOf(error, 'Invalid message'));
     await acknowledgeInbox(entry);
-    return;
+    return null;
   }
   // This phone's own packet, or one it has relayed, coming back.
   if (packet.originDeviceId === deviceId || packet.relayChain.some((hop) => hop.deviceId === deviceId)) {
     await acknowledgeInbox(entry);
-    return;
+    return null;
   }
-  const own = mayAffectOwn(packet, deviceId) ? await SOSTriggerService.activeSOS() : [];
-  const active = packet.messageType === 'SOS_HELPER' ? own : [];
-  const foreign = foreignCancellation(packet, own);
+  return packet;
+}
 
-  const outcome = await serial(() => storePacket(packet, deviceId, active, here, foreign));
+/** The store step of every admitted packet, in order, in one batch; a packet that fails is undone. */
+async function storeAll(
+  batch: MeshBatch,
+  admitted: Admitted[],
+  deviceId: string,
+  session: Session,
+  here: Location | null,
+): Promise<Array<Stored | { error: unknown }>> {
+  const user = session.user;
+  const userId = typeof user.user_id === 'string' ? user.user_id : '';
+  const userName = typeof user.name === 'string' ? user.name : '';
+  const results: Array<Stored | { error: unknown }> = [];
+  for (const item of admitted) {
+    const before = batch.mark();
+    let outcome: Outcome;
+    try {
+      outcome = await storePacket(batch, item.packet, deviceId, item.active, here, item.foreign);
+    } catch (error) {
+      batch.restore(before);
+      results.push({ error });
+      continue;
+    }
+    let receipt: SOSPacket | null = null;
+    if (outcome.handled) {
+      const withoutReceipt = batch.mark();
+      try {
+        receipt = await peerReceiptIn(batch, item.packet, deviceId, userId, userName);
+      } catch {
+        // The next copy heard from its maker tries again.
+        batch.restore(withoutReceipt);
+      }
+    }
+    results.push({ ...item, outcome, receipt });
+  }
+  return results;
+}
 
+/** What follows a stored packet: its cancellation undone on air, receipts, air, the alert. */
+async function afterStored({ entry, packet, outcome, receipt }: Stored): Promise<void> {
   if (outcome.cancelledId !== null) {
     const id = outcome.cancelledId;
     const owner = outcome.cancelledOwner;
@@ -136,17 +219,19 @@ async function receivePacket(entry: string, deviceId: string, session: Session, 
       /* the alert is stored and listed; only the notification is missing */
     }
   }
-  if (outcome.handled) {
-    const user = session.user;
-    const userId = typeof user.user_id === 'string' ? user.user_id : '';
-    const userName = typeof user.name === 'string' ? user.name : '';
-    try {
-      await queuePeerReceipt(packet, deviceId, userId, userName);
-    } catch {
-      /* the next copy heard from its maker tries again */
-    }
-  }
+  if (receipt) onAir(receipt);
   await acknowledgeInbox(entry);
+}
+
+interface Outcome {
+  handled: boolean;
+  newHelpRequest: boolean;
+  announce: NearbyEvent | null;
+  broadcast: SOSPacket | null;
+  cancelledId: string | null;
+  cancelledOwner: string;
+  /** The cancellation also ends the helper replies, offers and answers for its `sosId`. */
+  cancelsReplies: boolean;
 }
 
 /** The SOS a cancellation or a server "cancelled" receipt ends, as (sosId, owner); null for others. */
@@ -185,8 +270,9 @@ function foreignCancellation(packet: SOSPacket, own: SOSPacket[]): boolean {
   return pair !== null && own.some((p) => p.sosId === pair.id && p.userId !== pair.owner);
 }
 
-/** The store step of one packet; runs on the mesh store's chain. */
+/** The store step of one packet, on the unit's batch. */
 async function storePacket(
+  batch: MeshBatch,
   packet: SOSPacket,
   deviceId: string,
   active: SOSPacket[],
@@ -204,8 +290,8 @@ async function storePacket(
   };
   const now = Date.now();
 
-  const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
-  const nearby = (await list<unknown>(KEYS.nearby)).filter((e): e is NearbyEvent => isLiveStored(e, now));
+  const tombstones = inForce(await batch.list<Tombstone>(KEYS.tombstones), now);
+  const nearby = (await batch.list<unknown>(KEYS.nearby)).filter((e): e is NearbyEvent => isLiveStored(e, now));
   // A helper reply names the SOS it answers but not its owner: a cancellation by someone other
   // than the owner of the alert listed here under that id does not stop it.
   const blocked = (t: Tombstone) =>
@@ -223,15 +309,15 @@ async function storePacket(
         outcome.cancelledId = pair.id;
         outcome.cancelledOwner = pair.owner;
         outcome.cancelsReplies = !someoneElsesAlert(nearby, pair.id, pair.owner);
-        await markCancelled(pair.id, pair.owner, expiresAt(packet) + TOMBSTONE_GRACE_MS, outcome.cancelsReplies);
+        await markCancelled(batch, pair.id, pair.owner, expiresAt(packet) + TOMBSTONE_GRACE_MS, outcome.cancelsReplies);
       }
       break;
     }
     case 'SOS_HELPER':
-      if (!(await storeHelperReply(packet, deviceId, active, nearby, now))) return outcome;
+      if (!(await storeHelperReply(batch, packet, deviceId, active, nearby, now))) return outcome;
       break;
     case 'SOS_ALERT':
-      if (!(await storeAlert(packet, existing ?? null, nearby, here, outcome))) return outcome;
+      if (!(await storeAlert(batch, packet, existing ?? null, nearby, here, outcome))) return outcome;
       break;
   }
   outcome.handled = true;
@@ -240,13 +326,14 @@ async function storePacket(
   const receiptForMe = packet.messageType === 'SOS_ACK' && packet.targetDeviceId === deviceId;
   if (travels && !receiptForMe) {
     const copy = bleMeshInstance.prepareRelay(packet, deviceId);
-    if (await enqueue(copy)) outcome.broadcast = copy;
+    if (await enqueue(copy, batch)) outcome.broadcast = copy;
   }
   return outcome;
 }
 
 /** Keeps a reply addressed to this phone's open help request; false when it is to be ignored. */
 async function storeHelperReply(
+  batch: MeshBatch,
   reply: SOSPacket,
   deviceId: string,
   active: SOSPacket[],
@@ -261,17 +348,18 @@ async function storeHelperReply(
     (own) => own.sosId === reply.targetSosId && requestIsOpen(own, now) && requestId(own) === requestId(reply),
   );
   if (!asked) return false;
-  const offers = (await list<SOSPacket>(KEYS.offers)).filter((o) => typeof o === 'object' && o !== null);
+  const offers = (await batch.list<SOSPacket>(KEYS.offers)).filter((o) => typeof o === 'object' && o !== null);
   const stored = offers.find((o) => o.sosId === reply.sosId);
   if (!canReplace(stored ?? null, reply)) return false;
   const kept = offers.filter((o) => o.sosId !== reply.sosId && expiresAt(o) + OFFER_KEEP_MS > now);
   kept.push(reply);
-  await write(KEYS.offers, kept.slice(-OFFERS_LIMIT));
+  batch.set(KEYS.offers, kept.slice(-OFFERS_LIMIT));
   return true;
 }
 
 /** Stores a newer alert as the nearby event; false when the packet is older than what is known. */
 async function storeAlert(
+  batch: MeshBatch,
   packet: SOSPacket,
   existing: NearbyEvent | null,
   nearby: NearbyEvent[],
@@ -290,25 +378,25 @@ async function storeAlert(
     event.distanceMeters = bleMeshInstance.calculateDistance(here.latitude, here.longitude, location.latitude, location.longitude);
   }
   const others = nearby.filter((e) => e !== existing);
-  await write(KEYS.nearby, boundNearby([...others, event]));
+  batch.set(KEYS.nearby, boundNearby([...others, event]));
 
   const open = requestIsOpen(packet);
   const id = requestId(packet);
   outcome.newHelpRequest = open && (!existing || !requestIsOpen(existing) || requestId(existing) !== id);
   if (outcome.newHelpRequest) {
     // A dismissed alert shows again when it asks for help anew.
-    const dismissed = await list<TimedMark>(KEYS.dismissed);
+    const dismissed = await batch.list<TimedMark>(KEYS.dismissed);
     const kept = dismissed.filter((m) => m?.id !== packet.sosId);
-    if (kept.length !== dismissed.length) await write(KEYS.dismissed, kept);
+    if (kept.length !== dismissed.length) batch.set(KEYS.dismissed, kept);
   }
   if (outcome.newHelpRequest || !existing) outcome.announce = event;
 
   if (!open || (existing && requestId(existing) !== id)) {
-    const relays = await list<SOSPacket>(KEYS.relays);
+    const relays = await batch.list<SOSPacket>(KEYS.relays);
     const kept = relays.filter(
       (p) => !(p?.messageType === 'SOS_HELPER' && p.targetSosId === packet.sosId && (!open || requestId(p) !== id)),
     );
-    if (kept.length !== relays.length) await write(KEYS.relays, kept);
+    if (kept.length !== relays.length) batch.set(KEYS.relays, kept);
   }
   return true;
 }

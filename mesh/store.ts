@@ -35,12 +35,25 @@ export async function list<T = unknown>(key: MeshKey): Promise<T[]> {
   return value as T[];
 }
 
-/** Writes a list whole. Only code running on `serial` writes. */
-export async function write(key: MeshKey, items: readonly unknown[]): Promise<void> {
-  const { text, decoded } = encodeList(items);
+/** The list under `key` and the text it was read from ("[]" when absent). */
+export async function readList(key: MeshKey): Promise<{ text: string; items: unknown[] }> {
+  const text = (await platform.kv.getItem(key)) ?? '[]';
+  const items = decodeList(key, text);
+  if (items === null) throw new Error(INVALID_MESH_STORAGE);
+  return { text, items };
+}
+
+/** Stores the text of a list encoded by `encodeList`. Only code running on `serial` writes. */
+export async function storeList(key: MeshKey, text: string, decoded: unknown[]): Promise<void> {
   await platform.kv.setItem(key, text);
   // Only a text that reached the store is remembered: after a failed write the old one still reads.
   remember(key, text, decoded);
+}
+
+/** Writes a list whole. Only code running on `serial` writes. */
+export async function write(key: MeshKey, items: readonly unknown[]): Promise<void> {
+  const { text, decoded } = encodeList(items);
+  await storeList(key, text, decoded);
 }
 
 /**
@@ -65,14 +78,24 @@ export async function liveRelays(): Promise<SOSPacket[]> {
   return (await list<unknown>(KEYS.relays)).filter((p): p is SOSPacket => isLiveStored(p, now));
 }
 
+/** What `enqueue` reads and writes: the store itself, or a unit's batch. */
+export interface ListAccess {
+  list<T = unknown>(key: MeshKey): Promise<T[]>;
+  set(key: MeshKey, items: readonly unknown[]): void | Promise<void>;
+}
+
+/** The store itself, for callers on `serial` that write as they go. */
+export const direct: ListAccess = { list, set: write };
+
 /**
  * Inserts or replaces a packet in `relays`; answers whether it is new here (and so worth putting
  * on air). Callers are already on `serial`. Every write drops the packets that are no longer live.
  * A packet takes the place of the one of the same SOS and the same owner only: a packet signed by
  * someone else under a known `sosId` never displaces the owner's.
  */
-export async function enqueue(packet: SOSPacket): Promise<boolean> {
-  const live = await liveRelays();
+export async function enqueue(packet: SOSPacket, lists: ListAccess = direct): Promise<boolean> {
+  const now = Date.now();
+  const live = (await lists.list<unknown>(KEYS.relays)).filter((p): p is SOSPacket => isLiveStored(p, now));
   const entry = live.find((p) => p.sosId === packet.sosId && p.userId === packet.userId);
   if (!canReplace(entry ?? null, packet) || isStale(packet, live)) return false;
   if (
@@ -88,6 +111,6 @@ export async function enqueue(packet: SOSPacket): Promise<boolean> {
   const next = live.filter((p) => p !== entry && !stale.has(p));
   next.push(packet);
   const bounded = boundRelays(next);
-  await write(KEYS.relays, bounded);
+  await lists.set(KEYS.relays, bounded);
   return bounded.includes(packet);
 }

@@ -93,6 +93,23 @@ describe('enrollment', () => {
     const failure = await credential.stored().catch((e: Error) => e.message);
     expect(failure).toBe('Stored device credential is invalid.');
   });
+
+  test.each([
+    ['not JSON', '{"secret":"ab",'],
+    ['a secret of the wrong form', JSON.stringify({ deviceId: 'device-1', userId: 'user-a', secret: 'zz', certificate: 'c' })],
+    ['a list', '[]'],
+  ])('a damaged stored credential (%s) is set aside and replaced by a new enrollment', async (_name, damaged) => {
+    backend.on('POST', '/api/v1/devices/enroll', enrollAnswer(NOW / 1000 + 30 * DAY));
+    plat.secureStore.data.set('lorvenix.device.v2', damaged);
+    await credential.enrollDevice('device-1', 'user-a');
+    expect(plat.secureStore.data.get('lorvenix.device.v2.damaged')).toBe(damaged);
+    const record = (await credential.stored())!;
+    expect(record).toMatchObject({ deviceId: 'device-1', userId: 'user-a' });
+    expect(sentKeys()).toHaveLength(1);
+    // The new record holds the key that was enrolled, and the next enrollment keeps it.
+    await credential.enrollDevice('device-1', 'user-a');
+    expect(sentKeys()[1]).toBe(sentKeys()[0]);
+  });
 });
 
 describe('renewal', () => {

@@ -11,6 +11,8 @@ import { newSecretKey, publicKeyOf } from './signature';
 
 export const DEVICE_KEY = 'lorvenix.device.v2';
 export const AUTHORITY_KEY = 'lorvenix.device.ca.v2';
+/** Where a stored credential that could not be read is kept, as it was, for inspection. */
+export const DEVICE_BACKUP_KEY = 'lorvenix.device.v2.damaged';
 
 export const RENEW_WITHIN_MS = 604800000;
 export const RENEW_CHECK_INTERVAL_MS = 3600000;
@@ -79,9 +81,25 @@ function enrollmentAnswer(text: string): { certificate: string; caPublicKey: str
   return { certificate: b.certificate, caPublicKey: b.ca_public_key };
 }
 
+/**
+ * The stored credential for an enrollment. A damaged one is set aside under the backup key, as
+ * it was, and the enrollment goes on with a new key, which then replaces it: without that the
+ * phone could never sign again.
+ */
+async function storedOrSetAside(): Promise<DeviceRecord | null> {
+  try {
+    return await stored();
+  } catch (error) {
+    if (!(error instanceof Error) || error.message !== STORED_DEVICE_INVALID_MESSAGE) throw error;
+    const text = await platform.secureStore.getItem(DEVICE_KEY);
+    if (text !== null) await platform.secureStore.setItem(DEVICE_BACKUP_KEY, text);
+    return null;
+  }
+}
+
 /** Enrolls this device for the user: keeps its key while user and device stay the same. */
 export async function enrollDevice(deviceId: string, userId: string): Promise<void> {
-  const record = await stored();
+  const record = await storedOrSetAside();
   const secret = record && record.userId === userId && record.deviceId === deviceId ? bytes(record.secret) : newSecretKey();
   try {
     const token = await sessionToken();

@@ -3,13 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { act, cleanup, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, cleanup, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../core/sos-service';
 import { installPlatform, type NavuNativeModule } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
 import { appRoutes } from '../shell/test-routes';
+import { realTurn, untilAnswered } from './testing/answers';
 
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
@@ -73,10 +74,26 @@ const choose = (label: string) => fireEvent.press(screen.getByRole('radio', { na
 const MAIN_LABELS = ['Create account', 'Sign in', 'Please wait…', 'खाता बनाएँ', 'साइन इन करें', 'कृपया प्रतीक्षा करें…'];
 const mainButton = () => screen.getAllByRole('button').filter((b) => MAIN_LABELS.includes(b.props.accessibilityLabel)).at(-1)!;
 
+/**
+ * Waits until the check passes: for every answer of the backend, however long it takes; the
+ * screen's clock (fake, from the router's renderer) moves only while no request is out, so no
+ * request time-out fires because the machine is busy.
+ */
+function until(check: () => void): Promise<void> {
+  return untilAnswered(p.http, check, {
+    idleStep: async () => {
+      await act(async () => {
+        jest.advanceTimersByTime(50);
+      });
+      await realTurn();
+    },
+  });
+}
+
 /** Presses the main button and waits until the submission has ended. */
 async function submit() {
   fireEvent.press(mainButton());
-  await waitFor(() => expect(mainButton().props.accessibilityState.busy).toBe(false), { timeout: 8000 });
+  await until(() => expect(mainButton().props.accessibilityState.busy).toBe(false));
   await act(async () => {});
 }
 
@@ -180,7 +197,7 @@ describe('against the backend', () => {
     expect(mainButton().props.accessibilityLabel).toBe('Please wait…');
     // "go" on the password field while busy sends nothing more.
     fireEvent(field('Choose a password'), 'submitEditing');
-    await waitFor(() => expect(screen.getByText('home screen, resident, Asha Negi')).toBeTruthy(), { timeout: 8000 });
+    await until(() => expect(screen.getByText('home screen, resident, Asha Negi')).toBeTruthy());
     expect(signInRequests().map((r) => r.url.split('/').pop())).toEqual(['register']);
     expect(JSON.parse(p.secureStore.data.get(SESSION_KEY)!).user.phone).toBe(number);
     expect(JSON.parse(p.secureStore.data.get(DEVICE_KEY)!).userId).toBe(JSON.parse(p.secureStore.data.get(SESSION_KEY)!).user.user_id);
@@ -213,7 +230,7 @@ describe('against the backend', () => {
     type('Mobile number', number);
     type('Password', PASSWORD);
     fireEvent.press(mainButton());
-    await waitFor(() => expect(screen.getByText(`home screen, ${view}, Tenzin`)).toBeTruthy(), { timeout: 8000 });
+    await until(() => expect(screen.getByText(`home screen, ${view}, Tenzin`)).toBeTruthy());
     expect(p.kv.data.get('@navu.mode.v1')).toBe(view);
   });
 

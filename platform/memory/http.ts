@@ -8,6 +8,13 @@ export interface MemoryHttp extends HttpPort {
   readonly requests: Array<{ url: string; method: string }>;
   /** While false, every request fails as a dropped network would. */
   setReachable(on: boolean): void;
+  /** Requests sent and not yet answered (or failed). */
+  readonly pending: number;
+  /**
+   * Settles once no request is out, however long the server takes: tests wait on the answers,
+   * never on a clock that a busy machine would outrun.
+   */
+  idle(): Promise<void>;
 }
 
 function encodeBody(body: HttpRequest['body']): { bytes: Buffer | null; type: string | null } {
@@ -37,60 +44,75 @@ function encodeBody(body: HttpRequest['body']): { bytes: Buffer | null; type: st
  */
 export function memoryHttp(): MemoryHttp {
   const requests: Array<{ url: string; method: string }> = [];
+  const out = new Set<Promise<unknown>>();
   let reachable = true;
   return {
     requests,
     setReachable(on) {
       reachable = on;
     },
+    get pending() {
+      return out.size;
+    },
+    async idle() {
+      while (out.size > 0) await Promise.allSettled([...out]);
+    },
     request(url, init = {}): Promise<HttpResponse> {
       const method = init.method ?? 'GET';
       requests.push({ url, method });
-      return new Promise<HttpResponse>((resolve, reject) => {
-        if (!reachable) return reject(new TypeError('Network request failed'));
-        const signal = init.signal;
-        if (signal?.aborted) return reject(abortError());
-        const { bytes, type } = encodeBody(init.body);
-        const headers: Record<string, string> = { ...(init.headers ?? {}) };
-        if (type) headers['Content-Type'] = type;
-        if (bytes) headers['Content-Length'] = String(bytes.length);
-        const target = new URL(url);
-        const href = target.href;
-        const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-        const req = send(href, { method, headers }, (res) => {
-          const body: Buffer[] = [];
-          res.on('data', (c: Buffer) => body.push(c));
-          res.on('error', (e) => reject(new TypeError(`Network request failed: ${e.message}`)));
-          res.on('end', () => {
-            cleanup();
-            const text = Buffer.concat(body).toString('utf8');
-            const status = res.statusCode ?? 0;
-            resolve({
-              status,
-              ok: status >= 200 && status < 300,
-              header(name) {
-                const v = res.headers[name.toLowerCase()];
-                return v === undefined ? null : Array.isArray(v) ? v.join(', ') : String(v);
-              },
-              text: async () => text,
-            });
-          });
-        });
-        const onAbort = () => {
-          req.destroy();
-          reject(abortError());
-        };
-        const cleanup = () => signal?.removeEventListener('abort', onAbort);
-        signal?.addEventListener('abort', onAbort);
-        req.on('error', (e) => {
-          cleanup();
-          reject(signal?.aborted ? abortError() : new TypeError(`Network request failed: ${e.message}`));
-        });
-        if (bytes) req.write(bytes);
-        req.end();
-      });
+      const answer = send(url, method, init);
+      out.add(answer);
+      const done = () => out.delete(answer);
+      answer.then(done, done);
+      return answer;
     },
   };
+
+  function send(url: string, method: string, init: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      if (!reachable) return reject(new TypeError('Network request failed'));
+      const signal = init.signal;
+      if (signal?.aborted) return reject(abortError());
+      const { bytes, type } = encodeBody(init.body);
+      const headers: Record<string, string> = { ...(init.headers ?? {}) };
+      if (type) headers['Content-Type'] = type;
+      if (bytes) headers['Content-Length'] = String(bytes.length);
+      const target = new URL(url);
+      const href = target.href;
+      const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+      const req = send(href, { method, headers }, (res) => {
+        const body: Buffer[] = [];
+        res.on('data', (c: Buffer) => body.push(c));
+        res.on('error', (e) => reject(new TypeError(`Network request failed: ${e.message}`)));
+        res.on('end', () => {
+          cleanup();
+          const text = Buffer.concat(body).toString('utf8');
+          const status = res.statusCode ?? 0;
+          resolve({
+            status,
+            ok: status >= 200 && status < 300,
+            header(name) {
+              const v = res.headers[name.toLowerCase()];
+              return v === undefined ? null : Array.isArray(v) ? v.join(', ') : String(v);
+            },
+            text: async () => text,
+          });
+        });
+      });
+      const onAbort = () => {
+        req.destroy();
+        reject(abortError());
+      };
+      const cleanup = () => signal?.removeEventListener('abort', onAbort);
+      signal?.addEventListener('abort', onAbort);
+      req.on('error', (e) => {
+        cleanup();
+        reject(signal?.aborted ? abortError() : new TypeError(`Network request failed: ${e.message}`));
+      });
+      if (bytes) req.write(bytes);
+      req.end();
+    });
+  }
 }
 
 function abortError(): Error {

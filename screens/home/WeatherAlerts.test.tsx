@@ -3,12 +3,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { installPlatform } from '../../platform';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { startServer, type RunningServer } from '../../server';
 import { forecast, incidents, rainfall } from '../../server/web/weather';
 import { LangProvider } from '../../ui/lang';
+import { untilAnswered } from '../../ui/testing/answers';
 import { t } from '../../ui/texts';
 import { WeatherAlerts } from './WeatherAlerts';
 import { FORECAST_PATH, HAZARDS_PATH, SNAPSHOT_KEY, conditionOf, snapshotOf, type WeatherSnapshot } from './weather';
@@ -58,7 +59,7 @@ const OLD: WeatherSnapshot = { at: Date.UTC(2024, 0, 1, 6), temp: 11.4, code: 0,
 describe('refresh against the backend', () => {
   test('a full answer is shown and stored, members as the endpoints gave them', async () => {
     const onOpenMap = show(server.url);
-    await waitFor(() => expect(stored()).not.toBeNull());
+    await untilAnswered(phone.http, () => expect(stored()).not.toBeNull());
     const now = stored()!.at;
     const f = forecast(now).current;
     const r = rainfall(now);
@@ -87,7 +88,7 @@ describe('refresh against the backend', () => {
     phone.kv.data.set(SNAPSHOT_KEY, JSON.stringify(OLD));
     server.faults.add({ path: FORECAST_PATH, status: 500 });
     show(server.url);
-    await waitFor(() => expect(stored()!.at).not.toBe(OLD.at));
+    await untilAnswered(phone.http, () => expect(stored()!.at).not.toBe(OLD.at));
     expect(stored()).not.toHaveProperty('temp');
     expect(stored()).not.toHaveProperty('wind');
     expect(stored()).toHaveProperty('incidents');
@@ -100,7 +101,7 @@ describe('refresh against the backend', () => {
     server.faults.add({ path: FORECAST_PATH, status: 503 });
     server.faults.add({ path: HAZARDS_PATH, mode: 'drop' });
     show(server.url);
-    expect(await screen.findByText(OFFLINE)).toBeOnTheScreen();
+    await untilAnswered(phone.http, () => screen.getByText(OFFLINE));
     expect(screen.getByText('11° Clear')).toBeOnTheScreen();
     expect(screen.getByText('2 active hazard reports. Tap to see them on the map.')).toBeOnTheScreen();
     expect(stored()).toEqual(OLD);
@@ -118,7 +119,7 @@ describe('refresh against the backend', () => {
   test('first start with the weather service down and nothing stored', async () => {
     server.setWeatherFailing(true);
     show(server.url);
-    expect(await screen.findByText(OFFLINE)).toBeOnTheScreen();
+    await untilAnswered(phone.http, () => screen.getByText(OFFLINE));
     expect(screen.getByText(UNAVAILABLE)).toBeOnTheScreen();
     expect(screen.getByText(NO_ALERTS)).toBeOnTheScreen();
     expect(screen.queryByText(/^Updated/)).toBeNull();
