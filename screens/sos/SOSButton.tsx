@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
 import Animated, {
   cancelAnimation,
   Easing,
+  ReduceMotion,
   useAnimatedStyle,
   useSharedValue,
   withRepeat,
@@ -78,9 +79,10 @@ export function SOSButton({ progress, sending, pulsing, mayHold, onHeld }: SOSBu
     setHolding(true);
     Vibration.vibrate(50);
     // Every hold counts its three seconds from its own touch, so the fill starts empty and is
-    // full when the timer fires.
+    // full when the timer fires. The fill says how long is left, so it moves also where the phone
+    // asks for less motion; the pulse is decoration and follows that setting.
     progress.set(0);
-    progress.set(withTiming(1, { duration: HOLD_MS, easing: Easing.linear }));
+    progress.set(withTiming(1, { duration: HOLD_MS, easing: Easing.linear, reduceMotion: ReduceMotion.Never }));
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = null;
@@ -94,7 +96,7 @@ export function SOSButton({ progress, sending, pulsing, mayHold, onHeld }: SOSBu
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     setHolding(false);
-    progress.set(withTiming(0, { duration: SINK_MS, easing: Easing.out(Easing.quad) }));
+    progress.set(withTiming(0, { duration: SINK_MS, easing: Easing.out(Easing.quad), reduceMotion: ReduceMotion.Never }));
   };
 
   const haloStyle = useAnimatedStyle(() => ({ transform: [{ scale: pulse.get() }] }));
