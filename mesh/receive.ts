@@ -22,6 +22,7 @@ import { dismissNotifications, notify } from './notify';
 import { messageOf, onAir, quietly } from './quiet';
 import { inBatch, type MeshBatch } from './batch';
 import { KnownSigned } from './known-signed';
+import { answersAnotherOwner } from './reply-target';
 import { peerReceiptIn } from './receipts';
 import { inForce, tombstoneMatches, type NearbyEvent, type TimedMark, type Tombstone } from './records';
 import { KEYS, enqueue, list } from './store';
@@ -74,6 +75,8 @@ interface Admitted {
   packet: SOSPacket;
   /** The own active SOS, for a helper reply addressed to this phone. */
   active: SOSPacket[];
+  /** The own active SOS, for a cancellation under one of their ids. */
+  own: SOSPacket[];
   /** A cancellation of another user under the id of an own SOS. */
   foreign: boolean;
 }
@@ -110,7 +113,7 @@ export async function receiveInbox(): Promise<void> {
       if (!packet) continue;
       const own = mayAffectOwn(packet, deviceId) ? await SOSTriggerService.activeSOS() : [];
       const active = packet.messageType === 'SOS_HELPER' ? own : [];
-      admitted.push({ entry, packet, active, foreign: foreignCancellation(packet, own) });
+      admitted.push({ entry, packet, active, own, foreign: foreignCancellation(packet, own) });
     } catch (error) {
       failure ??= { error };
     }
@@ -178,7 +181,7 @@ async function storeAll(
     const before = batch.mark();
     let outcome: Outcome;
     try {
-      outcome = await storePacket(batch, item.packet, deviceId, item.active, here, item.foreign);
+      outcome = await storePacket(batch, item, deviceId, here);
     } catch (error) {
       batch.restore(before);
       results.push({ error });
@@ -205,9 +208,10 @@ async function afterStored({ entry, packet, outcome, receipt }: Stored): Promise
     const id = outcome.cancelledId;
     const owner = outcome.cancelledOwner;
     const keepOnAir = packet.messageType === 'SOS_CANCEL' && packet.hopCount < packet.maxHops;
-    const replies = outcome.cancelsReplies;
+    const replies = outcome.cancelledRequests;
     quietly(() => bleMeshInstance.retireSOS(id, owner, keepOnAir, replies));
-    await dismissNotifications(id);
+    // The notifications are named by id alone: another owner's alert listed under it keeps them.
+    if (outcome.dismiss) await dismissNotifications(id);
   }
   if (outcome.handled && packet.messageType === 'SOS_ACK') await acceptReceipt(packet);
   if (outcome.broadcast) onAir(outcome.broadcast);
@@ -230,8 +234,10 @@ interface Outcome {
   broadcast: SOSPacket | null;
   cancelledId: string | null;
   cancelledOwner: string;
-  /** The cancellation also ends the helper replies, offers and answers for its `sosId`. */
-  cancelsReplies: boolean;
+  /** The help requests whose helper replies, offers and answers the cancellation ends. */
+  cancelledRequests: string[];
+  /** No other owner's alert is listed under the cancelled id. */
+  dismiss: boolean;
 }
 
 /** The SOS a cancellation or a server "cancelled" receipt ends, as (sosId, owner); null for others. */
@@ -249,10 +255,6 @@ function cancelledPair(packet: SOSPacket): { id: string; owner: string } | null 
   return null;
 }
 
-/** Whether the nearby list holds an alert under `sosId` of someone other than `owner`. */
-function someoneElsesAlert(nearby: readonly NearbyEvent[], sosId: string, owner: string): boolean {
-  return nearby.some((e) => e.sosId === sosId && e.userId !== owner);
-}
 
 /** Whether the packet could touch one of this phone's own SOS: a reply to it or a cancellation. */
 function mayAffectOwn(packet: SOSPacket, deviceId: string): boolean {
@@ -271,14 +273,8 @@ function foreignCancellation(packet: SOSPacket, own: SOSPacket[]): boolean {
 }
 
 /** The store step of one packet, on the unit's batch. */
-async function storePacket(
-  batch: MeshBatch,
-  packet: SOSPacket,
-  deviceId: string,
-  active: SOSPacket[],
-  here: Location | null,
-  foreign: boolean,
-): Promise<Outcome> {
+async function storePacket(batch: MeshBatch, item: Admitted, deviceId: string, here: Location | null): Promise<Outcome> {
+  const { packet, active, own, foreign } = item;
   const outcome: Outcome = {
     handled: false,
     newHelpRequest: false,
@@ -286,20 +282,21 @@ async function storePacket(
     broadcast: null,
     cancelledId: null,
     cancelledOwner: '',
-    cancelsReplies: false,
+    cancelledRequests: [],
+    dismiss: false,
   };
   const now = Date.now();
 
   const tombstones = inForce(await batch.list<Tombstone>(KEYS.tombstones), now);
   const nearby = (await batch.list<unknown>(KEYS.nearby)).filter((e): e is NearbyEvent => isLiveStored(e, now));
-  // A helper reply names the SOS it answers but not its owner: a cancellation by someone other
-  // than the owner of the alert listed here under that id does not stop it.
+  // A helper reply names the SOS it answers but not its owner: a cancellation stops it only when
+  // the reply answers none of the alerts of other owners listed here under that id.
   const blocked = (t: Tombstone) =>
-    tombstoneMatches(t, packet) && !(packet.messageType === 'SOS_HELPER' && someoneElsesAlert(nearby, t.id, t.owner));
+    tombstoneMatches(t, packet) && !(packet.messageType === 'SOS_HELPER' && answersAnotherOwner(packet, t.owner, nearby));
   if (packet.messageType !== 'SOS_CANCEL' && tombstones.some(blocked)) return outcome;
 
-  const existing = nearby.find((e) => e.sosId === packet.sosId);
-  if (existing && existing.userId !== packet.userId) return outcome;
+  // The SOS is the pair (sosId, owner): another user's alert under the same id is another SOS.
+  const existing = nearby.find((e) => e.sosId === packet.sosId && e.userId === packet.userId);
 
   switch (packet.messageType) {
     case 'SOS_CANCEL':
@@ -308,8 +305,8 @@ async function storePacket(
       if (pair && !foreign) {
         outcome.cancelledId = pair.id;
         outcome.cancelledOwner = pair.owner;
-        outcome.cancelsReplies = !someoneElsesAlert(nearby, pair.id, pair.owner);
-        await markCancelled(batch, pair.id, pair.owner, expiresAt(packet) + TOMBSTONE_GRACE_MS, outcome.cancelsReplies);
+        outcome.dismiss = !nearby.some((e) => e.sosId === pair.id && e.userId !== pair.owner);
+        outcome.cancelledRequests = await markCancelled(batch, pair.id, pair.owner, expiresAt(packet) + TOMBSTONE_GRACE_MS, own);
       }
       break;
     }
@@ -340,8 +337,9 @@ async function storeHelperReply(
   nearby: NearbyEvent[],
   now: number,
 ): Promise<boolean> {
-  const target = nearby.find((e) => e.sosId === reply.targetSosId);
-  if (target && (!requestIsOpen(target, now) || requestId(target) !== requestId(reply))) return false;
+  // Listed alerts under the id it answers: the reply must answer an open request of one of them.
+  const targets = nearby.filter((e) => e.sosId === reply.targetSosId);
+  if (targets.length > 0 && !targets.some((t) => requestIsOpen(t, now) && requestId(t) === requestId(reply))) return false;
   if (reply.targetDeviceId !== deviceId) return true;
 
   const asked = active.some(
@@ -392,9 +390,19 @@ async function storeAlert(
   if (outcome.newHelpRequest || !existing) outcome.announce = event;
 
   if (!open || (existing && requestId(existing) !== id)) {
+    // Replies to an open request of another owner's alert under this id are not this alert's.
+    const theirs = new Set(
+      others.filter((e) => e.sosId === packet.sosId && e.userId !== packet.userId && requestIsOpen(e)).map(requestId),
+    );
     const relays = await batch.list<SOSPacket>(KEYS.relays);
     const kept = relays.filter(
-      (p) => !(p?.messageType === 'SOS_HELPER' && p.targetSosId === packet.sosId && (!open || requestId(p) !== id)),
+      (p) =>
+        !(
+          p?.messageType === 'SOS_HELPER' &&
+          p.targetSosId === packet.sosId &&
+          !theirs.has(requestId(p)) &&
+          (!open || requestId(p) !== id)
+        ),
     );
     if (kept.length !== relays.length) batch.set(KEYS.relays, kept);
   }

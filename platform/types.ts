@@ -201,7 +201,11 @@ export type RelayStatus = {
 export interface BlePeripheralModule {
   initialize(): Promise<boolean>;
   startAdvertising(payload: string): Promise<boolean>;
-  removeAdvertisement(sosId: string): Promise<void>;
+  /**
+   * Takes the packet of `sosId` signed by `userId` off the air; without `userId`, every packet
+   * under that `sosId`. The module holds one payload per (`sosId`, `userId`) of the packet.
+   */
+  removeAdvertisement(sosId: string, userId?: string): Promise<void>;
   startScanning(): Promise<boolean>;
   stopScanning(): Promise<boolean>;
   listenInApp(on: boolean): Promise<boolean>;
