@@ -24,7 +24,7 @@ import { inBatch, type MeshBatch } from './batch';
 import { KnownSigned } from './known-signed';
 import { answersAnotherOwner } from './reply-target';
 import { peerReceiptIn } from './receipts';
-import { inForce, tombstoneMatches, type NearbyEvent, type TimedMark, type Tombstone } from './records';
+import { dismisses, inForce, tombstoneMatches, type DismissedMark, type NearbyEvent, type Tombstone } from './records';
 import { KEYS, enqueue, list } from './store';
 import { isLiveStored } from './stored-liveness';
 
@@ -383,8 +383,8 @@ async function storeAlert(
   outcome.newHelpRequest = open && (!existing || !requestIsOpen(existing) || requestId(existing) !== id);
   if (outcome.newHelpRequest) {
     // A dismissed alert shows again when it asks for help anew.
-    const dismissed = await batch.list<TimedMark>(KEYS.dismissed);
-    const kept = dismissed.filter((m) => m?.id !== packet.sosId);
+    const dismissed = await batch.list<DismissedMark>(KEYS.dismissed);
+    const kept = dismissed.filter((m) => !(typeof m === 'object' && m !== null && dismisses(m, packet.sosId, packet.userId)));
     if (kept.length !== dismissed.length) batch.set(KEYS.dismissed, kept);
   }
   if (outcome.newHelpRequest || !existing) outcome.announce = event;

@@ -20,6 +20,19 @@ export interface TimedMark {
   until: number;
 }
 
+/**
+ * A dismissed nearby alert: its `sosId` and owner. A mark of the older form has no owner and
+ * hides every alert under its id.
+ */
+export interface DismissedMark extends TimedMark {
+  owner?: string;
+}
+
+/** Whether a dismissal mark hides the alert of (sosId, owner). */
+export function dismisses(mark: DismissedMark, sosId: string, owner: string): boolean {
+  return mark.id === sosId && (typeof mark.owner !== 'string' || mark.owner === owner);
+}
+
 /** A nearby SOS alert as this phone shows it: the packet with the best location and a distance. */
 export type NearbyEvent = NearbySOSRecord;
 
