@@ -360,7 +360,7 @@ describe('copies of signed content already held', () => {
 });
 
 describe('one unit of work over an inbox', () => {
-  test('writes each list at most once, and handling the same inbox again writes nothing', async () => {
+  test('writes each list at most once (the nearby list once more, clearing the marks of the alerts announced), and handling the same inbox again writes nothing', async () => {
     const c = testDevice('user-c', 'device-c');
     const b = signAs(f.ca, c, fromA({ userId: 'user-c', originDeviceId: 'device-c' }));
     f.inbox.deliver(
@@ -374,9 +374,10 @@ describe('one unit of work over an inbox', () => {
     const ack = jest.spyOn(f.inbox, 'acknowledgeInbox').mockResolvedValue(undefined);
     await receive();
     const keys = f.p.kv.writes.map(([k]) => k);
-    expect(keys).toEqual([...new Set(keys)]);
+    expect(keys.slice(0, -1)).toEqual([...new Set(keys.slice(0, -1))]);
     expect(keys).toEqual(expect.arrayContaining([KEYS().tombstones, KEYS().relays, KEYS().peerReceipts, KEYS().nearby]));
-    expect(keys.at(-1)).toBe(KEYS().nearby);
+    expect(keys.slice(-2)).toEqual([KEYS().nearby, KEYS().nearby]);
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual([undefined]);
     expect(ack).toHaveBeenCalledTimes(4);
 
     const texts = new Map(f.p.kv.data);
@@ -386,6 +387,30 @@ describe('one unit of work over an inbox', () => {
     expect(f.p.kv.writes.map(([k]) => k)).toEqual(keys);
     expect(new Map(f.p.kv.data)).toEqual(texts);
     expect(f.p.notifications.presented.size).toBe(0);
+  });
+
+  test('a notification that could not be posted is posted by a later unit, once; one already shown is not posted again', async () => {
+    const a = fromA();
+    const b = fromA({ userId: 'user-c', originDeviceId: 'device-c' });
+    send(a);
+    const present = jest.spyOn(f.p.notifications, 'present').mockRejectedValueOnce(new Error('busy'));
+    await receive();
+    expect(f.p.notifications.presented.has(`sos-${a.sosId}`)).toBe(false);
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual(['alert']);
+    await receive();
+    await receive();
+    expect(present).toHaveBeenCalledTimes(2);
+    expect(f.p.notifications.presented.has(`sos-${a.sosId}`)).toBe(true);
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual([undefined]);
+
+    // A mark left by a process that ended after posting: the notification on screen is enough.
+    f.inbox.deliver(payloadAs(f.ca, testDevice('user-c', 'device-c'), b));
+    await receive();
+    const listed = await read<NearbyEvent>(KEYS().nearby);
+    f.p.kv.data.set(KEYS().nearby, JSON.stringify(listed.map((e) => ({ ...e, unannounced: 'alert' }))));
+    await receive();
+    expect(present).toHaveBeenCalledTimes(3);
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual([undefined, undefined]);
   });
 
   test('a failed store leaves every entry unacknowledged and announces nothing; the next unit announces each once', async () => {

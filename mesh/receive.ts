@@ -4,7 +4,9 @@
 // receipted when heard straight from their maker. The store work of a whole inbox is one batch on
 // the mesh store's chain (signing peer receipts included); verifying and notifying run outside.
 // The batch writes the nearby list last (see batch.ts), so an alert whose store step did not
-// finish is still new when it is handled again, and is announced then.
+// finish is still new when it is handled again, and is announced then; an alert stored but not
+// yet announced carries a mark in that list, so a crash before its notification is made good by
+// the next unit (see announce.ts).
 import type { Session } from '../backend/session';
 import { loadSession } from '../backend/session';
 import { acceptReceipt } from '../core/flush';
@@ -18,7 +20,8 @@ import { verifyOrigin } from '../trust/proofs';
 import { acknowledgeInbox, getInbox } from './ble-module';
 import { boundNearby } from './bounds';
 import { markCancelled } from './cancelled';
-import { dismissNotifications, notify } from './notify';
+import { announce, clearMarks, recoveryOf, unannounced } from './announce';
+import { dismissNotifications } from './notify';
 import { messageOf, onAir, quietly } from './quiet';
 import { inBatch, type MeshBatch } from './batch';
 import { KnownSigned } from './known-signed';
@@ -100,9 +103,36 @@ export async function receiveInbox(): Promise<void> {
     return;
   }
   const deviceId = await SOSTriggerService.getDeviceId();
-  const here = await cachedLocation();
   const entries = await getInbox();
+  // A list that cannot be read is reported by the store step below.
+  const marked = await unannounced().catch((): NearbyEvent[] => []);
+  if (entries.length === 0 && marked.length === 0) return;
+  const announced: NearbyEvent[] = [];
+  try {
+    await receiveEntries(entries, deviceId, session, marked, announced);
+  } finally {
+    // A failure here leaves the marks: the next unit finds the notifications shown.
+    await clearMarks(announced).catch(() => undefined);
+  }
+}
+
+async function receiveEntries(
+  entries: string[],
+  deviceId: string,
+  session: Session,
+  marked: NearbyEvent[],
+  announced: NearbyEvent[],
+): Promise<void> {
+  // Alerts stored before a crash and never announced.
+  for (const event of marked) {
+    if ((await recoveryOf(event)) === 'post') {
+      if (!(await announce(event))) continue;
+      bleMeshInstance.reportReceived(event);
+    }
+    announced.push(event);
+  }
   if (entries.length === 0) return;
+  const here = await cachedLocation();
   let failure: { error: unknown } | null = null;
   // A relay list that cannot be read only means no copy is recognised; its own readers report it.
   const known = new KnownSigned(await list(KEYS.relays).catch((): unknown[] => []));
@@ -132,7 +162,7 @@ export async function receiveInbox(): Promise<void> {
   for (const result of stored) {
     try {
       if ('error' in result) throw result.error;
-      await afterStored(result);
+      await afterStored(result, announced);
     } catch (error) {
       failure ??= { error };
     }
@@ -203,7 +233,7 @@ async function storeAll(
 }
 
 /** What follows a stored packet: its cancellation undone on air, receipts, air, the alert. */
-async function afterStored({ entry, packet, outcome, receipt }: Stored): Promise<void> {
+async function afterStored({ entry, packet, outcome, receipt }: Stored, announced: NearbyEvent[]): Promise<void> {
   if (outcome.cancelledId !== null) {
     const id = outcome.cancelledId;
     const owner = outcome.cancelledOwner;
@@ -216,12 +246,10 @@ async function afterStored({ entry, packet, outcome, receipt }: Stored): Promise
   if (outcome.handled && packet.messageType === 'SOS_ACK') await acceptReceipt(packet);
   if (outcome.broadcast) onAir(outcome.broadcast);
   if (outcome.announce) {
+    // The alert is stored and listed with its mark; a notification that fails is posted by a
+    // later unit, which finds the mark.
+    if (await announce(outcome.announce)) announced.push(outcome.announce);
     bleMeshInstance.reportReceived(outcome.announce);
-    try {
-      await notify(outcome.announce, outcome.newHelpRequest);
-    } catch {
-      /* the alert is stored and listed; only the notification is missing */
-    }
   }
   if (receipt) onAir(receipt);
   await acknowledgeInbox(entry);
@@ -372,22 +400,29 @@ async function storeAlert(
   const location = latestLocation(existing?.location ?? null, packet.location);
   const event: NearbyEvent = { ...packet, location };
   delete event.distanceMeters;
+  delete event.unannounced;
   if (here && location) {
     event.distanceMeters = bleMeshInstance.calculateDistance(here.latitude, here.longitude, location.latitude, location.longitude);
+  }
+  const open = requestIsOpen(packet);
+  const id = requestId(packet);
+  outcome.newHelpRequest = open && (!existing || !requestIsOpen(existing) || requestId(existing) !== id);
+  if (outcome.newHelpRequest || !existing) {
+    event.unannounced = outcome.newHelpRequest ? 'help' : 'alert';
+    outcome.announce = event;
+  } else if (existing.unannounced !== undefined) {
+    // A newer revision of an alert whose announcement is still due keeps it due.
+    event.unannounced = existing.unannounced;
   }
   const others = nearby.filter((e) => e !== existing);
   batch.set(KEYS.nearby, boundNearby([...others, event]));
 
-  const open = requestIsOpen(packet);
-  const id = requestId(packet);
-  outcome.newHelpRequest = open && (!existing || !requestIsOpen(existing) || requestId(existing) !== id);
   if (outcome.newHelpRequest) {
     // A dismissed alert shows again when it asks for help anew.
     const dismissed = await batch.list<DismissedMark>(KEYS.dismissed);
     const kept = dismissed.filter((m) => !(typeof m === 'object' && m !== null && dismisses(m, packet.sosId, packet.userId)));
     if (kept.length !== dismissed.length) batch.set(KEYS.dismissed, kept);
   }
-  if (outcome.newHelpRequest || !existing) outcome.announce = event;
 
   if (!open || (existing && requestId(existing) !== id)) {
     // Replies to an open request of another owner's alert under this id are not this alert's.

@@ -138,6 +138,8 @@ export interface NotificationsPort {
   present(notification: LocalNotification): Promise<string>;
   /** Removes a presented notification; unknown identifiers are ignored. */
   dismiss(identifier: string): Promise<void>;
+  /** Whether a notification with this identifier is shown now (missing where it cannot tell). */
+  isPresented?(identifier: string): Promise<boolean>;
   scheduleDaily(notification: LocalNotification, at: { hour: number; minute: number }): Promise<string>;
   listScheduled(): Promise<ScheduledNotification[]>;
   cancelScheduled(identifier: string): Promise<void>;
