@@ -21,9 +21,18 @@ export const MARK_LIMIT = 1000;
  * chooses.
  */
 function party(p: SOSPacket): string {
-  if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') return `server:${p.receiptUserId ?? ''}`;
-  return pairText(p.userId ?? '', p.originDeviceId ?? '');
+  const known = parties.get(p);
+  if (known !== undefined) return known;
+  const name =
+    p.messageType === 'SOS_ACK' && p.receiptKind === 'server'
+      ? `server:${p.receiptUserId ?? ''}`
+      : pairText(p.userId ?? '', p.originDeviceId ?? '');
+  // A stored packet is frozen: its party cannot change, and every unit asks again.
+  if (Object.isFrozen(p)) parties.set(p, name);
+  return name;
 }
+
+const parties = new WeakMap<object, string>();
 
 /** One text per pair of texts; the length prefix keeps two different pairs apart. */
 function pairText(a: string, b: string): string {
@@ -37,6 +46,7 @@ function pairText(a: string, b: string): string {
  */
 export function fairTrim<T>(items: T[], limit: number, partyOf: (item: T) => string, rankOf: (item: T) => number): T[] {
   if (items.length <= limit) return items;
+  if (items.length - limit <= FEW_OVER) return trimFew(items, limit, partyOf, rankOf);
   // Within a party the victims go in one fixed order (highest rank, then oldest), so each party's
   // order is sorted once instead of searching the whole list for every entry that goes.
   interface Party {
@@ -88,6 +98,48 @@ export function fairTrim<T>(items: T[], limit: number, partyOf: (item: T) => str
     biggest.count -= 1;
     left -= 1;
     siftDown(0);
+  }
+  return items.filter((_, index) => dropped[index] === 0);
+}
+
+/**
+ * A list one packet over its limit is the common case (one more packet stored into a full list):
+ * searching for each of a few victims costs a pass or two over the list, where sorting every
+ * party's entries would cost far more. Same victims, in the same order, as `fairTrim`.
+ */
+const FEW_OVER = 4;
+
+function trimFew<T>(items: T[], limit: number, partyOf: (item: T) => string, rankOf: (item: T) => number): T[] {
+  const names = new Array<string>(items.length);
+  // In order of first appearance, which settles ties between parties of one size.
+  const counts = new Map<string, number>();
+  for (let index = 0; index < items.length; index += 1) {
+    const name = partyOf(items[index] as T);
+    names[index] = name;
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  const dropped = new Uint8Array(items.length);
+  for (let left = items.length; left > limit; left -= 1) {
+    let biggest = '';
+    let most = 0;
+    for (const [name, count] of counts) {
+      if (count > most) {
+        biggest = name;
+        most = count;
+      }
+    }
+    let victim = -1;
+    let victimRank = 0;
+    for (let index = 0; index < items.length; index += 1) {
+      if (dropped[index] === 1 || names[index] !== biggest) continue;
+      const rank = rankOf(items[index] as T);
+      if (victim < 0 || rank > victimRank) {
+        victim = index;
+        victimRank = rank;
+      }
+    }
+    dropped[victim] = 1;
+    counts.set(biggest, most - 1);
   }
   return items.filter((_, index) => dropped[index] === 0);
 }

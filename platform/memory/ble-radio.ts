@@ -102,6 +102,8 @@ interface Phone {
   attached: boolean;
   /** Payload on air by slot: one per (`sosId`, `userId`) of the packet. */
   ads: Map<string, string>;
+  /** The slot of each payload on air. */
+  slots: Map<string, string>;
   inbox: string[];
   /** Payload texts heard, oldest first; bounded. */
   heard: Set<string>;
@@ -317,6 +319,7 @@ export function createRadio(options: RadioOptions): Radio {
       inApp: false,
       attached: true,
       ads: new Map(),
+      slots: new Map(),
       inbox: [],
       heard: new Set(),
       listeners: { onSOSReceived: new Set(), onError: new Set() },
@@ -349,18 +352,30 @@ export function createRadio(options: RadioOptions): Radio {
       },
       async startAdvertising(payload) {
         if (!present(p)) return false;
+        // The app hands the same payloads over again and again: those on air are known.
+        const held = p.slots.get(payload);
+        if (held !== undefined) return changed(true);
         const slot = payloadSlot(payload);
         if (slot === null) return false;
-        p.ads.set(slotKey(slot.sosId, slot.userId), payload);
+        const key = slotKey(slot.sosId, slot.userId);
+        const before = p.ads.get(key);
+        if (before !== undefined) p.slots.delete(before);
+        p.ads.set(key, payload);
+        p.slots.set(payload, key);
         return changed(true);
       },
       async removeAdvertisement(sosId, userId) {
         if (userId !== undefined) {
-          p.ads.delete(slotKey(sosId, userId));
+          const key = slotKey(sosId, userId);
+          const payload = p.ads.get(key);
+          if (payload !== undefined) p.slots.delete(payload);
+          p.ads.delete(key);
           return;
         }
         for (const [key, payload] of p.ads) {
-          if (payloadSlot(payload)?.sosId === sosId) p.ads.delete(key);
+          if (payloadSlot(payload)?.sosId !== sosId) continue;
+          p.ads.delete(key);
+          p.slots.delete(payload);
         }
       },
       async startScanning() {
