@@ -164,12 +164,22 @@ async function uploadCancellations(records: CancellationRecord[], cancelPackets:
 /** The backend no longer holds this SOS as active: it ends on this phone. */
 async function endGone(entry: SOSPacket, receipt: string | undefined): Promise<void> {
   if (receipt) await applyServerReceipt(receipt);
+  await endOnPhone(entry.sosId, entry.userId);
+}
+
+/** Takes the SOS off the queue and the active list, and off the air. */
+async function endOnPhone(sosId: string, owner: string): Promise<void> {
   await exclusive(async () => {
-    await remove(entry.sosId);
+    await remove(sosId);
     const active = await read(ACTIVE_KEY);
-    await write(ACTIVE_KEY, active.filter((p) => p.sosId !== entry.sosId));
+    await write(ACTIVE_KEY, active.filter((p) => p.sosId !== sosId));
   });
-  retire(entry.sosId, entry.userId);
+  retire(sosId, owner);
+}
+
+/** The response team resolved this SOS on the backend: it ends here as a refused upload would end it. */
+export function endResolvedSOS(sosId: string, owner: string): Promise<void> {
+  return endOnPhone(sosId, owner);
 }
 
 /** Step 6: each queued revision, if still the current one, goes on air and up. */

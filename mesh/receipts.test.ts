@@ -1,7 +1,7 @@
 import type { SOSPacket } from '../core/packet';
 import { receivingPhone, settle, type Fixture } from './testing/fixture';
 import { alert, cancellation, peerReceipt } from './testing/packets';
-import { serverReceipt, signAs } from './testing/signing';
+import { payloadAs, serverReceipt, signAs } from './testing/signing';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let f: Fixture;
@@ -29,7 +29,7 @@ describe('queuePeerReceipt', () => {
     expect(await relays()).toHaveLength(1);
     expect(await marks()).toEqual([{ id: `${a.sosId}:SOS_ALERT:0:${a.userId}`, until: NOW + 3600000 + 300000 }]);
     const [receipt] = await relays();
-    expect(receipt).toMatchObject({ originDeviceId: 'device-b', userId: 'user-b', targetSosId: a.sosId, hopCount: 0 });
+    expect(receipt).toMatchObject({ originDeviceId: 'device-b', userId: 'user-b', targetSosId: a.sosId, hopCount: 0, maxHops: 2 });
     await expect(f.app.proofs.verifyOrigin(receipt!)).resolves.toBeUndefined();
     expect(f.air.advertised().has(receipt!.sosId)).toBe(true);
 
@@ -77,6 +77,38 @@ describe('queuePeerReceipt', () => {
     expect(await relays()).toEqual([]);
     expect(await marks()).toEqual([]);
     expect(f.air.advertised().size).toBe(0);
+  });
+});
+
+describe('a peer receipt on its way', () => {
+  // A receipt made by device-a for device-c's alert, heard by this phone (device-b) after `hops`;
+  // the last column is the hop count of the copy this phone relays, or null for none.
+  const heardAfter = (maxHops: number, hops: number) => {
+    const ofC = alert({ userId: 'user-c', originDeviceId: 'device-c' });
+    const chain = Array.from({ length: hops }, (_, i) => ({ deviceId: `device-r${i}`, timestamp: new Date(NOW).toISOString() }));
+    return peerReceipt(ofC, { userId: 'user-a', originDeviceId: 'device-a', maxHops, hopCount: hops, relayChain: chain });
+  };
+  const relayedReceipts = async () => (await relays()).filter((r) => r.messageType === 'SOS_ACK');
+
+  test.each([
+    ['this phone\'s own limit, straight from its maker', 2, 0, 1],
+    ['this phone\'s own limit, one hop on', 2, 1, 2],
+    ['this phone\'s own limit, used up', 2, 2, null],
+    ['an older phone\'s 15, past two hops', 15, 2, 3],
+  ])('%s (limit %d, heard after %d hops)', async (_name, maxHops, hops, relayedAt) => {
+    f.inbox.deliver(payloadAs(f.ca, f.sender, heardAfter(maxHops, hops)));
+    await f.app.receive.receiveInbox();
+    await settle();
+    const out = await relayedReceipts();
+    if (relayedAt === null) {
+      expect(out).toEqual([]);
+    } else {
+      expect(out.map((r) => [r.hopCount, r.maxHops])).toEqual([[relayedAt, maxHops]]);
+      expect(f.air.advertised().has(out[0]!.sosId)).toBe(true);
+    }
+    // Handled either way: the inbox is empty and nothing was refused.
+    expect(await f.air.getInbox()).toEqual([]);
+    expect(f.p.log.warnings).toEqual([]);
   });
 });
 

@@ -14,6 +14,13 @@ import { KEYS, enqueue, serial, type ListAccess } from './store';
 
 export const INVALID_SERVER_RECEIPT_PACKET = 'Invalid server receipt packet';
 
+/**
+ * Hop limit of this phone's peer receipts. Only the phone that made the packet uses one, and it
+ * heard this phone directly: two hops leave room for a copy that goes round one neighbour, and keep
+ * the crowd from carrying receipts nobody needs. Receipts of older phones, with 15, stay valid.
+ */
+export const PEER_RECEIPT_MAX_HOPS = 2;
+
 /** A peer receipt counts for its packet's life and five minutes more. */
 const PEER_MARK_GRACE_MS = 300000;
 
@@ -43,7 +50,7 @@ function peerReceipt(packet: SOSPacket, deviceId: string, userId: string, userNa
     createdAt: now,
     originDeviceId: deviceId,
     hopCount: 0,
-    maxHops: 15,
+    maxHops: PEER_RECEIPT_MAX_HOPS,
     relayChain: [],
     ttlSeconds: 3600,
     deliveryMethod: 'BLE_RELAY',

@@ -18,6 +18,7 @@ import { receiptIssuer } from './receipts';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
 import { identityRoutes } from './routes/identity';
+import { responderRoutes } from './routes/responder';
 import { sosRoutes } from './routes/sos';
 import { testAdminRoutes } from './routes/test-admin';
 import { webRoutes } from './routes/web';
@@ -117,6 +118,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   identityRoutes(app, ctx);
   deviceRoutes(app, ctx);
   sosRoutes(app, ctx);
+  responderRoutes(app, ctx);
   webRoutes(app, ctx);
   if (faults) testAdminRoutes(app, ctx, faults);
 

@@ -114,6 +114,13 @@ CREATE TABLE IF NOT EXISTS sos_responders (
   responded_at TEXT NOT NULL,
   PRIMARY KEY (sos_id, sos_user_id, responder_id)
 );
+CREATE TABLE IF NOT EXISTS sos_resolutions (
+  sos_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  resolved_by TEXT NOT NULL,
+  resolved_at TEXT NOT NULL,
+  PRIMARY KEY (sos_id, user_id)
+);
 CREATE INDEX IF NOT EXISTS refresh_by_user ON refresh_tokens (user_id);
 CREATE TABLE IF NOT EXISTS revoked_device_keys (
   user_id TEXT NOT NULL,
@@ -217,8 +224,16 @@ export function openStore(dataDir: string) {
          cancelled_at = @cancelled_at, updated_at = @updated_at
        WHERE sos_id = @sos_id AND user_id = @user_id`,
     ),
-    liveSos: db.prepare(
-      "SELECT * FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ? AND lat IS NOT NULL AND lng IS NOT NULL",
+    // An SOS whose phone has no fix yet is live all the same: it is listed without a position.
+    liveSos: db.prepare("SELECT * FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ?"),
+    closedSince: db.prepare("SELECT * FROM sos WHERE state IN ('CANCELLED', 'RESOLVED') AND updated_at >= ? ORDER BY updated_at DESC LIMIT ?"),
+    firstAlert: db.prepare(
+      "SELECT wire FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = 'SOS_ALERT' ORDER BY revision LIMIT 1",
+    ),
+    insertResolution: db.prepare('INSERT OR REPLACE INTO sos_resolutions (sos_id, user_id, resolved_by, resolved_at) VALUES (?, ?, ?, ?)'),
+    resolution: db.prepare('SELECT resolved_by, resolved_at FROM sos_resolutions WHERE sos_id = ? AND user_id = ?'),
+    respondersWithTimes: db.prepare(
+      'SELECT responder_id, responded_at FROM sos_responders WHERE sos_id = ? AND sos_user_id = ? ORDER BY responded_at',
     ),
     revision: db.prepare('SELECT * FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = ? AND revision = ?'),
     insertRevision: db.prepare(
@@ -318,6 +333,15 @@ export function openStore(dataDir: string) {
       q.updateSos.run(row);
     },
     liveSos: (now: number) => q.liveSos.all(now) as SosRow[],
+    /** Cancelled or resolved SOS whose last change was at `since` (ISO text) or later, newest first. */
+    closedSince: (since: string, limit: number) => q.closedSince.all(since, limit) as SosRow[],
+    /** Wire body of the earliest alert revision on record, or null. */
+    firstAlertWire: (sosId: string, userId: string) => (q.firstAlert.get(sosId, userId) as { wire: string } | undefined)?.wire ?? null,
+    addResolution(sosId: string, userId: string, resolvedBy: string, at: string): void {
+      q.insertResolution.run(sosId, userId, resolvedBy, at);
+    },
+    resolution: (sosId: string, userId: string) =>
+      q.resolution.get(sosId, userId) as { resolved_by: string; resolved_at: string } | undefined,
 
     revision: (sosId: string, userId: string, messageType: string, revision: number) =>
       q.revision.get(sosId, userId, messageType, revision) as RevisionRow | undefined,
@@ -335,6 +359,8 @@ export function openStore(dataDir: string) {
     },
     responders: (sosId: string, sosUserId: string) =>
       (q.responders.all(sosId, sosUserId) as { responder_id: string }[]).map((r) => r.responder_id),
+    respondersWithTimes: (sosId: string, sosUserId: string) =>
+      q.respondersWithTimes.all(sosId, sosUserId) as { responder_id: string; responded_at: string }[],
 
     /** An attachment of the SOS (`sosId`, `sosUserId`). */
     addMedia(

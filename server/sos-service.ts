@@ -301,37 +301,50 @@ export function sosService(deps: {
     },
 
     /** A responder closes an SOS; later uploads for it are answered 410. */
-    resolve(sosId: string, userId: string): SosResult {
+    resolve(sosId: string, userId: string, resolvedBy: string): SosResult {
       const now = clock.now();
       store.transaction(() => {
         const row = store.sos(sosId, userId);
         if (!row) throw new HttpError(404, SOS_MESSAGES.notFound);
         if (CLOSED.has(row.state)) throw new HttpError(410, { message: SOS_MESSAGES.gone });
         store.updateSos({ ...row, state: 'RESOLVED', updated_at: isoTime(now) });
+        store.addResolution(sosId, userId, resolvedBy, isoTime(now));
       });
       return { success: true, sos_id: sosId, message: 'SOS resolved', is_duplicate: false, server_timestamp: isoTime(now) };
     },
 
-    /** Open SOS within `radiusKm` of a point, nearest first. */
+    /**
+     * Open SOS within `radiusKm` of a point, nearest first; then those with no position yet,
+     * newest first: no one can tell how far they are, so no radius leaves them out.
+     */
     active(lat: number, lng: number, radiusKm: number): Record<string, unknown>[] {
       const now = clock.now();
-      const out: Record<string, unknown>[] = [];
+      const near: Record<string, unknown>[] = [];
+      const unplaced: Record<string, unknown>[] = [];
       for (const row of store.liveSos(now)) {
-        const distance = distanceMeters(lat, lng, row.lat!, row.lng!);
-        if (distance > radiusKm * 1000 || !row.latest_wire) continue;
+        if (!row.latest_wire) continue;
         const wire = JSON.parse(row.latest_wire) as Wire;
         const uploadedBy = store.revision(row.sos_id, row.user_id, 'SOS_ALERT', row.latest_revision)?.uploaded_by;
         const view = senderView(wire, uploadedBy === row.user_id, store.mediaOf(row.sos_id, row.user_id));
-        out.push({ ...activeRecord(row, view.wire, distance, store.responders(row.sos_id, row.user_id)), ...view.relay });
+        const responders = store.responders(row.sos_id, row.user_id);
+        if (row.lat === null || row.lng === null) {
+          unplaced.push({ ...activeRecord(row, view.wire, null, responders), ...view.relay });
+          continue;
+        }
+        const distance = distanceMeters(lat, lng, row.lat, row.lng);
+        if (distance > radiusKm * 1000) continue;
+        near.push({ ...activeRecord(row, view.wire, distance, responders), ...view.relay });
       }
-      return out.sort((a, b) => (a.distance_meters as number) - (b.distance_meters as number));
+      near.sort((a, b) => (a.distance_meters as number) - (b.distance_meters as number));
+      unplaced.sort((a, b) => String(b.client_timestamp).localeCompare(String(a.client_timestamp)));
+      return [...near, ...unplaced];
     },
   };
 }
 
 export type SosService = ReturnType<typeof sosService>;
 
-function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const r = 6371_000;
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
@@ -345,7 +358,7 @@ function wireLocation(loc: Wire['location']): Record<string, unknown> | null {
   return { ...loc.raw, lat: loc.lat, lng: loc.lng, accuracy: loc.accuracy ?? 0, provider: loc.provider ?? 'network', captured_at: loc.capturedAt ?? undefined };
 }
 
-function activeRecord(row: SosRow, w: Wire, distance: number, responders: string[]): Record<string, unknown> {
+function activeRecord(row: SosRow, w: Wire, distance: number | null, responders: string[]): Record<string, unknown> {
   return {
     sos_id: w.sos_id,
     user_id: w.user_id,
@@ -365,7 +378,8 @@ function activeRecord(row: SosRow, w: Wire, distance: number, responders: string
     status: row.state,
     message: w.message ?? undefined,
     media_attachment_ids: w.media_attachment_ids ?? [],
-    distance_meters: Math.round(distance),
+    // Left out when the SOS has no position: the app's record then has no distance.
+    distance_meters: distance === null ? undefined : Math.round(distance),
     acknowledged_by: responders,
     responders_en_route: responders.length,
   };

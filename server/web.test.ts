@@ -81,15 +81,16 @@ describe('companion pages', () => {
       w.__LORVENIX_NATIVE_SESSION__ = { accessToken: 'token-text' };
     });
     expect(text('page-title')).toBe('घाटी का मानचित्र');
-    expect(text('page-role')).toBe('responder');
-    expect(text('page-lang')).toBe('hi');
+    // Words, not the raw values of the address and the language key.
+    expect(text('page-role')).toBe('राहतकर्मी');
+    expect(text('page-lang')).toBe('हिन्दी');
     expect(text('page-session')).toBe('साइन इन है');
   });
 
   test('a role or path from the address is shown as text, never as markup', async () => {
     const evil = encodeURIComponent('<img src=x onerror=alert(1)>');
     const { w, text } = await page(`/app-ready?lorvenixRole=${evil}`);
-    expect(text('page-role')).toBe('citizen');
+    expect(text('page-role')).toBe('Resident');
     expect(w.document.querySelector('img')).toBeNull();
     const raw = (await get(`/app-ready?lorvenixRole=${evil}`)).body as string;
     expect(raw).not.toContain('onerror');
@@ -103,7 +104,7 @@ describe('companion pages', () => {
     w.__navuNavigate('/assets?lorvenixRole=responder');
     expect(w.location.pathname).toBe('/assets');
     expect(text('page-title')).toBe('My property');
-    expect(text('page-role')).toBe('responder');
+    expect(text('page-role')).toBe('Responder');
 
     w.__navuNavigate('https://elsewhere.example/steal');
     expect(w.location.pathname).toBe('/assets');

@@ -22,6 +22,19 @@ test('online phones and user actions replace the scenario\'s own', () => {
   expect(parseArgs(['line', '--online', 'none']).scenarios[0]!.phones.some((p) => p.online)).toBe(false);
 });
 
+test('the signature back-end is the phone\'s own unless named; growth runs the crowd at its sizes', () => {
+  expect(parseArgs(['line']).crypto).toBe('noble');
+  expect(parseArgs(['crowd', '--crypto', 'node'])).toMatchObject({ crypto: 'node', growth: false });
+  const g = parseArgs(['growth', '--seed', '5', '--crypto', 'node']);
+  expect(g).toMatchObject({ crypto: 'node', growth: true });
+  expect(g.scenarios.map((s) => [s.name, s.phones.length, s.seed])).toEqual([
+    ['crowd-50', 50, 5],
+    ['crowd-100', 100, 5],
+    ['crowd-200', 200, 5],
+    ['crowd-400', 400, 5],
+  ]);
+});
+
 test('"all" runs every built-in scenario', () => {
   expect(parseArgs(['all']).scenarios.map((s) => s.name)).toEqual(['line', 'valley', 'crowd', 'lossy', 'flood', 'hostile']);
 });
@@ -35,6 +48,8 @@ test.each([
   [['line', '--sos', 'p1'], '--sos needs a phone id and seconds, like p1@30.'],
   [['line', '--sos', 'p9@3'], 'Scenario line has no phone "p9"'],
   [['line', '--fast'], 'Unknown option "--fast".'],
+  [['line', '--crypto', 'openssl'], '--crypto needs noble or node.'],
+  [['growth', '--phones', '30'], 'growth sets its own numbers of phones.'],
 ])('%j is refused: %s', (argv, text) => {
   expect(() => parseArgs(argv)).toThrow(text);
 });

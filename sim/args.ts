@@ -1,8 +1,10 @@
 // The command line of `npm run sim -- <scenario> [options]`, turned into scenarios to run.
+import { CRYPTO_NAMES, type CryptoName } from './crypto';
 import type { Scenario, ScenarioEvent } from './scenario';
-import { BUILT_IN, type ScenarioOptions } from './scenarios';
+import { BUILT_IN, growthScenarios, type ScenarioOptions } from './scenarios';
 
-export const USAGE = `npm run sim -- <${Object.keys(BUILT_IN).join('|')}|all> [options]
+export const USAGE = `npm run sim -- <${Object.keys(BUILT_IN).join('|')}|all|growth> [options]
+  growth            the crowd at 50, 100, 200 and 400 phones at one density, one row each
   --phones N        phones in a line, valley or crowd
   --range M         radio reach, metres
   --loss P          share of radio reads lost, 0 to 1
@@ -13,11 +15,15 @@ export const USAGE = `npm run sim -- <${Object.keys(BUILT_IN).join('|')}|all> [o
   --sos ID@S        this phone sends an SOS S seconds after the start (repeatable; replaces the scenario's senders)
   --cancel ID@S     this phone cancels its SOS at S seconds (repeatable)
   --helper ID@S     this phone asks for a helper at S seconds (repeatable)
+  --crypto NAME     signature back-end of the phones: noble (the phone's own, the default) or node
   --out DIR         folder of the picture (sim/out when not given)`;
 
 export interface Invocation {
   scenarios: Scenario[];
   outDir: string | null;
+  crypto: CryptoName;
+  /** One row per run instead of timelines and a table of figures. */
+  growth: boolean;
 }
 
 function number(flag: string, text: string | undefined, check: (n: number) => boolean): number {
@@ -35,18 +41,21 @@ function timed(flag: string, text: string | undefined): { phone: string; at: num
 export function parseArgs(argv: readonly string[]): Invocation {
   const [name, ...rest] = argv;
   if (!name || name.startsWith('--')) throw new Error(`Name a scenario.\n${USAGE}`);
-  if (name !== 'all' && !(name in BUILT_IN)) throw new Error(`Unknown scenario "${name}".\n${USAGE}`);
+  const growth = name === 'growth';
+  if (name !== 'all' && !growth && !(name in BUILT_IN)) throw new Error(`Unknown scenario "${name}".\n${USAGE}`);
   const o: ScenarioOptions = {};
   let online: string[] | null = null;
   const senders: ScenarioEvent[] = [];
   const later: ScenarioEvent[] = [];
   let outDir: string | null = null;
+  let crypto: CryptoName = 'noble';
   for (let i = 0; i < rest.length; i += 1) {
     const flag = rest[i]!;
     const value = rest[i + 1];
     i += 1;
     switch (flag) {
       case '--phones':
+        if (growth) throw new Error('growth sets its own numbers of phones.');
         o.phones = number(flag, value, (n) => Number.isInteger(n) && n > 0);
         break;
       case '--range':
@@ -77,6 +86,10 @@ export function parseArgs(argv: readonly string[]): Invocation {
       case '--helper':
         later.push({ kind: 'helper', ...timed(flag, value) });
         break;
+      case '--crypto':
+        if (!CRYPTO_NAMES.includes(value as CryptoName)) throw new Error(`--crypto needs ${CRYPTO_NAMES.join(' or ')}.`);
+        crypto = value as CryptoName;
+        break;
       case '--out':
         if (!value) throw new Error('--out needs a folder.');
         outDir = value;
@@ -86,8 +99,9 @@ export function parseArgs(argv: readonly string[]): Invocation {
     }
   }
   const names = name === 'all' ? Object.keys(BUILT_IN) : [name];
-  const scenarios = names.map((n) => customise(BUILT_IN[n]!(o), online, senders, later));
-  return { scenarios, outDir };
+  const made = growth ? growthScenarios(o) : names.map((n) => BUILT_IN[n]!(o));
+  const scenarios = made.map((s) => customise(s, online, senders, later));
+  return { scenarios, outDir, crypto, growth };
 }
 
 /** The scenario with the command line's online phones and user actions in place of its own. */

@@ -6,7 +6,10 @@ export interface SimClock {
   now(): number;
   /** Runs the timers due within `ms` from now, moving the clock. */
   advance(ms: number): void;
-  /** Moves the clock to the next timer and runs it; false when no timer is set. */
+  /**
+   * Moves the clock to the next timer's time and runs every timer due then, those they set for
+   * that same moment included; false when no timer is set.
+   */
   next(): boolean;
   /** One turn of real I/O. */
   yieldIO(): Promise<void>;

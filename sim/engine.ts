@@ -1,7 +1,8 @@
 // Runs one scenario: the reference backend in-process, every phone the app core in its own module
 // registry on its own in-memory platform, all on one simulated radio. The simulator plays the
 // mesh runtime's triggers itself (new inbox data, reconnection, every 10 seconds) so that it can
-// run each phone's unit of mesh work on its own and measure the CPU it takes.
+// run each phone's unit of mesh work on its own and measure the CPU it takes, the signature checks
+// it asks for and what it writes.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,14 +11,17 @@ import { encodePayload } from '../core/packet';
 import { KEYS } from '../mesh/store';
 import { createHarness, type Harness, type HarnessPhone } from '../mesh/testing/harness';
 import type { PhoneLoader } from '../mesh/testing/phone-app';
+import type { MemoryPlatform } from '../platform/memory';
 import { alert } from '../mesh/testing/packets';
 import { startServer } from '../server/index';
 import { addObserver, heldList } from './backend-view';
 import { attack, hostileOutcomes, type AttackRecord, type HostileOutcome } from './hostile';
 import type { SimClock } from './clock';
-import { observe } from './observe';
+import { countedEcdsa, phoneEcdsa, warmUp, type CountedEcdsa, type CryptoName } from './crypto';
+import { observe, signedContent } from './observe';
 import { createRecorder, type SimEvent, type TrackedSOS } from './record';
 import { placeOf, planeOf, seededRandom, type Attack, type Flooder, type Scenario, type ScenarioEvent, type Walker } from './scenario';
+import { unitMeter, type UnitMeter } from './unit-meter';
 
 export const WORK_INTERVAL_MS = 10000;
 const WALK_STEP_MS = 1000;
@@ -38,9 +42,19 @@ export interface PhoneReport {
   deviceId: string;
   x: number;
   y: number;
-  /** CPU time of this phone's units of mesh work, ms (the in-process backend's share of its uploads included). */
+  /** CPU time of this phone's own code in its units of mesh work, ms. */
   cpuMs: number;
+  /** CPU time the in-process backend spent on this phone's requests during its units, ms. */
+  backendCpuMs: number;
   units: number;
+  /** Signature checks the phone asked of its ECDSA back-end during the run. */
+  signatureChecks: number;
+  /** Radio reads that reached the phone's inbox during the run. */
+  inboxEntries: number;
+  /** Distinct signed packets among the inbox entries it handled. */
+  signedPackets: number;
+  /** Text the phone wrote to its stores during the run (keys and values), bytes. */
+  writtenBytes: number;
   failures: string[];
   /** Entries of each mesh list at the end. */
   stores: Record<StoreName, number>;
@@ -72,6 +86,8 @@ export interface SimResult {
 export interface EngineOptions {
   loader: PhoneLoader;
   clock: SimClock;
+  /** The phones' ECDSA back-end; the phone's own ("noble") when not given. */
+  crypto?: CryptoName;
   /** Progress lines while the valley is set up; silent when not given. */
   progress?: (line: string) => void;
 }
@@ -119,10 +135,22 @@ export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimRes
   const realRandom = Math.random;
   Math.random = seededRandom(s.seed);
   let h: Harness | null = null;
+  const crypto = o.crypto ?? 'noble';
+  const ecdsa = new Map<MemoryPlatform, { counted: CountedEcdsa; meter: UnitMeter }>();
+  const loader: PhoneLoader = (p) => {
+    const meter = unitMeter();
+    // The phone's clock as its back-end reads it: the simulated time, and within a unit of work
+    // the real time the unit has run so far (simulated time stands still while a unit runs).
+    const counted = countedEcdsa(phoneEcdsa(crypto, () => Date.now() + meter.sinceUnitStart()));
+    ecdsa.set(p, { counted, meter });
+    p.ecdsa = counted.port;
+    return o.loader(p);
+  };
   try {
-    h = createHarness({ loader: o.loader, serverUrl: server.url, advance: clock.advance, yieldIO: clock.yieldIO, range: s.range });
+    await warmUp(crypto);
+    h = createHarness({ loader, serverUrl: server.url, advance: clock.advance, yieldIO: clock.yieldIO, range: s.range });
     h.radio.configure({ loss: s.loss, delayMs: s.delayMs });
-    return await simulate(s, o, h, server.url);
+    return await simulate(s, o, h, server.url, (p) => ecdsa.get(p)!);
   } finally {
     Math.random = realRandom;
     h?.stop();
@@ -131,12 +159,35 @@ export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimRes
   }
 }
 
-async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: string): Promise<SimResult> {
+interface PhoneStats {
+  meter: UnitMeter;
+  signed: Set<string>;
+  failures: string[];
+  writtenBytes: number;
+  inboxAtStart: number;
+}
+
+/** Bytes of text in the writes a store kept since they were last taken; forgets them. */
+function takeWrites(writes: Array<[string, string | null]>): number {
+  let bytes = 0;
+  for (const [key, value] of writes) bytes += key.length + (value?.length ?? 0);
+  writes.length = 0;
+  return bytes;
+}
+
+async function simulate(
+  s: Scenario,
+  o: EngineOptions,
+  h: Harness,
+  serverUrl: string,
+  partsOf: (p: MemoryPlatform) => { counted: CountedEcdsa; meter: UnitMeter },
+): Promise<SimResult> {
+  const ecdsaOf = (p: MemoryPlatform) => partsOf(p).counted;
   const { clock } = o;
   const recorder = createRecorder();
   const byId = new Map<string, HarnessPhone>();
   const deviceToPhone = new Map<string, string>();
-  const stats = new Map<string, { cpuMs: number; units: number; failures: string[] }>();
+  const stats = new Map<string, PhoneStats>();
   const setupStart = performance.now();
 
   o.progress?.(`Setting up ${s.phones.length} phones. ${PASSWORD_NOTE}`);
@@ -157,11 +208,28 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     for (const phone of added) {
       byId.set(phone.id, phone);
       deviceToPhone.set(phone.deviceId, phone.id);
-      stats.set(phone.id, { cpuMs: 0, units: 0, failures: [] });
+      stats.set(phone.id, { meter: partsOf(phone.p).meter, signed: new Set(), failures: [], writtenBytes: 0, inboxAtStart: 0 });
     }
   }
   const phoneOf = (deviceId: string) => deviceToPhone.get(deviceId) ?? null;
-  for (const phone of byId.values()) observe(phone, recorder, phoneOf);
+  for (const phone of byId.values()) {
+    observe(phone, recorder, phoneOf);
+    const st = stats.get(phone.id)!;
+    const request = phone.p.http.request.bind(phone.p.http);
+    phone.p.http.request = (url, init) => st.meter.request(() => request(url, init));
+    const acknowledge = phone.air.acknowledgeInbox.bind(phone.air);
+    phone.air.acknowledgeInbox = (payload) =>
+      st.meter.aside(() => {
+        const signed = signedContent(payload);
+        if (signed !== null) st.signed.add(signed);
+        return acknowledge(payload);
+      });
+    // The run's figures start here: what setting up cost is not the crowd's.
+    ecdsaOf(phone.p).reset();
+    takeWrites(phone.p.kv.writes);
+    takeWrites(phone.p.secureStore.writes);
+    st.inboxAtStart = (await phone.air.getStatus()).received;
+  }
   const setupWallMs = performance.now() - setupStart;
 
   const runStart = performance.now();
@@ -297,22 +365,23 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     await h.settle(5);
   }
 
+  /** The phone's writes so far, counted; the in-memory stores keep every write, a long run must not. */
+  function countWrites(phone: HarnessPhone): void {
+    stats.get(phone.id)!.writtenBytes += takeWrites(phone.p.kv.writes) + takeWrites(phone.p.secureStore.writes);
+  }
+
   async function work(phone: HarnessPhone): Promise<void> {
     const st = stats.get(phone.id)!;
-    const before = process.cpuUsage();
-    try {
-      await h.drive(phone.app.runtime.processMeshWork());
-    } catch (error) {
-      st.failures.push(message(error));
-    }
-    await h.settle(2);
-    const spent = process.cpuUsage(before);
-    st.cpuMs += (spent.user + spent.system) / 1000;
-    st.units += 1;
+    await st.meter.unit(clock, async () => {
+      try {
+        await h.drive(phone.app.runtime.processMeshWork());
+      } catch (error) {
+        st.failures.push(message(error));
+      }
+      await h.settle(2);
+    });
     touched.add(phone.id);
-    // The in-memory stores keep every write for tests to inspect; a long run must not.
-    (phone.p.kv.writes as unknown[]).length = 0;
-    (phone.p.secureStore.writes as unknown[]).length = 0;
+    countWrites(phone);
   }
 
   const labels = new Map<string, string>();
@@ -333,6 +402,8 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
 
   let quietSince: number | null = null;
   while (!finished) {
+    // Runs every timer due at the next instant: radio rounds and deliveries happen here, outside
+    // any phone's unit of work.
     if (!clock.next()) break;
     for (let guard = 0; (due.length > 0 || dirty.size > 0) && guard < 100; guard += 1) {
       while (due.length > 0) await due.shift()!();
@@ -358,9 +429,15 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
   const heldSOS = await heldList(serverUrl, h.drive);
   const held = new Set(heldSOS.map((r) => r.sosId));
   const hostile = hostileOutcomes(attacks, { held: heldSOS, labels, events: recorder.events, userOf: (id) => get(id).userId });
+  const received = new Map<string, number>();
+  for (const phone of byId.values()) {
+    countWrites(phone);
+    received.set(phone.id, (await phone.air.getStatus()).received);
+  }
   const phones: PhoneReport[] = s.phones.map((spec) => {
     const phone = get(spec.id);
     const st = stats.get(spec.id)!;
+    const { appMs, backendMs, units } = st.meter.phone;
     const stores = {} as Record<StoreName, number>;
     for (const [name, key] of Object.entries(KEYS) as Array<[StoreName, string]>) {
       const text = phone.p.kv.data.get(key);
@@ -369,7 +446,24 @@ async function simulate(s: Scenario, o: EngineOptions, h: Harness, serverUrl: st
     let storeBytes = 0;
     for (const [k, v] of phone.p.kv.data) storeBytes += k.length + v.length;
     const at = planeOf(phone.at);
-    return { id: spec.id, name: spec.name, online: spec.online, deviceId: phone.deviceId, x: at.x, y: at.y, ...st, stores, storeBytes };
+    return {
+      id: spec.id,
+      name: spec.name,
+      online: spec.online,
+      deviceId: phone.deviceId,
+      x: at.x,
+      y: at.y,
+      cpuMs: appMs,
+      backendCpuMs: backendMs,
+      units,
+      failures: st.failures,
+      signatureChecks: ecdsaOf(phone.p).checks,
+      inboxEntries: received.get(spec.id)! - st.inboxAtStart,
+      signedPackets: st.signed.size,
+      writtenBytes: st.writtenBytes,
+      stores,
+      storeBytes,
+    };
   });
   return {
     scenario: s,

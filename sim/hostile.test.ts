@@ -1,7 +1,7 @@
 import { loadPhone } from '../mesh/testing/jest-phone';
 import { runScenario, type SimResult } from './engine';
 import { hostileOutcomes } from './hostile';
-import { installJestClock } from './jest-clock';
+import { installNodeClock } from './node-clock';
 import { hostileScenario } from './scenarios';
 import { summarize, summaryRows } from './summary';
 
@@ -11,7 +11,7 @@ jest.setTimeout(120000);
 const START = Date.parse('2031-05-04T08:00:00.000Z');
 
 async function run(over: Partial<ReturnType<typeof hostileScenario>> = {}): Promise<SimResult> {
-  const clock = installJestClock(START);
+  const clock = installNodeClock(START);
   try {
     return await runScenario({ ...hostileScenario({ phones: 4 }), ...over }, { loader: loadPhone, clock });
   } finally {

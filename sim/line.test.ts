@@ -1,9 +1,9 @@
 import { loadPhone } from '../mesh/testing/jest-phone';
 import { runScenario, type SimResult } from './engine';
-import { installJestClock } from './jest-clock';
+import { installNodeClock } from './node-clock';
 import { lineScenario } from './scenarios';
 import { summarize } from './summary';
-import { renderSvg, roads } from './svg';
+import { picture, renderSvg, roads } from './svg';
 import { timeline } from './timeline';
 
 // Each phone registers and enrolls against the backend: a loaded machine needs more than five seconds.
@@ -12,7 +12,7 @@ jest.setTimeout(60000);
 const START = Date.parse('2031-05-04T08:00:00.000Z');
 
 async function run(phones: number, extra: Partial<ReturnType<typeof lineScenario>> = {}): Promise<SimResult> {
-  const clock = installJestClock(START);
+  const clock = installNodeClock(START);
   try {
     return await runScenario({ ...lineScenario({ phones }), ...extra }, { loader: loadPhone, clock });
   } finally {
@@ -43,9 +43,21 @@ test('the line scenario carries the SOS to the backend and the receipt back to t
 
   const road = roads(result.events, sos!.sosId);
   expect(road).toEqual({ sosPath: ['p1', 'p2', 'p3', 'p4'], receiptPath: ['p4', 'p3', 'p2', 'p1'] });
-  const svg = renderSvg({ title: 'line', phones: result.phones, links: result.links, sender: 'p1', ...road });
-  expect(svg.match(/class="phone"/g)).toHaveLength(4);
+  const svg = renderSvg(picture(result, 'line'));
+  expect(svg.match(/class="phone sender"/g)).toHaveLength(1);
+  expect(svg.match(/class="phone heard"/g)).toHaveLength(3);
   expect(svg.match(/class="link"/g)).toHaveLength(3);
+
+  // Every phone checked signatures and wrote; each radio read reached one inbox.
+  for (const p of result.phones) {
+    expect(p.signatureChecks).toBeGreaterThan(0);
+    expect(p.writtenBytes).toBeGreaterThan(0);
+    expect(p.inboxEntries).toBeGreaterThan(0);
+  }
+  expect(result.phones.reduce((n, p) => n + p.inboxEntries, 0)).toBe(result.radio.deliveries);
+  // Copies of one signed packet along other chains count once.
+  for (const p of result.phones) expect(p.signedPackets).toBeLessThanOrEqual(p.inboxEntries);
+  expect(result.phones.reduce((n, p) => n + p.signedPackets, 0)).toBeLessThan(result.radio.deliveries);
 });
 
 test('with no phone online nothing reaches the backend and the sender stays at the peer label', async () => {

@@ -43,6 +43,9 @@ export function loadPhone(p: MemoryPlatform): PhoneApp {
   } finally {
     // The next load, and anything the simulator requires later, must not pick up this phone's copies.
     forgetAppModules();
+    // Node lists every module a module required among its children: without this, each phone ever
+    // loaded (every run of `growth`) would stay in memory for as long as the process lives.
+    module.children = module.children.filter((child) => !isAppModule(child.filename));
   }
 }
 

@@ -19,6 +19,18 @@ function readPacket(text: string, base64: boolean): Record<string, unknown> | nu
   }
 }
 
+/**
+ * What makes an inbox entry one signed packet rather than another: its origin signature, or the
+ * backend's receipt token. Copies of one packet along other relay chains share it. Null for an
+ * entry that carries neither.
+ */
+export function signedContent(payload: string): string | null {
+  const p = readPacket(payload, true);
+  const proof = p?.originProof as { signature?: unknown } | undefined;
+  if (proof && typeof proof.signature === 'string') return proof.signature;
+  return typeof p?.serverReceipt === 'string' ? p.serverReceipt : null;
+}
+
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 

@@ -1,6 +1,6 @@
 import type { SimResult } from './engine';
 import type { SimEvent } from './record';
-import { spread, summarize } from './summary';
+import { spread, summarize, summaryRows } from './summary';
 import { roads } from './svg';
 import { timeline } from './timeline';
 
@@ -62,8 +62,8 @@ test('the summary measures from the save to the first accepted upload and to the
       { sosId: 's2', phone: 'c', savedAt: 1500 },
     ],
     phones: [
-      { id: 'a', cpuMs: 5, units: 2, failures: [], stores: { relays: 1, nearby: 0 }, storeBytes: 100 },
-      { id: 'b', cpuMs: 9, units: 3, failures: ['Mesh storage is invalid and has been preserved.'], stores: { relays: 4, nearby: 1 }, storeBytes: 300 },
+      { id: 'a', cpuMs: 5, backendCpuMs: 2, units: 2, failures: [], stores: { relays: 1, nearby: 0 }, storeBytes: 100, signatureChecks: 12, inboxEntries: 7, signedPackets: 3, writtenBytes: 3072 },
+      { id: 'b', cpuMs: 9, backendCpuMs: 0, units: 3, failures: ['Mesh storage is invalid and has been preserved.'], stores: { relays: 4, nearby: 1 }, storeBytes: 300, signatureChecks: 4, inboxEntries: 7, signedPackets: 5, writtenBytes: 1024 },
     ],
     radio: { transmissions: 10, deliveries: 9, lost: 1 },
     simulatedMs: 5000,
@@ -71,6 +71,7 @@ test('the summary measures from the save to the first accepted upload and to the
     runWallMs: 2,
     actionFailures: [],
     flooded: 0,
+    hostile: [],
   } as unknown as SimResult;
   const s = summarize(result);
   expect(s.sos.map((x) => [x.sosId, x.delivered, x.toServer, x.toSenderAccepted, x.hops, x.lastLabel])).toEqual([
@@ -84,5 +85,17 @@ test('the summary measures from the save to the first accepted upload and to the
   ]);
   expect(s.cpu).toEqual({ totalMs: 14, maxMs: 9, maxPhone: 'b', units: 5 });
   expect(s.failedUnits).toBe(1);
+  // Per phone: the mean, and the largest with its phone (the first of equals).
+  expect([s.signatureChecks, s.inboxEntries, s.appCpu]).toEqual([
+    { mean: 8, max: 12, maxPhone: 'a' },
+    { mean: 7, max: 7, maxPhone: 'a' },
+    { mean: 7, max: 9, maxPhone: 'b' },
+  ]);
+  expect(s.backendCpuMs).toBe(2);
+  const rows = new Map(summaryRows(s));
+  expect(rows.get('signature checks per phone (mean / max)')).toBe('8.0 / 12 (a)');
+  expect(rows.get('distinct signed packets heard per phone')).toBe('mean 4.0, max 5 (b)');
+  expect(rows.get('KiB written per phone')).toBe('mean 2.0, max 3.0 (a)');
+  expect(rows.get('app CPU per phone (mean / busiest)')).toBe('7 ms / 9 ms (b)');
   expect(roads(road, 's1')).toEqual({ sosPath: ['a', 'b', 'c'], receiptPath: ['c', 'b', 'a'] });
 });

@@ -1,5 +1,5 @@
 import { radioLinks } from './engine';
-import { BUILT_IN } from './scenarios';
+import { BUILT_IN, growthScenarios } from './scenarios';
 
 /** Fewest radio hops from each phone to the nearest online phone; absent when out of reach. */
 function hopsToOnline(s: ReturnType<(typeof BUILT_IN)['line']>): Map<string, number> {
@@ -41,4 +41,20 @@ test('the built-in sizes and the options that change them', () => {
   expect(BUILT_IN.valley!({ seed: 3 }).phones).toEqual(BUILT_IN.valley!({ seed: 3 }).phones);
   expect(BUILT_IN.valley!({ seed: 3 }).phones).not.toEqual(BUILT_IN.valley!({ seed: 4 }).phones);
   expect(() => BUILT_IN.line!({ phones: 1 })).toThrow('A line needs at least 2 phones.');
+});
+
+test('the growth runs keep the default crowd\'s density: phones per square kilometre and neighbours per phone', () => {
+  const runs = growthScenarios();
+  expect(runs.map((s) => s.phones.length)).toEqual([50, 100, 200, 400]);
+  expect(runs[2]!.phones).toEqual(BUILT_IN.crowd!().phones);
+  for (const s of runs) {
+    const xs = s.phones.map((p) => p.x);
+    const side = Math.max(...xs) - Math.min(...xs);
+    const perKm2 = s.phones.length / (side / 1000) ** 2;
+    expect(perKm2).toBeGreaterThan(180);
+    expect(perKm2).toBeLessThan(230);
+    const neighbours = (2 * radioLinks(s.phones, s.range).length) / s.phones.length;
+    expect(neighbours).toBeGreaterThan(3.5);
+    expect(neighbours).toBeLessThan(7.5);
+  }
 });

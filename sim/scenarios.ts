@@ -122,11 +122,11 @@ export function lossyScenario(o: ScenarioOptions = {}): Scenario {
  * its own relay chain, so each phone hears each packet from each neighbour: the crowd is the
  * costliest of the built-in runs.
  */
-export function crowdScenario(o: ScenarioOptions = {}): Scenario {
+export function crowdScenario(o: ScenarioOptions & { side?: number } = {}): Scenario {
   const n = o.phones ?? 200;
   if (!Number.isInteger(n) || n < 10) throw new Error('A crowd needs at least 10 phones.');
   const random = seededRandom(o.seed ?? 11);
-  const side = 1000;
+  const side = o.side ?? 1000;
   const phones = Array.from({ length: n }, (_, i) => phone(i, random() * side, random() * side, i % 20 === 0));
   // The sender: the offline phone nearest the centre.
   const centre = (p: ScenarioPhone) => Math.hypot(p.x - side / 2, p.y - side / 2);
@@ -180,6 +180,17 @@ export function hostileScenario(o: ScenarioOptions = {}): Scenario {
     // Half a second after the SOS: every attack lands before the SOS has reached the online phone.
     attacks: [{ phone: 'mallory', target: line.events[0]!.phone, at: line.events[0]!.at + 500 }],
   };
+}
+
+/** Sizes of the growth runs, and the density they share: the default crowd's. */
+export const GROWTH_PHONES = [50, 100, 200, 400];
+export const GROWTH_PER_KM2 = 200;
+
+/** The crowd at each growth size, its square grown so that every run has the same density. */
+export const growthSide = (phones: number) => Math.round(1000 * Math.sqrt(phones / GROWTH_PER_KM2));
+
+export function growthScenarios(o: ScenarioOptions = {}): Scenario[] {
+  return GROWTH_PHONES.map((phones) => ({ ...crowdScenario({ ...o, phones, side: growthSide(phones) }), name: `crowd-${phones}` }));
 }
 
 export const BUILT_IN: Record<string, (o?: ScenarioOptions) => Scenario> = {

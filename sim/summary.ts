@@ -9,6 +9,24 @@ export interface Spread {
   max: number | null;
 }
 
+/** Mean and largest value of one figure over the phones, with the phone that has the largest. */
+export interface PerPhone {
+  mean: number;
+  max: number;
+  maxPhone: string;
+}
+
+export function perPhone(phones: ReadonlyArray<{ id: string }>, value: (i: number) => number): PerPhone {
+  let total = 0;
+  let best = { max: 0, maxPhone: '' };
+  phones.forEach((p, i) => {
+    const v = value(i);
+    total += v;
+    if (best.maxPhone === '' || v > best.max) best = { max: v, maxPhone: p.id };
+  });
+  return { mean: phones.length === 0 ? 0 : total / phones.length, ...best };
+}
+
 /** Median, 95th percentile (nearest rank) and maximum; nulls when there are no values. */
 export function spread(values: readonly number[]): Spread {
   const v = [...values].sort((a, b) => a - b);
@@ -48,6 +66,14 @@ export interface Summary {
   largestStores: Array<{ list: StoreName; entries: number; phone: string }>;
   largestStoreBytes: { bytes: number; phone: string };
   cpu: { totalMs: number; maxMs: number; maxPhone: string; units: number };
+  /** App CPU of a phone in its units, ms. */
+  appCpu: PerPhone;
+  /** CPU of the in-process backend answering the phones' requests, all phones, ms. */
+  backendCpuMs: number;
+  signatureChecks: PerPhone;
+  inboxEntries: PerPhone;
+  signedPackets: PerPhone;
+  writtenBytes: PerPhone;
   failedUnits: number;
   actionFailures: string[];
   flooded: number;
@@ -87,7 +113,10 @@ export function summarize(result: SimResult): Summary {
   let bytes = { bytes: 0, phone: '' };
   let cpu = { totalMs: 0, maxMs: 0, maxPhone: '', units: 0 };
   let failedUnits = 0;
-  for (const p of result.phones) {
+  let backendCpuMs = 0;
+  const phones = result.phones;
+  for (const p of phones) {
+    backendCpuMs += p.backendCpuMs;
     if (p.storeBytes > bytes.bytes) bytes = { bytes: p.storeBytes, phone: p.id };
     cpu = { ...cpu, totalMs: cpu.totalMs + p.cpuMs, units: cpu.units + p.units };
     if (p.cpuMs > cpu.maxMs) cpu = { ...cpu, maxMs: p.cpuMs, maxPhone: p.id };
@@ -107,6 +136,12 @@ export function summarize(result: SimResult): Summary {
     largestStores,
     largestStoreBytes: bytes,
     cpu,
+    appCpu: perPhone(phones, (i) => phones[i]!.cpuMs),
+    backendCpuMs,
+    signatureChecks: perPhone(phones, (i) => phones[i]!.signatureChecks),
+    inboxEntries: perPhone(phones, (i) => phones[i]!.inboxEntries),
+    signedPackets: perPhone(phones, (i) => phones[i]!.signedPackets),
+    writtenBytes: perPhone(phones, (i) => phones[i]!.writtenBytes),
     failedUnits,
     actionFailures: result.actionFailures,
     flooded: result.flooded,
@@ -114,6 +149,7 @@ export function summarize(result: SimResult): Summary {
   };
 }
 
+const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 const sec = (ms: number | null) => (ms === null ? '-' : `${(ms / 1000).toFixed(1)} s`);
 const spreadText = (s: Spread, f: (n: number | null) => string) => (s.count === 0 ? '-' : `${f(s.median)} / ${f(s.p95)} / ${f(s.max)}`);
 
@@ -134,8 +170,13 @@ export function summaryRows(s: Summary): Array<[string, string]> {
   ];
   for (const l of s.largestStores) rows.push([`largest ${l.list} list`, l.entries === 0 ? '0' : `${l.entries} (${l.phone})`]);
   rows.push(['largest phone store', `${(s.largestStoreBytes.bytes / 1024).toFixed(1)} KiB (${s.largestStoreBytes.phone})`]);
-  rows.push(['CPU in mesh work, all phones', `${s.cpu.totalMs.toFixed(0)} ms over ${s.cpu.units} units`]);
-  rows.push(['CPU in mesh work, busiest phone', `${s.cpu.maxMs.toFixed(0)} ms (${s.cpu.maxPhone})`]);
+  rows.push(['signature checks per phone (mean / max)', `${s.signatureChecks.mean.toFixed(1)} / ${s.signatureChecks.max} (${s.signatureChecks.maxPhone})`]);
+  rows.push(['inbox entries per phone', `mean ${s.inboxEntries.mean.toFixed(1)}, max ${s.inboxEntries.max} (${s.inboxEntries.maxPhone})`]);
+  rows.push(['distinct signed packets heard per phone', `mean ${s.signedPackets.mean.toFixed(1)}, max ${s.signedPackets.max} (${s.signedPackets.maxPhone})`]);
+  rows.push(['KiB written per phone', `mean ${kib(s.writtenBytes.mean)}, max ${kib(s.writtenBytes.max)} (${s.writtenBytes.maxPhone})`]);
+  rows.push(['app CPU per phone (mean / busiest)', `${s.appCpu.mean.toFixed(0)} ms / ${s.appCpu.max.toFixed(0)} ms (${s.appCpu.maxPhone})`]);
+  rows.push(['app CPU, all phones', `${s.cpu.totalMs.toFixed(0)} ms over ${s.cpu.units} units`]);
+  rows.push(['backend CPU answering the phones', `${s.backendCpuMs.toFixed(0)} ms`]);
   rows.push(['failed units of mesh work', String(s.failedUnits)]);
   if (s.flooded > 0) rows.push(['flood packets put on air', String(s.flooded)]);
   if (s.actionFailures.length > 0) rows.push(['user actions refused', s.actionFailures.join('; ')]);
@@ -157,4 +198,28 @@ export function formatSummaries(summaries: readonly Summary[]): string {
   const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
   const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
   return [line(table[0]!), widths.map((w) => '-'.repeat(w)).join('  '), ...table.slice(1).map(line)].join('\n');
+}
+
+/** One row of a growth run: its size and the figures per phone that should not grow with it. */
+export function growthRow(s: Summary, side: number): Array<[string, string]> {
+  return [
+    ['phones', String(s.phones)],
+    ['square', `${side} m`],
+    ['delivered', `${(s.deliveryRatio * 100).toFixed(0)}%`],
+    ['signature checks per phone (mean / max)', `${s.signatureChecks.mean.toFixed(1)} / ${s.signatureChecks.max}`],
+    ['inbox entries per phone', s.inboxEntries.mean.toFixed(1)],
+    ['distinct signed packets heard per phone', s.signedPackets.mean.toFixed(1)],
+    ['KiB written per phone', kib(s.writtenBytes.mean)],
+    ['app CPU per phone (mean / busiest)', `${s.appCpu.mean.toFixed(0)} ms / ${s.appCpu.max.toFixed(0)} ms`],
+    ['wall time', sec(s.wallMs)],
+  ];
+}
+
+/** Rows under one header, columns as wide as their widest cell. */
+export function formatRows(rows: ReadonlyArray<Array<[string, string]>>): string {
+  const header = rows[0]?.map(([n]) => n) ?? [];
+  const table = [header, ...rows.map((r) => r.map(([, v]) => v))];
+  const widths = header.map((_, i) => Math.max(...table.map((r) => (r[i] ?? '').length)));
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...table.slice(1).map(line)].join('\n');
 }

@@ -118,6 +118,9 @@ const EN = {
   askHelper: 'Ask a nearby helper to come',
   cancel: 'Cancel',
   dismiss: 'Dismiss',
+  // What the server says of the user's own SOS
+  responderOnWay: 'A responder is on the way',
+  resolvedByTeam: 'Resolved by the response team',
   // Nearby alerts
   nearbyAlerts: 'Nearby SOS alerts',
   needsHelp: 'needs help',
@@ -352,6 +355,8 @@ const HI: Record<TextKey, string> = {
   askHelper: 'पास के किसी मददगार को बुलाएँ',
   cancel: 'रद्द करें',
   dismiss: 'हटाएँ',
+  responderOnWay: 'एक राहतकर्मी आपकी ओर आ रहे हैं',
+  resolvedByTeam: 'राहत दल ने आपका SOS निपटा दिया',
   nearbyAlerts: 'आस-पास के SOS अलर्ट',
   needsHelp: 'को मदद चाहिए',
   viewLocation: 'जगह देखें',

@@ -61,7 +61,7 @@ export const devStart: Step<E2E> = {
       await see(page, `${t('namaste', 'en')}, ${who.firstName}`, 30_000);
 
       const english = await mapFacts(page, 'Valley map');
-      if (english.lang !== 'en' || english.session !== 'Signed in') throw new Error(`The page said ${JSON.stringify(english)}`);
+      if (english.lang !== 'English' || english.session !== 'Signed in') throw new Error(`The page said ${JSON.stringify(english)}`);
       await snap('service page under npm start (en)', page);
       await press(page, t('backHome', 'en'));
 
@@ -70,7 +70,7 @@ export const devStart: Step<E2E> = {
       await see(page, t('language', 'hi'));
       await closeSheet(page, t('profile', 'hi'));
       const hindi = await mapFacts(page, 'घाटी का मानचित्र');
-      if (hindi.lang !== 'hi' || hindi.session !== 'साइन इन है') throw new Error(`The page said ${JSON.stringify(hindi)}`);
+      if (hindi.lang !== 'हिन्दी' || hindi.session !== 'साइन इन है') throw new Error(`The page said ${JSON.stringify(hindi)}`);
       await snap('service page under npm start (hi)', page);
     } finally {
       await context.close().catch(() => {});

@@ -77,9 +77,9 @@ export const home: Step<E2E> = {
     const frame = await framePage(page, '/citizen/map');
     if (new URL(frame.url()).origin !== appOrigin) throw new Error(`The frame shows ${frame.url()}`);
     if (new URL(frame.url()).searchParams.get('lorvenixRole') !== 'citizen') throw new Error(`The page was opened as ${frame.url()}`);
-    await until('the page names the resident role, Hindi and the session', async () => {
+    await until('the page names the resident role, Hindi and the session in words', async () => {
       const [role, lang, session] = await Promise.all(['page-role', 'page-lang', 'page-session'].map((id) => pageFact(frame, id)));
-      return role === 'citizen' && lang === 'hi' && session === 'साइन इन है';
+      return role === 'निवासी' && lang === 'हिन्दी' && session === 'साइन इन है';
     });
     await see(page, mapLabel);
     await snap('service in the frame');

@@ -2,7 +2,7 @@ import { t } from '../../ui/texts';
 import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
 import { button, notSee, press, see, until } from '../lib/ui';
-import { closeSheet, framePage, greeting, openProfile, pageFact, signIn } from './common';
+import { closeSheet, framePage, greeting, openProfile, signIn } from './common';
 
 export const responder: Step<E2E> = {
   id: 'responder',
@@ -31,7 +31,8 @@ export const responder: Step<E2E> = {
     await inbox.tap();
     const frame = await framePage(page, '/responder');
     if (new URL(frame.url()).searchParams.get('lorvenixRole') !== 'responder') throw new Error(`The page was opened as ${frame.url()}`);
-    await until('the page names the responder role', async () => (await pageFact(frame, 'page-role')) === 'responder');
+    // The inbox draws itself in place of the stand-in text, under the catalogue's title.
+    await until('the inbox page is drawn', async () => (await frame.getByRole('heading', { name: 'SOS inbox', exact: true }).count()) > 0);
     await press(page, t('backHome', 'en'));
     await page.evaluate(() => window.scrollTo(0, 0));
 

@@ -17,6 +17,8 @@ export interface ActiveSOSCardProps {
   now: number;
   replies: readonly SOSPacket[];
   asking: boolean;
+  /** The backend says a responder is coming. */
+  onTheWay?: boolean;
   onAskHelper(): void;
   onWithdraw(): void;
 }
@@ -67,7 +69,7 @@ function ReplyRow({ sos, reply }: { sos: SOSPacket; reply: SOSPacket }) {
 }
 
 /** The user's own SOS while it is active: its last update, the help request and the replies. */
-export function ActiveSOSCard({ sos, now, replies, asking, onAskHelper, onWithdraw }: ActiveSOSCardProps) {
+export function ActiveSOSCard({ sos, now, replies, asking, onTheWay, onAskHelper, onWithdraw }: ActiveSOSCardProps) {
   const { t, lang } = useLang();
   const last = parseTime(sos.timestamp);
   const request = requestLine(sos, now, t, hindiLocale(lang));
@@ -76,6 +78,7 @@ export function ActiveSOSCard({ sos, now, replies, asking, onAskHelper, onWithdr
       <Text accessibilityRole="header" aria-level={2} style={s.title}>
         {t('activeTitle')}
       </Text>
+      {onTheWay ? <Text style={s.onTheWay}>{t('responderOnWay')}</Text> : null}
       <Text style={s.line}>{fill(t('activeUpdates'), { time: Number.isFinite(last) ? timeOfDay(last, appLocale(lang)) : '—' })}</Text>
       <Text style={s.line}>{locationText(sos.location, t)}</Text>
       <Text style={s.line}>{t('stayNearby')}</Text>
@@ -97,6 +100,7 @@ const s = StyleSheet.create({
   card: { gap: 10, borderColor: C.red, borderWidth: 2 },
   title: { fontSize: 20, fontWeight: '800', color: C.red },
   line: { fontSize: 16, lineHeight: 22, color: C.text },
+  onTheWay: { fontSize: 17, fontWeight: '800', color: C.brand },
   request: { fontSize: 16, fontWeight: '700', color: C.text },
   reply: { gap: 4, paddingTop: 6, borderTopWidth: 1, borderTopColor: C.line },
   replyText: { fontSize: 17, fontWeight: '700', color: C.text },

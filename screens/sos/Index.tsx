@@ -23,6 +23,7 @@ import { OfflineHelp } from './OfflineHelp';
 import { RelayPanel } from './RelayPanel';
 import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
+import { useServerSOSState } from './server-state';
 import { StatusBox } from './StatusBox';
 import { IN_BROWSER } from '../../ui/browser';
 import { ledgerStatus, type Phase } from './delivery-status';
@@ -293,6 +294,16 @@ export function Index() {
     }
   };
 
+  // The response team closed the SOS: it has ended on this phone, and the person is told by whom.
+  const server = useServerSOSState(active, () => {
+    reads.current += 1;
+    setActive(null);
+    setReplies([]);
+    setPhase('sent');
+    setStatusText(lookup('resolvedByTeam', 'en'));
+    stopSOSTracking().catch(() => undefined);
+  });
+
   const statusBox = (
     <StatusBox
       text={status ? statusWords(status, lang) : ''}
@@ -319,7 +330,15 @@ export function Index() {
         {active ? (
           <>
             {statusBox}
-            <ActiveSOSCard sos={active} now={now} replies={replies} asking={asking} onAskHelper={() => void askHelper()} onWithdraw={withdraw} />
+            <ActiveSOSCard
+              sos={active}
+              now={now}
+              replies={replies}
+              asking={asking}
+              onTheWay={server.onTheWay}
+              onAskHelper={() => void askHelper()}
+              onWithdraw={withdraw}
+            />
             <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={busy} onPress={confirmCancel} />
           </>
         ) : null}

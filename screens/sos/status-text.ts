@@ -20,6 +20,7 @@ const KEYS: readonly TextKey[] = [
   'sendFailed',
   'cancelFailed',
   'relayFailed',
+  'resolvedByTeam',
 ];
 
 const BY_ENGLISH: ReadonlyMap<string, TextKey> = new Map(KEYS.map((key) => [t(key, 'en'), key]));

@@ -73,7 +73,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, 'Only responders can resolve an SOS.');
     const b = (request.body ?? {}) as Record<string, unknown>;
     if (typeof b.user_id !== 'string') throw invalid([{ loc: ['body', 'user_id'], msg: 'field required' }]);
-    return ctx.sos.resolve(request.params.sosId, b.user_id);
+    return ctx.sos.resolve(request.params.sosId, b.user_id, user.user_id);
   });
 
   app.post('/api/v1/sos/media', { config: { form: true } }, async (request) => {

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 import { HttpError } from '../errors';
 import { CATALOGUE_PAGES, READY_PATH } from '../web/catalogue';
-import { dailyVideoHtml, shellHtml, shellScript } from '../web/pages';
+import { dailyVideoHtml, responderScript, shellHtml, shellScript } from '../web/pages';
+import { mapsOrigin } from '../web/maps';
 import { langOf } from '../web/texts';
 import { forecast, incidents, rainfall } from '../web/weather';
 
@@ -32,6 +33,11 @@ export function webRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/app-shell.js', async (_request, reply) => {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
     return script;
+  });
+  const responder = responderScript(mapsOrigin(process.env.NAVU_MAPS_ORIGIN));
+  app.get('/responder-pages.js', async (_request, reply) => {
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
+    return responder;
   });
   app.get('/daily-video', async (request, reply) => {
     const lang = langOf((request.query as Record<string, unknown>).lang);

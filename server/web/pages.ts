@@ -1,8 +1,16 @@
 // The companion web stub's documents. One shell serves the ready page and every catalogue
 // page; its script reads the path, the role query, the session global and the language key,
 // and defines the page bridge, so the app can move it from page to page without a new load.
+import fs from 'node:fs';
+import path from 'node:path';
 import { CATALOGUE_PAGES, READY_PATH } from './catalogue';
+import { RESPONDER_TEXTS } from './responder-texts';
 import { PAGE_TEXTS, VIDEO_TEXTS, type Lang } from './texts';
+import { VILLAGES } from './villages';
+import { VALLEY } from './weather';
+
+/** The pages that the responder script draws in place of the stand-in text. */
+export const RESPONDER_PATHS = ['/responder', '/responder/map'];
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -15,6 +23,32 @@ p { margin: 6px 0; }
 .facts { color: #4a5b60; }
 button { margin: 12px 8px 0 0; padding: 10px 14px; border-radius: 8px; border: 1px solid #2e6b5e; background: #fff; color: #2e6b5e; }
 .note { margin-top: 16px; font-size: 0.85rem; color: #6b7b80; }
+.r-page { max-width: 1100px; margin: 0 auto; }
+.r-header { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 8px; }
+.r-bar { display: flex; flex-wrap: wrap; align-items: center; gap: 8px; }
+.r-bar button, .r-actions button, .r-confirm button { margin: 0; }
+.r-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 12px; margin-top: 12px; }
+.r-card { background: #fff; border: 2px solid #c62828; border-radius: 12px; padding: 12px 14px; }
+.r-card h2 { font-size: 1.15rem; margin: 0 0 6px; display: flex; flex-wrap: wrap; gap: 8px; align-items: baseline; }
+.r-kind { font-size: 0.9rem; font-weight: 700; color: #fff; background: #c62828; border-radius: 6px; padding: 2px 8px; }
+.r-strong { font-weight: 700; }
+.r-going { font-weight: 700; color: #8a5a00; }
+.r-warn { color: #8a5a00; background: #fff4dc; border-radius: 8px; padding: 6px 10px; font-weight: 600; }
+.r-error { color: #b3261e; font-weight: 600; }
+.r-facts { color: #4a5b60; }
+.r-links, .r-actions { display: flex; flex-wrap: wrap; gap: 12px; align-items: center; margin-top: 8px; }
+.r-link { color: #2e6b5e; font-weight: 700; }
+.r-primary { background: #2e6b5e; color: #fff; }
+.r-quiet { border-color: #b8c4c0; color: #1b2a2f; }
+.r-chosen { background: #dfece8; }
+.r-confirm { margin-top: 10px; padding: 10px; border-radius: 8px; background: #fff4dc; display: flex; flex-wrap: wrap; gap: 8px; align-items: center; }
+.r-confirm p { flex-basis: 100%; }
+.r-note { color: #2e6b5e; background: #e6f2ee; border-radius: 8px; padding: 6px 10px; }
+.r-map { width: 100%; max-width: 640px; display: block; margin-top: 12px; border-radius: 12px; border: 1px solid #b8c4c0; }
+.r-legend { margin: 4px 0; }
+.r-signin { display: flex; flex-direction: column; gap: 10px; max-width: 360px; margin-top: 12px; }
+.r-signin label { display: flex; flex-direction: column; gap: 4px; font-weight: 600; }
+.r-signin input { font-size: 1rem; padding: 8px; border: 1px solid #b8c4c0; border-radius: 8px; }
 `;
 
 export function shellHtml(): string {
@@ -27,7 +61,7 @@ export function shellHtml(): string {
 <style>${STYLE}</style>
 </head>
 <body>
-<main>
+<main id="page-stub">
 <h1 id="page-title"></h1>
 <p class="facts"><span id="page-role-label"></span>: <span id="page-role"></span></p>
 <p class="facts"><span id="page-lang-label"></span>: <span id="page-lang"></span></p>
@@ -40,6 +74,8 @@ export function shellHtml(): string {
 <p id="page-dictation" aria-live="polite"></p>
 <p class="note" id="page-note"></p>
 </main>
+<main id="responder-root" hidden></main>
+<script src="/responder-pages.js"></script>
 <script src="/app-shell.js"></script>
 </body>
 </html>
@@ -48,7 +84,7 @@ export function shellHtml(): string {
 
 /** The shell's script. Page data is embedded as JSON; the page sets only text, never markup. */
 export function shellScript(): string {
-  const data = JSON.stringify({ pages: CATALOGUE_PAGES, texts: PAGE_TEXTS, ready: READY_PATH });
+  const data = JSON.stringify({ pages: CATALOGUE_PAGES, texts: PAGE_TEXTS, ready: READY_PATH, responderPaths: RESPONDER_PATHS });
   return `(function () {
   'use strict';
   var DATA = ${data};
@@ -90,14 +126,18 @@ export function shellScript(): string {
     document.title = title(l);
     setText('page-title', title(l));
     setText('page-role-label', t.role);
-    setText('page-role', r);
+    setText('page-role', r === 'responder' ? t.responder : t.citizen);
     setText('page-lang-label', t.language);
-    setText('page-lang', l);
+    setText('page-lang', t.languageName);
     setText('page-session', signedIn() ? t.signedIn : t.signedOut);
     setText('page-body', location.pathname === DATA.ready ? t.readyNote : (r === 'responder' ? t.responder : t.citizen));
     setText('page-speak', t.speak);
     setText('page-dictate', t.dictate);
     setText('page-note', t.stub);
+    var responder = DATA.responderPaths.indexOf(location.pathname) >= 0 ? window.__navuResponder : null;
+    document.getElementById('page-stub').hidden = !!responder;
+    if (responder) responder.show(location.pathname);
+    else if (window.__navuResponder) window.__navuResponder.hide();
   }
 
   window.__navuNavigate = function (target, toReady) {
@@ -133,6 +173,15 @@ export function shellScript(): string {
   render();
 })();
 `;
+}
+
+const RESPONDER_SCRIPT = path.join(__dirname, 'client', 'responder-pages.js');
+
+/** The responder pages' script, with their words, the valley's villages and the maps origin. */
+export function responderScript(mapsOrigin: string): string {
+  const data = JSON.stringify({ texts: RESPONDER_TEXTS, villages: VILLAGES, valley: { lat: VALLEY.latitude, lng: VALLEY.longitude }, mapsOrigin });
+  // The JSON sits in a script, not in markup; "<" is escaped all the same so no text can end it.
+  return `var NAVU_RESPONDER_DATA = ${data.replace(/</g, '\\u003c')};\n${fs.readFileSync(RESPONDER_SCRIPT, 'utf8')}`;
 }
 
 /** A short daily page, in the language asked for; the tip changes with the day. */

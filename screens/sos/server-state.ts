@@ -1,0 +1,59 @@
+import { useEffect, useRef, useState } from 'react';
+import { NetworkService } from '../../backend/origin';
+import { fetchServerSOSState } from '../../backend/sos-state';
+import { endResolvedSOS } from '../../core/flush';
+import type { SOSPacket } from '../../core/packet';
+
+// While the phone is online, the active SOS card asks the backend how its SOS stands: a
+// responder on the way is shown on the card, and an SOS the response team resolved ends here.
+// Offline, or when the read fails, nothing changes: the card keeps what it last knew.
+
+export const SERVER_STATE_MS = 10_000;
+
+export interface ServerSOSView {
+  onTheWay: boolean;
+}
+
+export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: string) => void): ServerSOSView {
+  const sosId = sos?.sosId ?? null;
+  const owner = sos?.userId ?? '';
+  // Kept with the SOS it is about, so that a new SOS starts without the old one's answer.
+  const [known, setKnown] = useState<{ sosId: string; onTheWay: boolean } | null>(null);
+  const resolved = useRef(onResolved);
+  useEffect(() => {
+    resolved.current = onResolved;
+  }, [onResolved]);
+
+  useEffect(() => {
+    if (!sosId) return;
+    let live = true;
+    let running = false;
+    const read = async () => {
+      if (running) return;
+      running = true;
+      try {
+        if (!(await NetworkService.checkConnectivity()).isOnline) return;
+        const state = await fetchServerSOSState(sosId);
+        if (!live) return;
+        if (state.status === 'RESOLVED') {
+          await endResolvedSOS(sosId, owner);
+          if (live) resolved.current(sosId);
+          return;
+        }
+        setKnown({ sosId, onTheWay: state.status === 'RESPONDING' || state.respondersEnRoute > 0 });
+      } catch {
+        // Offline or refused: the next read tries again.
+      } finally {
+        running = false;
+      }
+    };
+    void read();
+    const timer = setInterval(() => void read(), SERVER_STATE_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [sosId, owner]);
+
+  return { onTheWay: known !== null && known.sosId === sosId && known.onTheWay };
+}

@@ -1,0 +1,39 @@
+// The reads behind the responder's SOS inbox and the sender's view of their own SOS. The inbox
+// holds names, numbers and places of people in trouble: responders and admins only. The
+// sender's read is keyed by the bearer's own account, so it can name no one else's SOS.
+import type { FastifyInstance } from 'fastify';
+import { requireUser, type Context } from '../context';
+import { HttpError, invalid } from '../errors';
+import { ownSosState, responderInbox, type Point } from '../sos-reads';
+
+export const INBOX_REFUSED = 'Only responders and admins can see the SOS inbox.';
+
+const DECIMAL = /^-?\d{1,3}(\.\d{1,12})?$/;
+
+/** Both coordinates or neither: a responder without a fix still sees every SOS. */
+function pointOf(query: Record<string, unknown>): Point | null {
+  const { lat, lng } = query;
+  if (lat === undefined && lng === undefined) return null;
+  const read = (name: string, value: unknown, max: number) => {
+    const v = typeof value === 'string' && DECIMAL.test(value) ? Number(value) : NaN;
+    if (!(Math.abs(v) <= max)) throw invalid([{ loc: ['query', name], msg: `must be a number from ${-max} to ${max}` }]);
+    return v;
+  };
+  return { lat: read('lat', lat, 90), lng: read('lng', lng, 180) };
+}
+
+export function responderRoutes(app: FastifyInstance, ctx: Context): void {
+  // Names, numbers and places of people in trouble: never kept by a cache on the way.
+  app.get('/api/v1/responder/inbox', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const user = await requireUser(ctx, request);
+    if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, INBOX_REFUSED);
+    return responderInbox(ctx.store, ctx.clock.now(), pointOf(request.query as Record<string, unknown>));
+  });
+
+  app.get<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/state', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const user = await requireUser(ctx, request);
+    return ownSosState(ctx.store, request.params.sosId, user.user_id);
+  });
+}

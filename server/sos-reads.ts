@@ -1,0 +1,113 @@
+// What responders and senders read about live SOS: the responder's inbox (every live SOS with
+// what a team needs to go, and the ones that closed lately) and the sender's own small view of
+// the server's state. Names and numbers come from the accounts, not from what a relay carried.
+import { isoTime, parseTime } from '../lib/time';
+import type { SosRow, Store } from './db';
+import { HttpError } from './errors';
+import { distanceMeters, SOS_MESSAGES } from './sos-service';
+import type { Wire } from './wire';
+
+/** How long a closed SOS stays on the inbox as a short note. */
+export const CLOSED_NOTE_MS = 30 * 60_000;
+const CLOSED_NOTE_LIMIT = 20;
+/** Around a responder whose position is known; an SOS without a position is always listed. */
+export const INBOX_RADIUS_KM = 100;
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+/** Degrees clockwise from north, from `from` to `to`, whole. */
+export function bearingDegrees(from: Point, to: Point): number {
+  const rad = Math.PI / 180;
+  const y = Math.sin((to.lng - from.lng) * rad) * Math.cos(to.lat * rad);
+  const x = Math.cos(from.lat * rad) * Math.sin(to.lat * rad) - Math.sin(from.lat * rad) * Math.cos(to.lat * rad) * Math.cos((to.lng - from.lng) * rad);
+  return Math.round(((Math.atan2(y, x) / rad) % 360) + 360) % 360;
+}
+
+function nameOf(store: Store, userId: string, fallback: string): string {
+  return store.userById(userId)?.name ?? fallback;
+}
+
+function position(w: Wire): Record<string, unknown> | null {
+  if (!w.location) return null;
+  const { lat, lng, accuracy, capturedAt } = w.location;
+  return { lat, lng, accuracy: typeof accuracy === 'number' ? accuracy : null, captured_at: capturedAt ?? null };
+}
+
+function sentAt(store: Store, row: SosRow, latest: Wire): string {
+  const first = store.firstAlertWire(row.sos_id, row.user_id);
+  const wire = first ? (JSON.parse(first) as Wire) : latest;
+  return wire.client_timestamp;
+}
+
+function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null): Record<string, unknown> {
+  const account = store.userById(row.user_id);
+  const place = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
+  return {
+    sos_id: row.sos_id,
+    user_id: row.user_id,
+    name: account?.name ?? w.user_name,
+    phone: account?.phone ?? w.user_phone ?? '',
+    sos_type: w.sos_type,
+    status: row.state,
+    sent_at: sentAt(store, row, w),
+    updated_at: w.client_timestamp,
+    position: position(w),
+    distance_meters: place && from ? Math.round(distanceMeters(from.lat, from.lng, place.lat, place.lng)) : null,
+    bearing_degrees: place && from ? bearingDegrees(from, place) : null,
+    delivery: w.hop_count > 0 ? 'relayed' : 'direct',
+    hop_count: w.hop_count,
+    helper_requested: w.helper_requested,
+    helper_state: w.helper_state ?? null,
+    helper_request_expires_at: w.helper_request_expires_at ?? null,
+    responders: store.respondersWithTimes(row.sos_id, row.user_id).map((r) => ({
+      user_id: r.responder_id,
+      name: nameOf(store, r.responder_id, ''),
+      responded_at: r.responded_at,
+    })),
+  };
+}
+
+function closedNote(store: Store, row: SosRow): Record<string, unknown> {
+  const w = row.latest_wire ? (JSON.parse(row.latest_wire) as Wire) : null;
+  const resolution = row.state === 'RESOLVED' ? store.resolution(row.sos_id, row.user_id) : undefined;
+  return {
+    sos_id: row.sos_id,
+    user_id: row.user_id,
+    name: nameOf(store, row.user_id, w?.user_name ?? ''),
+    status: row.state,
+    closed_at: row.updated_at,
+    resolved_by: resolution ? nameOf(store, resolution.resolved_by, '') : null,
+  };
+}
+
+/** The responder's inbox: live SOS newest first, and the SOS that closed in the last half hour. */
+export function responderInbox(store: Store, now: number, from: Point | null) {
+  const live: Record<string, unknown>[] = [];
+  for (const row of store.liveSos(now)) {
+    if (!row.latest_wire) continue;
+    const item = inboxItem(store, row, JSON.parse(row.latest_wire) as Wire, from);
+    if (item.distance_meters !== null && (item.distance_meters as number) > INBOX_RADIUS_KM * 1000) continue;
+    live.push(item);
+  }
+  live.sort((a, b) => parseTime(b.sent_at as string) - parseTime(a.sent_at as string));
+  const since = isoTime(now - CLOSED_NOTE_MS);
+  const closed = store.closedSince(since, CLOSED_NOTE_LIMIT).map((row) => closedNote(store, row));
+  return { server_time: isoTime(now), sos: live, closed };
+}
+
+/** The sender's own SOS as the server holds it. Another person's SOS is "not found" here. */
+export function ownSosState(store: Store, sosId: string, ownerId: string) {
+  const row = store.sos(sosId, ownerId);
+  if (!row) throw new HttpError(404, SOS_MESSAGES.notFound);
+  const responders = store.responders(sosId, ownerId);
+  const resolution = row.state === 'RESOLVED' ? store.resolution(sosId, ownerId) : undefined;
+  return {
+    sos_id: row.sos_id,
+    status: row.state,
+    responders_en_route: responders.length,
+    resolved_at: resolution?.resolved_at ?? null,
+  };
+}
