@@ -151,15 +151,36 @@ function trimFew<T>(items: T[], limit: number, partyOf: (item: T) => string, ran
  */
 export function boundRelays(relays: SOSPacket[]): SOSPacket[] {
   if (relays.length <= RELAY_LIMIT) return relays;
-  const answered = (p: SOSPacket) => pairText(party(p), p.targetDeviceId ?? '');
   const counts = new Map<string, number>();
   for (const p of relays) {
-    if (p.messageType === 'SOS_ACK') counts.set(answered(p), (counts.get(answered(p)) ?? 0) + 1);
+    if (p.messageType !== 'SOS_ACK') continue;
+    const key = answered(p);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   const rank = (p: SOSPacket) =>
-    packetPriority(p) * (RELAY_LIMIT * 1000) + (p.messageType === 'SOS_ACK' ? (counts.get(answered(p)) ?? 0) : 0);
+    priorityOf(p) * (RELAY_LIMIT * 1000) + (p.messageType === 'SOS_ACK' ? (counts.get(answered(p)) ?? 0) : 0);
   return fairTrim(relays, RELAY_LIMIT, party, rank);
 }
+
+/** The party of a receipt and the phone it answers, worked out once for a stored packet. */
+function answered(p: SOSPacket): string {
+  const known = answers.get(p);
+  if (known !== undefined) return known;
+  const text = pairText(party(p), p.targetDeviceId ?? '');
+  if (Object.isFrozen(p)) answers.set(p, text);
+  return text;
+}
+
+function priorityOf(p: SOSPacket): number {
+  const known = priorities.get(p);
+  if (known !== undefined) return known;
+  const priority = packetPriority(p);
+  if (Object.isFrozen(p)) priorities.set(p, priority);
+  return priority;
+}
+
+const answers = new WeakMap<object, string>();
+const priorities = new WeakMap<object, number>();
 
 /** Nearby alerts heard: the phone that floods the list loses its own oldest alerts first. */
 export const NEARBY_LIMIT = 200;

@@ -28,7 +28,7 @@ import { KnownSigned } from './known-signed';
 import { answersAnotherOwner } from './reply-target';
 import { peerReceiptIn } from './receipts';
 import { dismisses, inForce, tombstoneMatches, type DismissedMark, type NearbyEvent, type Tombstone } from './records';
-import { KEYS, enqueue, list } from './store';
+import { KEYS, enqueueStored, list } from './store';
 import { isLiveStored } from './stored-liveness';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
@@ -351,7 +351,7 @@ async function storePacket(batch: MeshBatch, item: Admitted, deviceId: string, h
   const receiptForMe = packet.messageType === 'SOS_ACK' && packet.targetDeviceId === deviceId;
   if (travels && !receiptForMe) {
     const copy = bleMeshInstance.prepareRelay(packet, deviceId);
-    if (await enqueue(copy, batch)) outcome.broadcast = copy;
+    outcome.broadcast = await enqueueStored(copy, batch);
   }
   return outcome;
 }
