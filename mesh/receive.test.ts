@@ -262,6 +262,10 @@ describe('a cancellation', () => {
     await receive();
     expect(await read(KEYS().nearby)).toEqual([]);
     expect(f.p.notifications.presented.size).toBe(0);
+    // A late answer to the cancelled help request is held back by the tombstone.
+    f.inbox.deliver(payloadAs(f.ca, testDevice('user-k', 'device-k'), helperReply(a, { userId: 'user-k', originDeviceId: 'device-k' })));
+    await receive();
+    expect((await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_HELPER')).toEqual([]);
   });
 
   test('a server "cancelled" receipt tombstones the SOS it names', async () => {
