@@ -64,9 +64,10 @@ export async function startAdvertising(payload: string): Promise<boolean> {
   return fn ? (await fn(payload)) === true : mock('startAdvertising');
 }
 
-export async function removeAdvertisement(sosId: string): Promise<void> {
+/** Takes the packet of (`sosId`, `userId`) off the air. */
+export async function removeAdvertisement(sosId: string, userId: string): Promise<void> {
   const fn = operation('removeAdvertisement');
-  if (fn) await fn(sosId);
+  if (fn) await fn(sosId, userId);
 }
 
 export async function startScanning(): Promise<boolean> {
