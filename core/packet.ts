@@ -119,6 +119,8 @@ export interface SOSPacket {
 /** A nearby SOS as this phone keeps it (adds the distance from this phone). */
 export interface NearbySOSRecord extends SOSPacket {
   distanceMeters?: number;
+  /** Stored but not yet announced: the notification due, a new alert or a new help request. */
+  unannounced?: 'alert' | 'help';
 }
 
 /* eslint-enable @typescript-eslint/no-redeclare */

@@ -275,16 +275,25 @@ describe('retireSOS', () => {
     expect(onAir(f).get(a.sosId)).toEqual(next);
   });
 
-  test('the owner\'s alert takes the slot of a stranger\'s cancellation under its id, never the other way', async () => {
+  test('two owners under one sosId hold a slot each: neither packet replaces, nor retires, the other', async () => {
     const f = setup();
     const a = alert();
-    const forged = cancellation(alert({ sosId: a.sosId, userId: 'user-x', originDeviceId: 'device-x' }));
-    await f.mesh.startAdvertising(forged);
+    const mine = (over: Partial<SOSPacket>) => alert({ sosId: a.sosId, userId: 'user-x', originDeviceId: 'device-x', ...over });
+    const onAirPairs = () =>
+      f.me
+        .advertisedPayloads()
+        .map((text) => JSON.parse(utf8Decode(base64Decode(text))) as SOSPacket)
+        .map((p) => [p.userId, p.messageType, p.revision])
+        .sort();
+    await f.mesh.startAdvertising(cancellation(mine({})));
     await f.mesh.startAdvertising(a);
-    expect(onAir(f).get(a.sosId)).toEqual(a);
-    await f.mesh.startAdvertising(forged);
-    await f.mesh.startAdvertising(alert({ sosId: a.sosId, userId: 'user-x', originDeviceId: 'device-x', revision: 3 }));
-    expect(onAir(f).get(a.sosId)).toEqual(a);
+    await f.mesh.startAdvertising(mine({ revision: 3 }));
+    expect(onAirPairs()).toEqual([['user-a', 'SOS_ALERT', 0], ['user-x', 'SOS_CANCEL', 1]]);
+
+    await f.mesh.retireSOS(a.sosId, 'user-x');
+    expect(onAirPairs()).toEqual([['user-a', 'SOS_ALERT', 0]]);
+    await f.mesh.startAdvertising({ ...a, revision: 1 });
+    expect(onAirPairs()).toEqual([['user-a', 'SOS_ALERT', 1]]);
   });
 
   test('keeps new revisions and helper replies off the air for 65 minutes, but not cancellations', async () => {

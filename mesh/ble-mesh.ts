@@ -3,7 +3,7 @@
 // receiving, relayed copies and distances. The app holds one instance (`bleMeshInstance`).
 import type { NearbySOSRecord, SOSPacket } from '../core/packet';
 import { SOSMessageType } from '../core/packet';
-import { canReplace, expiresAt, onAirUntil } from '../core/rules';
+import { canReplace, expiresAt, onAirUntil, requestId } from '../core/rules';
 import { singleFlight } from '../lib/single-flight';
 import { isoTime } from '../lib/time';
 import { platform } from '../platform';
@@ -40,14 +40,9 @@ function retiredKey(sosId: string | undefined, owner: string | undefined): strin
   return JSON.stringify([sosId ?? '', owner ?? '']);
 }
 
-/**
- * The module advertises one payload per `sosId`. A packet signed by another user under the same
- * `sosId` never takes the place of the owner's; only an alert may take the place of a stranger's
- * cancellation, so a cancellation made up for someone else's SOS cannot keep it off the air.
- */
-function mayTakeSlot(held: SOSPacket | undefined, packet: SOSPacket): boolean {
-  if (!held || held.userId === packet.userId) return canReplace(held, packet);
-  return held.messageType === SOSMessageType.SOS_CANCEL && packet.messageType === SOSMessageType.SOS_ALERT;
+/** The advertising slot of a packet: the module holds one payload per (sosId, owner). */
+function slotOf(packet: SOSPacket): string {
+  return retiredKey(packet.sosId, packet.userId);
 }
 
 export type NearbyProblem = 'permission' | 'bluetooth' | null;
@@ -69,14 +64,16 @@ export class BLEMeshService {
     onError: new Set(),
   };
   private readonly subscriptions: Subscription[] = [];
-  /** The newest packet of each SOS that was asked to go on air. */
+  /** The newest packet of each SOS that was asked to go on air, by (sosId, owner). */
   private readonly latest = new Map<string, SOSPacket>();
   /** When each entry of `latest` may be dropped, and the earliest of those times. */
   private readonly dropAt = new Map<string, number>();
   private nextDrop = Infinity;
   /** SOS kept off the air until the time given, by (sosId, owner). */
   private readonly retired = new Map<string, number>();
-  /** The same by `sosId` alone, for the helper replies that point to a retired SOS. */
+  /** Help requests of retired SOS, by (sosId, request id): their helper replies stay off the air. */
+  private readonly retiredRequests = new Map<string, number>();
+  /** The phone's own retired SOS by `sosId`: every helper reply naming one stays off the air. */
   private readonly retiredIds = new Map<string, number>();
 
   /** The module has answered `initialize()` with true. */
@@ -140,9 +137,10 @@ export class BLEMeshService {
   private suppressed(packet: SOSPacket, now: number): boolean {
     if (packet.messageType !== SOSMessageType.SOS_CANCEL && this.isRetired(packet.sosId, packet.userId, now)) return true;
     if (packet.messageType !== SOSMessageType.SOS_HELPER) return false;
-    // A helper reply names the SOS it answers but not its owner.
-    const until = this.retiredIds.get(packet.targetSosId ?? '');
-    return until !== undefined && until > now;
+    // A helper reply names the SOS it answers but not its owner: it goes with its request.
+    const until = this.retiredRequests.get(retiredKey(packet.targetSosId, requestId(packet)));
+    const all = this.retiredIds.get(packet.targetSosId ?? '');
+    return (until !== undefined && until > now) || (all !== undefined && all > now);
   }
 
   /**
@@ -155,11 +153,12 @@ export class BLEMeshService {
     if (this.suppressed(packet, now)) return;
     const payload = payloadOf(packet);
     this.dropExpired(now);
-    if (!mayTakeSlot(this.latest.get(packet.sosId), packet)) return;
-    this.hold(packet);
+    const slot = slotOf(packet);
+    if (!canReplace(this.latest.get(slot), packet)) return;
+    this.hold(slot, packet);
     await this.initialize();
     // Initialisation may have waited: a newer revision or a retirement in the meantime wins.
-    if (this.latest.get(packet.sosId) !== packet || this.suppressed(packet, Date.now())) return;
+    if (this.latest.get(slot) !== packet || this.suppressed(packet, Date.now())) return;
     if (!(await ble.startAdvertising(payload))) throw new Error(ADVERTISING_FAILED);
   }
 
@@ -169,55 +168,57 @@ export class BLEMeshService {
   private dropExpired(now: number): void {
     if (!(this.nextDrop < now)) return;
     let next = Infinity;
-    for (const [sosId, at] of this.dropAt) {
+    for (const [slot, at] of this.dropAt) {
       if (at < now) {
-        this.dropAt.delete(sosId);
-        this.latest.delete(sosId);
+        this.dropAt.delete(slot);
+        this.latest.delete(slot);
       } else if (at < next) next = at;
     }
     this.nextDrop = next;
   }
 
-  private hold(packet: SOSPacket): void {
+  private hold(slot: string, packet: SOSPacket): void {
     const at = expiresAt(packet) + LATEST_GRACE_MS;
-    this.latest.set(packet.sosId, packet);
-    this.dropAt.set(packet.sosId, at);
+    this.latest.set(slot, packet);
+    this.dropAt.set(slot, at);
     // An unparseable time never drops, as in a full sweep (NaN < now is false).
     if (at < this.nextDrop) this.nextDrop = at;
   }
 
   /**
-   * Keeps the SOS `sosId` of `owner`, and the helper replies and alert receipts that point to it,
-   * off the air for 65 minutes. Its cancellations still go on air; `keepOnAir` leaves the SOS's
-   * own advertisement (a received cancellation) where it is. A packet of another owner under the
-   * same `sosId` is neither retired nor taken off the air. Without `replies` the helper replies
-   * for that id stay (they name the SOS they answer by id alone, and it may be another owner's).
+   * Keeps the SOS `sosId` of `owner`, and the alert receipts that point to it, off the air for 65
+   * minutes, with the helper replies to its help requests `replies` (every reply naming `sosId`
+   * when "all": the phone's own SOS). Its cancellations still go on air; `keepOnAir` leaves the
+   * SOS's own advertisement (a received cancellation) where it is. A packet of another owner under
+   * the same `sosId`, and the replies that may answer it, are neither retired nor taken off.
    */
-  async retireSOS(sosId: string, owner: string, keepOnAir = false, replies = true): Promise<void> {
+  async retireSOS(sosId: string, owner: string, keepOnAir = false, replies: readonly string[] | 'all' = 'all'): Promise<void> {
     const now = Date.now();
-    for (const map of [this.retired, this.retiredIds]) {
+    for (const map of [this.retired, this.retiredRequests, this.retiredIds]) {
       for (const [id, until] of map) {
         if (until <= now) map.delete(id);
       }
     }
     this.retired.set(retiredKey(sosId, owner), now + RETIRE_MS);
-    if (replies) this.retiredIds.set(sosId, now + RETIRE_MS);
-    const own = this.latest.get(sosId);
-    const off: string[] = keepOnAir || (own !== undefined && own.userId !== owner) ? [] : [sosId];
+    const ended = (reply: SOSPacket) => replies === 'all' || replies.includes(requestId(reply));
+    const off: Array<[string, string]> = keepOnAir ? [] : [[sosId, owner]];
     for (const held of this.latest.values()) {
       if (held.targetSosId !== sosId) continue;
-      const helper = replies && held.messageType === SOSMessageType.SOS_HELPER;
+      const helper = held.messageType === SOSMessageType.SOS_HELPER && ended(held);
       const alertReceipt =
         held.messageType === SOSMessageType.SOS_ACK &&
         held.receiptMessageType === 'SOS_ALERT' &&
         held.receiptUserId === owner;
-      if (helper || alertReceipt) off.push(held.sosId);
+      if (helper) this.retiredRequests.set(retiredKey(sosId, requestId(held)), now + RETIRE_MS);
+      if (helper || alertReceipt) off.push([held.sosId, held.userId]);
     }
-    for (const id of off) {
+    if (replies === 'all') this.retiredIds.set(sosId, now + RETIRE_MS);
+    else for (const request of replies) this.retiredRequests.set(retiredKey(sosId, request), now + RETIRE_MS);
+    for (const [id, user] of off) {
       // The retirement already holds; a module that cannot take one down now is asked for the
       // rest all the same.
       try {
-        await ble.removeAdvertisement(id);
+        await ble.removeAdvertisement(id, user);
       } catch {
         /* ignored */
       }

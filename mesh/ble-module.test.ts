@@ -38,7 +38,7 @@ describe('without the module', () => {
     ['initialize', () => ble.initialize(), false, '[BlePeripheral] Mock: initialize()'],
     ['startAdvertising', () => ble.startAdvertising('AAAA'), false, '[BlePeripheral] Mock: startAdvertising()'],
     ['startScanning', () => ble.startScanning(), false, '[BlePeripheral] Mock: startScanning()'],
-    ['removeAdvertisement', () => ble.removeAdvertisement('s1'), undefined, null],
+    ['removeAdvertisement', () => ble.removeAdvertisement('s1', 'u1'), undefined, null],
     ['stopScanning', () => ble.stopScanning(), false, null],
     ['listenInApp', () => ble.listenInApp(true), false, null],
     ['getInbox', () => ble.getInbox(), [], null],
@@ -50,8 +50,12 @@ describe('without the module', () => {
     const p = install(null);
     await expect(call()).resolves.toEqual(answer);
     await expect(call()).resolves.toEqual(answer);
-    // The missing module is reported once; a mock operation warns on every call.
-    expect(warned(p)).toEqual(mock ? [MISSING, mock, mock] : [MISSING]);
+    await expect(call()).resolves.toEqual(answer);
+    // The missing module and each mock operation are reported once, however often they are asked.
+    expect(warned(p)).toEqual(mock ? [MISSING, mock] : [MISSING]);
+    const next = install(null);
+    await call();
+    expect(warned(next)).toEqual(mock ? [MISSING, mock] : [MISSING]);
   });
 
   test('events give no subscription, and the missing module is reported once per installed phone', async () => {

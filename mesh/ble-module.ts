@@ -9,17 +9,26 @@ export * from './constants';
 export const MODULE_MISSING_WARNING = '[BlePeripheral] Native module not found. BLE is unavailable in this build.';
 
 // Keyed by the installed platform's log so that each installed phone warns once, also when a
-// test or the simulator installs several in one process.
-const warnedMissing = new WeakSet<object>();
+// test or the simulator installs several in one process. The mesh asks a missing module again
+// on every round of its work; saying so each time would bury every other line of the log.
+const warned = new WeakMap<object, Set<string>>();
+
+function warnOnce(message: string): void {
+  const log = platform.log;
+  let said = warned.get(log);
+  if (!said) {
+    said = new Set();
+    warned.set(log, said);
+  }
+  if (said.has(message)) return;
+  said.add(message);
+  log.warn(message);
+}
 
 function nativeModule(): BlePeripheralModule | null {
   const m = platform.ble;
   if (!m) {
-    const log = platform.log;
-    if (!warnedMissing.has(log)) {
-      warnedMissing.add(log);
-      log.warn(MODULE_MISSING_WARNING);
-    }
+    warnOnce(MODULE_MISSING_WARNING);
     return null;
   }
   return m;
@@ -36,7 +45,7 @@ function operation<K extends Operation>(name: K): NonNullable<BlePeripheralModul
 }
 
 function mock(name: string): false {
-  platform.log.warn(`[BlePeripheral] Mock: ${name}()`);
+  warnOnce(`[BlePeripheral] Mock: ${name}()`);
   return false;
 }
 
@@ -55,9 +64,10 @@ export async function startAdvertising(payload: string): Promise<boolean> {
   return fn ? (await fn(payload)) === true : mock('startAdvertising');
 }
 
-export async function removeAdvertisement(sosId: string): Promise<void> {
+/** Takes the packet of (`sosId`, `userId`) off the air. */
+export async function removeAdvertisement(sosId: string, userId: string): Promise<void> {
   const fn = operation('removeAdvertisement');
-  if (fn) await fn(sosId);
+  if (fn) await fn(sosId, userId);
 }
 
 export async function startScanning(): Promise<boolean> {

@@ -21,9 +21,18 @@ export const MARK_LIMIT = 1000;
  * chooses.
  */
 function party(p: SOSPacket): string {
-  if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') return `server:${p.receiptUserId ?? ''}`;
-  return pairText(p.userId ?? '', p.originDeviceId ?? '');
+  const known = parties.get(p);
+  if (known !== undefined) return known;
+  const name =
+    p.messageType === 'SOS_ACK' && p.receiptKind === 'server'
+      ? `server:${p.receiptUserId ?? ''}`
+      : pairText(p.userId ?? '', p.originDeviceId ?? '');
+  // A stored packet is frozen: its party cannot change, and every unit asks again.
+  if (Object.isFrozen(p)) parties.set(p, name);
+  return name;
 }
+
+const parties = new WeakMap<object, string>();
 
 /** One text per pair of texts; the length prefix keeps two different pairs apart. */
 function pairText(a: string, b: string): string {
@@ -37,6 +46,7 @@ function pairText(a: string, b: string): string {
  */
 export function fairTrim<T>(items: T[], limit: number, partyOf: (item: T) => string, rankOf: (item: T) => number): T[] {
   if (items.length <= limit) return items;
+  if (items.length - limit <= FEW_OVER) return trimFew(items, limit, partyOf, rankOf);
   // Within a party the victims go in one fixed order (highest rank, then oldest), so each party's
   // order is sorted once instead of searching the whole list for every entry that goes.
   interface Party {
@@ -93,21 +103,84 @@ export function fairTrim<T>(items: T[], limit: number, partyOf: (item: T) => str
 }
 
 /**
+ * A list one packet over its limit is the common case (one more packet stored into a full list):
+ * searching for each of a few victims costs a pass or two over the list, where sorting every
+ * party's entries would cost far more. Same victims, in the same order, as `fairTrim`.
+ */
+const FEW_OVER = 4;
+
+function trimFew<T>(items: T[], limit: number, partyOf: (item: T) => string, rankOf: (item: T) => number): T[] {
+  const names = new Array<string>(items.length);
+  // In order of first appearance, which settles ties between parties of one size.
+  const counts = new Map<string, number>();
+  for (let index = 0; index < items.length; index += 1) {
+    const name = partyOf(items[index] as T);
+    names[index] = name;
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  const dropped = new Uint8Array(items.length);
+  for (let left = items.length; left > limit; left -= 1) {
+    let biggest = '';
+    let most = 0;
+    for (const [name, count] of counts) {
+      if (count > most) {
+        biggest = name;
+        most = count;
+      }
+    }
+    let victim = -1;
+    let victimRank = 0;
+    for (let index = 0; index < items.length; index += 1) {
+      if (dropped[index] === 1 || names[index] !== biggest) continue;
+      const rank = rankOf(items[index] as T);
+      if (victim < 0 || rank > victimRank) {
+        victim = index;
+        victimRank = rank;
+      }
+    }
+    dropped[victim] = 1;
+    counts.set(biggest, most - 1);
+  }
+  return items.filter((_, index) => dropped[index] === 0);
+}
+
+/**
  * Within a party, plain alerts go first and cancellations last: the sending priority, reversed.
  * Among a phone's receipts, those for the phone it holds the most receipts for go first, so a
  * neighbour of a flooding phone keeps its receipts for everyone else.
  */
 export function boundRelays(relays: SOSPacket[]): SOSPacket[] {
   if (relays.length <= RELAY_LIMIT) return relays;
-  const answered = (p: SOSPacket) => pairText(party(p), p.targetDeviceId ?? '');
   const counts = new Map<string, number>();
   for (const p of relays) {
-    if (p.messageType === 'SOS_ACK') counts.set(answered(p), (counts.get(answered(p)) ?? 0) + 1);
+    if (p.messageType !== 'SOS_ACK') continue;
+    const key = answered(p);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
   }
   const rank = (p: SOSPacket) =>
-    packetPriority(p) * (RELAY_LIMIT * 1000) + (p.messageType === 'SOS_ACK' ? (counts.get(answered(p)) ?? 0) : 0);
+    priorityOf(p) * (RELAY_LIMIT * 1000) + (p.messageType === 'SOS_ACK' ? (counts.get(answered(p)) ?? 0) : 0);
   return fairTrim(relays, RELAY_LIMIT, party, rank);
 }
+
+/** The party of a receipt and the phone it answers, worked out once for a stored packet. */
+function answered(p: SOSPacket): string {
+  const known = answers.get(p);
+  if (known !== undefined) return known;
+  const text = pairText(party(p), p.targetDeviceId ?? '');
+  if (Object.isFrozen(p)) answers.set(p, text);
+  return text;
+}
+
+function priorityOf(p: SOSPacket): number {
+  const known = priorities.get(p);
+  if (known !== undefined) return known;
+  const priority = packetPriority(p);
+  if (Object.isFrozen(p)) priorities.set(p, priority);
+  return priority;
+}
+
+const answers = new WeakMap<object, string>();
+const priorities = new WeakMap<object, number>();
 
 /** Nearby alerts heard: the phone that floods the list loses its own oldest alerts first. */
 export const NEARBY_LIMIT = 200;

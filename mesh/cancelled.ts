@@ -1,8 +1,10 @@
 // What a cancellation heard over the mesh undoes. Runs inside an operation on the mesh store's
 // chain only (the receive path and the forwarding call it there, each with its unit's batch).
 import type { SOSPacket } from '../core/packet';
+import { requestId } from '../core/rules';
 import { boundTombstones } from './bounds';
 import { inForce, type HelperChoice, type NearbyEvent, type Tombstone } from './records';
+import { requestsOnlyOf } from './reply-target';
 import { KEYS, type ListAccess } from './store';
 
 async function removeWhere<T>(
@@ -19,17 +21,28 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 /**
  * Records that SOS `id` of `owner` is cancelled until `until`, and drops what depended on it: its
- * nearby alert, the relayed copies of its alerts and alert receipts and, with `replies`, the
- * helper replies for that id, the replies offered to it, and this user's answers to its help
- * requests (helper replies name the SOS they answer by id alone). The cancellation itself and the
- * receipts for it stay on air.
+ * nearby alert, the relayed copies of its alerts and alert receipts and, for the help requests
+ * that belong to it alone as far as this phone knows (its listed alert, the phone's own SOS in
+ * `own`), the helper replies to them, the replies offered to them, and this user's answers to
+ * them. A reply that may answer another owner's alert under the same id stays. The cancellation
+ * itself and the receipts for it stay on air. Answers the request ids whose replies it ended.
  */
-export async function markCancelled(lists: ListAccess, id: string, owner: string, until: number, replies = true): Promise<void> {
+export async function markCancelled(
+  lists: ListAccess,
+  id: string,
+  owner: string,
+  until: number,
+  own: readonly unknown[] = [],
+): Promise<string[]> {
+  const nearby = await lists.list<unknown>(KEYS.nearby);
   const stored = await lists.list<Tombstone>(KEYS.tombstones);
+  const earlier = stored.find((t) => isObject(t) && t.id === id && t.owner === owner && Array.isArray(t.requests));
+  const requests = [...new Set([...(earlier?.requests ?? []), ...requestsOnlyOf(id, owner, [...nearby, ...own])])];
   const tombstones = inForce(stored).filter((t) => !(t.id === id && t.owner === owner));
-  tombstones.push({ id, owner, until });
+  tombstones.push(requests.length > 0 ? { id, owner, until, requests } : { id, owner, until });
   await lists.set(KEYS.tombstones, boundTombstones(tombstones));
 
+  const ended = (p: SOSPacket) => p.targetSosId === id && requests.includes(requestId(p));
   await removeWhere<NearbyEvent>(lists, KEYS.nearby, (e) => isObject(e) && e.sosId === id && e.userId === owner);
   await removeWhere<SOSPacket>(
     lists,
@@ -37,24 +50,26 @@ export async function markCancelled(lists: ListAccess, id: string, owner: string
     (p) =>
       isObject(p) &&
       ((p.messageType === 'SOS_ALERT' && p.sosId === id && p.userId === owner) ||
-        (replies && p.messageType === 'SOS_HELPER' && p.targetSosId === id) ||
+        (p.messageType === 'SOS_HELPER' && ended(p)) ||
         (p.messageType === 'SOS_ACK' &&
           p.targetSosId === id &&
           p.receiptUserId === owner &&
           p.receiptMessageType === 'SOS_ALERT')),
   );
-  if (!replies) return;
-  await removeWhere<SOSPacket>(lists, KEYS.offers, (p) => isObject(p) && p.targetSosId === id);
+  if (requests.length === 0) return requests;
+  await removeWhere<SOSPacket>(lists, KEYS.offers, (p) => isObject(p) && ended(p));
 
   const choices = await lists.list<HelperChoice>(KEYS.outgoing);
-  if (choices.some((c) => isObject(c) && c.sosId === id)) {
+  const answered = (c: unknown): c is HelperChoice => isObject(c) && c.sosId === id && requests.includes(String(c.requestId));
+  if (choices.some(answered)) {
     await lists.set(
       KEYS.outgoing,
       choices.map((c) => {
-        if (!isObject(c) || c.sosId !== id) return c;
+        if (!answered(c)) return c;
         const { packet: _dropped, error: _error, ...rest } = c;
         return { ...rest, state: 'withdrawn', operation: 'cancelled' };
       }),
     );
   }
+  return requests;
 }

@@ -114,13 +114,14 @@ export async function forwardPending(): Promise<void> {
     await uploadSucceeded(packet);
     // The tombstone of a gone SOS is stored before the upload mark: a failed write leaves the
     // packet unmarked, so the next run uploads it again and hears 410 again.
-    await inBatch(async (batch) => {
+    const ended = await inBatch(async (batch) => {
       const now = Date.now();
-      if (gone) await markCancelled(batch, packet.sosId, packet.userId, now + GONE_TOMBSTONE_MS);
+      const requests = gone ? await markCancelled(batch, packet.sosId, packet.userId, now + GONE_TOMBSTONE_MS) : [];
       const forwarded = inForce(await batch.list<TimedMark>(KEYS.forwarded), now).filter((m) => m.id !== key);
       forwarded.push({ id: key, until: expiresAt(packet) + FORWARDED_GRACE_MS });
       batch.set(KEYS.forwarded, boundMarks(forwarded));
+      return requests;
     });
-    if (gone) quietly(() => bleMeshInstance.retireSOS(packet.sosId, packet.userId));
+    if (gone) quietly(() => bleMeshInstance.retireSOS(packet.sosId, packet.userId, false, ended));
   }
 }

@@ -62,7 +62,13 @@ async function checkRequest(alert: NearbyEvent): Promise<void> {
   const id = requestId(alert);
   const nearby = await list<NearbyEvent>(KEYS.nearby);
   const open = nearby.some(
-    (e) => typeof e === 'object' && e !== null && e.sosId === alert.sosId && requestIsOpen(e, now) && requestId(e) === id,
+    (e) =>
+      typeof e === 'object' &&
+      e !== null &&
+      e.sosId === alert.sosId &&
+      e.userId === alert.userId &&
+      requestIsOpen(e, now) &&
+      requestId(e) === id,
   );
   if (!open) throw new Error(REQUEST_CLOSED);
 }

@@ -5,7 +5,7 @@ import { expiresAt, requestId } from '../core/rules';
 import { SOSTriggerService } from '../core/sos-service';
 import { boundMarks } from './bounds';
 import { dismissNotifications } from './notify';
-import { inForce, tombstoneKey, type NearbyEvent, type TimedMark, type Tombstone } from './records';
+import { dismisses, inForce, tombstoneKey, type DismissedMark, type NearbyEvent, type Tombstone } from './records';
 import { KEYS, list, serial, write } from './store';
 import { isLiveStored } from './stored-liveness';
 
@@ -13,24 +13,31 @@ import { isLiveStored } from './stored-liveness';
 export async function nearbyEvents(): Promise<NearbyEvent[]> {
   const now = Date.now();
   const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
-  const dismissed = inForce(await list<TimedMark>(KEYS.dismissed), now);
+  const dismissed = inForce(await list<DismissedMark>(KEYS.dismissed), now);
   const nearby = await list<unknown>(KEYS.nearby);
   const cancelled = new Set(tombstones.map((t) => tombstoneKey(t.id, t.owner)));
   const hidden = new Set<unknown>(dismissed.map((m) => m.id));
   return nearby.filter(
     (e): e is NearbyEvent =>
-      isLiveStored(e, now) && !cancelled.has(tombstoneKey(e.sosId, e.userId)) && !hidden.has(e.sosId),
+      isLiveStored(e, now) &&
+      !cancelled.has(tombstoneKey(e.sosId, e.userId)) &&
+      !(hidden.has(e.sosId) && dismissed.some((m) => dismisses(m, e.sosId, e.userId))),
   );
 }
 
-/** Hides an alert until it ends or asks for help anew; its notifications go either way. */
-export async function dismissNearbySOS(sosId: string): Promise<void> {
+/**
+ * Hides an alert until it ends or asks for help anew; its notifications go either way. With
+ * `owner`, only that user's alert under the id is hidden; without, every alert under it.
+ */
+export async function dismissNearbySOS(sosId: string, owner?: string): Promise<void> {
   await serial(async () => {
     const nearby = await list<NearbyEvent>(KEYS.nearby);
-    const event = nearby.find((e) => e?.sosId === sosId);
-    if (!event) return;
-    const marks = inForce(await list<TimedMark>(KEYS.dismissed)).filter((m) => m.id !== sosId);
-    marks.push({ id: sosId, until: expiresAt(event) });
+    const events = nearby.filter((e) => e?.sosId === sosId && (owner === undefined || e.userId === owner));
+    if (events.length === 0) return;
+    const marks = inForce(await list<DismissedMark>(KEYS.dismissed)).filter(
+      (m) => !(m.id === sosId && (owner === undefined || m.owner === owner)),
+    );
+    for (const event of events) marks.push({ id: sosId, owner: event.userId, until: expiresAt(event) });
     await write(KEYS.dismissed, boundMarks(marks));
   });
   await dismissNotifications(sosId);

@@ -84,25 +84,84 @@ function listen(life: Life, heard: string[]): void {
   life.app.sos.bleMeshInstance.on('onSOSReceived', (e) => heard.push(e.sosId));
 }
 
-/** The same phone restarted: its stores and its Bluetooth inbox as they stand, fresh process state. */
+/**
+ * The same phone restarted: its stores, its Bluetooth inbox and the notifications the system shows
+ * as they stand, fresh process state.
+ */
 function relaunch(before: Life, online: boolean): Life {
   const p = memoryPlatform({ online, position: HERE, ble: before.inbox });
-  const next: MemoryPlatform = { ...p, kv: before.p.kv, secureStore: before.p.secureStore };
+  const next: MemoryPlatform = { ...p, kv: before.p.kv, secureStore: before.p.secureStore, notifications: before.p.notifications };
   return { p: next, app: loadPhone(next), inbox: before.inbox, stop: () => undefined };
 }
 
-async function crashAt(n: number | null, online: boolean) {
+/**
+ * Ends the phone's process at its n-th outward step (a store write, a notification posted, an
+ * inbox entry acknowledged): that step and every later one of this life never happens. The code
+ * still runs on, as a test cannot stop it, but nothing it does reaches the store, the screen or
+ * the Bluetooth module, and nothing it reports counts.
+ */
+function endAt(life: Life, n: number | null) {
+  let steps = 0;
+  let ended = false;
+  const step = () => {
+    if (ended) return false;
+    steps += 1;
+    if (n !== null && steps >= n) ended = true;
+    return !ended;
+  };
+  const kv = life.p.kv;
+  const setItem = kv.setItem.bind(kv);
+  const removeItem = kv.removeItem.bind(kv);
+  const present = life.p.notifications.present.bind(life.p.notifications);
+  const acknowledge = life.inbox.acknowledgeInbox.bind(life.inbox);
+  const spies = [
+    jest.spyOn(kv, 'setItem').mockImplementation(async (key, value) => {
+      if (!step()) throw new Error(`Storage failure: ${key}`);
+      await setItem(key, value);
+    }),
+    jest.spyOn(kv, 'removeItem').mockImplementation(async (key) => {
+      if (!step()) throw new Error(`Storage failure: ${key}`);
+      await removeItem(key);
+    }),
+    jest.spyOn(life.p.notifications, 'present').mockImplementation(async (note) => {
+      if (!step()) throw new Error('The process has ended.');
+      return present(note);
+    }),
+    jest.spyOn(life.inbox, 'acknowledgeInbox').mockImplementation(async (payload) => {
+      if (step()) await acknowledge(payload);
+    }),
+  ];
+  return {
+    get ended() {
+      return ended;
+    },
+    get steps() {
+      return steps;
+    },
+    restore: () => spies.forEach((spy) => spy.mockRestore()),
+  };
+}
+
+type Crash = 'failed write' | 'process ends';
+
+async function crashAt(n: number | null, online: boolean, crash: Crash = 'failed write') {
   const f = receivingPhone({ online });
   backendOrigin(f.p, online);
   const { ids, units } = traffic(f);
   const heard: string[] = [];
   const first: Life = { p: f.p, app: f.app, inbox: f.inbox, stop: () => f.radio.stop() };
-  listen(first, heard);
+  const posted: string[] = [];
+  countPosts(first, posted);
+  const end = crash === 'process ends' ? endAt(first, n) : null;
+  first.app.sos.bleMeshInstance.on('onSOSReceived', (e) => {
+    if (!end?.ended) heard.push(e.sosId);
+  });
   const uploadsBefore = backend.requests.length;
-  f.p.kv.failAtWrite(n);
+  if (!end) f.p.kv.failAtWrite(n);
   await run(first, units);
-  const writes = f.p.kv.writes.length;
+  const writes = end ? end.steps : f.p.kv.writes.length;
   f.p.kv.failAtWrite(null);
+  end?.restore();
 
   const second = relaunch(first, online);
   listen(second, heard);
@@ -113,16 +172,29 @@ async function crashAt(n: number | null, online: boolean) {
   }
   first.stop();
   const uploads = backend.requests.slice(uploadsBefore).map((r) => `${r.url} ${(JSON.parse(r.body) as { sos_id: string }).sos_id}`);
-  return { f, second, ids, heard, writes, uploads };
+  return { f, second, ids, heard, posted, writes, uploads };
 }
 
-async function problems(n: number | null, online: boolean): Promise<string[]> {
-  const { second, ids, heard, uploads } = await crashAt(n, online);
+/** The alert notifications posted on the phone, by sosId, over both lives. */
+function countPosts(life: Life, posted: string[]): void {
+  const notifications = life.p.notifications;
+  const present = notifications.present.bind(notifications);
+  notifications.present = async (note) => {
+    const id = await present(note);
+    posted.push(String((note.data as { sosId?: unknown } | undefined)?.sosId));
+    return id;
+  };
+}
+
+async function problems(n: number | null, online: boolean, crash: Crash): Promise<string[]> {
+  const { second, ids, heard, posted, uploads } = await crashAt(n, online, crash);
   const out: string[] = [];
   const store = second.app.store;
   const count = (id: string) => heard.filter((h) => h === id).length;
+  const notified = (id: string) => posted.filter((h) => h === id).length;
   const alerts = [ids.a, ids.b, ids.g];
   for (const id of alerts) if (count(id) !== 1) out.push(`${id} announced ${count(id)} times`);
+  for (const id of alerts) if (notified(id) !== 1) out.push(`${id} notified ${notified(id)} times`);
   if (second.inbox.entries.length > 0) out.push(`${second.inbox.entries.length} entries left in the inbox`);
 
   const tombstones = await store.list<Tombstone>(store.KEYS.tombstones);
@@ -155,8 +227,19 @@ describe.each([
     expect(reference.writes).toBeGreaterThanOrEqual(online ? 10 : 6);
     const broken: string[] = [];
     for (let n = 1; n <= reference.writes + 1; n++) {
-      const found = await problems(n, online);
+      const found = await problems(n, online, 'failed write');
       if (found.length > 0) broken.push(`write ${n} (${reference.f.p.kv.writes[n - 1]?.[0] ?? 'none'}): ${found.join('; ')}`);
+    }
+    expect(broken).toEqual([]);
+  });
+
+  test('the process ending at any step (a write, a notification, an acknowledgement) announces every alert exactly once', async () => {
+    const reference = await crashAt(null, online, 'process ends');
+    expect(reference.writes).toBeGreaterThanOrEqual(online ? 13 : 9);
+    const broken: string[] = [];
+    for (let n = 1; n <= reference.writes + 1; n++) {
+      const found = await problems(n, online, 'process ends');
+      if (found.length > 0) broken.push(`step ${n}: ${found.join('; ')}`);
     }
     expect(broken).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import type { SOSPacket } from '../core/packet';
 import { encodePayload } from '../core/packet';
+import { requestId } from '../core/rules';
 import { testAuthority, testDevice } from '../trust/test-authority';
 import { HERE, receivingPhone, settle, type Fixture } from './testing/fixture';
 import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from './testing/packets';
@@ -182,7 +183,7 @@ describe('refused and ignored packets', () => {
     else expect(f.app.receive.inboxIssue()).toEqual({ reason: issue, at: NOW });
   });
 
-  test('an alert whose id is already stored for another user is ignored', async () => {
+  test('an alert of another user under a listed id is another SOS: both are listed, relayed and on air', async () => {
     const a = fromA();
     send(a);
     await receive();
@@ -190,8 +191,12 @@ describe('refused and ignored packets', () => {
     f.inbox.deliver(payloadAs(f.ca, imposter, { ...a, revision: 5, userId: 'user-x', originDeviceId: 'device-x' }));
     await receive();
     expect(f.inbox.entries).toEqual([]);
-    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => [e.userId, e.revision])).toEqual([['user-a', 0]]);
-    expect(await read<TimedMark>(KEYS().peerReceipts)).toHaveLength(1);
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => [e.userId, e.revision])).toEqual([['user-a', 0], ['user-x', 5]]);
+    const relayed = (await read<SOSPacket>(KEYS().relays)).filter((p) => p.messageType === 'SOS_ALERT');
+    expect(relayed.map((p) => p.userId)).toEqual(['user-a', 'user-x']);
+    const onAir = f.air.advertisedPayloads().map((t) => (JSON.parse(Buffer.from(t, 'base64').toString()) as SOSPacket).userId);
+    expect(onAir.filter((u) => u !== 'user-b').sort()).toEqual(['user-a', 'user-x']);
+    expect(await read<TimedMark>(KEYS().peerReceipts)).toHaveLength(2);
   });
 
   test('without a session nothing is read and the waiting entries stay', async () => {
@@ -227,7 +232,7 @@ describe('a cancellation', () => {
     // Someone else's receipt for the alert travels through this phone too.
     f.inbox.deliver(payloadAs(f.ca, testDevice('user-c', 'device-c'), peerReceipt(a, { userId: 'user-c', originDeviceId: 'device-c' })));
     await receive();
-    const choice: HelperChoice = { key: `${a.sosId}:r:device-b`, requestId: 'r', sosId: a.sosId, userId: 'user-b', operation: 'op', until: NOW + 300000, state: 'declined', packet: a };
+    const choice: HelperChoice = { key: `${a.sosId}:${requestId(a)}:device-b`, requestId: requestId(a), sosId: a.sosId, userId: 'user-b', operation: 'op', until: NOW + 300000, state: 'declined', packet: a };
     f.p.kv.data.set(KEYS().outgoing, JSON.stringify([choice]));
     expect((await read<SOSPacket>(KEYS().relays)).map((r) => r.messageType).sort()).toEqual(['SOS_ACK', 'SOS_ACK', 'SOS_ALERT', 'SOS_HELPER']);
     expect(f.p.notifications.presented.has(`helper-${a.sosId}`)).toBe(true);
@@ -237,7 +242,9 @@ describe('a cancellation', () => {
     send(c);
     await receive();
 
-    expect(await read<Tombstone>(KEYS().tombstones)).toEqual([{ id: a.sosId, owner: 'user-a', until: Date.parse(c.timestamp) + 3600000 + 300000 }]);
+    expect(await read<Tombstone>(KEYS().tombstones)).toEqual([
+      { id: a.sosId, owner: 'user-a', until: Date.parse(c.timestamp) + 3600000 + 300000, requests: [requestId(a)] },
+    ]);
     expect(await read(KEYS().nearby)).toEqual([]);
     const relays = await read<SOSPacket>(KEYS().relays);
     // The alert, its receipts and the helper reply are gone; the cancellation and its receipt stay.
@@ -255,6 +262,10 @@ describe('a cancellation', () => {
     await receive();
     expect(await read(KEYS().nearby)).toEqual([]);
     expect(f.p.notifications.presented.size).toBe(0);
+    // A late answer to the cancelled help request is held back by the tombstone.
+    f.inbox.deliver(payloadAs(f.ca, testDevice('user-k', 'device-k'), helperReply(a, { userId: 'user-k', originDeviceId: 'device-k' })));
+    await receive();
+    expect((await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_HELPER')).toEqual([]);
   });
 
   test('a server "cancelled" receipt tombstones the SOS it names', async () => {
@@ -353,7 +364,7 @@ describe('copies of signed content already held', () => {
 });
 
 describe('one unit of work over an inbox', () => {
-  test('writes each list at most once, and handling the same inbox again writes nothing', async () => {
+  test('writes each list at most once (the nearby list once more, clearing the marks of the alerts announced), and handling the same inbox again writes nothing', async () => {
     const c = testDevice('user-c', 'device-c');
     const b = signAs(f.ca, c, fromA({ userId: 'user-c', originDeviceId: 'device-c' }));
     f.inbox.deliver(
@@ -367,9 +378,10 @@ describe('one unit of work over an inbox', () => {
     const ack = jest.spyOn(f.inbox, 'acknowledgeInbox').mockResolvedValue(undefined);
     await receive();
     const keys = f.p.kv.writes.map(([k]) => k);
-    expect(keys).toEqual([...new Set(keys)]);
+    expect(keys.slice(0, -1)).toEqual([...new Set(keys.slice(0, -1))]);
     expect(keys).toEqual(expect.arrayContaining([KEYS().tombstones, KEYS().relays, KEYS().peerReceipts, KEYS().nearby]));
-    expect(keys.at(-1)).toBe(KEYS().nearby);
+    expect(keys.slice(-2)).toEqual([KEYS().nearby, KEYS().nearby]);
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual([undefined]);
     expect(ack).toHaveBeenCalledTimes(4);
 
     const texts = new Map(f.p.kv.data);
@@ -379,6 +391,30 @@ describe('one unit of work over an inbox', () => {
     expect(f.p.kv.writes.map(([k]) => k)).toEqual(keys);
     expect(new Map(f.p.kv.data)).toEqual(texts);
     expect(f.p.notifications.presented.size).toBe(0);
+  });
+
+  test('a notification that could not be posted is posted by a later unit, once; one already shown is not posted again', async () => {
+    const a = fromA();
+    const b = fromA({ userId: 'user-c', originDeviceId: 'device-c' });
+    send(a);
+    const present = jest.spyOn(f.p.notifications, 'present').mockRejectedValueOnce(new Error('busy'));
+    await receive();
+    expect(f.p.notifications.presented.has(`sos-${a.sosId}`)).toBe(false);
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual(['alert']);
+    await receive();
+    await receive();
+    expect(present).toHaveBeenCalledTimes(2);
+    expect(f.p.notifications.presented.has(`sos-${a.sosId}`)).toBe(true);
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual([undefined]);
+
+    // A mark left by a process that ended after posting: the notification on screen is enough.
+    f.inbox.deliver(payloadAs(f.ca, testDevice('user-c', 'device-c'), b));
+    await receive();
+    const listed = await read<NearbyEvent>(KEYS().nearby);
+    f.p.kv.data.set(KEYS().nearby, JSON.stringify(listed.map((e) => ({ ...e, unannounced: 'alert' }))));
+    await receive();
+    expect(present).toHaveBeenCalledTimes(3);
+    expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual([undefined, undefined]);
   });
 
   test('a failed store leaves every entry unacknowledged and announces nothing; the next unit announces each once', async () => {
@@ -403,10 +439,11 @@ describe('a cancellation signed by someone else under a known sosId', () => {
   const x = testDevice('user-x', 'device-x');
   const forgedCancel = (of: SOSPacket) =>
     payloadAs(f.ca, x, cancellation(alert({ sosId: of.sosId, userId: 'user-x', originDeviceId: 'device-x' })));
-  const onAirNow = (sosId: string) => {
-    const text = f.air.advertised().get(sosId);
-    return text === undefined ? null : (JSON.parse(Buffer.from(text, 'base64').toString()) as SOSPacket);
-  };
+  const onAirNow = (sosId: string, owner?: string) =>
+    f.air
+      .advertisedPayloads()
+      .map((text) => JSON.parse(Buffer.from(text, 'base64').toString()) as SOSPacket)
+      .find((p) => p.sosId === sosId && (owner === undefined || p.userId === owner)) ?? null;
 
   test.each([
     ['while the alert is listed nearby', false],
@@ -427,7 +464,7 @@ describe('a cancellation signed by someone else under a known sosId', () => {
     }
     const alerts = (await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_ALERT');
     expect(alerts.map((r) => [r.sosId, r.userId])).toEqual([[a.sosId, 'user-a']]);
-    expect(onAirNow(a.sosId)).toMatchObject({ messageType: 'SOS_ALERT', userId: 'user-a' });
+    expect(onAirNow(a.sosId, 'user-a')).toMatchObject({ messageType: 'SOS_ALERT', userId: 'user-a' });
     expect((await read<Tombstone>(KEYS().tombstones)).every((t) => t.owner === 'user-x')).toBe(true);
 
     // The owner's next revision is still taken, listed and put on air.
@@ -435,7 +472,31 @@ describe('a cancellation signed by someone else under a known sosId', () => {
     send({ ...a, revision: 1, timestamp: new Date(Date.now()).toISOString() });
     await receive();
     expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => [e.sosId, e.revision])).toEqual([[a.sosId, 1]]);
-    expect(onAirNow(a.sosId)).toMatchObject({ revision: 1, userId: 'user-a' });
+    expect(onAirNow(a.sosId, 'user-a')).toMatchObject({ revision: 1, userId: 'user-a' });
+  });
+
+  test.each([
+    ['listed', false],
+    ['no longer listed', true],
+  ])('with the owner\'s alert %s, a stranger\'s cancellation under its id leaves its helper replies relayed and on air', async (_name, unlisted) => {
+    const a = withHelpRequest(fromA());
+    send(a);
+    await receive();
+    const reply = helperReply(a);
+    f.inbox.deliver(payloadAs(f.ca, testDevice('user-h', 'device-h'), reply));
+    await receive();
+    if (unlisted) f.p.kv.data.set(KEYS().nearby, '[]');
+    f.inbox.deliver(forgedCancel(a));
+    await receive();
+
+    const replies = async () => (await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_HELPER');
+    expect((await replies()).map((r) => r.userId)).toEqual(['user-h']);
+    expect(onAirNow(reply.sosId, 'user-h')).toMatchObject({ messageType: 'SOS_HELPER', targetSosId: a.sosId });
+    const later = helperReply(a, { userId: 'user-k', originDeviceId: 'device-k' });
+    f.inbox.deliver(payloadAs(f.ca, testDevice('user-k', 'device-k'), later));
+    await receive();
+    expect((await replies()).map((r) => r.userId)).toEqual(['user-h', 'user-k']);
+    expect(onAirNow(later.sosId, 'user-k')).not.toBeNull();
   });
 
   test('a backend "cancelled" receipt for someone else under a listed alert\'s id leaves its helpers alone', async () => {

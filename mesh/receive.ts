@@ -4,7 +4,9 @@
 // receipted when heard straight from their maker. The store work of a whole inbox is one batch on
 // the mesh store's chain (signing peer receipts included); verifying and notifying run outside.
 // The batch writes the nearby list last (see batch.ts), so an alert whose store step did not
-// finish is still new when it is handled again, and is announced then.
+// finish is still new when it is handled again, and is announced then; an alert stored but not
+// yet announced carries a mark in that list, so a crash before its notification is made good by
+// the next unit (see announce.ts).
 import type { Session } from '../backend/session';
 import { loadSession } from '../backend/session';
 import { acceptReceipt } from '../core/flush';
@@ -18,13 +20,15 @@ import { verifyOrigin } from '../trust/proofs';
 import { acknowledgeInbox, getInbox } from './ble-module';
 import { boundNearby } from './bounds';
 import { markCancelled } from './cancelled';
-import { dismissNotifications, notify } from './notify';
+import { announce, clearMarks, recoveryOf, unannounced } from './announce';
+import { dismissNotifications } from './notify';
 import { messageOf, onAir, quietly } from './quiet';
 import { inBatch, type MeshBatch } from './batch';
 import { KnownSigned } from './known-signed';
+import { answersAnotherOwner } from './reply-target';
 import { peerReceiptIn } from './receipts';
-import { inForce, tombstoneMatches, type NearbyEvent, type TimedMark, type Tombstone } from './records';
-import { KEYS, enqueue, list } from './store';
+import { dismisses, inForce, tombstoneMatches, type DismissedMark, type NearbyEvent, type Tombstone } from './records';
+import { KEYS, enqueueStored, list } from './store';
 import { isLiveStored } from './stored-liveness';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
@@ -74,6 +78,8 @@ interface Admitted {
   packet: SOSPacket;
   /** The own active SOS, for a helper reply addressed to this phone. */
   active: SOSPacket[];
+  /** The own active SOS, for a cancellation under one of their ids. */
+  own: SOSPacket[];
   /** A cancellation of another user under the id of an own SOS. */
   foreign: boolean;
 }
@@ -97,9 +103,36 @@ export async function receiveInbox(): Promise<void> {
     return;
   }
   const deviceId = await SOSTriggerService.getDeviceId();
-  const here = await cachedLocation();
   const entries = await getInbox();
+  // A list that cannot be read is reported by the store step below.
+  const marked = await unannounced().catch((): NearbyEvent[] => []);
+  if (entries.length === 0 && marked.length === 0) return;
+  const announced: NearbyEvent[] = [];
+  try {
+    await receiveEntries(entries, deviceId, session, marked, announced);
+  } finally {
+    // A failure here leaves the marks: the next unit finds the notifications shown.
+    await clearMarks(announced).catch(() => undefined);
+  }
+}
+
+async function receiveEntries(
+  entries: string[],
+  deviceId: string,
+  session: Session,
+  marked: NearbyEvent[],
+  announced: NearbyEvent[],
+): Promise<void> {
+  // Alerts stored before a crash and never announced.
+  for (const event of marked) {
+    if ((await recoveryOf(event)) === 'post') {
+      if (!(await announce(event))) continue;
+      bleMeshInstance.reportReceived(event);
+    }
+    announced.push(event);
+  }
   if (entries.length === 0) return;
+  const here = await cachedLocation();
   let failure: { error: unknown } | null = null;
   // A relay list that cannot be read only means no copy is recognised; its own readers report it.
   const known = new KnownSigned(await list(KEYS.relays).catch((): unknown[] => []));
@@ -110,7 +143,7 @@ export async function receiveInbox(): Promise<void> {
       if (!packet) continue;
       const own = mayAffectOwn(packet, deviceId) ? await SOSTriggerService.activeSOS() : [];
       const active = packet.messageType === 'SOS_HELPER' ? own : [];
-      admitted.push({ entry, packet, active, foreign: foreignCancellation(packet, own) });
+      admitted.push({ entry, packet, active, own, foreign: foreignCancellation(packet, own) });
     } catch (error) {
       failure ??= { error };
     }
@@ -129,7 +162,7 @@ export async function receiveInbox(): Promise<void> {
   for (const result of stored) {
     try {
       if ('error' in result) throw result.error;
-      await afterStored(result);
+      await afterStored(result, announced);
     } catch (error) {
       failure ??= { error };
     }
@@ -178,7 +211,7 @@ async function storeAll(
     const before = batch.mark();
     let outcome: Outcome;
     try {
-      outcome = await storePacket(batch, item.packet, deviceId, item.active, here, item.foreign);
+      outcome = await storePacket(batch, item, deviceId, here);
     } catch (error) {
       batch.restore(before);
       results.push({ error });
@@ -200,24 +233,23 @@ async function storeAll(
 }
 
 /** What follows a stored packet: its cancellation undone on air, receipts, air, the alert. */
-async function afterStored({ entry, packet, outcome, receipt }: Stored): Promise<void> {
+async function afterStored({ entry, packet, outcome, receipt }: Stored, announced: NearbyEvent[]): Promise<void> {
   if (outcome.cancelledId !== null) {
     const id = outcome.cancelledId;
     const owner = outcome.cancelledOwner;
     const keepOnAir = packet.messageType === 'SOS_CANCEL' && packet.hopCount < packet.maxHops;
-    const replies = outcome.cancelsReplies;
+    const replies = outcome.cancelledRequests;
     quietly(() => bleMeshInstance.retireSOS(id, owner, keepOnAir, replies));
-    await dismissNotifications(id);
+    // The notifications are named by id alone: another owner's alert listed under it keeps them.
+    if (outcome.dismiss) await dismissNotifications(id);
   }
   if (outcome.handled && packet.messageType === 'SOS_ACK') await acceptReceipt(packet);
   if (outcome.broadcast) onAir(outcome.broadcast);
   if (outcome.announce) {
+    // The alert is stored and listed with its mark; a notification that fails is posted by a
+    // later unit, which finds the mark.
+    if (await announce(outcome.announce)) announced.push(outcome.announce);
     bleMeshInstance.reportReceived(outcome.announce);
-    try {
-      await notify(outcome.announce, outcome.newHelpRequest);
-    } catch {
-      /* the alert is stored and listed; only the notification is missing */
-    }
   }
   if (receipt) onAir(receipt);
   await acknowledgeInbox(entry);
@@ -230,8 +262,10 @@ interface Outcome {
   broadcast: SOSPacket | null;
   cancelledId: string | null;
   cancelledOwner: string;
-  /** The cancellation also ends the helper replies, offers and answers for its `sosId`. */
-  cancelsReplies: boolean;
+  /** The help requests whose helper replies, offers and answers the cancellation ends. */
+  cancelledRequests: string[];
+  /** No other owner's alert is listed under the cancelled id. */
+  dismiss: boolean;
 }
 
 /** The SOS a cancellation or a server "cancelled" receipt ends, as (sosId, owner); null for others. */
@@ -249,10 +283,6 @@ function cancelledPair(packet: SOSPacket): { id: string; owner: string } | null 
   return null;
 }
 
-/** Whether the nearby list holds an alert under `sosId` of someone other than `owner`. */
-function someoneElsesAlert(nearby: readonly NearbyEvent[], sosId: string, owner: string): boolean {
-  return nearby.some((e) => e.sosId === sosId && e.userId !== owner);
-}
 
 /** Whether the packet could touch one of this phone's own SOS: a reply to it or a cancellation. */
 function mayAffectOwn(packet: SOSPacket, deviceId: string): boolean {
@@ -271,14 +301,8 @@ function foreignCancellation(packet: SOSPacket, own: SOSPacket[]): boolean {
 }
 
 /** The store step of one packet, on the unit's batch. */
-async function storePacket(
-  batch: MeshBatch,
-  packet: SOSPacket,
-  deviceId: string,
-  active: SOSPacket[],
-  here: Location | null,
-  foreign: boolean,
-): Promise<Outcome> {
+async function storePacket(batch: MeshBatch, item: Admitted, deviceId: string, here: Location | null): Promise<Outcome> {
+  const { packet, active, own, foreign } = item;
   const outcome: Outcome = {
     handled: false,
     newHelpRequest: false,
@@ -286,20 +310,21 @@ async function storePacket(
     broadcast: null,
     cancelledId: null,
     cancelledOwner: '',
-    cancelsReplies: false,
+    cancelledRequests: [],
+    dismiss: false,
   };
   const now = Date.now();
 
   const tombstones = inForce(await batch.list<Tombstone>(KEYS.tombstones), now);
   const nearby = (await batch.list<unknown>(KEYS.nearby)).filter((e): e is NearbyEvent => isLiveStored(e, now));
-  // A helper reply names the SOS it answers but not its owner: a cancellation by someone other
-  // than the owner of the alert listed here under that id does not stop it.
+  // A helper reply names the SOS it answers but not its owner: a cancellation stops it only when
+  // the reply answers none of the alerts of other owners listed here under that id.
   const blocked = (t: Tombstone) =>
-    tombstoneMatches(t, packet) && !(packet.messageType === 'SOS_HELPER' && someoneElsesAlert(nearby, t.id, t.owner));
+    tombstoneMatches(t, packet) && !(packet.messageType === 'SOS_HELPER' && answersAnotherOwner(packet, t.owner, nearby));
   if (packet.messageType !== 'SOS_CANCEL' && tombstones.some(blocked)) return outcome;
 
-  const existing = nearby.find((e) => e.sosId === packet.sosId);
-  if (existing && existing.userId !== packet.userId) return outcome;
+  // The SOS is the pair (sosId, owner): another user's alert under the same id is another SOS.
+  const existing = nearby.find((e) => e.sosId === packet.sosId && e.userId === packet.userId);
 
   switch (packet.messageType) {
     case 'SOS_CANCEL':
@@ -308,8 +333,8 @@ async function storePacket(
       if (pair && !foreign) {
         outcome.cancelledId = pair.id;
         outcome.cancelledOwner = pair.owner;
-        outcome.cancelsReplies = !someoneElsesAlert(nearby, pair.id, pair.owner);
-        await markCancelled(batch, pair.id, pair.owner, expiresAt(packet) + TOMBSTONE_GRACE_MS, outcome.cancelsReplies);
+        outcome.dismiss = !nearby.some((e) => e.sosId === pair.id && e.userId !== pair.owner);
+        outcome.cancelledRequests = await markCancelled(batch, pair.id, pair.owner, expiresAt(packet) + TOMBSTONE_GRACE_MS, own);
       }
       break;
     }
@@ -326,7 +351,7 @@ async function storePacket(
   const receiptForMe = packet.messageType === 'SOS_ACK' && packet.targetDeviceId === deviceId;
   if (travels && !receiptForMe) {
     const copy = bleMeshInstance.prepareRelay(packet, deviceId);
-    if (await enqueue(copy, batch)) outcome.broadcast = copy;
+    outcome.broadcast = await enqueueStored(copy, batch);
   }
   return outcome;
 }
@@ -340,8 +365,9 @@ async function storeHelperReply(
   nearby: NearbyEvent[],
   now: number,
 ): Promise<boolean> {
-  const target = nearby.find((e) => e.sosId === reply.targetSosId);
-  if (target && (!requestIsOpen(target, now) || requestId(target) !== requestId(reply))) return false;
+  // Listed alerts under the id it answers: the reply must answer an open request of one of them.
+  const targets = nearby.filter((e) => e.sosId === reply.targetSosId);
+  if (targets.length > 0 && !targets.some((t) => requestIsOpen(t, now) && requestId(t) === requestId(reply))) return false;
   if (reply.targetDeviceId !== deviceId) return true;
 
   const asked = active.some(
@@ -374,27 +400,44 @@ async function storeAlert(
   const location = latestLocation(existing?.location ?? null, packet.location);
   const event: NearbyEvent = { ...packet, location };
   delete event.distanceMeters;
+  delete event.unannounced;
   if (here && location) {
     event.distanceMeters = bleMeshInstance.calculateDistance(here.latitude, here.longitude, location.latitude, location.longitude);
+  }
+  const open = requestIsOpen(packet);
+  const id = requestId(packet);
+  outcome.newHelpRequest = open && (!existing || !requestIsOpen(existing) || requestId(existing) !== id);
+  if (outcome.newHelpRequest || !existing) {
+    event.unannounced = outcome.newHelpRequest ? 'help' : 'alert';
+    outcome.announce = event;
+  } else if (existing.unannounced !== undefined) {
+    // A newer revision of an alert whose announcement is still due keeps it due.
+    event.unannounced = existing.unannounced;
   }
   const others = nearby.filter((e) => e !== existing);
   batch.set(KEYS.nearby, boundNearby([...others, event]));
 
-  const open = requestIsOpen(packet);
-  const id = requestId(packet);
-  outcome.newHelpRequest = open && (!existing || !requestIsOpen(existing) || requestId(existing) !== id);
   if (outcome.newHelpRequest) {
     // A dismissed alert shows again when it asks for help anew.
-    const dismissed = await batch.list<TimedMark>(KEYS.dismissed);
-    const kept = dismissed.filter((m) => m?.id !== packet.sosId);
+    const dismissed = await batch.list<DismissedMark>(KEYS.dismissed);
+    const kept = dismissed.filter((m) => !(typeof m === 'object' && m !== null && dismisses(m, packet.sosId, packet.userId)));
     if (kept.length !== dismissed.length) batch.set(KEYS.dismissed, kept);
   }
-  if (outcome.newHelpRequest || !existing) outcome.announce = event;
 
   if (!open || (existing && requestId(existing) !== id)) {
+    // Replies to an open request of another owner's alert under this id are not this alert's.
+    const theirs = new Set(
+      others.filter((e) => e.sosId === packet.sosId && e.userId !== packet.userId && requestIsOpen(e)).map(requestId),
+    );
     const relays = await batch.list<SOSPacket>(KEYS.relays);
     const kept = relays.filter(
-      (p) => !(p?.messageType === 'SOS_HELPER' && p.targetSosId === packet.sosId && (!open || requestId(p) !== id)),
+      (p) =>
+        !(
+          p?.messageType === 'SOS_HELPER' &&
+          p.targetSosId === packet.sosId &&
+          !theirs.has(requestId(p)) &&
+          (!open || requestId(p) !== id)
+        ),
     );
     if (kept.length !== relays.length) batch.set(KEYS.relays, kept);
   }

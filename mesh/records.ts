@@ -1,18 +1,36 @@
 // The records the mesh lists hold besides SOS packets. Times are wall-clock ms since the epoch,
 // stored as JSON numbers.
 import type { NearbySOSRecord, SOSPacket } from '../core/packet';
+import { requestId } from '../core/rules';
 
-/** An SOS known to be cancelled, by id and owner, until a time. */
+/**
+ * An SOS known to be cancelled, by id and owner, until a time; with the help requests of it this
+ * phone knew of, whose helper replies the cancellation ends (none in tombstones of the older form).
+ */
 export interface Tombstone {
   id: string;
   owner: string;
   until: number;
+  requests?: string[];
 }
 
 /** A mark that something was done (uploaded, dismissed, receipted) and until when it counts. */
 export interface TimedMark {
   id: string;
   until: number;
+}
+
+/**
+ * A dismissed nearby alert: its `sosId` and owner. A mark of the older form has no owner and
+ * hides every alert under its id.
+ */
+export interface DismissedMark extends TimedMark {
+  owner?: string;
+}
+
+/** Whether a dismissal mark hides the alert of (sosId, owner). */
+export function dismisses(mark: DismissedMark, sosId: string, owner: string): boolean {
+  return mark.id === sosId && (typeof mark.owner !== 'string' || mark.owner === owner);
 }
 
 /** A nearby SOS alert as this phone shows it: the packet with the best location and a distance. */
@@ -42,11 +60,13 @@ export function inForce<T extends { until: number }>(items: readonly T[], now: n
 }
 
 /**
- * A tombstone matches a packet of the same SOS and owner; a helper reply is matched by the SOS it
- * answers, whoever owns the tombstone.
+ * A tombstone matches a packet of the same SOS and owner, and a helper reply to one of the help
+ * requests the tombstone names (the caller still checks the reply answers no other owner's).
  */
 export function tombstoneMatches(t: Tombstone, packet: SOSPacket): boolean {
-  if (packet.messageType === 'SOS_HELPER') return t.id === (packet.targetSosId ?? '');
+  if (packet.messageType === 'SOS_HELPER') {
+    return t.id === (packet.targetSosId ?? '') && Array.isArray(t.requests) && t.requests.includes(requestId(packet));
+  }
   return t.id === packet.sosId && t.owner === packet.userId;
 }
 

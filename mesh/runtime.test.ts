@@ -161,6 +161,21 @@ describe('queries', () => {
     expect(f.p.kv.data.has(KEYS().dismissed)).toBe(false);
   });
 
+  test('dismissing one owner\'s alert hides only it; a mark of the older form hides every alert under its id', async () => {
+    const mine = alert({ sosId: 'shared', userId: 'user-a' });
+    const other = alert({ sosId: 'shared', userId: 'user-x', originDeviceId: 'device-x' });
+    seed(KEYS().nearby, [mine, other]);
+    const shown = async () => (await f.app.runtime.nearbyEvents()).map((e) => e.userId);
+    await f.app.runtime.dismissNearbySOS('shared', 'user-x');
+    expect(await shown()).toEqual(['user-a']);
+    expect(await f.app.store.list(KEYS().dismissed)).toEqual([{ id: 'shared', owner: 'user-x', until: expect.any(Number) }]);
+
+    seed(KEYS().dismissed, [{ id: 'shared', until: NOW + 60000 }]);
+    expect(await shown()).toEqual([]);
+    await f.app.runtime.dismissNearbySOS('shared');
+    expect(await shown()).toEqual([]);
+  });
+
   test('no offers are shown once the own help request was withdrawn', async () => {
     const own = signAs(f.ca, f.me, withHelpRequest(alert({ userId: 'user-b', originDeviceId: 'device-b' })));
     const reply = helperReply(own, { helperState: 'declined' });

@@ -94,10 +94,19 @@ export const direct: ListAccess = { list, set: write };
  * someone else under a known `sosId` never displaces the owner's.
  */
 export async function enqueue(packet: SOSPacket, lists: ListAccess = direct): Promise<boolean> {
+  return (await enqueueStored(packet, lists)) !== null;
+}
+
+/**
+ * `enqueue`, answering the element as the relay list now holds it (its frozen copy of the
+ * packet), or null when the packet is not new here. Put that element on air: the forwarding then
+ * finds the very element it already holds, whose payload is known.
+ */
+export async function enqueueStored(packet: SOSPacket, lists: ListAccess = direct): Promise<SOSPacket | null> {
   const now = Date.now();
   const live = (await lists.list<unknown>(KEYS.relays)).filter((p): p is SOSPacket => isLiveStored(p, now));
   const entry = live.find((p) => p.sosId === packet.sosId && p.userId === packet.userId);
-  if (!canReplace(entry ?? null, packet) || isStale(packet, live)) return false;
+  if (!canReplace(entry ?? null, packet) || isStale(packet, live)) return null;
   if (
     entry &&
     entry.messageType === packet.messageType &&
@@ -105,12 +114,14 @@ export async function enqueue(packet: SOSPacket, lists: ListAccess = direct): Pr
     entry.timestamp === packet.timestamp &&
     entry.hopCount === packet.hopCount
   ) {
-    return false;
+    return null;
   }
   const stale = new Set<SOSPacket>(staleAfter(packet, live));
   const next = live.filter((p) => p !== entry && !stale.has(p));
   next.push(packet);
   const bounded = boundRelays(next);
   await lists.set(KEYS.relays, bounded);
-  return bounded.includes(packet);
+  const at = bounded.indexOf(packet);
+  if (at < 0) return null;
+  return (await lists.list<SOSPacket>(KEYS.relays))[at] ?? packet;
 }

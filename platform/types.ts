@@ -138,6 +138,8 @@ export interface NotificationsPort {
   present(notification: LocalNotification): Promise<string>;
   /** Removes a presented notification; unknown identifiers are ignored. */
   dismiss(identifier: string): Promise<void>;
+  /** Whether a notification with this identifier is shown now (missing where it cannot tell). */
+  isPresented?(identifier: string): Promise<boolean>;
   scheduleDaily(notification: LocalNotification, at: { hour: number; minute: number }): Promise<string>;
   listScheduled(): Promise<ScheduledNotification[]>;
   cancelScheduled(identifier: string): Promise<void>;
@@ -201,7 +203,11 @@ export type RelayStatus = {
 export interface BlePeripheralModule {
   initialize(): Promise<boolean>;
   startAdvertising(payload: string): Promise<boolean>;
-  removeAdvertisement(sosId: string): Promise<void>;
+  /**
+   * Takes the packet of `sosId` signed by `userId` off the air; without `userId`, every packet
+   * under that `sosId`. The module holds one payload per (`sosId`, `userId`) of the packet.
+   */
+  removeAdvertisement(sosId: string, userId?: string): Promise<void>;
   startScanning(): Promise<boolean>;
   stopScanning(): Promise<boolean>;
   listenInApp(on: boolean): Promise<boolean>;

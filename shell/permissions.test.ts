@@ -90,6 +90,31 @@ describe('requestInitialPermissions', () => {
     expect(p.kv.data.get('@lorvenix.permissions.v1')).toBe('true');
   });
 
+  test.each<[string, (p: MemoryPlatform) => void, string]>([
+    [
+      'one refused',
+      (p) => p.location.setPermissions({ foreground: false }),
+      'यह अनुमति नहीं मिली: लोकेशन। पूरी SOS सुविधा के लिए इसे ऐप की सेटिंग में चालू करें।',
+    ],
+    [
+      'all three refused',
+      (p) => {
+        p.location.setPermissions({ foreground: false });
+        p.android.answers.set('BLUETOOTH_SCAN', false);
+        p.notifications.setPermission(false);
+      },
+      'ये अनुमतियाँ नहीं मिलीं: लोकेशन, आस-पास के डिवाइस / ब्लूटूथ, सूचनाएँ। पूरी SOS सुविधा के लिए इन्हें ऐप की सेटिंग में चालू करें।',
+    ],
+  ])('in Hindi, %s: the notice and its buttons are Hindi', async (_name, refuse, message) => {
+    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
+    const phone = memoryPlatform();
+    refuse(phone);
+    const { perms, alert } = start(phone);
+    await perms.requestInitialPermissions(() => 'hi');
+    expect(alert.mock.calls[0]?.slice(0, 2)).toEqual(['अनुमति चाहिए', message]);
+    expect(buttonsOf(alert).map((b) => b.text)).toEqual(['बाद में', 'सेटिंग खोलें']);
+  });
+
   test('"Open settings" opens the app page in the system settings', async () => {
     const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
     const phone = memoryPlatform();

@@ -3,20 +3,31 @@ import { IN_BROWSER } from '../ui/browser';
 import { bleMeshInstance } from '../core/sos-service';
 import { ALERT_CHANNEL } from '../mesh/notify';
 import { platform } from '../platform';
+import { fill, t, type Lang } from '../ui/texts';
 
 // Everything an SOS needs, asked for in one go the first time a signed-in user reaches the tabs,
 // and once per installation whatever the answers.
 
 export const PERMISSIONS_KEY = '@lorvenix.permissions.v1';
-export const PERMISSIONS_TITLE = 'Permissions needed';
-export const PERMISSIONS_TAIL = ' permission was not granted. Enable it in app settings for full SOS functionality.';
+
+type Refused = 'permLocation' | 'permNearby' | 'permNotifications';
 
 /** The first request of this process, kept whatever its outcome: later calls get the same one. */
 let request: Promise<void> | null = null;
 
-export function requestInitialPermissions(): Promise<void> {
-  request ??= askOnce();
+/**
+ * Asks once per installation. `langNow` is read when the notice is shown, so the notice speaks
+ * the language chosen by then, also when the stored choice was read after the request began.
+ */
+export function requestInitialPermissions(langNow: () => Lang = () => 'en'): Promise<void> {
+  request ??= askOnce(langNow);
   return request;
+}
+
+/** The notice's message: the refused names, then what to do about them. */
+export function refusalText(refused: readonly Refused[], lang: Lang): string {
+  const names = refused.map((key) => t(key, lang)).join(', ');
+  return fill(t(refused.length === 1 ? 'permRefusedOne' : 'permRefusedMany', lang), { names });
 }
 
 async function refused(ask: () => Promise<boolean | void>): Promise<boolean> {
@@ -27,26 +38,27 @@ async function refused(ask: () => Promise<boolean | void>): Promise<boolean> {
   }
 }
 
-async function askOnce(): Promise<void> {
+async function askOnce(langNow: () => Lang): Promise<void> {
   // Any value counts as asked; a store that cannot be read fails the request before any dialog.
   if ((await platform.kv.getItem(PERMISSIONS_KEY)) !== null) return;
-  const names: string[] = [];
-  if (await refused(() => platform.location.requestForegroundPermission())) names.push('Location');
+  const names: Refused[] = [];
+  if (await refused(() => platform.location.requestForegroundPermission())) names.push('permLocation');
   // A browser has no Bluetooth and no notifications for us: nothing there to ask for or refuse.
   if (!IN_BROWSER) {
-    if (await refused(() => bleMeshInstance.requestPermissions(false))) names.push('Nearby devices / Bluetooth');
+    if (await refused(() => bleMeshInstance.requestPermissions(false))) names.push('permNearby');
     const notifications = async () => {
       await platform.notifications.setChannel(ALERT_CHANNEL, { name: 'Nearby SOS alerts', importance: 'high' });
       return platform.notifications.requestPermission();
     };
-    if (await refused(notifications)) names.push('Notifications');
+    if (await refused(notifications)) names.push('permNotifications');
   }
   await platform.kv.setItem(PERMISSIONS_KEY, 'true');
   if (names.length === 0) return;
   // The request ends here; the user's choice in the alert is not waited for.
   // A page cannot open the browser's settings: there the notice has only its one button.
-  Alert.alert(PERMISSIONS_TITLE, names.join(', ') + PERMISSIONS_TAIL, [
-    { text: 'Later', style: 'cancel' },
-    ...(IN_BROWSER ? [] : [{ text: 'Open settings', onPress: () => void platform.links.openSettings().catch(() => {}) }]),
+  const lang = langNow();
+  Alert.alert(t('permTitle', lang), refusalText(names, lang), [
+    { text: t('permLater', lang), style: 'cancel' },
+    ...(IN_BROWSER ? [] : [{ text: t('permOpenSettings', lang), onPress: () => void platform.links.openSettings().catch(() => {}) }]),
   ]);
 }

@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
 import { bleMeshInstance } from '../core/sos-service';
 import { startMeshRuntime, stopMeshRuntime } from '../mesh/runtime';
 import { platform, type Subscription } from '../platform';
+import { useLang } from '../ui/lang';
 import { requestInitialPermissions } from './permissions';
 
 // A tap that launched the app happened before any listener existed. It is followed once per
@@ -18,6 +19,12 @@ let launchTapSeen = false;
  */
 export function useSignedInMachinery(signedIn: boolean): void {
   const router = useRouter();
+  // Read when the permission notice is drawn, not when the request began.
+  const { lang } = useLang();
+  const langRef = useRef(lang);
+  useEffect(() => {
+    langRef.current = lang;
+  }, [lang]);
 
   useEffect(() => {
     if (!signedIn) return;
@@ -25,7 +32,7 @@ export function useSignedInMachinery(signedIn: boolean): void {
     let alive = true;
     let foreground: Subscription | null = null;
 
-    requestInitialPermissions()
+    requestInitialPermissions(() => langRef.current)
       .then(async () => {
         if (!alive) return;
         bleMeshInstance.askOnOpen();

@@ -26,6 +26,7 @@ test('the genuine SOS crosses the attacks, is accepted, and the sender\'s words 
   expect(outcome).toMatchObject({ phone: 'p1', sosId: result.tracked[0]!.sosId, accepted: true, labelMatched: true });
   // Every attack was carried out: the backend took the fake uploads and refused those past the limit.
   expect(outcome!.tried).toEqual([
+    'squat: an alert of its own under the sosId, asking for help, put on air',
     'silence: a cancellation of its own under the sosId put on air',
     'fake-confirm and fake-cancel: uploads answered 200, 200, their receipts put on air',
     'block: 2 of 31 uploads under the device id refused with 429',

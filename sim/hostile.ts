@@ -1,6 +1,7 @@
 // One enrolled phone of the valley turns against another person's SOS once it has heard of it,
-// with only what the SOS carries on the air (its sosId and device id): it puts a cancellation of
-// its own under that sosId on air, enrolls that device id under its own account, uploads an alert
+// with only what the SOS carries on the air (its sosId and device id): it puts an alert of its own
+// under that sosId on air, then a cancellation of its own under that sosId, enrolls that device id
+// under its own account, uploads an alert
 // and a cancellation of its own under both and puts the backend's receipts on air, uploads past
 // the upload limit under that device id, and puts 300 made-up receipts addressed to that phone on
 // air. Its uploads go round its own phone's HTTP port, so the simulator's taps never count them
@@ -19,6 +20,8 @@ import type { SimEvent } from './record';
 const BLOCKING_UPLOADS = 31;
 /** One more than the relay list holds. */
 const MADE_UP_RECEIPTS = 300;
+/** How long the squatting alert's help request stays open. */
+const SQUAT_REQUEST_MS = 300_000;
 
 export interface AttackContext {
   h: Harness;
@@ -55,7 +58,7 @@ function packet(attacker: HarnessPhone, deviceId: string, sosId: string, over: P
 
 const cancellation = (p: SOSPacket): SOSPacket => ({ ...p, messageType: 'SOS_CANCEL', status: 'CANCELLED', location: null, helperRequested: false });
 
-/** Runs the four attacks in turn; answers one line per attack saying what the backend answered. */
+/** Runs the five attacks in turn; answers one line per attack saying what the backend answered. */
 export async function attack(c: AttackContext): Promise<string[]> {
   const { h, attacker, victim, sosId } = c;
   const http = memoryHttp();
@@ -79,6 +82,21 @@ export async function attack(c: AttackContext): Promise<string[]> {
     return { status: res.status, ...(typeof body.receipt === 'string' ? { receipt: body.receipt } : {}) };
   };
   const notes: string[] = [];
+
+  // First, before its own cancellation below ends it: an alert of its own under the sosId, asking
+  // for help, to reach the relays ahead of the genuine one.
+  const until = isoTime(Date.now() + SQUAT_REQUEST_MS);
+  await onAir(
+    await sign(
+      packet(attacker, attacker.deviceId, sosId, {
+        helperRequested: true,
+        helperRequestId: randomUUID(),
+        helperRequestExpiresAt: until,
+        helperState: 'pending',
+      }),
+    ),
+  );
+  notes.push('squat: an alert of its own under the sosId, asking for help, put on air');
 
   await onAir(await sign(cancellation(packet(attacker, attacker.deviceId, sosId, { revision: 9 }))));
   notes.push('silence: a cancellation of its own under the sosId put on air');

@@ -166,7 +166,7 @@ export function floodScenario(o: ScenarioOptions = {}): Scenario {
 
 /**
  * A line of 5 (the last online) with one more enrolled phone between the first two, which turns
- * against the first phone's SOS soon after it is sent: it silences, fake-confirms and fake-cancels,
+ * against the first phone's SOS soon after it is sent: it squats on its sosId, silences, fake-confirms and fake-cancels,
  * blocks and pushes out receipts (sim/hostile.ts). Its own app stays offline.
  */
 export function hostileScenario(o: ScenarioOptions = {}): Scenario {

@@ -71,7 +71,8 @@ async function open() {
 const field = (label: string) => screen.getByLabelText(label);
 const type = (label: string, text: string) => fireEvent.changeText(field(label), text);
 const choose = (label: string) => fireEvent.press(screen.getByRole('radio', { name: label }));
-const mainButton = () => screen.getAllByRole('button').filter((b) => ['Create account', 'Sign in', 'Please wait…'].includes(b.props.accessibilityLabel)).at(-1)!;
+const MAIN_LABELS = ['Create account', 'Sign in', 'Please wait…', 'खाता बनाएँ', 'साइन इन करें', 'कृपया प्रतीक्षा करें…'];
+const mainButton = () => screen.getAllByRole('button').filter((b) => MAIN_LABELS.includes(b.props.accessibilityLabel)).at(-1)!;
 
 /**
  * Waits until the check passes: for every answer of the backend, however long it takes; the
@@ -316,5 +317,69 @@ describe('language switch', () => {
     expect(within(toEnglish).getByText('English')).toBeTruthy();
     fireEvent.press(toEnglish);
     expect(screen.getByText(TITLE)).toBeTruthy();
+  });
+});
+
+describe('in Hindi, the app\'s own refusals are Hindi; a server\'s own words stay as they came', () => {
+  const HINDI_TITLE = 'NAVU में आपका स्वागत है';
+
+  async function openInHindi() {
+    p.kv.data.set('@navu.language.v1', 'hi');
+    renderRouter(appRoutes);
+    await act(async () => {});
+    expect(screen.getByText(HINDI_TITLE)).toBeTruthy();
+  }
+
+  type Case = [string, (number: string) => Promise<void> | void, 'create' | 'signIn', string];
+  test.each<Case>([
+    [
+      'a number that already has an account',
+      (number) => server.addUser({ phone: number, name: 'Asha', password: PASSWORD, role: 'resident' }).then(() => undefined),
+      'create',
+      'इस नंबर का खाता पहले से है। साइन इन करें।',
+    ],
+    ['a wrong password', () => undefined, 'signIn', 'मोबाइल नंबर या पासवर्ड गलत है।'],
+    [
+      'too many tries',
+      () => server.faults.add({ path: '/api/v1/accounts/login', status: 429, body: { detail: 'Slow down' } }),
+      'signIn',
+      'बहुत बार कोशिश हो गई। एक मिनट रुककर फिर से कोशिश करें।',
+    ],
+    ['no backend at all', () => p.setOnline(false), 'signIn', 'इंटरनेट कनेक्शन नहीं है। वाई-फ़ाई या मोबाइल डेटा जाँचें और फिर से कोशिश करें।'],
+    [
+      'a failed enrollment',
+      () => server.faults.add({ path: '/api/v1/devices/enroll', status: 503 }),
+      'create',
+      'यह फ़ोन दर्ज नहीं हो सका। सर्वर की डिवाइस प्रमाणन सेटिंग जाँचें।',
+    ],
+    [
+      'a refusal in the server\'s own words',
+      () => server.faults.add({ path: '/api/v1/accounts/register', status: 422, body: { detail: 'Registrations are paused for maintenance.' } }),
+      'create',
+      'Registrations are paused for maintenance.',
+    ],
+  ])('%s', async (_name, arrange, action, shown) => {
+    const number = freshNumber();
+    await arrange(number);
+    await openInHindi();
+    if (action === 'signIn') choose('साइन इन करें');
+    else type('पूरा नाम', 'आशा देवी');
+    type('मोबाइल नंबर', number);
+    type(action === 'signIn' ? 'पासवर्ड' : 'पासवर्ड बनाएँ', PASSWORD);
+    await submit();
+    expectFormError(shown);
+    expect(p.secureStore.data.has(SESSION_KEY)).toBe(false);
+  });
+
+  test('a refusal made in Hindi stays Hindi after a switch to English', async () => {
+    const number = freshNumber();
+    await openInHindi();
+    choose('साइन इन करें');
+    type('मोबाइल नंबर', number);
+    type('पासवर्ड', PASSWORD);
+    await submit();
+    fireEvent.press(screen.getByRole('button', { name: 'Switch to English' }));
+    expect(screen.getByText(TITLE)).toBeTruthy();
+    expectFormError('मोबाइल नंबर या पासवर्ड गलत है।');
   });
 });

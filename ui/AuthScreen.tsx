@@ -4,14 +4,15 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'r
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth, type Role } from './auth';
 import { checkForm, NotResponderError, phoneInput, signInAndEnroll, SIGN_IN_FALLBACK, type FieldErrors } from './auth-form';
-
-/** The longest way people write a mobile number here: "+91 - 98765 - 43210". */
-const PASTE_ROOM = 20;
 import { Btn, Card, Field, Icon, Segmented } from './kit';
 import { useLang } from './lang';
+import { messageText } from './message-texts';
 import { pickPhoneNumber } from './native';
 import { LANGUAGE_NAMES } from './texts';
 import { C, MIN_TOUCH, R } from './theme';
+
+/** The longest way people write a mobile number here: "+91 - 98765 - 43210". */
+const PASTE_ROOM = 20;
 
 type Choice = 'new' | 'old';
 
@@ -77,7 +78,8 @@ export function AuthScreen() {
       if (!mounted.current) return;
       setErrors({});
       if (error instanceof NotResponderError) setFormError(t('notResponder'));
-      else setFormError(error instanceof Error && error.message ? error.message : SIGN_IN_FALLBACK);
+      // In the language of this moment, as the field errors are; a server's own words stay as they came.
+      else setFormError(messageText(error instanceof Error && error.message ? error.message : SIGN_IN_FALLBACK, lang));
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

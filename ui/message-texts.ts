@@ -1,4 +1,22 @@
-import { NO_INTERNET_MESSAGE, NO_ORIGIN_MESSAGE, SLOW_SERVER_MESSAGE } from '../backend/origin';
+import {
+  EXAMPLE_ORIGIN,
+  NO_INTERNET_MESSAGE,
+  NO_ORIGIN_MESSAGE,
+  ORIGIN_HINT_MESSAGE,
+  ORIGIN_ONLY_MESSAGE,
+  SLOW_SERVER_MESSAGE,
+} from '../backend/origin';
+import {
+  ACCOUNT_EXISTS,
+  IDENTITY_MISSING,
+  RENEWAL_FAILED,
+  SESSION_REVOKED,
+  SIGN_IN_REFUSED,
+  STORED_SESSION_INVALID,
+  TOO_MANY_TRIES,
+  WRONG_CREDENTIALS,
+  tokenRefusedMessage,
+} from '../backend/session';
 import { REJECTED_MESSAGE, TIMED_OUT_MESSAGE } from '../backend/sos-api';
 import { ALERT_TOO_LARGE, INVALID_ALERT } from '../core/packet';
 import { NO_LONGER_ACTIVE, SIGN_IN_FIRST } from '../core/sos-service';
@@ -31,6 +49,7 @@ import {
   UNSIGNED_MESSAGE,
   UNTRUSTED_CERTIFICATE_MESSAGE,
 } from '../trust/proofs';
+import { SIGN_IN_FALLBACK } from './auth-form';
 import type { Lang } from './texts';
 
 // The app's own failure messages are English sentences, and some are stored as they were shown
@@ -86,15 +105,39 @@ const HINDI: Readonly<Record<string, string>> = {
   [UNSIGNED_MESSAGE]: 'बिना हस्ताक्षर का ब्लूटूथ अलर्ट',
   [PROTOCOL_MISMATCH_MESSAGE]: 'SOS का संस्करण मेल नहीं खाता',
   [SIGNATURE_MISMATCH_MESSAGE]: 'SOS भेजने वाले का हस्ताक्षर मेल नहीं खाता',
-  'Session revoked. Sign out and sign in again.': 'साइन इन रद्द हो गया। साइन आउट करके फिर से साइन इन करें।',
-  'Unable to renew sign-in. Reconnect to the backend.': 'साइन इन नया नहीं हो सका। सर्वर से फिर से जुड़ें।',
+  [SESSION_REVOKED]: 'साइन इन रद्द हो गया। साइन आउट करके फिर से साइन इन करें।',
+  [RENEWAL_FAILED]: 'साइन इन नया नहीं हो सका। सर्वर से फिर से जुड़ें।',
+  // Sign-in
+  [ACCOUNT_EXISTS]: 'इस नंबर का खाता पहले से है। साइन इन करें।',
+  [WRONG_CREDENTIALS]: 'मोबाइल नंबर या पासवर्ड गलत है।',
+  [TOO_MANY_TRIES]: 'बहुत बार कोशिश हो गई। एक मिनट रुककर फिर से कोशिश करें।',
+  [SIGN_IN_REFUSED]: 'साइन इन नहीं हो सका। अपनी जानकारी और इंटरनेट कनेक्शन जाँचें।',
+  [SIGN_IN_FALLBACK]: 'साइन इन नहीं हो सका।',
+  [IDENTITY_MISSING]: 'इस सर्वर में /api/v1/identity/me नहीं है। साइन इन से पहले सर्वर का नया वर्ज़न लगाएँ।',
+  [STORED_SESSION_INVALID]: 'सहेजा गया साइन इन गलत है। साइन आउट करके फिर से साइन इन करें।',
+  [ORIGIN_HINT_MESSAGE]: `सर्वर का पता लिखें, जैसे ${EXAMPLE_ORIGIN}`,
+  [ORIGIN_ONLY_MESSAGE]: 'सिर्फ़ सर्वर का पता लिखें, बिना पाथ, पासवर्ड या क्वेरी के।',
 };
+
+// A message that carries a figure of its own: the English text around the figure, and the Hindi.
+const [TOKEN_BEFORE, TOKEN_AFTER] = tokenRefusedMessage(999).split('999') as [string, string];
+
+function hindiWithFigure(message: string): string | null {
+  if (message.startsWith(TOKEN_BEFORE) && message.endsWith(TOKEN_AFTER)) {
+    const status = message.slice(TOKEN_BEFORE.length, message.length - TOKEN_AFTER.length);
+    if (/^[0-9]{3}$/.test(status)) {
+      return `साइन इन नहीं हो सका (HTTP ${status})। इसी सर्वर का दिया हुआ, अभी मान्य टोकन इस्तेमाल करें और सर्वर की साइन इन सेटिंग जाँचें।`;
+    }
+  }
+  return null;
+}
 
 /** A failure message as the user should read it: network failures as ours, then in `lang`. */
 export function messageText(message: string, lang: Lang): string {
   const ours = NETWORK_FAILURES.has(message) ? NO_INTERNET_MESSAGE : message;
-  if (lang === 'hi' && Object.prototype.hasOwnProperty.call(HINDI, ours)) return HINDI[ours] as string;
-  return ours;
+  if (lang !== 'hi') return ours;
+  if (Object.prototype.hasOwnProperty.call(HINDI, ours)) return HINDI[ours] as string;
+  return hindiWithFigure(ours) ?? ours;
 }
 
 /** Every message this table knows, for checks that each has its text. */

@@ -1,7 +1,7 @@
 import { t } from '../../ui/texts';
 import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
-import { press, see } from '../lib/ui';
+import { field, press, see } from '../lib/ui';
 import { closeSheet, greeting, openProfile, signIn, tab } from './common';
 
 export const switchLanguage: Step<E2E> = {
@@ -18,6 +18,13 @@ export const switchLanguage: Step<E2E> = {
     await see(page, 'NAVU में आपका स्वागत है');
     await see(page, t('createAccount', 'hi'));
     await snap('sign-in screen in Hindi');
+    // The app's own refusal reads in Hindi too.
+    await page.getByRole('radio', { name: t('signIn', 'hi'), exact: true }).tap();
+    await field(page, t('phone', 'hi')).fill(resident.phone);
+    await field(page, t('password', 'hi')).fill('not-the-password');
+    await press(page, t('signIn', 'hi'));
+    await see(page, 'मोबाइल नंबर या पासवर्ड गलत है।', 30_000);
+    await snap('sign-in refusal in Hindi');
     await press(page, 'Switch to English');
     await see(page, 'Welcome to NAVU');
 
@@ -38,6 +45,10 @@ export const switchLanguage: Step<E2E> = {
     // The choice survives a restart of the app, and so does the session.
     await page.reload();
     await see(page, greeting(resident, 'hi'), 30_000);
+    // The weather card in Hindi units and on the 24-hour clock.
+    await see(page, new RegExp(`^\\d+ ${t('unitKmh', 'hi')}$`));
+    await see(page, new RegExp(`^${t('updated', 'hi')} \\d{2}:\\d{2}$`));
+    await snap('Home in Hindi');
     await openProfile(page, 'hi');
     await page.getByRole('radio', { name: 'English', exact: true }).tap();
     await see(page, t('language', 'en'));

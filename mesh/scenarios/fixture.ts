@@ -72,8 +72,11 @@ export function stored<T = SOSPacket>(phone: HarnessPhone, list: keyof HarnessPh
   return phone.app.store.list<T>(phone.app.store.KEYS[list]);
 }
 
-/** The packet a phone has on air under an id, or none. */
-export function onAirPacket(phone: HarnessPhone, sosId: string): SOSPacket | null {
-  const payload = phone.air.advertised().get(sosId);
-  return payload === undefined ? null : decodePayload(payload);
+/** The packet a phone has on air under an id (of `owner`, when given), or none. */
+export function onAirPacket(phone: HarnessPhone, sosId: string, owner?: string): SOSPacket | null {
+  for (const payload of phone.air.advertisedPayloads()) {
+    const packet = decodePayload(payload);
+    if (packet.sosId === sosId && (owner === undefined || packet.userId === owner)) return packet;
+  }
+  return null;
 }

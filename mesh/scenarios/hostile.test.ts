@@ -53,7 +53,7 @@ async function expectDelivered(l: Line, sosId: string): Promise<void> {
   const [own] = await l.a.app.sos.SOSTriggerService.activeSOS();
   expect(own).toMatchObject({ sosId, userId: l.a.userId });
   for (const phone of [l.a, l.b, l.c]) {
-    expect(onAirPacket(phone, sosId)).toMatchObject({ messageType: 'SOS_ALERT', userId: l.a.userId, revision: own!.revision });
+    expect(onAirPacket(phone, sosId, l.a.userId)).toMatchObject({ messageType: 'SOS_ALERT', userId: l.a.userId, revision: own!.revision });
   }
   for (const relay of [l.b, l.c]) {
     expect((await stored(relay, 'relays')).some((p) => p.sosId === sosId && p.userId === l.a.userId)).toBe(true);
@@ -141,5 +141,35 @@ test('push out receipts: 300 receipts Mallory addresses to A never push A\'s gen
 
   l.a.moveTo(home);
   await rounds(l, 2);
+  await expectDelivered(l, sos.sosId);
+});
+
+test('squat: Mallory\'s alert under A\'s sosId, at the relays first, keeps nothing of A\'s from being listed, relayed or on air', async () => {
+  const l = await hostileLine();
+  // A raises the SOS out of everyone's reach; Mallory has heard its sosId all the same.
+  const home = l.a.at;
+  l.a.moveTo(north(ORIGIN, -300));
+  const sos = await sendSOS(l.a);
+  await l.m.broadcast(await l.m.sign(l.m.alert(sos.sosId, { helperRequested: true, helperRequestId: randomUUID(), helperRequestExpiresAt: new Date(Date.now() + 300000).toISOString(), helperState: 'pending' })));
+  await rounds(l, 3);
+  for (const relay of [l.b, l.c]) {
+    expect((await stored(relay, 'nearby')).map((e) => e.userId)).toEqual([l.m.phone.userId]);
+  }
+
+  l.a.moveTo(home);
+  await rounds(l, 4);
+  for (const relay of [l.b, l.c]) {
+    const listed = (await stored(relay, 'nearby')).filter((e) => e.sosId === sos.sosId).map((e) => e.userId);
+    expect(listed.sort()).toEqual([l.a.userId, l.m.phone.userId].sort());
+    expect(onAirPacket(relay, sos.sosId, l.m.phone.userId)).toMatchObject({ userId: l.m.phone.userId });
+  }
+  await expectDelivered(l, sos.sosId);
+
+  // Mallory's cancellation of her own alert ends hers only.
+  await l.m.broadcast(await l.m.sign(l.m.cancellation(sos.sosId, 1)));
+  await moveOn(l);
+  for (const relay of [l.b, l.c]) {
+    expect((await stored(relay, 'nearby')).map((e) => e.userId)).toEqual([l.a.userId]);
+  }
   await expectDelivered(l, sos.sosId);
 });

@@ -13,7 +13,7 @@ export function manualInbox(radioModule: BlePeripheralModule): ManualInbox {
   return {
     initialize: () => radioModule.initialize(),
     startAdvertising: (payload) => radioModule.startAdvertising(payload),
-    removeAdvertisement: (sosId) => radioModule.removeAdvertisement(sosId),
+    removeAdvertisement: (sosId, userId) => radioModule.removeAdvertisement(sosId, userId),
     startScanning: () => radioModule.startScanning(),
     stopScanning: () => radioModule.stopScanning(),
     listenInApp: (on) => radioModule.listenInApp(on),

@@ -15,7 +15,7 @@ export function deviceBle(): BlePeripheralModule | null {
   return {
     initialize: () => raw.initialize(),
     startAdvertising: (p) => raw.startAdvertising(p),
-    removeAdvertisement: (id) => raw.removeAdvertisement(id),
+    removeAdvertisement: (id, userId) => (userId === undefined ? raw.removeAdvertisement(id) : raw.removeAdvertisement(id, userId)),
     startScanning: () => raw.startScanning(),
     stopScanning: () => raw.stopScanning(),
     listenInApp: (on) => raw.listenInApp(on),

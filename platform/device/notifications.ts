@@ -44,6 +44,10 @@ export function deviceNotifications(): NotificationsPort {
     async dismiss(identifier) {
       await Notifications.dismissNotificationAsync(identifier);
     },
+    async isPresented(identifier) {
+      const shown = await Notifications.getPresentedNotificationsAsync();
+      return shown.some((n) => n.request.identifier === identifier);
+    },
     async scheduleDaily(n, at) {
       return Notifications.scheduleNotificationAsync({
         identifier: n.identifier,

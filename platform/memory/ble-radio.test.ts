@@ -1,8 +1,8 @@
 import { base64Encode, utf8Encode } from '../../lib/codecs';
 import { createRadio, payloadSosId, type RadioOptions, type RadioPosition } from './ble-radio';
 
-const payload = (sosId: string, revision = 0) =>
-  base64Encode(utf8Encode(JSON.stringify({ sosId, revision, messageType: 'SOS_ALERT' })));
+const payload = (sosId: string, revision = 0, userId?: string) =>
+  base64Encode(utf8Encode(JSON.stringify({ sosId, revision, messageType: 'SOS_ALERT', ...(userId ? { userId } : {}) })));
 
 beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-03-01T10:00:00.000Z') }));
 afterEach(() => jest.useRealTimers());
@@ -182,6 +182,19 @@ describe('advertising', () => {
     await b.startScanning();
     jest.advanceTimersByTime(2000);
     expect(await b.getInbox()).toEqual([payload('s1', 1)]);
+  });
+
+  test('one slot per sosId and owner: owners never replace each other; removal by owner, or of the whole id', async () => {
+    const { a } = await pair({ x: 10, y: 0 });
+    await a.startAdvertising(payload('s1', 0, 'u1'));
+    await a.startAdvertising(payload('s1', 3, 'u2'));
+    await a.startAdvertising(payload('s1', 1, 'u1'));
+    expect(a.advertisedPayloads().sort()).toEqual([payload('s1', 1, 'u1'), payload('s1', 3, 'u2')].sort());
+    await a.removeAdvertisement('s1', 'u2');
+    expect(a.advertisedPayloads()).toEqual([payload('s1', 1, 'u1')]);
+    await a.startAdvertising(payload('s1', 3, 'u2'));
+    await a.removeAdvertisement('s1');
+    expect(a.advertisedPayloads()).toEqual([]);
   });
 
   test.each([

@@ -56,8 +56,10 @@ export interface SimulatedBle extends BlePeripheralModule {
   setForeground(open: boolean): void;
   /** Reports a radio problem to the app, as the native module does. */
   fireError(text: string): void;
-  /** Payload texts this phone has on air, by `sosId`. */
+  /** Payload texts this phone has on air, by `sosId` (the first held, where owners share one). */
   advertised(): ReadonlyMap<string, string>;
+  /** Every payload text this phone has on air. */
+  advertisedPayloads(): string[];
   /** How often the app asked the user to switch Bluetooth on. */
   readonly enableRequests: number;
   /** Leaves the radio: the phone neither sends nor receives any more. */
@@ -98,8 +100,10 @@ interface Phone {
   relaying: boolean;
   inApp: boolean;
   attached: boolean;
-  /** `sosId` → payload on air. */
+  /** Payload on air by slot: one per (`sosId`, `userId`) of the packet. */
   ads: Map<string, string>;
+  /** The slot of each payload on air. */
+  slots: Map<string, string>;
   inbox: string[];
   /** Payload texts heard, oldest first; bounded. */
   heard: Set<string>;
@@ -115,16 +119,26 @@ interface Phone {
   lastErrorAt: number;
 }
 
-/** The `sosId` inside a payload (Base64 of the packet's JSON), or null when it has none. */
-export function payloadSosId(payload: string): string | null {
+/** The `sosId` and `userId` inside a payload (Base64 of the packet's JSON); null without a `sosId`. */
+export function payloadSlot(payload: string): { sosId: string; userId: string } | null {
   try {
     const value: unknown = JSON.parse(utf8Decode(base64Decode(payload)));
     if (value === null || typeof value !== 'object') return null;
-    const id = (value as { sosId?: unknown }).sosId;
-    return typeof id === 'string' && id.length > 0 ? id : null;
+    const { sosId, userId } = value as { sosId?: unknown; userId?: unknown };
+    if (typeof sosId !== 'string' || sosId.length === 0) return null;
+    return { sosId, userId: typeof userId === 'string' ? userId : '' };
   } catch {
     return null;
   }
+}
+
+function slotKey(sosId: string, userId: string): string {
+  return JSON.stringify([sosId, userId]);
+}
+
+/** The `sosId` inside a payload, or null when it has none. */
+export function payloadSosId(payload: string): string | null {
+  return payloadSlot(payload)?.sosId ?? null;
 }
 
 export function createRadio(options: RadioOptions): Radio {
@@ -305,6 +319,7 @@ export function createRadio(options: RadioOptions): Radio {
       inApp: false,
       attached: true,
       ads: new Map(),
+      slots: new Map(),
       inbox: [],
       heard: new Set(),
       listeners: { onSOSReceived: new Set(), onError: new Set() },
@@ -337,13 +352,31 @@ export function createRadio(options: RadioOptions): Radio {
       },
       async startAdvertising(payload) {
         if (!present(p)) return false;
-        const sosId = payloadSosId(payload);
-        if (sosId === null) return false;
-        p.ads.set(sosId, payload);
+        // The app hands the same payloads over again and again: those on air are known.
+        const held = p.slots.get(payload);
+        if (held !== undefined) return changed(true);
+        const slot = payloadSlot(payload);
+        if (slot === null) return false;
+        const key = slotKey(slot.sosId, slot.userId);
+        const before = p.ads.get(key);
+        if (before !== undefined) p.slots.delete(before);
+        p.ads.set(key, payload);
+        p.slots.set(payload, key);
         return changed(true);
       },
-      async removeAdvertisement(sosId) {
-        p.ads.delete(sosId);
+      async removeAdvertisement(sosId, userId) {
+        if (userId !== undefined) {
+          const key = slotKey(sosId, userId);
+          const payload = p.ads.get(key);
+          if (payload !== undefined) p.slots.delete(payload);
+          p.ads.delete(key);
+          return;
+        }
+        for (const [key, payload] of p.ads) {
+          if (payloadSlot(payload)?.sosId !== sosId) continue;
+          p.ads.delete(key);
+          p.slots.delete(payload);
+        }
       },
       async startScanning() {
         if (!present(p)) return false;
@@ -417,7 +450,15 @@ export function createRadio(options: RadioOptions): Radio {
         emit(p, 'onError', { error: text });
       },
       advertised() {
-        return new Map(p.ads);
+        const byId = new Map<string, string>();
+        for (const payload of p.ads.values()) {
+          const slot = payloadSlot(payload);
+          if (slot && !byId.has(slot.sosId)) byId.set(slot.sosId, payload);
+        }
+        return byId;
+      },
+      advertisedPayloads() {
+        return [...p.ads.values()];
       },
       detach() {
         p.attached = false;

@@ -1,4 +1,4 @@
-import { createECDH, createPrivateKey, createPublicKey, sign as nodeSign, verify as nodeVerify, type KeyObject } from 'node:crypto';
+import { createECDH, createHash, createPrivateKey, createPublicKey, sign as nodeSign, verify as nodeVerify, type KeyObject } from 'node:crypto';
 import type { EcdsaPort } from '../types';
 import { assertSecretKey, bytesKey, isBytes, LruMap, toLowS } from '../ecdsa-scalars';
 
@@ -10,6 +10,8 @@ const SPKI_COMPRESSED = Buffer.from('3039301306072a8648ce3d020106082a8648ce3d030
 
 /** Parsed public keys kept; a KeyObject is small, and parsing one costs about a verification. */
 const KEY_CACHE_LIMIT = 256;
+/** Imported secret keys kept: a phone has one, a test or the simulator a few per process. */
+const PRIVATE_KEY_CACHE_LIMIT = 8;
 
 function b64url(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
@@ -40,6 +42,24 @@ export function nodeEcdsa(): EcdsaPort {
     return key;
   }
 
+  // Importing a private key costs more than the signature itself, and a phone signs with one key.
+  // Imported keys are found by a digest of the secret, so the secret is never a key of the map.
+  const privateKeys = new LruMap<KeyObject>(PRIVATE_KEY_CACHE_LIMIT);
+
+  function privateKeyObject(secretKey: Uint8Array): KeyObject {
+    assertSecretKey(secretKey);
+    const id = createHash('sha256').update(secretKey).digest('base64');
+    const hit = privateKeys.get(id);
+    if (hit) return hit;
+    const pub = publicKey(secretKey, false);
+    const key = createPrivateKey({
+      format: 'jwk',
+      key: { kty: 'EC', crv: 'P-256', d: b64url(secretKey), x: b64url(pub.subarray(1, 33)), y: b64url(pub.subarray(33)) },
+    });
+    privateKeys.set(id, key);
+    return key;
+  }
+
   function publicKey(secretKey: Uint8Array, compressed: boolean): Uint8Array {
     assertSecretKey(secretKey);
     const ecdh = createECDH('prime256v1');
@@ -60,12 +80,7 @@ export function nodeEcdsa(): EcdsaPort {
       }
     },
     async sign(message, secretKey) {
-      const pub = publicKey(secretKey, false);
-      const key = createPrivateKey({
-        format: 'jwk',
-        key: { kty: 'EC', crv: 'P-256', d: b64url(secretKey), x: b64url(pub.subarray(1, 33)), y: b64url(pub.subarray(33)) },
-      });
-      return toLowS(new Uint8Array(nodeSign('sha256', message, { key, dsaEncoding: 'ieee-p1363' })));
+      return toLowS(new Uint8Array(nodeSign('sha256', message, { key: privateKeyObject(secretKey), dsaEncoding: 'ieee-p1363' })));
     },
     publicKey,
   };

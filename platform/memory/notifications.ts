@@ -69,6 +69,9 @@ export function memoryNotifications(): MemoryNotifications {
     async dismiss(identifier) {
       presented.delete(identifier);
     },
+    async isPresented(identifier) {
+      return presented.has(identifier);
+    },
     async scheduleDaily(n, at) {
       const id = n.identifier ?? nextId();
       scheduled.set(id, { ...n, identifier: id, at: { ...at } });

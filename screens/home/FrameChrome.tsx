@@ -17,7 +17,6 @@ export function FrameChrome({ frame, children }: { frame: FrameView; children: R
   return (
     <View
       style={[s.frame, frame.visible ? s.shown : s.hidden]}
-      pointerEvents={frame.visible ? 'auto' : 'none'}
       accessibilityElementsHidden={!frame.visible}
       importantForAccessibility={frame.visible ? 'auto' : 'no-hide-descendants'}
       aria-hidden={!frame.visible}
@@ -78,8 +77,8 @@ function HeaderButton({ icon, label, onPress }: { icon: string; label: string; o
 
 const s = StyleSheet.create({
   frame: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: C.bg },
-  shown: { zIndex: 20, elevation: 20, opacity: 1 },
-  hidden: { zIndex: -1, elevation: 0, opacity: 0 },
+  shown: { zIndex: 20, elevation: 20, opacity: 1, pointerEvents: 'auto' },
+  hidden: { zIndex: -1, elevation: 0, opacity: 0, pointerEvents: 'none' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

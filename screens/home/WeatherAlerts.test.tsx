@@ -155,6 +155,21 @@ describe('what a snapshot shows', () => {
     expect(screen.getByText('-')).toBeOnTheScreen();
   });
 
+  test.each([
+    ['en', '2.5 mm, 40% chance', '12 km/h', 'Updated 3:05 pm'],
+    // Hindi units, and the 24-hour clock: no Latin "am" or "pm" on a Hindi screen.
+    ['hi', '2.5 मिमी, 40% संभावना', '12 किमी/घंटा', 'अपडेट 15:05'],
+  ] as const)('in %s the facts and the time read %j, %j, %j', async (lang, rain, wind, updated) => {
+    phone.kv.data.set('@navu.language.v1', lang);
+    // 15:05 on the test machine's own clock, whatever its zone.
+    const at = new Date(2024, 0, 1, 15, 5).getTime();
+    phone.kv.data.set(SNAPSHOT_KEY, JSON.stringify({ at, temp: 8, wind: 12.3, rain6h: 2.5, rainChance: 40 }));
+    show(null);
+    expect(await screen.findByText(rain)).toBeOnTheScreen();
+    expect(screen.getByText(wind)).toBeOnTheScreen();
+    expect(screen.getByText(updated)).toBeOnTheScreen();
+  });
+
   test('a stored text that is not a snapshot is ignored', async () => {
     phone.kv.data.set(SNAPSHOT_KEY, '{"temp": 9}');
     show(null);

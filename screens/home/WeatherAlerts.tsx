@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useLang } from '../../ui/lang';
+import type { Lang } from '../../ui/texts';
+import { appLocale, timeOfDay } from '../sos/clock';
 import { Card, Icon } from '../../ui/kit';
 import { C, R } from '../../ui/theme';
 import {
@@ -84,8 +86,8 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
         </View>
         {hasTemp ? (
           <View style={s.facts}>
-            <Fact label={t('rain6h')} value={rainText(snapshot!, t('chance'))} />
-            <Fact label={t('wind')} value={snapshot!.wind !== undefined ? `${Math.round(snapshot!.wind)} km/h` : '-'} />
+            <Fact label={t('rain6h')} value={rainText(snapshot!, t)} />
+            <Fact label={t('wind')} value={snapshot!.wind !== undefined ? `${Math.round(snapshot!.wind)} ${t('unitKmh')}` : '-'} />
           </View>
         ) : null}
         {rainAdvised(snapshot) ? (
@@ -117,14 +119,14 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
   );
 }
 
-function rainText(snapshot: WeatherSnapshot, chance: string): string {
-  const mm = `${(snapshot.rain6h ?? 0).toFixed(1)} mm`;
-  return snapshot.rainChance !== undefined ? `${mm}, ${Math.round(snapshot.rainChance)}% ${chance}` : mm;
+function rainText(snapshot: WeatherSnapshot, t: (key: string) => string): string {
+  const mm = `${(snapshot.rain6h ?? 0).toFixed(1)} ${t('unitMm')}`;
+  return snapshot.rainChance !== undefined ? `${mm}, ${Math.round(snapshot.rainChance)}% ${t('chance')}` : mm;
 }
 
-function timeText(at: number, lang: string): string {
+function timeText(at: number, lang: Lang): string {
   try {
-    return new Date(at).toLocaleTimeString(lang === 'hi' ? 'hi-IN' : 'en-IN', { hour: 'numeric', minute: '2-digit' });
+    return timeOfDay(at, appLocale(lang));
   } catch {
     return new Date(at).toISOString().slice(11, 16);
   }

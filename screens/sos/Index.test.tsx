@@ -1,4 +1,5 @@
-import { StyleSheet, Vibration } from 'react-native';
+import { Vibration } from 'react-native';
+import { getAnimatedStyle } from 'react-native-reanimated';
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
 import { TRACKING_TASK } from '../../core/location';
@@ -10,6 +11,7 @@ import { KEYS } from '../../mesh/store';
 import type { MemoryPlatform } from '../../platform/memory';
 import { C } from '../../ui/theme';
 import { Index } from './Index';
+import { FILL_HEIGHT } from './SOSButton';
 import { timeOfDay } from './clock';
 import { advance, alerts, boxColour, phone, show, turn, useFakeClock } from './test-screen';
 
@@ -33,7 +35,13 @@ afterEach(async () => {
 });
 
 const sosButton = () => screen.getByRole('button', { name: 'SOS. Press and hold for 3 seconds to send an emergency alert.' });
-const fill = () => StyleSheet.flatten(screen.getByTestId('sos-fill').props.style).height;
+/** How full the button's fill is drawn, 0 to 1, from the style the UI thread animates. */
+function filled(): number {
+  const style = getAnimatedStyle(screen.getByTestId('sos-fill')) as { transform?: { translateY?: number }[] };
+  const shift = style.transform?.[0]?.translateY;
+  if (typeof shift !== 'number') throw new Error('the fill has no position');
+  return 1 - shift / FILL_HEIGHT;
+}
 const activeList = (): SOSPacket[] => JSON.parse(p.kv.data.get(ACTIVE_KEY) ?? '[]');
 
 async function holdFor(ms: number) {
@@ -54,24 +62,52 @@ describe('holding the button', () => {
     p = phone();
   });
 
-  test('2.9 s opens nothing and the fill sinks back in 200 ms; 3 s opens the chooser with the finger still down', async () => {
+  test('the fill rises with the hold; released at 2.9 s it opens nothing and sinks back in 200 ms', async () => {
     await show(<Index />);
     expect(screen.getByText('Press and hold for 3 seconds')).toBeOnTheScreen();
-    await holdFor(2900);
-    expect(screen.getByText('Keep holding…')).toBeOnTheScreen();
-    expect(parseFloat(String(fill()))).toBeGreaterThan(90);
+    expect(filled()).toBe(0);
+    fireEvent(sosButton(), 'pressIn');
     expect(Vibration.vibrate).toHaveBeenLastCalledWith(50);
+    // Each step moves the clock on by its first figure; the fill is the share of 3 s held so far.
+    for (const [step, share] of [
+      [750, 0.25],
+      [750, 0.5],
+      [1400, 2900 / 3000],
+    ] as const) {
+      await advance(step);
+      expect(filled()).toBeCloseTo(share, 1);
+    }
+    expect(screen.getByText('Keep holding…')).toBeOnTheScreen();
     fireEvent(sosButton(), 'pressOut');
-    await advance(200);
-    expect(fill()).toBe('0%');
+    await advance(100);
+    expect(filled()).toBeGreaterThan(0);
+    await advance(100);
+    expect(filled()).toBe(0);
     await advance(5000);
     expect(screen.queryByText('What is the emergency?')).toBeNull();
     expect(screen.getByText('Press and hold for 3 seconds')).toBeOnTheScreen();
+    expect(Vibration.vibrate).not.toHaveBeenCalledWith([0, 300, 150, 300]);
+  });
 
-    await holdFor(3000);
+  test('a new touch counts its own 3 s from empty; a full hold opens the chooser once, with the finger still down', async () => {
+    await show(<Index />);
+    await holdFor(2000);
+    fireEvent(sosButton(), 'pressOut');
+    await advance(50);
+    fireEvent(sosButton(), 'pressIn');
+    expect(filled()).toBe(0);
+    await advance(2999);
+    expect(screen.queryByText('What is the emergency?')).toBeNull();
+    await advance(1);
     expect(screen.getByText('What is the emergency?')).toBeOnTheScreen();
-    expect(Vibration.vibrate).toHaveBeenLastCalledWith([0, 300, 150, 300]);
+    expect(filled()).toBe(1);
+    await advance(6000);
+    expect((Vibration.vibrate as jest.Mock).mock.calls.filter(([pattern]) => Array.isArray(pattern))).toEqual([[[0, 300, 150, 300]]]);
+    expect(screen.getAllByText('What is the emergency?')).toHaveLength(1);
     expect(activeList()).toEqual([]);
+    fireEvent(sosButton(), 'pressOut');
+    await advance(200);
+    expect(filled()).toBe(0);
     // Cancel closes the chooser and sends nothing.
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await turn();
@@ -111,7 +147,7 @@ describe('sending', () => {
     expect(boxColour(SAVED)).toBe(C.amberSoft);
     expect(screen.getByText('Your SOS is active')).toBeOnTheScreen();
     expect(alert.titles().filter((t) => t === 'Keep SOS location updated')).toHaveLength(1);
-    expect(fill()).toBe('0%');
+    expect(filled()).toBe(0);
 
     await advance(5000);
     expect(screen.getByText(WAITING)).toBeOnTheScreen();
@@ -148,7 +184,7 @@ describe('sending', () => {
     fireEvent(sosButton(), 'pressIn');
     await advance(3000);
     expect(alert.last()).toMatchObject({ title: 'SOS already active', message: 'Cancel your current SOS before starting another one.' });
-    expect(fill()).toBe('0%');
+    expect(filled()).toBe(0);
     expect(screen.queryByText('What is the emergency?')).toBeNull();
     expect(activeList()).toHaveLength(1);
   });

@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSharedValue } from 'react-native-reanimated';
 import { Alert } from '../../ui/alert';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { deliveryStates } from '../../core/ledger';
@@ -96,7 +97,7 @@ export function Index() {
   const [replies, setReplies] = useState<SOSPacket[]>([]);
   const [busy, setBusyState] = useState(false);
   const [asking, setAsking] = useState(false);
-  const [progress] = useState(() => new Animated.Value(0));
+  const progress = useSharedValue(0);
   const [now, setNow] = useState(() => Date.now());
 
   // Guards read in the same moment as a touch: a second tap lands before the screen redraws.
@@ -215,7 +216,7 @@ export function Index() {
       setStatusText(messageOf(error, lookup('sendFailed', 'en')));
     } finally {
       setBusy(false);
-      progress.setValue(0);
+      progress.set(0);
     }
   };
 

@@ -15,7 +15,7 @@ import { kindLabel } from './sos-kinds';
 export interface NearbyEventCardProps {
   event: NearbyEvent;
   userId: string;
-  onDismiss(sosId: string): Promise<void>;
+  onDismiss(sosId: string, owner: string): Promise<void>;
 }
 
 export function distanceText(t: (key: string) => string, metres: number | undefined): string {
@@ -41,7 +41,7 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
   };
 
   const dismiss = () => {
-    onDismiss(event.sosId).catch(() => Alert.alert(t('dismissFailed'), t('pleaseTryAgain')));
+    onDismiss(event.sosId, event.userId).catch(() => Alert.alert(t('dismissFailed'), t('pleaseTryAgain')));
   };
 
   return (

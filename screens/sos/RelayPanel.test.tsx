@@ -113,6 +113,22 @@ test('dismissing removes the card at once; a reported new alert shows before the
   expect(screen.queryByText('Asha needs help')).toBeNull();
 });
 
+test('dismissing one sender\'s alert keeps another sender\'s alert under the same id', async () => {
+  p = phone();
+  store([nearby('a', { userName: 'Asha', userId: 'asha' }), nearby('a', { userName: 'Mallory', userId: 'mallory' })]);
+  await show(<RelayPanel userId="u-1" />);
+  expect(screen.getAllByRole('button', { name: 'Dismiss' })).toHaveLength(2);
+  // Cards follow the list's order: Mallory's is the second.
+  fireEvent.press(screen.getAllByRole('button', { name: 'Dismiss' })[1]!);
+  await turn();
+  expect(screen.queryByText('Mallory needs help')).toBeNull();
+  expect(screen.getByText('Asha needs help')).toBeOnTheScreen();
+  // After the next reload too: the mark names Mallory only.
+  await advance(15000);
+  expect(screen.getByText('Asha needs help')).toBeOnTheScreen();
+  expect(screen.queryByText('Mallory needs help')).toBeNull();
+});
+
 test('a failed dismissal says so and keeps the card', async () => {
   p = phone();
   store([nearby('a', { userName: 'Asha' })]);

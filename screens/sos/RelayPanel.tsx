@@ -20,7 +20,7 @@ export function RelayPanel({ userId }: { userId: string }) {
         </Text>
       ) : null}
       {nearbySOSEvents.map((event) => (
-        <NearbyEventCard key={event.sosId} event={event} userId={userId} onDismiss={dismissSOS} />
+        <NearbyEventCard key={`${event.sosId}:${event.userId}`} event={event} userId={userId} onDismiss={dismissSOS} />
       ))}
     </View>
   );

@@ -1,5 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
+import { Pressable, StyleSheet, Text, Vibration, View } from 'react-native';
+import Animated, {
+  cancelAnimation,
+  Easing,
+  ReduceMotion,
+  useAnimatedStyle,
+  useSharedValue,
+  withRepeat,
+  withSequence,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
 import { useLang } from '../../ui/lang';
 import { C } from '../../ui/theme';
 
@@ -8,10 +19,13 @@ export const SINK_MS = 200;
 const PULSE_MS = 1000;
 const PULSE_SCALE = 1.12;
 const SIZE = 220;
+const RING = 12;
+/** The inner circle the fill rises in. */
+export const FILL_HEIGHT = SIZE - 2 * RING;
 
 export interface SOSButtonProps {
   /** 0 to 1, owned by the screen so it can empty the fill after a send. */
-  progress: Animated.Value;
+  progress: SharedValue<number>;
   sending: boolean;
   /** Pulses while nothing is going on, to say "this is the button". */
   pulsing: boolean;
@@ -23,30 +37,32 @@ export interface SOSButtonProps {
 
 /**
  * The round SOS button: held for three seconds it fills from the bottom and then asks for the
- * kind. The fill is driven by the touch and the clock alone, never by storage, so it moves the
- * same however busy the phone is.
+ * kind. The fill and the pulse run on the UI thread, so a busy JavaScript thread (a crowd's mesh
+ * work) cannot make them stutter. The SOS itself is started by the hold timer, never by the end of
+ * the animation: a frame dropped or late changes the drawing only.
  */
 export function SOSButton({ progress, sending, pulsing, mayHold, onHeld }: SOSButtonProps) {
   const { t } = useLang();
   const [holding, setHolding] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [pulse] = useState(() => new Animated.Value(1));
+  const pulse = useSharedValue(1);
 
   useEffect(() => {
     if (!pulsing || holding) {
-      pulse.setValue(1);
+      cancelAnimation(pulse);
+      pulse.set(1);
       return;
     }
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: PULSE_SCALE, duration: PULSE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver: true }),
-        Animated.timing(pulse, { toValue: 1, duration: PULSE_MS, easing: Easing.inOut(Easing.quad), useNativeDriver: true }),
-      ]),
+    const ease = Easing.inOut(Easing.quad);
+    pulse.set(
+      withRepeat(
+        withSequence(withTiming(PULSE_SCALE, { duration: PULSE_MS, easing: ease }), withTiming(1, { duration: PULSE_MS, easing: ease })),
+        -1,
+      ),
     );
-    loop.start();
     return () => {
-      loop.stop();
-      pulse.setValue(1);
+      cancelAnimation(pulse);
+      pulse.set(1);
     };
   }, [pulsing, holding, pulse]);
 
@@ -62,8 +78,11 @@ export function SOSButton({ progress, sending, pulsing, mayHold, onHeld }: SOSBu
     if (!mayHold()) return;
     setHolding(true);
     Vibration.vibrate(50);
-    // The fill is drawn by height, which only the JS driver can animate.
-    Animated.timing(progress, { toValue: 1, duration: HOLD_MS, easing: Easing.linear, useNativeDriver: false }).start();
+    // Every hold counts its three seconds from its own touch, so the fill starts empty and is
+    // full when the timer fires. The fill says how long is left, so it moves also where the phone
+    // asks for less motion; the pulse is decoration and follows that setting.
+    progress.set(0);
+    progress.set(withTiming(1, { duration: HOLD_MS, easing: Easing.linear, reduceMotion: ReduceMotion.Never }));
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = null;
@@ -77,31 +96,36 @@ export function SOSButton({ progress, sending, pulsing, mayHold, onHeld }: SOSBu
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     setHolding(false);
-    Animated.timing(progress, { toValue: 0, duration: SINK_MS, easing: Easing.out(Easing.quad), useNativeDriver: false }).start();
+    progress.set(withTiming(0, { duration: SINK_MS, easing: Easing.out(Easing.quad), reduceMotion: ReduceMotion.Never }));
   };
 
-  const fill = progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'], extrapolate: 'clamp' });
+  const haloStyle = useAnimatedStyle(() => ({ transform: [{ scale: pulse.get() }] }));
+  // Moved, not resized: a transform needs no new layout on each frame.
+  const fillStyle = useAnimatedStyle(() => {
+    const filled = Math.min(Math.max(progress.get(), 0), 1);
+    return { transform: [{ translateY: (1 - filled) * FILL_HEIGHT }] };
+  });
   const label = sending ? '…' : holding ? '' : 'SOS';
 
   return (
     <View style={s.column}>
-    <Animated.View style={[s.halo, { transform: [{ scale: pulse }] }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={t('holdLabel')}
-        accessibilityState={{ busy: sending }}
-        aria-busy={sending}
-        onPressIn={pressIn}
-        onPressOut={pressOut}
-        style={s.button}
-      >
-        <View style={s.inner}>
-          <Animated.View testID="sos-fill" style={[s.fill, { height: fill }]} />
-          <Text style={s.label}>{label}</Text>
-        </View>
-      </Pressable>
-    </Animated.View>
-    <Text style={s.hint}>{holding ? t('holding') : t('holdHint')}</Text>
+      <Animated.View style={[s.halo, haloStyle]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('holdLabel')}
+          accessibilityState={{ busy: sending }}
+          aria-busy={sending}
+          onPressIn={pressIn}
+          onPressOut={pressOut}
+          style={s.button}
+        >
+          <View style={s.inner}>
+            <Animated.View testID="sos-fill" style={[s.fill, fillStyle]} />
+            <Text style={s.label}>{label}</Text>
+          </View>
+        </Pressable>
+      </Animated.View>
+      <Text style={s.hint}>{holding ? t('holding') : t('holdHint')}</Text>
     </View>
   );
 }
@@ -110,8 +134,8 @@ const s = StyleSheet.create({
   column: { alignItems: 'center', gap: 14 },
   hint: { fontSize: 18, fontWeight: '700', color: C.text, textAlign: 'center' },
   halo: { alignSelf: 'center', width: SIZE + 24, height: SIZE + 24, borderRadius: (SIZE + 24) / 2, backgroundColor: C.redSoft, alignItems: 'center', justifyContent: 'center' },
-  button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, backgroundColor: C.red, padding: 12, elevation: 6 },
+  button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, backgroundColor: C.red, padding: RING, elevation: 6 },
   inner: { flex: 1, borderRadius: SIZE / 2, overflow: 'hidden', backgroundColor: '#E53935', alignItems: 'center', justifyContent: 'center' },
-  fill: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#8E0000' },
+  fill: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: '#8E0000' },
   label: { fontSize: 56, fontWeight: '900', color: '#FFFFFF', letterSpacing: 2 },
 });

@@ -66,17 +66,20 @@ export class NearbyEventsFeed {
     bleMeshInstance.off('onError', this.reportError);
   }
 
-  /** Hides an alert and takes it off the list at once; a failure goes to the caller. */
-  async dismissSOS(sosId: string): Promise<void> {
-    await dismissNearbySOS(sosId);
+  /**
+   * Hides one sender's alert and takes it off the list at once; another sender's alert under the
+   * same id stays. A failure goes to the caller.
+   */
+  async dismissSOS(sosId: string, owner: string): Promise<void> {
+    await dismissNearbySOS(sosId, owner);
     if (!this.running) return;
     this.loads += 1;
-    this.set({ nearbySOSEvents: this.snapshot.nearbySOSEvents.filter((e) => e.sosId !== sosId) });
+    this.set({ nearbySOSEvents: this.snapshot.nearbySOSEvents.filter((e) => e.sosId !== sosId || e.userId !== owner) });
   }
 }
 
 /** The feed for as long as the calling view is shown. */
-export function useNearbyEventsFeed(): FeedSnapshot & { dismissSOS(sosId: string): Promise<void> } {
+export function useNearbyEventsFeed(): FeedSnapshot & { dismissSOS(sosId: string, owner: string): Promise<void> } {
   const feed = useRef<NearbyEventsFeed | null>(null);
   const [snapshot, setSnapshot] = useState<FeedSnapshot>({ nearbySOSEvents: [], error: null });
   useEffect(() => {
@@ -88,6 +91,9 @@ export function useNearbyEventsFeed(): FeedSnapshot & { dismissSOS(sosId: string
       feed.current = null;
     };
   }, []);
-  const dismissSOS = useCallback((sosId: string) => feed.current?.dismissSOS(sosId) ?? Promise.resolve(), []);
+  const dismissSOS = useCallback(
+    (sosId: string, owner: string) => feed.current?.dismissSOS(sosId, owner) ?? Promise.resolve(),
+    [],
+  );
   return { ...snapshot, dismissSOS };
 }

@@ -1,0 +1,42 @@
+import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Alert } from 'react-native';
+import { signOut as endSession } from '../backend/session';
+import { bleMeshInstance } from '../core/sos-service';
+import { installPlatform } from '../platform';
+import { memoryPlatform } from '../platform/memory';
+import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from './test-routes';
+
+// The first-run request belongs to the process: one case per file.
+
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve()),
+}));
+
+afterEach(async () => {
+  cleanup();
+  await endSession();
+  jest.restoreAllMocks();
+});
+
+test('the permission notice speaks the language chosen by the time it is drawn', async () => {
+  const p = memoryPlatform({ kv: { '@navu.language.v1': 'en' } });
+  installPlatform(p);
+  p.secureStore.data.set(SESSION_KEY, storedSession());
+  jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
+  fakeAppState();
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  let answer!: (granted: boolean) => void;
+  p.location.requestForegroundPermission = () => new Promise<boolean>((resolve) => (answer = resolve));
+  p.notifications.setPermission(false);
+
+  renderRouter(appRoutes);
+  await act(async () => {});
+  // The user switches to Hindi while the phone's own location question is still open.
+  fireEvent.press(screen.getByText('switch language'));
+  await act(async () => answer(false));
+
+  expect(alert).toHaveBeenCalledTimes(1);
+  expect(alert.mock.calls[0]?.[0]).toBe('अनुमति चाहिए');
+  expect(alert.mock.calls[0]?.[1]).toBe('ये अनुमतियाँ नहीं मिलीं: लोकेशन, सूचनाएँ। पूरी SOS सुविधा के लिए इन्हें ऐप की सेटिंग में चालू करें।');
+});
