@@ -20,5 +20,5 @@ module.exports = defineConfig([
   expoConfig,
   { rules: { '@typescript-eslint/array-type': 'off' } },
   { ignores: ['dist/*', '.expo/*', '.data/*', 'e2e/screenshots/*', 'sim/out/*', 'coverage/*'] },
-  { files: ['core/**', 'backend/**', 'trust/**', 'mesh/**', 'lib/**'], rules: noUiImports },
+  { files: ['core/**', 'backend/**', 'trust/**', 'mesh/**', 'protocol/**', 'lib/**'], rules: noUiImports },
 ]);

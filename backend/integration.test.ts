@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { MemoryPlatform } from '../platform/memory';
 import type { RunningServer } from '../server/index';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { alertPacket, type TestDevice } from '../trust/test-authority';
 
 // The app's backend access and device trust against the reference backend, in-process.

@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { scriptedBackend, type ScriptedBackend } from './test-backend';
 
 type Api = typeof import('./sos-api');

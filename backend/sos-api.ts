@@ -1,5 +1,5 @@
 import { platform, type HttpRequest, type HttpResponse } from '../platform';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { startDeadline, type Deadline } from '../lib/deadline';
 import { apiUrl, loadApiSettings } from './origin';
 import { sessionToken } from './session';

@@ -1,4 +1,5 @@
-import type { Location, RelayHop, SOSPacket } from '../core/packet';
+import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
+import type { Location, RelayHop, SOSPacket } from '../protocol/packet';
 
 // The backend's JSON form of a packet, and the packet records of its active list. Local-only
 // fields, receipt fields, status and creation time never leave the phone in an upload.
@@ -104,8 +105,8 @@ export function fromWireRecord(value: unknown): ActiveSOSRecord {
     createdAt: r.created_at,
     originDeviceId: r.origin_device_id ?? '',
     hopCount: r.hop_count,
-    maxHops: r.max_hops ?? 15,
-    ttlSeconds: r.ttl_seconds ?? 3600,
+    maxHops: r.max_hops ?? MAX_HOP_COUNT,
+    ttlSeconds: r.ttl_seconds ?? SOS_TTL_SECONDS,
     relayChain: Array.isArray(r.relay_chain) ? r.relay_chain.map(recordHop) : [],
     deliveryMethod: r.delivery_method,
     status: r.status,

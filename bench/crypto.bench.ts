@@ -14,7 +14,7 @@ import { nobleEcdsa } from '../platform/ecdsa-noble';
 import type { EcdsaPort } from '../platform/types';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { signOrigin, verifyOrigin } from '../trust/proofs';
 import { clearCertificateCache } from '../trust/certificate-cache';
 import { clearVerifiedChecks } from '../trust/signature';

@@ -17,7 +17,7 @@ import { signOrigin } from '../trust/proofs';
 import { flushQueue } from '../core/flush';
 import { firstRevision } from '../core/sos-revisions';
 import { ACTIVE_KEY, QUEUE_KEY } from '../core/sos-store';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { startServer } from '../server';
 import { keep, type BenchRow } from './harness';
 

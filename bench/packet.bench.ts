@@ -2,7 +2,7 @@
 // same packet in the same run. A typical alert, and one near the 16 KiB mesh limit.
 import { utf8Length } from '../lib/codecs';
 import { isoTime } from '../lib/time';
-import { decodePayload, encodePayload, isLivePayload, MAX_PAYLOAD_BYTES, type SOSPacket } from '../core/packet';
+import { decodePayload, encodePayload, isLivePayload, MAX_PAYLOAD_BYTES, type SOSPacket } from '../protocol/packet';
 import { measure, type BenchRow } from './harness';
 
 export function typicalAlert(now: number): SOSPacket {

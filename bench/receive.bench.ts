@@ -11,7 +11,7 @@ import { installPlatform, platform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createRadio } from '../platform/memory/ble-radio';
 import { hexDecode, utf8Encode } from '../lib/codecs';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { KEYS } from '../mesh/store';
 import { processMeshWork } from '../mesh/runtime';
 import { manualInbox } from '../mesh/testing/inbox';

@@ -6,7 +6,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { hexDecode, hexEncode, utf8Encode } from '../lib/codecs';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { verifyOrigin, originText } from '../trust/proofs';
 import { clearCertificateCache } from '../trust/certificate-cache';
 import { clearVerifiedChecks } from '../trust/signature';

@@ -3,7 +3,7 @@
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { isoTime } from '../lib/time';
 import { enrolledStore, testAuthority, testDevice, type TestAuthority } from '../trust/test-authority';
-import type { SOSPacket } from './packet';
+import type { SOSPacket } from '../protocol/packet';
 import { loadCore, recordingBle, relaunch, settle, stored, trigger, type Core, type RecordingBle } from './sos-test-phone';
 import type { CancellationRecord } from './sos-store';
 

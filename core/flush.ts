@@ -9,7 +9,8 @@ import { NetworkService } from '../backend/origin';
 import { SOSApiService, isApiError, type SOSOperationResult } from '../backend/sos-api';
 import { loadSession } from '../backend/session';
 import { readServerReceipt, signOrigin } from '../trust/proofs';
-import { isLivePayload, type SOSPacket } from './packet';
+import { withoutLocalFields } from '../protocol/local-fields';
+import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import { recordDeliveryError, recordReceipt } from './ledger';
 import { cancelFailed, cancelSucceeded, mayCancel, mayUpload, uploadFailed, uploadSucceeded } from './retry';
 import { broadcast, retire } from './sos-mesh';
@@ -45,10 +46,7 @@ function same(a: unknown[], b: unknown[]): boolean {
 
 /** The upload form: no bearer token rides along with a packet. */
 function uploadCopy(packet: SOSPacket, overrides: Partial<SOSPacket> = {}): SOSPacket {
-  const copy: SOSPacket = { ...packet, ...overrides };
-  delete copy.authToken;
-  delete copy.uploadOnly;
-  return copy;
+  return withoutLocalFields({ ...packet, ...overrides });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { isoTime } from '../lib/time';
-import type { SOSPacket } from './packet';
+import type { SOSPacket } from '../protocol/packet';
 import {
   DELIVERY_KEY,
   deliveryLabel,

@@ -5,8 +5,8 @@
 
 import { platform } from '../platform';
 import { serialChain } from '../lib/chain';
-import type { SOSPacket } from './packet';
-import { expiresAt } from './rules';
+import type { SOSPacket } from '../protocol/packet';
+import { expiresAt } from '../protocol/rules';
 
 export const DELIVERY_KEY = '@lorvenix.delivery.v3';
 const MAX_RECORDS = 100;

@@ -1,7 +1,7 @@
 import { installPlatform, type PositionFix, type Subscription } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { isoTime } from '../lib/time';
-import type { Location } from './packet';
+import type { Location } from '../protocol/packet';
 import {
   LocationService,
   TRACKING_TASK,

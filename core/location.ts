@@ -4,7 +4,7 @@
 import { platform, type PositionFix, type Subscription } from '../platform';
 import { serialChain } from '../lib/chain';
 import { isoTime, parseTime } from '../lib/time';
-import type { Location } from './packet';
+import type { Location } from '../protocol/packet';
 
 /** The background location task that keeps an active SOS's location fresh. */
 export const TRACKING_TASK = 'lorvenix-active-sos-location-v2';

@@ -1,6 +1,6 @@
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import type { SOSPacket } from './packet';
+import type { SOSPacket } from '../protocol/packet';
 import { mayUpload, RETRY_KEY, uploadFailed, uploadSucceeded } from './retry';
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');

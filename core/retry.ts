@@ -6,8 +6,8 @@
 
 import { platform } from '../platform';
 import { serialChain } from '../lib/chain';
-import type { SOSPacket } from './packet';
-import { expiresAt, packetKey } from './rules';
+import type { SOSPacket } from '../protocol/packet';
+import { expiresAt, packetKey } from '../protocol/rules';
 
 export const RETRY_KEY = '@lorvenix.retry.v3';
 export const BASE_DELAY_MS = 5000;

@@ -10,7 +10,7 @@ import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
 import { call } from '../server/test-kit';
 import { enrolledStore, testAuthority, testDevice } from '../trust/test-authority';
-import { isLivePayload, type SOSPacket } from './packet';
+import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import { loadCore, relaunch, settle, stored, trigger, type Core } from './sos-test-phone';
 import type { CancellationRecord } from './sos-store';
 

@@ -3,7 +3,7 @@
 // SOS: its failures never stop the SOS from being stored and uploaded.
 
 import { BLEMeshService } from '../mesh/ble-mesh';
-import type { SOSPacket } from './packet';
+import type { SOSPacket } from '../protocol/packet';
 
 /** The only mesh service of the process; every part that talks to Bluetooth uses it. */
 export const bleMeshInstance = new BLEMeshService();

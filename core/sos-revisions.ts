@@ -3,9 +3,10 @@
 // result and stores it.
 
 import { isoTime } from '../lib/time';
-import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../mesh/constants';
 import { latestLocation } from './location';
-import type { Location, SOSPacket, SOSType } from './packet';
+import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
+import { withoutLocalFields } from '../protocol/local-fields';
+import type { Location, SOSPacket, SOSType } from '../protocol/packet';
 import type { CancellationRecord } from './sos-store';
 
 export const PROTOCOL_VERSION = 3;
@@ -54,15 +55,13 @@ export function firstRevision(
 /** The next revision of an own packet, before its changes and its new proof. */
 function nextRevision(packet: SOSPacket): SOSPacket {
   const next: SOSPacket = {
-    ...packet,
+    ...withoutLocalFields(packet),
     protocolVersion: PROTOCOL_VERSION,
     revision: (packet.revision ?? 0) + 1,
     hopCount: 0,
     relayChain: [],
   };
   delete next.originProof;
-  delete next.authToken;
-  delete next.uploadOnly;
   return next;
 }
 

@@ -1,7 +1,7 @@
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { isoTime } from '../lib/time';
 import { enrolledStore, testAuthority, testDevice } from '../trust/test-authority';
-import type { Location, SOSPacket } from './packet';
+import type { Location, SOSPacket } from '../protocol/packet';
 import {
   loadCore,
   recordingBle,

@@ -19,7 +19,7 @@ import { newUuid } from '../platform/ids';
 import { singleFlight } from '../lib/single-flight';
 import { parseTime } from '../lib/time';
 import { signOrigin } from '../trust/proofs';
-import { isLivePayload, type Location, type SOSPacket } from './packet';
+import { isLivePayload, type Location, type SOSPacket } from '../protocol/packet';
 import { recordDeliveryError, recordSaved } from './ledger';
 import { LocationService } from './location';
 import { acceptReceipt, accepted, applyServerReceipt, flushQueue, retryPendingQueue } from './flush';

@@ -9,7 +9,7 @@ import { platform } from '../platform';
 import { newUuid } from '../platform/ids';
 import { serialChain } from '../lib/chain';
 import { onceFlight } from '../lib/single-flight';
-import type { SOSPacket } from './packet';
+import type { SOSPacket } from '../protocol/packet';
 
 export const ACTIVE_KEY = '@lorvenix.active.v2';
 export const CANCEL_PACKETS_KEY = '@lorvenix.cancel.packets.v2';

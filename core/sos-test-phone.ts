@@ -5,7 +5,7 @@
 import type { BlePeripheralModule } from '../platform';
 import { memoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
 import { base64Decode, utf8Decode } from '../lib/codecs';
-import type { SOSPacket, SOSType } from './packet';
+import type { SOSPacket, SOSType } from '../protocol/packet';
 
 export type ServiceModule = typeof import('./sos-service');
 export type FlushModule = typeof import('./flush');

@@ -2,8 +2,8 @@
 // payloads are valid signed packets of every kind with one field changed, removed or given
 // another type, and truncations of them. A packet may pass only if what its sender signed is
 // still exactly what it says.
-import { decodePayload, type SOSPacket } from '../core/packet';
-import { NOW } from '../core/packet.fixture';
+import { decodePayload, type SOSPacket } from '../protocol/packet';
+import { NOW } from '../protocol/packet.fixture';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/codecs';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';

@@ -1,8 +1,8 @@
 // Signed packets of every kind, as other phones and the backend make them, for the properties
 // over the receive path. One authority certifies every device; each packet is signed by the
 // device its own fields name.
-import { INVALID_ALERT, OVERSIZED_PAYLOAD, type SOSPacket } from '../core/packet';
-import { hops, packet } from '../core/packet.fixture';
+import { INVALID_ALERT, OVERSIZED_PAYLOAD, type SOSPacket } from '../protocol/packet';
+import { hops, packet } from '../protocol/packet.fixture';
 import { base64Encode, utf8Encode } from '../lib/codecs';
 import { serverReceipt, signAs } from '../mesh/testing/signing';
 import { TOKEN_ENCODING_MESSAGE } from '../trust/codecs';

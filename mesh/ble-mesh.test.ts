@@ -1,4 +1,4 @@
-import { decodePayload, encodePayload, INVALID_ALERT, type SOSPacket } from '../core/packet';
+import { decodePayload, encodePayload, INVALID_ALERT, type SOSPacket } from '../protocol/packet';
 import { installPlatform } from '../platform';
 import type { AndroidPermission, BlePeripheralModule } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';

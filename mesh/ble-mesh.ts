@@ -1,15 +1,16 @@
 // The mesh service between the app and the native Bluetooth module: what goes on air and what is
 // kept off it, the module's events as the app's own, the Bluetooth permissions and switch,
 // receiving, relayed copies and distances. The app holds one instance (`bleMeshInstance`).
-import type { NearbySOSRecord, SOSPacket } from '../core/packet';
-import { SOSMessageType } from '../core/packet';
-import { canReplace, expiresAt, onAirUntil, requestId } from '../core/rules';
+import { MAX_RELAY_CHAIN } from '../protocol/limits';
+import { withoutLocalFields } from '../protocol/local-fields';
+import type { NearbySOSRecord, SOSPacket } from '../protocol/packet';
+import { SOSMessageType } from '../protocol/packet';
+import { canReplace, expiresAt, onAirUntil, requestId } from '../protocol/rules';
 import { singleFlight } from '../lib/single-flight';
 import { isoTime } from '../lib/time';
 import { platform } from '../platform';
 import type { AndroidPermission, Subscription } from '../platform';
 import * as ble from './ble-module';
-import { MAX_HOP_COUNT } from './constants';
 import { payloadOf } from './stored-payload';
 
 export const BLE_UNAVAILABLE = 'BLE is unavailable. Install a native development build.';
@@ -336,15 +337,14 @@ export class BLEMeshService {
 
   /** The copy of a received packet that this phone keeps, forwards and uploads. */
   prepareRelay(packet: SOSPacket, deviceId: string): SOSPacket {
-    const { authToken: _token, ...rest } = packet;
     const chain = packet.relayChain ?? [];
     return {
-      ...rest,
+      ...withoutLocalFields(packet),
       deliveryMethod: 'BLE_RELAY',
       // At its hop limit a copy may still be uploaded but never goes on air again.
       uploadOnly: packet.hopCount >= packet.maxHops,
       hopCount: Math.min(packet.maxHops, packet.hopCount + 1),
-      relayChain: chain.length < MAX_HOP_COUNT ? [...chain, { deviceId, timestamp: isoTime() }] : [...chain],
+      relayChain: chain.length < MAX_RELAY_CHAIN ? [...chain, { deviceId, timestamp: isoTime() }] : [...chain],
     };
   }
 

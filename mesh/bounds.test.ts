@@ -3,7 +3,7 @@ import { memoryPlatform } from '../platform/memory';
 import { RELAY_LIMIT, TOMBSTONE_LIMIT, boundTombstones, fairTrim } from './bounds';
 import { KEYS, enqueue, list, write } from './store';
 import { alert, cancellation, peerReceipt } from './testing/packets';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { fc, FUZZ_SEED, fuzzRuns } from '../lib/fast-check';
 
 beforeEach(() => {

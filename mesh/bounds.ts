@@ -2,8 +2,8 @@
 // signed by an enrolled phone, so none can be refused; what we can do is keep the list small and
 // make the flooding phone pay for it first: when a list is over its limit, the entries of the
 // party holding the most go first, the least urgent and oldest of them before the rest.
-import type { SOSPacket } from '../core/packet';
-import { packetPriority } from '../core/rules';
+import type { SOSPacket } from '../protocol/packet';
+import { packetPriority } from '../protocol/rules';
 import type { TimedMark, Tombstone } from './records';
 
 /** Packets kept on air and for upload on others' behalf. */

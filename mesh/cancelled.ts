@@ -1,7 +1,7 @@
 // What a cancellation heard over the mesh undoes. Runs inside an operation on the mesh store's
 // chain only (the receive path and the forwarding call it there, each with its unit's batch).
-import type { SOSPacket } from '../core/packet';
-import { requestId } from '../core/rules';
+import type { SOSPacket } from '../protocol/packet';
+import { requestId } from '../protocol/rules';
 import { boundTombstones } from './bounds';
 import { inForce, type HelperChoice, type NearbyEvent, type Tombstone } from './records';
 import { requestsOnlyOf } from './reply-target';

@@ -1,14 +1,9 @@
-// Mesh constants. Only MAX_HOP_COUNT and SOS_TTL_SECONDS enter the app's own logic; the transport
-// figures belong to the native module and are never passed to it.
+// Mesh transport constants. They belong to the native module and are never passed to it; the
+// protocol's own limits (hops, TTL, size) live in protocol/limits.ts.
 
 export const LORVENIX_SERVICE_UUID = '8fc9a2e0-1b2a-4c3d-9e5f-0a1b2c3d4e5f';
 export const LORVENIX_SOS_CHARACTERISTIC_UUID = '8fc9a2e1-1b2a-4c3d-9e5f-0a1b2c3d4e5f';
 export const LORVENIX_CANCEL_CHARACTERISTIC_UUID = '8fc9a2e2-1b2a-4c3d-9e5f-0a1b2c3d4e5f';
-
-/** `maxHops` of a new alert. */
-export const MAX_HOP_COUNT = 15;
-/** `ttlSeconds` of a new alert. */
-export const SOS_TTL_SECONDS = 3600;
 
 export const BLE_SCAN_INTERVAL_MS = 2000;
 export const BLE_SCAN_WINDOW_MS = 1500;

@@ -5,9 +5,9 @@
 import { ApiError } from '../backend/api-error';
 import { NetworkService } from '../backend/origin';
 import { SOSApiService } from '../backend/sos-api';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { mayUpload, uploadFailed, uploadSucceeded } from '../core/retry';
-import { expiresAt, onAirUntil, packetKey, packetPriority } from '../core/rules';
+import { expiresAt, onAirUntil, packetKey, packetPriority } from '../protocol/rules';
 import { bleMeshInstance } from '../core/sos-mesh';
 import { platform } from '../platform';
 import { boundMarks, boundRelays } from './bounds';

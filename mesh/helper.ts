@@ -7,8 +7,9 @@ import { NetworkService } from '../backend/origin';
 import { loadSession } from '../backend/session';
 import { SOSApiService } from '../backend/sos-api';
 import { LocationService } from '../core/location';
-import type { Location, SOSPacket } from '../core/packet';
-import { expiresAt, requestExpiry, requestId, requestIsOpen } from '../core/rules';
+import { MAX_HOP_COUNT } from '../protocol/limits';
+import type { Location, SOSPacket } from '../protocol/packet';
+import { expiresAt, requestExpiry, requestId, requestIsOpen } from '../protocol/rules';
 import { bleMeshInstance } from '../core/sos-mesh';
 import { SOSTriggerService } from '../core/sos-service';
 import { isoTime, parseTime } from '../lib/time';
@@ -114,7 +115,7 @@ function buildReply(
     createdAt: earlier?.createdAt ?? now,
     originDeviceId: deviceId,
     hopCount: 0,
-    maxHops: 15,
+    maxHops: MAX_HOP_COUNT,
     relayChain: [],
     ttlSeconds: replyTtl(answer, choice.until),
     deliveryMethod: 'BLE_RELAY',

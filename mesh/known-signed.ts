@@ -3,7 +3,7 @@
 // signed fields are those of a packet in the relay list, which was verified when it was stored,
 // so checking them again would only repeat that work. Only the fields a relay changes (hops,
 // chain, delivery) may differ, and those no signature covers.
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { originText } from '../trust/origin-text';
 
 function proofOf(packet: unknown): SOSPacket['originProof'] | null {

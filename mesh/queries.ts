@@ -1,7 +1,7 @@
 // What the nearby alerts panel and the SOS screen read from the mesh lists. Readers that only
 // read do not take the chain.
-import type { SOSPacket } from '../core/packet';
-import { expiresAt, requestId } from '../core/rules';
+import type { SOSPacket } from '../protocol/packet';
+import { expiresAt, requestId } from '../protocol/rules';
 import { SOSTriggerService } from '../core/sos-service';
 import { boundMarks } from './bounds';
 import { dismissNotifications } from './notify';

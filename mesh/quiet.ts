@@ -1,5 +1,5 @@
 // Steps the mesh starts without waiting: their failures never reach the caller.
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { bleMeshInstance } from '../core/sos-mesh';
 
 /** Starts `work` now and forgets it; a failure, thrown or rejected, is dropped. */

@@ -1,4 +1,4 @@
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { receivingPhone, settle, type Fixture } from './testing/fixture';
 import { alert, cancellation, peerReceipt } from './testing/packets';
 import { payloadAs, serverReceipt, signAs } from './testing/signing';

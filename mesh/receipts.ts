@@ -1,8 +1,9 @@
 // Receipt packets made on this phone: the backend's signed receipt turned into a packet that goes
 // back through the mesh, and this phone's own "received" for a packet heard from its maker.
 import { acceptReceipt } from '../core/flush';
-import { isLivePayload, type SOSPacket } from '../core/packet';
-import { expiresAt, packetKey } from '../core/rules';
+import { PEER_RECEIPT_MAX_HOPS, SOS_TTL_SECONDS } from '../protocol/limits';
+import { isLivePayload, type SOSPacket } from '../protocol/packet';
+import { expiresAt, packetKey } from '../protocol/rules';
 import { isoTime } from '../lib/time';
 import { newUuid } from '../platform/ids';
 import { readServerReceipt, signOrigin } from '../trust/proofs';
@@ -13,13 +14,6 @@ import { inBatch } from './batch';
 import { KEYS, enqueue, serial, type ListAccess } from './store';
 
 export const INVALID_SERVER_RECEIPT_PACKET = 'Invalid server receipt packet';
-
-/**
- * Hop limit of this phone's peer receipts. Only the phone that made the packet uses one, and it
- * heard this phone directly: two hops leave room for a copy that goes round one neighbour, and keep
- * the crowd from carrying receipts nobody needs. Receipts of older phones, with 15, stay valid.
- */
-export const PEER_RECEIPT_MAX_HOPS = 2;
 
 /** A peer receipt counts for its packet's life and five minutes more. */
 const PEER_MARK_GRACE_MS = 300000;
@@ -52,7 +46,7 @@ function peerReceipt(packet: SOSPacket, deviceId: string, userId: string, userNa
     hopCount: 0,
     maxHops: PEER_RECEIPT_MAX_HOPS,
     relayChain: [],
-    ttlSeconds: 3600,
+    ttlSeconds: SOS_TTL_SECONDS,
     deliveryMethod: 'BLE_RELAY',
     status: 'ACTIVE',
     targetSosId: packet.sosId,

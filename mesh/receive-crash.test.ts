@@ -4,8 +4,8 @@
 // stores with the same Bluetooth inbox and runs its mesh work again. Each alert must then have
 // been announced once over both lives, never twice; every cancellation must hold; each packet
 // heard from its maker has one receipt; online, every alert and cancellation reached the backend.
-import type { SOSPacket } from '../core/packet';
-import { encodePayload } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
+import { encodePayload } from '../protocol/packet';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { scriptedBackend, type ScriptedBackend } from '../backend/test-backend';
 import { testDevice } from '../trust/test-authority';

@@ -1,6 +1,6 @@
-import type { SOSPacket } from '../core/packet';
-import { encodePayload } from '../core/packet';
-import { requestId } from '../core/rules';
+import type { SOSPacket } from '../protocol/packet';
+import { encodePayload } from '../protocol/packet';
+import { requestId } from '../protocol/rules';
 import { testAuthority, testDevice } from '../trust/test-authority';
 import { HERE, receivingPhone, settle, type Fixture } from './testing/fixture';
 import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from './testing/packets';

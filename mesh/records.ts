@@ -1,7 +1,7 @@
 // The records the mesh lists hold besides SOS packets. Times are wall-clock ms since the epoch,
 // stored as JSON numbers.
-import type { NearbySOSRecord, SOSPacket } from '../core/packet';
-import { requestId } from '../core/rules';
+import type { NearbySOSRecord, SOSPacket } from '../protocol/packet';
+import { requestId } from '../protocol/rules';
 
 /**
  * An SOS known to be cancelled, by id and owner, until a time; with the help requests of it this

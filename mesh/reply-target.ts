@@ -3,8 +3,8 @@
 // taken to answer the SOS (sosId, owner) only when this phone knows that owner's request under
 // the id and knows no other owner's request with the same request id: a cancellation, a closed
 // request or a tombstone of one owner never ends the replies that may be another's.
-import type { SOSPacket } from '../core/packet';
-import { requestId } from '../core/rules';
+import type { SOSPacket } from '../protocol/packet';
+import { requestId } from '../protocol/rules';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 

@@ -1,4 +1,4 @@
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { receivingPhone, settle, type Fixture } from './testing/fixture';
 import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from './testing/packets';
 import { signAs } from './testing/signing';

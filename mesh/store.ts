@@ -1,8 +1,8 @@
 // The mesh store: eight lists in the key-value store, each one JSON array text written whole,
 // and one serial chain on which every read-modify-write of any of them runs. A stored value that
 // is not a list is never overwritten: every reader fails and the text stays for inspection.
-import type { SOSPacket } from '../core/packet';
-import { canReplace, isStale, staleAfter } from '../core/rules';
+import type { SOSPacket } from '../protocol/packet';
+import { canReplace, isStale, staleAfter } from '../protocol/rules';
 import { serialChain } from '../lib/chain';
 import { platform } from '../platform';
 import { boundRelays } from './bounds';

@@ -1,5 +1,5 @@
-import { isLivePayload } from '../core/packet';
-import { KIND_NAMES, NOW, location, packet } from '../core/packet.fixture';
+import { isLivePayload } from '../protocol/packet';
+import { KIND_NAMES, NOW, location, packet } from '../protocol/packet.fixture';
 import { fc, FUZZ_SEED, fuzzRuns } from '../lib/fast-check';
 import { isoTime } from '../lib/time';
 import { decodeList } from './decoded-lists';

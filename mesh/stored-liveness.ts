@@ -3,8 +3,8 @@
 // decoded packet (frozen, it cannot change) was found live, it stays live until its expiry and
 // only needs judging again if the clock goes back. A packet found not live is judged again on
 // every read: one from a clock ahead of ours becomes live later.
-import { isLivePayload, type SOSPacket } from '../core/packet';
-import { expiresAt } from '../core/rules';
+import { isLivePayload, type SOSPacket } from '../protocol/packet';
+import { expiresAt } from '../protocol/rules';
 import { isDecoded } from './decoded-lists';
 
 interface Window {

@@ -2,7 +2,7 @@
 // packet to the mesh service again, and a decoded packet (frozen, it cannot change) always gives
 // the same text; only whether it may still go out depends on the clock, and that is checked on
 // every call. Anything else is encoded afresh each time.
-import { encodePayload, type SOSPacket } from '../core/packet';
+import { encodePayload, type SOSPacket } from '../protocol/packet';
 import { isDecoded } from './decoded-lists';
 import { isLiveStored } from './stored-liveness';
 

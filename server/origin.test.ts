@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { originFields, originText } from './origin';
 import { alert, cancellation, originOf, wire, type Account, type Device } from './test-kit';
 import { parseWire } from './wire';

@@ -3,6 +3,7 @@
 // packet by the app's own rules: version 3, no location, a fresh timestamp.
 import { createHash } from 'node:crypto';
 import { isoTime } from '../lib/time';
+import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
 import type { Clock } from './clock';
 import type { TokenService } from './tokens';
 
@@ -50,9 +51,9 @@ export function receiptPacket(s: ReceiptSubject, now: number): Record<string, un
     createdAt: at,
     originDeviceId: SERVER_DEVICE_ID,
     hopCount: 0,
-    maxHops: 15,
+    maxHops: MAX_HOP_COUNT,
     relayChain: [],
-    ttlSeconds: 3600,
+    ttlSeconds: SOS_TTL_SECONDS,
     deliveryMethod: 'BLE_RELAY',
     status: 'ACTIVE',
     targetSosId: s.sosId,

@@ -2,7 +2,7 @@
 // Ending access: sign-out, a password reset by the team, a lost phone cut off, a device that
 // enrolled a new key.
 import { randomUUID } from 'node:crypto';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { revokeDeviceCommand, setPasswordCommand } from './cli';
 import {
   alert,

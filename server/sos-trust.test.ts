@@ -3,7 +3,7 @@
 // SOS packet carries on the air (its sosId and device id), tries to block, read, dress up or
 // answer someone else's SOS.
 import { randomUUID } from 'node:crypto';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import {
   alert,
   call,

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
-import { isLivePayload, type SOSPacket } from '../core/packet';
+import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import { jose } from './jose';
 import {
   alert,

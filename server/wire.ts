@@ -1,7 +1,8 @@
 // The JSON form in which the app uploads a packet. Everything is checked here, where it enters;
 // the rest of the server works on a `Wire` it can trust to have these shapes.
-import { SOSMessageType, SOSType, DeliveryMethod } from '../core/packet';
+import { SOSMessageType, SOSType, DeliveryMethod } from '../protocol/packet';
 import { parseTime } from '../lib/time';
+import { SOS_TTL_SECONDS } from '../protocol/limits';
 import { invalid, type ValidationItem } from './errors';
 
 export interface WireLocation {
@@ -215,7 +216,7 @@ export function parseWire(body: unknown, messageType: SOSMessageType): Wire {
     c.fail(['media_attachment_ids'], 'must be a list of at most 20 ids');
   }
   const originDeviceId = c.text('origin_device_id', { required: true, nonEmpty: true, max: ID_MAX });
-  const ttlSeconds = c.int('ttl_seconds', 1, 3600);
+  const ttlSeconds = c.int('ttl_seconds', 1, SOS_TTL_SECONDS);
   const clientTimestamp = c.text('client_timestamp', { required: true, max: 64 });
   if (clientTimestamp !== undefined && !Number.isFinite(parseTime(clientTimestamp))) {
     c.fail(['client_timestamp'], 'must be a time text');

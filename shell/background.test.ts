@@ -1,5 +1,5 @@
 import { TRACKING_TASK, startSOSTracking } from '../core/location';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { SOSTriggerService } from '../core/sos-service';
 import { isoTime } from '../lib/time';
 import { processMeshWork, RETRY_TASK } from '../mesh/runtime';

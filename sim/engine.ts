@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { encodePayload } from '../core/packet';
+import { encodePayload } from '../protocol/packet';
 import { KEYS } from '../mesh/store';
 import { createHarness, type Harness, type HarnessPhone } from '../mesh/testing/harness';
 import type { PhoneLoader } from '../mesh/testing/phone-app';

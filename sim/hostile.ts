@@ -9,7 +9,7 @@
 // holds.
 import { randomUUID } from 'node:crypto';
 import { toWirePayload } from '../backend/wire-payload';
-import { encodePayload, type SOSPacket } from '../core/packet';
+import { encodePayload, type SOSPacket } from '../protocol/packet';
 import { isoTime } from '../lib/time';
 import type { Harness, HarnessPhone } from '../mesh/testing/harness';
 import { memoryHttp } from '../platform/memory/http';

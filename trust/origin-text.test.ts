@@ -1,4 +1,4 @@
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import { immutableOrigin, originText } from './origin-text';
 
 // Expected texts are written out by hand: the text is what two independent devices must agree

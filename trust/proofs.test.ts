@@ -1,7 +1,7 @@
 import { p256 } from '@noble/curves/nist.js';
 import { createPublicKey, verify as nodeVerify } from 'node:crypto';
 import { hexDecode, hexEncode, utf8Encode } from '../lib/codecs';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 import type { EcdsaPort } from '../platform/types';
 import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import { nobleEcdsa } from '../platform/ecdsa-noble';

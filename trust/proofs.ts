@@ -1,4 +1,4 @@
-import type { OriginProof, SOSPacket } from '../core/packet';
+import type { OriginProof, SOSPacket } from '../protocol/packet';
 import { utf8Encode } from '../lib/codecs';
 import { bytes, hex } from './codecs';
 import { authorityKeyHex, enrollDevice, stored } from './credential';

@@ -1,6 +1,6 @@
 import { p256 } from '@noble/curves/nist.js';
 import { base64UrlEncode, hexEncode, utf8Encode } from '../lib/codecs';
-import type { SOSPacket } from '../core/packet';
+import type { SOSPacket } from '../protocol/packet';
 
 // A device certificate authority and packets for tests and benchmarks: it issues compact tokens
 // the way the backend does, so the app's readers can be checked without a server.

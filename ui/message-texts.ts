@@ -18,7 +18,7 @@ import {
   tokenRefusedMessage,
 } from '../backend/session';
 import { REJECTED_MESSAGE, TIMED_OUT_MESSAGE } from '../backend/sos-api';
-import { ALERT_TOO_LARGE, INVALID_ALERT } from '../core/packet';
+import { ALERT_TOO_LARGE, INVALID_ALERT } from '../protocol/packet';
 import { NO_LONGER_ACTIVE, SIGN_IN_FIRST } from '../core/sos-service';
 import {
   ADVERTISING_FAILED,

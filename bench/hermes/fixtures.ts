@@ -1,5 +1,5 @@
 // What bench/hermes.bench.ts hands the workload script, and the marks of the lines it reads back.
-import type { SOSPacket } from '../../core/packet';
+import type { SOSPacket } from '../../protocol/packet';
 
 export interface SignedFixture {
   publicKey: string;

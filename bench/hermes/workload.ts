@@ -1,7 +1,7 @@
 // The packet and verify benchmarks as one script that runs unchanged on Hermes and on Node: no
 // Node module, no process, no performance clock where the engine has none. bench/hermes.bench.ts
 // bundles it with the fixtures it made on Node and reads the rows it prints.
-import { decodePayload, encodePayload, isLivePayload, type SOSPacket } from '../../core/packet';
+import { decodePayload, encodePayload, isLivePayload, type SOSPacket } from '../../protocol/packet';
 import { base64Decode, base64Encode, base64Utf8Decode, hexDecode, utf8Decode, utf8Encode } from '../../lib/codecs';
 import { base64DecodeJs, base64EncodeJs, utf8DecodeJs, utf8EncodeJs } from '../../lib/codecs-js';
 import { p256 } from '@noble/curves/nist.js';

@@ -4,7 +4,7 @@
 // someone else enrolled under its own account.
 import { randomUUID } from 'node:crypto';
 import { toWirePayload } from '../../backend/wire-payload';
-import { encodePayload, type SOSPacket } from '../../core/packet';
+import { encodePayload, type SOSPacket } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
 import { call, type Reply } from '../../server/test-kit';
 import type { HarnessPhone } from '../testing/harness';

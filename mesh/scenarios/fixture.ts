@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { decodePayload, type SOSPacket } from '../../core/packet';
+import { decodePayload, type SOSPacket } from '../../protocol/packet';
 import { startServer, type RunningServer } from '../../server/index';
 import { createHarness, north, type Harness, type HarnessPhone, type Place } from '../testing/harness';
 import { loadPhone } from '../testing/jest-phone';

@@ -3,7 +3,7 @@
 // with the genuine SOS on air at every relay, accepted by the backend, and A's words true to what
 // the backend holds.
 import { randomUUID } from 'node:crypto';
-import type { SOSPacket } from '../../core/packet';
+import type { SOSPacket } from '../../protocol/packet';
 import { north, type HarnessPhone } from '../testing/harness';
 import { attacker, heldFor, madeUpReceipt, type Attacker } from './attacker';
 import { ORIGIN, closeValley, label, line, onAirPacket, openValley, stored, useFakeClock, type Valley } from './fixture';

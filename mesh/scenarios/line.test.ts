@@ -1,5 +1,5 @@
-import type { SOSPacket } from '../../core/packet';
-import { packetKey } from '../../core/rules';
+import type { SOSPacket } from '../../protocol/packet';
+import { packetKey } from '../../protocol/rules';
 import type { TimedMark, Tombstone } from '../records';
 import { closeValley, label, line, onAirPacket, openValley, stored, stranger, useFakeClock, type Valley } from './fixture';
 import { north, type HarnessPhone } from '../testing/harness';

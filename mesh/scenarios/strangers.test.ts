@@ -1,5 +1,5 @@
-import { decodePayload, encodePayload, type SOSPacket } from '../../core/packet';
-import { packetKey } from '../../core/rules';
+import { decodePayload, encodePayload, type SOSPacket } from '../../protocol/packet';
+import { packetKey } from '../../protocol/rules';
 import { isoTime } from '../../lib/time';
 import { testAuthority, testDevice } from '../../trust/test-authority';
 import { payloadAs } from '../testing/signing';

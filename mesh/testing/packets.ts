@@ -1,5 +1,5 @@
 // One builder of valid packets for the mesh tests: each case changes only what it is about.
-import type { SOSPacket } from '../../core/packet';
+import type { SOSPacket } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
 
 let counter = 0;

@@ -1,8 +1,8 @@
 // Signs packets as another enrolled phone would, so one test phone can receive what many others
 // sent without running them.
 import { p256 } from '@noble/curves/nist.js';
-import type { SOSPacket } from '../../core/packet';
-import { encodePayload } from '../../core/packet';
+import type { SOSPacket } from '../../protocol/packet';
+import { encodePayload } from '../../protocol/packet';
 import { hexDecode, hexEncode, utf8Encode } from '../../lib/codecs';
 import type { TestAuthority, TestDevice } from '../../trust/test-authority';
 import { originText } from '../../trust/origin-text';

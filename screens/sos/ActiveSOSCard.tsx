@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { SOSPacket } from '../../core/packet';
-import { expiresAt, requestExpiry, requestIsOpen } from '../../core/rules';
+import type { SOSPacket } from '../../protocol/packet';
+import { expiresAt, requestExpiry, requestIsOpen } from '../../protocol/rules';
 import { parseTime } from '../../lib/time';
 import { helperResponseState } from '../../mesh/runtime';
 import { Btn, Card } from '../../ui/kit';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
-import { encodePayload } from '../../core/packet';
-import { packet } from '../../core/packet.fixture';
+import { encodePayload } from '../../protocol/packet';
+import { packet } from '../../protocol/packet.fixture';
 import { createRadio, type SimulatedBle } from '../../platform/memory/ble-radio';
 import type { MemoryPlatform } from '../../platform/memory';
 import { C } from '../../ui/theme';

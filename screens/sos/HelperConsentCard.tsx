@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Alert } from '../../ui/alert';
-import { requestId } from '../../core/rules';
+import { requestId } from '../../protocol/rules';
 import type { HelperAnswer } from '../../mesh/helper';
 import type { HelperChoice, NearbyEvent } from '../../mesh/records';
 import { helperChoices, respondToHelper } from '../../mesh/runtime';

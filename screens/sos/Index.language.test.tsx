@@ -2,7 +2,7 @@ import { Alert, Text } from 'react-native';
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
 import { recordDeliveryError } from '../../core/ledger';
-import type { SOSPacket } from '../../core/packet';
+import type { SOSPacket } from '../../protocol/packet';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
 import { LANGUAGE_KEY } from '../../ui/texts';

@@ -1,5 +1,5 @@
 import { fireEvent } from '@testing-library/react-native';
-import { expiresAt, requestExpiry } from '../../core/rules';
+import { expiresAt, requestExpiry } from '../../protocol/rules';
 import { north, type HarnessPhone, type Place } from '../../mesh/testing/harness';
 import { C } from '../../ui/theme';
 import { timeOfDay } from './clock';

@@ -6,7 +6,7 @@ import { Alert } from '../../ui/alert';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { deliveryStates } from '../../core/ledger';
 import { startSOSTracking, stopSOSTracking } from '../../core/location';
-import type { SOSPacket, SOSType } from '../../core/packet';
+import type { SOSPacket, SOSType } from '../../protocol/packet';
 import { SOSTriggerService } from '../../core/sos-service';
 import { helperOffers, isRelayEnabled, setRelayEnabled } from '../../mesh/runtime';
 import { useAuth } from '../../ui/auth';

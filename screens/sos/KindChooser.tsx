@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { SOSType } from '../../core/packet';
+import type { SOSType } from '../../protocol/packet';
 import { Btn, Icon, Sheet } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { fill } from '../../ui/texts';

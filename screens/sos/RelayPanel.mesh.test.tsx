@@ -1,5 +1,5 @@
 import { fireEvent, within } from '@testing-library/react-native';
-import type { SOSPacket } from '../../core/packet';
+import type { SOSPacket } from '../../protocol/packet';
 import { north, type HarnessPhone, type Place } from '../../mesh/testing/harness';
 import type { PositionFix } from '../../platform/types';
 import { C } from '../../ui/theme';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
-import { packet } from '../../core/packet.fixture';
+import { packet } from '../../protocol/packet.fixture';
 import { bleMeshInstance } from '../../core/sos-service';
 import type { NearbyEvent } from '../../mesh/records';
 import { KEYS } from '../../mesh/store';

@@ -1,4 +1,4 @@
-import { requestIsOpen } from '../../core/rules';
+import { requestIsOpen } from '../../protocol/rules';
 import type { HelperChoice, NearbyEvent } from '../../mesh/records';
 
 // What the helper prompt offers, from the help request, this user's saved answer and whether an

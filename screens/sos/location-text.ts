@@ -1,4 +1,4 @@
-import type { Location } from '../../core/packet';
+import type { Location } from '../../protocol/packet';
 import { parseTime } from '../../lib/time';
 import { fill, type TextKey } from '../../ui/texts';
 

@@ -1,5 +1,5 @@
 import { Alert } from '../../ui/alert';
-import type { Location } from '../../core/packet';
+import type { Location } from '../../protocol/packet';
 import { platform } from '../../platform';
 
 // Where a location is shown on a map: a public web maps search, whose origin is the build setting

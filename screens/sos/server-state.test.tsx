@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { saveApiOrigin } from '../../backend/origin';
 import { signOut as endSession } from '../../backend/session';
 import { scriptedBackend, type ScriptedBackend } from '../../backend/test-backend';
-import type { SOSPacket } from '../../core/packet';
+import type { SOSPacket } from '../../protocol/packet';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
 import { untilAnswered } from '../../ui/testing/answers';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { NetworkService } from '../../backend/origin';
 import { fetchServerSOSState } from '../../backend/sos-state';
 import { endResolvedSOS } from '../../core/flush';
-import type { SOSPacket } from '../../core/packet';
+import type { SOSPacket } from '../../protocol/packet';
 
 // While the phone is online, the active SOS card asks the backend how its SOS stands: a
 // responder on the way is shown on the card, and an SOS the response team resolved ends here.

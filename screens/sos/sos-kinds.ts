@@ -1,4 +1,4 @@
-import { SOSType } from '../../core/packet';
+import { SOSType } from '../../protocol/packet';
 
 /** The kinds of the chooser, in the order shown, each with its picture. */
 export const SOS_KINDS: ReadonlyArray<{ kind: SOSType; icon: string }> = [

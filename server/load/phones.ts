@@ -3,7 +3,7 @@
 // sends one late revision that the server must refuse as no longer active. Every answer is
 // classified as it arrives; every accepted upload is noted for the audit of the database.
 import { randomUUID } from 'node:crypto';
-import type { SOSPacket } from '../../core/packet';
+import type { SOSPacket } from '../../protocol/packet';
 import { alert, cancellation, deviceKeys, signed, wire, type Account, type Device } from '../test-kit';
 import type { Client, Reply } from './client';
 import type { Answer } from './stats';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { SOSMessageType } from '../../core/packet';
+import { SOSMessageType } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
 import { PACKET_BODY_LIMIT } from '../app-limits';
 import { requireUser, type Context } from '../context';

@@ -3,6 +3,8 @@
 
 import { base64Encode, base64Utf8Decode, utf8Encode } from '../lib/codecs';
 import { parseTime } from '../lib/time';
+import { MAX_HELPER_TTL_SECONDS, MAX_HOP_COUNT, MAX_PAYLOAD_BYTES, MAX_RELAY_CHAIN, SOS_TTL_SECONDS } from './limits';
+import { withoutLocalFields } from './local-fields';
 
 // Each enumeration is a value object and a type of the same name.
 /* eslint-disable @typescript-eslint/no-redeclare */
@@ -125,7 +127,7 @@ export interface NearbySOSRecord extends SOSPacket {
 
 /* eslint-enable @typescript-eslint/no-redeclare */
 
-export const MAX_PAYLOAD_BYTES = 16384;
+export { MAX_PAYLOAD_BYTES };
 
 // ---------------------------------------------------------------------------------------------
 // Liveness and the Bluetooth payload
@@ -140,10 +142,6 @@ export const MAX_PAYLOAD_CHARS = 4 * Math.ceil(MAX_PAYLOAD_BYTES / 3);
 
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 const MAX_CLOCK_LEAD_MS = 300_000;
-const MAX_TTL_SECONDS = 3600;
-const MAX_HELPER_TTL_SECONDS = 300;
-const MAX_HOPS = 15;
-const MAX_RELAY_CHAIN = 15;
 
 const SOS_TYPE_SET: ReadonlySet<unknown> = new Set(Object.values(SOSType));
 const MESSAGE_TYPE_SET: ReadonlySet<unknown> = new Set(Object.values(SOSMessageType));
@@ -245,12 +243,12 @@ function liveFields(p: Fields, now: number): boolean {
     if (!isIntegerIn(p.revision, 0, MAX_REVISION)) return false;
   }
 
-  if (!isIntegerIn(p.ttlSeconds, 1, MAX_TTL_SECONDS)) return false;
+  if (!isIntegerIn(p.ttlSeconds, 1, SOS_TTL_SECONDS)) return false;
   const sentAt = parseTime(p.timestamp);
   const age = now - sentAt;
   if (Number.isNaN(age) || age < -MAX_CLOCK_LEAD_MS || age >= p.ttlSeconds * 1000) return false;
 
-  if (!isIntegerIn(p.maxHops, 0, MAX_HOPS)) return false;
+  if (!isIntegerIn(p.maxHops, 0, MAX_HOP_COUNT)) return false;
   if (!isIntegerIn(p.hopCount, 0, p.maxHops)) return false;
   if (!relayChainHolds(p.relayChain)) return false;
   return locationHolds(p.location, sentAt);
@@ -271,8 +269,7 @@ export function isLivePayload(value: unknown, now: number = Date.now()): value i
 /** The Bluetooth payload of a live packet: Base64 of the UTF-8 bytes of its JSON. */
 export function encodePayload(packet: SOSPacket): string {
   if (!isLivePayload(packet)) throw new Error(INVALID_ALERT);
-  // Local-only fields never leave the phone.
-  const { authToken: _token, uploadOnly: _uploadOnly, ...wire } = packet;
+  const wire = withoutLocalFields(packet);
   let json: string;
   try {
     json = JSON.stringify(wire);
@@ -338,7 +335,5 @@ export function decodePayload(text: string): SOSPacket {
     for (const field of VERSION_3_FIELDS) delete packet[field];
     if (packet.location) delete packet.location.capturedAt;
   }
-  delete packet.authToken;
-  delete packet.uploadOnly;
-  return packet;
+  return withoutLocalFields(packet);
 }
