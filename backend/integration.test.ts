@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { MemoryPlatform } from '../platform/memory';
 import type { RunningServer } from '../server/index';
 import type { SOSPacket } from '../protocol/packet';
-import { alertPacket, type TestDevice } from '../trust/test-authority';
+import { alertPacket, type TestDevice } from '../testkit/authority';
 
 // The app's backend access and device trust against the reference backend, in-process.
 

@@ -1,5 +1,5 @@
 import type { MemoryPlatform } from '../platform/memory';
-import { scriptedBackend, type ScriptedBackend } from './test-backend';
+import { scriptedBackend, type ScriptedBackend } from '../testkit/scripted-backend';
 
 type SessionModule = typeof import('./session');
 

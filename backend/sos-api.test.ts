@@ -1,7 +1,7 @@
 import type { HttpResponse } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../protocol/packet';
-import { scriptedBackend, type ScriptedBackend } from './test-backend';
+import { scriptedBackend, type ScriptedBackend } from '../testkit/scripted-backend';
 
 type Api = typeof import('./sos-api');
 

@@ -19,7 +19,7 @@ import { signOrigin, verifyOrigin } from '../trust/proofs';
 import { clearCertificateCache } from '../trust/certificate-cache';
 import { clearVerifiedChecks } from '../trust/signature';
 import { AUTHORITY_KEY } from '../trust/credential';
-import { alertPacket, enrolledStore, testAuthority, testDevice } from '../trust/test-authority';
+import { alertPacket, enrolledStore, testAuthority, testDevice } from '../testkit/authority';
 import { keep, type BenchRow } from './harness';
 
 const ROUNDS = 5;

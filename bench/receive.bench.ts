@@ -14,10 +14,10 @@ import { hexDecode, utf8Encode } from '../lib/codecs';
 import type { SOSPacket } from '../protocol/packet';
 import { KEYS } from '../mesh/store';
 import { processMeshWork } from '../mesh/runtime';
-import { manualInbox } from '../mesh/testing/inbox';
-import { alert, peerReceipt } from '../mesh/testing/packets';
-import { payloadAs } from '../mesh/testing/signing';
-import { enrolledStore, testAuthority, testDevice } from '../trust/test-authority';
+import { manualInbox } from '../testkit/inbox';
+import { alert, peerReceipt } from '../testkit/packets';
+import { payloadAs } from '../testkit/signing';
+import { enrolledStore, testAuthority, testDevice } from '../testkit/authority';
 import { keep, type BenchRow } from './harness';
 
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;

@@ -10,7 +10,7 @@ import type { SOSPacket } from '../protocol/packet';
 import { verifyOrigin, originText } from '../trust/proofs';
 import { clearCertificateCache } from '../trust/certificate-cache';
 import { clearVerifiedChecks } from '../trust/signature';
-import { alertPacket, testAuthority, testDevice } from '../trust/test-authority';
+import { alertPacket, testAuthority, testDevice } from '../testkit/authority';
 import { keep, type BenchRow } from './harness';
 
 const SUITE = 'trust: verifyOrigin, 10 phones × 10 packets';

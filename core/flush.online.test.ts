@@ -7,7 +7,7 @@ import path from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
 import type { SOSPacket } from '../protocol/packet';
-import { loadCore, recordingBle, settle, stored, trigger, type Core, type RecordingBle } from './sos-test-phone';
+import { loadCore, recordingBle, settle, stored, trigger, type Core, type RecordingBle } from '../testkit/jest/sos-phone';
 
 // The server's own I/O runs on these; only the clock and the timers are ours to move.
 const FAKE: { doNotFake: Array<'nextTick' | 'setImmediate' | 'queueMicrotask'> } = {

@@ -2,9 +2,9 @@
 // own housekeeping. Uploads against the reference backend are in flush.online.test.ts.
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { isoTime } from '../lib/time';
-import { enrolledStore, testAuthority, testDevice, type TestAuthority } from '../trust/test-authority';
+import { enrolledStore, testAuthority, testDevice, type TestAuthority } from '../testkit/authority';
 import type { SOSPacket } from '../protocol/packet';
-import { loadCore, recordingBle, relaunch, settle, stored, trigger, type Core, type RecordingBle } from './sos-test-phone';
+import { loadCore, recordingBle, relaunch, settle, stored, trigger, type Core, type RecordingBle } from '../testkit/jest/sos-phone';
 import type { CancellationRecord } from './sos-store';
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');

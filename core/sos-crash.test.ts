@@ -9,9 +9,9 @@ import path from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
 import { call } from '../server/test-kit';
-import { enrolledStore, testAuthority, testDevice } from '../trust/test-authority';
+import { enrolledStore, testAuthority, testDevice } from '../testkit/authority';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
-import { loadCore, relaunch, settle, stored, trigger, type Core } from './sos-test-phone';
+import { loadCore, relaunch, settle, stored, trigger, type Core } from '../testkit/jest/sos-phone';
 import type { CancellationRecord } from './sos-store';
 
 const FAKE: { doNotFake: Array<'nextTick' | 'setImmediate' | 'queueMicrotask'> } = {

@@ -1,6 +1,6 @@
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { isoTime } from '../lib/time';
-import { enrolledStore, testAuthority, testDevice } from '../trust/test-authority';
+import { enrolledStore, testAuthority, testDevice } from '../testkit/authority';
 import type { Location, SOSPacket } from '../protocol/packet';
 import {
   loadCore,
@@ -10,7 +10,7 @@ import {
   trigger,
   type Core,
   type RecordingBle,
-} from './sos-test-phone';
+} from '../testkit/jest/sos-phone';
 import type { CancellationRecord } from './sos-store';
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');

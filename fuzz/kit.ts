@@ -1,7 +1,7 @@
 // What every property over outside input shares: the fixed seed and run count, the one test for
 // "failed with the system's own message", and mutations of a JSON value (each field changed,
 // removed or given another type). Test support only.
-import { fc, FUZZ_SEED, fuzzRuns } from '../lib/fast-check';
+import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 
 export { fc, FUZZ_SEED, fuzzRuns };
 

@@ -2,7 +2,7 @@
 // changed, its header and claims changed and signed again by our own authority, or signed by
 // another one. readServerReceipt may accept only an unchanged token, or one our authority
 // really signed whose claims hold.
-import { NOW, packet } from '../protocol/packet.fixture';
+import { NOW, packet } from '../testkit/packet-fixture';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { TOKEN_ENCODING_MESSAGE } from '../trust/codecs';
@@ -13,7 +13,7 @@ import {
   readServerReceipt,
   UNTRUSTED_RECEIPT_MESSAGE,
 } from '../trust/proofs';
-import { testAuthority, type TestAuthority } from '../trust/test-authority';
+import { testAuthority, type TestAuthority } from '../testkit/authority';
 import { expectOwnFailure, fc, mutationOf, outcome, params, type Json } from './kit';
 
 const MESSAGES = new Set([NO_RECEIPT_AUTHORITY_MESSAGE, INVALID_RECEIPT_MESSAGE, UNTRUSTED_RECEIPT_MESSAGE, TOKEN_ENCODING_MESSAGE]);

@@ -3,13 +3,13 @@
 // another type, and truncations of them. A packet may pass only if what its sender signed is
 // still exactly what it says.
 import { decodePayload, type SOSPacket } from '../protocol/packet';
-import { NOW } from '../protocol/packet.fixture';
+import { NOW } from '../testkit/packet-fixture';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/codecs';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { immutableOrigin, sameJson } from '../trust/origin-text';
 import { verifyOrigin } from '../trust/proofs';
-import { testAuthority } from '../trust/test-authority';
+import { testAuthority } from '../testkit/authority';
 import {
   expectOwnFailure,
   fc,

@@ -2,12 +2,12 @@
 // over the receive path. One authority certifies every device; each packet is signed by the
 // device its own fields name.
 import { INVALID_ALERT, OVERSIZED_PAYLOAD, type SOSPacket } from '../protocol/packet';
-import { hops, packet } from '../protocol/packet.fixture';
+import { hops, packet } from '../testkit/packet-fixture';
 import { base64Encode, utf8Encode } from '../lib/codecs';
-import { serverReceipt, signAs } from '../mesh/testing/signing';
+import { serverReceipt, signAs } from '../testkit/signing';
 import { TOKEN_ENCODING_MESSAGE } from '../trust/codecs';
 import * as proofs from '../trust/proofs';
-import { testDevice, type TestAuthority } from '../trust/test-authority';
+import { testDevice, type TestAuthority } from '../testkit/authority';
 import type { Json } from './kit';
 
 /** Every failure the decode-then-verify road may report on its own account. */

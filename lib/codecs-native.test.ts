@@ -14,7 +14,7 @@ import {
   utf8EncodeUriWith,
 } from './codecs-native';
 import { base64Encode, base64Utf8Decode, utf8Encode } from './codecs';
-import { fc, FUZZ_SEED, fuzzRuns } from './fast-check';
+import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 
 const params = { seed: FUZZ_SEED, numRuns: fuzzRuns() };
 

@@ -11,7 +11,7 @@ import {
   utf8Encode,
   utf8Length,
 } from './codecs';
-import { fc, FUZZ_SEED, fuzzRuns } from './fast-check';
+import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 
 const params = { seed: FUZZ_SEED, numRuns: fuzzRuns() };
 const bytesOf = (...b: number[]) => new Uint8Array(b);

@@ -13,7 +13,7 @@ import {
   RELAY_PERMISSIONS_REFUSED,
   SCANNING_FAILED,
 } from './ble-mesh';
-import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from './testing/packets';
+import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from '../testkit/packets';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 const ALL: AndroidPermission[] = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE', 'ACCESS_FINE_LOCATION'];

@@ -2,9 +2,9 @@ import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { RELAY_LIMIT, TOMBSTONE_LIMIT, boundTombstones, fairTrim } from './bounds';
 import { KEYS, enqueue, list, write } from './store';
-import { alert, cancellation, peerReceipt } from './testing/packets';
+import { alert, cancellation, peerReceipt } from '../testkit/packets';
 import type { SOSPacket } from '../protocol/packet';
-import { fc, FUZZ_SEED, fuzzRuns } from '../lib/fast-check';
+import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.parse('2031-05-04T08:00:00.000Z') });

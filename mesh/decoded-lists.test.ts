@@ -1,4 +1,4 @@
-import { fc, FUZZ_SEED, fuzzRuns } from '../lib/fast-check';
+import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { decodeList, encodeList } from './decoded-lists';

@@ -7,14 +7,14 @@
 import type { SOSPacket } from '../protocol/packet';
 import { encodePayload } from '../protocol/packet';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { scriptedBackend, type ScriptedBackend } from '../backend/test-backend';
-import { testDevice } from '../trust/test-authority';
-import { HERE, receivingPhone, settle } from './testing/fixture';
-import { loadPhone } from './testing/jest-phone';
-import { alert, cancellation } from './testing/packets';
-import { signAs } from './testing/signing';
-import type { ManualInbox } from './testing/inbox';
-import type { PhoneApp } from './testing/phone-app';
+import { scriptedBackend, type ScriptedBackend } from '../testkit/scripted-backend';
+import { testDevice } from '../testkit/authority';
+import { HERE, receivingPhone, settle } from '../testkit/jest/mesh-fixture';
+import { loadPhone } from '../testkit/jest/phone';
+import { alert, cancellation } from '../testkit/packets';
+import { signAs } from '../testkit/signing';
+import type { ManualInbox } from '../testkit/inbox';
+import type { PhoneApp } from '../testkit/phone-app';
 import type { Tombstone } from './records';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');

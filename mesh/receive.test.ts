@@ -1,10 +1,10 @@
 import type { SOSPacket } from '../protocol/packet';
 import { encodePayload } from '../protocol/packet';
 import { requestId } from '../protocol/rules';
-import { testAuthority, testDevice } from '../trust/test-authority';
-import { HERE, receivingPhone, settle, type Fixture } from './testing/fixture';
-import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from './testing/packets';
-import { payloadAs, serverReceipt, signAs } from './testing/signing';
+import { testAuthority, testDevice } from '../testkit/authority';
+import { HERE, receivingPhone, settle, type Fixture } from '../testkit/jest/mesh-fixture';
+import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from '../testkit/packets';
+import { payloadAs, serverReceipt, signAs } from '../testkit/signing';
 import type { HelperChoice, NearbyEvent, TimedMark, Tombstone } from './records';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');

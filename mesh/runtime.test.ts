@@ -1,7 +1,7 @@
 import type { SOSPacket } from '../protocol/packet';
-import { receivingPhone, settle, type Fixture } from './testing/fixture';
-import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from './testing/packets';
-import { signAs } from './testing/signing';
+import { receivingPhone, settle, type Fixture } from '../testkit/jest/mesh-fixture';
+import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from '../testkit/packets';
+import { signAs } from '../testkit/signing';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let f: Fixture;

@@ -1,7 +1,7 @@
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { INVALID_MESH_STORAGE, KEYS, enqueue, list, rewrite, serial, write } from './store';
-import { alert, cancellation, peerReceipt } from './testing/packets';
+import { alert, cancellation, peerReceipt } from '../testkit/packets';
 import type { SOSPacket } from '../protocol/packet';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');

@@ -1,6 +1,6 @@
 import { isLivePayload } from '../protocol/packet';
-import { KIND_NAMES, NOW, location, packet } from '../protocol/packet.fixture';
-import { fc, FUZZ_SEED, fuzzRuns } from '../lib/fast-check';
+import { KIND_NAMES, NOW, location, packet } from '../testkit/packet-fixture';
+import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 import { isoTime } from '../lib/time';
 import { decodeList } from './decoded-lists';
 import { isLiveStored } from './stored-liveness';

@@ -1,5 +1,5 @@
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/codecs';
-import { fc, FUZZ_SEED, fuzzRuns } from '../lib/fast-check';
+import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 import { isoTime } from '../lib/time';
 import {
   ALERT_TOO_LARGE,
@@ -11,7 +11,7 @@ import {
   SOS_TYPES,
   type SOSPacket,
 } from './packet';
-import { KIND_NAMES, NOW, packet } from './packet.fixture';
+import { KIND_NAMES, NOW, packet } from '../testkit/packet-fixture';
 
 const params = { seed: FUZZ_SEED, numRuns: fuzzRuns() };
 const OWN_MESSAGES = new Set([INVALID_ALERT, OVERSIZED_PAYLOAD, 'Invalid Base64', 'Invalid UTF-8']);

@@ -11,6 +11,7 @@ import type { SOSPacket } from '../protocol/packet';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 import { jose } from './jose';
 import { createTestDatabase, TEST_POSTGRES_SETTING, testPostgresUrl, testsOnPostgres, type TestDatabase } from './storage/test-databases';
+import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -211,11 +212,11 @@ export function alert(account: Account, device: Device, over: Partial<SOSPacket>
     createdAt: now,
     originDeviceId: device.deviceId,
     hopCount: 0,
-    maxHops: 15,
+    maxHops: MAX_HOP_COUNT,
     relayChain: [],
     deliveryMethod: 'OFFLINE_QUEUED',
     status: 'ACTIVE',
-    ttlSeconds: 3600,
+    ttlSeconds: SOS_TTL_SECONDS,
     ...over,
   };
 }

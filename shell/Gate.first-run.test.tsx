@@ -4,15 +4,11 @@ import { bleMeshInstance } from '../core/sos-service';
 import { startMeshRuntime } from '../mesh/runtime';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from './test-routes';
+import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
 // The first-run permission request belongs to the process: these cases run in order on one
 // process, the first one making the request that the second one inherits.
 
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hideAsync: jest.fn(() => Promise.resolve()),
-}));
 jest.mock('../mesh/runtime', () => {
   const actual = jest.requireActual('../mesh/runtime');
   return { ...actual, startMeshRuntime: jest.fn(actual.startMeshRuntime) };

@@ -3,15 +3,10 @@ import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../core/sos-service';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from './test-routes';
+import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
 // The tap that launched the app belongs to the process: these cases run in order on one
 // process, the first one following the tap and the second one finding it already followed.
-
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hideAsync: jest.fn(() => Promise.resolve()),
-}));
 
 let p: MemoryPlatform;
 

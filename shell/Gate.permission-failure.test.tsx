@@ -4,14 +4,10 @@ import { bleMeshInstance } from '../core/sos-service';
 import { startMeshRuntime } from '../mesh/runtime';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from './test-routes';
+import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
 // The failed request is kept for the whole process, so the two cases run in order on one process.
 
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hideAsync: jest.fn(() => Promise.resolve()),
-}));
 jest.mock('../mesh/runtime', () => {
   const actual = jest.requireActual('../mesh/runtime');
   return { ...actual, startMeshRuntime: jest.fn(actual.startMeshRuntime) };

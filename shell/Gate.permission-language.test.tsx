@@ -4,14 +4,9 @@ import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../core/sos-service';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
-import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from './test-routes';
+import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
 // The first-run request belongs to the process: one case per file.
-
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hideAsync: jest.fn(() => Promise.resolve()),
-}));
 
 afterEach(async () => {
   cleanup();

@@ -5,12 +5,8 @@ import { bleMeshInstance } from '../core/sos-service';
 import { RETRY_TASK, startMeshRuntime, stopMeshRuntime } from '../mesh/runtime';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from './test-routes';
+import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hideAsync: jest.fn(() => Promise.resolve()),
-}));
 // The real runtime runs; the spies only tell when the gate started and stopped it.
 jest.mock('../mesh/runtime', () => {
   const actual = jest.requireActual('../mesh/runtime');

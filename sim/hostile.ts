@@ -11,10 +11,11 @@ import { randomUUID } from 'node:crypto';
 import { toWirePayload } from '../backend/wire-payload';
 import { encodePayload, type SOSPacket } from '../protocol/packet';
 import { isoTime } from '../lib/time';
-import type { Harness, HarnessPhone } from '../mesh/testing/harness';
+import type { Harness, HarnessPhone } from '../testkit/harness';
 import { memoryHttp } from '../platform/memory/http';
 import type { HeldSOS } from './backend-view';
 import type { SimEvent } from './record';
+import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
 
 /** Uploads past the backend's default limit of 30 new revisions a minute. */
 const BLOCKING_UPLOADS = 31;
@@ -47,11 +48,11 @@ function packet(attacker: HarnessPhone, deviceId: string, sosId: string, over: P
     createdAt: now,
     originDeviceId: deviceId,
     hopCount: 0,
-    maxHops: 15,
+    maxHops: MAX_HOP_COUNT,
     relayChain: [],
     deliveryMethod: 'DIRECT_ONLINE',
     status: 'ACTIVE',
-    ttlSeconds: 3600,
+    ttlSeconds: SOS_TTL_SECONDS,
     ...over,
   };
 }

@@ -1,4 +1,4 @@
-import { loadPhone } from '../mesh/testing/jest-phone';
+import { loadPhone } from '../testkit/jest/phone';
 import { runScenario, type SimResult } from './engine';
 import { installNodeClock } from './node-clock';
 import { lineScenario } from './scenarios';

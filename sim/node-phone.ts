@@ -5,7 +5,7 @@
 // phone's alone. Packages under node_modules stay shared: they hold no per-phone state.
 import path from 'node:path';
 import type { MemoryPlatform } from '../platform/memory';
-import type { PhoneApp } from '../mesh/testing/phone-app';
+import type { PhoneApp } from '../testkit/phone-app';
 
 const ROOT = path.resolve(__dirname, '..');
 const OWN = path.join(ROOT, 'sim') + path.sep;

@@ -1,7 +1,7 @@
 // Taps on one simulated phone that note what happens to the tracked SOS: each payload the phone
 // handles from its inbox and each upload it makes. The taps wrap the phone's in-memory Bluetooth
 // module and HTTP port, so the app code itself runs unchanged.
-import type { HarnessPhone } from '../mesh/testing/harness';
+import type { HarnessPhone } from '../testkit/harness';
 import type { MessageKind, Recorder } from './record';
 
 interface Hop {

@@ -1,6 +1,6 @@
 import type { MemoryPlatform } from '../platform/memory';
-import { scriptedBackend, type ScriptedBackend, type SeenRequest } from '../backend/test-backend';
-import { testAuthority, type TestAuthority } from './test-authority';
+import { scriptedBackend, type ScriptedBackend, type SeenRequest } from '../testkit/scripted-backend';
+import { testAuthority, type TestAuthority } from '../testkit/authority';
 
 type Credential = typeof import('./credential');
 

@@ -5,7 +5,7 @@ import type { SOSPacket } from '../protocol/packet';
 import type { EcdsaPort } from '../platform/types';
 import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import { nobleEcdsa } from '../platform/ecdsa-noble';
-import { alertPacket, enrolledStore, flipS, testAuthority, testDevice, type TestAuthority, type TestDevice } from './test-authority';
+import { alertPacket, enrolledStore, flipS, testAuthority, testDevice, type TestAuthority, type TestDevice } from '../testkit/authority';
 
 type Proofs = typeof import('./proofs');
 type Loose = Record<string, unknown>;

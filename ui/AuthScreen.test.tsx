@@ -9,13 +9,8 @@ import { bleMeshInstance } from '../core/sos-service';
 import { installPlatform, type NavuNativeModule } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
-import { appRoutes } from '../shell/test-routes';
+import { appRoutes } from '../testkit/jest/routes';
 import { realTurn, untilAnswered } from './testing/answers';
-
-jest.mock('expo-splash-screen', () => ({
-  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
-  hideAsync: jest.fn(() => Promise.resolve()),
-}));
 
 const SESSION_KEY = 'lorvenix.session.v1';
 const DEVICE_KEY = 'lorvenix.device.v2';

@@ -1,6 +1,6 @@
-import { north } from '../testing/harness';
+import { north } from '../../testkit/harness';
 import type { HelperChoice } from '../records';
-import { ORIGIN, closeValley, label, openValley, stored, useFakeClock, type Valley } from './fixture';
+import { ORIGIN, closeValley, label, openValley, stored, useFakeClock, type Valley } from '../../testkit/jest/valley';
 
 let v: Valley;
 beforeEach(async () => {

@@ -4,9 +4,9 @@
 // the backend holds.
 import { randomUUID } from 'node:crypto';
 import type { SOSPacket } from '../../protocol/packet';
-import { north, type HarnessPhone } from '../testing/harness';
-import { attacker, heldFor, madeUpReceipt, type Attacker } from './attacker';
-import { ORIGIN, closeValley, label, line, onAirPacket, openValley, stored, useFakeClock, type Valley } from './fixture';
+import { north, type HarnessPhone } from '../../testkit/harness';
+import { attacker, heldFor, madeUpReceipt, type Attacker } from '../../testkit/attacker';
+import { ORIGIN, closeValley, label, line, onAirPacket, openValley, stored, useFakeClock, type Valley } from '../../testkit/jest/valley';
 
 let v: Valley;
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 import type { SOSPacket } from '../../protocol/packet';
 import { packetKey } from '../../protocol/rules';
 import type { TimedMark, Tombstone } from '../records';
-import { closeValley, label, line, onAirPacket, openValley, stored, stranger, useFakeClock, type Valley } from './fixture';
-import { north, type HarnessPhone } from '../testing/harness';
+import { closeValley, label, line, onAirPacket, openValley, stored, stranger, useFakeClock, type Valley } from '../../testkit/jest/valley';
+import { north, type HarnessPhone } from '../../testkit/harness';
 
 let v: Valley;
 beforeEach(async () => {

@@ -1,11 +1,11 @@
 import { decodePayload, encodePayload, type SOSPacket } from '../../protocol/packet';
 import { packetKey } from '../../protocol/rules';
 import { isoTime } from '../../lib/time';
-import { testAuthority, testDevice } from '../../trust/test-authority';
-import { payloadAs } from '../testing/signing';
-import { north } from '../testing/harness';
+import { testAuthority, testDevice } from '../../testkit/authority';
+import { payloadAs } from '../../testkit/signing';
+import { north } from '../../testkit/harness';
 import type { TimedMark } from '../records';
-import { closeValley, line, onAirPacket, openValley, stored, stranger, useFakeClock, type Valley } from './fixture';
+import { closeValley, line, onAirPacket, openValley, stored, stranger, useFakeClock, type Valley } from '../../testkit/jest/valley';
 
 let v: Valley;
 beforeEach(async () => {

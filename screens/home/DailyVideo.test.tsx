@@ -3,26 +3,14 @@ import { runInNewContext } from 'node:vm';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { installPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
+import { webViews } from '../../testkit/jest/web-view';
 import { LangProvider } from '../../ui/lang';
 import { DailyVideo } from './DailyVideo';
-
-const mockViews: Array<Record<string, any>> = [];
-jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  function WebView(props: Record<string, any>) {
-    React.useEffect(() => {
-      mockViews.push(props);
-    }, [props]);
-    return React.createElement(View, { testID: 'video-page' });
-  }
-  return { __esModule: true, default: WebView, WebView };
-});
 
 const ORIGIN = 'https://web.navu.in';
 
 beforeEach(() => {
-  mockViews.length = 0;
+  webViews.length = 0;
   installPlatform(memoryPlatform({ kv: { '@navu.language.v1': 'hi' } }));
 });
 
@@ -38,7 +26,7 @@ async function show(visible: boolean, onClose = jest.fn()) {
 
 test('in Hindi: the Hindi page, with the language key written before its scripts run', async () => {
   await show(true);
-  const props = mockViews.at(-1)!;
+  const props = webViews.at(-1)!.props;
   expect(props.source).toEqual({ uri: `${ORIGIN}/daily-video?lang=hi` });
   const stored: Record<string, string> = {};
   runInNewContext(props.injectedJavaScriptBeforeContentLoaded, {
@@ -55,19 +43,19 @@ test.each([
   ['intent://play#Intent;end', false],
 ])('%s loads in the dialog: %s', async (url, loads) => {
   await show(true);
-  expect(mockViews.at(-1)!.onShouldStartLoadWithRequest({ url })).toBe(loads);
+  expect(webViews.at(-1)!.props.onShouldStartLoadWithRequest({ url })).toBe(loads);
 });
 
 test('the page exists only while visible; the close icon, the button and the back action all close', async () => {
   const { onClose, rerender } = await show(false);
-  expect(screen.queryByTestId('video-page')).toBeNull();
+  expect(screen.queryByTestId('web-view')).toBeNull();
   rerender(
     <LangProvider>
       <DailyVideo webOrigin={ORIGIN} visible onClose={onClose} />
     </LangProvider>,
   );
   await act(async () => {});
-  expect(screen.getByTestId('video-page')).toBeOnTheScreen();
+  expect(screen.getByTestId('web-view')).toBeOnTheScreen();
   for (const button of screen.getAllByRole('button', { name: 'बंद करें' })) fireEvent.press(button);
   act(() => screen.UNSAFE_getAllByType(Modal).at(-1)!.props.onRequestClose());
   expect(onClose).toHaveBeenCalledTimes(3);

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { signOut as endSession } from '../../backend/session';
 import { installPlatform } from '../../platform';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { webViews, webViewSources } from '../../testkit/jest/web-view';
 import { AuthProvider, MODE_KEY } from '../../ui/auth';
 import { LangProvider } from '../../ui/lang';
 import { Home } from './Home';
@@ -17,20 +18,6 @@ jest.mock('./web-origin', () => ({
   },
 }));
 
-// Every web view Home makes (the frame's and the daily video's), by the address it loads.
-const mockSources: string[] = [];
-jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  function WebView({ source }: { source: { uri: string } }) {
-    React.useEffect(() => {
-      mockSources.push(source.uri);
-    }, [source.uri]);
-    return React.createElement(View, { testID: `web:${source.uri}` });
-  }
-  return { __esModule: true, default: WebView, WebView };
-});
-
 const SESSION_KEY = 'lorvenix.session.v1';
 let phone: MemoryPlatform;
 
@@ -41,7 +28,7 @@ function signedIn(user: Record<string, unknown>, mode?: string) {
 
 beforeEach(() => {
   mockOrigin = 'https://web.navu.in';
-  mockSources.length = 0;
+  webViews.length = 0;
   mockNavigate.mockClear();
   phone = memoryPlatform({ online: false });
   installPlatform(phone);
@@ -65,7 +52,7 @@ async function showHome() {
 }
 
 const reminders = () => [...phone.notifications.scheduled.values()].filter((n) => n.data.kind === 'daily-video');
-const videoShown = () => mockSources.some((uri) => uri.includes('/daily-video'));
+const videoShown = () => webViewSources().some((uri) => uri.includes('/daily-video'));
 const frameShown = () => screen.queryByRole('button', { name: 'Open native SOS tab' }) !== null;
 const search = (text: string) => fireEvent.changeText(screen.getByLabelText('Search services'), text);
 
@@ -136,7 +123,7 @@ describe('catalogue by role', () => {
     signedIn({ name: 'Asha', role: serverRole }, mode);
     await showHome();
     expect(screen.getByRole('button', { name: firstTile })).toBeOnTheScreen();
-    expect(mockSources).toContain(`https://web.navu.in/app-ready?lorvenixRole=${webRole}`);
+    expect(webViewSources()).toContain(`https://web.navu.in/app-ready?lorvenixRole=${webRole}`);
   });
 
   test('the emergency card leads to the SOS screen and to the numbers', async () => {
@@ -161,12 +148,12 @@ describe('daily video and reminder', () => {
   test('opens on the first Home of the day only', async () => {
     signedIn({ name: 'Asha' });
     const first = await showHome();
-    expect(mockSources).toContain('https://web.navu.in/daily-video?lang=en');
+    expect(webViewSources()).toContain('https://web.navu.in/daily-video?lang=en');
     expect(phone.kv.data.get(DAILY_DAY_KEY)).toBe(dayText(Date.now()));
     fireEvent.press(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);
     first.unmount();
 
-    mockSources.length = 0;
+    webViews.length = 0;
     await showHome();
     expect(videoShown()).toBe(false);
     expect(reminders()).toHaveLength(1);
@@ -216,7 +203,7 @@ describe('without a web origin', () => {
     await showHome();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Valley map. Hazards, safe places, 360° roads' })));
     expect(frameShown()).toBe(false);
-    expect(mockSources).toEqual([]);
+    expect(webViewSources()).toEqual([]);
     expect(phone.kv.data.has(DAILY_DAY_KEY)).toBe(false);
     expect(reminders()).toHaveLength(1);
   });

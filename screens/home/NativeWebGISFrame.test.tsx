@@ -5,36 +5,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
 import { installPlatform, type NavuNativeModule } from '../../platform';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { webViews } from '../../testkit/jest/web-view';
 import { LangProvider, useLang, type LangState } from '../../ui/lang';
 import { NativeWebGISFrame } from './NativeWebGISFrame';
 import type { NativeWebGISFrameHandle } from './frame-types';
-
-// The web view is the phone's; this stand-in records what the frame gives it and lets a case
-// play the page's events.
-interface MockView {
-  props: Record<string, any>;
-  injected: string[];
-  back: number;
-}
-const mockViews: MockView[] = [];
-jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  function WebView({ ref, ...props }: Record<string, any>) {
-    const [at] = React.useState(() => mockViews.push({ props, injected: [], back: 0 }) - 1);
-    React.useEffect(() => {
-      mockViews[at]!.props = props;
-    });
-    React.useImperativeHandle(ref, () => ({
-      injectJavaScript: (script: string) => mockViews[at]!.injected.push(script),
-      goBack: () => {
-        mockViews[at]!.back += 1;
-      },
-    }));
-    return React.createElement(View, { testID: 'web-view' });
-  }
-  return { __esModule: true, default: WebView, WebView };
-});
 
 const ORIGIN = 'https://web.navu.in';
 const SESSION_KEY = 'lorvenix.session.v1';
@@ -51,7 +25,7 @@ function storeSession(accessToken: string) {
 }
 
 beforeEach(() => {
-  mockViews.length = 0;
+  webViews.length = 0;
   native = { speak: jest.fn(), stopSpeaking: jest.fn(), dictate: jest.fn(async () => 'heard words'), phoneHint: jest.fn() };
   phone = memoryPlatform({ navuNative: native as unknown as NavuNativeModule });
   installPlatform(phone);
@@ -85,7 +59,7 @@ async function mount(role: 'citizen' | 'responder' = 'citizen', onSOS = jest.fn(
   return { frame, onSOS };
 }
 
-const view = () => mockViews.at(-1)!;
+const view = () => webViews.at(-1)!;
 const shown = () => screen.queryByRole('button', { name: 'Open native SOS tab' }) !== null;
 
 /** What a script does in a document of the web origin that has the page bridge. */
@@ -114,7 +88,7 @@ async function navigates(url: string, canGoBack = false, loading = false) {
 describe('the web view', () => {
   test('is made once the token is read, on the ready page, hidden, with the session and language before load', async () => {
     await mount('responder');
-    expect(mockViews).toHaveLength(1);
+    expect(webViews).toHaveLength(1);
     const p = view().props;
     expect(p.source).toEqual({ uri: 'https://web.navu.in/app-ready?lorvenixRole=responder' });
     expect(effects(p.injectedJavaScriptBeforeContentLoaded)).toMatchObject({
@@ -284,7 +258,7 @@ describe('failures', () => {
     await endSession();
     storeSession('token-3');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
-    expect(mockViews).toHaveLength(2);
+    expect(webViews).toHaveLength(2);
     expect(screen.getByText('Loading…')).toBeOnTheScreen();
     expect(effects(view().props.injectedJavaScriptBeforeContentLoaded).session).toEqual({ accessToken: 'token-3' });
     await loadEnds();
@@ -298,10 +272,10 @@ describe('failures', () => {
     await loadEnds();
     await act(async () => view().props.onError({ nativeEvent: {} }));
     await act(async () => frame.current!.open('/claims', 'Relief and claims'));
-    expect(mockViews).toHaveLength(2);
+    expect(webViews).toHaveLength(2);
     expect(screen.queryByText("Can't open this page")).toBeNull();
     // Events of the web view that was replaced are ignored.
-    await act(async () => mockViews[0]!.props.onLoad({ nativeEvent: {} }));
+    await act(async () => webViews[0]!.props.onLoad({ nativeEvent: {} }));
     expect(view().injected).toEqual([]);
     await loadEnds();
     expect(lastCalls()).toEqual([['navigate', '/claims?lorvenixRole=citizen']]);

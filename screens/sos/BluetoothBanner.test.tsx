@@ -1,13 +1,13 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
 import { encodePayload } from '../../protocol/packet';
-import { packet } from '../../protocol/packet.fixture';
+import { packet } from '../../testkit/packet-fixture';
 import { createRadio, type SimulatedBle } from '../../platform/memory/ble-radio';
 import type { MemoryPlatform } from '../../platform/memory';
 import { C } from '../../ui/theme';
 import { BluetoothBanner } from './BluetoothBanner';
 import { NearbyStatus } from './NearbyStatus';
-import { advance, boxColour, HERE, phone, show, turn, useFakeClock } from './test-screen';
+import { advance, boxColour, HERE, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
 
 const OFF = 'Bluetooth is off. Nearby phones cannot get or relay SOS without internet.';
 const NO_PERMISSION = 'Nearby devices permission is off. Phones nearby cannot get your SOS.';

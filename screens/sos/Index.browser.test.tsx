@@ -4,7 +4,7 @@ import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
 import { LANGUAGE_KEY } from '../../ui/texts';
 import { Index } from './Index';
-import { advance, alerts, phone, show, turn, useFakeClock } from './test-screen';
+import { advance, alerts, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
 
 // The SOS tab in the web build: it claims nothing a browser cannot do, and asks for nothing that
 // a browser cannot give.

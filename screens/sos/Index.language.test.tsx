@@ -8,7 +8,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { LANGUAGE_KEY } from '../../ui/texts';
 import { Index } from './Index';
 import { CHOOSE_WITHIN_MS } from './KindChooser';
-import { advance, alerts, phone, show, turn, useFakeClock } from './test-screen';
+import { advance, alerts, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
 
 // The SOS screen as a person reads it: every sentence in the chosen language, a second thought
 // before an SOS ends, a chooser that sends by itself, and the active SOS at the top.

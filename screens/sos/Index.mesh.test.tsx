@@ -1,9 +1,9 @@
 import { fireEvent } from '@testing-library/react-native';
 import { expiresAt, requestExpiry } from '../../protocol/rules';
-import { north, type HarnessPhone, type Place } from '../../mesh/testing/harness';
+import { north, type HarnessPhone, type Place } from '../../testkit/harness';
 import { C } from '../../ui/theme';
 import { timeOfDay } from './clock';
-import { boxColour, openScreenValley, useFakeClock, type Drawn, type PhoneScreen, type ScreenValley } from './mesh-screen';
+import { boxColour, openScreenValley, useFakeClock, type Drawn, type PhoneScreen, type ScreenValley } from '../../testkit/jest/mesh-screen';
 
 // The SOS tab of one phone of a valley, with real receipts from nearby phones and the reference
 // backend moving its words on.

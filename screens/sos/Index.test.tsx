@@ -5,7 +5,7 @@ import { signOut as endSession } from '../../backend/session';
 import { TRACKING_TASK } from '../../core/location';
 import type { SOSPacket } from '../../protocol/packet';
 import { recordReceipt } from '../../core/ledger';
-import { packet } from '../../protocol/packet.fixture';
+import { packet } from '../../testkit/packet-fixture';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import { KEYS } from '../../mesh/store';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -13,7 +13,7 @@ import { C } from '../../ui/theme';
 import { Index } from './Index';
 import { FILL_HEIGHT } from './SOSButton';
 import { timeOfDay } from './clock';
-import { advance, alerts, boxColour, phone, show, turn, useFakeClock } from './test-screen';
+import { advance, alerts, boxColour, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
 
 const SAVED = 'SOS saved immediately. GPS acquisition and delivery are running in the background.';
 const WAITING = 'SOS saved on this phone. Awaiting delivery confirmation.';

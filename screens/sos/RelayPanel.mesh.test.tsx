@@ -1,9 +1,9 @@
 import { fireEvent, within } from '@testing-library/react-native';
 import type { SOSPacket } from '../../protocol/packet';
-import { north, type HarnessPhone, type Place } from '../../mesh/testing/harness';
+import { north, type HarnessPhone, type Place } from '../../testkit/harness';
 import type { PositionFix } from '../../platform/types';
 import { C } from '../../ui/theme';
-import { openScreenValley, useFakeClock, type Drawn, type PhoneScreen, type ScreenValley } from './mesh-screen';
+import { openScreenValley, useFakeClock, type Drawn, type PhoneScreen, type ScreenValley } from '../../testkit/jest/mesh-screen';
 
 // The nearby alerts panel of a helper's phone in a valley: the person in need asks on their own
 // phone, the helper answers on this screen, the reference backend takes the upload and the

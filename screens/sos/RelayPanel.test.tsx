@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
-import { packet } from '../../protocol/packet.fixture';
+import { packet } from '../../testkit/packet-fixture';
 import { bleMeshInstance } from '../../core/sos-service';
 import type { NearbyEvent } from '../../mesh/records';
 import { KEYS } from '../../mesh/store';
@@ -10,7 +10,7 @@ import { C } from '../../ui/theme';
 import { t } from '../../ui/texts';
 import { RelayPanel } from './RelayPanel';
 import { kindLabel } from './sos-kinds';
-import { advance, alerts, HERE, phone, show, turn, useFakeClock } from './test-screen';
+import { advance, alerts, HERE, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
 
 let p: MemoryPlatform;
 let alert: ReturnType<typeof alerts>;

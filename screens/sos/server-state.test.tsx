@@ -1,14 +1,14 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { saveApiOrigin } from '../../backend/origin';
 import { signOut as endSession } from '../../backend/session';
-import { scriptedBackend, type ScriptedBackend } from '../../backend/test-backend';
+import { scriptedBackend, type ScriptedBackend } from '../../testkit/scripted-backend';
 import type { SOSPacket } from '../../protocol/packet';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
 import { untilAnswered } from '../../ui/testing/answers';
 import { Index } from './Index';
 import { SERVER_STATE_MS } from './server-state';
-import { advance, alerts, phone, show, turn, useFakeClock } from './test-screen';
+import { advance, alerts, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
 
 let p: MemoryPlatform;
 let backend: ScriptedBackend;

@@ -2,7 +2,7 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { C } from '../theme';
 import { Btn, type BtnKind } from './Btn';
-import { glyph } from './test-helpers';
+import { glyph } from '../../testkit/jest/ui-tree';
 
 async function draw(ui: React.ReactElement) {
   render(ui);

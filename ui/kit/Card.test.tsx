@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { C, R } from '../theme';
 import { Card } from './Card';
 import { SectionTitle } from './SectionTitle';
-import { styleAbove } from './test-helpers';
+import { styleAbove } from '../../testkit/jest/ui-tree';
 
 test('without onPress a card is a plain surface box', () => {
   render(

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TextInput } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { C } from '../theme';
 import { Field } from './Field';
-import { styleAbove } from './test-helpers';
+import { styleAbove } from '../../testkit/jest/ui-tree';
 
 const rowStyle = () => styleAbove(screen.getByLabelText('Mobile number'), 'borderColor');
 

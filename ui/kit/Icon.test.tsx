@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { Icon } from './Icon';
-import { glyph } from './test-helpers';
+import { glyph } from '../../testkit/jest/ui-tree';
 
 async function draw(ui: React.ReactElement) {
   const view = render(ui);

@@ -2,7 +2,7 @@ import { StyleSheet, Switch } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { C } from '../theme';
 import { ListRow } from './ListRow';
-import { glyph, styleAbove } from './test-helpers';
+import { glyph, styleAbove } from '../../testkit/jest/ui-tree';
 
 async function draw(ui: React.ReactElement) {
   render(ui);

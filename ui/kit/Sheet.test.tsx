@@ -5,7 +5,7 @@ import { installPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
 import { LangProvider } from '../lang';
 import { BACKDROP_GRACE_MS, Sheet } from './Sheet';
-import { styleAbove } from './test-helpers';
+import { styleAbove } from '../../testkit/jest/ui-tree';
 
 beforeEach(() => installPlatform(memoryPlatform()));
 

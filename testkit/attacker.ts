@@ -3,12 +3,13 @@
 // own key, put on air from where it stands, uploads with its own session, and a device id of
 // someone else enrolled under its own account.
 import { randomUUID } from 'node:crypto';
-import { toWirePayload } from '../../backend/wire-payload';
-import { encodePayload, type SOSPacket } from '../../protocol/packet';
-import { isoTime } from '../../lib/time';
-import { call, type Reply } from '../../server/test-kit';
-import type { HarnessPhone } from '../testing/harness';
-import type { Valley } from './fixture';
+import { toWirePayload } from '../backend/wire-payload';
+import { encodePayload, type SOSPacket } from '../protocol/packet';
+import { isoTime } from '../lib/time';
+import { call, type Reply } from '../server/test-kit';
+import type { HarnessPhone } from './harness';
+import type { Valley } from './jest/valley';
+import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
 
 export interface Attacker {
   phone: HarnessPhone;
@@ -45,11 +46,11 @@ export function attacker(v: Valley, phone: HarnessPhone): Attacker {
       createdAt: now,
       originDeviceId: deviceId,
       hopCount: 0,
-      maxHops: 15,
+      maxHops: MAX_HOP_COUNT,
       relayChain: [],
       deliveryMethod: 'DIRECT_ONLINE',
       status: 'ACTIVE',
-      ttlSeconds: 3600,
+      ttlSeconds: SOS_TTL_SECONDS,
     };
   };
   return {

@@ -1,7 +1,8 @@
 // Test support: one valid packet of each kind, at a fixed clock. A case changes one field; a
 // change to `undefined` removes the field altogether.
 import { isoTime } from '../lib/time';
-import type { SOSPacket } from './packet';
+import type { SOSPacket } from '../protocol/packet';
+import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
 
 export const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 export const AT = isoTime(NOW);
@@ -25,11 +26,11 @@ function base(): SOSPacket {
     createdAt: AT,
     originDeviceId: 'device-1',
     hopCount: 0,
-    maxHops: 15,
+    maxHops: MAX_HOP_COUNT,
     relayChain: [],
     deliveryMethod: 'OFFLINE_QUEUED',
     status: 'ACTIVE',
-    ttlSeconds: 3600,
+    ttlSeconds: SOS_TTL_SECONDS,
     originProof: { certificate: 'cert', signedPayload: 'signed', signature: 'sig' },
   };
 }

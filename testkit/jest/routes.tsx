@@ -2,11 +2,11 @@
 // screens have tests of their own, and here only need to show where the router is and to reach
 // the account and language state the way real screens do. Test code only.
 import { AppState, Pressable, Text, View, type AppStateStatus } from 'react-native';
-import RootLayout from '../app/_layout';
-import AuthCallback from '../app/auth-callback';
-import type { Session } from '../backend/session';
-import { useAuth } from '../ui/auth';
-import { useLang } from '../ui/lang';
+import RootLayout from '../../app/_layout';
+import AuthCallback from '../../app/auth-callback';
+import type { Session } from '../../backend/session';
+import { useAuth } from '../../ui/auth';
+import { useLang } from '../../ui/lang';
 
 function StandIn({ name }: { name: string }) {
   const { signOut, setSession, role, session } = useAuth();

@@ -2,19 +2,19 @@
 // module registry on an in-memory platform, with a Bluetooth module that records what goes on
 // air. Restarting the phone loads the core afresh on the same stores, as a relaunch would.
 
-import type { BlePeripheralModule } from '../platform';
-import { memoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory';
-import { base64Decode, utf8Decode } from '../lib/codecs';
-import type { SOSPacket, SOSType } from '../protocol/packet';
+import type { BlePeripheralModule } from '../../platform';
+import { memoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
+import { base64Decode, utf8Decode } from '../../lib/codecs';
+import type { SOSPacket, SOSType } from '../../protocol/packet';
 
-export type ServiceModule = typeof import('./sos-service');
-export type FlushModule = typeof import('./flush');
-export type LedgerModule = typeof import('./ledger');
-export type ProofsModule = typeof import('../trust/proofs');
-export type OriginModule = typeof import('../backend/origin');
-export type SessionModule = typeof import('../backend/session');
-export type ApiModule = typeof import('../backend/sos-api');
-export type LocationModule = typeof import('./location');
+export type ServiceModule = typeof import('../../core/sos-service');
+export type FlushModule = typeof import('../../core/flush');
+export type LedgerModule = typeof import('../../core/ledger');
+export type ProofsModule = typeof import('../../trust/proofs');
+export type OriginModule = typeof import('../../backend/origin');
+export type SessionModule = typeof import('../../backend/session');
+export type ApiModule = typeof import('../../backend/sos-api');
+export type LocationModule = typeof import('../../core/location');
 
 export interface RecordingBle extends BlePeripheralModule {
   /** Every packet handed to the module to advertise, decoded. */
@@ -64,18 +64,18 @@ export function loadCore(p: MemoryPlatform): Core {
   let core: Core | undefined;
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
-    (require('../platform') as typeof import('../platform')).installPlatform(p);
-    const service = require('./sos-service') as ServiceModule;
+    (require('../../platform') as typeof import('../../platform')).installPlatform(p);
+    const service = require('../../core/sos-service') as ServiceModule;
     core = {
       service,
       S: service.SOSTriggerService,
-      flush: require('./flush') as FlushModule,
-      ledger: require('./ledger') as LedgerModule,
-      proofs: require('../trust/proofs') as ProofsModule,
-      origin: require('../backend/origin') as OriginModule,
-      session: require('../backend/session') as SessionModule,
-      api: require('../backend/sos-api') as ApiModule,
-      location: require('./location') as LocationModule,
+      flush: require('../../core/flush') as FlushModule,
+      ledger: require('../../core/ledger') as LedgerModule,
+      proofs: require('../../trust/proofs') as ProofsModule,
+      origin: require('../../backend/origin') as OriginModule,
+      session: require('../../backend/session') as SessionModule,
+      api: require('../../backend/sos-api') as ApiModule,
+      location: require('../../core/location') as LocationModule,
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });

@@ -12,9 +12,9 @@ import path from 'node:path';
 import { Alert, StyleSheet } from 'react-native';
 import { act, cleanup, render } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { createHarness, type Harness, type HarnessPhone, type PhoneSpec } from '../../mesh/testing/harness';
-import { loadPhone } from '../../mesh/testing/jest-phone';
-import type { PhoneApp } from '../../mesh/testing/phone-app';
+import { createHarness, type Harness, type HarnessPhone, type PhoneSpec } from '../harness';
+import { loadPhone } from './phone';
+import type { PhoneApp } from '../phone-app';
 import type { MemoryPlatform } from '../../platform/memory';
 import { startServer, type RunningServer } from '../../server/index';
 
@@ -29,7 +29,7 @@ interface ScreenModules {
   react: typeof import('react');
   lang: typeof import('../../ui/lang');
   auth: typeof import('../../ui/auth');
-  sos: typeof import('./index');
+  sos: typeof import('../../screens/sos/index');
 }
 
 /** The queries of one phone's drawn screen. */
@@ -105,7 +105,7 @@ function loadWithScreen(p: MemoryPlatform): { app: PhoneApp; ui: ScreenModules }
         react: require('react'),
         lang: require('../../ui/lang'),
         auth: require('../../ui/auth'),
-        sos: require('./index'),
+        sos: require('../../screens/sos/index'),
       },
     };
   });

@@ -4,9 +4,9 @@
 // and units of mesh work are run by the caller, and the clock is the caller's (fake timers in
 // tests, a virtual clock in the simulator). It does not depend on jest, so the simulator can use
 // it with a loader of its own.
-import { ORIGIN_KEY } from '../../backend/origin';
-import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { createRadio, type Radio, type SimulatedBle } from '../../platform/memory/ble-radio';
+import { ORIGIN_KEY } from '../backend/origin';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createRadio, type Radio, type SimulatedBle } from '../platform/memory/ble-radio';
 import type { PhoneApp, PhoneLoader } from './phone-app';
 
 export interface Place {

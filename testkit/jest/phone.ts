@@ -3,7 +3,7 @@
 // every module-level state (chains, slots, caches, the mesh service) is that phone's alone.
 // Test code only: it needs the jest runtime.
 import type { MemoryPlatform } from '../../platform/memory';
-import type { PhoneApp } from './phone-app';
+import type { PhoneApp } from '../phone-app';
 
 export function loadPhone(p: MemoryPlatform): PhoneApp {
   let app: PhoneApp | null = null;
@@ -11,11 +11,11 @@ export function loadPhone(p: MemoryPlatform): PhoneApp {
     (require('../../platform') as typeof import('../../platform')).installPlatform(p);
     app = {
       platform: p,
-      runtime: require('../runtime'),
-      receive: require('../receive'),
-      receipts: require('../receipts'),
-      store: require('../store'),
-      helper: require('../helper'),
+      runtime: require('../../mesh/runtime'),
+      receive: require('../../mesh/receive'),
+      receipts: require('../../mesh/receipts'),
+      store: require('../../mesh/store'),
+      helper: require('../../mesh/helper'),
       sos: require('../../core/sos-service'),
       ledger: require('../../core/ledger'),
       location: require('../../core/location'),

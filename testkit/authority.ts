@@ -1,6 +1,7 @@
 import { p256 } from '@noble/curves/nist.js';
 import { base64UrlEncode, hexEncode, utf8Encode } from '../lib/codecs';
 import type { SOSPacket } from '../protocol/packet';
+import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
 
 // A device certificate authority and packets for tests and benchmarks: it issues compact tokens
 // the way the backend does, so the app's readers can be checked without a server.
@@ -97,11 +98,11 @@ export function alertPacket(device: TestDevice, overrides: Partial<SOSPacket> = 
     createdAt: now,
     originDeviceId: device.deviceId,
     hopCount: 0,
-    maxHops: 15,
+    maxHops: MAX_HOP_COUNT,
     relayChain: [],
     deliveryMethod: 'OFFLINE_QUEUED',
     status: 'ACTIVE',
-    ttlSeconds: 3600,
+    ttlSeconds: SOS_TTL_SECONDS,
     ...overrides,
   };
 }

@@ -1,6 +1,6 @@
 // A Bluetooth module whose inbox the test fills by hand; everything else is the simulated
 // radio's module it wraps, so what goes on air stays observable.
-import type { BlePeripheralModule } from '../../platform/types';
+import type { BlePeripheralModule } from '../platform/types';
 
 export interface ManualInbox extends BlePeripheralModule {
   /** Entries not yet acknowledged, in arrival order. */

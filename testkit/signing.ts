@@ -1,11 +1,11 @@
 // Signs packets as another enrolled phone would, so one test phone can receive what many others
 // sent without running them.
 import { p256 } from '@noble/curves/nist.js';
-import type { SOSPacket } from '../../protocol/packet';
-import { encodePayload } from '../../protocol/packet';
-import { hexDecode, hexEncode, utf8Encode } from '../../lib/codecs';
-import type { TestAuthority, TestDevice } from '../../trust/test-authority';
-import { originText } from '../../trust/origin-text';
+import type { SOSPacket } from '../protocol/packet';
+import { encodePayload } from '../protocol/packet';
+import { hexDecode, hexEncode, utf8Encode } from '../lib/codecs';
+import type { TestAuthority, TestDevice } from './authority';
+import { originText } from '../trust/origin-text';
 
 /** The packet with a valid origin proof of `device`, certified by `ca`. */
 export function signAs(ca: TestAuthority, device: TestDevice, packet: SOSPacket): SOSPacket {

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { decodePayload, type SOSPacket } from '../../protocol/packet';
 import { startServer, type RunningServer } from '../../server/index';
-import { createHarness, north, type Harness, type HarnessPhone, type Place } from '../testing/harness';
-import { loadPhone } from '../testing/jest-phone';
+import { createHarness, north, type Harness, type HarnessPhone, type Place } from '../harness';
+import { loadPhone } from './phone';
 
 // Each phone signs in against the backend (password hashing, enrollment): a loaded machine needs
 // more than the default five seconds for a valley of them.

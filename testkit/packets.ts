@@ -1,6 +1,7 @@
 // One builder of valid packets for the mesh tests: each case changes only what it is about.
-import type { SOSPacket } from '../../protocol/packet';
-import { isoTime } from '../../lib/time';
+import type { SOSPacket } from '../protocol/packet';
+import { isoTime } from '../lib/time';
+import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
 
 let counter = 0;
 
@@ -22,11 +23,11 @@ export function alert(fields: Partial<SOSPacket> = {}): SOSPacket {
     createdAt: now,
     originDeviceId: 'device-a',
     hopCount: 0,
-    maxHops: 15,
+    maxHops: MAX_HOP_COUNT,
     relayChain: [],
     deliveryMethod: 'OFFLINE_QUEUED',
     status: 'ACTIVE',
-    ttlSeconds: 3600,
+    ttlSeconds: SOS_TTL_SECONDS,
     ...fields,
   };
 }
@@ -63,9 +64,9 @@ export function peerReceipt(of: SOSPacket, fields: Partial<SOSPacket> = {}): SOS
     createdAt: now,
     originDeviceId: 'device-b',
     hopCount: 0,
-    maxHops: 15,
+    maxHops: MAX_HOP_COUNT,
     relayChain: [],
-    ttlSeconds: 3600,
+    ttlSeconds: SOS_TTL_SECONDS,
     deliveryMethod: 'BLE_RELAY',
     status: 'ACTIVE',
     targetSosId: of.sosId,
@@ -97,7 +98,7 @@ export function helperReply(to: SOSPacket, fields: Partial<SOSPacket> = {}): SOS
     createdAt: now,
     originDeviceId: 'device-h',
     hopCount: 0,
-    maxHops: 15,
+    maxHops: MAX_HOP_COUNT,
     relayChain: [],
     ttlSeconds: 300,
     deliveryMethod: 'BLE_RELAY',

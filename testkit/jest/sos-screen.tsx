@@ -5,10 +5,10 @@ import type { ReactElement } from 'react';
 import { Alert, StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { recordingBle } from '../../core/sos-test-phone';
+import { recordingBle } from './sos-phone';
 import { installPlatform, type BlePeripheralModule } from '../../platform';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { enrolledStore, testAuthority, testDevice } from '../../trust/test-authority';
+import { enrolledStore, testAuthority, testDevice } from '../authority';
 import { AuthProvider } from '../../ui/auth';
 import { LangProvider } from '../../ui/lang';
 

@@ -2,10 +2,10 @@
 // a simulated radio through an inbox the test fills by hand.
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { createRadio, type Radio, type SimulatedBle } from '../../platform/memory/ble-radio';
-import { enrolledStore, testAuthority, testDevice, type TestAuthority, type TestDevice } from '../../trust/test-authority';
-import { manualInbox, type ManualInbox } from './inbox';
-import { loadPhone } from './jest-phone';
-import type { PhoneApp } from './phone-app';
+import { enrolledStore, testAuthority, testDevice, type TestAuthority, type TestDevice } from '../authority';
+import { manualInbox, type ManualInbox } from '../inbox';
+import { loadPhone } from './phone';
+import type { PhoneApp } from '../phone-app';
 
 export interface Fixture {
   ca: TestAuthority;
