@@ -13,7 +13,7 @@ import { withoutLocalFields } from '../protocol/local-fields';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import { recordDeliveryError, recordReceipt } from './ledger';
 import { cancelFailed, cancelSucceeded, mayCancel, mayUpload, uploadFailed, uploadSucceeded } from './retry';
-import { broadcast, retire } from './sos-mesh';
+import { broadcast, retire } from './air';
 import {
   ACTIVE_KEY,
   CANCEL_PACKETS_KEY,

@@ -23,7 +23,7 @@ import { isLivePayload, type Location, type SOSPacket } from '../protocol/packet
 import { recordDeliveryError, recordSaved } from './ledger';
 import { LocationService } from './location';
 import { acceptReceipt, accepted, applyServerReceipt, flushQueue, retryPendingQueue } from './flush';
-import { bleMeshInstance, broadcast, retire, startNearby } from './sos-mesh';
+import { broadcast, retire, startNearby } from './air';
 import {
   cancellationRecord,
   cancellationRevision,
@@ -46,7 +46,6 @@ import {
   write,
 } from './sos-store';
 
-export { bleMeshInstance } from './sos-mesh';
 export type { TriggerRequest } from './sos-revisions';
 export type { CancellationRecord } from './sos-store';
 export { ACTIVE_KEY, CANCEL_PACKETS_KEY, CANCELLATIONS_KEY, QUEUE_KEY, DEVICE_ID_KEY, INVALID_QUEUE } from './sos-store';
@@ -256,9 +255,4 @@ export class SOSTriggerService {
   static accepted = accepted;
   static applyServerReceipt = applyServerReceipt;
   static acceptReceipt = acceptReceipt;
-
-  /** The one mesh service of the process. */
-  static get bleMesh() {
-    return bleMeshInstance;
-  }
 }

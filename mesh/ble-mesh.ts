@@ -1,6 +1,6 @@
 // The mesh service between the app and the native Bluetooth module: what goes on air and what is
 // kept off it, the module's events as the app's own, the Bluetooth permissions and switch,
-// receiving, relayed copies and distances. The app holds one instance (`bleMeshInstance`).
+// receiving, relayed copies and distances. The app holds one instance (`bleMeshInstance`, mesh/instance.ts).
 import { MAX_RELAY_CHAIN } from '../protocol/limits';
 import { withoutLocalFields } from '../protocol/local-fields';
 import type { NearbySOSRecord, SOSPacket } from '../protocol/packet';

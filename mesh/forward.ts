@@ -8,7 +8,7 @@ import { SOSApiService } from '../backend/sos-api';
 import type { SOSPacket } from '../protocol/packet';
 import { mayUpload, uploadFailed, uploadSucceeded } from '../core/retry';
 import { expiresAt, onAirUntil, packetKey, packetPriority } from '../protocol/rules';
-import { bleMeshInstance } from '../core/sos-mesh';
+import { bleMeshInstance } from './instance';
 import { platform } from '../platform';
 import { boundMarks, boundRelays } from './bounds';
 import { markCancelled } from './cancelled';

@@ -10,7 +10,7 @@ import { LocationService } from '../core/location';
 import { MAX_HOP_COUNT } from '../protocol/limits';
 import type { Location, SOSPacket } from '../protocol/packet';
 import { expiresAt, requestExpiry, requestId, requestIsOpen } from '../protocol/rules';
-import { bleMeshInstance } from '../core/sos-mesh';
+import { bleMeshInstance } from './instance';
 import { SOSTriggerService } from '../core/sos-service';
 import { isoTime, parseTime } from '../lib/time';
 import { newUuid } from '../platform/ids';

@@ -1,6 +1,6 @@
 // Steps the mesh starts without waiting: their failures never reach the caller.
 import type { SOSPacket } from '../protocol/packet';
-import { bleMeshInstance } from '../core/sos-mesh';
+import { bleMeshInstance } from './instance';
 
 /** Starts `work` now and forgets it; a failure, thrown or rejected, is dropped. */
 export function quietly(work: () => unknown): void {

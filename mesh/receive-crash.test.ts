@@ -81,7 +81,7 @@ async function run(life: Life, units: string[][]): Promise<void> {
 }
 
 function listen(life: Life, heard: string[]): void {
-  life.app.sos.bleMeshInstance.on('onSOSReceived', (e) => heard.push(e.sosId));
+  life.app.mesh.bleMeshInstance.on('onSOSReceived', (e) => heard.push(e.sosId));
 }
 
 /**
@@ -153,7 +153,7 @@ async function crashAt(n: number | null, online: boolean, crash: Crash = 'failed
   const posted: string[] = [];
   countPosts(first, posted);
   const end = crash === 'process ends' ? endAt(first, n) : null;
-  first.app.sos.bleMeshInstance.on('onSOSReceived', (e) => {
+  first.app.mesh.bleMeshInstance.on('onSOSReceived', (e) => {
     if (!end?.ended) heard.push(e.sosId);
   });
   const uploadsBefore = backend.requests.length;

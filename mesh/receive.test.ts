@@ -38,13 +38,13 @@ const receive = async () => {
 describe('a first alert from a phone nearby', () => {
   test('is stored with its distance, announced, relayed and receipted', async () => {
     const heard: NearbyEvent[] = [];
-    f.app.sos.bleMeshInstance.on('onSOSReceived', (e) => heard.push(e));
+    f.app.mesh.bleMeshInstance.on('onSOSReceived', (e) => heard.push(e));
     const a = fromA();
     send(a);
     await receive();
 
     const [event] = await read<NearbyEvent>(KEYS().nearby);
-    const expected = f.app.sos.bleMeshInstance.calculateDistance(HERE.latitude, HERE.longitude, a.location!.latitude, a.location!.longitude);
+    const expected = f.app.mesh.bleMeshInstance.calculateDistance(HERE.latitude, HERE.longitude, a.location!.latitude, a.location!.longitude);
     expect(event!.sosId).toBe(a.sosId);
     expect(event!.distanceMeters).toBeCloseTo(expected, 6);
     expect(heard.map((e) => e.sosId)).toEqual([a.sosId]);
@@ -419,7 +419,7 @@ describe('one unit of work over an inbox', () => {
 
   test('a failed store leaves every entry unacknowledged and announces nothing; the next unit announces each once', async () => {
     const heard: string[] = [];
-    f.app.sos.bleMeshInstance.on('onSOSReceived', (e) => heard.push(e.sosId));
+    f.app.mesh.bleMeshInstance.on('onSOSReceived', (e) => heard.push(e.sosId));
     const [a, b] = [fromA(), fromA()];
     send(a, b);
     // The commit's first write fails, and every write after it, as in a crash.
@@ -536,7 +536,7 @@ describe('a cancellation signed by someone else under a known sosId', () => {
   test('on the owner\'s own phone leaves its SOS, its offers and later replies alone', async () => {
     const own = signAs(f.ca, f.me, withHelpRequest(alert({ userId: 'user-b', userName: 'Bina', originDeviceId: 'device-b' })));
     f.p.kv.data.set('@lorvenix.active.v2', JSON.stringify([own]));
-    await f.app.sos.bleMeshInstance.startAdvertising(own);
+    await f.app.mesh.bleMeshInstance.startAdvertising(own);
     const h = testDevice('user-h', 'device-h');
     f.inbox.deliver(payloadAs(f.ca, h, helperReply(own)));
     await receive();
@@ -554,7 +554,7 @@ describe('a cancellation signed by someone else under a known sosId', () => {
     expect(onAirNow(own.sosId)).toMatchObject({ messageType: 'SOS_ALERT', userId: 'user-b' });
     const revision = signAs(f.ca, f.me, { ...own, revision: 1, timestamp: new Date(Date.now() + 1000).toISOString() });
     jest.advanceTimersByTime(1000);
-    await f.app.sos.bleMeshInstance.startAdvertising(revision);
+    await f.app.mesh.bleMeshInstance.startAdvertising(revision);
     expect(onAirNow(own.sosId)).toMatchObject({ revision: 1 });
     expect(await f.app.sos.SOSTriggerService.activeSOS()).toHaveLength(1);
 

@@ -13,7 +13,7 @@ import { acceptReceipt } from '../core/flush';
 import { lastKnownPosition, latestLocation } from '../core/location';
 import { decodePayload, type Location, type SOSPacket } from '../protocol/packet';
 import { canReplace, expiresAt, requestId, requestIsOpen } from '../protocol/rules';
-import { bleMeshInstance } from '../core/sos-mesh';
+import { bleMeshInstance } from './instance';
 import { SOSTriggerService } from '../core/sos-service';
 import { isoTime } from '../lib/time';
 import { verifyOrigin } from '../trust/proofs';

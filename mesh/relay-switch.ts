@@ -1,6 +1,6 @@
 // The relay switch: whether this phone listens for and passes on other people's SOS.
 import { loadSession } from '../backend/session';
-import { bleMeshInstance } from '../core/sos-mesh';
+import { bleMeshInstance } from './instance';
 import { platform } from '../platform';
 import { ALERT_CHANNEL, HELP_CATEGORY } from './notify';
 import { quietly } from './quiet';

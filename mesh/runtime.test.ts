@@ -29,7 +29,7 @@ describe('forwarding', () => {
     const stored = [plain, help, receipt, withdrawn, cancel];
     seed(KEYS().relays, stored);
     const seen: string[] = [];
-    jest.spyOn(f.app.sos.bleMeshInstance, 'startAdvertising').mockImplementation(async (p) => void seen.push(p.sosId));
+    jest.spyOn(f.app.mesh.bleMeshInstance, 'startAdvertising').mockImplementation(async (p) => void seen.push(p.sosId));
     await f.app.runtime.processMeshWork();
     expect(seen).toEqual(['cancel', 'withdrawn', 'receipt', 'help', 'plain']);
     expect((await f.app.store.list<SOSPacket>(KEYS().relays)).map((p) => p.sosId)).toEqual(stored.map((p) => p.sosId));
@@ -87,7 +87,7 @@ describe('the unit of work and the runtime', () => {
 
   test('an inbox failure is reported after the rest of the work has run', async () => {
     jest.spyOn(f.inbox, 'getInbox').mockRejectedValue(new Error('radio jammed'));
-    const advertised = jest.spyOn(f.app.sos.bleMeshInstance, 'startAdvertising');
+    const advertised = jest.spyOn(f.app.mesh.bleMeshInstance, 'startAdvertising');
     seed(KEYS().relays, [alert()]);
     await expect(f.app.runtime.processMeshWork()).rejects.toThrow('radio jammed');
     expect(advertised).toHaveBeenCalledTimes(1);
@@ -140,7 +140,7 @@ describe('the relay switch', () => {
       { identifier: 'OPEN_SOS', buttonTitle: 'View and help', opensAppToForeground: true },
     ]);
     const order: string[] = [];
-    jest.spyOn(f.app.sos.bleMeshInstance, 'stopScanning').mockImplementation(async () => void order.push('stop'));
+    jest.spyOn(f.app.mesh.bleMeshInstance, 'stopScanning').mockImplementation(async () => void order.push('stop'));
     const set = f.p.kv.setItem.bind(f.p.kv);
     jest.spyOn(f.p.kv, 'setItem').mockImplementation(async (k, value) => {
       order.push(`${k}=${value}`);

@@ -5,7 +5,7 @@ import { NetworkService } from '../backend/origin';
 import { loadSession } from '../backend/session';
 import { retryPendingQueue } from '../core/flush';
 import { SOSTriggerService } from '../core/sos-service';
-import { bleMeshInstance } from '../core/sos-mesh';
+import { bleMeshInstance } from './instance';
 import { singleFlight } from '../lib/single-flight';
 import { platform } from '../platform';
 import { renewDeviceIfNeeded } from '../trust/credential';

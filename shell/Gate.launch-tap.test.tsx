@@ -1,6 +1,6 @@
 import { act, cleanup, renderRouter, screen } from 'expo-router/testing-library';
 import { signOut as endSession } from '../backend/session';
-import { bleMeshInstance } from '../core/sos-service';
+import { bleMeshInstance } from '../mesh/instance';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';

@@ -1,7 +1,7 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { signOut as endSession } from '../backend/session';
-import { bleMeshInstance } from '../core/sos-service';
+import { bleMeshInstance } from '../mesh/instance';
 import { RETRY_TASK, startMeshRuntime, stopMeshRuntime } from '../mesh/runtime';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';

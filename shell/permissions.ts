@@ -1,6 +1,6 @@
 import { Alert } from '../ui/alert';
 import { IN_BROWSER } from '../ui/browser';
-import { bleMeshInstance } from '../core/sos-service';
+import { bleMeshInstance } from '../mesh/instance';
 import { ALERT_CHANNEL } from '../mesh/notify';
 import { platform } from '../platform';
 import { fill, t, type Lang } from '../ui/texts';

@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
-import { bleMeshInstance } from '../core/sos-service';
+import { bleMeshInstance } from '../mesh/instance';
 import { startMeshRuntime, stopMeshRuntime } from '../mesh/runtime';
 import { platform, type Subscription } from '../platform';
 import { useLang } from '../ui/lang';

@@ -2,6 +2,7 @@
 // scheduler started it for a background task, runs this before any screen: the platform first,
 // then the background work, so that a process without screens can still do SOS work.
 import './install-platform';
+import '../mesh/instance';
 import { registerBackgroundWork } from './background';
 
 registerBackgroundWork();

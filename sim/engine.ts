@@ -251,7 +251,7 @@ async function simulate(
   };
 
   for (const phone of byId.values()) {
-    phone.app.sos.bleMeshInstance.on('onInboxReady', () => dirty.add(phone));
+    phone.app.mesh.bleMeshInstance.on('onInboxReady', () => dirty.add(phone));
     timers.push(
       setTimeout(() => {
         dirty.add(phone);

@@ -28,6 +28,7 @@ export function loadPhone(p: MemoryPlatform): PhoneApp {
     (require('../platform') as typeof import('../platform')).installPlatform(p);
     return {
       platform: p,
+      mesh: require('../mesh/instance'),
       runtime: require('../mesh/runtime'),
       receive: require('../mesh/receive'),
       receipts: require('../mesh/receipts'),

@@ -109,7 +109,7 @@ export function createHarness(options: HarnessOptions): Harness {
     const userId = String(session.user.user_id);
     const deviceId = await app.sos.SOSTriggerService.getDeviceId();
     await drive(app.credential.enrollDevice(deviceId, userId));
-    await drive<unknown>(spec.relay !== false ? app.runtime.setRelayEnabled(true) : app.sos.bleMeshInstance.listen());
+    await drive<unknown>(spec.relay !== false ? app.runtime.setRelayEnabled(true) : app.mesh.bleMeshInstance.listen());
     p.setOnline(spec.online);
     const failures: unknown[] = [];
     const phone: HarnessPhone = {

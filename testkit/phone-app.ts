@@ -3,6 +3,7 @@ import type { MemoryPlatform } from '../platform/memory';
 
 export interface PhoneApp {
   platform: MemoryPlatform;
+  mesh: typeof import('../mesh/instance');
   runtime: typeof import('../mesh/runtime');
   receive: typeof import('../mesh/receive');
   receipts: typeof import('../mesh/receipts');

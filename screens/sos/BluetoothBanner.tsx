@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { bleMeshInstance } from '../../core/sos-service';
+import { bleMeshInstance } from '../../mesh/instance';
 import type { NearbyProblem } from '../../mesh/ble-mesh';
 import { platform } from '../../platform';
 import { Btn, Icon } from '../../ui/kit';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
 import { packet } from '../../testkit/packet-fixture';
-import { bleMeshInstance } from '../../core/sos-service';
+import { bleMeshInstance } from '../../mesh/instance';
 import type { NearbyEvent } from '../../mesh/records';
 import { KEYS } from '../../mesh/store';
 import { createRadio } from '../../platform/memory/ble-radio';

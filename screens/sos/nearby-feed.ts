@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { bleMeshInstance } from '../../core/sos-service';
+import { bleMeshInstance } from '../../mesh/instance';
 import type { NearbyEvent } from '../../mesh/records';
 import { dismissNearbySOS, nearbyEvents } from '../../mesh/runtime';
 

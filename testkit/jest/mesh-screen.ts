@@ -89,6 +89,7 @@ function loadWithScreen(p: MemoryPlatform): { app: PhoneApp; ui: ScreenModules }
     loaded = {
       app: {
         platform: p,
+        mesh: require('../../mesh/instance'),
         runtime: require('../../mesh/runtime'),
         receive: require('../../mesh/receive'),
         receipts: require('../../mesh/receipts'),

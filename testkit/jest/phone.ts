@@ -11,6 +11,7 @@ export function loadPhone(p: MemoryPlatform): PhoneApp {
     (require('../../platform') as typeof import('../../platform')).installPlatform(p);
     app = {
       platform: p,
+      mesh: require('../../mesh/instance'),
       runtime: require('../../mesh/runtime'),
       receive: require('../../mesh/receive'),
       receipts: require('../../mesh/receipts'),

@@ -65,6 +65,8 @@ export function loadCore(p: MemoryPlatform): Core {
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
     (require('../../platform') as typeof import('../../platform')).installPlatform(p);
+    // The mesh connects the SOS service to the air when it is loaded, as at start-up.
+    require('../../mesh/instance');
     const service = require('../../core/sos-service') as ServiceModule;
     core = {
       service,
