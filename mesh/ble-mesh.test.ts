@@ -539,13 +539,3 @@ describe('receiving', () => {
     expect(f.calls).toEqual([]);
   });
 });
-
-describe('calculateDistance', () => {
-  test('a point to itself is 0; one degree along a meridian is about 111.2 km', () => {
-    const f = setup();
-    expect(f.mesh.calculateDistance(30.1, 79.2, 30.1, 79.2)).toBe(0);
-    expect(f.mesh.calculateDistance(30, 79, 31, 79)).toBeCloseTo(111_194.93, 1);
-    // Antipodes: half the circumference, no NaN from rounding above 1.
-    expect(f.mesh.calculateDistance(0, 0, 0, 180)).toBeCloseTo((Math.PI * 12_742_000) / 2, 0);
-  });
-});

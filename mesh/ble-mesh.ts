@@ -1,6 +1,6 @@
 // The mesh service between the app and the native Bluetooth module: what goes on air and what is
 // kept off it, the module's events as the app's own, the Bluetooth permissions and switch,
-// receiving, relayed copies and distances. The app holds one instance (`bleMeshInstance`, mesh/instance.ts).
+// receiving and relayed copies. The app holds one instance (`bleMeshInstance`, mesh/instance.ts).
 import { MAX_RELAY_CHAIN } from '../protocol/limits';
 import { withoutLocalFields } from '../protocol/local-fields';
 import type { NearbySOSRecord, SOSPacket } from '../protocol/packet';
@@ -27,7 +27,6 @@ const LATEST_GRACE_MS = 300_000;
 export const ASK_ON_OPEN_GAP_MS = 3000;
 /** Android 12: the Nearby devices permissions replace location for Bluetooth. */
 const NEARBY_PERMISSIONS_API = 31;
-const EARTH_DIAMETER_M = 12_742_000;
 
 export interface MeshEvents {
   onInboxReady: () => void;
@@ -346,16 +345,6 @@ export class BLEMeshService {
       hopCount: Math.min(packet.maxHops, packet.hopCount + 1),
       relayChain: chain.length < MAX_RELAY_CHAIN ? [...chain, { deviceId, timestamp: isoTime() }] : [...chain],
     };
-  }
-
-  /** Great-circle distance in metres between two points given in degrees. */
-  calculateDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    const rad = Math.PI / 180;
-    const phi1 = lat1 * rad;
-    const phi2 = lat2 * rad;
-    const a =
-      Math.sin((phi2 - phi1) / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
-    return EARTH_DIAMETER_M * Math.asin(Math.sqrt(Math.min(1, Math.max(0, a))));
   }
 }
 

@@ -6,6 +6,7 @@ import { HERE, receivingPhone, settle, type Fixture } from '../testkit/jest/mesh
 import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from '../testkit/packets';
 import { payloadAs, serverReceipt, signAs } from '../testkit/signing';
 import type { HelperChoice, NearbyEvent, TimedMark, Tombstone } from './records';
+import { distanceMeters } from '../lib/geometry';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let f: Fixture;
@@ -44,7 +45,7 @@ describe('a first alert from a phone nearby', () => {
     await receive();
 
     const [event] = await read<NearbyEvent>(KEYS().nearby);
-    const expected = f.app.mesh.bleMeshInstance.calculateDistance(HERE.latitude, HERE.longitude, a.location!.latitude, a.location!.longitude);
+    const expected = distanceMeters(HERE.latitude, HERE.longitude, a.location!.latitude, a.location!.longitude);
     expect(event!.sosId).toBe(a.sosId);
     expect(event!.distanceMeters).toBeCloseTo(expected, 6);
     expect(heard.map((e) => e.sosId)).toEqual([a.sosId]);

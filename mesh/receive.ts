@@ -15,6 +15,7 @@ import { decodePayload, type Location, type SOSPacket } from '../protocol/packet
 import { canReplace, expiresAt, requestId, requestIsOpen } from '../protocol/rules';
 import { bleMeshInstance } from './instance';
 import { SOSTriggerService } from '../core/sos-service';
+import { distanceMeters } from '../lib/geometry';
 import { isoTime } from '../lib/time';
 import { verifyOrigin } from '../trust/proofs';
 import { acknowledgeInbox, getInbox } from './ble-module';
@@ -402,7 +403,7 @@ async function storeAlert(
   delete event.distanceMeters;
   delete event.unannounced;
   if (here && location) {
-    event.distanceMeters = bleMeshInstance.calculateDistance(here.latitude, here.longitude, location.latitude, location.longitude);
+    event.distanceMeters = distanceMeters(here.latitude, here.longitude, location.latitude, location.longitude);
   }
   const open = requestIsOpen(packet);
   const id = requestId(packet);

@@ -4,7 +4,8 @@
 import { isoTime, parseTime } from '../lib/time';
 import type { SosRow, Store } from './db';
 import { HttpError } from './errors';
-import { distanceMeters, SOS_MESSAGES } from './sos-service';
+import { distanceMeters } from '../lib/geometry';
+import { SOS_MESSAGES } from './sos-service';
 import type { Wire } from './wire';
 
 /** How long a closed SOS stays on the inbox as a short note. */

@@ -3,6 +3,7 @@
 // transaction that first takes the SOS's lock, after the (asynchronous) proof checks, so two
 // relays uploading the same revision at once, through one server process or several, get one
 // new revision and one duplicate.
+import { distanceMeters } from '../lib/geometry';
 import { isoTime, parseTime } from '../lib/time';
 import type { Clock } from './clock';
 import type { SosRow, Store } from './db';
@@ -358,15 +359,6 @@ export function sosService(deps: {
 }
 
 export type SosService = ReturnType<typeof sosService>;
-
-export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = 6371_000;
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * r * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 function wireLocation(loc: Wire['location']): Record<string, unknown> | null {
   if (!loc) return null;

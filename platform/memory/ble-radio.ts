@@ -4,6 +4,7 @@
 // probability and otherwise lands in the reader's inbox after the radio's delay. Rounds run on
 // timers while anything is on air or listening, so fake clocks drive them like real ones.
 import { base64Decode, utf8Decode } from '../../lib/codecs';
+import { distanceMeters, EARTH_RADIUS_M } from '../../lib/geometry';
 import type { BlePeripheralModule, RelayStatus, Subscription } from '../types';
 
 /** Geographic degrees, or a plane position in metres. Do not mix the two kinds on one radio. */
@@ -84,7 +85,6 @@ export interface Radio {
 
 const DEFAULT_INTERVAL_MS = 400;
 const DEFAULT_DEDUP_CACHE_SIZE = 1000;
-const EARTH_RADIUS_M = 6371000;
 const M_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
 
 type Listener = (data: unknown) => void;
@@ -169,13 +169,7 @@ export function createRadio(options: RadioOptions): Radio {
   }
 
   function distance(a: RadioPosition, b: RadioPosition): number {
-    if ('latitude' in a && 'latitude' in b) {
-      const rad = Math.PI / 180;
-      const h =
-        Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
-        Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
-      return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, Math.max(0, h))));
-    }
+    if ('latitude' in a && 'latitude' in b) return distanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
     const pa = planar(a);
     const pb = planar(b);
     return Math.hypot(pa.x - pb.x, pa.y - pb.y);
