@@ -14,6 +14,7 @@ import {
   SCANNING_FAILED,
 } from './ble-mesh';
 import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from '../testkit/packets';
+import { relayCopy } from './relay-copy';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 const ALL: AndroidPermission[] = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE', 'ACCESS_FINE_LOCATION'];
@@ -353,7 +354,7 @@ describe('retireSOS', () => {
   });
 });
 
-describe('prepareRelay', () => {
+describe('relayCopy', () => {
   const chainOf = (n: number) => Array.from({ length: n }, (_, i) => ({ deviceId: `d${i}`, timestamp: isoTime(NOW - 1000) }));
 
   test.each([
@@ -362,10 +363,10 @@ describe('prepareRelay', () => {
     ['full chain, hops still grow', 13, 15, 15, { hopCount: 14, uploadOnly: false, chain: 15 }],
     ['low maxHops', 2, 3, 2, { hopCount: 3, uploadOnly: false, chain: 3 }],
   ])('%s', (_name, hopCount, maxHops, chain, expected) => {
-    const f = setup();
+    setup();
     const received = { ...alert({ hopCount, maxHops, relayChain: chainOf(chain) }), authToken: 'secret' };
     const before = JSON.stringify(received);
-    const copy = f.mesh.prepareRelay(received, 'relay-me');
+    const copy = relayCopy(received, 'relay-me');
     expect(copy).toMatchObject({ hopCount: expected.hopCount, uploadOnly: expected.uploadOnly, deliveryMethod: 'BLE_RELAY' });
     expect(copy.relayChain).toHaveLength(expected.chain);
     if (chain < 15) expect(copy.relayChain.at(-1)).toEqual({ deviceId: 'relay-me', timestamp: isoTime(NOW) });
@@ -376,7 +377,7 @@ describe('prepareRelay', () => {
 
   test('a copy at its hop limit is kept for upload but never advertised', async () => {
     const f = setup();
-    const copy = f.mesh.prepareRelay(alert({ hopCount: 15 }), 'relay-me');
+    const copy = relayCopy(alert({ hopCount: 15 }), 'relay-me');
     await f.mesh.startAdvertising(copy);
     expect(f.calls).toEqual([]);
   });

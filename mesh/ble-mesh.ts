@@ -1,13 +1,10 @@
 // The mesh service between the app and the native Bluetooth module: what goes on air and what is
 // kept off it, the module's events as the app's own, the Bluetooth permissions and switch,
-// receiving and relayed copies. The app holds one instance (`bleMeshInstance`, mesh/instance.ts).
-import { MAX_RELAY_CHAIN } from '../protocol/limits';
-import { withoutLocalFields } from '../protocol/local-fields';
+// and receiving. The app holds one instance (`bleMeshInstance`, mesh/instance.ts).
 import type { NearbySOSRecord, SOSPacket } from '../protocol/packet';
 import { SOSMessageType } from '../protocol/packet';
 import { canReplace, expiresAt, onAirUntil, requestId } from '../protocol/rules';
 import { singleFlight } from '../lib/single-flight';
-import { isoTime } from '../lib/time';
 import { platform } from '../platform';
 import type { AndroidPermission, Subscription } from '../platform';
 import * as ble from './ble-module';
@@ -332,19 +329,6 @@ export class BLEMeshService {
     } finally {
       this.scanningFlag = false;
     }
-  }
-
-  /** The copy of a received packet that this phone keeps, forwards and uploads. */
-  prepareRelay(packet: SOSPacket, deviceId: string): SOSPacket {
-    const chain = packet.relayChain ?? [];
-    return {
-      ...withoutLocalFields(packet),
-      deliveryMethod: 'BLE_RELAY',
-      // At its hop limit a copy may still be uploaded but never goes on air again.
-      uploadOnly: packet.hopCount >= packet.maxHops,
-      hopCount: Math.min(packet.maxHops, packet.hopCount + 1),
-      relayChain: chain.length < MAX_RELAY_CHAIN ? [...chain, { deviceId, timestamp: isoTime() }] : [...chain],
-    };
   }
 }
 

@@ -10,7 +10,6 @@ import { LocationService } from '../core/location';
 import { MAX_HOP_COUNT } from '../protocol/limits';
 import type { Location, SOSPacket } from '../protocol/packet';
 import { expiresAt, requestExpiry, requestId, requestIsOpen } from '../protocol/rules';
-import { bleMeshInstance } from './instance';
 import { SOSTriggerService } from '../core/sos-service';
 import { isoTime, parseTime } from '../lib/time';
 import { newUuid } from '../platform/ids';
@@ -19,6 +18,7 @@ import { onAir } from './quiet';
 import { queueServerReceipt } from './receipts';
 import { inForce, type HelperChoice, type NearbyEvent, type Tombstone } from './records';
 import { KEYS, enqueue, list, serial, write } from './store';
+import { relayCopy } from './relay-copy';
 
 export type HelperAnswer = 'accepted' | 'declined' | 'withdrawn';
 
@@ -132,7 +132,7 @@ function buildReply(
 /** Uploads the alert on its sender's behalf, then takes a fix no older than two minutes. */
 async function meetingPoint(alert: NearbyEvent, deviceId: string): Promise<Location> {
   if (!(await NetworkService.checkConnectivity()).isOnline) throw new Error(NEEDS_BACKEND);
-  const result = await SOSApiService.sendSOS(bleMeshInstance.prepareRelay(alert, deviceId));
+  const result = await SOSApiService.sendSOS(relayCopy(alert, deviceId));
   if (result.receipt !== undefined) await queueServerReceipt(result.receipt);
   const fix = await LocationService.getCurrentLocation(true);
   const captured = parseTime(fix.capturedAt);

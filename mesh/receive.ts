@@ -31,6 +31,7 @@ import { peerReceiptIn } from './receipts';
 import { dismisses, inForce, tombstoneMatches, type DismissedMark, type NearbyEvent, type Tombstone } from './records';
 import { KEYS, enqueueStored, list } from './store';
 import { isLiveStored } from './stored-liveness';
+import { relayCopy } from './relay-copy';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
 
@@ -351,7 +352,7 @@ async function storePacket(batch: MeshBatch, item: Admitted, deviceId: string, h
   const travels = packet.hopCount < packet.maxHops || packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
   const receiptForMe = packet.messageType === 'SOS_ACK' && packet.targetDeviceId === deviceId;
   if (travels && !receiptForMe) {
-    const copy = bleMeshInstance.prepareRelay(packet, deviceId);
+    const copy = relayCopy(packet, deviceId);
     outcome.broadcast = await enqueueStored(copy, batch);
   }
   return outcome;
