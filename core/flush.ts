@@ -1,26 +1,25 @@
 // Delivery of what the SOS service stored: repair and re-sign cancellations, advertise every
 // pending own packet again, upload cancellations then revisions when online and the retry
-// policy allows, apply the backend's signed receipts, and end an SOS the backend reports gone.
+// policy allows (the receipts in the answers are applied by receipt-acceptance.ts), and end an SOS
+// the backend reports gone.
 // It runs every few seconds, so a flush with nothing to do only reads the lists.
 
-import { platform } from '../platform';
 import { singleFlight } from '../lib/single-flight';
 import { NetworkService } from '../backend/origin';
 import { SOSApiService, isApiError, type SOSOperationResult } from '../backend/sos-api';
-import { loadSession } from '../backend/session';
-import { readServerReceipt, signOrigin } from '../trust/proofs';
+import { signOrigin } from '../trust/proofs';
 import { withoutLocalFields } from '../protocol/local-fields';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import { recordDeliveryError, recordReceipt } from './ledger';
-import { cancelFailed, cancelSucceeded, mayCancel, mayUpload, uploadFailed, uploadSucceeded } from './retry';
+import { cancelFailed, cancelSucceeded, mayCancel, mayUpload, uploadFailed } from './retry';
 import { broadcast, retire } from './air';
+import { accepted, applyServerReceipt } from './receipt-acceptance';
 import {
   ACTIVE_KEY,
   CANCEL_PACKETS_KEY,
   CANCELLATIONS_KEY,
   QUEUE_KEY,
   exclusive,
-  getDeviceId,
   read,
   remove,
   revisionOf,
@@ -230,47 +229,4 @@ const retrying = singleFlight<void>();
 /** The running flush, or a new one. */
 export function retryPendingQueue(): Promise<void> {
   return retrying.run(flushQueue);
-}
-
-/** An upload went through: the retry policy forgets it; a receipt in the answer is applied. */
-export async function accepted(packet: SOSPacket, result: SOSOperationResult): Promise<boolean> {
-  await uploadSucceeded(packet);
-  if (typeof result.receipt === 'string') return applyServerReceipt(result.receipt);
-  return false;
-}
-
-/** Verifies and applies a server receipt token; a receipt that cannot be used is logged and skipped. */
-export async function applyServerReceipt(token: string): Promise<boolean> {
-  try {
-    await acceptReceipt(await readServerReceipt(token));
-    return true;
-  } catch (error) {
-    platform.log.warn('Server receipt skipped', messageOf(error) || 'unknown');
-    return false;
-  }
-}
-
-/**
- * Records a receipt for an own packet: one about the signed-in user's SOS made on this phone. The
- * backend's "cancelled" for one of them ends it here as well, also when this phone never cancelled
- * it. A receipt naming this phone's device for another user's packet changes nothing here.
- */
-export async function acceptReceipt(receipt: SOSPacket): Promise<void> {
-  const sosId = receipt.targetSosId;
-  const owner = receipt.receiptUserId;
-  if (typeof sosId !== 'string' || sosId === '' || typeof owner !== 'string' || owner === '') return;
-  if (receipt.targetDeviceId !== (await getDeviceId())) return;
-  const session = await loadSession();
-  if (!session || session.user.user_id !== owner) return;
-  await recordReceipt(receipt);
-  if (receipt.receiptKind !== 'server' || receipt.receiptStatus !== 'cancelled') return;
-  await exclusive(async () => {
-    const active = await read(ACTIVE_KEY);
-    await write(ACTIVE_KEY, active.filter((p) => p.sosId !== sosId));
-    await remove(sosId);
-    const records = await read(CANCELLATIONS_KEY);
-    await write(CANCELLATIONS_KEY, records.filter((r) => r.sosId !== sosId));
-  });
-  const cancelPackets = await read(CANCEL_PACKETS_KEY);
-  if (!cancelPackets.some((p) => p.sosId === sosId)) retire(sosId, owner);
 }

@@ -22,7 +22,8 @@ import { signOrigin } from '../trust/proofs';
 import { isLivePayload, type Location, type SOSPacket } from '../protocol/packet';
 import { recordDeliveryError, recordSaved } from './ledger';
 import { LocationService } from './location';
-import { acceptReceipt, accepted, applyServerReceipt, flushQueue, retryPendingQueue } from './flush';
+import { flushQueue, retryPendingQueue } from './flush';
+import { acceptReceipt, accepted, applyServerReceipt } from './receipt-acceptance';
 import { broadcast, retire, startNearby } from './air';
 import {
   cancellationRecord,

@@ -1,6 +1,6 @@
 // Receipt packets made on this phone: the backend's signed receipt turned into a packet that goes
 // back through the mesh, and this phone's own "received" for a packet heard from its maker.
-import { acceptReceipt } from '../core/flush';
+import { acceptReceipt } from '../core/receipt-acceptance';
 import { PEER_RECEIPT_MAX_HOPS, SOS_TTL_SECONDS } from '../protocol/limits';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import { expiresAt, packetKey } from '../protocol/rules';

@@ -9,7 +9,7 @@
 // the next unit (see announce.ts).
 import type { Session } from '../backend/session';
 import { loadSession } from '../backend/session';
-import { acceptReceipt } from '../core/flush';
+import { acceptReceipt } from '../core/receipt-acceptance';
 import { lastKnownPosition, latestLocation } from '../core/location';
 import { decodePayload, type Location, type SOSPacket } from '../protocol/packet';
 import { canReplace, expiresAt, requestId, requestIsOpen } from '../protocol/rules';
