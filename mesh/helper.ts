@@ -14,7 +14,7 @@ import { SOSTriggerService } from '../core/sos-service';
 import { isoTime, parseTime } from '../lib/time';
 import { newUuid } from '../platform/ids';
 import { signOrigin } from '../trust/proofs';
-import { onAir } from './quiet';
+import { onAir } from './on-air';
 import { queueServerReceipt } from './receipts';
 import { inForce, type HelperChoice, type NearbyEvent, type Tombstone } from './records';
 import { KEYS, enqueue, list, serial, write } from './store';

@@ -8,7 +8,7 @@ import { isoTime } from '../lib/time';
 import { newUuid } from '../platform/ids';
 import { readServerReceipt, signOrigin } from '../trust/proofs';
 import { boundMarks } from './bounds';
-import { onAir } from './quiet';
+import { onAir } from './on-air';
 import { inForce, type TimedMark } from './records';
 import { inBatch } from './batch';
 import { KEYS, enqueue, serial, type ListAccess } from './store';

@@ -3,7 +3,7 @@ import { loadSession } from '../backend/session';
 import { bleMeshInstance } from './instance';
 import { platform } from '../platform';
 import { ALERT_CHANNEL, HELP_CATEGORY } from './notify';
-import { quietly } from './quiet';
+import { quietly } from '../lib/quietly';
 
 export const RELAY_KEY = '@lorvenix.relay.enabled.v2';
 export const RELAY_NEEDS_SIGN_IN = 'Sign in and enroll this device before enabling relay.';

@@ -10,7 +10,8 @@ import { singleFlight } from '../lib/single-flight';
 import { platform } from '../platform';
 import { renewDeviceIfNeeded } from '../trust/credential';
 import { forwardPending } from './forward';
-import { messageOf, quietly } from './quiet';
+import { messageOf } from '../lib/errors';
+import { quietly } from '../lib/quietly';
 import { receiveInbox } from './receive';
 import { isRelayEnabled } from './relay-switch';
 
