@@ -10,7 +10,7 @@ import { installPlatform, type NavuNativeModule } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
 import { appRoutes } from '../testkit/jest/routes';
-import { realTurn, untilAnswered } from './testing/answers';
+import { realTurn, untilAnswered } from '../testkit/jest/answers';
 
 const SESSION_KEY = 'lorvenix.session.v1';
 const DEVICE_KEY = 'lorvenix.device.v2';

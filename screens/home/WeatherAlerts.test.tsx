@@ -9,7 +9,7 @@ import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { startServer, type RunningServer } from '../../server';
 import { forecast, incidents, rainfall } from '../../server/web/weather';
 import { LangProvider } from '../../ui/lang';
-import { untilAnswered } from '../../ui/testing/answers';
+import { untilAnswered } from '../../testkit/jest/answers';
 import { t } from '../../ui/texts';
 import { WeatherAlerts } from './WeatherAlerts';
 import { FORECAST_PATH, HAZARDS_PATH, SNAPSHOT_KEY, conditionOf, snapshotOf, type WeatherSnapshot } from './weather';

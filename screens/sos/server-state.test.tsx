@@ -5,7 +5,7 @@ import { scriptedBackend, type ScriptedBackend } from '../../testkit/scripted-ba
 import type { SOSPacket } from '../../protocol/packet';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
-import { untilAnswered } from '../../ui/testing/answers';
+import { untilAnswered } from '../../testkit/jest/answers';
 import { Index } from './Index';
 import { SERVER_STATE_MS } from './server-state';
 import { advance, alerts, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
