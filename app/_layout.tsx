@@ -3,7 +3,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { AuthProvider } from '../ui/auth';
 import { DialogHost } from '../ui/DialogHost';
 import { LangProvider } from '../ui/lang';
-import { C } from '../ui/theme';
+import { colors } from '../ui/theme';
 import { AppTabs } from '../shell/AppTabs';
 import { Gate } from '../shell/Gate';
 
@@ -16,11 +16,11 @@ const navigatorTheme: Theme = {
   ...DefaultTheme,
   colors: {
     ...DefaultTheme.colors,
-    background: C.bg,
-    card: C.surface,
-    primary: C.brand,
-    text: C.text,
-    border: C.line,
+    background: colors.bg,
+    card: colors.surface,
+    primary: colors.brand,
+    text: colors.text,
+    border: colors.line,
   },
 };
 

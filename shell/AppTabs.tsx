@@ -3,11 +3,11 @@ import { StyleSheet, View, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../ui/kit';
 import { useLang } from '../ui/lang';
-import { C } from '../ui/theme';
+import { colors } from '../ui/theme';
 
 /** A tab picture: one glyph tinted by the bar, on a soft pill while its tab is chosen. */
 function TabPicture({ name, color, focused }: { name: string; color: ColorValue; focused: boolean }) {
-  const tint = typeof color === 'string' ? color : focused ? C.brand : C.muted;
+  const tint = typeof color === 'string' ? color : focused ? colors.brand : colors.muted;
   return (
     <View style={[s.pill, focused ? s.pillOn : null]}>
       <Icon name={name} size={22} color={tint} />
@@ -24,9 +24,9 @@ export function AppTabs() {
     <Tabs
       screenOptions={{
         headerShown: false,
-        tabBarActiveTintColor: C.brand,
-        tabBarInactiveTintColor: C.muted,
-        tabBarStyle: { backgroundColor: C.surface, borderTopColor: C.line, height: 68 + bottom, paddingTop: 6, paddingBottom: 8 + bottom },
+        tabBarActiveTintColor: colors.brand,
+        tabBarInactiveTintColor: colors.muted,
+        tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.line, height: 68 + bottom, paddingTop: 6, paddingBottom: 8 + bottom },
         tabBarLabelStyle: s.label,
       }}
     >
@@ -55,6 +55,6 @@ export function AppTabs() {
 
 const s = StyleSheet.create({
   pill: { width: 56, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
-  pillOn: { backgroundColor: C.brandSoft },
+  pillOn: { backgroundColor: colors.brandSoft },
   label: { fontSize: 13, fontWeight: '600' },
 });

@@ -9,7 +9,7 @@ import { useLang } from './lang';
 import { messageText } from './message-texts';
 import { pickPhoneNumber } from './native';
 import { LANGUAGE_NAMES } from './texts';
-import { C, MIN_TOUCH, R } from './theme';
+import { colors, MIN_TOUCH, radii } from './theme';
 
 /** The longest way people write a mobile number here: "+91 - 98765 - 43210". */
 const PASTE_ROOM = 20;
@@ -106,7 +106,7 @@ export function AuthScreen() {
             accessibilityLabel={switchLabel}
             style={({ pressed }) => [s.langSwitch, pressed ? s.pressed : null]}
           >
-            <Icon name="translate" size={18} color={C.brand} />
+            <Icon name="translate" size={18} color={colors.brand} />
             <Text style={s.langText}>{english ? LANGUAGE_NAMES.hi : LANGUAGE_NAMES.en}</Text>
           </Pressable>
         </View>
@@ -209,7 +209,7 @@ export function AuthScreen() {
 
           {formError ? (
             <View accessible accessibilityRole="alert" style={s.errorBox}>
-              <Icon name="alert-circle-outline" size={20} color={C.red} />
+              <Icon name="alert-circle-outline" size={20} color={colors.red} />
               <Text style={s.errorText}>{formError}</Text>
             </View>
           ) : null}
@@ -228,50 +228,50 @@ export function AuthScreen() {
 }
 
 const s = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: C.bg },
+  screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 20, gap: 10, paddingBottom: 40 },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
   brandRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   mark: {
     width: 40,
     height: 40,
-    borderRadius: R.sm,
-    backgroundColor: C.brand,
+    borderRadius: radii.sm,
+    backgroundColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  product: { fontSize: 22, fontWeight: '800', color: C.brand, letterSpacing: 1 },
+  product: { fontSize: 22, fontWeight: '800', color: colors.brand, letterSpacing: 1 },
   langSwitch: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
     minHeight: MIN_TOUCH,
     paddingHorizontal: 14,
-    borderRadius: R.md,
+    borderRadius: radii.md,
     borderWidth: 1,
-    borderColor: C.line,
-    backgroundColor: C.surface,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
   },
-  langText: { fontSize: 16, fontWeight: '700', color: C.brand },
+  langText: { fontSize: 16, fontWeight: '700', color: colors.brand },
   pressed: { opacity: 0.86 },
-  title: { fontSize: 28, fontWeight: '800', color: C.text },
-  tagline: { fontSize: 17, fontWeight: '700', color: C.brand },
-  sub: { fontSize: 16, color: C.muted, marginBottom: 8 },
+  title: { fontSize: 28, fontWeight: '800', color: colors.text },
+  tagline: { fontSize: 17, fontWeight: '700', color: colors.brand },
+  sub: { fontSize: 16, color: colors.muted, marginBottom: 8 },
   form: { padding: 16, gap: 14 },
-  label: { fontSize: 15, fontWeight: '600', color: C.text },
-  note: { backgroundColor: C.blueSoft, borderRadius: R.sm, padding: 12 },
-  noteText: { fontSize: 15, color: C.blue },
-  prefix: { fontSize: 17, fontWeight: '600', color: C.muted },
+  label: { fontSize: 15, fontWeight: '600', color: colors.text },
+  note: { backgroundColor: colors.blueSoft, borderRadius: radii.sm, padding: 12 },
+  noteText: { fontSize: 15, color: colors.blue },
+  prefix: { fontSize: 17, fontWeight: '600', color: colors.muted },
   showHide: { minHeight: MIN_TOUCH, justifyContent: 'center', paddingHorizontal: 4 },
-  showHideText: { fontSize: 15, fontWeight: '700', color: C.brand },
+  showHideText: { fontSize: 15, fontWeight: '700', color: colors.brand },
   errorBox: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: C.redSoft,
-    borderRadius: R.sm,
+    backgroundColor: colors.redSoft,
+    borderRadius: radii.sm,
     padding: 12,
   },
-  errorText: { flex: 1, fontSize: 15, fontWeight: '600', color: C.red },
-  privacy: { fontSize: 13, color: C.muted, textAlign: 'center' },
+  errorText: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.red },
+  privacy: { fontSize: 13, color: colors.muted, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useLang } from './lang';
 import { t as lookup } from './texts';
-import { C } from './theme';
+import { colors } from './theme';
 
 // The web build keeps the session and the device key in the browser's own storage (there is no
 // secure store in a page). It is a development and demonstration build, and says so.
@@ -17,6 +17,6 @@ export function DevBuildBanner() {
 }
 
 const s = StyleSheet.create({
-  bar: { backgroundColor: C.surface, borderBottomColor: C.line, borderBottomWidth: 1, paddingHorizontal: 12, paddingVertical: 4 },
-  text: { color: C.muted, fontSize: 12, textAlign: 'center' },
+  bar: { backgroundColor: colors.surface, borderBottomColor: colors.line, borderBottomWidth: 1, paddingHorizontal: 12, paddingVertical: 4 },
+  text: { color: colors.muted, fontSize: 12, textAlign: 'center' },
 });

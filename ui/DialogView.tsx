@@ -3,7 +3,7 @@ import { Modal, StyleSheet, Text, View } from 'react-native';
 import { answerDialog, currentDialog, subscribeDialogs, type DialogButton } from './dialogs';
 import { Btn, type BtnKind } from './kit';
 import { useLang } from './lang';
-import { C, R } from './theme';
+import { colors, radii } from './theme';
 
 /**
  * The dialog on screen, drawn in the page. Where a dialog offers a destructive choice, its cancel
@@ -43,8 +43,8 @@ export function DialogView() {
 
 const s = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'rgba(10,20,14,0.5)' },
-  card: { backgroundColor: C.surface, borderRadius: R.lg, padding: 20, gap: 12 },
-  title: { fontSize: 20, fontWeight: '800', color: C.text },
-  message: { fontSize: 17, lineHeight: 24, color: C.text },
+  card: { backgroundColor: colors.surface, borderRadius: radii.lg, padding: 20, gap: 12 },
+  title: { fontSize: 20, fontWeight: '800', color: colors.text },
+  message: { fontSize: 17, lineHeight: 24, color: colors.text },
   buttons: { gap: 10, marginTop: 6 },
 });

@@ -1,7 +1,7 @@
 // The app's one theme. Two signal colours carry meaning everywhere: brand green for ordinary
 // actions and selection, red for everything that concerns an emergency or an error.
 
-export const C = {
+export const colors = {
   bg: '#F3F5F4',
   surface: '#FFFFFF',
   line: '#DFE5E1',
@@ -18,10 +18,10 @@ export const C = {
   blueSoft: '#E8EFF6',
 } as const;
 
-export type ColorToken = keyof typeof C;
+export type ColorToken = keyof typeof colors;
 
 /** Corner radii: notes and error boxes, then buttons and fields, then cards, lists and tiles. */
-export const R = { sm: 10, md: 14, lg: 18 } as const;
+export const radii = { sm: 10, md: 14, lg: 18 } as const;
 
 /** The smallest touch target: a tired or shaking hand must still hit every control. */
 export const MIN_TOUCH = 48;

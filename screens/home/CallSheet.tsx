@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { platform } from '../../platform';
 import { useLang } from '../../ui/lang';
 import { ListRow, Sheet } from '../../ui/kit';
-import { C } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { EMERGENCY_NUMBERS, dialAddress } from './emergency-numbers';
 
 export interface CallSheetProps {
@@ -44,8 +44,8 @@ export function CallSheet({ visible, onClose }: CallSheetProps) {
 }
 
 const s = StyleSheet.create({
-  sub: { fontSize: 15, color: C.muted, marginTop: -6, marginBottom: 12 },
-  list: { flexGrow: 0, borderRadius: 18, borderWidth: 1, borderColor: C.line },
+  sub: { fontSize: 15, color: colors.muted, marginTop: -6, marginBottom: 12 },
+  list: { flexGrow: 0, borderRadius: 18, borderWidth: 1, borderColor: colors.line },
   listBody: { overflow: 'hidden' },
-  number: { fontSize: 24, fontWeight: '800', color: C.text, fontVariant: ['tabular-nums'] },
+  number: { fontSize: 24, fontWeight: '800', color: colors.text, fontVariant: ['tabular-nums'] },
 });

@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { useLang } from '../../ui/lang';
 import { Btn, Icon } from '../../ui/kit';
-import { C, MIN_TOUCH, R } from '../../ui/theme';
+import { colors, MIN_TOUCH, radii } from '../../ui/theme';
 import { VideoView } from './VideoView';
 
 export interface DailyVideoProps {
@@ -29,7 +29,7 @@ export function DailyVideo({ webOrigin, visible, onClose }: DailyVideoProps) {
               hitSlop={6}
               style={({ pressed }) => [s.closeIcon, pressed ? s.pressed : null]}
             >
-              <Icon name="close" size={26} color={C.text} />
+              <Icon name="close" size={26} color={colors.text} />
             </Pressable>
           </View>
           <View style={s.video}>{visible ? <VideoView webOrigin={webOrigin} lang={lang} /> : null}</View>
@@ -42,10 +42,10 @@ export function DailyVideo({ webOrigin, visible, onClose }: DailyVideoProps) {
 
 const s = StyleSheet.create({
   dim: { flex: 1, justifyContent: 'center', padding: 16, backgroundColor: 'rgba(10,20,14,0.6)' },
-  card: { backgroundColor: C.surface, borderRadius: R.lg, padding: 14, gap: 12, maxHeight: '90%' },
+  card: { backgroundColor: colors.surface, borderRadius: radii.lg, padding: 14, gap: 12, maxHeight: '90%' },
   header: { flexDirection: 'row', justifyContent: 'flex-end' },
   closeIcon: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.86 },
-  video: { height: 260, borderRadius: R.md, overflow: 'hidden', backgroundColor: '#000000' },
+  video: { height: 260, borderRadius: radii.md, overflow: 'hidden', backgroundColor: '#000000' },
   closeButton: { alignSelf: 'stretch' },
 });

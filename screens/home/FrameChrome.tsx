@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useLang } from '../../ui/lang';
 import { Btn, Icon } from '../../ui/kit';
-import { C, MIN_TOUCH } from '../../ui/theme';
+import { colors, MIN_TOUCH } from '../../ui/theme';
 import type { FrameView } from './web-frame-state';
 
 // What the web pages frame draws around its page: the header, the loading cover and the error
@@ -41,13 +41,13 @@ export function FrameChrome({ frame, children }: { frame: FrameView; children: R
         {children}
         {frame.cover && !frame.failed ? (
           <View style={s.cover}>
-            <ActivityIndicator size="large" color={C.brand} />
+            <ActivityIndicator size="large" color={colors.brand} />
             <Text style={s.coverText}>{t('loading')}</Text>
           </View>
         ) : null}
         {frame.failed ? (
           <View style={s.cover}>
-            <Icon name="wifi-off" size={48} color={C.muted} />
+            <Icon name="wifi-off" size={48} color={colors.muted} />
             <Text style={s.failTitle}>{t('cantOpen')}</Text>
             <Text style={s.coverText}>{t('cantOpenText')}</Text>
             <View style={s.actions}>
@@ -70,13 +70,13 @@ function HeaderButton({ icon, label, onPress }: { icon: string; label: string; o
       hitSlop={6}
       style={({ pressed }) => [s.headerButton, pressed ? s.pressed : null]}
     >
-      <Icon name={icon} size={26} color={C.text} />
+      <Icon name={icon} size={26} color={colors.text} />
     </Pressable>
   );
 }
 
 const s = StyleSheet.create({
-  frame: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: C.bg },
+  frame: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.bg },
   shown: { zIndex: 20, elevation: 20, opacity: 1, pointerEvents: 'auto' },
   hidden: { zIndex: -1, elevation: 0, opacity: 0, pointerEvents: 'none' },
   header: {
@@ -85,18 +85,18 @@ const s = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 8,
     paddingBottom: 6,
-    backgroundColor: C.surface,
+    backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: C.line,
+    borderBottomColor: colors.line,
   },
   headerButton: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', borderRadius: MIN_TOUCH / 2 },
-  title: { flex: 1, fontSize: 18, fontWeight: '700', color: C.text },
+  title: { flex: 1, fontSize: 18, fontWeight: '700', color: colors.text },
   sos: {
     minWidth: MIN_TOUCH + 16,
     height: MIN_TOUCH,
     paddingHorizontal: 14,
     borderRadius: MIN_TOUCH / 2,
-    backgroundColor: C.red,
+    backgroundColor: colors.red,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -113,9 +113,9 @@ const s = StyleSheet.create({
     justifyContent: 'center',
     gap: 14,
     padding: 28,
-    backgroundColor: C.bg,
+    backgroundColor: colors.bg,
   },
-  coverText: { fontSize: 16, color: C.muted, textAlign: 'center' },
-  failTitle: { fontSize: 20, fontWeight: '700', color: C.text, textAlign: 'center' },
+  coverText: { fontSize: 16, color: colors.muted, textAlign: 'center' },
+  failTitle: { fontSize: 20, fontWeight: '700', color: colors.text, textAlign: 'center' },
   actions: { alignSelf: 'stretch', gap: 10, marginTop: 8 },
 });

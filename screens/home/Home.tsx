@@ -7,7 +7,7 @@ import { useAuth } from '../../ui/auth';
 import { useLang } from '../../ui/lang';
 import { useOnline } from '../../ui/online';
 import { Card, Field, Icon, ListRow, SectionTitle } from '../../ui/kit';
-import { C, MIN_TOUCH, R } from '../../ui/theme';
+import { colors, MIN_TOUCH, radii } from '../../ui/theme';
 import { CallSheet } from './CallSheet';
 import { DailyVideo } from './DailyVideo';
 import { NativeWebGISFrame } from './NativeWebGISFrame';
@@ -111,11 +111,11 @@ export function Home() {
           accessibilityLabel={t('search')}
           returnKeyType="search"
           autoCorrect={false}
-          left={<Icon name="magnify" size={24} color={C.faint} />}
+          left={<Icon name="magnify" size={24} color={colors.faint} />}
           right={
             query !== '' ? (
               <Pressable onPress={() => setQuery('')} accessibilityRole="button" accessibilityLabel="Clear" hitSlop={8} style={s.clear}>
-                <Icon name="close-circle" size={24} color={C.faint} />
+                <Icon name="close-circle" size={24} color={colors.faint} />
               </Pressable>
             ) : null
           }
@@ -135,13 +135,13 @@ export function Home() {
           <>
             {online === false ? (
               <View style={s.offlineNote} accessibilityLiveRegion="polite">
-                <Icon name="wifi-off" size={22} color={C.amber} />
+                <Icon name="wifi-off" size={22} color={colors.amber} />
                 <Text style={s.offlineText}>{t('offlineNow')}</Text>
               </View>
             ) : null}
             <Card style={s.emergency}>
               <View style={s.emergencyHead}>
-                <Icon name="alarm-light" size={28} color={C.red} />
+                <Icon name="alarm-light" size={28} color={colors.red} />
                 <Text style={s.emergencyTitle}>{t('emergency')}</Text>
               </View>
               <Text style={s.emergencyText}>{t('emergencyText')}</Text>
@@ -160,7 +160,7 @@ export function Home() {
                   accessibilityLabel={t('callHelp')}
                   style={({ pressed }) => [s.call, pressed ? s.pressed : null]}
                 >
-                  <Icon name="phone" size={22} color={C.red} />
+                  <Icon name="phone" size={22} color={colors.red} />
                   <Text style={s.callText}>{t('callHelp')}</Text>
                 </Pressable>
               </View>
@@ -223,11 +223,11 @@ function Tile({ entry, onOpen }: { entry: CatalogueEntry; onOpen: (e: CatalogueE
       onPress={() => onOpen(entry)}
       accessibilityRole="button"
       accessibilityLabel={`${entry.label[lang]}. ${entry.sub[lang]}`}
-      android_ripple={{ color: C.brandSoft }}
+      android_ripple={{ color: colors.brandSoft }}
       style={({ pressed }) => [s.tile, pressed ? s.pressed : null]}
     >
       <View style={s.tileIcon}>
-        <Icon name={entry.icon} size={28} color={C.brand} />
+        <Icon name={entry.icon} size={28} color={colors.brand} />
       </View>
       <Text style={s.tileLabel}>{entry.label[lang]}</Text>
       <Text style={s.tileSub} numberOfLines={2}>
@@ -238,39 +238,39 @@ function Tile({ entry, onOpen }: { entry: CatalogueEntry; onOpen: (e: CatalogueE
 }
 
 const s = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: C.bg },
+  screen: { flex: 1, backgroundColor: colors.bg },
   scroll: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32, gap: 14 },
   topRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   brand: { flex: 1 },
-  product: { fontSize: 24, fontWeight: '900', color: C.brand, letterSpacing: 1 },
-  tagline: { fontSize: 14, color: C.muted },
+  product: { fontSize: 24, fontWeight: '900', color: colors.brand, letterSpacing: 1 },
+  tagline: { fontSize: 14, color: colors.muted },
   avatar: {
     width: MIN_TOUCH + 4,
     height: MIN_TOUCH + 4,
     borderRadius: (MIN_TOUCH + 4) / 2,
-    backgroundColor: C.brand,
+    backgroundColor: colors.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
   avatarText: { color: '#FFFFFF', fontSize: 22, fontWeight: '800' },
   pressed: { opacity: 0.86 },
-  greeting: { fontSize: 26, fontWeight: '800', color: C.text },
+  greeting: { fontSize: 26, fontWeight: '800', color: colors.text },
   clear: { minWidth: MIN_TOUCH - 8, minHeight: MIN_TOUCH - 8, alignItems: 'center', justifyContent: 'center' },
-  list: { borderRadius: R.lg, borderWidth: 1, borderColor: C.line, overflow: 'hidden', backgroundColor: C.surface },
-  noResults: { fontSize: 16, color: C.muted, textAlign: 'center', paddingVertical: 20 },
-  emergency: { borderColor: C.red, borderWidth: 2, gap: 10 },
-  offlineNote: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, padding: 12, borderRadius: R.sm, borderWidth: 1, borderColor: C.amber, backgroundColor: C.amberSoft },
-  offlineText: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: '600', color: C.text },
+  list: { borderRadius: radii.lg, borderWidth: 1, borderColor: colors.line, overflow: 'hidden', backgroundColor: colors.surface },
+  noResults: { fontSize: 16, color: colors.muted, textAlign: 'center', paddingVertical: 20 },
+  emergency: { borderColor: colors.red, borderWidth: 2, gap: 10 },
+  offlineNote: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, padding: 12, borderRadius: radii.sm, borderWidth: 1, borderColor: colors.amber, backgroundColor: colors.amberSoft },
+  offlineText: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: '600', color: colors.text },
   emergencyHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  emergencyTitle: { fontSize: 20, fontWeight: '800', color: C.red },
-  emergencyText: { fontSize: 16, color: C.text, lineHeight: 22 },
+  emergencyTitle: { fontSize: 20, fontWeight: '800', color: colors.red },
+  emergencyText: { fontSize: 16, color: colors.text, lineHeight: 22 },
   emergencyActions: { flexDirection: 'row', gap: 10, marginTop: 4 },
   sos: {
     flex: 1,
     minHeight: MIN_TOUCH + 8,
-    borderRadius: R.md,
-    backgroundColor: C.red,
+    borderRadius: radii.md,
+    backgroundColor: colors.red,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -278,17 +278,17 @@ const s = StyleSheet.create({
   call: {
     flex: 1,
     minHeight: MIN_TOUCH + 8,
-    borderRadius: R.md,
+    borderRadius: radii.md,
     borderWidth: 2,
-    borderColor: C.red,
-    backgroundColor: C.surface,
+    borderColor: colors.red,
+    backgroundColor: colors.surface,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
     paddingHorizontal: 8,
   },
-  callText: { color: C.red, fontSize: 16, fontWeight: '800', flexShrink: 1 },
+  callText: { color: colors.red, fontSize: 16, fontWeight: '800', flexShrink: 1 },
   grid: { gap: 10 },
   gridRow: { flexDirection: 'row', gap: 10 },
   tile: {
@@ -296,13 +296,13 @@ const s = StyleSheet.create({
     minHeight: 132,
     padding: 14,
     gap: 8,
-    borderRadius: R.lg,
+    borderRadius: radii.lg,
     borderWidth: 1,
-    borderColor: C.line,
-    backgroundColor: C.surface,
+    borderColor: colors.line,
+    backgroundColor: colors.surface,
   },
   tileSpace: { flex: 1 },
-  tileIcon: { width: 48, height: 48, borderRadius: R.sm, backgroundColor: C.brandSoft, alignItems: 'center', justifyContent: 'center' },
-  tileLabel: { fontSize: 17, fontWeight: '700', color: C.text },
-  tileSub: { fontSize: 14, color: C.muted },
+  tileIcon: { width: 48, height: 48, borderRadius: radii.sm, backgroundColor: colors.brandSoft, alignItems: 'center', justifyContent: 'center' },
+  tileLabel: { fontSize: 17, fontWeight: '700', color: colors.text },
+  tileSub: { fontSize: 14, color: colors.muted },
 });

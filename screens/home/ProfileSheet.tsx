@@ -5,7 +5,7 @@ import { useAuth } from '../../ui/auth';
 import { useLang } from '../../ui/lang';
 import { Btn, Segmented, Sheet, type SegmentedOption } from '../../ui/kit';
 import { LANGUAGE_NAMES, type Lang } from '../../ui/texts';
-import { C, R } from '../../ui/theme';
+import { colors, radii } from '../../ui/theme';
 import { fullNameOf, initialOf, localPhoneOf, userIdOf } from './profile';
 
 export interface ProfileSheetProps {
@@ -72,8 +72,8 @@ export function ProfileSheet({ visible, onClose, dailyOn, setDailyOn }: ProfileS
             value={dailyOn}
             onValueChange={setDailyOn}
             accessibilityLabel={t('dailyVideo')}
-            trackColor={{ false: C.line, true: C.brand }}
-            thumbColor={C.surface}
+            trackColor={{ false: colors.line, true: colors.brand }}
+            thumbColor={colors.surface}
           />
         </View>
 
@@ -88,22 +88,22 @@ export function ProfileSheet({ visible, onClose, dailyOn, setDailyOn }: ProfileS
 const s = StyleSheet.create({
   body: { gap: 18 },
   who: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  avatar: { width: 56, height: 56, borderRadius: 28, backgroundColor: C.brand, alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 56, height: 56, borderRadius: 28, backgroundColor: colors.brand, alignItems: 'center', justifyContent: 'center' },
   avatarText: { color: '#FFFFFF', fontSize: 24, fontWeight: '800' },
   whoTexts: { flex: 1, gap: 2 },
-  name: { fontSize: 19, fontWeight: '700', color: C.text },
-  line: { fontSize: 15, color: C.muted },
+  name: { fontSize: 19, fontWeight: '700', color: colors.text },
+  line: { fontSize: 15, color: colors.muted },
   group: { gap: 8 },
-  label: { fontSize: 15, fontWeight: '600', color: C.text },
+  label: { fontSize: 15, fontWeight: '600', color: colors.text },
   daily: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
     padding: 14,
-    borderRadius: R.lg,
+    borderRadius: radii.lg,
     borderWidth: 1,
-    borderColor: C.line,
+    borderColor: colors.line,
   },
-  dailyTitle: { fontSize: 17, fontWeight: '600', color: C.text },
-  about: { fontSize: 13, color: C.muted, textAlign: 'center' },
+  dailyTitle: { fontSize: 17, fontWeight: '600', color: colors.text },
+  about: { fontSize: 13, color: colors.muted, textAlign: 'center' },
 });

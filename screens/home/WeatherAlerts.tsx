@@ -4,7 +4,7 @@ import { useLang } from '../../ui/lang';
 import type { Lang } from '../../ui/texts';
 import { appLocale, timeOfDay } from '../sos/clock';
 import { Card, Icon } from '../../ui/kit';
-import { C, R } from '../../ui/theme';
+import { colors, radii } from '../../ui/theme';
 import {
   REFRESH_EVERY_MS,
   conditionOf,
@@ -67,7 +67,7 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
     <View style={s.block}>
       {offline ? (
         <View style={s.note} accessibilityRole="alert">
-          <Icon name="wifi-off" size={20} color={C.blue} />
+          <Icon name="wifi-off" size={20} color={colors.blue} />
           <Text style={s.noteText}>{t('offline')}</Text>
         </View>
       ) : null}
@@ -82,7 +82,7 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
               <Text style={s.unavailable}>{t('weatherUnavailable')}</Text>
             )}
           </View>
-          <Icon name={condition.icon} size={44} color={C.brand} />
+          <Icon name={condition.icon} size={44} color={colors.brand} />
         </View>
         {hasTemp ? (
           <View style={s.facts}>
@@ -92,7 +92,7 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
         ) : null}
         {rainAdvised(snapshot) ? (
           <View style={s.advisory} accessibilityRole="alert">
-            <Icon name="alert" size={22} color={C.amber} />
+            <Icon name="alert" size={22} color={colors.amber} />
             <Text style={s.advisoryText}>{t('rainAdvisory')}</Text>
           </View>
         ) : null}
@@ -102,9 +102,9 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
       <Card onPress={onOpenMap} accessibilityLabel={t('alertsTitle')}>
         <View style={s.hazardRow}>
           {incidents > 0 ? (
-            <Icon name="alert-octagon" size={32} color={C.red} />
+            <Icon name="alert-octagon" size={32} color={colors.red} />
           ) : (
-            <Icon name="check-circle" size={32} color={C.brand} />
+            <Icon name="check-circle" size={32} color={colors.brand} />
           )}
           <View style={s.weatherTexts}>
             <Text style={s.cardTitle}>{t('alertsTitle')}</Text>
@@ -112,7 +112,7 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
               {incidents > 0 ? `${incidents} ${t(incidents === 1 ? 'alertsOne' : 'alertsSome')}` : t('noAlerts')}
             </Text>
           </View>
-          <Icon name="chevron-right" size={24} color={C.faint} />
+          <Icon name="chevron-right" size={24} color={colors.faint} />
         </View>
       </Card>
     </View>
@@ -143,21 +143,21 @@ function Fact({ label, value }: { label: string; value: string }) {
 
 const s = StyleSheet.create({
   block: { gap: 12 },
-  note: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: R.sm, backgroundColor: C.blueSoft },
-  noteText: { flex: 1, fontSize: 15, color: C.blue, fontWeight: '600' },
+  note: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: radii.sm, backgroundColor: colors.blueSoft },
+  noteText: { flex: 1, fontSize: 15, color: colors.blue, fontWeight: '600' },
   weatherRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   weatherTexts: { flex: 1, gap: 4 },
-  cardTitle: { fontSize: 16, fontWeight: '700', color: C.muted },
-  now: { fontSize: 28, fontWeight: '800', color: C.text },
-  unavailable: { fontSize: 16, color: C.text },
+  cardTitle: { fontSize: 16, fontWeight: '700', color: colors.muted },
+  now: { fontSize: 28, fontWeight: '800', color: colors.text },
+  unavailable: { fontSize: 16, color: colors.text },
   facts: { flexDirection: 'row', gap: 12, marginTop: 12 },
   fact: { flex: 1, gap: 2 },
-  factLabel: { fontSize: 14, color: C.muted },
-  factValue: { fontSize: 17, fontWeight: '700', color: C.text },
-  advisory: { flexDirection: 'row', gap: 10, marginTop: 12, padding: 12, borderRadius: R.sm, backgroundColor: C.amberSoft },
-  advisoryText: { flex: 1, fontSize: 15, fontWeight: '600', color: C.amber },
-  updated: { marginTop: 10, fontSize: 13, color: C.muted },
+  factLabel: { fontSize: 14, color: colors.muted },
+  factValue: { fontSize: 17, fontWeight: '700', color: colors.text },
+  advisory: { flexDirection: 'row', gap: 10, marginTop: 12, padding: 12, borderRadius: radii.sm, backgroundColor: colors.amberSoft },
+  advisoryText: { flex: 1, fontSize: 15, fontWeight: '600', color: colors.amber },
+  updated: { marginTop: 10, fontSize: 13, color: colors.muted },
   hazardRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  hazardSome: { fontSize: 16, fontWeight: '700', color: C.red },
-  hazardNone: { fontSize: 16, color: C.text },
+  hazardSome: { fontSize: 16, fontWeight: '700', color: colors.red },
+  hazardNone: { fontSize: 16, color: colors.text },
 });

@@ -6,7 +6,7 @@ import { helperResponseState } from '../../mesh/runtime';
 import { Btn, Card } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { fill, type Lang, type TextKey } from '../../ui/texts';
-import { C, MIN_TOUCH } from '../../ui/theme';
+import { colors, MIN_TOUCH } from '../../ui/theme';
 import { appLocale, timeOfDay } from './clock';
 import { locationText } from './location-text';
 import { openMaps } from './maps-link';
@@ -97,13 +97,13 @@ export function ActiveSOSCard({ sos, now, replies, asking, onTheWay, onAskHelper
 }
 
 const s = StyleSheet.create({
-  card: { gap: 10, borderColor: C.red, borderWidth: 2 },
-  title: { fontSize: 20, fontWeight: '800', color: C.red },
-  line: { fontSize: 16, lineHeight: 22, color: C.text },
-  onTheWay: { fontSize: 17, fontWeight: '800', color: C.brand },
-  request: { fontSize: 16, fontWeight: '700', color: C.text },
-  reply: { gap: 4, paddingTop: 6, borderTopWidth: 1, borderTopColor: C.line },
-  replyText: { fontSize: 17, fontWeight: '700', color: C.text },
+  card: { gap: 10, borderColor: colors.red, borderWidth: 2 },
+  title: { fontSize: 20, fontWeight: '800', color: colors.red },
+  line: { fontSize: 16, lineHeight: 22, color: colors.text },
+  onTheWay: { fontSize: 17, fontWeight: '800', color: colors.brand },
+  request: { fontSize: 16, fontWeight: '700', color: colors.text },
+  reply: { gap: 4, paddingTop: 6, borderTopWidth: 1, borderTopColor: colors.line },
+  replyText: { fontSize: 17, fontWeight: '700', color: colors.text },
   link: { minHeight: MIN_TOUCH, justifyContent: 'center', alignSelf: 'flex-start' },
-  linkText: { fontSize: 16, fontWeight: '700', color: C.brand, textDecorationLine: 'underline' },
+  linkText: { fontSize: 16, fontWeight: '700', color: colors.brand, textDecorationLine: 'underline' },
 });

@@ -4,7 +4,7 @@ import { encodePayload } from '../../protocol/packet';
 import { packet } from '../../testkit/packet-fixture';
 import { createRadio, type SimulatedBle } from '../../platform/memory/ble-radio';
 import type { MemoryPlatform } from '../../platform/memory';
-import { C } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { BluetoothBanner } from './BluetoothBanner';
 import { NearbyStatus } from './NearbyStatus';
 import { advance, boxColour, HERE, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
@@ -36,7 +36,7 @@ describe('Bluetooth banner', () => {
     p.android.answers.set('BLUETOOTH_ADVERTISE', false);
     await show(<BluetoothBanner />);
     expect(screen.getByText(NO_PERMISSION)).toBeOnTheScreen();
-    expect(boxColour(NO_PERMISSION)).toBe(C.amberSoft);
+    expect(boxColour(NO_PERMISSION)).toBe(colors.amberSoft);
 
     // Refused again: the app's page in the system settings opens.
     fireEvent.press(screen.getByRole('button', { name: 'Allow permission' }));

@@ -6,7 +6,7 @@ import { platform } from '../../platform';
 import { Btn, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import type { TextKey } from '../../ui/texts';
-import { C, R } from '../../ui/theme';
+import { colors, radii } from '../../ui/theme';
 
 export const BANNER_CHECK_MS = 3000;
 
@@ -68,7 +68,7 @@ export function BluetoothBanner() {
   return (
     <View style={s.note} accessibilityRole="alert">
       <View style={s.row}>
-        <Icon name={problem === 'bluetooth' ? 'bluetooth-off' : 'shield-lock-outline'} size={26} color={C.amber} />
+        <Icon name={problem === 'bluetooth' ? 'bluetooth-off' : 'shield-lock-outline'} size={26} color={colors.amber} />
         <Text style={s.text}>{t(words.text)}</Text>
       </View>
       <Btn title={t(words.button)} kind="secondary" busy={fixing} onPress={() => void fix()} />
@@ -77,7 +77,7 @@ export function BluetoothBanner() {
 }
 
 const s = StyleSheet.create({
-  note: { backgroundColor: C.amberSoft, borderColor: C.amber, borderWidth: 1, borderRadius: R.sm, padding: 14, gap: 12 },
+  note: { backgroundColor: colors.amberSoft, borderColor: colors.amber, borderWidth: 1, borderRadius: radii.sm, padding: 14, gap: 12 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  text: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: '600', color: C.text },
+  text: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: '600', color: colors.text },
 });

@@ -9,7 +9,7 @@ import { Btn } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { messageText } from '../../ui/message-texts';
 import { fill, type TextKey } from '../../ui/texts';
-import { C, R } from '../../ui/theme';
+import { colors, radii } from '../../ui/theme';
 import { consentView } from './consent';
 
 export interface HelperConsentCardProps {
@@ -125,8 +125,8 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
 }
 
 const s = StyleSheet.create({
-  box: { backgroundColor: C.blueSoft, borderRadius: R.sm, padding: 12, gap: 10 },
-  state: { fontSize: 16, fontWeight: '700', color: C.text },
-  note: { fontSize: 15, lineHeight: 21, color: C.text },
-  error: { fontSize: 15, fontWeight: '700', color: C.red },
+  box: { backgroundColor: colors.blueSoft, borderRadius: radii.sm, padding: 12, gap: 10 },
+  state: { fontSize: 16, fontWeight: '700', color: colors.text },
+  note: { fontSize: 15, lineHeight: 21, color: colors.text },
+  error: { fontSize: 15, fontWeight: '700', color: colors.red },
 });

@@ -1,7 +1,7 @@
 import { fireEvent } from '@testing-library/react-native';
 import { expiresAt, requestExpiry } from '../../protocol/rules';
 import { north, type HarnessPhone, type Place } from '../../testkit/harness';
-import { C } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { timeOfDay } from './clock';
 import { boxColour, openScreenValley, useFakeClock, type Drawn, type PhoneScreen, type ScreenValley } from '../../testkit/jest/mesh-screen';
 
@@ -72,29 +72,29 @@ describe('the status box as real receipts arrive', () => {
     await v.addPhone({ id: 'b', name: 'Bina', phone: '9800000002', at: north(ORIGIN, 80), online: false });
     const s = await a.show('Index');
     await sendSOS(s);
-    expect(status(s)).toEqual([SAVED, C.amberSoft]);
+    expect(status(s)).toEqual([SAVED, colors.amberSoft]);
 
     await v.advance(REFRESH_MS);
-    expect(status(s)).toEqual([WAITING, C.amberSoft]);
+    expect(status(s)).toEqual([WAITING, colors.amberSoft]);
     // B hears the alert and answers with its receipt; A hears the receipt in the next round.
     await v.cycle(2);
     await v.advance(REFRESH_MS);
-    expect(status(s)).toEqual([HEARD, C.amberSoft]);
+    expect(status(s)).toEqual([HEARD, colors.amberSoft]);
     expect(s.queryByText(WAITING)).toBeNull();
 
     await road(a);
     await v.cycle(rounds);
     await v.advance(REFRESH_MS);
     // The server has the revision with the fresh fix, the latest one the phone saved.
-    expect(status(s)).toEqual([ACCEPTED, C.brandSoft]);
+    expect(status(s)).toEqual([ACCEPTED, colors.brandSoft]);
 
     fireEvent.press(s.getByRole('button', { name: 'Cancel this SOS' }));
     v.alerts.press('Cancel your SOS?', 'Cancel SOS');
-    await v.until(() => expect(status(s)).toEqual([CANCEL_SAVED, C.amberSoft]));
+    await v.until(() => expect(status(s)).toEqual([CANCEL_SAVED, colors.amberSoft]));
     expect(s.queryByText('Your SOS is active')).toBeNull();
     await v.cycle(5);
     await v.advance(REFRESH_MS);
-    expect(status(s)).toEqual([CANCEL_CONFIRMED, C.brandSoft]);
+    expect(status(s)).toEqual([CANCEL_CONFIRMED, colors.brandSoft]);
     noFailures();
   });
 
@@ -106,7 +106,7 @@ describe('the status box as real receipts arrive', () => {
     // B hears the alert and uploads it; A hears the server's receipt.
     await v.cycle(2);
     await v.advance(REFRESH_MS);
-    expect(status(s)).toEqual([ACCEPTED, C.brandSoft]);
+    expect(status(s)).toEqual([ACCEPTED, colors.brandSoft]);
     fireEvent.press(s.getByRole('button', { name: 'Dismiss' }));
     await v.advance(REFRESH_MS);
     expect(status(s)).toBeNull();
@@ -117,10 +117,10 @@ describe('the status box as real receipts arrive', () => {
     await v.cycle();
     await v.advance(REFRESH_MS);
     const awaiting = 'SOS accepted by server. Latest update awaiting confirmation.';
-    expect(status(s)).toEqual([awaiting, C.brandSoft]);
+    expect(status(s)).toEqual([awaiting, colors.brandSoft]);
     await v.cycle(3);
     await v.advance(REFRESH_MS);
-    expect(status(s)).toEqual([ACCEPTED, C.brandSoft]);
+    expect(status(s)).toEqual([ACCEPTED, colors.brandSoft]);
     noFailures();
   });
 });
@@ -162,7 +162,7 @@ describe("a helper's reply on the screen of the person who asked", () => {
       `https://www.google.com/maps/search/?api=1&query=${h.at.latitude},${h.at.longitude}`,
     ]);
     // The helper uploaded the alert with its help request before sharing; the receipt came back.
-    expect(status(s)).toEqual([ACCEPTED, C.brandSoft]);
+    expect(status(s)).toEqual([ACCEPTED, colors.brandSoft]);
     expect(s.getByText(/^Request: waiting for replies until /)).toBeTruthy();
     noFailures();
   });

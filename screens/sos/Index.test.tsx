@@ -9,7 +9,7 @@ import { packet } from '../../testkit/packet-fixture';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import { KEYS } from '../../mesh/store';
 import type { MemoryPlatform } from '../../platform/memory';
-import { C } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { Index } from './Index';
 import { FILL_HEIGHT } from './SOSButton';
 import { timeOfDay } from './clock';
@@ -144,14 +144,14 @@ describe('sending', () => {
     expect(activeList()).toHaveLength(1);
     expect(activeList()[0]).toMatchObject({ sosType: 'MEDICAL', userId: 'u-1', userName: 'Asha Devi', userPhone: '9876543210' });
     expect(screen.getByText(SAVED)).toBeOnTheScreen();
-    expect(boxColour(SAVED)).toBe(C.amberSoft);
+    expect(boxColour(SAVED)).toBe(colors.amberSoft);
     expect(screen.getByText('Your SOS is active')).toBeOnTheScreen();
     expect(alert.titles().filter((t) => t === 'Keep SOS location updated')).toHaveLength(1);
     expect(filled()).toBe(0);
 
     await advance(5000);
     expect(screen.getByText(WAITING)).toBeOnTheScreen();
-    expect(boxColour(WAITING)).toBe(C.amberSoft);
+    expect(boxColour(WAITING)).toBe(colors.amberSoft);
     // Relaying was switched on in the background.
     expect(screen.getByRole('switch', { name: 'Help nearby phones by relaying their SOS' })).toBeChecked();
   });
@@ -160,18 +160,18 @@ describe('sending', () => {
     await show(<Index />);
     await sendSOS();
     await advance(5000);
-    expect(boxColour(WAITING)).toBe(C.amberSoft);
+    expect(boxColour(WAITING)).toBe(colors.amberSoft);
     const [sos] = activeList();
     const receipt = (kind: 'peerReceipt' | 'serverReceipt') =>
       packet(kind, { targetSosId: sos!.sosId, targetDeviceId: sos!.originDeviceId, receiptUserId: sos!.userId, receiptRevision: sos!.revision });
     await recordReceipt(receipt('peerReceipt'));
     await advance(5000);
     const heard = 'SOS received by another phone. Server confirmation pending.';
-    expect(boxColour(heard)).toBe(C.amberSoft);
+    expect(boxColour(heard)).toBe(colors.amberSoft);
     await recordReceipt(receipt('serverReceipt'));
     await advance(5000);
     const accepted = 'SOS and latest update accepted by server.';
-    expect(boxColour(accepted)).toBe(C.brandSoft);
+    expect(boxColour(accepted)).toBe(colors.brandSoft);
     // Dismissed, it stays away until the delivery changes again.
     fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     await advance(5000);
@@ -227,7 +227,7 @@ test('signed out, a send fails in red with the service message; Dismiss clears i
   expect(screen.queryByText('Nearby SOS alerts')).toBeNull();
   await sendSOS('Fire');
   expect(screen.getByText('Sign in before sending an SOS.')).toBeOnTheScreen();
-  expect(boxColour('Sign in before sending an SOS.')).toBe(C.redSoft);
+  expect(boxColour('Sign in before sending an SOS.')).toBe(colors.redSoft);
   expect(activeList()).toEqual([]);
   fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
   await turn();
@@ -318,7 +318,7 @@ describe('relay switch', () => {
     fireEvent.press(relay());
     await turn();
     expect(screen.getByText(refusal)).toBeOnTheScreen();
-    expect(boxColour(refusal)).toBe(C.redSoft);
+    expect(boxColour(refusal)).toBe(colors.redSoft);
     expect(screen.queryByTestId('sos-status')).toBeNull();
     expect(relay()).not.toBeChecked();
     expect(p.kv.data.get('@lorvenix.relay.enabled.v2')).toBeUndefined();

@@ -15,7 +15,7 @@ import { useLang } from '../../ui/lang';
 import { messageText } from '../../ui/message-texts';
 import { useOnline } from '../../ui/online';
 import { t as lookup, type Lang, type TextKey } from '../../ui/texts';
-import { C } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { ActiveSOSCard } from './ActiveSOSCard';
 import { BluetoothBanner } from './BluetoothBanner';
 import { KindChooser } from './KindChooser';
@@ -374,11 +374,11 @@ export function Index() {
 }
 
 const s = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: C.bg },
+  screen: { flex: 1, backgroundColor: colors.bg },
   content: { padding: 18, gap: 16, paddingBottom: 40 },
-  title: { fontSize: 28, fontWeight: '800', color: C.text },
-  subtitle: { fontSize: 16, color: C.muted, marginTop: 2 },
+  title: { fontSize: 28, fontWeight: '800', color: colors.text },
+  subtitle: { fontSize: 16, color: colors.muted, marginTop: 2 },
   hold: { alignItems: 'center', gap: 8, paddingVertical: 8 },
-  offline: { fontSize: 15, color: C.muted, textAlign: 'center' },
-  problem: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: C.red, backgroundColor: C.redSoft, borderRadius: 8, padding: 12 },
+  offline: { fontSize: 15, color: colors.muted, textAlign: 'center' },
+  problem: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: colors.red, backgroundColor: colors.redSoft, borderRadius: 8, padding: 12 },
 });

@@ -4,7 +4,7 @@ import type { SOSType } from '../../protocol/packet';
 import { Btn, Icon, Sheet } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { fill } from '../../ui/texts';
-import { C, R } from '../../ui/theme';
+import { colors, radii } from '../../ui/theme';
 import { SOS_KINDS, kindLabel } from './sos-kinds';
 
 /** A person who held the button but cannot choose still gets help: the SOS goes as "Something else". */
@@ -65,7 +65,7 @@ export function KindChooser({ visible, onChoose, onClose }: KindChooserProps) {
             onPress={() => onChoose(kind)}
             style={({ pressed }) => [s.kind, pressed ? s.pressed : null]}
           >
-            <Icon name={icon} size={34} color={C.red} />
+            <Icon name={icon} size={34} color={colors.red} />
             <Text style={s.text}>{kindLabel(t, kind)}</Text>
           </Pressable>
         ))}
@@ -76,21 +76,21 @@ export function KindChooser({ visible, onChoose, onClose }: KindChooserProps) {
 }
 
 const s = StyleSheet.create({
-  countdown: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: C.red, marginBottom: 12 },
+  countdown: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: colors.red, marginBottom: 12 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 10 },
   kind: {
     width: '48.5%',
     minHeight: 96,
     borderWidth: 2,
-    borderColor: C.line,
-    borderRadius: R.lg,
-    backgroundColor: C.surface,
+    borderColor: colors.line,
+    borderRadius: radii.lg,
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 10,
     gap: 6,
   },
-  pressed: { backgroundColor: C.redSoft, borderColor: C.red },
-  text: { fontSize: 16, fontWeight: '700', color: C.text, textAlign: 'center' },
+  pressed: { backgroundColor: colors.redSoft, borderColor: colors.red },
+  text: { fontSize: 16, fontWeight: '700', color: colors.text, textAlign: 'center' },
   cancel: { marginTop: 14 },
 });

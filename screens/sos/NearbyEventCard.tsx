@@ -6,7 +6,7 @@ import type { NearbyEvent } from '../../mesh/records';
 import { Btn, Card, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { messageText } from '../../ui/message-texts';
-import { C, MIN_TOUCH } from '../../ui/theme';
+import { colors, MIN_TOUCH } from '../../ui/theme';
 import { HelperConsentCard } from './HelperConsentCard';
 import { locationText } from './location-text';
 import { openMaps } from './maps-link';
@@ -48,7 +48,7 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
     <View testID={`nearby-${event.sosId}`}>
     <Card style={s.card}>
       <View style={s.head}>
-        <Icon name="alarm-light" size={26} color={C.red} />
+        <Icon name="alarm-light" size={26} color={colors.red} />
         <Text style={s.name}>{`${event.userName} ${t('needsHelp')}`}</Text>
       </View>
       <Text style={s.kind}>{`${kindLabel(t, event.sosType)}, ${distanceText(t, event.distanceMeters)}`}</Text>
@@ -65,11 +65,11 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
 }
 
 const s = StyleSheet.create({
-  card: { gap: 10, borderColor: C.red, borderWidth: 2 },
+  card: { gap: 10, borderColor: colors.red, borderWidth: 2 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  name: { flex: 1, fontSize: 19, fontWeight: '800', color: C.red },
-  kind: { fontSize: 17, fontWeight: '700', color: C.text },
-  where: { fontSize: 15, color: C.muted },
+  name: { flex: 1, fontSize: 19, fontWeight: '800', color: colors.red },
+  kind: { fontSize: 17, fontWeight: '700', color: colors.text },
+  where: { fontSize: 15, color: colors.muted },
   link: { minHeight: MIN_TOUCH, justifyContent: 'center', alignSelf: 'flex-start', paddingHorizontal: 4 },
-  linkText: { fontSize: 16, fontWeight: '700', color: C.brand, textDecorationLine: 'underline' },
+  linkText: { fontSize: 16, fontWeight: '700', color: colors.brand, textDecorationLine: 'underline' },
 });

@@ -5,7 +5,7 @@ import { inboxIssue } from '../../mesh/runtime';
 import type { InboxIssue } from '../../mesh/receive';
 import { Card } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
-import { C } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { readStatus, statusLines, type RelayStatus } from './status-lines';
 
 export const STATUS_REFRESH_MS = 2000;
@@ -63,6 +63,6 @@ export function NearbyStatus() {
 
 const s = StyleSheet.create({
   card: { gap: 6 },
-  title: { fontSize: 18, fontWeight: '700', color: C.text, marginBottom: 4 },
-  line: { fontSize: 15, lineHeight: 21, color: C.text },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text, marginBottom: 4 },
+  line: { fontSize: 15, lineHeight: 21, color: colors.text },
 });

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { platform } from '../../platform';
 import { Btn, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
-import { C, R } from '../../ui/theme';
+import { colors, radii } from '../../ui/theme';
 
 /**
  * Said the moment the phone loses its data connection. While the person's own SOS has not
@@ -15,7 +15,7 @@ export function OfflineHelp({ online, undelivered }: { online: boolean | null; u
   return (
     <View style={s.note} accessibilityLiveRegion="polite" testID="offline-help">
       <View style={s.row}>
-        <Icon name="wifi-off" size={24} color={C.amber} />
+        <Icon name="wifi-off" size={24} color={colors.amber} />
         <Text style={s.text}>{t('offlineNow')}</Text>
       </View>
       {undelivered ? (
@@ -29,7 +29,7 @@ export function OfflineHelp({ online, undelivered }: { online: boolean | null; u
 }
 
 const s = StyleSheet.create({
-  note: { backgroundColor: C.amberSoft, borderColor: C.amber, borderWidth: 1, borderRadius: R.sm, padding: 14, gap: 10 },
+  note: { backgroundColor: colors.amberSoft, borderColor: colors.amber, borderWidth: 1, borderRadius: radii.sm, padding: 14, gap: 10 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
-  text: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: '600', color: C.text },
+  text: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: '600', color: colors.text },
 });

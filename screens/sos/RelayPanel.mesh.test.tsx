@@ -2,7 +2,7 @@ import { fireEvent, within } from '@testing-library/react-native';
 import type { SOSPacket } from '../../protocol/packet';
 import { north, type HarnessPhone, type Place } from '../../testkit/harness';
 import type { PositionFix } from '../../platform/types';
-import { C } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { openScreenValley, useFakeClock, type Drawn, type PhoneScreen, type ScreenValley } from '../../testkit/jest/mesh-screen';
 
 // The nearby alerts panel of a helper's phone in a valley: the person in need asks on their own
@@ -151,7 +151,7 @@ describe('an agreement that fails shows why in red, offers the answers again, an
     await v.until(() => card.getByText('Permission to approach: error.'), 100);
     const error = card.getByRole('alert');
     expect(error.props.children).toBe(message);
-    expect(error.props.style).toEqual(expect.objectContaining({ color: C.red }));
+    expect(error.props.style).toEqual(expect.objectContaining({ color: colors.red }));
     expect(card.queryByText(PREPARING)).toBeNull();
     expect(card.queryByText(SAVED_FOR_BLUETOOTH)).toBeNull();
     expect(buttons(card)).toEqual(["I can help, I'm on my way", 'View location', AGREE, DECLINE, null]);

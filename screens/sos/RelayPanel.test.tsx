@@ -6,7 +6,7 @@ import type { NearbyEvent } from '../../mesh/records';
 import { KEYS } from '../../mesh/store';
 import { createRadio } from '../../platform/memory/ble-radio';
 import type { MemoryPlatform } from '../../platform/memory';
-import { C } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { t } from '../../ui/texts';
 import { RelayPanel } from './RelayPanel';
 import { kindLabel } from './sos-kinds';
@@ -150,7 +150,7 @@ test('a mesh error with no events shows the title and the error in red, with no 
   await turn();
   expect(screen.getByRole('header', { name: 'Nearby SOS alerts' })).toBeOnTheScreen();
   const error = screen.getByText('Bluetooth adapter reset');
-  expect(error.props.style).toEqual(expect.objectContaining({ color: C.red }));
+  expect(error.props.style).toEqual(expect.objectContaining({ color: colors.red }));
   expect(screen.queryByText(/needs help/)).toBeNull();
   radio.stop();
 });
@@ -189,7 +189,7 @@ describe('helper prompt', () => {
     await advance(12000);
     expect(screen.getByText('Permission to approach: error.')).toBeOnTheScreen();
     const error = screen.getByText('Connect to the backend before offering an online meeting point.');
-    expect(error.props.style).toEqual(expect.objectContaining({ color: C.red }));
+    expect(error.props.style).toEqual(expect.objectContaining({ color: colors.red }));
     expect(screen.queryByText(/^Preparing your reply\./)).toBeNull();
     expect(screen.getByRole('button', { name: 'Decline and send reply' })).toBeOnTheScreen();
   });

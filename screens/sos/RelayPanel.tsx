@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SectionTitle } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { messageText } from '../../ui/message-texts';
-import { C } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 import { NearbyEventCard } from './NearbyEventCard';
 import { useNearbyEventsFeed } from './nearby-feed';
 
@@ -28,5 +28,5 @@ export function RelayPanel({ userId }: { userId: string }) {
 
 const s = StyleSheet.create({
   panel: { gap: 12 },
-  error: { fontSize: 15, fontWeight: '700', color: C.red },
+  error: { fontSize: 15, fontWeight: '700', color: colors.red },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
-import { C, MIN_TOUCH, R } from '../../ui/theme';
+import { colors, MIN_TOUCH, radii } from '../../ui/theme';
 
 /**
  * The switch that lets this phone pass on other people's SOS; the whole row is the switch. Where
@@ -22,7 +22,7 @@ export function RelaySwitch({ on, onToggle, unavailable = false }: { on: boolean
       style={({ pressed }) => [s.row, pressed ? s.pressed : null]}
     >
       <View style={s.tile}>
-        <Icon name="access-point-network" size={26} color={C.brand} />
+        <Icon name="access-point-network" size={26} color={colors.brand} />
       </View>
       <View style={s.words}>
         <Text style={s.title}>{t('helpNearby')}</Text>
@@ -41,19 +41,19 @@ const s = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     minHeight: MIN_TOUCH + 16,
-    backgroundColor: C.surface,
+    backgroundColor: colors.surface,
     borderWidth: 1,
-    borderColor: C.line,
-    borderRadius: R.lg,
+    borderColor: colors.line,
+    borderRadius: radii.lg,
     padding: 14,
   },
   pressed: { opacity: 0.86 },
-  tile: { width: 44, height: 44, borderRadius: R.sm, backgroundColor: C.brandSoft, alignItems: 'center', justifyContent: 'center' },
+  tile: { width: 44, height: 44, borderRadius: radii.sm, backgroundColor: colors.brandSoft, alignItems: 'center', justifyContent: 'center' },
   words: { flex: 1, gap: 2 },
-  title: { fontSize: 17, fontWeight: '700', color: C.text },
-  sub: { fontSize: 15, color: C.muted },
-  track: { width: 56, height: 32, borderRadius: 16, backgroundColor: C.line, padding: 3, justifyContent: 'center' },
-  trackOn: { backgroundColor: C.brand },
-  knob: { width: 26, height: 26, borderRadius: 13, backgroundColor: C.surface },
+  title: { fontSize: 17, fontWeight: '700', color: colors.text },
+  sub: { fontSize: 15, color: colors.muted },
+  track: { width: 56, height: 32, borderRadius: 16, backgroundColor: colors.line, padding: 3, justifyContent: 'center' },
+  trackOn: { backgroundColor: colors.brand },
+  knob: { width: 26, height: 26, borderRadius: 13, backgroundColor: colors.surface },
   knobOn: { alignSelf: 'flex-end' },
 });

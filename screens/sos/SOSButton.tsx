@@ -12,7 +12,7 @@ import Animated, {
   type SharedValue,
 } from 'react-native-reanimated';
 import { useLang } from '../../ui/lang';
-import { C } from '../../ui/theme';
+import { colors } from '../../ui/theme';
 
 export const HOLD_MS = 3000;
 export const SINK_MS = 200;
@@ -132,9 +132,9 @@ export function SOSButton({ progress, sending, pulsing, mayHold, onHeld }: SOSBu
 
 const s = StyleSheet.create({
   column: { alignItems: 'center', gap: 14 },
-  hint: { fontSize: 18, fontWeight: '700', color: C.text, textAlign: 'center' },
-  halo: { alignSelf: 'center', width: SIZE + 24, height: SIZE + 24, borderRadius: (SIZE + 24) / 2, backgroundColor: C.redSoft, alignItems: 'center', justifyContent: 'center' },
-  button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, backgroundColor: C.red, padding: RING, elevation: 6 },
+  hint: { fontSize: 18, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  halo: { alignSelf: 'center', width: SIZE + 24, height: SIZE + 24, borderRadius: (SIZE + 24) / 2, backgroundColor: colors.redSoft, alignItems: 'center', justifyContent: 'center' },
+  button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, backgroundColor: colors.red, padding: RING, elevation: 6 },
   inner: { flex: 1, borderRadius: SIZE / 2, overflow: 'hidden', backgroundColor: '#E53935', alignItems: 'center', justifyContent: 'center' },
   fill: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: '#8E0000' },
   label: { fontSize: 56, fontWeight: '900', color: '#FFFFFF', letterSpacing: 2 },

@@ -1,12 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useLang } from '../../ui/lang';
-import { C, MIN_TOUCH, R } from '../../ui/theme';
+import { colors, MIN_TOUCH, radii } from '../../ui/theme';
 import type { Phase } from './delivery-status';
 
 const TONE: Record<'good' | 'bad' | 'waiting', { box: string; ink: string }> = {
-  good: { box: C.brandSoft, ink: C.brand },
-  bad: { box: C.redSoft, ink: C.red },
-  waiting: { box: C.amberSoft, ink: C.amber },
+  good: { box: colors.brandSoft, ink: colors.brand },
+  bad: { box: colors.redSoft, ink: colors.red },
+  waiting: { box: colors.amberSoft, ink: colors.amber },
 };
 
 /** How far the SOS has got, in words, in green when it arrived, red when it failed, amber while on its way. */
@@ -16,7 +16,7 @@ export function StatusBox({ text, phase, onDismiss }: { text: string; phase: Pha
   const tone = TONE[phase === 'sent' ? 'good' : phase === 'error' ? 'bad' : 'waiting'];
   return (
     <View testID="sos-status" style={[s.box, { backgroundColor: tone.box, borderColor: tone.ink }]} accessibilityLiveRegion="polite">
-      <Text style={[s.text, { color: C.text }]}>{text}</Text>
+      <Text style={[s.text, { color: colors.text }]}>{text}</Text>
       {phase !== 'sending' ? (
         <Pressable accessibilityRole="button" onPress={onDismiss} style={s.link} hitSlop={8}>
           <Text style={[s.linkText, { color: tone.ink }]}>{t('dismiss')}</Text>
@@ -27,7 +27,7 @@ export function StatusBox({ text, phase, onDismiss }: { text: string; phase: Pha
 }
 
 const s = StyleSheet.create({
-  box: { borderRadius: R.sm, borderWidth: 1, padding: 14, gap: 6 },
+  box: { borderRadius: radii.sm, borderWidth: 1, padding: 14, gap: 6 },
   text: { fontSize: 17, lineHeight: 24, fontWeight: '700' },
   link: { minHeight: MIN_TOUCH, justifyContent: 'center', alignSelf: 'flex-start' },
   linkText: { fontSize: 16, fontWeight: '700', textDecorationLine: 'underline' },

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { C } from '../theme';
+import { colors } from '../theme';
 import { Btn, type BtnKind } from './Btn';
 import { glyph } from '../../testkit/jest/ui-tree';
 
@@ -44,13 +44,13 @@ test('while busy the spinner stands in place of the title and the icon', async (
   await draw(<Btn title="Please wait…" icon="logout" busy kind="dangerOutline" />);
   expect(screen.queryByText('Please wait…')).toBeNull();
   expect(screen.queryByText(glyph('logout'), { includeHiddenElements: true })).toBeNull();
-  expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(C.red);
+  expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(colors.red);
 });
 
 test.each<[BtnKind, string, string | undefined, string]>([
-  ['primary', C.brand, undefined, '#FFFFFF'],
-  ['secondary', C.surface, C.line, C.brand],
-  ['dangerOutline', C.surface, C.red, C.red],
+  ['primary', colors.brand, undefined, '#FFFFFF'],
+  ['secondary', colors.surface, colors.line, colors.brand],
+  ['dangerOutline', colors.surface, colors.red, colors.red],
 ])('kind %s: fill, border and the colour of title and icon', async (kind, fill, border, ink) => {
   await draw(<Btn title="Go" icon="logout" kind={kind} onPress={() => {}} />);
   expect(boxStyle()).toMatchObject({ backgroundColor: fill, ...(border ? { borderColor: border } : {}) });

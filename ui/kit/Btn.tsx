@@ -1,5 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { C, MIN_TOUCH, R } from '../theme';
+import { colors, MIN_TOUCH, radii } from '../theme';
 import { Icon } from './Icon';
 
 export type BtnKind = 'primary' | 'secondary' | 'dangerOutline';
@@ -17,9 +17,9 @@ export interface BtnProps {
 }
 
 const LOOK: Record<BtnKind, { box: ViewStyle; ink: string; ripple: string }> = {
-  primary: { box: { backgroundColor: C.brand }, ink: '#FFFFFF', ripple: 'rgba(255,255,255,0.24)' },
-  secondary: { box: { backgroundColor: C.surface, borderWidth: 1, borderColor: C.line }, ink: C.brand, ripple: C.brandSoft },
-  dangerOutline: { box: { backgroundColor: C.surface, borderWidth: 2, borderColor: C.red }, ink: C.red, ripple: C.redSoft },
+  primary: { box: { backgroundColor: colors.brand }, ink: '#FFFFFF', ripple: 'rgba(255,255,255,0.24)' },
+  secondary: { box: { backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.line }, ink: colors.brand, ripple: colors.brandSoft },
+  dangerOutline: { box: { backgroundColor: colors.surface, borderWidth: 2, borderColor: colors.red }, ink: colors.red, ripple: colors.redSoft },
 };
 
 export function Btn({ title, onPress, kind = 'primary', disabled, busy, icon, style, accessibilityLabel }: BtnProps) {
@@ -58,7 +58,7 @@ export function Btn({ title, onPress, kind = 'primary', disabled, busy, icon, st
 const s = StyleSheet.create({
   box: {
     minHeight: MIN_TOUCH + 6,
-    borderRadius: R.md,
+    borderRadius: radii.md,
     paddingHorizontal: 18,
     paddingVertical: 12,
     alignItems: 'center',

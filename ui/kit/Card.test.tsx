@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { C, R } from '../theme';
+import { colors, radii } from '../theme';
 import { Card } from './Card';
 import { SectionTitle } from './SectionTitle';
 import { styleAbove } from '../../testkit/jest/ui-tree';
@@ -12,7 +12,7 @@ test('without onPress a card is a plain surface box', () => {
     </Card>,
   );
   expect(screen.queryByRole('button')).toBeNull();
-  expect(styleAbove(screen.getByText('Weather'), 'borderRadius')).toMatchObject({ backgroundColor: C.surface, borderColor: C.line, borderRadius: R.lg });
+  expect(styleAbove(screen.getByText('Weather'), 'borderRadius')).toMatchObject({ backgroundColor: colors.surface, borderColor: colors.line, borderRadius: radii.lg });
 });
 
 test('with onPress a card is one labelled button', () => {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { C, MIN_TOUCH, R } from '../theme';
+import { colors, MIN_TOUCH, radii } from '../theme';
 
 export interface CardProps {
   children?: ReactNode;
@@ -17,7 +17,7 @@ export function Card({ children, style, onPress, accessibilityLabel }: CardProps
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      android_ripple={{ color: C.brandSoft }}
+      android_ripple={{ color: colors.brandSoft }}
       style={({ pressed }) => [s.card, s.pressable, pressed ? s.pressed : null, style]}
     >
       {children}
@@ -27,10 +27,10 @@ export function Card({ children, style, onPress, accessibilityLabel }: CardProps
 
 const s = StyleSheet.create({
   card: {
-    backgroundColor: C.surface,
+    backgroundColor: colors.surface,
     borderWidth: 1,
-    borderColor: C.line,
-    borderRadius: R.lg,
+    borderColor: colors.line,
+    borderRadius: radii.lg,
     padding: 16,
     overflow: 'hidden',
   },

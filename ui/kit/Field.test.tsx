@@ -1,7 +1,7 @@
 import { createRef } from 'react';
 import { StyleSheet, Text, TextInput } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { C } from '../theme';
+import { colors } from '../theme';
 import { Field } from './Field';
 import { styleAbove } from '../../testkit/jest/ui-tree';
 
@@ -19,15 +19,15 @@ test.each([
 ])('with %s: no error line and the normal border', (_what, error) => {
   render(<Field label="Mobile number" error={error} />);
   expect(screen.queryByRole('alert')).toBeNull();
-  expect(rowStyle().borderColor).toBe(C.line);
+  expect(rowStyle().borderColor).toBe(colors.line);
 });
 
 test('an error turns the border red and is shown below in red as an alert', () => {
   render(<Field label="Mobile number" error="Enter a valid 10-digit mobile number" />);
   const alert = screen.getByRole('alert');
   expect(alert).toHaveTextContent('Enter a valid 10-digit mobile number');
-  expect(StyleSheet.flatten(alert.props.style).color).toBe(C.red);
-  expect(rowStyle().borderColor).toBe(C.red);
+  expect(StyleSheet.flatten(alert.props.style).color).toBe(colors.red);
+  expect(rowStyle().borderColor).toBe(colors.red);
 });
 
 test('input options pass through unchanged, with placeholders drawn faint', () => {
@@ -51,7 +51,7 @@ test('input options pass through unchanged, with placeholders drawn faint', () =
   const input = screen.getByLabelText('Your password');
   expect(input.props).toMatchObject({
     placeholder: 'At least 8 characters',
-    placeholderTextColor: C.faint,
+    placeholderTextColor: colors.faint,
     value: 'abc',
     secureTextEntry: true,
     maxLength: 10,

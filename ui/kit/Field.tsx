@@ -1,6 +1,6 @@
 import type { ReactNode, Ref } from 'react';
 import { StyleSheet, Text, TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
-import { C, MIN_TOUCH, R } from '../theme';
+import { colors, MIN_TOUCH, radii } from '../theme';
 
 export interface FieldProps extends Omit<TextInputProps, 'style'> {
   label?: string;
@@ -25,7 +25,7 @@ export function Field({ label, error, left, right, style, ref, accessibilityLabe
         {left}
         <TextInput
           ref={ref}
-          placeholderTextColor={C.faint}
+          placeholderTextColor={colors.faint}
           // A field with a visible label is read out by it unless the owner names it otherwise.
           accessibilityLabel={accessibilityLabel ?? label}
           {...input}
@@ -44,19 +44,19 @@ export function Field({ label, error, left, right, style, ref, accessibilityLabe
 
 const s = StyleSheet.create({
   field: { gap: 6 },
-  label: { fontSize: 15, fontWeight: '600', color: C.text },
+  label: { fontSize: 15, fontWeight: '600', color: colors.text },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: MIN_TOUCH + 6,
     borderWidth: 1,
-    borderColor: C.line,
-    borderRadius: R.md,
-    backgroundColor: C.surface,
+    borderColor: colors.line,
+    borderRadius: radii.md,
+    backgroundColor: colors.surface,
     paddingHorizontal: 12,
     gap: 8,
   },
-  rowFailed: { borderColor: C.red, borderWidth: 2 },
-  input: { flex: 1, minHeight: MIN_TOUCH, fontSize: 17, color: C.text, paddingVertical: 10 },
-  error: { fontSize: 14, fontWeight: '600', color: C.red },
+  rowFailed: { borderColor: colors.red, borderWidth: 2 },
+  input: { flex: 1, minHeight: MIN_TOUCH, fontSize: 17, color: colors.text, paddingVertical: 10 },
+  error: { fontSize: 14, fontWeight: '600', color: colors.red },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Switch } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { C } from '../theme';
+import { colors } from '../theme';
 import { ListRow } from './ListRow';
 import { glyph, styleAbove } from '../../testkit/jest/ui-tree';
 
@@ -17,7 +17,7 @@ describe('pressable or inert', () => {
     await draw(<ListRow icon="phone" title="Police" subtitle="Dial 100" onPress={onPress} />);
     fireEvent.press(screen.getByRole('button', { name: 'Police. Dial 100' }));
     expect(onPress).toHaveBeenCalledTimes(1);
-    expect(StyleSheet.flatten(chevron()?.props.style).color).toBe(C.faint);
+    expect(StyleSheet.flatten(chevron()?.props.style).color).toBe(colors.faint);
   });
 
   test('without onPress and right: no role, no chevron, still labelled', async () => {
@@ -45,10 +45,10 @@ describe('pressable or inert', () => {
 });
 
 test.each([
-  ['red', C.red, C.redSoft],
-  ['blue', C.blue, C.blueSoft],
-  ['brand', C.brand, C.brandSoft],
-  ['amber', C.brand, C.brandSoft],
+  ['red', colors.red, colors.redSoft],
+  ['blue', colors.blue, colors.blueSoft],
+  ['brand', colors.brand, colors.brandSoft],
+  ['amber', colors.brand, colors.brandSoft],
 ])('tone %s draws the icon in its colour on its soft tile', async (tone, ink, tile) => {
   await draw(<ListRow icon="phone" title="Row" tone={tone} />);
   const icon = screen.getByText(glyph('phone'), { includeHiddenElements: true });

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { C, MIN_TOUCH, R } from '../theme';
+import { colors, MIN_TOUCH, radii } from '../theme';
 import { Icon } from './Icon';
 
 export type RowTone = 'brand' | 'red' | 'blue';
@@ -20,9 +20,9 @@ export interface ListRowProps {
 }
 
 const TONES: Record<string, { ink: string; tile: string }> = {
-  red: { ink: C.red, tile: C.redSoft },
-  blue: { ink: C.blue, tile: C.blueSoft },
-  brand: { ink: C.brand, tile: C.brandSoft },
+  red: { ink: colors.red, tile: colors.redSoft },
+  blue: { ink: colors.blue, tile: colors.blueSoft },
+  brand: { ink: colors.brand, tile: colors.brandSoft },
 };
 
 export function rowLabel(title: string, subtitle?: string): string {
@@ -32,7 +32,7 @@ export function rowLabel(title: string, subtitle?: string): string {
 export function ListRow({ icon, title, subtitle, onPress, right, tone = 'brand', last, accessibilityLabel }: ListRowProps) {
   const look = (tone === 'red' || tone === 'blue' ? TONES[tone] : TONES.brand) as { ink: string; tile: string };
   const label = accessibilityLabel ?? rowLabel(title, subtitle);
-  const trailing = right ?? (onPress ? <Icon name="chevron-right" size={24} color={C.faint} /> : null);
+  const trailing = right ?? (onPress ? <Icon name="chevron-right" size={24} color={colors.faint} /> : null);
 
   const body = (
     <>
@@ -55,7 +55,7 @@ export function ListRow({ icon, title, subtitle, onPress, right, tone = 'brand',
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      android_ripple={{ color: C.brandSoft }}
+      android_ripple={{ color: colors.brandSoft }}
       style={({ pressed }) => [...frame, pressed ? s.pressed : null]}
     >
       {body}
@@ -71,13 +71,13 @@ const s = StyleSheet.create({
     paddingVertical: 10,
     paddingHorizontal: 14,
     gap: 14,
-    backgroundColor: C.surface,
+    backgroundColor: colors.surface,
   },
-  separator: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: C.line },
+  separator: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   pressed: { opacity: 0.86 },
-  tile: { width: 42, height: 42, borderRadius: R.sm, alignItems: 'center', justifyContent: 'center' },
+  tile: { width: 42, height: 42, borderRadius: radii.sm, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 2 },
-  title: { fontSize: 17, fontWeight: '600', color: C.text },
-  subtitle: { fontSize: 14, color: C.muted },
+  title: { fontSize: 17, fontWeight: '600', color: colors.text },
+  subtitle: { fontSize: 14, color: colors.muted },
   right: { alignItems: 'flex-end', justifyContent: 'center' },
 });

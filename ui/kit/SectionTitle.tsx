@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { C } from '../theme';
+import { colors } from '../theme';
 
 export function SectionTitle({ children }: { children?: ReactNode }) {
   return (
@@ -11,5 +11,5 @@ export function SectionTitle({ children }: { children?: ReactNode }) {
 }
 
 const s = StyleSheet.create({
-  title: { fontSize: 18, fontWeight: '700', color: C.text, marginTop: 20, marginBottom: 10 },
+  title: { fontSize: 18, fontWeight: '700', color: colors.text, marginTop: 20, marginBottom: 10 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { C } from '../theme';
+import { colors } from '../theme';
 import { Segmented } from './Segmented';
 
 const OPTIONS = [
@@ -19,9 +19,9 @@ test('a radio group whose chosen choice is checked and drawn in brand on a raise
   expect(screen.getAllByRole('radio').every((radio) => group.findAll((n) => n === radio).length === 1)).toBe(true);
   expect(screen.getByRole('radio', { name: 'Responder' })).toBeChecked();
   expect(screen.getByRole('radio', { name: 'Resident' })).not.toBeChecked();
-  expect(StyleSheet.flatten(screen.getByRole('radio', { name: 'Responder' }).props.style).backgroundColor).toBe(C.surface);
-  expect(StyleSheet.flatten(screen.getByText('Responder').props.style).color).toBe(C.brand);
-  expect(StyleSheet.flatten(screen.getByText('Resident').props.style).color).toBe(C.muted);
+  expect(StyleSheet.flatten(screen.getByRole('radio', { name: 'Responder' }).props.style).backgroundColor).toBe(colors.surface);
+  expect(StyleSheet.flatten(screen.getByText('Responder').props.style).color).toBe(colors.brand);
+  expect(StyleSheet.flatten(screen.getByText('Resident').props.style).color).toBe(colors.muted);
 });
 
 test.each([

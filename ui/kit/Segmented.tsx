@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { C, MIN_TOUCH, R } from '../theme';
+import { colors, MIN_TOUCH, radii } from '../theme';
 
 export interface SegmentedOption<T extends string> {
   value: T;
@@ -41,29 +41,29 @@ export function Segmented<T extends string>({ value, options, onChange }: Segmen
 const s = StyleSheet.create({
   row: {
     flexDirection: 'row',
-    backgroundColor: C.bg,
+    backgroundColor: colors.bg,
     borderWidth: 1,
-    borderColor: C.line,
-    borderRadius: R.md,
+    borderColor: colors.line,
+    borderRadius: radii.md,
     padding: 4,
     gap: 4,
   },
   choice: {
     flex: 1,
     minHeight: MIN_TOUCH,
-    borderRadius: R.md - 4,
+    borderRadius: radii.md - 4,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 8,
     paddingVertical: 8,
   },
   chosen: {
-    backgroundColor: C.surface,
+    backgroundColor: colors.surface,
     borderWidth: 1,
-    borderColor: C.line,
+    borderColor: colors.line,
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.08)',
   },
   pressed: { opacity: 0.86 },
-  label: { fontSize: 16, fontWeight: '600', color: C.muted, textAlign: 'center' },
-  labelChosen: { color: C.brand, fontWeight: '700' },
+  label: { fontSize: 16, fontWeight: '600', color: colors.muted, textAlign: 'center' },
+  labelChosen: { color: colors.brand, fontWeight: '700' },
 });

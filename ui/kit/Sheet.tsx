@@ -2,7 +2,7 @@ import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useLang } from '../lang';
-import { C, R } from '../theme';
+import { colors, radii } from '../theme';
 
 export interface SheetProps {
   visible: boolean;
@@ -66,13 +66,13 @@ const s = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(10,20,14,0.5)' },
   panel: {
-    backgroundColor: C.surface,
-    borderTopLeftRadius: R.lg + 6,
-    borderTopRightRadius: R.lg + 6,
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: radii.lg + 6,
+    borderTopRightRadius: radii.lg + 6,
     paddingHorizontal: 18,
     paddingTop: 10,
   },
-  grabber: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3, backgroundColor: C.line, marginBottom: 12 },
-  title: { fontSize: 20, fontWeight: '700', color: C.text, marginBottom: 12 },
+  grabber: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3, backgroundColor: colors.line, marginBottom: 12 },
+  title: { fontSize: 20, fontWeight: '700', color: colors.text, marginBottom: 12 },
   body: { flexShrink: 1 },
 });
