@@ -1,4 +1,7 @@
 // On the phone the platform draws dialogs itself: nothing to host. The web build has a twin.
-export function DialogHost(): null {
+import type { Slot } from './slot';
+
+export const DialogHost = function DialogHost(): null {
   return null;
-}
+} satisfies Slot;
+

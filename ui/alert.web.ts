@@ -1,4 +1,5 @@
 import type { AlertButton } from 'react-native';
+import type { AlertApi } from './alert-api';
 import { openDialog, type DialogButton } from './dialogs';
 
 // The browser form of the toolkit's alert is an empty function, so a refusal such as "sign-out is
@@ -14,4 +15,4 @@ export const Alert = {
     }));
     openDialog(title, message, list);
   },
-};
+} satisfies AlertApi;

@@ -1,12 +1,12 @@
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import { videoLanguageScript } from './frame-scripts';
-import { videoMayLoad, videoPageUrl, type VideoViewProps } from './video-page';
+import { videoMayLoad, videoPageUrl, type VideoViewComponent, type VideoViewProps } from './video-page';
 
 /** Every address passes our own check: the web view's pattern list would hand the rest to the system. */
 const ALL_ADDRESSES = ['*'];
 
-export function VideoView({ webOrigin, lang }: VideoViewProps) {
+export const VideoView = function VideoView({ webOrigin, lang }: VideoViewProps) {
   return (
     <WebView
       key={lang}
@@ -26,7 +26,8 @@ export function VideoView({ webOrigin, lang }: VideoViewProps) {
       applicationNameForUserAgent="LORVENIX_NATIVE_WEBVIEW"
     />
   );
-}
+} satisfies VideoViewComponent;
+
 
 const s = StyleSheet.create({
   web: { flex: 1, backgroundColor: '#000000' },

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import type { Lang } from '../../ui/texts';
 import { isOfOrigin } from './web-address';
 
@@ -16,3 +17,6 @@ export function videoPageUrl(origin: string, lang: Lang): string {
 export function videoMayLoad(url: string, origin: string): boolean {
   return url === 'about:blank' || isOfOrigin(url, origin);
 }
+
+/** Both twins of the video view (VideoView.tsx, VideoView.web.tsx) satisfy this. */
+export type VideoViewComponent = (props: VideoViewProps) => ReactElement | null;
