@@ -26,6 +26,7 @@ import {
   write,
   type CancellationRecord,
 } from './sos-store';
+import { messageOf } from '../lib/errors';
 
 const CANCELLATION_RETRY = 'Cancellation awaiting retry';
 const DELIVERY_RETRY = 'Delivery awaiting retry';
@@ -35,9 +36,6 @@ function isLive(packet: SOSPacket): boolean {
   return isLivePayload(packet);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
 
 function same(a: unknown[], b: unknown[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
@@ -146,7 +144,7 @@ async function uploadCancellations(records: CancellationRecord[], cancelPackets:
           : await SOSApiService.cancelSOS(record);
     } catch (error) {
       await cancelFailed(record, error);
-      if (packet) await recordDeliveryError(packet, messageOf(error) || CANCELLATION_RETRY);
+      if (packet) await recordDeliveryError(packet, messageOf(error, CANCELLATION_RETRY));
       continue;
     }
     await cancelSucceeded(record);
@@ -203,7 +201,7 @@ async function uploadRevisions(queue: SOSPacket[], online: boolean): Promise<voi
         await endGone(entry, error.receipt);
       } else {
         await uploadFailed(entry, error);
-        await recordDeliveryError(entry, messageOf(error) || DELIVERY_RETRY);
+        await recordDeliveryError(entry, messageOf(error, DELIVERY_RETRY));
       }
       continue;
     }

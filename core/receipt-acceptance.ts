@@ -10,10 +10,8 @@ import { recordReceipt } from './ledger';
 import { uploadSucceeded } from './retry';
 import { retire } from './air';
 import { ACTIVE_KEY, CANCEL_PACKETS_KEY, CANCELLATIONS_KEY, exclusive, getDeviceId, read, remove, write } from './sos-store';
+import { messageOf } from '../lib/errors';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : '';
-}
 
 /** An upload went through: the retry policy forgets it; a receipt in the answer is applied. */
 export async function accepted(packet: SOSPacket, result: SOSOperationResult): Promise<boolean> {
@@ -28,7 +26,7 @@ export async function applyServerReceipt(token: string): Promise<boolean> {
     await acceptReceipt(await readServerReceipt(token));
     return true;
   } catch (error) {
-    platform.log.warn('Server receipt skipped', messageOf(error) || 'unknown');
+    platform.log.warn('Server receipt skipped', messageOf(error, 'unknown'));
     return false;
   }
 }

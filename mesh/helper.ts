@@ -19,6 +19,7 @@ import { queueServerReceipt } from './receipts';
 import { inForce, type HelperChoice, type NearbyEvent, type Tombstone } from './records';
 import { KEYS, enqueue, list, serial, write } from './store';
 import { relayCopy } from './relay-copy';
+import { messageOf } from '../lib/errors';
 
 export type HelperAnswer = 'accepted' | 'declined' | 'withdrawn';
 
@@ -188,7 +189,7 @@ export async function respondToHelper(alert: NearbyEvent, answer: HelperAnswer):
     });
     onAir(reply);
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : 'Unable to share';
+    const message = messageOf(error, 'Unable to share');
     try {
       await serial(async () => {
         const stored = (await storedChoices()).find((c) => c.key === key);

@@ -3,6 +3,7 @@ import { stopSOSTracking, TRACKING_TASK } from '../core/location';
 import { isoTime } from '../lib/time';
 import { processMeshWork, RETRY_TASK } from '../mesh/runtime';
 import { platform, type BackgroundTaskResult, type PresentationPolicy, type TaskDelivery } from '../platform';
+import { messageOf } from '../lib/errors';
 
 // The background bodies of the SOS core and the registrations that bind them to the platform.
 
@@ -95,7 +96,7 @@ export async function headlessBody(): Promise<void> {
     await processMeshWork();
   } catch (error) {
     // A headless process has no one to tell; the next trigger tries again.
-    platform.log.warn('SOS work deferred', error instanceof Error && error.message ? error.message : 'unknown');
+    platform.log.warn('SOS work deferred', messageOf(error, 'unknown'));
   }
 }
 

@@ -10,6 +10,7 @@ import { messageText } from './message-texts';
 import { pickPhoneNumber } from './native';
 import { LANGUAGE_NAMES } from './texts';
 import { colors, MIN_TOUCH, radii } from './theme';
+import { messageOf } from '../lib/errors';
 
 /** The longest way people write a mobile number here: "+91 - 98765 - 43210". */
 const PASTE_ROOM = 20;
@@ -79,7 +80,7 @@ export function AuthScreen() {
       setErrors({});
       if (error instanceof NotResponderError) setFormError(t('notResponder'));
       // In the language of this moment, as the field errors are; a server's own words stay as they came.
-      else setFormError(messageText(error instanceof Error && error.message ? error.message : SIGN_IN_FALLBACK, lang));
+      else setFormError(messageText(messageOf(error, SIGN_IN_FALLBACK), lang));
     } finally {
       running.current = false;
       if (mounted.current) setBusy(false);

@@ -11,6 +11,7 @@ import { messageText } from '../../ui/message-texts';
 import { fill, type TextKey } from '../../ui/texts';
 import { colors, radii } from '../../ui/theme';
 import { consentView } from './consent';
+import { messageOf } from '../../lib/errors';
 
 export interface HelperConsentCardProps {
   event: NearbyEvent;
@@ -78,7 +79,7 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
       try {
         await respondToHelper(event, given);
       } catch (failure) {
-        if (live.current) setError(failure instanceof Error && failure.message ? failure.message : t('consentSaveFailed'));
+        if (live.current) setError(messageOf(failure, t('consentSaveFailed')));
       }
       await reread();
       if (live.current) {

@@ -29,13 +29,13 @@ import { StatusBox } from './StatusBox';
 import { IN_BROWSER } from '../../ui/browser';
 import { ledgerStatus, type Phase } from './delivery-status';
 import { statusText, statusWords, type StatusWords } from './status-text';
+import { messageOf } from '../../lib/errors';
 
 export const REFRESH_MS = 5000;
 
 export const SAVED_TEXT = lookup('sosSavedNow', 'en');
 export const CANCEL_SAVED_TEXT = lookup('cancelSavedNow', 'en');
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 type Texts = (key: TextKey) => string;
