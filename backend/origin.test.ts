@@ -129,4 +129,13 @@ describe('connectivity', () => {
     await origin.NetworkService.checkConnectivity();
     expect(calls).toBe(2);
   });
+
+  test('a monitor that fails counts as offline for the senders, never as an error', async () => {
+    plat.connectivity.fetch = async () => {
+      throw new Error('monitor gone');
+    };
+    await expect(origin.NetworkService.isOnline()).resolves.toBe(false);
+    plat.connectivity.fetch = async () => ({ isConnected: true, isInternetReachable: true, type: 'wifi' });
+    await expect(origin.NetworkService.isOnline()).resolves.toBe(true);
+  });
 });

@@ -106,6 +106,15 @@ export const NetworkService = {
     });
   },
 
+  /** Whether the phone looks online now; a monitor that fails counts as offline. */
+  async isOnline(): Promise<boolean> {
+    try {
+      return (await NetworkService.checkConnectivity()).isOnline;
+    } catch {
+      return false;
+    }
+  },
+
   /** Calls the listener on every change: true only when the monitor reports connected. */
   subscribe(listener: (online: boolean) => void): () => void {
     return platform.connectivity.subscribe((state) => listener(state.isConnected === true));

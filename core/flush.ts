@@ -104,14 +104,6 @@ async function resignAndAdvertise(cancelPackets: SOSPacket[]): Promise<void> {
   }
 }
 
-async function isOnline(): Promise<boolean> {
-  try {
-    return (await NetworkService.checkConnectivity()).isOnline;
-  } catch {
-    return false;
-  }
-}
-
 /** The ledger's mark of server acceptance, made from the uploaded packet itself. */
 function selfReceipt(packet: SOSPacket, kind: 'SOS_ALERT' | 'SOS_CANCEL'): SOSPacket {
   const receipt: SOSPacket = {
@@ -217,7 +209,7 @@ export async function flushQueue(): Promise<void> {
   const records = await exclusive(() => read(CANCELLATIONS_KEY));
   const queue = await exclusive(() => read(QUEUE_KEY));
   if (records.length === 0 && queue.length === 0) return;
-  const online = await isOnline();
+  const online = await NetworkService.isOnline();
   await uploadCancellations(records, cancelPackets, online);
   await uploadRevisions(queue, online);
 }

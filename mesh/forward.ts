@@ -63,14 +63,6 @@ function uploadMark(packet: SOSPacket): string {
   return `${packetKey(packet)}:${packet.userId}`;
 }
 
-async function isOnline(): Promise<boolean> {
-  try {
-    return (await NetworkService.checkConnectivity()).isOnline;
-  } catch {
-    return false;
-  }
-}
-
 export async function forwardPending(): Promise<void> {
   const ordered = await pruneRelays();
   const uploaded = new Set<unknown>(inForce(await list<TimedMark>(KEYS.forwarded)).map((m) => m.id));
@@ -82,7 +74,7 @@ export async function forwardPending(): Promise<void> {
     unsent.push(packet);
   }
   // Offline, the retry policy is not asked about each packet on every unit.
-  if (unsent.length === 0 || !(await isOnline())) return;
+  if (unsent.length === 0 || !(await NetworkService.isOnline())) return;
   const candidates: SOSPacket[] = [];
   for (const packet of unsent) if (await mayUpload(packet)) candidates.push(packet);
 
