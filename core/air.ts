@@ -2,6 +2,7 @@
 // small port when it is loaded (mesh/instance.ts), and core only puts packets on air and takes
 // them off through it. Bluetooth is a second road for an SOS: its failures never stop the SOS from
 // being stored and uploaded, so they are ignored here.
+import { quietly } from '../lib/quietly';
 import type { SOSPacket } from '../protocol/packet';
 
 /** What core asks of the air. */
@@ -27,22 +28,14 @@ function port(): AirPort {
   return air;
 }
 
-function ignore(work: () => Promise<unknown>): void {
-  try {
-    work().catch(() => undefined);
-  } catch {
-    /* ignored */
-  }
-}
-
 /** Puts a packet on air; failures are ignored. */
 export function broadcast(packet: SOSPacket): void {
-  ignore(() => port().advertise(packet));
+  quietly(() => port().advertise(packet));
 }
 
 /** Takes the SOS `sosId` of `owner` off the air; failures are ignored. */
 export function retire(sosId: string, owner: string): void {
-  ignore(() => port().retire(sosId, owner));
+  quietly(() => port().retire(sosId, owner));
 }
 
 /** A new SOS: the send-only permissions, the advertisement, then Bluetooth switched on. */

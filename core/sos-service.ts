@@ -46,6 +46,7 @@ import {
   replacedInPlace,
   write,
 } from './sos-store';
+import { quietly } from '../lib/quietly';
 
 export type { TriggerRequest } from './sos-revisions';
 export type { CancellationRecord } from './sos-store';
@@ -59,14 +60,6 @@ export const UNSIGNED_CANCELLATION =
   'Cancelled locally. Bluetooth proof unavailable; reconnect to synchronize cancellation.';
 /** A location revision goes out when the newest one is at least this old. */
 export const REFRESH_AFTER_MS = 60000;
-
-function fireAndForget(work: () => Promise<unknown>): void {
-  try {
-    work().catch(() => undefined);
-  } catch {
-    /* ignored */
-  }
-}
 
 const updating = singleFlight<void>();
 
@@ -141,10 +134,10 @@ export class SOSTriggerService {
     });
     await inLedger(recordSaved(packet));
 
-    fireAndForget(() => startNearby(packet));
-    fireAndForget(() => retryPendingQueue());
+    quietly(() => startNearby(packet));
+    quietly(() => retryPendingQueue());
     // Revision 1 follows within seconds, with a fresh fix when the provider gives one.
-    fireAndForget(() => SOSTriggerService.updateActiveLocations(undefined, true));
+    quietly(() => SOSTriggerService.updateActiveLocations(undefined, true));
     return packet;
   }
 
@@ -185,7 +178,7 @@ export class SOSTriggerService {
         await inLedger(recordDeliveryError(cancelPacket, UNSIGNED_CANCELLATION));
       }
     }
-    fireAndForget(() => retryPendingQueue());
+    quietly(() => retryPendingQueue());
     return false;
   }
 
@@ -203,7 +196,7 @@ export class SOSTriggerService {
     });
     await inLedger(recordSaved(revision));
     broadcast(revision);
-    fireAndForget(() => retryPendingQueue());
+    quietly(() => retryPendingQueue());
   }
 
   /** The live own SOS that have not been cancelled. */
