@@ -1,5 +1,5 @@
 import { AIR_NOT_INSTALLED, broadcast, installAir, retire, startNearby, type AirPort } from './air';
-import { packet } from '../testkit/packet-fixture';
+import { packet } from '../testkit/packets';
 
 // Each case loads the port module afresh, so "not installed" is the state of a process whose
 // mesh was never loaded.

@@ -2,7 +2,7 @@
 // changed, its header and claims changed and signed again by our own authority, or signed by
 // another one. readServerReceipt may accept only an unchanged token, or one our authority
 // really signed whose claims hold.
-import { NOW, packet } from '../testkit/packet-fixture';
+import { NOW, packet } from '../testkit/packets';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { TOKEN_ENCODING_MESSAGE } from '../trust/codecs';

@@ -3,7 +3,7 @@
 // another type, and truncations of them. A packet may pass only if what its sender signed is
 // still exactly what it says.
 import { decodePayload, type SOSPacket } from '../protocol/packet';
-import { NOW } from '../testkit/packet-fixture';
+import { NOW } from '../testkit/packets';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/codecs';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';

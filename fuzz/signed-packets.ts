@@ -2,7 +2,7 @@
 // over the receive path. One authority certifies every device; each packet is signed by the
 // device its own fields name.
 import { INVALID_ALERT, OVERSIZED_PAYLOAD, type SOSPacket } from '../protocol/packet';
-import { hops, packet } from '../testkit/packet-fixture';
+import { hops, packet } from '../testkit/packets';
 import { base64Encode, utf8Encode } from '../lib/codecs';
 import { serverReceipt, signAs } from '../testkit/signing';
 import { TOKEN_ENCODING_MESSAGE } from '../trust/codecs';

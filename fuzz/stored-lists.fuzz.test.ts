@@ -2,7 +2,7 @@
 // edit): every owner of a stored list or record, read and changed on random texts. A read either
 // works on a value its owner accepts, or fails with the owner's own message and leaves the text
 // exactly as it was: no failed read is ever followed by a write over it.
-import { packet, NOW } from '../testkit/packet-fixture';
+import { packet, NOW } from '../testkit/packets';
 import { DELIVERY_KEY, deliveryStates, recordSaved } from '../core/ledger';
 import { mayUpload, RETRY_KEY, uploadFailed } from '../core/retry';
 import { ACTIVE_KEY, CANCEL_PACKETS_KEY, CANCELLATIONS_KEY, exclusive, INVALID_QUEUE, QUEUE_KEY, read, remove } from '../core/sos-store';

@@ -1,5 +1,5 @@
 import { isLivePayload } from '../protocol/packet';
-import { KIND_NAMES, NOW, location, packet } from '../testkit/packet-fixture';
+import { KIND_NAMES, NOW, location, packet } from '../testkit/packets';
 import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 import { isoTime } from '../lib/time';
 import { decodeList } from './decoded-lists';

@@ -1,5 +1,5 @@
 import { encodePayload, INVALID_ALERT, type SOSPacket } from '../protocol/packet';
-import { NOW, packet } from '../testkit/packet-fixture';
+import { NOW, packet } from '../testkit/packets';
 import { decodeList } from './decoded-lists';
 import { payloadOf } from './stored-payload';
 

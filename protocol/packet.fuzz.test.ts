@@ -11,7 +11,7 @@ import {
   SOS_TYPES,
   type SOSPacket,
 } from './packet';
-import { KIND_NAMES, NOW, packet } from '../testkit/packet-fixture';
+import { KIND_NAMES, NOW, packet } from '../testkit/packets';
 
 const params = { seed: FUZZ_SEED, numRuns: fuzzRuns() };
 const OWN_MESSAGES = new Set([INVALID_ALERT, OVERSIZED_PAYLOAD, 'Invalid Base64', 'Invalid UTF-8']);

@@ -11,7 +11,7 @@ import {
   OVERSIZED_PAYLOAD,
   type SOSPacket,
 } from './packet';
-import { AT, hops, KIND_NAMES, location, NOW, packet } from '../testkit/packet-fixture';
+import { AT, hops, KIND_NAMES, location, NOW, packet } from '../testkit/packets';
 
 const at = (offsetMs: number) => isoTime(NOW + offsetMs);
 const b64 = (text: string) => codecs.base64Encode(codecs.utf8Encode(text));

@@ -1,6 +1,6 @@
 import { isoTime } from '../lib/time';
 import type { SOSPacket } from './packet';
-import { NOW, packet } from '../testkit/packet-fixture';
+import { NOW, packet } from '../testkit/packets';
 import {
   canReplace,
   compareReceipts,

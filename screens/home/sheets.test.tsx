@@ -1,7 +1,7 @@
 import { Alert, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
-import { packet } from '../../testkit/packet-fixture';
+import { packet } from '../../testkit/packets';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import { isoTime } from '../../lib/time';
 import { installPlatform } from '../../platform';

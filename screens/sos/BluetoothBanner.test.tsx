@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
 import { encodePayload } from '../../protocol/packet';
-import { packet } from '../../testkit/packet-fixture';
+import { packet } from '../../testkit/packets';
 import { createRadio, type SimulatedBle } from '../../platform/memory/ble-radio';
 import type { MemoryPlatform } from '../../platform/memory';
 import { colors } from '../../ui/theme';

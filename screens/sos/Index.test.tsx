@@ -5,7 +5,7 @@ import { signOut as endSession } from '../../backend/session';
 import { TRACKING_TASK } from '../../core/location';
 import type { SOSPacket } from '../../protocol/packet';
 import { recordReceipt } from '../../core/ledger';
-import { packet } from '../../testkit/packet-fixture';
+import { packet } from '../../testkit/packets';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import { KEYS } from '../../mesh/store';
 import type { MemoryPlatform } from '../../platform/memory';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
-import { packet } from '../../testkit/packet-fixture';
+import { packet } from '../../testkit/packets';
 import { bleMeshInstance } from '../../mesh/instance';
 import type { NearbyEvent } from '../../mesh/records';
 import { KEYS } from '../../mesh/store';

@@ -1,4 +1,4 @@
-import { packet } from '../../testkit/packet-fixture';
+import { packet } from '../../testkit/packets';
 import type { HelperChoice, HelperChoiceState, NearbyEvent } from '../../mesh/records';
 import { consentView } from './consent';
 
