@@ -15,7 +15,7 @@ const markOf = (e: NearbyEvent) => `${JSON.stringify([e.sosId, e.userId, e.revis
 /** The listed alerts whose announcement a crash may have lost. Reads without the chain. */
 export async function unannounced(): Promise<NearbyEvent[]> {
   const now = Date.now();
-  const nearby = await list<unknown>(KEYS.nearby);
+  const nearby = await list(KEYS.nearby);
   return nearby.filter((e): e is NearbyEvent => isLiveStored(e, now) && (e as NearbyEvent).unannounced !== undefined);
 }
 
@@ -34,7 +34,7 @@ export async function announce(event: NearbyEvent): Promise<boolean> {
  * on the screen or the alert was dismissed (nothing to post), "post" otherwise.
  */
 export async function recoveryOf(event: NearbyEvent): Promise<'shown' | 'post'> {
-  const dismissed = inForce(await list<DismissedMark>(KEYS.dismissed).catch((): DismissedMark[] => []));
+  const dismissed = inForce(await list(KEYS.dismissed).catch((): DismissedMark[] => []));
   if (dismissed.some((m) => typeof m === 'object' && m !== null && dismisses(m, event.sosId, event.userId))) return 'shown';
   const id = event.unannounced === 'help' ? helperNotificationId(event.sosId) : alertNotificationId(event.sosId);
   try {
@@ -50,7 +50,7 @@ export async function clearMarks(done: readonly NearbyEvent[]): Promise<void> {
   if (done.length === 0) return;
   const keys = new Set(done.map(markOf));
   await inBatch(async (batch) => {
-    const nearby = await batch.list<unknown>(KEYS.nearby);
+    const nearby = await batch.list(KEYS.nearby);
     let changed = false;
     const next = nearby.map((e) => {
       if (typeof e !== 'object' || e === null) return e;

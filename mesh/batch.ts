@@ -7,8 +7,8 @@
 // relays, peer receipt marks, upload marks); the nearby list last. An interrupted commit leaves
 // its entries unacknowledged, and handling them again finds the nearby alert still missing, so it
 // is announced then; a receipt already in the relay list is found again, not made twice.
-import { adoptAll, encodeList } from './decoded-lists';
-import { KEYS, readList, serial, storeList, type MeshKey } from './store';
+import { adoptAll, encodeList } from '../lib/decoded-lists';
+import { KEYS, readList, serial, storeList, type MeshKey, type MeshLists } from './store';
 
 const COMMIT_ORDER: readonly MeshKey[] = [
   KEYS.tombstones,
@@ -31,15 +31,16 @@ export class MeshBatch {
   private staged = new Map<MeshKey, readonly unknown[]>();
 
   /** The list as this unit has it now: as stored, with the unit's changes so far. */
-  async list<T = unknown>(key: MeshKey): Promise<T[]> {
+  async list<K extends MeshKey>(key: K): Promise<MeshLists[K][]> {
     const staged = this.staged.get(key);
-    if (staged) return staged.slice() as T[];
+    // Staged lists hold what the unit's own steps set, elements of the list's kind.
+    if (staged) return staged.slice() as MeshLists[K][];
     let known = this.read.get(key);
     if (!known) {
       known = await readList(key);
       this.read.set(key, known);
     }
-    return known.items.slice() as T[];
+    return known.items.slice() as MeshLists[K][];
   }
 
   /** Sets the list as the unit leaves it; stored by `commit`. */

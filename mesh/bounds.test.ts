@@ -67,7 +67,7 @@ describe('relay limit', () => {
     for (let i = 0; i < RELAY_LIMIT + 50; i += 1) {
       await enqueue(alert({ originDeviceId: 'device-x', userId: 'user-x' }));
     }
-    const stored = await list<SOSPacket>(KEYS.relays);
+    const stored = await list(KEYS.relays);
     expect(stored).toHaveLength(RELAY_LIMIT);
     const ids = stored.map((s) => s.sosId);
     expect(ids).toEqual(expect.arrayContaining([genuine.sosId, genuineCancel.sosId, floodCancel.sosId]));
@@ -83,7 +83,7 @@ describe('relay limit', () => {
     for (let i = 0; i < RELAY_LIMIT; i += 1) {
       await enqueue(peerReceipt(alert({ originDeviceId: 'device-g', userId: 'user-g' }), { originDeviceId: 'device-x' }));
     }
-    const stored = await list<SOSPacket>(KEYS.relays);
+    const stored = await list(KEYS.relays);
     expect(stored).toHaveLength(RELAY_LIMIT);
     expect(stored.map((s) => s.sosId)).toContain(genuine.sosId);
   });
@@ -95,7 +95,7 @@ describe('relay limit', () => {
     for (let i = 0; i < RELAY_LIMIT; i += 1) {
       await enqueue(peerReceipt(alert({ originDeviceId: 'device-x', userId: 'user-x' }), n));
     }
-    expect((await list<SOSPacket>(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
+    expect((await list(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
   });
 
   test('server receipts count against the sender whose upload they answer', async () => {
@@ -103,14 +103,14 @@ describe('relay limit', () => {
     const genuine = server(alert({ originDeviceId: 'device-g', userId: 'user-g' }));
     await enqueue(genuine);
     for (let i = 0; i < RELAY_LIMIT; i += 1) await enqueue(server(alert({ originDeviceId: 'device-x', userId: 'user-x' })));
-    expect((await list<SOSPacket>(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
+    expect((await list(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
   });
 
   test('a flood signed by another user under the same device id counts against that user', async () => {
     const genuine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
     await enqueue(genuine);
     for (let i = 0; i < RELAY_LIMIT; i += 1) await enqueue(alert({ originDeviceId: 'device-g', userId: 'user-x' }));
-    expect((await list<SOSPacket>(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
+    expect((await list(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
   });
 
   test('a packet the limit drops at once is not reported as new', async () => {

@@ -3,16 +3,16 @@
 import type { SOSPacket } from '../protocol/packet';
 import { requestId } from '../protocol/rules';
 import { boundTombstones } from './bounds';
-import { inForce, type HelperChoice, type NearbyEvent, type Tombstone } from './records';
+import { inForce, type HelperChoice } from './records';
 import { requestsOnlyOf } from './reply-target';
-import { KEYS, type ListAccess } from './store';
+import { KEYS, type ListAccess, type MeshKey, type MeshLists } from './store';
 
-async function removeWhere<T>(
+async function removeWhere<K extends MeshKey>(
   lists: ListAccess,
-  key: (typeof KEYS)[keyof typeof KEYS],
-  drop: (item: T) => boolean,
+  key: K,
+  drop: (item: MeshLists[K]) => boolean,
 ): Promise<void> {
-  const items = await lists.list<T>(key);
+  const items = await lists.list(key);
   const kept = items.filter((item) => !drop(item));
   if (kept.length !== items.length) await lists.set(key, kept);
 }
@@ -34,8 +34,8 @@ export async function markCancelled(
   until: number,
   own: readonly unknown[] = [],
 ): Promise<string[]> {
-  const nearby = await lists.list<unknown>(KEYS.nearby);
-  const stored = await lists.list<Tombstone>(KEYS.tombstones);
+  const nearby = await lists.list(KEYS.nearby);
+  const stored = await lists.list(KEYS.tombstones);
   const earlier = stored.find((t) => isObject(t) && t.id === id && t.owner === owner && Array.isArray(t.requests));
   const requests = [...new Set([...(earlier?.requests ?? []), ...requestsOnlyOf(id, owner, [...nearby, ...own])])];
   const tombstones = inForce(stored).filter((t) => !(t.id === id && t.owner === owner));
@@ -43,8 +43,8 @@ export async function markCancelled(
   await lists.set(KEYS.tombstones, boundTombstones(tombstones));
 
   const ended = (p: SOSPacket) => p.targetSosId === id && requests.includes(requestId(p));
-  await removeWhere<NearbyEvent>(lists, KEYS.nearby, (e) => isObject(e) && e.sosId === id && e.userId === owner);
-  await removeWhere<SOSPacket>(
+  await removeWhere(lists, KEYS.nearby, (e) => isObject(e) && e.sosId === id && e.userId === owner);
+  await removeWhere(
     lists,
     KEYS.relays,
     (p) =>
@@ -57,9 +57,9 @@ export async function markCancelled(
           p.receiptMessageType === 'SOS_ALERT')),
   );
   if (requests.length === 0) return requests;
-  await removeWhere<SOSPacket>(lists, KEYS.offers, (p) => isObject(p) && ended(p));
+  await removeWhere(lists, KEYS.offers, (p) => isObject(p) && ended(p));
 
-  const choices = await lists.list<HelperChoice>(KEYS.outgoing);
+  const choices = await lists.list(KEYS.outgoing);
   const answered = (c: unknown): c is HelperChoice => isObject(c) && c.sosId === id && requests.includes(String(c.requestId));
   if (choices.some(answered)) {
     await lists.set(

@@ -16,7 +16,7 @@ import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
 import { onAir } from './on-air';
 import { queueServerReceipt } from './receipts';
-import { inForce, tombstoneKey, type TimedMark, type Tombstone } from './records';
+import { inForce, tombstoneKey } from './records';
 import { inBatch } from './batch';
 import { KEYS, list, liveRelays, rewrite, serial } from './store';
 
@@ -29,7 +29,7 @@ const GONE_TOMBSTONE_MS = 3900000;
 async function pruneRelays(): Promise<SOSPacket[]> {
   return serial(async () => {
     const now = Date.now();
-    const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
+    const tombstones = inForce(await list(KEYS.tombstones), now);
     // Looked up once per packet instead of searched for every packet.
     const cancelledIds = new Set<unknown>(tombstones.map((t) => t.id));
     const cancelled = new Set<string>(tombstones.map((t) => tombstoneKey(t.id, t.owner)));
@@ -65,7 +65,7 @@ function uploadMark(packet: SOSPacket): string {
 
 export async function forwardPending(): Promise<void> {
   const ordered = await pruneRelays();
-  const uploaded = new Set<unknown>(inForce(await list<TimedMark>(KEYS.forwarded)).map((m) => m.id));
+  const uploaded = new Set<unknown>(inForce(await list(KEYS.forwarded)).map((m) => m.id));
   const unsent: SOSPacket[] = [];
   for (const packet of ordered) {
     onAir(packet);
@@ -81,7 +81,7 @@ export async function forwardPending(): Promise<void> {
   for (const packet of candidates) {
     const key = uploadMark(packet);
     const present = await serial(async () =>
-      (await list<SOSPacket>(KEYS.relays)).some((p) => p && p.userId === packet.userId && packetKey(p) === packetKey(packet)),
+      (await list(KEYS.relays)).some((p) => p && p.userId === packet.userId && packetKey(p) === packetKey(packet)),
     );
     if (!present || !(await mayUpload(packet))) continue;
 
@@ -111,7 +111,7 @@ export async function forwardPending(): Promise<void> {
     const ended = await inBatch(async (batch) => {
       const now = Date.now();
       const requests = gone ? await markCancelled(batch, packet.sosId, packet.userId, now + GONE_TOMBSTONE_MS) : [];
-      const forwarded = inForce(await batch.list<TimedMark>(KEYS.forwarded), now).filter((m) => m.id !== key);
+      const forwarded = inForce(await batch.list(KEYS.forwarded), now).filter((m) => m.id !== key);
       forwarded.push({ id: key, until: expiresAt(packet) + FORWARDED_GRACE_MS });
       batch.set(KEYS.forwarded, boundMarks(forwarded));
       return requests;

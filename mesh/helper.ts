@@ -16,7 +16,7 @@ import { newUuid } from '../platform/ids';
 import { signOrigin } from '../trust/proofs';
 import { onAir } from './on-air';
 import { queueServerReceipt } from './receipts';
-import { inForce, type HelperChoice, type NearbyEvent, type Tombstone } from './records';
+import { inForce, type HelperChoice, type NearbyEvent } from './records';
 import { KEYS, enqueue, list, serial, write } from './store';
 import { relayCopy } from './relay-copy';
 import { messageOf } from '../lib/errors';
@@ -39,7 +39,7 @@ const MAX_REPLY_TTL_SECONDS = 300;
 /** The choices of this user still worth showing, in stored order. Reads without the chain. */
 export async function helperChoices(userId: string): Promise<HelperChoice[]> {
   const now = Date.now();
-  return (await list<HelperChoice>(KEYS.outgoing)).filter(
+  return (await list(KEYS.outgoing)).filter(
     (c) => typeof c === 'object' && c !== null && c.userId === userId && c.until + CHOICE_KEEP_MS > now,
   );
 }
@@ -59,10 +59,10 @@ export function shareHelperLocation(alert: NearbyEvent): Promise<void> {
 
 async function checkRequest(alert: NearbyEvent): Promise<void> {
   const now = Date.now();
-  const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
+  const tombstones = inForce(await list(KEYS.tombstones), now);
   if (tombstones.some((t) => t.id === alert.sosId && t.owner === alert.userId)) throw new Error(REQUEST_CLOSED);
   const id = requestId(alert);
-  const nearby = await list<NearbyEvent>(KEYS.nearby);
+  const nearby = await list(KEYS.nearby);
   const open = nearby.some(
     (e) =>
       typeof e === 'object' &&
@@ -76,7 +76,7 @@ async function checkRequest(alert: NearbyEvent): Promise<void> {
 }
 
 async function storedChoices(): Promise<HelperChoice[]> {
-  return (await list<HelperChoice>(KEYS.outgoing)).filter((c) => typeof c === 'object' && c !== null);
+  return (await list(KEYS.outgoing)).filter((c) => typeof c === 'object' && c !== null);
 }
 
 async function saveChoice(choice: HelperChoice): Promise<void> {

@@ -5,16 +5,16 @@ import { expiresAt, requestId } from '../protocol/rules';
 import { SOSTriggerService } from '../core/sos-service';
 import { boundMarks } from './bounds';
 import { dismissNotifications } from './notify';
-import { dismisses, inForce, tombstoneKey, type DismissedMark, type NearbyEvent, type Tombstone } from './records';
+import { dismisses, inForce, tombstoneKey, type NearbyEvent } from './records';
 import { KEYS, list, serial, write } from './store';
 import { isLiveStored } from './stored-liveness';
 
 /** The nearby alerts to show: live, not cancelled, not dismissed, in stored order. */
 export async function nearbyEvents(): Promise<NearbyEvent[]> {
   const now = Date.now();
-  const tombstones = inForce(await list<Tombstone>(KEYS.tombstones), now);
-  const dismissed = inForce(await list<DismissedMark>(KEYS.dismissed), now);
-  const nearby = await list<unknown>(KEYS.nearby);
+  const tombstones = inForce(await list(KEYS.tombstones), now);
+  const dismissed = inForce(await list(KEYS.dismissed), now);
+  const nearby = await list(KEYS.nearby);
   const cancelled = new Set(tombstones.map((t) => tombstoneKey(t.id, t.owner)));
   const hidden = new Set<unknown>(dismissed.map((m) => m.id));
   return nearby.filter(
@@ -31,10 +31,10 @@ export async function nearbyEvents(): Promise<NearbyEvent[]> {
  */
 export async function dismissNearbySOS(sosId: string, owner?: string): Promise<void> {
   await serial(async () => {
-    const nearby = await list<NearbyEvent>(KEYS.nearby);
+    const nearby = await list(KEYS.nearby);
     const events = nearby.filter((e) => e?.sosId === sosId && (owner === undefined || e.userId === owner));
     if (events.length === 0) return;
-    const marks = inForce(await list<DismissedMark>(KEYS.dismissed)).filter(
+    const marks = inForce(await list(KEYS.dismissed)).filter(
       (m) => !(m.id === sosId && (owner === undefined || m.owner === owner)),
     );
     for (const event of events) marks.push({ id: sosId, owner: event.userId, until: expiresAt(event) });
@@ -48,6 +48,6 @@ export async function helperOffers(sosId: string): Promise<SOSPacket[]> {
   const own = (await SOSTriggerService.activeSOS()).find((p) => p.sosId === sosId);
   if (!own || own.helperState === 'withdrawn') return [];
   const id = requestId(own);
-  const offers = await list<SOSPacket>(KEYS.offers);
+  const offers = await list(KEYS.offers);
   return offers.filter((o) => typeof o === 'object' && o !== null && o.targetSosId === sosId && requestId(o) === id);
 }

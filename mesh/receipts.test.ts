@@ -15,7 +15,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const relays = () => f.app.store.list<SOSPacket>(f.app.store.KEYS.relays);
+const relays = () => f.app.store.list(f.app.store.KEYS.relays);
 const marks = () => f.app.store.list(f.app.store.KEYS.peerReceipts);
 const fromA = (fields: Partial<SOSPacket> = {}) => signAs(f.ca, f.sender, alert({ userId: 'user-a', originDeviceId: 'device-a', ...fields }));
 const peer = (p: SOSPacket) => f.app.receipts.queuePeerReceipt(p, 'device-b', 'user-b', 'Bina');

@@ -9,7 +9,7 @@ import { newUuid } from '../platform/ids';
 import { readServerReceipt, signOrigin } from '../trust/proofs';
 import { boundMarks } from './bounds';
 import { onAir } from './on-air';
-import { inForce, type TimedMark } from './records';
+import { inForce } from './records';
 import { inBatch } from './batch';
 import { KEYS, enqueue, serial, type ListAccess } from './store';
 
@@ -97,7 +97,7 @@ export async function peerReceiptIn(
 ): Promise<SOSPacket | null> {
   if (packet.hopCount !== 0) return null;
   if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') return null;
-  const marks = inForce(await batch.list<TimedMark>(KEYS.peerReceipts));
+  const marks = inForce(await batch.list(KEYS.peerReceipts));
   // By packet key and owner; marks written before carry the packet key alone and still count.
   const key = `${packetKey(packet)}:${packet.userId}`;
   const older = packetKey(packet);

@@ -4,7 +4,6 @@
 // stores with the same Bluetooth inbox and runs its mesh work again. Each alert must then have
 // been announced once over both lives, never twice; every cancellation must hold; each packet
 // heard from its maker has one receipt; online, every alert and cancellation reached the backend.
-import type { SOSPacket } from '../protocol/packet';
 import { encodePayload } from '../protocol/packet';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { scriptedBackend, type ScriptedBackend } from '../testkit/scripted-backend';
@@ -15,7 +14,6 @@ import { alert, cancellation } from '../testkit/packets';
 import { signAs } from '../testkit/signing';
 import type { ManualInbox } from '../testkit/inbox';
 import type { PhoneApp } from '../testkit/phone-app';
-import type { Tombstone } from './records';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 const relayHop = (deviceId: string) => [{ deviceId, timestamp: new Date(NOW).toISOString() }];
@@ -197,14 +195,14 @@ async function problems(n: number | null, online: boolean, crash: Crash): Promis
   for (const id of alerts) if (notified(id) !== 1) out.push(`${id} notified ${notified(id)} times`);
   if (second.inbox.entries.length > 0) out.push(`${second.inbox.entries.length} entries left in the inbox`);
 
-  const tombstones = await store.list<Tombstone>(store.KEYS.tombstones);
+  const tombstones = await store.list(store.KEYS.tombstones);
   if (!tombstones.some((t) => t.id === ids.b && t.owner === 'user-c')) out.push('the cancellation of b is not held');
   if (online && !tombstones.some((t) => t.id === ids.g)) out.push('the SOS gone from the backend is not tombstoned');
   const listed = (await second.app.runtime.nearbyEvents()).map((e) => e.sosId).sort();
   const shown = (online ? [ids.a] : [ids.a, ids.g]).sort();
   if (listed.join() !== shown.join()) out.push(`nearby lists ${listed.join() || 'nothing'}`);
 
-  const relays = await store.list<SOSPacket>(store.KEYS.relays);
+  const relays = await store.list(store.KEYS.relays);
   const mine = relays.filter((r) => r.messageType === 'SOS_ACK' && r.receiptKind === 'peer' && r.originDeviceId === 'device-b');
   const receipts = mine.map((r) => `${r.targetSosId}:${r.receiptMessageType}`).sort();
   const expected = [`${ids.a}:SOS_ALERT`, `${ids.b}:SOS_CANCEL`].sort();

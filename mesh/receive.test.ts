@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 const KEYS = () => f.app.store.KEYS;
-const read = <T,>(key: string) => f.app.store.list<T>(key as never);
+const read = async <T,>(key: string) => (await f.app.store.list(key as never)) as T[];
 const fromA = (fields: Partial<SOSPacket> = {}) =>
   alert({
     userId: 'user-a',

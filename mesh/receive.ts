@@ -30,7 +30,7 @@ import { inBatch, type MeshBatch } from './batch';
 import { KnownSigned } from './known-signed';
 import { answersAnotherOwner } from './reply-target';
 import { peerReceiptIn } from './receipts';
-import { dismisses, inForce, tombstoneMatches, type DismissedMark, type NearbyEvent, type Tombstone } from './records';
+import { dismisses, inForce, tombstoneMatches, type NearbyEvent, type Tombstone } from './records';
 import { KEYS, enqueueStored, list } from './store';
 import { isLiveStored } from './stored-liveness';
 import { relayCopy } from './relay-copy';
@@ -319,8 +319,8 @@ async function storePacket(batch: MeshBatch, item: Admitted, deviceId: string, h
   };
   const now = Date.now();
 
-  const tombstones = inForce(await batch.list<Tombstone>(KEYS.tombstones), now);
-  const nearby = (await batch.list<unknown>(KEYS.nearby)).filter((e): e is NearbyEvent => isLiveStored(e, now));
+  const tombstones = inForce(await batch.list(KEYS.tombstones), now);
+  const nearby = (await batch.list(KEYS.nearby)).filter((e): e is NearbyEvent => isLiveStored(e, now));
   // A helper reply names the SOS it answers but not its owner: a cancellation stops it only when
   // the reply answers none of the alerts of other owners listed here under that id.
   const blocked = (t: Tombstone) =>
@@ -378,7 +378,7 @@ async function storeHelperReply(
     (own) => own.sosId === reply.targetSosId && requestIsOpen(own, now) && requestId(own) === requestId(reply),
   );
   if (!asked) return false;
-  const offers = (await batch.list<SOSPacket>(KEYS.offers)).filter((o) => typeof o === 'object' && o !== null);
+  const offers = (await batch.list(KEYS.offers)).filter((o) => typeof o === 'object' && o !== null);
   const stored = offers.find((o) => o.sosId === reply.sosId);
   if (!canReplace(stored ?? null, reply)) return false;
   const kept = offers.filter((o) => o.sosId !== reply.sosId && expiresAt(o) + OFFER_KEEP_MS > now);
@@ -423,7 +423,7 @@ async function storeAlert(
 
   if (outcome.newHelpRequest) {
     // A dismissed alert shows again when it asks for help anew.
-    const dismissed = await batch.list<DismissedMark>(KEYS.dismissed);
+    const dismissed = await batch.list(KEYS.dismissed);
     const kept = dismissed.filter((m) => !(typeof m === 'object' && m !== null && dismisses(m, packet.sosId, packet.userId)));
     if (kept.length !== dismissed.length) batch.set(KEYS.dismissed, kept);
   }
@@ -433,7 +433,7 @@ async function storeAlert(
     const theirs = new Set(
       others.filter((e) => e.sosId === packet.sosId && e.userId !== packet.userId && requestIsOpen(e)).map(requestId),
     );
-    const relays = await batch.list<SOSPacket>(KEYS.relays);
+    const relays = await batch.list(KEYS.relays);
     const kept = relays.filter(
       (p) =>
         !(

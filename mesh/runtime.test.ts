@@ -1,4 +1,3 @@
-import type { SOSPacket } from '../protocol/packet';
 import { receivingPhone, settle, type Fixture } from '../testkit/jest/mesh-fixture';
 import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from '../testkit/packets';
 import { signAs } from '../testkit/signing';
@@ -32,7 +31,7 @@ describe('forwarding', () => {
     jest.spyOn(f.app.mesh.bleMeshInstance, 'startAdvertising').mockImplementation(async (p) => void seen.push(p.sosId));
     await f.app.runtime.processMeshWork();
     expect(seen).toEqual(['cancel', 'withdrawn', 'receipt', 'help', 'plain']);
-    expect((await f.app.store.list<SOSPacket>(KEYS().relays)).map((p) => p.sosId)).toEqual(stored.map((p) => p.sosId));
+    expect((await f.app.store.list(KEYS().relays)).map((p) => p.sosId)).toEqual(stored.map((p) => p.sosId));
   });
 
   test('offline, nothing is uploaded and no failure is recorded', async () => {
@@ -74,7 +73,7 @@ describe('forwarding', () => {
     seed(KEYS().relays, [old, fresh, cancelled]);
     seed(KEYS().tombstones, [{ id: 'cancelled', owner: 'user-a', until: NOW + 60000 }]);
     await f.app.runtime.processMeshWork();
-    expect((await f.app.store.list<SOSPacket>(KEYS().relays)).map((p) => p.sosId)).toEqual([fresh.sosId]);
+    expect((await f.app.store.list(KEYS().relays)).map((p) => p.sosId)).toEqual([fresh.sosId]);
   });
 });
 

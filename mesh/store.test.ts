@@ -2,7 +2,6 @@ import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { INVALID_MESH_STORAGE, KEYS, enqueue, list, rewrite, serial, write } from './store';
 import { alert, cancellation, peerReceipt } from '../testkit/packets';
-import type { SOSPacket } from '../protocol/packet';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let p: MemoryPlatform;
@@ -14,7 +13,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.useRealTimers());
 
-const relays = async () => list<{ sosId: string; hopCount: number }>(KEYS.relays);
+const relays = async () => list(KEYS.relays);
 
 describe('list', () => {
   test('every list of an empty store reads as empty', async () => {
@@ -97,7 +96,7 @@ describe('enqueue', () => {
     expect(await enqueue(c)).toBe(true);
     expect(await relays()).toEqual([a, ack, c]);
     expect(await enqueue({ ...a, revision: 1 })).toBe(true);
-    expect((await list<SOSPacket>(KEYS.relays)).filter((p) => p.sosId === a.sosId).map((p) => [p.userId, p.messageType])).toEqual([
+    expect((await list(KEYS.relays)).filter((p) => p.sosId === a.sosId).map((p) => [p.userId, p.messageType])).toEqual([
       ['user-x', 'SOS_CANCEL'],
       ['user-a', 'SOS_ALERT'],
     ]);
@@ -108,7 +107,7 @@ describe('enqueue', () => {
     await enqueue(peerReceipt(a));
     expect(await enqueue(peerReceipt({ ...a, revision: 2 }))).toBe(false);
     expect(await enqueue(peerReceipt({ ...a, revision: 4 }))).toBe(true);
-    const stored = await list<{ receiptRevision: number }>(KEYS.relays);
+    const stored = await list(KEYS.relays);
     expect(stored.map((r) => r.receiptRevision)).toEqual([4]);
   });
 

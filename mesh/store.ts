@@ -1,12 +1,16 @@
 // The mesh store: eight lists in the key-value store, each one JSON array text written whole,
 // and one serial chain on which every read-modify-write of any of them runs. A stored value that
-// is not a list is never overwritten: every reader fails and the text stays for inspection.
+// is not a list is never overwritten: every reader fails and the text stays for inspection. An
+// element of the wrong kind (not an object; a mark or tombstone without a numeric expiry) is left
+// out by every reader alike, and so drops out of the list at its next write.
 import type { SOSPacket } from '../protocol/packet';
 import { canReplace, isStale, staleAfter } from '../protocol/rules';
 import { serialChain } from '../lib/chain';
+import { decodeStoredList, isStoredObject, type StoredListRule } from '../lib/stored-list';
 import { platform } from '../platform';
 import { boundRelays } from './bounds';
-import { decodeList, encodeList, holdsWritten, remember } from './decoded-lists';
+import { encodeList, holdsWritten, remember } from '../lib/decoded-lists';
+import type { DismissedMark, HelperChoice, NearbyEvent, TimedMark, Tombstone } from './records';
 import { isLiveStored } from './stored-liveness';
 
 export const KEYS = {
@@ -24,23 +28,40 @@ export type MeshKey = (typeof KEYS)[keyof typeof KEYS];
 
 export const INVALID_MESH_STORAGE = 'Mesh storage is invalid and has been preserved.';
 
+/** What each list holds. */
+export interface MeshLists {
+  [KEYS.tombstones]: Tombstone;
+  [KEYS.offers]: SOSPacket;
+  [KEYS.relays]: SOSPacket;
+  [KEYS.nearby]: NearbyEvent;
+  [KEYS.forwarded]: TimedMark;
+  [KEYS.dismissed]: DismissedMark;
+  [KEYS.outgoing]: HelperChoice;
+  [KEYS.peerReceipts]: TimedMark;
+}
+
+// Packets, alerts and answers are judged further by their readers (liveness, fields); the list
+// only keeps out what no reader could read. Marks and tombstones count only with an expiry.
+const isObjectElement = isStoredObject as (value: unknown) => value is never;
+const isTimedElement = (value: unknown): value is never => isStoredObject(value) && typeof value.until === 'number';
+
+function ruleOf<K extends MeshKey>(key: K): StoredListRule<MeshLists[K]> {
+  const timed = key === KEYS.tombstones || key === KEYS.forwarded || key === KEYS.dismissed || key === KEYS.peerReceipts;
+  return { isElement: timed ? isTimedElement : isObjectElement, malformed: 'skip', invalid: INVALID_MESH_STORAGE, cached: true };
+}
+
 /**
- * The list under `key`, its elements as stored (not validated); absent reads as empty. The array
- * is the caller's own; its elements are shared with other readers and frozen.
+ * The list under `key`, its elements of the list's kind in stored order; absent reads as empty.
+ * The array is the caller's own; its elements are shared with other readers and frozen.
  */
-export async function list<T = unknown>(key: MeshKey): Promise<T[]> {
-  const text = await platform.kv.getItem(key);
-  const value = decodeList(key, text ?? '[]');
-  if (value === null) throw new Error(INVALID_MESH_STORAGE);
-  return value as T[];
+export async function list<K extends MeshKey>(key: K): Promise<MeshLists[K][]> {
+  return (await readList(key)).items;
 }
 
 /** The list under `key` and the text it was read from ("[]" when absent). */
-export async function readList(key: MeshKey): Promise<{ text: string; items: unknown[] }> {
+export async function readList<K extends MeshKey>(key: K): Promise<{ text: string; items: MeshLists[K][] }> {
   const text = (await platform.kv.getItem(key)) ?? '[]';
-  const items = decodeList(key, text);
-  if (items === null) throw new Error(INVALID_MESH_STORAGE);
-  return { text, items };
+  return { text, items: decodeStoredList(key, text, ruleOf(key)) };
 }
 
 /** Stores the text of a list encoded by `encodeList`. Only code running on `serial` writes. */
@@ -75,12 +96,12 @@ export function serial<T>(operation: () => Promise<T>): Promise<T> {
 /** The live packets of `relays`. */
 export async function liveRelays(): Promise<SOSPacket[]> {
   const now = Date.now();
-  return (await list<unknown>(KEYS.relays)).filter((p): p is SOSPacket => isLiveStored(p, now));
+  return (await list(KEYS.relays)).filter((p) => isLiveStored(p, now));
 }
 
 /** What `enqueue` reads and writes: the store itself, or a unit's batch. */
 export interface ListAccess {
-  list<T = unknown>(key: MeshKey): Promise<T[]>;
+  list<K extends MeshKey>(key: K): Promise<MeshLists[K][]>;
   set(key: MeshKey, items: readonly unknown[]): void | Promise<void>;
 }
 
@@ -104,7 +125,7 @@ export async function enqueue(packet: SOSPacket, lists: ListAccess = direct): Pr
  */
 export async function enqueueStored(packet: SOSPacket, lists: ListAccess = direct): Promise<SOSPacket | null> {
   const now = Date.now();
-  const live = (await lists.list<unknown>(KEYS.relays)).filter((p): p is SOSPacket => isLiveStored(p, now));
+  const live = (await lists.list(KEYS.relays)).filter((p) => isLiveStored(p, now));
   const entry = live.find((p) => p.sosId === packet.sosId && p.userId === packet.userId);
   if (!canReplace(entry ?? null, packet) || isStale(packet, live)) return null;
   if (
@@ -123,5 +144,5 @@ export async function enqueueStored(packet: SOSPacket, lists: ListAccess = direc
   await lists.set(KEYS.relays, bounded);
   const at = bounded.indexOf(packet);
   if (at < 0) return null;
-  return (await lists.list<SOSPacket>(KEYS.relays))[at] ?? packet;
+  return (await lists.list(KEYS.relays))[at] ?? packet;
 }

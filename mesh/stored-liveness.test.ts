@@ -2,7 +2,7 @@ import { isLivePayload } from '../protocol/packet';
 import { KIND_NAMES, NOW, location, packet } from '../testkit/packets';
 import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 import { isoTime } from '../lib/time';
-import { decodeList } from './decoded-lists';
+import { decodeList } from '../lib/decoded-lists';
 import { isLiveStored } from './stored-liveness';
 
 const MINUTE = 60_000;

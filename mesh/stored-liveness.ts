@@ -5,7 +5,7 @@
 // every read: one from a clock ahead of ours becomes live later.
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import { expiresAt } from '../protocol/rules';
-import { isDecoded } from './decoded-lists';
+import { isDecoded } from '../lib/decoded-lists';
 
 interface Window {
   from: number;

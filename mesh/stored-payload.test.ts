@@ -1,6 +1,6 @@
 import { encodePayload, INVALID_ALERT, type SOSPacket } from '../protocol/packet';
 import { NOW, packet } from '../testkit/packets';
-import { decodeList } from './decoded-lists';
+import { decodeList } from '../lib/decoded-lists';
 import { payloadOf } from './stored-payload';
 
 const HOUR = 3_600_000;

@@ -3,7 +3,7 @@
 // the same text; only whether it may still go out depends on the clock, and that is checked on
 // every call. Anything else is encoded afresh each time.
 import { encodePayload, type SOSPacket } from '../protocol/packet';
-import { isDecoded } from './decoded-lists';
+import { isDecoded } from '../lib/decoded-lists';
 import { isLiveStored } from './stored-liveness';
 
 const payloads = new WeakMap<object, string>();

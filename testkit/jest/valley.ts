@@ -68,8 +68,8 @@ export async function stranger(v: Valley, at: Place): Promise<(payload: string) 
 }
 
 /** The packets of a list of one phone's mesh store. */
-export function stored<T = SOSPacket>(phone: HarnessPhone, list: keyof HarnessPhone['app']['store']['KEYS']): Promise<T[]> {
-  return phone.app.store.list<T>(phone.app.store.KEYS[list]);
+export async function stored<T = SOSPacket>(phone: HarnessPhone, list: keyof HarnessPhone['app']['store']['KEYS']): Promise<T[]> {
+  return (await phone.app.store.list(phone.app.store.KEYS[list])) as T[];
 }
 
 /** The packet a phone has on air under an id (of `owner`, when given), or none. */

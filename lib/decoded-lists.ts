@@ -1,4 +1,4 @@
-// The decoded form of the mesh lists, kept between operations so that a packet does not pay for
+// The decoded form of stored lists, kept between operations so that a packet does not pay for
 // reading and writing every whole list again. Correctness never rests on who wrote a key: a list
 // is reused only when the stored text is exactly the text it was decoded from (or written as), so
 // a text changed behind the store's back is simply decoded again. What makes reuse safe is that

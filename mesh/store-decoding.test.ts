@@ -1,7 +1,7 @@
 import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { decodeList, encodeList } from './decoded-lists';
+import { decodeList, encodeList } from '../lib/decoded-lists';
 import { KEYS, list, write } from './store';
 
 let p: MemoryPlatform;
@@ -42,7 +42,7 @@ describe('reading back what was decoded or written', () => {
 
   test('each reader gets its own array; the shared elements cannot be changed', async () => {
     await write(KEYS.tombstones, [{ id: 'a', owner: 'u', until: 1, at: { t: 1 } }]);
-    const first = await list<{ id: string; at: { t: number } }>(KEYS.tombstones);
+    const first = (await list(KEYS.tombstones)) as unknown as { id: string; at: { t: number } }[];
     first.push({ id: 'extra', at: { t: 0 } });
     expect(Object.isFrozen(first[0]) && Object.isFrozen(first[0]!.at)).toBe(true);
     expect(await list(KEYS.tombstones)).toEqual([{ id: 'a', owner: 'u', until: 1, at: { t: 1 } }]);
@@ -50,7 +50,7 @@ describe('reading back what was decoded or written', () => {
 
   test('elements read from a text the store did not write cannot be changed either', async () => {
     p.kv.data.set(KEYS.nearby, '[{"sosId":"x","location":{"latitude":1}}]');
-    const [event] = await list<{ location: { latitude: number } }>(KEYS.nearby);
+    const [event] = (await list(KEYS.nearby)) as unknown as { location: { latitude: number } }[];
     expect(Object.isFrozen(event) && Object.isFrozen(event!.location)).toBe(true);
     expect(await list(KEYS.nearby)).toEqual([{ sosId: 'x', location: { latitude: 1 } }]);
   });
