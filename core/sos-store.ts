@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { newUuid } from '../platform/ids';
 import { serialChain } from '../lib/chain';
 import { onceFlight } from '../lib/single-flight';
+import { decodeStoredList, type StoredListRule } from '../lib/stored-list';
 import type { SOSPacket } from '../protocol/packet';
 
 export const ACTIVE_KEY = '@lorvenix.active.v2';
@@ -40,19 +41,25 @@ export function exclusive<T>(operation: () => Promise<T>): Promise<T> {
 
 // Revisions are compared and counted as numbers: a record holding anything else there would fail
 // an operation with a foreign message.
-function isRecord(value: unknown): boolean {
+function isRecord(value: unknown): value is SOSPacket & CancellationRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const revision = (value as { revision?: unknown }).revision;
   return revision === undefined || revision === null || typeof revision === 'number';
 }
 
+// The device's own lists are written only here: a malformed element fails every reader alike,
+// and the elements are the caller's to change (no shared decoded copies).
+const RECORDS: StoredListRule<SOSPacket & CancellationRecord> = {
+  isElement: isRecord,
+  malformed: 'fail',
+  invalid: INVALID_QUEUE,
+  cached: false,
+};
+
 export async function read(key: PacketListKey): Promise<SOSPacket[]>;
 export async function read(key: typeof CANCELLATIONS_KEY): Promise<CancellationRecord[]>;
 export async function read(key: ListKey): Promise<SOSPacket[] | CancellationRecord[]> {
-  const text = await platform.kv.getItem(key);
-  const value: unknown = JSON.parse(text ?? '[]');
-  if (!Array.isArray(value) || !value.every(isRecord)) throw new Error(INVALID_QUEUE);
-  return value as SOSPacket[] | CancellationRecord[];
+  return decodeStoredList(key, await platform.kv.getItem(key), RECORDS);
 }
 
 function withoutToken(packet: SOSPacket): SOSPacket {
