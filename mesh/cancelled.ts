@@ -17,8 +17,6 @@ async function removeWhere<K extends MeshKey>(
   if (kept.length !== items.length) await lists.set(key, kept);
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
 /**
  * Records that SOS `id` of `owner` is cancelled until `until`, and drops what depended on it: its
  * nearby alert, the relayed copies of its alerts and alert receipts and, for the help requests
@@ -36,31 +34,30 @@ export async function markCancelled(
 ): Promise<string[]> {
   const nearby = await lists.list(KEYS.nearby);
   const stored = await lists.list(KEYS.tombstones);
-  const earlier = stored.find((t) => isObject(t) && t.id === id && t.owner === owner && Array.isArray(t.requests));
+  const earlier = stored.find((t) => t.id === id && t.owner === owner && Array.isArray(t.requests));
   const requests = [...new Set([...(earlier?.requests ?? []), ...requestsOnlyOf(id, owner, [...nearby, ...own])])];
   const tombstones = inForce(stored).filter((t) => !(t.id === id && t.owner === owner));
   tombstones.push(requests.length > 0 ? { id, owner, until, requests } : { id, owner, until });
   await lists.set(KEYS.tombstones, boundTombstones(tombstones));
 
   const ended = (p: SOSPacket) => p.targetSosId === id && requests.includes(requestId(p));
-  await removeWhere(lists, KEYS.nearby, (e) => isObject(e) && e.sosId === id && e.userId === owner);
+  await removeWhere(lists, KEYS.nearby, (e) => e.sosId === id && e.userId === owner);
   await removeWhere(
     lists,
     KEYS.relays,
     (p) =>
-      isObject(p) &&
-      ((p.messageType === 'SOS_ALERT' && p.sosId === id && p.userId === owner) ||
-        (p.messageType === 'SOS_HELPER' && ended(p)) ||
-        (p.messageType === 'SOS_ACK' &&
-          p.targetSosId === id &&
-          p.receiptUserId === owner &&
-          p.receiptMessageType === 'SOS_ALERT')),
+      (p.messageType === 'SOS_ALERT' && p.sosId === id && p.userId === owner) ||
+      (p.messageType === 'SOS_HELPER' && ended(p)) ||
+      (p.messageType === 'SOS_ACK' &&
+        p.targetSosId === id &&
+        p.receiptUserId === owner &&
+        p.receiptMessageType === 'SOS_ALERT'),
   );
   if (requests.length === 0) return requests;
-  await removeWhere(lists, KEYS.offers, (p) => isObject(p) && ended(p));
+  await removeWhere(lists, KEYS.offers, ended);
 
   const choices = await lists.list(KEYS.outgoing);
-  const answered = (c: unknown): c is HelperChoice => isObject(c) && c.sosId === id && requests.includes(String(c.requestId));
+  const answered = (c: HelperChoice) => c.sosId === id && requests.includes(String(c.requestId));
   if (choices.some(answered)) {
     await lists.set(
       KEYS.outgoing,

@@ -81,7 +81,7 @@ export async function forwardPending(): Promise<void> {
   for (const packet of candidates) {
     const key = uploadMark(packet);
     const present = await serial(async () =>
-      (await list(KEYS.relays)).some((p) => p && p.userId === packet.userId && packetKey(p) === packetKey(packet)),
+      (await list(KEYS.relays)).some((p) => p.userId === packet.userId && packetKey(p) === packetKey(packet)),
     );
     if (!present || !(await mayUpload(packet))) continue;
 

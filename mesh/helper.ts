@@ -40,7 +40,7 @@ const MAX_REPLY_TTL_SECONDS = 300;
 export async function helperChoices(userId: string): Promise<HelperChoice[]> {
   const now = Date.now();
   return (await list(KEYS.outgoing)).filter(
-    (c) => typeof c === 'object' && c !== null && c.userId === userId && c.until + CHOICE_KEEP_MS > now,
+    (c) => c.userId === userId && c.until + CHOICE_KEEP_MS > now,
   );
 }
 
@@ -65,8 +65,6 @@ async function checkRequest(alert: NearbyEvent): Promise<void> {
   const nearby = await list(KEYS.nearby);
   const open = nearby.some(
     (e) =>
-      typeof e === 'object' &&
-      e !== null &&
       e.sosId === alert.sosId &&
       e.userId === alert.userId &&
       requestIsOpen(e, now) &&
@@ -76,7 +74,7 @@ async function checkRequest(alert: NearbyEvent): Promise<void> {
 }
 
 async function storedChoices(): Promise<HelperChoice[]> {
-  return (await list(KEYS.outgoing)).filter((c) => typeof c === 'object' && c !== null);
+  return list(KEYS.outgoing);
 }
 
 async function saveChoice(choice: HelperChoice): Promise<void> {

@@ -32,7 +32,7 @@ export async function nearbyEvents(): Promise<NearbyEvent[]> {
 export async function dismissNearbySOS(sosId: string, owner?: string): Promise<void> {
   await serial(async () => {
     const nearby = await list(KEYS.nearby);
-    const events = nearby.filter((e) => e?.sosId === sosId && (owner === undefined || e.userId === owner));
+    const events = nearby.filter((e) => e.sosId === sosId && (owner === undefined || e.userId === owner));
     if (events.length === 0) return;
     const marks = inForce(await list(KEYS.dismissed)).filter(
       (m) => !(m.id === sosId && (owner === undefined || m.owner === owner)),
@@ -49,5 +49,5 @@ export async function helperOffers(sosId: string): Promise<SOSPacket[]> {
   if (!own || own.helperState === 'withdrawn') return [];
   const id = requestId(own);
   const offers = await list(KEYS.offers);
-  return offers.filter((o) => typeof o === 'object' && o !== null && o.targetSosId === sosId && requestId(o) === id);
+  return offers.filter((o) => o.targetSosId === sosId && requestId(o) === id);
 }

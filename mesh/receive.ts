@@ -378,7 +378,7 @@ async function storeHelperReply(
     (own) => own.sosId === reply.targetSosId && requestIsOpen(own, now) && requestId(own) === requestId(reply),
   );
   if (!asked) return false;
-  const offers = (await batch.list(KEYS.offers)).filter((o) => typeof o === 'object' && o !== null);
+  const offers = await batch.list(KEYS.offers);
   const stored = offers.find((o) => o.sosId === reply.sosId);
   if (!canReplace(stored ?? null, reply)) return false;
   const kept = offers.filter((o) => o.sosId !== reply.sosId && expiresAt(o) + OFFER_KEEP_MS > now);
@@ -424,7 +424,7 @@ async function storeAlert(
   if (outcome.newHelpRequest) {
     // A dismissed alert shows again when it asks for help anew.
     const dismissed = await batch.list(KEYS.dismissed);
-    const kept = dismissed.filter((m) => !(typeof m === 'object' && m !== null && dismisses(m, packet.sosId, packet.userId)));
+    const kept = dismissed.filter((m) => !dismisses(m, packet.sosId, packet.userId));
     if (kept.length !== dismissed.length) batch.set(KEYS.dismissed, kept);
   }
 
