@@ -5,6 +5,7 @@
 
 import { platform } from '../platform';
 import { serialChain } from '../lib/chain';
+import { decodeStoredList, type StoredListRule } from '../lib/stored-list';
 import type { SOSPacket } from '../protocol/packet';
 import { expiresAt } from '../protocol/rules';
 
@@ -54,12 +55,13 @@ function isFor(record: DeliveryRecord, sosId: unknown, userId: unknown, deviceId
   return record.sosId === sosId && record.userId === userId && record.deviceId === deviceId;
 }
 
+// Only this module writes the ledger: a malformed record fails every reader alike, and the
+// records read are the caller's to change.
+const RECORDS: StoredListRule<DeliveryRecord> = { isElement: isRecord, malformed: 'fail', invalid: INVALID_LEDGER, cached: false };
+
 async function load(text?: string | null): Promise<DeliveryRecord[]> {
   if (text === undefined) text = await platform.kv.getItem(DELIVERY_KEY);
-  if (text === null) return [];
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value) || !value.every(isRecord)) throw new Error(INVALID_LEDGER);
-  return value;
+  return decodeStoredList(DELIVERY_KEY, text, RECORDS);
 }
 
 /** One read-modify-write; a ledger whose text would not change is not written again. */
