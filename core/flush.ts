@@ -48,8 +48,9 @@ function uploadCopy(packet: SOSPacket, overrides: Partial<SOSPacket> = {}): SOSP
 
 /**
  * First, before anything is sent: an interrupted cancellation gets its record back, the
- * cancelled SOS leaves the queue and the active list, and cancellation packets are kept while live or still pending. The record
- * is written before the queue and active entries it was rebuilt from are dropped, so a crash
+ * cancelled SOS leaves the queue and the active list, and cancellation packets are kept while
+ * live or still pending. The record is written before the queue and active entries it was
+ * rebuilt from are dropped, so a crash
  * between the writes can never leave a cancellation without any trace for the next flush.
  * Lists that would not change are not written.
  */
