@@ -3,22 +3,20 @@
 // mesh runtime's triggers itself (new inbox data, reconnection, every 10 seconds) so that it can
 // run each phone's unit of mesh work on its own and measure the CPU it takes, the signature checks
 // it asks for and what it writes.
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { encodePayload } from '../protocol/packet';
 import { createHarness, type Harness, type HarnessPhone } from '../testkit/harness';
 import type { PhoneLoader } from '../testkit/phone-app';
 import type { MemoryPlatform } from '../platform/memory';
-import { alert } from '../testkit/packets';
 import { startServer } from '../server/index';
 import { addObserver, heldList } from './backend-view';
-import { attack, hostileOutcomes, type AttackRecord, type HostileOutcome } from './hostile';
+import { hostileOutcomes, type AttackRecord, type HostileOutcome } from './hostile';
+import { act, startAttack, startFlood, type RunState } from './actions';
 import type { SimClock } from './clock';
 import { countedEcdsa, phoneEcdsa, warmUp, type CountedEcdsa, type CryptoName } from './crypto';
 import { createRecorder, type SimEvent, type TrackedSOS } from './record';
-import { placeOf, planeOf, seededRandom, type Attack, type Flooder, type Scenario, type ScenarioEvent } from './scenario';
+import { placeOf, planeOf, seededRandom, type Scenario } from './scenario';
 import { countWrites, phoneReport, type PhoneReport } from './phone-stats';
 import { setUpValley } from './setup';
 import { stepWalker } from './walker';
@@ -154,8 +152,18 @@ async function simulate(
     );
   }
   timers.push(setTimeout(() => (finished = true), s.durationMs));
+  const run: RunState = { h, clock, recorder, serverUrl, startedAt, get, dirty, touched, due, actionFailures, timers, intervals };
   for (const event of s.events) {
-    timers.push(setTimeout(() => due.push(() => act(event)), event.at));
+    timers.push(
+      setTimeout(
+        () =>
+          due.push(() => {
+            eventsLeft -= 1;
+            return act(run, event);
+          }),
+        event.at,
+      ),
+    );
   }
   for (const w of s.walkers) {
     const phone = get(w.phone);
@@ -170,94 +178,8 @@ async function simulate(
       }, WALK_STEP_MS),
     );
   }
-  for (const f of s.flooders) startFlood(f);
-  const attacks: AttackRecord[] = [];
-  for (const a of s.attacks ?? []) startAttack(a);
-
-  function startAttack(a: Attack): void {
-    const entry: AttackRecord = { target: a.target, sosId: null, tried: [] };
-    attacks.push(entry);
-    timers.push(
-      setTimeout(() => {
-        due.push(async () => {
-          const victim = get(a.target);
-          const own = ownSOS(victim);
-          if (!own) return void actionFailures.push(`${a.phone} attack: ${a.target} has no SOS yet`);
-          entry.sosId = own.sosId;
-          try {
-            entry.tried = await attack({ h, serverUrl, attacker: get(a.phone), victim, sosId: own.sosId });
-          } catch (error) {
-            actionFailures.push(`${a.phone} attack: ${message(error)}`);
-          }
-        });
-      }, a.at),
-    );
-  }
-
-  function startFlood(f: Flooder): void {
-    const phone = get(f.phone);
-    const onAir: string[] = [];
-    timers.push(
-      setTimeout(() => {
-        const timer = setInterval(() => {
-          if (clock.now() - startedAt >= f.until) return clearInterval(timer);
-          due.push(async () => {
-            const packet = alert({
-              sosId: randomUUID(),
-              userId: phone.userId,
-              userName: phone.userName,
-              userPhone: '',
-              originDeviceId: phone.deviceId,
-              location: { latitude: phone.at.latitude, longitude: phone.at.longitude, accuracy: 10, provider: 'gps' },
-            });
-            packet.originProof = await h.drive(phone.app.proofs.signOrigin(packet, false));
-            // The flooding phone goes round its own app: its radio must be up whatever the app did.
-            if (!(await phone.air.initialize()) || !(await phone.air.startAdvertising(encodePayload(packet)))) {
-              actionFailures.push(`${phone.id} flood: the radio did not take the packet`);
-              return;
-            }
-            onAir.push(packet.sosId);
-            flooded += 1;
-            while (onAir.length > f.keep) await phone.air.removeAdvertisement(onAir.shift()!);
-          });
-        }, f.everyMs);
-        intervals.push(timer);
-      }, f.from),
-    );
-  }
-
-  function ownSOS(phone: HarnessPhone): TrackedSOS | undefined {
-    return [...recorder.tracked.values()].find((t) => t.phone === phone.id);
-  }
-
-  async function act(event: ScenarioEvent): Promise<void> {
-    eventsLeft -= 1;
-    const phone = get(event.phone);
-    const svc = phone.app.sos.SOSTriggerService;
-    const t = clock.now();
-    touched.add(phone.id);
-    try {
-      if (event.kind === 'sos') {
-        const sos = await h.drive(svc.triggerSOS({ userId: phone.userId, userName: phone.userName, userPhone: '', sosType: 'MEDICAL' }));
-        recorder.tracked.set(sos.sosId, { sosId: sos.sosId, phone: phone.id, savedAt: t });
-        recorder.note({ t, kind: 'saved', phone: phone.id, sosId: sos.sosId });
-        // Joins the forced location refresh that the trigger started.
-        await h.drive(svc.updateActiveLocations());
-      } else if (event.kind === 'cancel' || event.kind === 'helper') {
-        const own = ownSOS(phone);
-        if (!own) throw new Error(`${phone.id} has no SOS to ${event.kind === 'cancel' ? 'cancel' : 'ask a helper for'}`);
-        if (event.kind === 'cancel') await h.drive(svc.cancelSOS(own.sosId, phone.userId, 'Safe now'));
-        else await h.drive(svc.requestHelper(own.sosId));
-        recorder.note({ t, kind: event.kind === 'cancel' ? 'cancelled' : 'helper', phone: phone.id, sosId: own.sosId });
-      } else {
-        phone.p.setOnline(event.online);
-        if (event.online) dirty.add(phone);
-      }
-    } catch (error) {
-      actionFailures.push(`${phone.id} ${event.kind}: ${message(error)}`);
-    }
-    await h.settle(5);
-  }
+  for (const f of s.flooders) startFlood(run, f, () => (flooded += 1));
+  const attacks: AttackRecord[] = (s.attacks ?? []).map((a) => startAttack(run, a));
 
   async function work(phone: HarnessPhone): Promise<void> {
     const st = stats.get(phone.id)!;
