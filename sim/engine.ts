@@ -16,14 +16,13 @@ import { act, startAttack, startFlood, type RunState } from './actions';
 import type { SimClock } from './clock';
 import { countedEcdsa, phoneEcdsa, warmUp, type CountedEcdsa, type CryptoName } from './crypto';
 import { createRecorder, type SimEvent, type TrackedSOS } from './record';
-import { placeOf, planeOf, seededRandom, type Scenario } from './scenario';
+import { seededRandom, type Scenario } from './scenario';
 import { countWrites, phoneReport, type PhoneReport } from './phone-stats';
 import { setUpValley } from './setup';
-import { stepWalker } from './walker';
+import { startWalking } from './walker';
 import { unitMeter, type UnitMeter } from './unit-meter';
 
 export const WORK_INTERVAL_MS = 10000;
-const WALK_STEP_MS = 1000;
 /** How long the run goes on once every tracked SOS has reached its last word. */
 const QUIET_GRACE_MS = 20000;
 
@@ -165,19 +164,7 @@ async function simulate(
       ),
     );
   }
-  for (const w of s.walkers) {
-    const phone = get(w.phone);
-    let pos = planeOf(phone.at);
-    let heading = w.heading;
-    intervals.push(
-      setInterval(() => {
-        const next = stepWalker(w, pos, heading, WALK_STEP_MS);
-        pos = next;
-        heading = next.heading;
-        phone.moveTo(placeOf(pos.x, pos.y));
-      }, WALK_STEP_MS),
-    );
-  }
+  for (const w of s.walkers) intervals.push(startWalking(w, get(w.phone)));
   for (const f of s.flooders) startFlood(run, f, () => (flooded += 1));
   const attacks: AttackRecord[] = (s.attacks ?? []).map((a) => startAttack(run, a));
 
