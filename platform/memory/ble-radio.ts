@@ -3,6 +3,7 @@
 // phone in range, the payloads it has not yet heard; a read is lost with the radio's loss
 // probability and otherwise lands in the reader's inbox after the radio's delay. Rounds run on
 // timers while anything is on air or listening, so fake clocks drive them like real ones.
+// Positions, distances and the range grid a round searches are in radio-grid.ts.
 import { base64Decode, utf8Decode } from '../../lib/codecs';
 import type { BlePeripheralModule, RelayStatus, Subscription } from '../types';
 import { buildGrid, createProjection, type Placed, type RadioPosition } from './radio-grid';
