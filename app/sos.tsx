@@ -1,6 +1,6 @@
-import { Index } from '../screens/sos';
+import { SOSScreen } from '../screens/sos';
 
 /** The "/sos" tab. */
 export default function SOSRoute() {
-  return <Index />;
+  return <SOSScreen />;
 }

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { singleFlight } from '../lib/single-flight';
 import { apiUrl, loadApiSettings, timedFetch } from './origin';
+import { readJsonFields } from './json-answer';
 
 // The signed-in user's access to the backend. The session lives in the secure store and, once
 // loaded, in memory; every backend call asks here for a fresh access token.
@@ -95,15 +96,6 @@ export async function establishSession(
   return session;
 }
 
-function readJsonOrEmpty(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 function expiresIn(body: Record<string, unknown>): number | undefined {
   return typeof body.expires_in === 'number' ? body.expires_in : undefined;
 }
@@ -123,7 +115,7 @@ export async function phoneSignIn(phone: string, password: string, name?: string
     method: 'POST',
     ...jsonBody(payload),
   });
-  const body = readJsonOrEmpty(await res.text());
+  const body = readJsonFields(await res.text());
   if (res.ok) return establishSession(String(body.access_token), text(body.refresh_token), expiresIn(body), 'local');
   if (res.status === 409) throw new Error(ACCOUNT_EXISTS);
   if (res.status === 401) throw new Error(WRONG_CREDENTIALS);
@@ -152,7 +144,7 @@ async function renew(session: Session): Promise<string | null> {
   });
   if (res.status === 401) throw new Error(SESSION_REVOKED);
   if (!res.ok) throw new Error(RENEWAL_FAILED);
-  const body = readJsonOrEmpty(await res.text());
+  const body = readJsonFields(await res.text());
   const accessToken = text(body.access_token);
   // A success without a token would store a session that no request can use.
   if (!accessToken) throw new Error(RENEWAL_FAILED);

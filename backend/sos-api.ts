@@ -5,6 +5,7 @@ import { apiUrl, loadApiSettings } from './origin';
 import { sessionToken } from './session';
 import { decimal } from '../lib/decimal';
 import { ApiError, refusalMessage, retryAfterMs } from './api-error';
+import { readJsonAnswer, type Json } from './json-answer';
 import { fromWireRecord, toWirePayload, type ActiveSOSRecord } from './wire-payload';
 
 export { ApiError, isApiError } from './api-error';
@@ -34,18 +35,7 @@ export interface CancellationRequest {
   reason?: string;
 }
 
-type Json = Record<string, unknown>;
 type Request = Omit<HttpRequest, 'signal'>;
-
-function parseBody(text: string): Json | unknown[] {
-  if (text === '') return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null ? (value as Json) : {};
-  } catch {
-    return {};
-  }
-}
 
 function receiptOf(body: Json): string | undefined {
   const detail = body.detail;
@@ -101,7 +91,7 @@ export class SOSApiClient {
     const exchange = async (): Promise<Json | unknown[] | 'renew'> => {
       const res: HttpResponse = await platform.http.request(url, { ...init, headers, signal: controller.signal });
       if (res.status === 401 && fromSession && !forced) return 'renew';
-      const body = parseBody(await res.text());
+      const body = readJsonAnswer(await res.text());
       if (res.ok) return body;
       const b = Array.isArray(body) ? {} : body;
       throw new ApiError(refusalMessage(b, res.status), res.status, retryAfterMs(res.header('Retry-After')), receiptOf(b));

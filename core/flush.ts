@@ -47,9 +47,10 @@ function uploadCopy(packet: SOSPacket, overrides: Partial<SOSPacket> = {}): SOSP
 }
 
 /**
- * Step 1: an interrupted cancellation gets its record back, the cancelled SOS leaves the queue
- * and the active list, and cancellation packets are kept while live or still pending. The record
- * is written before the queue and active entries it was rebuilt from are dropped, so a crash
+ * First, before anything is sent: an interrupted cancellation gets its record back, the
+ * cancelled SOS leaves the queue and the active list, and cancellation packets are kept while
+ * live or still pending. The record is written before the queue and active entries it was
+ * rebuilt from are dropped, so a crash
  * between the writes can never leave a cancellation without any trace for the next flush.
  * Lists that would not change are not written.
  */
@@ -83,7 +84,10 @@ async function repair(): Promise<SOSPacket[]> {
   });
 }
 
-/** Step 2: an unsigned cancellation is signed again; every live one goes back on air. */
+/**
+ * A cancellation stored unsigned (signing failed when it was made) is signed again; every live
+ * one goes back on air.
+ */
 async function resignAndAdvertise(cancelPackets: SOSPacket[]): Promise<void> {
   for (const packet of cancelPackets) {
     if (!isLivePayload(packet)) continue;
@@ -120,7 +124,8 @@ function selfReceipt(packet: SOSPacket, kind: 'SOS_ALERT' | 'SOS_CANCEL'): SOSPa
 }
 
 /**
- * Step 5: cancellations, before any revision. Each record has its own back-off, whether it goes
+ * Cancellations go up before any revision, so that responders are not shown as active an SOS
+ * its sender has already ended. Each record has its own back-off, whether it goes
  * signed or plain, and keeps it after its packet's end of life.
  */
 async function uploadCancellations(records: CancellationRecord[], cancelPackets: SOSPacket[], online: boolean): Promise<void> {
@@ -169,7 +174,7 @@ export function endResolvedSOS(sosId: string, owner: string): Promise<void> {
   return endOnPhone(sosId, owner);
 }
 
-/** Step 6: each queued revision, if still the current one, goes on air and up. */
+/** Each queued revision, if still the current one and not cancelled, goes on air and up. */
 async function uploadRevisions(queue: SOSPacket[], online: boolean): Promise<void> {
   for (const entry of queue) {
     const revision = revisionOf(entry);

@@ -124,7 +124,12 @@ function optionalNumber(value: number | null | undefined): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-function toLocation(fix: PositionFix, provider: 'gps' | 'last_known'): Location {
+/** A fix as the provider reports it; a background delivery may leave out height, heading and speed. */
+export type ReportedFix = Pick<PositionFix, 'latitude' | 'longitude' | 'accuracy' | 'timestamp'> &
+  Partial<Pick<PositionFix, 'altitude' | 'heading' | 'speed'>>;
+
+/** The location a fix stands for: a missing accuracy counts as poor, missing extras stay out. */
+export function locationOfFix(fix: ReportedFix, provider: 'gps' | 'last_known'): Location {
   const location: Location = {
     latitude: fix.latitude,
     longitude: fix.longitude,
@@ -159,7 +164,7 @@ export class LocationService {
     let candidate: Location | null = null;
     if (await platform.location.servicesEnabled()) {
       try {
-        candidate = toLocation(await freshFix(), 'gps');
+        candidate = locationOfFix(await freshFix(), 'gps');
       } catch {
         candidate = null;
       }
@@ -167,7 +172,7 @@ export class LocationService {
     if (!candidate) {
       const known = await lastKnownFix();
       if (!known) throw new Error(NO_POSITION);
-      candidate = toLocation(known, 'last_known');
+      candidate = locationOfFix(known, 'last_known');
     }
 
     LocationService.cached = latestLocation(LocationService.cached, candidate);

@@ -12,6 +12,7 @@ import { asksForHelp } from './help-request';
 import { PROOF_ERRORS, verifyUpload } from './origin';
 import type { RateLimiter } from './rate-limit';
 import { senderView } from './relay-data';
+import { cancelledRow, newSosRow } from './sos-row';
 import type { ReceiptIssuer, ReceiptSubject } from './receipts';
 import type { TokenService } from './tokens';
 import { checkFresh, type Wire } from './wire';
@@ -157,23 +158,10 @@ export function sosService(deps: {
         if (stored === 'sender' && row && row.latest_revision === wire.revision) {
           await tx.updateSos({ ...row, latest_wire: JSON.stringify(wire), updated_at: isoTime(now) });
         }
-        const base: SosRow = row ?? {
-          sos_id: wire.sos_id,
-          user_id: wire.user_id,
-          origin_device_id: wire.origin_device_id,
-          sos_type: wire.sos_type,
-          state: 'ACTIVE',
-          latest_revision: -1,
-          latest_wire: null,
-          lat: null,
-          lng: null,
-          expires_at: 0,
-          cancel_revision: null,
-          cancel_reason: null,
-          cancelled_at: null,
-          created_at: isoTime(now),
-          updated_at: isoTime(now),
-        };
+        const base: SosRow = row ?? newSosRow(
+          { sos_id: wire.sos_id, user_id: wire.user_id, origin_device_id: wire.origin_device_id, sos_type: wire.sos_type },
+          isoTime(now),
+        );
         // An older revision arriving late through the mesh is kept, but the newest one stands.
         if (wire.revision > base.latest_revision) {
           const next: SosRow = {
@@ -224,23 +212,12 @@ export function sosService(deps: {
           if (fixed.origin_device_id !== row.origin_device_id) await tx.updateSos({ ...fixed, updated_at: isoTime(now) });
           return { kind: 'stored', duplicate: true, receipt: cancelSubject(fixed) };
         }
-        const next: SosRow = {
-          sos_id: wire.sos_id,
-          user_id: wire.user_id,
-          origin_device_id: wire.origin_device_id,
-          sos_type: wire.sos_type,
-          state: 'CANCELLED',
-          latest_revision: row?.latest_revision ?? -1,
-          latest_wire: row?.latest_wire ?? null,
-          lat: row?.lat ?? null,
-          lng: row?.lng ?? null,
-          expires_at: row?.expires_at ?? 0,
-          cancel_revision: wire.revision,
-          cancel_reason: wire.message ?? null,
-          cancelled_at: wire.client_timestamp,
-          created_at: row?.created_at ?? isoTime(now),
-          updated_at: isoTime(now),
-        };
+        const identity = { sos_id: wire.sos_id, user_id: wire.user_id, origin_device_id: wire.origin_device_id, sos_type: wire.sos_type };
+        const next = cancelledRow(
+          { ...(row ?? newSosRow(identity, isoTime(now))), ...identity },
+          { revision: wire.revision, reason: wire.message ?? null, at: wire.client_timestamp },
+          isoTime(now),
+        );
         if (row) await tx.updateSos(next);
         else await tx.insertSos(next);
         return { kind: 'stored', duplicate, receipt: cancelSubject(next) };
@@ -261,23 +238,8 @@ export function sosService(deps: {
         if (row?.state === 'CANCELLED') return { kind: 'stored', duplicate: true, receipt: cancelSubject(row) };
         // A cancellation may arrive before any revision did (the phone was offline throughout):
         // it is kept, so that the alert, when a relay uploads it later, is answered 410.
-        const next: SosRow = {
-          sos_id: sosId,
-          user_id: bearer,
-          origin_device_id: row?.origin_device_id ?? '',
-          sos_type: row?.sos_type ?? 'OTHER',
-          state: 'CANCELLED',
-          latest_revision: row?.latest_revision ?? -1,
-          latest_wire: row?.latest_wire ?? null,
-          lat: row?.lat ?? null,
-          lng: row?.lng ?? null,
-          expires_at: row?.expires_at ?? 0,
-          cancel_revision: (row?.latest_revision ?? -1) + 1,
-          cancel_reason: reason,
-          cancelled_at: isoTime(now),
-          created_at: row?.created_at ?? isoTime(now),
-          updated_at: isoTime(now),
-        };
+        const known = row ?? newSosRow({ sos_id: sosId, user_id: bearer, origin_device_id: '', sos_type: 'OTHER' }, isoTime(now));
+        const next = cancelledRow(known, { revision: known.latest_revision + 1, reason, at: isoTime(now) }, isoTime(now));
         if (row) await tx.updateSos(next);
         else await tx.insertSos(next);
         return { kind: 'stored', duplicate: false, receipt: cancelSubject(next) };

@@ -1,6 +1,5 @@
 import { SOSTriggerService } from '../core/sos-service';
-import { stopSOSTracking, TRACKING_TASK } from '../core/location';
-import { isoTime } from '../lib/time';
+import { locationOfFix, stopSOSTracking, TRACKING_TASK } from '../core/location';
 import { processMeshWork, RETRY_TASK } from '../mesh/runtime';
 import { platform, type BackgroundTaskResult, type PresentationPolicy, type TaskDelivery } from '../platform';
 import { messageOf } from '../lib/errors';
@@ -11,8 +10,6 @@ import { messageOf } from '../lib/errors';
 export const HEADLESS_TASK = 'LorvenixRelay';
 /** A background fix older than this says nothing about where the person is now. */
 export const FIX_MAX_AGE_MS = 120000;
-/** Accuracy recorded for a fix whose provider reports none. */
-const UNKNOWN_ACCURACY_M = 1000;
 
 /** While the app is in front a nearby alert still sounds and shows; the badge is left alone. */
 export const PRESENTATION_POLICY: PresentationPolicy = {
@@ -67,13 +64,7 @@ export async function trackingTaskBody(delivery: TaskDelivery): Promise<void> {
   const fix = newestFix(delivery.data);
   if (!fix || Date.now() - fix.timestamp > FIX_MAX_AGE_MS) return;
   await SOSTriggerService.updateActiveLocations(
-    {
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      accuracy: fix.accuracy ?? UNKNOWN_ACCURACY_M,
-      provider: 'gps',
-      capturedAt: isoTime(fix.timestamp),
-    },
+    locationOfFix(fix, 'gps'),
     true,
   );
   // While the platform keeps the process awake for this fix, the new revisions go out too.

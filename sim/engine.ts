@@ -3,64 +3,32 @@
 // mesh runtime's triggers itself (new inbox data, reconnection, every 10 seconds) so that it can
 // run each phone's unit of mesh work on its own and measure the CPU it takes, the signature checks
 // it asks for and what it writes.
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { encodePayload } from '../protocol/packet';
-import { KEYS } from '../mesh/store';
 import { createHarness, type Harness, type HarnessPhone } from '../testkit/harness';
 import type { PhoneLoader } from '../testkit/phone-app';
 import type { MemoryPlatform } from '../platform/memory';
-import { alert } from '../testkit/packets';
 import { startServer } from '../server/index';
 import { addObserver, heldList } from './backend-view';
-import { attack, hostileOutcomes, type AttackRecord, type HostileOutcome } from './hostile';
+import { hostileOutcomes, type AttackRecord, type HostileOutcome } from './hostile';
+import { act, startAttack, startFlood, type RunState } from './actions';
 import type { SimClock } from './clock';
 import { countedEcdsa, phoneEcdsa, warmUp, type CountedEcdsa, type CryptoName } from './crypto';
-import { observe, signedContent } from './observe';
 import { createRecorder, type SimEvent, type TrackedSOS } from './record';
-import { placeOf, planeOf, seededRandom, type Attack, type Flooder, type Scenario, type ScenarioEvent, type Walker } from './scenario';
+import { seededRandom, type Scenario } from './scenario';
+import { countWrites, phoneReport, type PhoneReport } from './phone-stats';
+import { setUpValley } from './setup';
+import { startWalking } from './walker';
 import { unitMeter, type UnitMeter } from './unit-meter';
 
 export const WORK_INTERVAL_MS = 10000;
-const WALK_STEP_MS = 1000;
-/** Phones signed in and enrolled at the same time while the valley is set up. */
-const SETUP_BATCH = 10;
 /** How long the run goes on once every tracked SOS has reached its last word. */
 const QUIET_GRACE_MS = 20000;
-const PASSWORD_NOTE = 'Each phone registers with the backend as its user would.';
 
 export const FINAL_LABELS = ['SOS and latest update accepted by server.', 'Cancellation confirmed by server.'];
 
-export type StoreName = keyof typeof KEYS;
-
-export interface PhoneReport {
-  id: string;
-  name: string;
-  online: boolean;
-  deviceId: string;
-  x: number;
-  y: number;
-  /** CPU time of this phone's own code in its units of mesh work, ms. */
-  cpuMs: number;
-  /** CPU time the in-process backend spent on this phone's requests during its units, ms. */
-  backendCpuMs: number;
-  units: number;
-  /** Signature checks the phone asked of its ECDSA back-end during the run. */
-  signatureChecks: number;
-  /** Radio reads that reached the phone's inbox during the run. */
-  inboxEntries: number;
-  /** Distinct signed packets among the inbox entries it handled. */
-  signedPackets: number;
-  /** Text the phone wrote to its stores during the run (keys and values), bytes. */
-  writtenBytes: number;
-  failures: string[];
-  /** Entries of each mesh list at the end. */
-  stores: Record<StoreName, number>;
-  /** Size of the phone's key-value store at the end, bytes of text. */
-  storeBytes: number;
-}
+export type { PhoneReport, StoreName } from './phone-stats';
 
 export interface SimResult {
   scenario: Scenario;
@@ -107,23 +75,6 @@ export function radioLinks(phones: Array<{ id: string; x: number; y: number }>, 
   return out;
 }
 
-function stepWalker(w: Walker, at: { x: number; y: number }, heading: number, dtMs: number): { x: number; y: number; heading: number } {
-  const d = (w.speed * dtMs) / 1000;
-  const rad = (heading * Math.PI) / 180;
-  let x = at.x + d * Math.sin(rad);
-  let y = at.y + d * Math.cos(rad);
-  let h = heading;
-  if (x < w.box.minX || x > w.box.maxX) {
-    x = Math.min(w.box.maxX, Math.max(w.box.minX, x));
-    h = 360 - h;
-  }
-  if (y < w.box.minY || y > w.box.maxY) {
-    y = Math.min(w.box.maxY, Math.max(w.box.minY, y));
-    h = 180 - h;
-  }
-  return { x, y, heading: ((h % 360) + 360) % 360 };
-}
-
 export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimResult> {
   const { clock } = o;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'navu-sim-'));
@@ -159,22 +110,6 @@ export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimRes
   }
 }
 
-interface PhoneStats {
-  meter: UnitMeter;
-  signed: Set<string>;
-  failures: string[];
-  writtenBytes: number;
-  inboxAtStart: number;
-}
-
-/** Bytes of text in the writes a store kept since they were last taken; forgets them. */
-function takeWrites(writes: Array<[string, string | null]>): number {
-  let bytes = 0;
-  for (const [key, value] of writes) bytes += key.length + (value?.length ?? 0);
-  writes.length = 0;
-  return bytes;
-}
-
 async function simulate(
   s: Scenario,
   o: EngineOptions,
@@ -182,54 +117,10 @@ async function simulate(
   serverUrl: string,
   partsOf: (p: MemoryPlatform) => { counted: CountedEcdsa; meter: UnitMeter },
 ): Promise<SimResult> {
-  const ecdsaOf = (p: MemoryPlatform) => partsOf(p).counted;
   const { clock } = o;
   const recorder = createRecorder();
-  const byId = new Map<string, HarnessPhone>();
-  const deviceToPhone = new Map<string, string>();
-  const stats = new Map<string, PhoneStats>();
   const setupStart = performance.now();
-
-  o.progress?.(`Setting up ${s.phones.length} phones. ${PASSWORD_NOTE}`);
-  for (let i = 0; i < s.phones.length; i += SETUP_BATCH) {
-    const batch = s.phones.slice(i, i + SETUP_BATCH);
-    const added = await Promise.all(
-      batch.map((spec, k) =>
-        h.addPhone({
-          id: spec.id,
-          name: spec.name,
-          phone: `98${String(i + k + 1).padStart(8, '0')}`,
-          at: placeOf(spec.x, spec.y),
-          online: spec.online,
-          relay: spec.relay,
-        }),
-      ),
-    );
-    for (const phone of added) {
-      byId.set(phone.id, phone);
-      deviceToPhone.set(phone.deviceId, phone.id);
-      stats.set(phone.id, { meter: partsOf(phone.p).meter, signed: new Set(), failures: [], writtenBytes: 0, inboxAtStart: 0 });
-    }
-  }
-  const phoneOf = (deviceId: string) => deviceToPhone.get(deviceId) ?? null;
-  for (const phone of byId.values()) {
-    observe(phone, recorder, phoneOf);
-    const st = stats.get(phone.id)!;
-    const request = phone.p.http.request.bind(phone.p.http);
-    phone.p.http.request = (url, init) => st.meter.request(() => request(url, init));
-    const acknowledge = phone.air.acknowledgeInbox.bind(phone.air);
-    phone.air.acknowledgeInbox = (payload) =>
-      st.meter.aside(() => {
-        const signed = signedContent(payload);
-        if (signed !== null) st.signed.add(signed);
-        return acknowledge(payload);
-      });
-    // The run's figures start here: what setting up cost is not the crowd's.
-    ecdsaOf(phone.p).reset();
-    takeWrites(phone.p.kv.writes);
-    takeWrites(phone.p.secureStore.writes);
-    st.inboxAtStart = (await phone.air.getStatus()).received;
-  }
+  const { byId, stats } = await setUpValley(s, h, recorder, partsOf, o.progress);
   const setupWallMs = performance.now() - setupStart;
 
   const runStart = performance.now();
@@ -260,115 +151,22 @@ async function simulate(
     );
   }
   timers.push(setTimeout(() => (finished = true), s.durationMs));
+  const run: RunState = { h, clock, recorder, serverUrl, startedAt, get, dirty, touched, due, actionFailures, timers, intervals };
   for (const event of s.events) {
-    timers.push(setTimeout(() => due.push(() => act(event)), event.at));
-  }
-  for (const w of s.walkers) {
-    const phone = get(w.phone);
-    let pos = planeOf(phone.at);
-    let heading = w.heading;
-    intervals.push(
-      setInterval(() => {
-        const next = stepWalker(w, pos, heading, WALK_STEP_MS);
-        pos = next;
-        heading = next.heading;
-        phone.moveTo(placeOf(pos.x, pos.y));
-      }, WALK_STEP_MS),
-    );
-  }
-  for (const f of s.flooders) startFlood(f);
-  const attacks: AttackRecord[] = [];
-  for (const a of s.attacks ?? []) startAttack(a);
-
-  function startAttack(a: Attack): void {
-    const entry: AttackRecord = { target: a.target, sosId: null, tried: [] };
-    attacks.push(entry);
     timers.push(
-      setTimeout(() => {
-        due.push(async () => {
-          const victim = get(a.target);
-          const own = ownSOS(victim);
-          if (!own) return void actionFailures.push(`${a.phone} attack: ${a.target} has no SOS yet`);
-          entry.sosId = own.sosId;
-          try {
-            entry.tried = await attack({ h, serverUrl, attacker: get(a.phone), victim, sosId: own.sosId });
-          } catch (error) {
-            actionFailures.push(`${a.phone} attack: ${message(error)}`);
-          }
-        });
-      }, a.at),
+      setTimeout(
+        () =>
+          due.push(() => {
+            eventsLeft -= 1;
+            return act(run, event);
+          }),
+        event.at,
+      ),
     );
   }
-
-  function startFlood(f: Flooder): void {
-    const phone = get(f.phone);
-    const onAir: string[] = [];
-    timers.push(
-      setTimeout(() => {
-        const timer = setInterval(() => {
-          if (clock.now() - startedAt >= f.until) return clearInterval(timer);
-          due.push(async () => {
-            const packet = alert({
-              sosId: randomUUID(),
-              userId: phone.userId,
-              userName: phone.userName,
-              userPhone: '',
-              originDeviceId: phone.deviceId,
-              location: { latitude: phone.at.latitude, longitude: phone.at.longitude, accuracy: 10, provider: 'gps' },
-            });
-            packet.originProof = await h.drive(phone.app.proofs.signOrigin(packet, false));
-            // The flooding phone goes round its own app: its radio must be up whatever the app did.
-            if (!(await phone.air.initialize()) || !(await phone.air.startAdvertising(encodePayload(packet)))) {
-              actionFailures.push(`${phone.id} flood: the radio did not take the packet`);
-              return;
-            }
-            onAir.push(packet.sosId);
-            flooded += 1;
-            while (onAir.length > f.keep) await phone.air.removeAdvertisement(onAir.shift()!);
-          });
-        }, f.everyMs);
-        intervals.push(timer);
-      }, f.from),
-    );
-  }
-
-  function ownSOS(phone: HarnessPhone): TrackedSOS | undefined {
-    return [...recorder.tracked.values()].find((t) => t.phone === phone.id);
-  }
-
-  async function act(event: ScenarioEvent): Promise<void> {
-    eventsLeft -= 1;
-    const phone = get(event.phone);
-    const svc = phone.app.sos.SOSTriggerService;
-    const t = clock.now();
-    touched.add(phone.id);
-    try {
-      if (event.kind === 'sos') {
-        const sos = await h.drive(svc.triggerSOS({ userId: phone.userId, userName: phone.userName, userPhone: '', sosType: 'MEDICAL' }));
-        recorder.tracked.set(sos.sosId, { sosId: sos.sosId, phone: phone.id, savedAt: t });
-        recorder.note({ t, kind: 'saved', phone: phone.id, sosId: sos.sosId });
-        // Joins the forced location refresh that the trigger started.
-        await h.drive(svc.updateActiveLocations());
-      } else if (event.kind === 'cancel' || event.kind === 'helper') {
-        const own = ownSOS(phone);
-        if (!own) throw new Error(`${phone.id} has no SOS to ${event.kind === 'cancel' ? 'cancel' : 'ask a helper for'}`);
-        if (event.kind === 'cancel') await h.drive(svc.cancelSOS(own.sosId, phone.userId, 'Safe now'));
-        else await h.drive(svc.requestHelper(own.sosId));
-        recorder.note({ t, kind: event.kind === 'cancel' ? 'cancelled' : 'helper', phone: phone.id, sosId: own.sosId });
-      } else {
-        phone.p.setOnline(event.online);
-        if (event.online) dirty.add(phone);
-      }
-    } catch (error) {
-      actionFailures.push(`${phone.id} ${event.kind}: ${message(error)}`);
-    }
-    await h.settle(5);
-  }
-
-  /** The phone's writes so far, counted; the in-memory stores keep every write, a long run must not. */
-  function countWrites(phone: HarnessPhone): void {
-    stats.get(phone.id)!.writtenBytes += takeWrites(phone.p.kv.writes) + takeWrites(phone.p.secureStore.writes);
-  }
+  for (const w of s.walkers) intervals.push(startWalking(w, get(w.phone)));
+  for (const f of s.flooders) startFlood(run, f, () => (flooded += 1));
+  const attacks: AttackRecord[] = (s.attacks ?? []).map((a) => startAttack(run, a));
 
   async function work(phone: HarnessPhone): Promise<void> {
     const st = stats.get(phone.id)!;
@@ -381,7 +179,7 @@ async function simulate(
       await h.settle(2);
     });
     touched.add(phone.id);
-    countWrites(phone);
+    countWrites(phone, st);
   }
 
   const labels = new Map<string, string>();
@@ -431,39 +229,12 @@ async function simulate(
   const hostile = hostileOutcomes(attacks, { held: heldSOS, labels, events: recorder.events, userOf: (id) => get(id).userId });
   const received = new Map<string, number>();
   for (const phone of byId.values()) {
-    countWrites(phone);
+    countWrites(phone, stats.get(phone.id)!);
     received.set(phone.id, (await phone.air.getStatus()).received);
   }
   const phones: PhoneReport[] = s.phones.map((spec) => {
     const phone = get(spec.id);
-    const st = stats.get(spec.id)!;
-    const { appMs, backendMs, units } = st.meter.phone;
-    const stores = {} as Record<StoreName, number>;
-    for (const [name, key] of Object.entries(KEYS) as Array<[StoreName, string]>) {
-      const text = phone.p.kv.data.get(key);
-      stores[name] = text ? (JSON.parse(text) as unknown[]).length : 0;
-    }
-    let storeBytes = 0;
-    for (const [k, v] of phone.p.kv.data) storeBytes += k.length + v.length;
-    const at = planeOf(phone.at);
-    return {
-      id: spec.id,
-      name: spec.name,
-      online: spec.online,
-      deviceId: phone.deviceId,
-      x: at.x,
-      y: at.y,
-      cpuMs: appMs,
-      backendCpuMs: backendMs,
-      units,
-      failures: st.failures,
-      signatureChecks: ecdsaOf(phone.p).checks,
-      inboxEntries: received.get(spec.id)! - st.inboxAtStart,
-      signedPackets: st.signed.size,
-      writtenBytes: st.writtenBytes,
-      stores,
-      storeBytes,
-    };
+    return phoneReport(spec, phone, stats.get(spec.id)!, partsOf(phone.p).counted, received.get(spec.id)!);
   });
   return {
     scenario: s,

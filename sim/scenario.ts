@@ -1,5 +1,7 @@
 // What a simulated valley is made of: phones placed in metres on a plane, the radio between them,
 // and what their users do when. Built-in scenarios and scenario files both produce this shape.
+import { EARTH_RADIUS_M } from '../lib/geometry';
+
 
 export interface ScenarioPhone {
   id: string;
@@ -81,7 +83,6 @@ export function seededRandom(seed: number): () => number {
 }
 
 export const VALLEY_ORIGIN = { latitude: 30.7352, longitude: 79.0669 };
-const EARTH_RADIUS_M = 6371000;
 const M_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
 
 /** The geographic place of a plane position around the valley's reference point. */

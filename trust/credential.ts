@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { apiUrl, timedFetch } from '../backend/origin';
 import { sessionToken } from '../backend/session';
+import { singleFlight } from '../lib/single-flight';
 import { bytes, hex } from './codecs';
 import { readClaims } from './token';
 import { newSecretKey, publicKeyOf } from './signature';
@@ -31,7 +32,7 @@ export interface DeviceRecord {
 }
 
 let authorityKey: string | null = null;
-let renewalSlot: Promise<void> | null = null;
+const renewalFlight = singleFlight<void>();
 let nextRenewalCheck = 0;
 
 /** The stored credential, or null before the first enrollment. */
@@ -136,14 +137,9 @@ async function renewal(): Promise<void> {
 
 /** Renews the certificate when it expires within 7 days; checks at most hourly. */
 export function renewDeviceIfNeeded(): Promise<void> | undefined {
-  if (renewalSlot) return renewalSlot;
-  if (Date.now() < nextRenewalCheck) return undefined;
-  nextRenewalCheck = Date.now() + RENEW_CHECK_INTERVAL_MS;
-  const run = renewal();
-  renewalSlot = run;
-  const clear = () => {
-    if (renewalSlot === run) renewalSlot = null;
-  };
-  run.then(clear, clear);
-  return run;
+  if (!renewalFlight.running) {
+    if (Date.now() < nextRenewalCheck) return undefined;
+    nextRenewalCheck = Date.now() + RENEW_CHECK_INTERVAL_MS;
+  }
+  return renewalFlight.run(renewal);
 }

@@ -3,12 +3,12 @@
 // phone in range, the payloads it has not yet heard; a read is lost with the radio's loss
 // probability and otherwise lands in the reader's inbox after the radio's delay. Rounds run on
 // timers while anything is on air or listening, so fake clocks drive them like real ones.
+// Positions, distances and the range grid a round searches are in radio-grid.ts.
 import { base64Decode, utf8Decode } from '../../lib/codecs';
-import { distanceMeters, EARTH_RADIUS_M } from '../../lib/geometry';
 import type { BlePeripheralModule, RelayStatus, Subscription } from '../types';
+import { buildGrid, createProjection, type Placed, type RadioPosition } from './radio-grid';
 
-/** Geographic degrees, or a plane position in metres. Do not mix the two kinds on one radio. */
-export type RadioPosition = { latitude: number; longitude: number } | { x: number; y: number };
+export type { RadioPosition } from './radio-grid';
 
 export interface RadioSettings {
   /** Reach of one phone, metres. */
@@ -85,7 +85,6 @@ export interface Radio {
 
 const DEFAULT_INTERVAL_MS = 400;
 const DEFAULT_DEDUP_CACHE_SIZE = 1000;
-const M_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
 
 type Listener = (data: unknown) => void;
 
@@ -149,31 +148,13 @@ export function createRadio(options: RadioOptions): Radio {
   const phones = new Set<Phone>();
   const pending = new Set<ReturnType<typeof setTimeout>>();
   let roundTimer: ReturnType<typeof setTimeout> | null = null;
-  let refLatitude: number | null = null;
+  const projection = createProjection();
   let stopped = false;
   const counts = { transmissions: 0, deliveries: 0, lost: 0 };
 
   const receiving = (p: Phone) => p.attached && p.bluetoothOn && p.initialized && (p.relaying || (p.inApp && p.foreground));
   const present = (p: Phone) => p.attached && p.bluetoothOn && p.initialized;
   const active = (p: Phone) => present(p) && (p.ads.size > 0 || receiving(p));
-
-  // Geographic positions are projected onto a plane around the first latitude seen; over one
-  // valley the error is far below any radio range.
-  function planar(pos: RadioPosition): { x: number; y: number } {
-    if ('x' in pos) return pos;
-    if (refLatitude === null) refLatitude = pos.latitude;
-    return {
-      x: pos.longitude * M_PER_DEGREE * Math.cos((refLatitude * Math.PI) / 180),
-      y: pos.latitude * M_PER_DEGREE,
-    };
-  }
-
-  function distance(a: RadioPosition, b: RadioPosition): number {
-    if ('latitude' in a && 'latitude' in b) return distanceMeters(a.latitude, a.longitude, b.latitude, b.longitude);
-    const pa = planar(a);
-    const pb = planar(b);
-    return Math.hypot(pa.x - pb.x, pa.y - pb.y);
-  }
 
   function emit(p: Phone, event: 'onSOSReceived' | 'onError', data: unknown): void {
     for (const l of [...p.listeners[event]]) {
@@ -210,48 +191,20 @@ export function createRadio(options: RadioOptions): Radio {
     }
   }
 
-  /** Phones present on the air, by grid cell of the range's size (a little more for projection). */
-  function grid(): { cells: Map<string, Array<{ phone: Phone; pos: RadioPosition }>>; cell: number } {
-    const cell = Math.max(settings.range * 1.1, 1e-9);
-    const cells = new Map<string, Array<{ phone: Phone; pos: RadioPosition }>>();
-    for (const phone of phones) {
-      if (!present(phone)) continue;
-      const pos = phone.position();
-      const { x, y } = planar(pos);
-      const key = `${Math.floor(x / cell)},${Math.floor(y / cell)}`;
-      let list = cells.get(key);
-      if (!list) cells.set(key, (list = []));
-      list.push({ phone, pos });
-    }
-    return { cells, cell };
-  }
-
-  function neighbours(
-    g: ReturnType<typeof grid>,
-    self: Phone,
-    pos: RadioPosition,
-  ): Array<{ phone: Phone; pos: RadioPosition }> {
-    const { x, y } = planar(pos);
-    const cx = Math.floor(x / g.cell);
-    const cy = Math.floor(y / g.cell);
-    const out: Array<{ phone: Phone; pos: RadioPosition }> = [];
-    for (let dx = -1; dx <= 1; dx += 1) {
-      for (let dy = -1; dy <= 1; dy += 1) {
-        for (const other of g.cells.get(`${cx + dx},${cy + dy}`) ?? []) {
-          if (other.phone !== self && distance(pos, other.pos) <= settings.range) out.push(other);
-        }
-      }
-    }
+  /** Phones present on the air, placed on a grid of the range's size. */
+  function placedPhones(): Array<Placed<Phone>> {
+    const out: Array<Placed<Phone>> = [];
+    for (const phone of phones) if (present(phone)) out.push({ phone, pos: phone.position() });
     return out;
   }
 
   function round(): void {
     const now = Date.now();
-    const g = grid();
-    for (const list of g.cells.values()) {
+    const grid = buildGrid(placedPhones(), settings.range, projection);
+    for (const list of grid.cells.values()) {
       for (const { phone: reader, pos } of list) {
         if (!receiving(reader)) continue;
-        const near = neighbours(g, reader, pos);
+        const near = grid.neighbours(reader, pos);
         if (near.length > 0) reader.lastSeenAt = now;
         for (const { phone: sender } of near) {
           for (const payload of sender.ads.values()) {
@@ -295,7 +248,7 @@ export function createRadio(options: RadioOptions): Radio {
     const pos = p.position();
     let n = 0;
     for (const other of phones) {
-      if (other !== p && present(other) && distance(pos, other.position()) <= settings.range) n += 1;
+      if (other !== p && present(other) && projection.distance(pos, other.position()) <= settings.range) n += 1;
     }
     return n;
   }

@@ -1,4 +1,4 @@
-export { Index } from './Index';
+export { SOSScreen } from './SOSScreen';
 export { RelayPanel } from './RelayPanel';
 export { HelperConsentCard } from './HelperConsentCard';
 export { NearbyEventsFeed, useNearbyEventsFeed } from './nearby-feed';

@@ -6,7 +6,7 @@ import type { SOSPacket } from '../../protocol/packet';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
 import { untilAnswered } from '../../testkit/jest/answers';
-import { Index } from './Index';
+import { SOSScreen } from './SOSScreen';
 import { SERVER_STATE_MS } from './server-state';
 import { advance, alerts, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
 
@@ -56,7 +56,7 @@ async function online(): Promise<void> {
   p = phone({ online: true });
   await saveApiOrigin(backend.origin);
   backend.on('POST', '/api/v1/sos', { status: 503, body: { detail: 'Busy' } });
-  await show(<Index />);
+  await show(<SOSScreen />);
 }
 
 test('online: a response shows on the card, and a resolved SOS ends with the team named', async () => {
@@ -109,7 +109,7 @@ test('an answer about another SOS, or one that cannot be read, changes nothing',
 test('offline: the server is not asked and the card stays as it was', async () => {
   p = phone({ online: false });
   await saveApiOrigin(backend.origin);
-  await show(<Index />);
+  await show(<SOSScreen />);
   await sendSOS();
   serverState = (id) => ({ sos_id: id, status: 'RESOLVED', responders_en_route: 1, resolved_at: null });
   await advance(SERVER_STATE_MS * 3);

@@ -38,7 +38,7 @@ export type Drawn = ReturnType<typeof render>;
 export interface PhoneScreen {
   phone: HarnessPhone;
   /** Draws the SOS tab, or the nearby alerts panel alone, inside the language and account state. */
-  show(what: 'Index' | 'RelayPanel'): Promise<Drawn>;
+  show(what: 'SOSScreen' | 'RelayPanel'): Promise<Drawn>;
 }
 
 export type AlertButton = { text?: string; style?: string; onPress?: () => void };
@@ -158,7 +158,7 @@ export async function openScreenValley(): Promise<ScreenValley> {
     return {
       phone,
       async show(what) {
-        const body = what === 'Index' ? react.createElement(sos.Index) : react.createElement(sos.RelayPanel, { userId: phone.userId });
+        const body = what === 'SOSScreen' ? react.createElement(sos.SOSScreen) : react.createElement(sos.RelayPanel, { userId: phone.userId });
         const drawn = render(react.createElement(lang.LangProvider, null, react.createElement(auth.AuthProvider, null, body)));
         await settle();
         return drawn;

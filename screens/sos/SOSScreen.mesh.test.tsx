@@ -70,7 +70,7 @@ describe('the status box as real receipts arrive', () => {
   ])('%s: saved, waiting, heard in amber, then accepted in green; its cancellation confirmed in green', async (_road, road, rounds) => {
     const a = await v.addScreenPhone(asha());
     await v.addPhone({ id: 'b', name: 'Bina', phone: '9800000002', at: north(ORIGIN, 80), online: false });
-    const s = await a.show('Index');
+    const s = await a.show('SOSScreen');
     await sendSOS(s);
     expect(status(s)).toEqual([SAVED, colors.amberSoft]);
 
@@ -101,7 +101,7 @@ describe('the status box as real receipts arrive', () => {
   test('after Dismiss the next location revision brings the box back: accepted, latest update awaiting, then accepted again', async () => {
     const a = await v.addScreenPhone(asha());
     await v.addPhone({ id: 'b', name: 'Bina', phone: '9800000002', at: north(ORIGIN, 80), online: true });
-    const s = await a.show('Index');
+    const s = await a.show('SOSScreen');
     await sendSOS(s);
     // B hears the alert and uploads it; A hears the server's receipt.
     await v.cycle(2);
@@ -130,7 +130,7 @@ describe("a helper's reply on the screen of the person who asked", () => {
   async function askHari() {
     const a = await v.addScreenPhone(asha());
     const h = await v.addPhone({ id: 'h', name: 'Hari', phone: '9800000004', at: north(ORIGIN, 60), online: true });
-    const s = await a.show('Index');
+    const s = await a.show('SOSScreen');
     await sendSOS(s);
     fireEvent.press(s.getByRole('button', { name: 'Ask a nearby helper to come' }));
     await v.until(() => expect(v.alerts.last()?.title).toBe('Request saved'));

@@ -1,35 +1,25 @@
-import { StatusBar } from 'expo-status-bar';
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSharedValue } from 'react-native-reanimated';
-import { Alert } from '../../ui/alert';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { deliveryStates } from '../../core/ledger';
-import { startSOSTracking, stopSOSTracking } from '../../core/location';
-import type { SOSPacket, SOSType } from '../../protocol/packet';
+// What the SOS tab does, apart from how it looks: sending after the hold and the choice of kind,
+// following the delivery through the ledger, asking for a helper and withdrawing the request,
+// cancelling, and the relay switch. The screen draws what this hook returns.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useSharedValue, type SharedValue } from 'react-native-reanimated';
+import { stopSOSTracking } from '../../core/location';
 import { SOSTriggerService } from '../../core/sos-service';
-import { helperOffers, isRelayEnabled, setRelayEnabled } from '../../mesh/runtime';
+import { messageOf } from '../../lib/errors';
+import { isRelayEnabled, setRelayEnabled } from '../../mesh/runtime';
+import type { SOSPacket, SOSType } from '../../protocol/packet';
+import { Alert } from '../../ui/alert';
 import { useAuth } from '../../ui/auth';
-import { Btn } from '../../ui/kit';
+import { IN_BROWSER } from '../../ui/browser';
 import { useLang } from '../../ui/lang';
 import { messageText } from '../../ui/message-texts';
-import { useOnline } from '../../ui/online';
-import { t as lookup, type Lang, type TextKey } from '../../ui/texts';
-import { colors } from '../../ui/theme';
-import { ActiveSOSCard } from './ActiveSOSCard';
-import { BluetoothBanner } from './BluetoothBanner';
-import { KindChooser } from './KindChooser';
-import { NearbyStatus } from './NearbyStatus';
-import { OfflineHelp } from './OfflineHelp';
-import { RelayPanel } from './RelayPanel';
-import { RelaySwitch } from './RelaySwitch';
-import { SOSButton } from './SOSButton';
+import { t as lookup } from '../../ui/texts';
+import { promptBackgroundUpdates } from './background-prompt';
+import type { Phase } from './delivery-status';
+import { readScreen } from './screen-data';
 import { useServerSOSState } from './server-state';
-import { StatusBox } from './StatusBox';
-import { IN_BROWSER } from '../../ui/browser';
-import { ledgerStatus, type Phase } from './delivery-status';
-import { statusText, statusWords, type StatusWords } from './status-text';
-import { messageOf } from '../../lib/errors';
+import type { StatusWords } from './status-text';
+import { usePoll } from './use-poll';
 
 export const REFRESH_MS = 5000;
 
@@ -38,60 +28,49 @@ export const CANCEL_SAVED_TEXT = lookup('cancelSavedNow', 'en');
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-type Texts = (key: TextKey) => string;
-
-function promptBackgroundUpdates(tr: Texts, lang: Lang): void {
-  Alert.alert(tr('bgTitle'), tr('bgText'), [
-    { text: tr('bgWhileOpen'), style: 'cancel' },
-    {
-      text: tr('bgEnable'),
-      onPress: () => {
-        startSOSTracking().then(
-          (running) => {
-            if (!running) Alert.alert(tr('bgUnavailableTitle'), tr('bgUnavailableText'));
-          },
-          (error: unknown) => Alert.alert(tr('trackingUnavailable'), messageText(messageOf(error, ''), lang)),
-        );
-      },
-    },
-  ]);
+export interface SOSFlow {
+  signedIn: boolean;
+  userId: string;
+  chooserShown: boolean;
+  phase: Phase;
+  /** Whether the server has the active SOS, from the ledger: the status box can be dismissed. */
+  delivered: boolean;
+  /** English as stored and as written here; drawn in the chosen language. */
+  status: StatusWords | null;
+  relayOn: boolean;
+  /** A refused switch is a problem of its own, apart from the delivery status; English as written. */
+  relayProblem: string | null;
+  active: SOSPacket | null;
+  replies: SOSPacket[];
+  busy: boolean;
+  asking: boolean;
+  onTheWay: boolean;
+  progress: SharedValue<number>;
+  now: number;
+  mayHold: () => boolean;
+  openChooser: () => void;
+  closeChooser: () => void;
+  send: (kind: SOSType) => Promise<void>;
+  confirmCancel: () => void;
+  askHelper: () => Promise<void>;
+  withdraw: () => void;
+  toggleRelay: () => Promise<void>;
+  dismissStatus: () => void;
 }
 
-interface ScreenData {
-  at: number;
-  own: SOSPacket | null;
-  offers: SOSPacket[];
-  status: ReturnType<typeof ledgerStatus>;
-}
-
-/** This user's active SOS, its helper replies and what the ledger says about it. */
-async function readScreen(userId: string): Promise<ScreenData> {
-  if (!userId) return { at: Date.now(), own: null, offers: [], status: null };
-  const own = (await SOSTriggerService.activeSOS()).find((p) => p.userId === userId) ?? null;
-  const offers = own ? await helperOffers(own.sosId) : [];
-  const records = await deliveryStates(userId);
-  return { at: Date.now(), own, offers, status: ledgerStatus(records, own?.sosId ?? null) };
-}
-
-/** The SOS tab: hold to send, follow the delivery, ask for a helper, cancel, and help others. */
-export function Index() {
+export function useSOSFlow(): SOSFlow {
   const { t, lang } = useLang();
   const { session } = useAuth();
-  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
-  const online = useOnline();
   const userId = textOf(session?.user?.user_id);
   const userName = textOf(session?.user?.name);
   const userPhone = textOf(session?.user?.phone);
 
   const [chooserShown, setChooserShown] = useState(false);
   const [phase, setPhase] = useState<Phase>('idle');
-  // Whether the server has the active SOS, from the ledger: the status box can be dismissed.
   const [delivered, setDelivered] = useState(false);
-  // English as stored and as written here; drawn in the chosen language.
   const [status, setStatus] = useState<StatusWords | null>(null);
   const setStatusText = (text: string, error?: string) => setStatus(text ? (error ? { text, error } : { text }) : null);
   const [relayOn, setRelayOn] = useState(false);
-  // A refused switch is a problem of its own, apart from the delivery status; English as written.
   const [relayProblem, setRelayProblem] = useState<string | null>(null);
   const [active, setActiveState] = useState<SOSPacket | null>(null);
   const [replies, setReplies] = useState<SOSPacket[]>([]);
@@ -153,11 +132,7 @@ export function Index() {
     );
   }, [userId]);
 
-  useEffect(() => {
-    refresh();
-    const timer = setInterval(refresh, REFRESH_MS);
-    return () => clearInterval(timer);
-  }, [refresh]);
+  usePoll(refresh, REFRESH_MS);
 
   useEffect(() => {
     isRelayEnabled()
@@ -305,80 +280,35 @@ export function Index() {
     stopSOSTracking().catch(() => undefined);
   });
 
-  const statusBox = (
-    <StatusBox
-      text={status ? statusWords(status, lang) : ''}
-      phase={phase}
-      onDismiss={() => {
-        setStatus(null);
-        setPhase('idle');
-      }}
-    />
-  );
+  const dismissStatus = () => {
+    setStatus(null);
+    setPhase('idle');
+  };
 
-  return (
-    <View testID="sos-screen" style={[s.screen, { paddingTop: top }]}>
-      <StatusBar style="dark" />
-      <ScrollView contentContainerStyle={s.content}>
-        <View>
-          <Text accessibilityRole="header" aria-level={1} style={s.title}>
-            {t('sosTitle')}
-          </Text>
-          <Text style={s.subtitle}>{t('tagline')}</Text>
-        </View>
-        {/* While an SOS is out, how it is doing and what to do come first; the button waits below. */}
-        <OfflineHelp online={online} undelivered={active !== null && !delivered} />
-        {active ? (
-          <>
-            {statusBox}
-            <ActiveSOSCard
-              sos={active}
-              now={now}
-              replies={replies}
-              asking={asking}
-              onTheWay={server.onTheWay}
-              onAskHelper={() => void askHelper()}
-              onWithdraw={withdraw}
-            />
-            <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={busy} onPress={confirmCancel} />
-          </>
-        ) : null}
-        <BluetoothBanner />
-        <View style={s.hold}>
-          <SOSButton
-            progress={progress}
-            sending={phase === 'sending'}
-            pulsing={phase === 'idle'}
-            mayHold={mayHold}
-            onHeld={openChooser}
-          />
-          <Text style={s.offline}>{t(IN_BROWSER ? 'worksOfflineWeb' : 'worksOffline')}</Text>
-        </View>
-        {active ? null : statusBox}
-        <RelaySwitch on={relayOn} unavailable={IN_BROWSER} onToggle={() => void toggleRelay()} />
-        {relayProblem ? (
-          <Text accessibilityRole="alert" testID="relay-problem" style={s.problem}>
-            {statusText(relayProblem, lang)}
-          </Text>
-        ) : null}
-        {session ? (
-          <>
-            <RelayPanel userId={userId} />
-            <NearbyStatus />
-          </>
-        ) : null}
-      </ScrollView>
-      <KindChooser visible={chooserShown} onChoose={(kind) => void send(kind)} onClose={() => showChooser(false)} />
-    </View>
-  );
+  return {
+    signedIn: Boolean(session),
+    userId,
+    chooserShown,
+    phase,
+    delivered,
+    status,
+    relayOn,
+    relayProblem,
+    active,
+    replies,
+    busy,
+    asking,
+    onTheWay: server.onTheWay,
+    progress,
+    now,
+    mayHold,
+    openChooser,
+    closeChooser: () => showChooser(false),
+    send,
+    confirmCancel,
+    askHelper,
+    withdraw,
+    toggleRelay,
+    dismissStatus,
+  };
 }
-
-const s = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: 18, gap: 16, paddingBottom: 40 },
-  title: { fontSize: 28, fontWeight: '800', color: colors.text },
-  subtitle: { fontSize: 16, color: colors.muted, marginTop: 2 },
-  hold: { alignItems: 'center', gap: 8, paddingVertical: 8 },
-  offline: { fontSize: 15, color: colors.muted, textAlign: 'center' },
-  problem: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: colors.red, backgroundColor: colors.redSoft, borderRadius: 8, padding: 12 },
-});

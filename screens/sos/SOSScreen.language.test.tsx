@@ -6,7 +6,7 @@ import type { SOSPacket } from '../../protocol/packet';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
 import { LANGUAGE_KEY } from '../../ui/texts';
-import { Index } from './Index';
+import { SOSScreen } from './SOSScreen';
 import { CHOOSE_WITHIN_MS } from './KindChooser';
 import { advance, alerts, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
 
@@ -39,7 +39,7 @@ const activeList = (): SOSPacket[] => JSON.parse(p.kv.data.get(ACTIVE_KEY) ?? '[
 async function open(lang: Lang) {
   p = phone();
   if (lang === 'hi') p.kv.data.set(LANGUAGE_KEY, 'hi');
-  await show(<Index />);
+  await show(<SOSScreen />);
 }
 
 async function holdOpen(lang: Lang) {
@@ -174,7 +174,7 @@ test.each([
 ] as const)('in %s the offline note comes the moment data drops, with "Call 112" while the SOS is not delivered', async (lang, note, call) => {
   p = phone({ online: true });
   if (lang === 'hi') p.kv.data.set(LANGUAGE_KEY, 'hi');
-  await show(<Index />);
+  await show(<SOSScreen />);
   expect(screen.queryByText(note)).toBeNull();
   // Nothing is said about calling while no SOS is out.
   p.setOnline(false);

@@ -3,7 +3,7 @@ import { signOut as endSession } from '../../backend/session';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
 import { LANGUAGE_KEY } from '../../ui/texts';
-import { Index } from './Index';
+import { SOSScreen } from './SOSScreen';
 import { advance, alerts, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
 
 // The SOS tab in the web build: it claims nothing a browser cannot do, and asks for nothing that
@@ -47,7 +47,7 @@ test.each([
 ])('in $lang: says the browser cannot reach nearby phones, sends with no dialog, and the relay switch says why it is off', async (c) => {
   p = phone();
   if (c.lang === 'hi') p.kv.data.set(LANGUAGE_KEY, 'hi');
-  await show(<Index />);
+  await show(<SOSScreen />);
   expect(screen.getByText(c.note)).toBeOnTheScreen();
   expect(screen.queryByText(c.claim)).toBeNull();
 

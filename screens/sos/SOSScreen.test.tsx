@@ -10,7 +10,7 @@ import { ACTIVE_KEY } from '../../core/sos-service';
 import { KEYS } from '../../mesh/store';
 import type { MemoryPlatform } from '../../platform/memory';
 import { colors } from '../../ui/theme';
-import { Index } from './Index';
+import { SOSScreen } from './SOSScreen';
 import { FILL_HEIGHT } from './SOSButton';
 import { timeOfDay } from './clock';
 import { advance, alerts, boxColour, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
@@ -63,7 +63,7 @@ describe('holding the button', () => {
   });
 
   test('the fill rises with the hold; released at 2.9 s it opens nothing and sinks back in 200 ms', async () => {
-    await show(<Index />);
+    await show(<SOSScreen />);
     expect(screen.getByText('Press and hold for 3 seconds')).toBeOnTheScreen();
     expect(filled()).toBe(0);
     fireEvent(sosButton(), 'pressIn');
@@ -90,7 +90,7 @@ describe('holding the button', () => {
   });
 
   test('a new touch counts its own 3 s from empty; a full hold opens the chooser once, with the finger still down', async () => {
-    await show(<Index />);
+    await show(<SOSScreen />);
     await holdFor(2000);
     fireEvent(sosButton(), 'pressOut');
     await advance(50);
@@ -116,7 +116,7 @@ describe('holding the button', () => {
   });
 
   test('a hold still running when the screen goes away opens nothing later', async () => {
-    await show(<Index />);
+    await show(<SOSScreen />);
     await holdFor(1000);
     screen.unmount();
     await advance(5000);
@@ -130,7 +130,7 @@ describe('sending', () => {
   });
 
   test('choosing twice quickly sends one SOS, says so at once and then shows the ledger in amber', async () => {
-    await show(<Index />);
+    await show(<SOSScreen />);
     await holdFor(3000);
     const medical = screen.getByRole('button', { name: 'Medical' });
     fireEvent.press(medical);
@@ -157,7 +157,7 @@ describe('sending', () => {
   });
 
   test('receipts move the words on: heard by a phone in amber, accepted by the server in green', async () => {
-    await show(<Index />);
+    await show(<SOSScreen />);
     await sendSOS();
     await advance(5000);
     expect(boxColour(WAITING)).toBe(colors.amberSoft);
@@ -179,7 +179,7 @@ describe('sending', () => {
   });
 
   test('with an active SOS a touch on the button says so and starts no fill', async () => {
-    await show(<Index />);
+    await show(<SOSScreen />);
     await sendSOS();
     fireEvent(sosButton(), 'pressIn');
     await advance(3000);
@@ -194,7 +194,7 @@ describe('sending', () => {
     ['refused', false, 'Background updates unavailable'],
   ])('background location %s after "Enable background updates"', async (_case, granted, title) => {
     p.location.setPermissions({ background: granted });
-    await show(<Index />);
+    await show(<SOSScreen />);
     await sendSOS();
     alert.press('Keep SOS location updated', 'Enable background updates');
     await turn();
@@ -204,7 +204,7 @@ describe('sending', () => {
   });
 
   test('after a cancellation offline: the saved words, then the ledger; card and cancel are gone, tracking stopped', async () => {
-    await show(<Index />);
+    await show(<SOSScreen />);
     await sendSOS();
     alert.press('Keep SOS location updated', 'Enable background updates');
     await advance(5000);
@@ -223,7 +223,7 @@ describe('sending', () => {
 
 test('signed out, a send fails in red with the service message; Dismiss clears it', async () => {
   p = phone({ signedIn: false });
-  await show(<Index />);
+  await show(<SOSScreen />);
   expect(screen.queryByText('Nearby SOS alerts')).toBeNull();
   await sendSOS('Fire');
   expect(screen.getByText('Sign in before sending an SOS.')).toBeOnTheScreen();
@@ -240,7 +240,7 @@ describe('help request', () => {
   });
 
   test('open with the withdraw link, expired 5 minutes later, withdrawn after a withdrawal', async () => {
-    await show(<Index />);
+    await show(<SOSScreen />);
     await sendSOS();
     fireEvent.press(screen.getByRole('button', { name: 'Ask a nearby helper to come' }));
     await turn();
@@ -266,7 +266,7 @@ describe('help request', () => {
   });
 
   test('replies: accepted with the permission line and meeting place, declined alone, all expired with the request', async () => {
-    await show(<Index />);
+    await show(<SOSScreen />);
     await sendSOS();
     fireEvent.press(screen.getByRole('button', { name: 'Ask a nearby helper to come' }));
     await turn();
@@ -312,7 +312,7 @@ describe('relay switch', () => {
     p = phone();
     if (lang === 'hi') p.kv.data.set('@navu.language.v1', 'hi');
     p.android.answers.set('BLUETOOTH_ADVERTISE', false);
-    await show(<Index />);
+    await show(<SOSScreen />);
     const relay = () => screen.getByRole('switch', { name });
     expect(relay()).not.toBeChecked();
     fireEvent.press(relay());
@@ -333,14 +333,14 @@ describe('relay switch', () => {
 
   test('on, then off; a phone that relays opens with the switch on', async () => {
     p = phone();
-    await show(<Index />);
+    await show(<SOSScreen />);
     const relay = () => screen.getByRole('switch', { name: 'Help nearby phones by relaying their SOS' });
     fireEvent.press(relay());
     await turn();
     expect(relay()).toBeChecked();
     expect(screen.getByText('On: SOS alerts from people around you are passed on.')).toBeOnTheScreen();
     screen.unmount();
-    await show(<Index />);
+    await show(<SOSScreen />);
     expect(relay()).toBeChecked();
     fireEvent.press(relay());
     await turn();
@@ -351,7 +351,7 @@ describe('relay switch', () => {
 
 test('the header, the button hint and the offline line', async () => {
   p = phone();
-  await show(<Index />);
+  await show(<SOSScreen />);
   expect(screen.getByRole('header', { name: 'Emergency SOS' })).toBeOnTheScreen();
   expect(screen.getByText('Help reaches you, even without internet.')).toBeOnTheScreen();
   expect(screen.getByText('Works without internet: nearby NAVU phones pass it on.')).toBeOnTheScreen();

@@ -1,0 +1,97 @@
+import { StatusBar } from 'expo-status-bar';
+import { useContext } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { IN_BROWSER } from '../../ui/browser';
+import { Btn } from '../../ui/kit';
+import { useLang } from '../../ui/lang';
+import { useOnline } from '../../ui/online';
+import { colors } from '../../ui/theme';
+import { ActiveSOSCard } from './ActiveSOSCard';
+import { BluetoothBanner } from './BluetoothBanner';
+import { KindChooser } from './KindChooser';
+import { NearbyStatus } from './NearbyStatus';
+import { OfflineHelp } from './OfflineHelp';
+import { RelayPanel } from './RelayPanel';
+import { RelaySwitch } from './RelaySwitch';
+import { SOSButton } from './SOSButton';
+import { StatusBox } from './StatusBox';
+import { statusText, statusWords } from './status-text';
+import { useSOSFlow } from './use-sos-flow';
+
+/** The SOS tab: hold to send, follow the delivery, ask for a helper, cancel, and help others. */
+export function SOSScreen() {
+  const { t, lang } = useLang();
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const online = useOnline();
+  const flow = useSOSFlow();
+  const { active, status, phase } = flow;
+
+  const statusBox = <StatusBox text={status ? statusWords(status, lang) : ''} phase={phase} onDismiss={flow.dismissStatus} />;
+
+  return (
+    <View testID="sos-screen" style={[s.screen, { paddingTop: top }]}>
+      <StatusBar style="dark" />
+      <ScrollView contentContainerStyle={s.content}>
+        <View>
+          <Text accessibilityRole="header" aria-level={1} style={s.title}>
+            {t('sosTitle')}
+          </Text>
+          <Text style={s.subtitle}>{t('tagline')}</Text>
+        </View>
+        {/* While an SOS is out, how it is doing and what to do come first; the button waits below. */}
+        <OfflineHelp online={online} undelivered={active !== null && !flow.delivered} />
+        {active ? (
+          <>
+            {statusBox}
+            <ActiveSOSCard
+              sos={active}
+              now={flow.now}
+              replies={flow.replies}
+              asking={flow.asking}
+              onTheWay={flow.onTheWay}
+              onAskHelper={() => void flow.askHelper()}
+              onWithdraw={flow.withdraw}
+            />
+            <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={flow.busy} onPress={flow.confirmCancel} />
+          </>
+        ) : null}
+        <BluetoothBanner />
+        <View style={s.hold}>
+          <SOSButton
+            progress={flow.progress}
+            sending={phase === 'sending'}
+            pulsing={phase === 'idle'}
+            mayHold={flow.mayHold}
+            onHeld={flow.openChooser}
+          />
+          <Text style={s.offline}>{t(IN_BROWSER ? 'worksOfflineWeb' : 'worksOffline')}</Text>
+        </View>
+        {active ? null : statusBox}
+        <RelaySwitch on={flow.relayOn} unavailable={IN_BROWSER} onToggle={() => void flow.toggleRelay()} />
+        {flow.relayProblem ? (
+          <Text accessibilityRole="alert" testID="relay-problem" style={s.problem}>
+            {statusText(flow.relayProblem, lang)}
+          </Text>
+        ) : null}
+        {flow.signedIn ? (
+          <>
+            <RelayPanel userId={flow.userId} />
+            <NearbyStatus />
+          </>
+        ) : null}
+      </ScrollView>
+      <KindChooser visible={flow.chooserShown} onChoose={(kind) => void flow.send(kind)} onClose={flow.closeChooser} />
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: 18, gap: 16, paddingBottom: 40 },
+  title: { fontSize: 28, fontWeight: '800', color: colors.text },
+  subtitle: { fontSize: 16, color: colors.muted, marginTop: 2 },
+  hold: { alignItems: 'center', gap: 8, paddingVertical: 8 },
+  offline: { fontSize: 15, color: colors.muted, textAlign: 'center' },
+  problem: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: colors.red, backgroundColor: colors.redSoft, borderRadius: 8, padding: 12 },
+});

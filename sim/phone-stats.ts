@@ -1,0 +1,95 @@
+// What the simulator measures of each phone while the run goes on, and the phone's report made
+// from it at the end.
+import { KEYS } from '../mesh/store';
+import type { HarnessPhone } from '../testkit/harness';
+import type { CountedEcdsa } from './crypto';
+import { planeOf } from './scenario';
+import type { ScenarioPhone } from './scenario';
+import type { UnitMeter } from './unit-meter';
+
+export type StoreName = keyof typeof KEYS;
+
+export interface PhoneReport {
+  id: string;
+  name: string;
+  online: boolean;
+  deviceId: string;
+  x: number;
+  y: number;
+  /** CPU time of this phone's own code in its units of mesh work, ms. */
+  cpuMs: number;
+  /** CPU time the in-process backend spent on this phone's requests during its units, ms. */
+  backendCpuMs: number;
+  units: number;
+  /** Signature checks the phone asked of its ECDSA back-end during the run. */
+  signatureChecks: number;
+  /** Radio reads that reached the phone's inbox during the run. */
+  inboxEntries: number;
+  /** Distinct signed packets among the inbox entries it handled. */
+  signedPackets: number;
+  /** Text the phone wrote to its stores during the run (keys and values), bytes. */
+  writtenBytes: number;
+  failures: string[];
+  /** Entries of each mesh list at the end. */
+  stores: Record<StoreName, number>;
+  /** Size of the phone's key-value store at the end, bytes of text. */
+  storeBytes: number;
+}
+
+export interface PhoneStats {
+  meter: UnitMeter;
+  signed: Set<string>;
+  failures: string[];
+  writtenBytes: number;
+  inboxAtStart: number;
+}
+
+/** Bytes of text in the writes a store kept since they were last taken; forgets them. */
+export function takeWrites(writes: Array<[string, string | null]>): number {
+  let bytes = 0;
+  for (const [key, value] of writes) bytes += key.length + (value?.length ?? 0);
+  writes.length = 0;
+  return bytes;
+}
+
+/** The phone's writes so far, counted; the in-memory stores keep every write, a long run must not. */
+export function countWrites(phone: HarnessPhone, st: PhoneStats): void {
+  st.writtenBytes += takeWrites(phone.p.kv.writes) + takeWrites(phone.p.secureStore.writes);
+}
+
+/** The report of one phone at the end of the run; `received` is its radio's inbox count then. */
+export function phoneReport(
+  spec: ScenarioPhone,
+  phone: HarnessPhone,
+  st: PhoneStats,
+  ecdsa: CountedEcdsa,
+  received: number,
+): PhoneReport {
+  const { appMs, backendMs, units } = st.meter.phone;
+  const stores = {} as Record<StoreName, number>;
+  for (const [name, key] of Object.entries(KEYS) as Array<[StoreName, string]>) {
+    const text = phone.p.kv.data.get(key);
+    stores[name] = text ? (JSON.parse(text) as unknown[]).length : 0;
+  }
+  let storeBytes = 0;
+  for (const [k, v] of phone.p.kv.data) storeBytes += k.length + v.length;
+  const at = planeOf(phone.at);
+  return {
+    id: spec.id,
+    name: spec.name,
+    online: spec.online,
+    deviceId: phone.deviceId,
+    x: at.x,
+    y: at.y,
+    cpuMs: appMs,
+    backendCpuMs: backendMs,
+    units,
+    failures: st.failures,
+    signatureChecks: ecdsa.checks,
+    inboxEntries: received - st.inboxAtStart,
+    signedPackets: st.signed.size,
+    writtenBytes: st.writtenBytes,
+    stores,
+    storeBytes,
+  };
+}
