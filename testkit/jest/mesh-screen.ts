@@ -13,7 +13,7 @@ import { Alert, StyleSheet } from 'react-native';
 import { act, cleanup, render } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { createHarness, type Harness, type HarnessPhone, type PhoneSpec } from '../harness';
-import { loadPhone } from './phone';
+import { loadPhone, requirePhoneModules } from './phone';
 import type { PhoneApp } from '../phone-app';
 import type { MemoryPlatform } from '../../platform/memory';
 import { startServer, type RunningServer } from '../../server/index';
@@ -85,23 +85,8 @@ export function boxColour(element: ReactTestInstance): unknown {
 function loadWithScreen(p: MemoryPlatform): { app: PhoneApp; ui: ScreenModules } {
   let loaded: { app: PhoneApp; ui: ScreenModules } | null = null;
   jest.isolateModules(() => {
-    (require('../../platform') as typeof import('../../platform')).installPlatform(p);
     loaded = {
-      app: {
-        platform: p,
-        mesh: require('../../mesh/instance'),
-        runtime: require('../../mesh/runtime'),
-        receive: require('../../mesh/receive'),
-        receipts: require('../../mesh/receipts'),
-        store: require('../../mesh/store'),
-        helper: require('../../mesh/helper'),
-        sos: require('../../core/sos-service'),
-        ledger: require('../../core/ledger'),
-        location: require('../../core/location'),
-        session: require('../../backend/session'),
-        credential: require('../../trust/credential'),
-        proofs: require('../../trust/proofs'),
-      },
+      app: requirePhoneModules(p),
       ui: {
         react: require('react'),
         lang: require('../../ui/lang'),
