@@ -80,7 +80,10 @@ export function memoryHttp(): MemoryHttp {
       const target = new URL(url);
       const href = target.href;
       const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-      const req = send(href, { method, headers }, (res) => {
+      // A connection of its own for every request: a kept-alive socket that the server closes for
+      // idleness just as it is reused ends the request with a reset, which a phone's own HTTP
+      // stack retries but a plain request does not.
+      const req = send(href, { method, headers, agent: false }, (res) => {
         const body: Buffer[] = [];
         res.on('data', (c: Buffer) => body.push(c));
         res.on('error', (e) => reject(new TypeError(`Network request failed: ${e.message}`)));
