@@ -16,7 +16,7 @@ import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
 import { onAir } from './on-air';
 import { queueServerReceipt } from './receipts';
-import { inForce, tombstoneKey } from './records';
+import { inForce, pairKeyOf } from './records';
 import { inBatch } from './batch';
 import { KEYS, list, liveRelays, rewrite, serial } from './store';
 
@@ -32,13 +32,13 @@ async function pruneRelays(): Promise<SOSPacket[]> {
     const tombstones = inForce(await list(KEYS.tombstones), now);
     // Looked up once per packet instead of searched for every packet.
     const cancelledIds = new Set<unknown>(tombstones.map((t) => t.id));
-    const cancelled = new Set<string>(tombstones.map((t) => tombstoneKey(t.id, t.owner)));
+    const cancelled = new Set<string>(tombstones.map(pairKeyOf));
     const kept = (await liveRelays()).filter((p) => {
       switch (p.messageType) {
         case 'SOS_ACK':
           return onAirUntil(p) > now;
         case 'SOS_ALERT':
-          return !cancelled.has(tombstoneKey(p.sosId, p.userId));
+          return cancelled.size === 0 || !cancelled.has(pairKeyOf(p));
         case 'SOS_HELPER':
           return !cancelledIds.has(p.targetSosId);
         default:
