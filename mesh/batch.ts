@@ -49,6 +49,12 @@ export interface BatchMark {
   indexed: Map<MeshKey, { list: Indexed; checkpoint: number }>;
 }
 
+/** Indexed lists left by the last unit that stored them, with the text stored from each. */
+const settled = new Map<MeshKey, { text: string; list: Indexed }>();
+
+/** The stored tombstones by SOS id, for the text they were read from: nobody changes it. */
+let tombstonesRead: { text: string; byId: Map<string, Tombstone[]> } | null = null;
+
 const adoptOne = <T>(item: T): T => adoptAll([item])[0] as T;
 
 export class MeshBatch implements ListAccess {
@@ -99,7 +105,7 @@ export class MeshBatch implements ListAccess {
     return this.indexedOf(KEYS.relays, (items) => {
       const now = Date.now();
       return relayIndex(items.filter((p) => isLiveStored(p, now)));
-    });
+    }, isLiveStored);
   }
 
   /**
@@ -110,7 +116,7 @@ export class MeshBatch implements ListAccess {
     return this.indexedOf(KEYS.nearby, (items) => {
       const now = Date.now();
       return nearbyIndex(items.filter((e): e is NearbyEvent => isLiveStored(e, now)));
-    });
+    }, isLiveStored);
   }
 
   /** The cancellations recorded for SOS id `id`, in force or not. */
@@ -118,26 +124,49 @@ export class MeshBatch implements ListAccess {
     if (id === undefined) return [];
     let byId = this.tombstoneIds;
     if (!byId) {
-      byId = new Map();
-      for (const t of await this.list(KEYS.tombstones)) {
-        const found = byId.get(t.id) ?? [];
-        found.push(t);
-        byId.set(t.id, found);
+      const tombstones = await this.list(KEYS.tombstones);
+      const text = this.staged.has(KEYS.tombstones) ? null : (this.read.get(KEYS.tombstones)?.text ?? null);
+      if (text !== null && tombstonesRead?.text === text) byId = tombstonesRead.byId;
+      else {
+        byId = new Map();
+        for (const t of tombstones) {
+          const found = byId.get(t.id) ?? [];
+          found.push(t);
+          byId.set(t.id, found);
+        }
+        if (text !== null) tombstonesRead = { text, byId };
       }
       this.tombstoneIds = byId;
     }
     return byId.get(id) ?? [];
   }
 
+  /**
+   * The list under `key`, indexed: made by `make` from the list, or the one an earlier unit left
+   * when the stored text is still the text that unit wrote from it. `live` drops what has expired
+   * since then.
+   */
   private async indexedOf<K extends MeshKey, T extends object>(
     key: K,
     make: (items: MeshLists[K][]) => IndexedList<T>,
+    live?: (item: T, now: number) => boolean,
   ): Promise<IndexedList<T>> {
     let held = this.indexed.get(key) as IndexedList<T> | undefined;
-    if (!held) {
-      held = make(await this.list(key));
-      this.indexed.set(key, held as unknown as Indexed);
+    if (held) return held;
+    const items = await this.list(key);
+    const earlier = settled.get(key);
+    // A list in use is never also kept: a unit that fails leaves nothing half-changed behind.
+    settled.delete(key);
+    if (earlier && !this.staged.has(key) && earlier.text === this.read.get(key)?.text) {
+      held = earlier.list as unknown as IndexedList<T>;
+      if (live) {
+        const now = Date.now();
+        for (const item of held.items()) if (!live(item, now)) held.remove(item);
+      }
+    } else {
+      held = make(items);
     }
+    this.indexed.set(key, held as unknown as Indexed);
     return held;
   }
 
@@ -189,15 +218,29 @@ export class MeshBatch implements ListAccess {
     const order = [...COMMIT_ORDER.slice(0, -1), ...others, KEYS.nearby];
     for (const key of order) {
       if (!changed.has(key)) continue;
-      const left = this.indexed.get(key)?.items() ?? this.staged.get(key) ?? [];
+      const held = this.indexed.get(key);
+      const left = held?.items() ?? this.staged.get(key) ?? [];
       const items = FINISH[key]?.(left, now) ?? left;
-      this.written.set(key, new Set(items));
-      const before = this.read.get(key);
-      if (before && before.items.length === items.length && before.items.every((item, i) => item === items[i])) continue;
-      const encoded = encodeList(items);
-      if (before && encoded.text === before.text) continue;
-      await storeList(key, encoded.text, encoded.decoded);
+      const kept = new Set(items);
+      this.written.set(key, kept);
+      const text = await this.store(key, items);
+      // The indexed list, made exactly what was stored, serves the next unit as it is.
+      if (held && text !== null) {
+        if (items.length !== left.length) for (const item of left) if (!kept.has(item)) held.remove(item as never);
+        held.settle();
+        settled.set(key, { text, list: held });
+      }
     }
+  }
+
+  /** Stores a list unless its text would not change; answers the text the store now holds. */
+  private async store(key: MeshKey, items: readonly unknown[]): Promise<string | null> {
+    const before = this.read.get(key);
+    if (before && before.items.length === items.length && before.items.every((item, i) => item === items[i])) return before.text;
+    const encoded = encodeList(items);
+    if (before && encoded.text === before.text) return before.text;
+    await storeList(key, encoded.text, encoded.decoded);
+    return encoded.text;
   }
 }
 

@@ -56,6 +56,14 @@ export class IndexedList<T extends object> {
     this.steps.push({ remove: item });
   }
 
+  /** Makes the present changes the starting point: they can no longer be undone. */
+  settle(): void {
+    this.steps.length = 0;
+    const kept = this.order.filter((item) => this.present.has(item));
+    this.order.length = 0;
+    this.order.push(...kept);
+  }
+
   /** A point `rollback` can go back to. */
   checkpoint(): number {
     return this.steps.length;
