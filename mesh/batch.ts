@@ -61,7 +61,8 @@ export class MeshBatch implements ListAccess {
   private readonly read = new Map<MeshKey, Read>();
   private staged = new Map<MeshKey, readonly unknown[]>();
   private indexed = new Map<MeshKey, Indexed>();
-  private readonly written = new Map<MeshKey, Set<unknown>>();
+  /** What each list held when committed; made a set when first asked. */
+  private readonly written = new Map<MeshKey, Set<unknown> | readonly unknown[]>();
   /** The tombstones by SOS id, while the unit has not changed them. */
   private tombstoneIds: Map<string, Tombstone[]> | null = null;
 
@@ -205,8 +206,13 @@ export class MeshBatch implements ListAccess {
 
   /** Whether the list as committed holds this element (after `commit`). */
   holds(key: MeshKey, element: unknown): boolean {
-    const written = this.written.get(key);
-    return written === undefined || written.has(element);
+    let written = this.written.get(key);
+    if (written === undefined) return true;
+    if (!(written instanceof Set)) {
+      written = new Set(written);
+      this.written.set(key, written);
+    }
+    return written.has(element);
   }
 
   /** Writes every changed list once, in the commit order. */
@@ -221,12 +227,15 @@ export class MeshBatch implements ListAccess {
       const held = this.indexed.get(key);
       const left = held?.items() ?? this.staged.get(key) ?? [];
       const items = FINISH[key]?.(left, now) ?? left;
-      const kept = new Set(items);
-      this.written.set(key, kept);
+      this.written.set(key, items);
       const text = await this.store(key, items);
       // The indexed list, made exactly what was stored, serves the next unit as it is.
       if (held && text !== null) {
-        if (items.length !== left.length) for (const item of left) if (!kept.has(item)) held.remove(item as never);
+        // What the bounds left out, found in one walk: they keep the stored order.
+        for (let i = 0, j = 0; items.length !== left.length && i < left.length; i += 1) {
+          if (left[i] === items[j]) j += 1;
+          else held.remove(left[i] as never);
+        }
         held.settle();
         settled.set(key, { text, list: held });
       }

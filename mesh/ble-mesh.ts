@@ -159,8 +159,12 @@ export class BLEMeshService {
     const payload = payloadOf(packet);
     this.dropExpired(now);
     const slot = slotOf(packet);
-    if (!canReplace(this.latest.get(slot), packet)) return;
-    this.hold(slot, packet);
+    const held = this.latest.get(slot);
+    // The very packet already held (a kept packet put on air again) is asked for again as it is.
+    if (held !== packet) {
+      if (!canReplace(held, packet)) return;
+      this.hold(slot, packet);
+    }
     await this.initialize();
     // Initialisation may have waited: a newer revision or a retirement in the meantime wins.
     if (this.latest.get(slot) !== packet || this.suppressed(packet, Date.now())) return;

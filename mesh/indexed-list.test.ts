@@ -38,6 +38,19 @@ describe('an indexed list', () => {
     expect(list.find('group', 'y')).toEqual([b]);
   });
 
+  test('a replaced element keeps its place, and rolling back puts the first one back there', () => {
+    const [a, b, c] = [item('a', 'x'), item('b', 'y'), item('c', 'x')];
+    const list = listOf([a, b, c]);
+    const b2 = item('b2', 'z');
+    list.replace(b, b2);
+    expect(ids(list.items())).toEqual(['a', 'b2', 'c']);
+    expect(list.find('group', 'y')).toEqual([]);
+    list.rollback(0);
+    expect(ids(list.items())).toEqual(['a', 'b', 'c']);
+    expect(list.find('group', 'z')).toEqual([]);
+    expect(list.find('id', 'b')).toEqual([b]);
+  });
+
   test('settled changes are no longer undone', () => {
     const a = item('a', 'x');
     const list = listOf([a]);

@@ -5,7 +5,7 @@
 
 type Keys<T> = Record<string, (item: T) => string | undefined>;
 
-type Step<T> = { insert: T } | { remove: T };
+type Step<T> = { insert: T } | { remove: T } | { replaced: T; by: T };
 
 export class IndexedList<T extends object> {
   private readonly order: T[] = [];
@@ -56,6 +56,23 @@ export class IndexedList<T extends object> {
     this.steps.push({ remove: item });
   }
 
+  /** Puts `next` in the place of `item`, in stored order. */
+  replace(item: T, next: T): void {
+    if (!this.present.has(item)) return;
+    this.swap(item, next);
+    this.steps.push({ replaced: item, by: next });
+  }
+
+  private swap(item: T, next: T): void {
+    const at = this.order.indexOf(item);
+    this.order[at] = next;
+    this.present.delete(item);
+    this.unindex(item);
+    this.present.add(next);
+    this.index(next);
+    this.current = null;
+  }
+
   /** Makes the present changes the starting point: they can no longer be undone. */
   settle(): void {
     this.steps.length = 0;
@@ -78,9 +95,11 @@ export class IndexedList<T extends object> {
         if (at >= 0) this.order.splice(at, 1);
         this.present.delete(step.insert);
         this.unindex(step.insert);
-      } else {
+      } else if ('remove' in step) {
         this.present.add(step.remove);
         this.index(step.remove);
+      } else {
+        this.swap(step.by, step.replaced);
       }
       this.current = null;
     }
