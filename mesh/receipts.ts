@@ -96,7 +96,8 @@ export async function peerReceiptIn(
   if (!made) {
     made = peerReceipt(packet, deviceId, userId, userName);
     made.originProof = await signOrigin(made, false);
-    await batch.enqueue(made);
+    // Answered as the relay list holds it: its payload, once made, serves every later unit too.
+    made = (await batch.enqueue(made)) ?? made;
   }
   // The marks are bounded when the unit ends.
   await batch.addMark({ id: key, until: expiresAt(packet) + PEER_MARK_GRACE_MS });
