@@ -25,7 +25,12 @@ function readPacket(text: string, base64: boolean): Record<string, unknown> | nu
  * entry that carries neither.
  */
 export function signedContent(payload: string): string | null {
-  const p = readPacket(payload, true);
+  return signatureOf(readPacket(payload, true));
+}
+
+/** What names a packet's signed content: its origin signature, or a server receipt's token. */
+export function signatureOf(packet: unknown): string | null {
+  const p = typeof packet === 'object' && packet !== null ? (packet as Record<string, unknown>) : null;
   const proof = p?.originProof as { signature?: unknown } | undefined;
   if (proof && typeof proof.signature === 'string') return proof.signature;
   return typeof p?.serverReceipt === 'string' ? p.serverReceipt : null;

@@ -6,6 +6,7 @@ import type { CountedEcdsa } from './crypto';
 import { planeOf } from './scenario';
 import type { ScenarioPhone } from './scenario';
 import type { UnitMeter } from './unit-meter';
+import { signatureOf } from './observe';
 
 export type StoreName = keyof typeof KEYS;
 
@@ -27,6 +28,8 @@ export interface PhoneReport {
   inboxEntries: number;
   /** Distinct signed packets among the inbox entries it handled. */
   signedPackets: number;
+  /** Distinct signed packets in its relay, nearby and helper-offer lists at the end. */
+  storedPackets: number;
   /** Text the phone wrote to its stores during the run (keys and values), bytes. */
   writtenBytes: number;
   failures: string[];
@@ -71,6 +74,13 @@ export function phoneReport(
     const text = phone.p.kv.data.get(key);
     stores[name] = text ? (JSON.parse(text) as unknown[]).length : 0;
   }
+  const kept = new Set<string>();
+  for (const key of [KEYS.relays, KEYS.nearby, KEYS.offers]) {
+    for (const packet of JSON.parse(phone.p.kv.data.get(key) ?? '[]') as unknown[]) {
+      const signed = signatureOf(packet);
+      if (signed !== null) kept.add(signed);
+    }
+  }
   let storeBytes = 0;
   for (const [k, v] of phone.p.kv.data) storeBytes += k.length + v.length;
   const at = planeOf(phone.at);
@@ -88,6 +98,7 @@ export function phoneReport(
     signatureChecks: ecdsa.checks,
     inboxEntries: received - st.inboxAtStart,
     signedPackets: st.signed.size,
+    storedPackets: kept.size,
     writtenBytes: st.writtenBytes,
     stores,
     storeBytes,

@@ -62,8 +62,8 @@ test('the summary measures from the save to the first accepted upload and to the
       { sosId: 's2', phone: 'c', savedAt: 1500 },
     ],
     phones: [
-      { id: 'a', cpuMs: 5, backendCpuMs: 2, units: 2, failures: [], stores: { relays: 1, nearby: 0 }, storeBytes: 100, signatureChecks: 12, inboxEntries: 7, signedPackets: 3, writtenBytes: 3072 },
-      { id: 'b', cpuMs: 9, backendCpuMs: 0, units: 3, failures: ['Mesh storage is invalid and has been preserved.'], stores: { relays: 4, nearby: 1 }, storeBytes: 300, signatureChecks: 4, inboxEntries: 7, signedPackets: 5, writtenBytes: 1024 },
+      { id: 'a', cpuMs: 5, backendCpuMs: 2, units: 2, failures: [], stores: { relays: 1, nearby: 0 }, storeBytes: 100, signatureChecks: 12, inboxEntries: 7, signedPackets: 3, storedPackets: 2, writtenBytes: 3072 },
+      { id: 'b', cpuMs: 9, backendCpuMs: 0, units: 3, failures: ['Mesh storage is invalid and has been preserved.'], stores: { relays: 4, nearby: 1 }, storeBytes: 300, signatureChecks: 4, inboxEntries: 7, signedPackets: 5, storedPackets: 4, writtenBytes: 1024 },
     ],
     radio: { transmissions: 10, deliveries: 9, lost: 1 },
     simulatedMs: 5000,
@@ -95,6 +95,7 @@ test('the summary measures from the save to the first accepted upload and to the
   const rows = new Map(summaryRows(s));
   expect(rows.get('signature checks per phone (mean / max)')).toBe('8.0 / 12 (a)');
   expect(rows.get('distinct signed packets heard per phone')).toBe('mean 4.0, max 5 (b)');
+  expect(rows.get('distinct signed packets stored per phone')).toBe('mean 3.0, max 4 (b)');
   expect(rows.get('KiB written per phone')).toBe('mean 2.0, max 3.0 (a)');
   expect(rows.get('app CPU per phone (mean / busiest)')).toBe('7 ms / 9 ms (b)');
   expect(roads(road, 's1')).toEqual({ sosPath: ['a', 'b', 'c'], receiptPath: ['c', 'b', 'a'] });

@@ -73,6 +73,7 @@ export interface Summary {
   signatureChecks: PerPhone;
   inboxEntries: PerPhone;
   signedPackets: PerPhone;
+  storedPackets: PerPhone;
   writtenBytes: PerPhone;
   failedUnits: number;
   actionFailures: string[];
@@ -141,6 +142,7 @@ export function summarize(result: SimResult): Summary {
     signatureChecks: perPhone(phones, (i) => phones[i]!.signatureChecks),
     inboxEntries: perPhone(phones, (i) => phones[i]!.inboxEntries),
     signedPackets: perPhone(phones, (i) => phones[i]!.signedPackets),
+    storedPackets: perPhone(phones, (i) => phones[i]!.storedPackets),
     writtenBytes: perPhone(phones, (i) => phones[i]!.writtenBytes),
     failedUnits,
     actionFailures: result.actionFailures,
@@ -173,6 +175,7 @@ export function summaryRows(s: Summary): Array<[string, string]> {
   rows.push(['signature checks per phone (mean / max)', `${s.signatureChecks.mean.toFixed(1)} / ${s.signatureChecks.max} (${s.signatureChecks.maxPhone})`]);
   rows.push(['inbox entries per phone', `mean ${s.inboxEntries.mean.toFixed(1)}, max ${s.inboxEntries.max} (${s.inboxEntries.maxPhone})`]);
   rows.push(['distinct signed packets heard per phone', `mean ${s.signedPackets.mean.toFixed(1)}, max ${s.signedPackets.max} (${s.signedPackets.maxPhone})`]);
+  rows.push(['distinct signed packets stored per phone', `mean ${s.storedPackets.mean.toFixed(1)}, max ${s.storedPackets.max} (${s.storedPackets.maxPhone})`]);
   rows.push(['KiB written per phone', `mean ${kib(s.writtenBytes.mean)}, max ${kib(s.writtenBytes.max)} (${s.writtenBytes.maxPhone})`]);
   rows.push(['app CPU per phone (mean / busiest)', `${s.appCpu.mean.toFixed(0)} ms / ${s.appCpu.max.toFixed(0)} ms (${s.appCpu.maxPhone})`]);
   rows.push(['app CPU, all phones', `${s.cpu.totalMs.toFixed(0)} ms over ${s.cpu.units} units`]);
@@ -209,6 +212,7 @@ export function growthRow(s: Summary, side: number): Array<[string, string]> {
     ['signature checks per phone (mean / max)', `${s.signatureChecks.mean.toFixed(1)} / ${s.signatureChecks.max}`],
     ['inbox entries per phone', s.inboxEntries.mean.toFixed(1)],
     ['distinct signed packets heard per phone', s.signedPackets.mean.toFixed(1)],
+    ['distinct signed packets stored per phone', s.storedPackets.mean.toFixed(1)],
     ['KiB written per phone', kib(s.writtenBytes.mean)],
     ['app CPU per phone (mean / busiest)', `${s.appCpu.mean.toFixed(0)} ms / ${s.appCpu.max.toFixed(0)} ms`],
     ['wall time', sec(s.wallMs)],
