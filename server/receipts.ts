@@ -66,8 +66,32 @@ export function receiptPacket(s: ReceiptSubject, now: number): Record<string, un
   };
 }
 
+/**
+ * How long a repeated upload of the same revision is answered with the receipt already issued.
+ * Every relay of a crowd may upload the same SOS within seconds: one token means one packet the
+ * mesh checks and carries, where fresh tokens (each newer than the last) would each replace the
+ * one before on every phone. A receipt stays on air for 15 minutes from its time, so a reused one
+ * still has most of that.
+ */
+export const RECEIPT_REUSE_MS = 120000;
+
 export function receiptIssuer(tokens: TokenService, clock: Clock, ttlSeconds: number) {
-  return (subject: ReceiptSubject): Promise<string> => tokens.receipt(receiptPacket(subject, clock.now()), ttlSeconds);
+  const issued = new Map<string, { token: string; at: number }>();
+  return async (subject: ReceiptSubject): Promise<string> => {
+    const now = clock.now();
+    const id = JSON.stringify([receiptId(subject), subject.sosType]);
+    const known = issued.get(id);
+    if (known && now >= known.at && now - known.at < RECEIPT_REUSE_MS) return known.token;
+    const token = await tokens.receipt(receiptPacket(subject, now), ttlSeconds);
+    // Entries go in the order they were issued: the old ones are at the front.
+    issued.delete(id);
+    issued.set(id, { token, at: now });
+    for (const [key, entry] of issued) {
+      if (now - entry.at < RECEIPT_REUSE_MS) break;
+      issued.delete(key);
+    }
+    return token;
+  };
 }
 
 export type ReceiptIssuer = ReturnType<typeof receiptIssuer>;

@@ -2,6 +2,7 @@
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import { jose } from './jose';
+import { RECEIPT_REUSE_MS } from './receipts';
 import {
   alert,
   call,
@@ -60,8 +61,20 @@ describe('SOS upload', () => {
     const again = await upload(p);
     expect(again.status).toBe(200);
     expect(again.body.is_duplicate).toBe(true);
-    const repeat = await readReceipt(again.body.receipt, server.caPublicKey);
+    // Relays uploading the same revision soon after hand the mesh one receipt, not one each.
+    expect(again.body.receipt).toBe(first.body.receipt);
+
+    server.clock.offsetMs = RECEIPT_REUSE_MS;
+    let later;
+    try {
+      later = await upload(p);
+    } finally {
+      server.clock.offsetMs = 0;
+    }
+    const repeat = await readReceipt(later.body.receipt, server.caPublicKey);
+    expect(later.body.receipt).not.toBe(first.body.receipt);
     expect((repeat.payload.packet as SOSPacket).sosId).toBe(packet.sosId);
+    expect(Date.parse((repeat.payload.packet as SOSPacket).timestamp)).toBeGreaterThan(Date.parse(packet.timestamp));
   });
 
   test('a relay uploads on the sender behalf, with the unsigned relay fields changed', async () => {
