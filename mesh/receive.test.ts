@@ -364,6 +364,70 @@ describe('copies of signed content already held', () => {
   });
 });
 
+describe('receipts that change nothing here are dropped unchecked', () => {
+  const other = testDevice('user-c', 'device-c');
+  const forOther = (fields: Partial<SOSPacket> = {}) =>
+    peerReceipt(fromA({ originDeviceId: 'device-z', userId: 'user-z' }), { userId: 'user-c', originDeviceId: 'device-c', ...fields });
+  const tampered = (p: SOSPacket) => encodePayload({ ...signAs(f.ca, other, p), receiptStatus: 'received', userName: 'changed after signing' });
+
+  test.each<[string, Partial<SOSPacket>, boolean]>([
+    ['at its hop limit, for another phone', { hopCount: 2, maxHops: 2 }, false],
+    ['still travelling, for another phone', { hopCount: 1, maxHops: 2 }, true],
+  ])('a forged peer receipt %s: checked only when it would be relayed', async (_name, fields, checked) => {
+    const verify = jest.spyOn(f.p.ecdsa, 'verify');
+    f.inbox.deliver(tampered(forOther(fields)));
+    await receive();
+    expect(f.inbox.entries).toEqual([]);
+    expect(await read(KEYS().relays)).toEqual([]);
+    expect(verify.mock.calls.length > 0).toBe(checked);
+    expect(f.app.receive.inboxIssue() !== null).toBe(checked);
+  });
+
+  test('a server receipt older than the one held for the same SOS is dropped unchecked; a newer one replaces it', async () => {
+    const line = (at: number) =>
+      serverReceipt(f.ca, {
+        ...peerReceipt(fromA({ originDeviceId: 'device-z', userId: 'user-z' }), { originDeviceId: 'server', userId: 'server', receiptKind: 'server', receiptStatus: 'accepted' }),
+        sosId: 'receipt-of-z',
+        timestamp: new Date(at).toISOString(),
+        createdAt: new Date(at).toISOString(),
+      });
+    const held = line(NOW);
+    f.inbox.deliver(encodePayload(held));
+    await receive();
+    const verify = jest.spyOn(f.p.ecdsa, 'verify');
+    // Signed by an authority nobody trusts: checking it would have refused it.
+    const older = line(NOW - 60_000);
+    f.inbox.deliver(encodePayload(serverReceipt(testAuthority(), older)));
+    await receive();
+    expect(verify).not.toHaveBeenCalled();
+    expect((await read<SOSPacket>(KEYS().relays)).map((r) => r.serverReceipt)).toEqual([held.serverReceipt]);
+
+    const newer = line(NOW + 1000);
+    f.inbox.deliver(encodePayload(newer));
+    await receive();
+    expect(verify).toHaveBeenCalled();
+    expect((await read<SOSPacket>(KEYS().relays)).map((r) => r.serverReceipt)).toEqual([newer.serverReceipt]);
+  });
+
+  test('a copy of a held server receipt is not checked again, but one with a changed field is, and is refused', async () => {
+    const receipt = serverReceipt(f.ca, {
+      ...peerReceipt(fromA({ originDeviceId: 'device-z', userId: 'user-z' }), { originDeviceId: 'server', userId: 'server', receiptKind: 'server', receiptStatus: 'accepted' }),
+    });
+    f.inbox.deliver(encodePayload(receipt));
+    await receive();
+    const verify = jest.spyOn(f.app.proofs, 'verifyOrigin');
+    // Through another phone, as near as the copy held.
+    f.inbox.deliver(encodePayload({ ...receipt, hopCount: 1, relayChain: [{ deviceId: 'device-r', timestamp: new Date(NOW).toISOString() }] }));
+    await receive();
+    expect(verify).not.toHaveBeenCalled();
+    // Straight from an uploading phone again (nearer than the copy held), with one field changed.
+    f.inbox.deliver(encodePayload({ ...receipt, receiptRevision: 4 }));
+    await receive();
+    expect(f.app.receive.inboxIssue()?.reason).toBe('Server receipt mismatch');
+    expect((await read<SOSPacket>(KEYS().relays)).map((r) => r.receiptRevision)).toEqual([receipt.receiptRevision]);
+  });
+});
+
 describe('one unit of work over an inbox', () => {
   test('writes each list at most once (the nearby list once more, clearing the marks of the alerts announced), and handling the same inbox again writes nothing', async () => {
     const c = testDevice('user-c', 'device-c');

@@ -12,7 +12,7 @@ import { loadSession } from '../backend/session';
 import { acceptReceipt } from '../core/receipt-acceptance';
 import { lastKnownPosition, latestLocation } from '../core/location';
 import { decodePayload, type Location, type SOSPacket } from '../protocol/packet';
-import { canReplace, expiresAt, requestId, requestIsOpen } from '../protocol/rules';
+import { canReplace, expiresAt, isStale, requestId, requestIsOpen } from '../protocol/rules';
 import { bleMeshInstance } from './instance';
 import { SOSTriggerService } from '../core/sos-service';
 import { distanceMeters } from '../lib/geometry';
@@ -141,11 +141,14 @@ async function receiveEntries(
   const here = await cachedLocation();
   let failure: { error: unknown } | null = null;
   // A relay list that cannot be read only means no copy is recognised; its own readers report it.
-  const known = new KnownSigned(await list(KEYS.relays).catch((): unknown[] => []));
+  const held = await list(KEYS.relays).catch((): SOSPacket[] => []);
+  const known = new KnownSigned(held);
+  const now = Date.now();
+  const relays = held.filter((p) => isLiveStored(p, now));
   const admitted: Admitted[] = [];
   for (const entry of entries) {
     try {
-      const packet = await admit(entry, deviceId, known);
+      const packet = await admit(entry, deviceId, known, relays);
       if (!packet) continue;
       const own = mayAffectOwn(packet, deviceId) ? await SOSTriggerService.activeSOS() : [];
       const active = packet.messageType === 'SOS_HELPER' ? own : [];
@@ -189,10 +192,14 @@ async function receiveEntries(
  * The checked packet of an entry, or null when there is nothing to store (the entry is then
  * acknowledged). A copy of signed content already verified here is not verified again.
  */
-async function admit(entry: string, deviceId: string, known: KnownSigned): Promise<SOSPacket | null> {
+async function admit(entry: string, deviceId: string, known: KnownSigned, relays: readonly SOSPacket[]): Promise<SOSPacket | null> {
   let packet: SOSPacket;
   try {
     packet = decodePayload(entry);
+    if (changesNothing(packet, deviceId, relays)) {
+      await acknowledgeInbox(entry);
+      return null;
+    }
     if (!known.holds(packet)) {
       await verifyOrigin(packet);
       known.add(packet);
@@ -283,6 +290,26 @@ interface Outcome {
   dismiss: boolean;
 }
 
+/** Whether a relayed copy of the packet is kept and put on air again. */
+function travels(packet: SOSPacket): boolean {
+  return packet.hopCount < packet.maxHops || packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
+}
+
+/**
+ * A packet that changes nothing on this phone, genuine or not: a receipt or helper reply addressed
+ * to another phone that cancels nothing, and that is not relayed either: at its hop limit, or
+ * not taking the place of the packet of its SOS the relay list holds, or (a receipt) older than
+ * one held there. Checking its signature would be work for nothing; it is dropped as it would be
+ * after the check.
+ */
+function changesNothing(packet: SOSPacket, deviceId: string, relays: readonly SOSPacket[]): boolean {
+  if (packet.messageType !== 'SOS_ACK' && packet.messageType !== 'SOS_HELPER') return false;
+  if (packet.targetDeviceId === deviceId || cancelledPair(packet) !== null) return false;
+  if (!travels(packet) || isStale(packet, relays)) return true;
+  const held = relays.find((p) => p.sosId === packet.sosId && p.userId === packet.userId);
+  return held !== undefined && !canReplace(held, packet);
+}
+
 /** The SOS a cancellation or a server "cancelled" receipt ends, as (sosId, owner); null for others. */
 function cancelledPair(packet: SOSPacket): { id: string; owner: string } | null {
   if (packet.messageType === 'SOS_CANCEL') return { id: packet.sosId, owner: packet.userId };
@@ -366,9 +393,8 @@ async function storePacket(batch: MeshBatch, item: Admitted, deviceId: string, h
   }
   outcome.handled = true;
 
-  const travels = packet.hopCount < packet.maxHops || packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
   const receiptForMe = packet.messageType === 'SOS_ACK' && packet.targetDeviceId === deviceId;
-  if (travels && !receiptForMe) {
+  if (travels(packet) && !receiptForMe) {
     const copy = relayCopy(packet, deviceId);
     outcome.broadcast = await enqueueStored(copy, batch);
   }
