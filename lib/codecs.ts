@@ -26,6 +26,7 @@ import {
   utf8EncodeText,
   utf8EncodeUriWith,
 } from './codecs-native';
+import { base64Utf8DecodePercent } from './codecs-percent';
 
 export { utf8Length } from './codecs-js';
 
@@ -74,9 +75,10 @@ export function base64DecodedLength(text: string): number {
   return Math.floor((text.length * 3) / 4);
 }
 
-// Base64 to text in one step, without bytes in between, where the engine has atob and UTF-8 is
-// not better served by TextDecoder.
+// Base64 to text in one step, without bytes in between, where UTF-8 is not better served by
+// TextDecoder: through atob where the engine has it, else through the escapes of the URI decoder.
 const latin1Route = base64DecodeLatin1 && utf8DecodeLatin1 && uriDecoder ? { base64: base64DecodeLatin1, utf8: utf8DecodeLatin1 } : null;
+const percentRoute = !latin1Route && uriDecoder ? base64Utf8DecodePercent : null;
 
 /**
  * Strict Base64 of UTF-8 text, to the text. The byte count is checked against maxBytes (failing
@@ -88,6 +90,7 @@ export function base64Utf8Decode(text: string, maxBytes: number, tooLong: string
     if (binary.length > maxBytes) throw new Error(tooLong);
     return latin1Route.utf8(binary);
   }
+  if (percentRoute) return percentRoute(text, maxBytes, tooLong);
   const bytes = base64Decode(text);
   if (bytes.length > maxBytes) throw new Error(tooLong);
   return utf8Decode(bytes);

@@ -1,7 +1,7 @@
 // The packet and verify benchmarks as one script that runs unchanged on Hermes and on Node: no
 // Node module, no process, no performance clock where the engine has none. bench/hermes.bench.ts
 // bundles it with the fixtures it made on Node and reads the rows it prints.
-import { decodePayload, encodePayload, isLivePayload, type SOSPacket } from '../../protocol/packet';
+import { decodePayload, encodePayload, isLivePayload, MAX_PAYLOAD_BYTES, type SOSPacket } from '../../protocol/packet';
 import { base64Decode, base64Encode, base64Utf8Decode, hexDecode, utf8Decode, utf8Encode } from '../../lib/codecs';
 import { base64DecodeJs, base64EncodeJs, utf8DecodeJs, utf8EncodeJs } from '../../lib/codecs-js';
 import { p256 } from '@noble/curves/nist.js';
@@ -54,6 +54,9 @@ function packetRows(label: string, packet: SOSPacket): void {
   measure(s, 'encodePayload', () => encodePayload(packet), 'JSON.stringify', note);
   measure(s, 'decodePayload', () => decodePayload(payload), 'JSON.parse', note);
   measure(s, 'isLivePayload', () => isLivePayload(packet), 'JSON.parse', note);
+  // The step decodePayload takes on this engine, beside decoding to bytes and then to text.
+  measure(s, 'base64Utf8Decode', () => base64Utf8Decode(payload, MAX_PAYLOAD_BYTES, 'too long'), 'JSON.parse', note);
+  measure(s, 'base64Decode, then utf8Decode', () => utf8Decode(base64Decode(payload)), 'JSON.parse', note);
   measure(s, 'base64Decode', () => base64Decode(payload), 'JSON.parse', note);
   measure(s, 'base64Encode', () => base64Encode(bytes), 'JSON.stringify', note);
   measure(s, 'utf8Decode', () => utf8Decode(bytes), 'JSON.parse', note);
