@@ -1,7 +1,7 @@
-// Base64 to text through percent escapes, held to decoding the bytes and then the text with the
-// hand-written codecs: the same text for every input, and the same message for every refusal.
+// Base64 of UTF-8 to and from text through percent escapes, held to the hand-written codecs
+// taken one after the other: the same answer for every input, the same message for every refusal.
 import { base64DecodeJs, base64EncodeJs, utf8DecodeJs, utf8EncodeJs } from './codecs-js';
-import { base64Utf8DecodePercent } from './codecs-percent';
+import { base64Utf8DecodePercent, utf8Base64EncodePercent } from './codecs-percent';
 import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 
 const params = { seed: FUZZ_SEED, numRuns: fuzzRuns() };
@@ -84,4 +84,44 @@ test('decodes a payload-sized text in one piece', () => {
   expect(bytes.length).toBeGreaterThan(16_000);
   expect(decode(base64EncodeJs(bytes), bytes.length)).toBe(text);
   expect(() => decode(base64EncodeJs(bytes), bytes.length - 1)).toThrow(new Error(TOO_LONG));
+});
+
+describe('text to Base64 of its UTF-8', () => {
+  function encode(text: string, max: number): string {
+    if (!utf8Base64EncodePercent) throw new Error('encodeURIComponent or unescape is missing on this engine');
+    return utf8Base64EncodePercent(text, max, TOO_LONG);
+  }
+  function encodeReference(text: string, max: number): string {
+    const bytes = utf8EncodeJs(text);
+    if (bytes.length > max) throw new Error(TOO_LONG);
+    return base64EncodeJs(bytes);
+  }
+
+  test('equals encoding the bytes, then the Base64, on any text, lone surrogates too', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 60 }), fc.integer({ min: 0, max: 250 }), (text, max) => {
+        expect(outcome(() => encode(text, max))).toEqual(outcome(() => encodeReference(text, max)));
+      }),
+      params,
+    );
+  });
+
+  test.each([
+    ['an empty text', '', 0, { ok: '' }],
+    ['one byte, two of padding', 'a', 1, { ok: 'YQ==' }],
+    ['two bytes, one of padding', '\u00e9', 2, { ok: 'w6k=' }],
+    ['a letter of three bytes, no padding', '\u0905', 3, { ok: '4KSF' }],
+    ['one byte over the limit', '\u0905', 2, { error: TOO_LONG }],
+    ['a lone surrogate, written as U+FFFD', 'a\ud800', 4, { ok: 'Ye+/vQ==' }],
+    ['a lone surrogate one byte over the limit', 'a\ud800', 3, { error: TOO_LONG }],
+  ])('%s', (_name, text, max, expected) => {
+    expect(outcome(() => encode(text, max))).toEqual(expected);
+    expect(outcome(() => encodeReference(text, max))).toEqual(expected);
+  });
+
+  test('a payload-sized text round trips', () => {
+    const text = 'मदद 🏔 {"a":"%"} '.repeat(800);
+    const bytes = utf8EncodeJs(text);
+    expect(decode(encode(text, bytes.length), bytes.length)).toBe(text);
+  });
 });

@@ -1,10 +1,14 @@
-// Base64 of UTF-8 to text for an engine that has the URI decoder but neither atob nor
-// TextDecoder (Hermes 0.12). Each group of four Base64 characters becomes the "%XX" escapes of its
-// three bytes, through two look-ups of precomputed tables, and one decodeURIComponent turns them
-// all into text in native code. Against decoding to bytes first, this spares the bytes, the text
-// of one character per byte and the escape() of that text; the loop over the characters stays,
-// as that engine has nothing native that reads Base64 (see lib/codecs.ts for the figures).
-import { B64_PAIR_LOOKUP, base64DecodeJs } from './codecs-js';
+// Base64 of UTF-8 to and from text through percent escapes, for an engine with the URI codecs
+// but without atob, TextDecoder and TextEncoder (Hermes 0.12).
+// Decoding: each group of four Base64 characters becomes the "%XX" escapes of its three bytes,
+// through two look-ups of precomputed tables, and one decodeURIComponent turns them all into text
+// in native code. Against decoding to bytes first, this spares the bytes, the text of one
+// character per byte and the escape() of that text.
+// Encoding: encodeURIComponent and unescape give the UTF-8 as one character per byte in native
+// code, and the Base64 is written straight from that text, without bytes in between.
+// The loop over the characters stays either way: that engine has nothing native that reads or
+// writes Base64 (see lib/codecs.ts for the figures).
+import { B64_PAIR_LOOKUP, B64_PAIRS, base64DecodeJs, base64EncodeJs, utf8EncodeJs } from './codecs-js';
 
 const HEX = '0123456789ABCDEF';
 
@@ -78,5 +82,51 @@ export const base64Utf8DecodePercent: ((text: string, maxBytes: number, tooLong:
     } catch {
       throw invalidUtf8();
     }
+  };
+})();
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard Base64 with padding of a text whose characters are bytes. */
+function base64OfLatin1(binary: string): string {
+  const pairs = B64_PAIRS;
+  let out = '';
+  let i = 0;
+  for (; i + 2 < binary.length; i += 3) {
+    const n = (binary.charCodeAt(i) << 16) | (binary.charCodeAt(i + 1) << 8) | binary.charCodeAt(i + 2);
+    out += pairs[n >> 12]! + pairs[n & 4095]!;
+  }
+  const rest = binary.length - i;
+  if (rest === 1) out += pairs[binary.charCodeAt(i) << 4]! + '==';
+  else if (rest === 2) {
+    const n = (binary.charCodeAt(i) << 8) | binary.charCodeAt(i + 1);
+    out += pairs[n >> 4]! + B64[(n & 15) << 2]! + '=';
+  }
+  return out;
+}
+
+/**
+ * Standard Base64 of the UTF-8 of a text, as the hand-written codecs write it (a lone surrogate
+ * as U+FFFD); fails with tooLong, before any Base64 is written, when the UTF-8 is more than
+ * maxBytes bytes. Null where the engine lacks encodeURIComponent or unescape.
+ */
+export const utf8Base64EncodePercent: ((text: string, maxBytes: number, tooLong: string) => string) | null = (() => {
+  const { encodeURIComponent, unescape } = globalThis as {
+    encodeURIComponent?: (text: string) => string;
+    unescape?: (text: string) => string;
+  };
+  if (typeof encodeURIComponent !== 'function' || typeof unescape !== 'function') return null;
+  return (text: string, maxBytes: number, tooLong: string): string => {
+    let binary: string;
+    try {
+      binary = unescape(encodeURIComponent(text));
+    } catch {
+      // A lone surrogate, which the URI encoder refuses.
+      const bytes = utf8EncodeJs(text);
+      if (bytes.length > maxBytes) throw new Error(tooLong);
+      return base64EncodeJs(bytes);
+    }
+    if (binary.length > maxBytes) throw new Error(tooLong);
+    return base64OfLatin1(binary);
   };
 })();

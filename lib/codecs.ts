@@ -26,7 +26,7 @@ import {
   utf8EncodeText,
   utf8EncodeUriWith,
 } from './codecs-native';
-import { base64Utf8DecodePercent } from './codecs-percent';
+import { base64Utf8DecodePercent, utf8Base64EncodePercent } from './codecs-percent';
 
 export { utf8Length } from './codecs-js';
 
@@ -94,6 +94,21 @@ export function base64Utf8Decode(text: string, maxBytes: number, tooLong: string
   const bytes = base64Decode(text);
   if (bytes.length > maxBytes) throw new Error(tooLong);
   return utf8Decode(bytes);
+}
+
+// Text to Base64 of its UTF-8 in one step, without bytes in between, where utf8Encode takes the
+// URI encoder.
+const percentEncode = !utf8EncodeText && onHermes ? utf8Base64EncodePercent : null;
+
+/**
+ * Standard Base64 of the UTF-8 of a text, as base64Encode(utf8Encode(text)) writes it; fails with
+ * tooLong, before any Base64 is written, when the UTF-8 is more than maxBytes bytes.
+ */
+export function utf8Base64Encode(text: string, maxBytes: number, tooLong: string): string {
+  if (percentEncode) return percentEncode(text, maxBytes, tooLong);
+  const bytes = utf8Encode(text);
+  if (bytes.length > maxBytes) throw new Error(tooLong);
+  return base64Encode(bytes);
 }
 
 /** Base64url without padding. */
