@@ -43,6 +43,12 @@ function measure(suite: string, name: string, op: () => unknown, floor?: string,
   return row;
 }
 
+function charCodes(text: string): number {
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) sum += text.charCodeAt(i);
+  return sum;
+}
+
 function packetRows(label: string, packet: SOSPacket): void {
   const s = `packet: ${label}`;
   const payload = encodePayload(packet);
@@ -54,6 +60,8 @@ function packetRows(label: string, packet: SOSPacket): void {
   measure(s, 'encodePayload', () => encodePayload(packet), 'JSON.stringify', note);
   measure(s, 'decodePayload', () => decodePayload(payload), 'JSON.parse', note);
   measure(s, 'isLivePayload', () => isLivePayload(packet), 'JSON.parse', note);
+  // What any loop over the Base64 characters costs before it decodes anything.
+  measure(s, 'charCodeAt of each Base64 character', () => charCodes(payload), 'JSON.parse', note);
   // The step decodePayload takes on this engine, beside decoding to bytes and then to text.
   measure(s, 'base64Utf8Decode', () => base64Utf8Decode(payload, MAX_PAYLOAD_BYTES, 'too long'), 'JSON.parse', note);
   measure(s, 'base64Decode, then utf8Decode', () => utf8Decode(base64Decode(payload)), 'JSON.parse', note);
