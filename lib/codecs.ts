@@ -8,6 +8,14 @@
 // there. Hermes 0.12 has none of the four; its URI decoder takes UTF-8 in 0.19 ms against 1.4 ms
 // for the loop per byte. Where a newer Hermes has atob, a payload goes from Base64 to text
 // without a loop per character at all.
+// On Hermes 0.12 (JSON.parse of that payload's JSON: 21 µs), Base64 to text goes through percent
+// escapes (codecs-percent.ts) in 0.94 ms against 0.99-1.03 ms for bytes and then text, and text
+// to Base64 in 0.79 ms against 1.19-1.21 ms. Reading its 21,760 characters with charCodeAt alone
+// takes 0.52 ms, 25 times JSON.parse, and nothing native on that engine reads the Base64
+// alphabet in bulk: a global regular expression costs 0.2-0.4 µs a match (3.6 ms for the payload
+// by pairs, even with a native look-up as the callback), exec with 64 groups 0.31 ms for the
+// pairs before any look-up, a look-up by a two-character key about 50 ns, and a split and join
+// per letter of the alphabet 1.2-1.5 ms. No route there comes near 20 times JSON.parse.
 import {
   base64DecodeJs,
   base64EncodeJs,
