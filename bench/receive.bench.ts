@@ -4,9 +4,11 @@
 // packet needs (its certificate and its origin). The ratio is what storage and bookkeeping add on
 // top of the crypto. A last suite floods the phone for an hour's worth of packets from one
 // enrolled phone and reports what the lists hold and what a unit of work then costs.
-// The filled lists are put straight into the store, as a phone finds them after a restart: the
-// measured unit decodes them once, so the figures do not lean on lists the store already holds
-// decoded. The flood shows the other case, units one after another in one run.
+// Two cases for each size. "After a restart": the filled lists are put straight into the store
+// before every measured unit, as a phone finds them when the app starts again, so the unit
+// decodes them once; beside it, the floor of reading them (JSON.parse of every list text). "On a
+// running phone": the lists are filled once and the measured units follow one another, each
+// finding the lists as the unit before left them. The flood shows the running phone over an hour.
 import { installPlatform, platform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createRadio } from '../platform/memory/ble-radio';
@@ -106,12 +108,30 @@ async function twoChecks(iterations: number): Promise<number> {
   return (nowMs() - start) / iterations;
 }
 
-async function unitOfWork(inboxSize: number, storeSize: number, rounds: number): Promise<number> {
+/** The lists' texts as `prefill` leaves them. */
+function filledTexts(storeSize: number): Map<string, string> {
+  prefill(storeSize);
+  return new Map(Object.values(KEYS).map((key) => [key, phone.kv.data.get(key) ?? '[]']));
+}
+
+/** Reading every list text once: what a restarted phone cannot avoid. */
+function readingFloor(texts: Map<string, string>, iterations: number): number {
+  const start = nowMs();
+  for (let i = 0; i < iterations; i += 1) for (const text of texts.values()) keep(JSON.parse(text));
+  return (nowMs() - start) / iterations;
+}
+
+/**
+ * Mean time of one unit of work with `inboxSize` new alerts. Inputs are signed before the first
+ * unit, so no unit pays for another's set-up; the first unit is not counted.
+ */
+async function unitOfWork(inboxSize: number, texts: Map<string, string>, rounds: number, restarted: boolean): Promise<number> {
+  const inputs = Array.from({ length: rounds + 1 }, () => newAlerts(inboxSize));
   let elapsed = 0;
   for (let r = 0; r < rounds + 1; r += 1) {
     forgetWrites();
-    prefill(storeSize);
-    inbox.deliver(...newAlerts(inboxSize));
+    if (restarted || r === 0) for (const [key, text] of texts) phone.kv.data.set(key, text);
+    inbox.deliver(...(inputs[r] as string[]));
     const start = nowMs();
     await processMeshWork();
     if (r > 0) elapsed += nowMs() - start;
@@ -161,27 +181,41 @@ export async function run(): Promise<BenchRow[]> {
   });
   const perStore = new Map<number, number>();
   for (const storeSize of [0, 200, 1000]) {
-    const suite = `receive: stores holding ${storeSize}`;
-    rows.push(floorRow(suite));
-    for (const inboxSize of [1, 20, 100]) {
-      const rounds = inboxSize === 100 ? 3 : 10;
-      const ms = await unitOfWork(inboxSize, storeSize, rounds);
-      const perPacket = ms / inboxSize;
-      if (inboxSize === 100) perStore.set(storeSize, perPacket);
-      rows.push({
-        suite,
-        name: `per packet, inbox of ${inboxSize}`,
-        opsPerSec: 1000 / perPacket,
-        iterations: rounds * inboxSize,
-        floor: 'two signature checks of one packet',
-        note: `${ms.toFixed(1)} ms per unit`,
-      });
+    const texts = filledTexts(storeSize);
+    for (const restarted of [true, false]) {
+      const suite = `receive: stores holding ${storeSize}, ${restarted ? 'after a restart' : 'on a running phone'}`;
+      rows.push(floorRow(suite));
+      if (restarted) {
+        const readMs = readingFloor(texts, 20);
+        rows.push({
+          suite,
+          name: 'reading the stored lists (JSON.parse)',
+          opsPerSec: 1000 / readMs,
+          iterations: 20,
+          floor: 'two signature checks of one packet',
+          note: `${Math.round([...texts.values()].reduce((n, t) => n + t.length, 0) / 1024)} KiB of list text`,
+        });
+      }
+      for (const inboxSize of [1, 20, 100]) {
+        const rounds = inboxSize === 100 ? 5 : 20;
+        const ms = await unitOfWork(inboxSize, texts, rounds, restarted);
+        const perPacket = ms / inboxSize;
+        if (inboxSize === 100 && restarted) perStore.set(storeSize, perPacket);
+        rows.push({
+          suite,
+          name: `per packet, inbox of ${inboxSize}`,
+          opsPerSec: 1000 / perPacket,
+          iterations: rounds * inboxSize,
+          floor: 'two signature checks of one packet',
+          note: `${ms.toFixed(1)} ms per unit`,
+        });
+      }
     }
   }
   const base = perStore.get(0) ?? 1;
   rows.push({
     suite: 'receive: growth with the stores',
-    name: 'per packet (inbox of 100), stores 0 → 200 → 1000',
+    name: 'per packet (inbox of 100, after a restart), stores 0 → 200 → 1000',
     opsPerSec: 1000 / (perStore.get(1000) ?? base),
     iterations: 1,
     note: [0, 200, 1000].map((s) => `${s}: ${((perStore.get(s) ?? 0) / base).toFixed(2)}×`).join(', '),

@@ -90,6 +90,17 @@ export function adoptAll(items: readonly unknown[]): unknown[] {
   return items.map((item) => (typeof item === 'object' && item !== null && !owned.has(item) ? adopt(JSON.stringify(item)) : item));
 }
 
+/** The JSON text of an element decoded here (what JSON.stringify gives for it); undefined for others. */
+export function textOf(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const known = owned.get(value);
+  if (known === undefined) return undefined;
+  if (known !== null) return known;
+  const text = JSON.stringify(value);
+  owned.set(value, text);
+  return text;
+}
+
 /** Whether `value` is an element decoded here, and so frozen all the way down. */
 export function isDecoded(value: unknown): value is object {
   return typeof value === 'object' && value !== null && owned.has(value);

@@ -12,9 +12,24 @@ export function isoTime(ms: number = Date.now()): string {
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})$/;
 
+// The same few texts are read again and again (every stored packet's times, on every unit of
+// work), and reading one costs a pattern match and two dates: the answers for recent texts are
+// kept. Reading is a pure function of the text, so a kept answer is always the right one.
+const READ_KEEP = 4096;
+const read = new Map<string, number>();
+
 /** The time a text names, in ms, or NaN when it is not a valid time text. */
 export function parseTime(value: unknown): number {
   if (typeof value !== 'string' || value.length > 64) return NaN;
+  const known = read.get(value);
+  if (known !== undefined) return known;
+  const ms = readTime(value);
+  if (read.size >= READ_KEEP) read.clear();
+  read.set(value, ms);
+  return ms;
+}
+
+function readTime(value: string): number {
   const m = ISO_DATE_TIME.exec(value);
   if (!m) return NaN;
   const [, y, mo, d, h, mi, s] = m;

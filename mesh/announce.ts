@@ -9,6 +9,8 @@ import { alertNotificationId, helperNotificationId, notify } from './notify';
 import { dismisses, inForce, type DismissedMark, type NearbyEvent } from './records';
 import { KEYS, list } from './store';
 import { isLiveStored } from './stored-liveness';
+import { slotOf } from './relay-index';
+import { adoptAll } from '../lib/decoded-lists';
 
 const markOf = (e: NearbyEvent) => `${JSON.stringify([e.sosId, e.userId, e.revision ?? 0])}${e.unannounced ?? ''}`;
 
@@ -50,16 +52,13 @@ export async function clearMarks(done: readonly NearbyEvent[]): Promise<void> {
   if (done.length === 0) return;
   const keys = new Set(done.map(markOf));
   await inBatch(async (batch) => {
-    const nearby = await batch.list(KEYS.nearby);
-    let changed = false;
-    const next = nearby.map((e) => {
-      if (typeof e !== 'object' || e === null) return e;
-      const event = e as NearbyEvent;
-      if (event.unannounced === undefined || !keys.has(markOf(event))) return e;
-      changed = true;
-      const { unannounced: _done, ...rest } = event;
-      return rest;
-    });
-    if (changed) batch.set(KEYS.nearby, next);
+    const nearby = await batch.nearby();
+    for (const event of done) {
+      for (const listed of nearby.find('slot', slotOf(event))) {
+        if (listed.unannounced === undefined || !keys.has(markOf(listed))) continue;
+        const { unannounced: _done, ...rest } = listed;
+        nearby.replace(listed, adoptAll([rest])[0] as NearbyEvent);
+      }
+    }
   });
 }

@@ -39,8 +39,15 @@ function retiredKey(sosId: string | undefined, owner: string | undefined): strin
 
 /** The advertising slot of a packet: the module holds one payload per (sosId, owner). */
 function slotOf(packet: SOSPacket): string {
-  return retiredKey(packet.sosId, packet.userId);
+  const known = slots.get(packet);
+  if (known !== undefined) return known;
+  const slot = retiredKey(packet.sosId, packet.userId);
+  // A stored packet is frozen: its slot cannot change, and every unit puts it on air again.
+  if (Object.isFrozen(packet)) slots.set(packet, slot);
+  return slot;
 }
+
+const slots = new WeakMap<object, string>();
 
 export type NearbyProblem = 'permission' | 'bluetooth' | null;
 
@@ -127,6 +134,7 @@ export class BLEMeshService {
   }
 
   private isRetired(sosId: string | undefined, owner: string | undefined, now: number): boolean {
+    if (this.retired.size === 0) return false;
     const until = this.retired.get(retiredKey(sosId, owner));
     return until !== undefined && until > now;
   }
@@ -135,7 +143,7 @@ export class BLEMeshService {
     if (packet.messageType !== SOSMessageType.SOS_CANCEL && this.isRetired(packet.sosId, packet.userId, now)) return true;
     if (packet.messageType !== SOSMessageType.SOS_HELPER) return false;
     // A helper reply names the SOS it answers but not its owner: it goes with its request.
-    const until = this.retiredRequests.get(retiredKey(packet.targetSosId, requestId(packet)));
+    const until = this.retiredRequests.size === 0 ? undefined : this.retiredRequests.get(retiredKey(packet.targetSosId, requestId(packet)));
     const all = this.retiredIds.get(packet.targetSosId ?? '');
     return (until !== undefined && until > now) || (all !== undefined && all > now);
   }
@@ -151,8 +159,12 @@ export class BLEMeshService {
     const payload = payloadOf(packet);
     this.dropExpired(now);
     const slot = slotOf(packet);
-    if (!canReplace(this.latest.get(slot), packet)) return;
-    this.hold(slot, packet);
+    const held = this.latest.get(slot);
+    // The very packet already held (a kept packet put on air again) is asked for again as it is.
+    if (held !== packet) {
+      if (!canReplace(held, packet)) return;
+      this.hold(slot, packet);
+    }
     await this.initialize();
     // Initialisation may have waited: a newer revision or a retirement in the meantime wins.
     if (this.latest.get(slot) !== packet || this.suppressed(packet, Date.now())) return;

@@ -40,9 +40,21 @@ type Operation = Exclude<keyof BlePeripheralModule, 'addListener'>;
 function operation<K extends Operation>(name: K): NonNullable<BlePeripheralModule[K]> | null {
   const m = nativeModule();
   const fn = m?.[name];
-  if (typeof fn !== 'function') return null;
-  return (fn as (...args: unknown[]) => unknown).bind(m) as NonNullable<BlePeripheralModule[K]>;
+  if (!m || typeof fn !== 'function') return null;
+  // Every kept packet goes through here on every unit of work: each module's operation is bound once.
+  let ops = bound.get(m);
+  if (!ops) {
+    ops = new Map();
+    bound.set(m, ops);
+  }
+  const known = ops.get(name);
+  if (known?.fn === fn) return known.call as NonNullable<BlePeripheralModule[K]>;
+  const call = (fn as (...args: unknown[]) => unknown).bind(m);
+  ops.set(name, { fn, call });
+  return call as NonNullable<BlePeripheralModule[K]>;
 }
+
+const bound = new WeakMap<object, Map<string, { fn: unknown; call: unknown }>>();
 
 function mock(name: string): false {
   warnOnce(`[BlePeripheral] Mock: ${name}()`);

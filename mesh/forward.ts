@@ -16,29 +16,54 @@ import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
 import { onAir } from './on-air';
 import { queueServerReceipt } from './receipts';
-import { inForce, tombstoneKey } from './records';
+import { inForce, pairKeyOf } from './records';
 import { inBatch } from './batch';
-import { KEYS, list, liveRelays, rewrite, serial } from './store';
+import { KEYS, list, liveRelays, readList, rewrite, serial } from './store';
 
 /** An upload mark outlives its packet by five minutes, so a late copy is not uploaded again. */
 const FORWARDED_GRACE_MS = 300000;
 /** A relayed SOS the backend no longer holds stays blocked here for 65 minutes. */
 const GONE_TOMBSTONE_MS = 3900000;
 
+interface Cancellations {
+  /** The texts they were read from, and when the first of them ends. */
+  text: string;
+  firstEnd: number;
+  cancelledIds: Set<unknown>;
+  cancelled: Set<string>;
+}
+
+let lastCancellations: Cancellations | null = null;
+
+/**
+ * The cancellations in force, as sets to look packets up in instead of searching them for every
+ * packet; kept while the stored text is the same and none of them has ended.
+ */
+async function cancellations(now: number): Promise<Cancellations> {
+  const { text, items } = await readList(KEYS.tombstones);
+  const known = lastCancellations;
+  if (known && known.text === text && now < known.firstEnd) return known;
+  const tombstones = inForce(items, now);
+  lastCancellations = {
+    text,
+    firstEnd: Math.min(...tombstones.map((t) => t.until)),
+    cancelledIds: new Set<unknown>(tombstones.map((t) => t.id)),
+    cancelled: new Set<string>(tombstones.map(pairKeyOf)),
+  };
+  return lastCancellations;
+}
+
 /** Prunes `relays` and answers what is left, most urgent first, stored order within a priority. */
 async function pruneRelays(): Promise<SOSPacket[]> {
   return serial(async () => {
     const now = Date.now();
-    const tombstones = inForce(await list(KEYS.tombstones), now);
-    // Looked up once per packet instead of searched for every packet.
-    const cancelledIds = new Set<unknown>(tombstones.map((t) => t.id));
-    const cancelled = new Set<string>(tombstones.map((t) => tombstoneKey(t.id, t.owner)));
+    const { cancelledIds, cancelled } = await cancellations(now);
     const kept = (await liveRelays()).filter((p) => {
       switch (p.messageType) {
         case 'SOS_ACK':
           return onAirUntil(p) > now;
         case 'SOS_ALERT':
-          return !cancelled.has(tombstoneKey(p.sosId, p.userId));
+          return cancelled.size === 0 || !cancelled.has(pairKeyOf(p));
         case 'SOS_HELPER':
           return !cancelledIds.has(p.targetSosId);
         default:
@@ -63,18 +88,19 @@ function uploadMark(packet: SOSPacket): string {
   return `${packetKey(packet)}:${packet.userId}`;
 }
 
+/** Alerts and cancellations are uploaded on their sender's behalf; nothing else is. */
+function mayGoUp(packet: SOSPacket): boolean {
+  return packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
+}
+
 export async function forwardPending(): Promise<void> {
   const ordered = await pruneRelays();
+  for (const packet of ordered) onAir(packet);
+  // Offline, neither the upload marks nor the retry policy are asked about each packet on every unit.
+  if (!ordered.some(mayGoUp) || !(await NetworkService.isOnline())) return;
   const uploaded = new Set<unknown>(inForce(await list(KEYS.forwarded)).map((m) => m.id));
-  const unsent: SOSPacket[] = [];
-  for (const packet of ordered) {
-    onAir(packet);
-    if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') continue;
-    if (uploaded.has(uploadMark(packet)) || uploaded.has(packetKey(packet))) continue;
-    unsent.push(packet);
-  }
-  // Offline, the retry policy is not asked about each packet on every unit.
-  if (unsent.length === 0 || !(await NetworkService.isOnline())) return;
+  const unsent = ordered.filter((p) => mayGoUp(p) && !uploaded.has(uploadMark(p)) && !uploaded.has(packetKey(p)));
+  if (unsent.length === 0) return;
   const candidates: SOSPacket[] = [];
   for (const packet of unsent) if (await mayUpload(packet)) candidates.push(packet);
 

@@ -7,11 +7,9 @@ import { expiresAt, packetKey } from '../protocol/rules';
 import { isoTime } from '../lib/time';
 import { newUuid } from '../platform/ids';
 import { readServerReceipt, signOrigin } from '../trust/proofs';
-import { boundMarks } from './bounds';
 import { onAir } from './on-air';
-import { inForce } from './records';
-import { inBatch } from './batch';
-import { KEYS, enqueue, serial, type ListAccess } from './store';
+import { inBatch, type MeshBatch } from './batch';
+import { enqueue, serial } from './store';
 
 export const INVALID_SERVER_RECEIPT_PACKET = 'Invalid server receipt packet';
 
@@ -60,25 +58,19 @@ function peerReceipt(packet: SOSPacket, deviceId: string, userId: string, userNa
 }
 
 /** A peer receipt this phone made for this revision, already in the relay list. */
-function madeBefore(relays: readonly unknown[], packet: SOSPacket, deviceId: string): SOSPacket | null {
+function madeBefore(answers: readonly SOSPacket[], packet: SOSPacket, deviceId: string): SOSPacket | null {
   const kind = packet.messageType === 'SOS_CANCEL' ? 'SOS_CANCEL' : 'SOS_ALERT';
-  for (const item of relays) {
-    const r = item as SOSPacket | null;
-    if (
-      r !== null &&
-      typeof r === 'object' &&
+  const made = answers.filter(
+    (r) =>
       r.messageType === 'SOS_ACK' &&
       r.receiptKind === 'peer' &&
       r.originDeviceId === deviceId &&
       r.targetSosId === packet.sosId &&
       r.receiptUserId === packet.userId &&
       r.receiptMessageType === kind &&
-      r.receiptRevision === (packet.revision ?? 0)
-    ) {
-      return r;
-    }
-  }
-  return null;
+      r.receiptRevision === (packet.revision ?? 0),
+  );
+  return made[0] ?? null;
 }
 
 /**
@@ -89,7 +81,7 @@ function madeBefore(relays: readonly unknown[], packet: SOSPacket, deviceId: str
  * Nothing is stored or marked when signing fails, so the next copy tries again.
  */
 export async function peerReceiptIn(
-  batch: ListAccess,
+  batch: MeshBatch,
   packet: SOSPacket,
   deviceId: string,
   userId: string,
@@ -97,19 +89,18 @@ export async function peerReceiptIn(
 ): Promise<SOSPacket | null> {
   if (packet.hopCount !== 0) return null;
   if (packet.messageType !== 'SOS_ALERT' && packet.messageType !== 'SOS_CANCEL') return null;
-  const marks = inForce(await batch.list(KEYS.peerReceipts));
   // By packet key and owner; marks written before carry the packet key alone and still count.
   const key = `${packetKey(packet)}:${packet.userId}`;
-  const older = packetKey(packet);
-  if (marks.some((m) => m.id === key || m.id === older)) return null;
-  let made = madeBefore(await batch.list(KEYS.relays), packet, deviceId);
+  if (await batch.hasMark([key, packetKey(packet)])) return null;
+  let made = madeBefore(await batch.answering(packet.sosId), packet, deviceId);
   if (!made) {
     made = peerReceipt(packet, deviceId, userId, userName);
     made.originProof = await signOrigin(made, false);
-    await enqueue(made, batch);
+    // Answered as the relay list holds it: its payload, once made, serves every later unit too.
+    made = (await batch.enqueue(made)) ?? made;
   }
-  marks.push({ id: key, until: expiresAt(packet) + PEER_MARK_GRACE_MS });
-  await batch.set(KEYS.peerReceipts, boundMarks(marks));
+  // The marks are bounded when the unit ends.
+  await batch.addMark({ id: key, until: expiresAt(packet) + PEER_MARK_GRACE_MS });
   return made;
 }
 

@@ -581,6 +581,54 @@ test('a phone flooding the nearby list loses its own oldest alerts, never anothe
   expect(nearby.filter((e) => e.userId === 'user-x')).toHaveLength(199);
 });
 
+describe('a unit holds its lists indexed and bounds them when it ends', () => {
+  const decoded = (payload: string) => JSON.parse(Buffer.from(payload, 'base64').toString('utf8')) as SOSPacket;
+
+  test('a flood over the relay limit in one unit keeps the limit, and what it left out never goes on air', async () => {
+    const genuine = fromA();
+    send(genuine);
+    await receive();
+    const x = testDevice('user-x', 'device-x');
+    const flood: string[] = [];
+    for (let i = 0; i < 320; i += 1) flood.push(payloadAs(f.ca, x, alert({ userId: 'user-x', originDeviceId: 'device-x' })));
+    f.inbox.deliver(...flood);
+    await receive();
+
+    const relays = await read<SOSPacket>(KEYS().relays);
+    expect(relays).toHaveLength(300);
+    expect(relays.some((r) => r.sosId === genuine.sosId && r.messageType === 'SOS_ALERT')).toBe(true);
+    const kept = new Set(relays.map((r) => r.sosId));
+    const airedAlerts = f.air.advertisedPayloads().map(decoded).filter((p) => p.messageType === 'SOS_ALERT');
+    expect(airedAlerts.length).toBeGreaterThan(0);
+    expect(airedAlerts.filter((p) => !kept.has(p.sosId)).map((p) => p.sosId)).toEqual([]);
+  });
+
+  test('a relay list changed behind the store between two units is read again, not taken from the last unit', async () => {
+    const first = fromA();
+    send(first);
+    await receive();
+    expect((await read<SOSPacket>(KEYS().relays)).some((r) => r.sosId === first.sosId)).toBe(true);
+
+    f.p.kv.data.set(KEYS().relays, '[]');
+    const second = fromA();
+    send(second);
+    await receive();
+    const ids = (await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_ALERT').map((r) => r.sosId);
+    expect(ids).toEqual([second.sosId]);
+  });
+
+  test('units one after another keep what each stored', async () => {
+    const packets = [fromA(), fromA(), fromA()];
+    for (const packet of packets) {
+      send(packet);
+      await receive();
+    }
+    const ids = (await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_ALERT').map((r) => r.sosId);
+    expect(ids).toEqual(packets.map((p) => p.sosId));
+    expect((await read<TimedMark>(KEYS().peerReceipts)).map((m) => m.id.split(':')[0])).toEqual(packets.map((p) => p.sosId));
+  });
+});
+
 test('a relay list that is not a list: refused entries still go, the others stay and the run fails with its message', async () => {
   f.p.kv.data.set(KEYS().relays, '{"not":"a list"}');
   const forged = encodePayload({ ...signAs(f.ca, f.sender, fromA()), message: 'changed after signing' });

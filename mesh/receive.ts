@@ -19,7 +19,6 @@ import { distanceMeters } from '../lib/geometry';
 import { isoTime } from '../lib/time';
 import { verifyOrigin } from '../trust/proofs';
 import { acknowledgeInbox, getInbox } from './ble-module';
-import { boundNearby } from './bounds';
 import { markCancelled } from './cancelled';
 import { announce, clearMarks, recoveryOf, unannounced } from './announce';
 import { dismissNotifications } from './notify';
@@ -30,10 +29,13 @@ import { inBatch, type MeshBatch } from './batch';
 import { KnownSigned } from './known-signed';
 import { answersAnotherOwner } from './reply-target';
 import { peerReceiptIn } from './receipts';
-import { dismisses, inForce, tombstoneMatches, type NearbyEvent, type Tombstone } from './records';
+import { dismisses, tombstoneMatches, type NearbyEvent, type Tombstone } from './records';
 import { KEYS, enqueueStored, list } from './store';
 import { isLiveStored } from './stored-liveness';
 import { relayCopy } from './relay-copy';
+import type { IndexedList } from './indexed-list';
+import { slotOf } from './relay-index';
+import { adoptAll } from '../lib/decoded-lists';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
 
@@ -159,7 +161,16 @@ async function receiveEntries(
 
   let stored: Array<Stored | { error: unknown }> = [];
   try {
-    stored = await inBatch((batch) => storeAll(batch, admitted, deviceId, session, here));
+    let unit: MeshBatch | null = null;
+    stored = await inBatch((batch) => {
+      unit = batch;
+      return storeAll(batch, admitted, deviceId, session, here);
+    });
+    // A packet the relay list's limit left out when the unit ended does not go on air.
+    for (const result of stored) {
+      if ('error' in result || !result.outcome.broadcast) continue;
+      if (!(unit as MeshBatch | null)?.holds(KEYS.relays, result.outcome.broadcast)) result.outcome.broadcast = null;
+    }
   } catch (error) {
     failure ??= { error };
   }
@@ -319,16 +330,20 @@ async function storePacket(batch: MeshBatch, item: Admitted, deviceId: string, h
   };
   const now = Date.now();
 
-  const tombstones = inForce(await batch.list(KEYS.tombstones), now);
-  const nearby = (await batch.list(KEYS.nearby)).filter((e): e is NearbyEvent => isLiveStored(e, now));
+  const nearby = await batch.nearby();
+  // Alerts listed under an id, live now.
+  const listed = (id: string | undefined) => nearby.find('sos', id).filter((e) => isLiveStored(e, now));
   // A helper reply names the SOS it answers but not its owner: a cancellation stops it only when
   // the reply answers none of the alerts of other owners listed here under that id.
   const blocked = (t: Tombstone) =>
-    tombstoneMatches(t, packet) && !(packet.messageType === 'SOS_HELPER' && answersAnotherOwner(packet, t.owner, nearby));
-  if (packet.messageType !== 'SOS_CANCEL' && tombstones.some(blocked)) return outcome;
+    t.until > now &&
+    tombstoneMatches(t, packet) &&
+    !(packet.messageType === 'SOS_HELPER' && answersAnotherOwner(packet, t.owner, listed(packet.targetSosId)));
+  const cancelledBy = await batch.tombstonesFor(packet.messageType === 'SOS_HELPER' ? packet.targetSosId : packet.sosId);
+  if (packet.messageType !== 'SOS_CANCEL' && cancelledBy.some(blocked)) return outcome;
 
   // The SOS is the pair (sosId, owner): another user's alert under the same id is another SOS.
-  const existing = nearby.find((e) => e.sosId === packet.sosId && e.userId === packet.userId);
+  const existing = nearby.find('slot', slotOf(packet)).find((e) => isLiveStored(e, now));
 
   switch (packet.messageType) {
     case 'SOS_CANCEL':
@@ -337,16 +352,16 @@ async function storePacket(batch: MeshBatch, item: Admitted, deviceId: string, h
       if (pair && !foreign) {
         outcome.cancelledId = pair.id;
         outcome.cancelledOwner = pair.owner;
-        outcome.dismiss = !nearby.some((e) => e.sosId === pair.id && e.userId !== pair.owner);
+        outcome.dismiss = !listed(pair.id).some((e) => e.userId !== pair.owner);
         outcome.cancelledRequests = await markCancelled(batch, pair.id, pair.owner, expiresAt(packet) + TOMBSTONE_GRACE_MS, own);
       }
       break;
     }
     case 'SOS_HELPER':
-      if (!(await storeHelperReply(batch, packet, deviceId, active, nearby, now))) return outcome;
+      if (!(await storeHelperReply(batch, packet, deviceId, active, listed(packet.targetSosId), now))) return outcome;
       break;
     case 'SOS_ALERT':
-      if (!(await storeAlert(batch, packet, existing ?? null, nearby, here, outcome))) return outcome;
+      if (!(await storeAlert(batch, packet, existing ?? null, nearby, listed(packet.sosId), here, outcome))) return outcome;
       break;
   }
   outcome.handled = true;
@@ -366,11 +381,10 @@ async function storeHelperReply(
   reply: SOSPacket,
   deviceId: string,
   active: SOSPacket[],
-  nearby: NearbyEvent[],
+  targets: NearbyEvent[],
   now: number,
 ): Promise<boolean> {
   // Listed alerts under the id it answers: the reply must answer an open request of one of them.
-  const targets = nearby.filter((e) => e.sosId === reply.targetSosId);
   if (targets.length > 0 && !targets.some((t) => requestIsOpen(t, now) && requestId(t) === requestId(reply))) return false;
   if (reply.targetDeviceId !== deviceId) return true;
 
@@ -392,7 +406,8 @@ async function storeAlert(
   batch: MeshBatch,
   packet: SOSPacket,
   existing: NearbyEvent | null,
-  nearby: NearbyEvent[],
+  nearby: IndexedList<NearbyEvent>,
+  sameId: NearbyEvent[],
   here: Location | null,
   outcome: Outcome,
 ): Promise<boolean> {
@@ -418,8 +433,9 @@ async function storeAlert(
     // A newer revision of an alert whose announcement is still due keeps it due.
     event.unannounced = existing.unannounced;
   }
-  const others = nearby.filter((e) => e !== existing);
-  batch.set(KEYS.nearby, boundNearby([...others, event]));
+  // The list is bounded when the unit ends.
+  if (existing) nearby.remove(existing);
+  nearby.insert(adoptAll([event])[0] as NearbyEvent);
 
   if (outcome.newHelpRequest) {
     // A dismissed alert shows again when it asks for help anew.
@@ -431,9 +447,10 @@ async function storeAlert(
   if (!open || (existing && requestId(existing) !== id)) {
     // Replies to an open request of another owner's alert under this id are not this alert's.
     const theirs = new Set(
-      others.filter((e) => e.sosId === packet.sosId && e.userId !== packet.userId && requestIsOpen(e)).map(requestId),
+      sameId.filter((e) => e !== existing && e.userId !== packet.userId && requestIsOpen(e)).map(requestId),
     );
-    const relays = await batch.list(KEYS.relays);
+    const replies = (await batch.answering(packet.sosId)).filter((p) => p.messageType === 'SOS_HELPER');
+    const relays = replies.length > 0 ? await batch.list(KEYS.relays) : [];
     const kept = relays.filter(
       (p) =>
         !(

@@ -77,3 +77,14 @@ export function tombstoneMatches(t: Tombstone, packet: SOSPacket): boolean {
 export function tombstoneKey(id: unknown, owner: unknown): string {
   return JSON.stringify([id, owner]);
 }
+
+const keysOf = new WeakMap<object, string>();
+
+/** `tombstoneKey` of a tombstone's (id, owner) or a packet's (sosId, owner), kept for a stored (frozen) one. */
+export function pairKeyOf(item: Tombstone | SOSPacket): string {
+  const known = keysOf.get(item);
+  if (known !== undefined) return known;
+  const key = 'owner' in item ? tombstoneKey(item.id, item.owner) : tombstoneKey(item.sosId, item.userId);
+  if (Object.isFrozen(item)) keysOf.set(item, key);
+  return key;
+}

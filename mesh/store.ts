@@ -4,7 +4,6 @@
 // element of the wrong kind (not an object; a mark or tombstone without a numeric expiry) is left
 // out by every reader alike, and so drops out of the list at its next write.
 import type { SOSPacket } from '../protocol/packet';
-import { canReplace, isStale, staleAfter } from '../protocol/rules';
 import { serialChain } from '../lib/chain';
 import { decodeStoredList, isStoredObject, type StoredListRule } from '../lib/stored-list';
 import { platform } from '../platform';
@@ -12,6 +11,7 @@ import { boundRelays } from './bounds';
 import { encodeList, holdsWritten, remember } from '../lib/decoded-lists';
 import type { DismissedMark, HelperChoice, NearbyEvent, TimedMark, Tombstone } from './records';
 import { isLiveStored } from './stored-liveness';
+import { enqueueIndexed, relayIndex } from './relay-index';
 
 export const KEYS = {
   tombstones: '@lorvenix.mesh.cancelled.v2',
@@ -103,10 +103,12 @@ export async function liveRelays(): Promise<SOSPacket[]> {
 export interface ListAccess {
   list<K extends MeshKey>(key: K): Promise<MeshLists[K][]>;
   set(key: MeshKey, items: readonly unknown[]): void | Promise<void>;
+  /** `enqueueStored` on these lists. */
+  enqueue(packet: SOSPacket): Promise<SOSPacket | null>;
 }
 
 /** The store itself, for callers on `serial` that write as they go. */
-export const direct: ListAccess = { list, set: write };
+export const direct: ListAccess = { list, set: write, enqueue: (packet) => enqueueWritten(packet) };
 
 /**
  * Inserts or replaces a packet in `relays`; answers whether it is new here (and so worth putting
@@ -115,34 +117,26 @@ export const direct: ListAccess = { list, set: write };
  * someone else under a known `sosId` never displaces the owner's.
  */
 export async function enqueue(packet: SOSPacket, lists: ListAccess = direct): Promise<boolean> {
-  return (await enqueueStored(packet, lists)) !== null;
+  return (await lists.enqueue(packet)) !== null;
 }
 
 /**
  * `enqueue`, answering the element as the relay list now holds it (its frozen copy of the
  * packet), or null when the packet is not new here. Put that element on air: the forwarding then
- * finds the very element it already holds, whose payload is known.
+ * finds the very element it already holds, whose payload is known. A unit's batch bounds the list
+ * when the unit ends instead (see batch.ts).
  */
-export async function enqueueStored(packet: SOSPacket, lists: ListAccess = direct): Promise<SOSPacket | null> {
+export function enqueueStored(packet: SOSPacket, lists: ListAccess = direct): Promise<SOSPacket | null> {
+  return lists.enqueue(packet);
+}
+
+async function enqueueWritten(packet: SOSPacket): Promise<SOSPacket | null> {
   const now = Date.now();
-  const live = (await lists.list(KEYS.relays)).filter((p) => isLiveStored(p, now));
-  const entry = live.find((p) => p.sosId === packet.sosId && p.userId === packet.userId);
-  if (!canReplace(entry ?? null, packet) || isStale(packet, live)) return null;
-  if (
-    entry &&
-    entry.messageType === packet.messageType &&
-    (entry.revision ?? 0) === (packet.revision ?? 0) &&
-    entry.timestamp === packet.timestamp &&
-    entry.hopCount === packet.hopCount
-  ) {
-    return null;
-  }
-  const stale = new Set<SOSPacket>(staleAfter(packet, live));
-  const next = live.filter((p) => p !== entry && !stale.has(p));
-  next.push(packet);
-  const bounded = boundRelays(next);
-  await lists.set(KEYS.relays, bounded);
+  const relays = relayIndex((await list(KEYS.relays)).filter((p) => isLiveStored(p, now)));
+  if (!enqueueIndexed(relays, packet, (p) => p)) return null;
+  const bounded = boundRelays(relays.items());
+  await write(KEYS.relays, bounded);
   const at = bounded.indexOf(packet);
   if (at < 0) return null;
-  return (await lists.list(KEYS.relays))[at] ?? packet;
+  return (await list(KEYS.relays))[at] ?? packet;
 }

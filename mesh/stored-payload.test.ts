@@ -8,8 +8,12 @@ const HOUR = 3_600_000;
 beforeEach(() => jest.useFakeTimers({ now: NOW }));
 afterEach(() => jest.useRealTimers());
 
-test('a stored packet gives the payload encoding gives, and none once it has expired', () => {
-  const [stored] = decodeList('@test.payload', JSON.stringify([packet('alert', { uploadOnly: true })])) as SOSPacket[];
+test.each([
+  ['with a local-only field', { uploadOnly: true }],
+  ['without one', {}],
+  ['with text that needs escapes and non-Latin letters', { userName: 'आशा "A\\b" \u2028' }],
+])('a stored packet %s gives the payload encoding gives, and none once it has expired', (_name, fields) => {
+  const [stored] = decodeList(`@test.payload.${_name}`, JSON.stringify([packet('alert', fields)])) as SOSPacket[];
   expect(payloadOf(stored!)).toBe(encodePayload(stored!));
   expect(payloadOf(stored!)).toBe(encodePayload(stored!));
   jest.setSystemTime(NOW + HOUR);

@@ -2,8 +2,8 @@
 // packet to the mesh service again, and a decoded packet (frozen, it cannot change) always gives
 // the same text; only whether it may still go out depends on the clock, and that is checked on
 // every call. Anything else is encoded afresh each time.
-import { encodePayload, type SOSPacket } from '../protocol/packet';
-import { isDecoded } from '../lib/decoded-lists';
+import { encodePayload, payloadOfJson, type SOSPacket } from '../protocol/packet';
+import { isDecoded, textOf } from '../lib/decoded-lists';
 import { isLiveStored } from './stored-liveness';
 
 const payloads = new WeakMap<object, string>();
@@ -13,7 +13,17 @@ export function payloadOf(packet: SOSPacket): string {
   if (!isDecoded(packet)) return encodePayload(packet);
   const known = payloads.get(packet);
   if (known !== undefined && isLiveStored(packet)) return known;
-  const payload = encodePayload(packet);
+  const payload = wireText(packet) ?? encodePayload(packet);
   payloads.set(packet, payload);
   return payload;
+}
+
+/**
+ * The payload from the element's own JSON text, already known from storing it, when that text is
+ * the wire text: the packet is live and carries no local-only field.
+ */
+function wireText(packet: SOSPacket): string | null {
+  if ('authToken' in packet || 'uploadOnly' in packet || !isLiveStored(packet)) return null;
+  const text = textOf(packet);
+  return text === undefined ? null : payloadOfJson(text);
 }

@@ -277,6 +277,11 @@ export function encodePayload(packet: SOSPacket): string {
     // A live packet that cannot be written as JSON (a cycle in an extra field) cannot be sent.
     throw new Error(INVALID_ALERT);
   }
+  return payloadOfJson(json);
+}
+
+/** The Bluetooth payload of a live packet whose wire JSON (without local fields) is `json`. */
+export function payloadOfJson(json: string): string {
   return utf8Base64Encode(json, MAX_PAYLOAD_BYTES, ALERT_TOO_LARGE);
 }
 

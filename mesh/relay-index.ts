@@ -1,0 +1,63 @@
+// The relay list as a unit of work holds it: each packet found by its SOS and owner, by its SOS
+// id and by the SOS it answers (and the nearby list by the first two), so that storing one more packet looks at the few packets it can
+// replace or make obsolete instead of at the whole list.
+import type { SOSPacket } from '../protocol/packet';
+import { canReplace, isStale, staleAfter } from '../protocol/rules';
+import { IndexedList } from './indexed-list';
+
+/** One text per (sosId, owner) pair. */
+export function slotOf(p: SOSPacket): string {
+  const id = String(p.sosId);
+  return `${id.length}:${id}${String(p.userId)}`;
+}
+
+/** Nearby alerts by SOS and owner, and by SOS id. */
+export function nearbyIndex<T extends SOSPacket>(live: readonly T[]): IndexedList<T> {
+  return new IndexedList<T>(live, { slot: slotOf, sos: (p) => (typeof p.sosId === 'string' ? p.sosId : undefined) });
+}
+
+export function relayIndex(live: readonly SOSPacket[]): IndexedList<SOSPacket> {
+  return new IndexedList<SOSPacket>(live, {
+    slot: slotOf,
+    sos: (p) => (typeof p.sosId === 'string' ? p.sosId : undefined),
+    target: (p) => (typeof p.targetSosId === 'string' ? p.targetSosId : undefined),
+  });
+}
+
+/** The packets `staleAfter` and `isStale` can pick out for `packet`: only these share its ids. */
+function related(relays: IndexedList<SOSPacket>, packet: SOSPacket): SOSPacket[] {
+  const found = new Set<SOSPacket>();
+  for (const id of [packet.sosId, packet.targetSosId]) {
+    for (const p of relays.find('sos', id)) found.add(p);
+    for (const p of relays.find('target', id)) found.add(p);
+  }
+  return [...found];
+}
+
+/**
+ * `enqueueStored` on an indexed relay list of live packets: the packet's stored form (made by
+ * `adopt`) when it is new here, or null. The list is not bounded here; its holder bounds it once.
+ */
+export function enqueueIndexed(
+  relays: IndexedList<SOSPacket>,
+  packet: SOSPacket,
+  adopt: (packet: SOSPacket) => SOSPacket,
+): SOSPacket | null {
+  const entry = relays.find('slot', slotOf(packet))[0];
+  const near = related(relays, packet);
+  if (!canReplace(entry ?? null, packet) || isStale(packet, near)) return null;
+  if (
+    entry &&
+    entry.messageType === packet.messageType &&
+    (entry.revision ?? 0) === (packet.revision ?? 0) &&
+    entry.timestamp === packet.timestamp &&
+    entry.hopCount === packet.hopCount
+  ) {
+    return null;
+  }
+  if (entry) relays.remove(entry);
+  for (const p of staleAfter(packet, near)) relays.remove(p);
+  const stored = adopt(packet);
+  relays.insert(stored);
+  return stored;
+}
