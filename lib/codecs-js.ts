@@ -114,7 +114,8 @@ function pairsOf(alphabet: string): string[] {
   for (let i = 0; i < 4096; i++) pairs.push(alphabet[i >> 6]! + alphabet[i & 63]!);
   return pairs;
 }
-const B64_PAIRS = pairsOf(B64);
+/** Every pair of standard Base64 characters, by the twelve bits they stand for. */
+export const B64_PAIRS = pairsOf(B64);
 const B64URL_PAIRS = pairsOf(B64URL);
 
 function encode(bytes: Uint8Array, alphabet: string, pairs: string[], pad: boolean): string {
@@ -147,7 +148,8 @@ function pairTable(single: Int16Array): Int16Array {
   }
   return t;
 }
-const B64_PAIR_LOOKUP = pairTable(B64_LOOKUP);
+/** Standard Base64: the twelve bits of each pair of ASCII codes (first << 7 | second), or -1. */
+export const B64_PAIR_LOOKUP = pairTable(B64_LOOKUP);
 const B64URL_PAIR_LOOKUP = pairTable(B64URL_LOOKUP);
 
 function decode(text: string, table: Int16Array, pairs: Int16Array, padded: boolean, name: string): Uint8Array {

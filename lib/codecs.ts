@@ -8,6 +8,14 @@
 // there. Hermes 0.12 has none of the four; its URI decoder takes UTF-8 in 0.19 ms against 1.4 ms
 // for the loop per byte. Where a newer Hermes has atob, a payload goes from Base64 to text
 // without a loop per character at all.
+// On Hermes 0.12 (JSON.parse of that payload's JSON: 21 µs), Base64 to text goes through percent
+// escapes (codecs-percent.ts) in 0.94 ms against 0.99-1.03 ms for bytes and then text, and text
+// to Base64 in 0.79 ms against 1.19-1.21 ms. Reading its 21,760 characters with charCodeAt alone
+// takes 0.52 ms, 25 times JSON.parse, and nothing native on that engine reads the Base64
+// alphabet in bulk: a global regular expression costs 0.2-0.4 µs a match (3.6 ms for the payload
+// by pairs, even with a native look-up as the callback), exec with 64 groups 0.31 ms for the
+// pairs before any look-up, a look-up by a two-character key about 50 ns, and a split and join
+// per letter of the alphabet 1.2-1.5 ms. No route there comes near 20 times JSON.parse.
 import {
   base64DecodeJs,
   base64EncodeJs,
@@ -26,6 +34,7 @@ import {
   utf8EncodeText,
   utf8EncodeUriWith,
 } from './codecs-native';
+import { base64Utf8DecodePercent, utf8Base64EncodePercent } from './codecs-percent';
 
 export { utf8Length } from './codecs-js';
 
@@ -74,9 +83,10 @@ export function base64DecodedLength(text: string): number {
   return Math.floor((text.length * 3) / 4);
 }
 
-// Base64 to text in one step, without bytes in between, where the engine has atob and UTF-8 is
-// not better served by TextDecoder.
+// Base64 to text in one step, without bytes in between, where UTF-8 is not better served by
+// TextDecoder: through atob where the engine has it, else through the escapes of the URI decoder.
 const latin1Route = base64DecodeLatin1 && utf8DecodeLatin1 && uriDecoder ? { base64: base64DecodeLatin1, utf8: utf8DecodeLatin1 } : null;
+const percentRoute = !latin1Route && uriDecoder ? base64Utf8DecodePercent : null;
 
 /**
  * Strict Base64 of UTF-8 text, to the text. The byte count is checked against maxBytes (failing
@@ -88,9 +98,25 @@ export function base64Utf8Decode(text: string, maxBytes: number, tooLong: string
     if (binary.length > maxBytes) throw new Error(tooLong);
     return latin1Route.utf8(binary);
   }
+  if (percentRoute) return percentRoute(text, maxBytes, tooLong);
   const bytes = base64Decode(text);
   if (bytes.length > maxBytes) throw new Error(tooLong);
   return utf8Decode(bytes);
+}
+
+// Text to Base64 of its UTF-8 in one step, without bytes in between, where utf8Encode takes the
+// URI encoder.
+const percentEncode = !utf8EncodeText && onHermes ? utf8Base64EncodePercent : null;
+
+/**
+ * Standard Base64 of the UTF-8 of a text, as base64Encode(utf8Encode(text)) writes it; fails with
+ * tooLong, before any Base64 is written, when the UTF-8 is more than maxBytes bytes.
+ */
+export function utf8Base64Encode(text: string, maxBytes: number, tooLong: string): string {
+  if (percentEncode) return percentEncode(text, maxBytes, tooLong);
+  const bytes = utf8Encode(text);
+  if (bytes.length > maxBytes) throw new Error(tooLong);
+  return base64Encode(bytes);
 }
 
 /** Base64url without padding. */

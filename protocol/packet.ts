@@ -1,7 +1,7 @@
 // The SOS packet: the one record that is created, signed, stored, advertised, relayed and
 // uploaded. Field names are the same in storage and in the Bluetooth payload.
 
-import { base64Encode, base64Utf8Decode, utf8Encode } from '../lib/codecs';
+import { base64Utf8Decode, utf8Base64Encode } from '../lib/codecs';
 import { parseTime } from '../lib/time';
 import { MAX_HELPER_TTL_SECONDS, MAX_HOP_COUNT, MAX_PAYLOAD_BYTES, MAX_RELAY_CHAIN, SOS_TTL_SECONDS } from './limits';
 import { withoutLocalFields } from './local-fields';
@@ -282,9 +282,7 @@ export function encodePayload(packet: SOSPacket): string {
 
 /** The Bluetooth payload of a live packet whose wire JSON (without local fields) is `json`. */
 export function payloadOfJson(json: string): string {
-  const bytes = utf8Encode(json);
-  if (bytes.length > MAX_PAYLOAD_BYTES) throw new Error(ALERT_TOO_LARGE);
-  return base64Encode(bytes);
+  return utf8Base64Encode(json, MAX_PAYLOAD_BYTES, ALERT_TOO_LARGE);
 }
 
 // A "__proto__" key has no meaning in a packet. JSON.parse keeps it as a plain own field, but a

@@ -1,8 +1,8 @@
 // The packet and verify benchmarks as one script that runs unchanged on Hermes and on Node: no
 // Node module, no process, no performance clock where the engine has none. bench/hermes.bench.ts
 // bundles it with the fixtures it made on Node and reads the rows it prints.
-import { decodePayload, encodePayload, isLivePayload, type SOSPacket } from '../../protocol/packet';
-import { base64Decode, base64Encode, base64Utf8Decode, hexDecode, utf8Decode, utf8Encode } from '../../lib/codecs';
+import { decodePayload, encodePayload, isLivePayload, MAX_PAYLOAD_BYTES, type SOSPacket } from '../../protocol/packet';
+import { base64Decode, base64Encode, base64Utf8Decode, hexDecode, utf8Base64Encode, utf8Decode, utf8Encode } from '../../lib/codecs';
 import { base64DecodeJs, base64EncodeJs, utf8DecodeJs, utf8EncodeJs } from '../../lib/codecs-js';
 import { p256 } from '@noble/curves/nist.js';
 import { nobleEcdsa } from '../../platform/ecdsa-noble';
@@ -43,6 +43,12 @@ function measure(suite: string, name: string, op: () => unknown, floor?: string,
   return row;
 }
 
+function charCodes(text: string): number {
+  let sum = 0;
+  for (let i = 0; i < text.length; i++) sum += text.charCodeAt(i);
+  return sum;
+}
+
 function packetRows(label: string, packet: SOSPacket): void {
   const s = `packet: ${label}`;
   const payload = encodePayload(packet);
@@ -54,6 +60,14 @@ function packetRows(label: string, packet: SOSPacket): void {
   measure(s, 'encodePayload', () => encodePayload(packet), 'JSON.stringify', note);
   measure(s, 'decodePayload', () => decodePayload(payload), 'JSON.parse', note);
   measure(s, 'isLivePayload', () => isLivePayload(packet), 'JSON.parse', note);
+  // What any loop over the Base64 characters costs before it decodes anything.
+  measure(s, 'charCodeAt of each Base64 character', () => charCodes(payload), 'JSON.parse', note);
+  // The step decodePayload takes on this engine, beside decoding to bytes and then to text.
+  measure(s, 'base64Utf8Decode', () => base64Utf8Decode(payload, MAX_PAYLOAD_BYTES, 'too long'), 'JSON.parse', note);
+  measure(s, 'base64Decode, then utf8Decode', () => utf8Decode(base64Decode(payload)), 'JSON.parse', note);
+  // The step encodePayload takes on this engine, beside encoding to bytes and then to Base64.
+  measure(s, 'utf8Base64Encode', () => utf8Base64Encode(json, MAX_PAYLOAD_BYTES, 'too long'), 'JSON.stringify', note);
+  measure(s, 'utf8Encode, then base64Encode', () => base64Encode(utf8Encode(json)), 'JSON.stringify', note);
   measure(s, 'base64Decode', () => base64Decode(payload), 'JSON.parse', note);
   measure(s, 'base64Encode', () => base64Encode(bytes), 'JSON.stringify', note);
   measure(s, 'utf8Decode', () => utf8Decode(bytes), 'JSON.parse', note);
@@ -168,6 +182,14 @@ function codecMismatches(): number {
     );
     const sample = texts[round % texts.length]! + String.fromCharCode(next() % 0x10000);
     same(() => utf8Encode(sample), () => utf8EncodeJs(sample));
+    same(
+      () => utf8Base64Encode(sample, 6, 'too long'),
+      () => {
+        const b = utf8EncodeJs(sample);
+        if (b.length > 6) throw new Error('too long');
+        return base64EncodeJs(b);
+      },
+    );
   }
   return mismatches;
 }
