@@ -136,3 +136,11 @@ describe('origin text', () => {
     expect(originText(odd as unknown as SOSPacket)).toContain('"max_hops":[1,{"b":"x"}],');
   });
 });
+
+describe('each character that needs an escape is escaped on its own too', () => {
+  test.each(['plain', 'a"b', 'a\\b', 'a\nb', 'a\u0000b', 'a\u001fb', 'ends with \\', '"'])('%j', (text) => {
+    const written = originText({ sosId: text } as unknown as SOSPacket);
+    // For these characters the signed form and the JSON writer agree.
+    expect(written).toContain(`"sos_id":${JSON.stringify(text)}`);
+  });
+});

@@ -76,7 +76,11 @@ export function omittableMembers(version: unknown): readonly string[] {
   return version !== undefined && version !== null && version !== 0 ? VERSIONED_OMITTABLE : ALWAYS_OMITTABLE;
 }
 
+// Most texts need no escape at all: one native search instead of a look at every character.
+const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
+
 function writeText(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return '"' + text + '"';
   let out = '"';
   let start = 0;
   for (let i = 0; i < text.length; i++) {
