@@ -31,6 +31,11 @@ const fromA = (fields: Partial<SOSPacket> = {}) =>
     ...fields,
   });
 const send = (...packets: SOSPacket[]) => f.inbox.deliver(...packets.map((p) => payloadAs(f.ca, f.sender, p)));
+/** Payloads of `count` new alerts from one enrolled phone. */
+const flood = (count: number) => {
+  const x = testDevice('user-x', 'device-x');
+  return Array.from({ length: count }, () => payloadAs(f.ca, x, alert({ userId: 'user-x', originDeviceId: 'device-x' })));
+};
 const receive = async () => {
   await f.app.receive.receiveInbox();
   await settle();
@@ -634,10 +639,7 @@ test('a phone flooding the nearby list loses its own oldest alerts, never anothe
   const genuine = fromA();
   send(genuine);
   await receive();
-  const x = testDevice('user-x', 'device-x');
-  const flood: string[] = [];
-  for (let i = 0; i < 210; i += 1) flood.push(payloadAs(f.ca, x, alert({ userId: 'user-x', originDeviceId: 'device-x' })));
-  f.inbox.deliver(...flood);
+  f.inbox.deliver(...flood(210));
   await receive();
   const nearby = await read<NearbyEvent>(KEYS().nearby);
   expect(nearby).toHaveLength(200);
@@ -652,10 +654,7 @@ describe('a unit holds its lists indexed and bounds them when it ends', () => {
     const genuine = fromA();
     send(genuine);
     await receive();
-    const x = testDevice('user-x', 'device-x');
-    const flood: string[] = [];
-    for (let i = 0; i < 320; i += 1) flood.push(payloadAs(f.ca, x, alert({ userId: 'user-x', originDeviceId: 'device-x' })));
-    f.inbox.deliver(...flood);
+    f.inbox.deliver(...flood(320));
     await receive();
 
     const relays = await read<SOSPacket>(KEYS().relays);
