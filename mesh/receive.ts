@@ -12,7 +12,7 @@ import { loadSession } from '../backend/session';
 import { acceptReceipt } from '../core/receipt-acceptance';
 import { lastKnownPosition, latestLocation } from '../core/location';
 import { decodePayload, type Location, type SOSPacket } from '../protocol/packet';
-import { canReplace, expiresAt, isStale, requestId, requestIsOpen } from '../protocol/rules';
+import { canReplace, expiresAt, requestId, requestIsOpen } from '../protocol/rules';
 import { bleMeshInstance } from './instance';
 import { SOSTriggerService } from '../core/sos-service';
 import { distanceMeters } from '../lib/geometry';
@@ -33,6 +33,7 @@ import { dismisses, tombstoneMatches, type NearbyEvent, type Tombstone } from '.
 import { KEYS, enqueueStored, list } from './store';
 import { isLiveStored } from './stored-liveness';
 import { relayCopy } from './relay-copy';
+import { cancelledPair, changesNothing, travels } from './packet-effects';
 import type { IndexedList } from './indexed-list';
 import { slotOf } from './relay-index';
 import { adoptAll } from '../lib/decoded-lists';
@@ -289,42 +290,6 @@ interface Outcome {
   /** No other owner's alert is listed under the cancelled id. */
   dismiss: boolean;
 }
-
-/** Whether a relayed copy of the packet is kept and put on air again. */
-function travels(packet: SOSPacket): boolean {
-  return packet.hopCount < packet.maxHops || packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
-}
-
-/**
- * A packet that changes nothing on this phone, genuine or not: a receipt or helper reply addressed
- * to another phone that cancels nothing, and that is not relayed either: at its hop limit, or
- * not taking the place of the packet of its SOS the relay list holds, or (a receipt) older than
- * one held there. Checking its signature would be work for nothing; it is dropped as it would be
- * after the check.
- */
-function changesNothing(packet: SOSPacket, deviceId: string, relays: readonly SOSPacket[]): boolean {
-  if (packet.messageType !== 'SOS_ACK' && packet.messageType !== 'SOS_HELPER') return false;
-  if (packet.targetDeviceId === deviceId || cancelledPair(packet) !== null) return false;
-  if (!travels(packet) || isStale(packet, relays)) return true;
-  const held = relays.find((p) => p.sosId === packet.sosId && p.userId === packet.userId);
-  return held !== undefined && !canReplace(held, packet);
-}
-
-/** The SOS a cancellation or a server "cancelled" receipt ends, as (sosId, owner); null for others. */
-function cancelledPair(packet: SOSPacket): { id: string; owner: string } | null {
-  if (packet.messageType === 'SOS_CANCEL') return { id: packet.sosId, owner: packet.userId };
-  if (
-    packet.messageType === 'SOS_ACK' &&
-    packet.receiptKind === 'server' &&
-    packet.receiptStatus === 'cancelled' &&
-    packet.receiptUserId &&
-    packet.targetSosId
-  ) {
-    return { id: packet.targetSosId, owner: packet.receiptUserId };
-  }
-  return null;
-}
-
 
 /** Whether the packet could touch one of this phone's own SOS: a reply to it or a cancellation. */
 function mayAffectOwn(packet: SOSPacket, deviceId: string): boolean {
