@@ -197,7 +197,7 @@ export async function run(): Promise<BenchRow[]> {
         });
       }
       for (const inboxSize of [1, 20, 100]) {
-        const rounds = inboxSize === 100 ? 5 : 20;
+        const rounds = inboxSize === 100 ? 10 : 40;
         const ms = await unitOfWork(inboxSize, texts, rounds, restarted);
         const perPacket = ms / inboxSize;
         if (inboxSize === 100 && restarted) perStore.set(storeSize, perPacket);
