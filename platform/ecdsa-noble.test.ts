@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
-import { BURST_GAP_MS, DEVICE_TABLE_BYTES, LONG_UNIT_MS, nobleEcdsa, TABLE_FROM_USE, type NobleEcdsaOptions } from './ecdsa-noble';
+import { AUTHORITY_TABLE_FROM_USE, BURST_GAP_MS, DEVICE_TABLE_BYTES, LONG_UNIT_MS, nobleEcdsa, TABLE_FROM_USE, type NobleEcdsaOptions } from './ecdsa-noble';
 import { bytesKey } from './ecdsa-scalars';
 import { utf8Encode } from '../lib/codecs';
 
@@ -77,6 +77,8 @@ test('tables stay within their budget: the least recently used key loses its tab
 test('the authority key keeps its table apart from the device keys, whatever a crowd of devices does', async () => {
   const { ecdsa, check } = port({ keyCache: 3, tableBudgetBytes: DEVICE_TABLE_BYTES });
   const ca = signer();
+  for (let i = 1; i < AUTHORITY_TABLE_FROM_USE; i++) expect(await check(ca, true)).toBe(true);
+  expect(ecdsa.authorityKeys()).toEqual([]);
   expect(await check(ca, true)).toBe(true);
   expect(ecdsa.authorityKeys()).toEqual([ca.id]);
   const crowd = Array.from({ length: 6 }, signer);
@@ -94,6 +96,8 @@ test('no table is built once the unit of work has run long; the key gets it in a
   const a = signer();
   const ca = signer();
   for (let i = 1; i < TABLE_FROM_USE; i++) await check(a);
+  for (let i = 1; i < AUTHORITY_TABLE_FROM_USE; i++) await check(ca, true);
+  expect(ecdsa.authorityKeys()).toEqual([]);
   // One unit: checks close together, past its long mark.
   clock.step = 10;
   for (let t = 0; t <= LONG_UNIT_MS; t += clock.step) await check(signer());
@@ -126,7 +130,7 @@ test('without a cache no table is ever built', async () => {
   const { ecdsa, check } = port({ keyCache: 0 });
   const a = signer();
   for (let i = 0; i < TABLE_FROM_USE + 1; i++) expect(await check(a)).toBe(true);
-  expect(await check(a, true)).toBe(true);
+  for (let i = 0; i < AUTHORITY_TABLE_FROM_USE; i++) expect(await check(a, true)).toBe(true);
   expect(ecdsa.tableKeys()).toEqual([]);
   expect(ecdsa.authorityKeys()).toEqual([]);
 });

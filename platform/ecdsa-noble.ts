@@ -46,6 +46,14 @@ export const DEFAULT_KEY_CACHE = 256;
  */
 export const TABLE_FROM_USE = 5;
 /**
+ * The authority key earns its window-6 table at its tenth distinct check, by the same rule: the
+ * build costs what about nine checks save with it (Node: 7.5 ms against 0.76 ms saved a check;
+ * Hermes 0.12: 127 ms against 13.7 ms). A phone that only ever checks the certificate of one SOS
+ * and its server receipt never pays for a table it would not use; a phone in a busy valley, which
+ * checks a certificate for every new device and every receipt, soon has it.
+ */
+export const AUTHORITY_TABLE_FROM_USE = 10;
+/**
  * Checks that follow one another within BURST_GAP_MS belong to one unit of work; once a unit has
  * run LONG_UNIT_MS, tables are not built in it (the key keeps its count and gets its table in a
  * later unit), so a busy phone never adds a build to a unit that is already slow.
@@ -104,7 +112,7 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
   // Device keys with a table, least recently used first; the first leaves when the budget is full.
   const tables = new LruMap<true>(Number.MAX_SAFE_INTEGER);
   // The authority key: one per phone, in its own place, so no crowd of devices pushes it out.
-  const authority = new Map<string, { point: CurvePoint; table: boolean }>();
+  const authority = new Map<string, CachedKey>();
 
   let unitStart = -Infinity;
   let lastCheck = -Infinity;
@@ -124,7 +132,7 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
     }
   }
 
-  function authorityPoint(publicKey: Uint8Array, long: boolean): CurvePoint | null {
+  function authorityKey(publicKey: Uint8Array): CachedKey | null {
     const id = bytesKey(publicKey);
     let held = authority.get(id);
     if (!held) {
@@ -132,14 +140,22 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
       if (!point) return null;
       // A new authority key (enrolment elsewhere) replaces the old one; two are kept at most.
       if (authority.size >= 2) authority.delete(authority.keys().next().value as string);
-      held = { point, table: false };
+      held = { point, uses: 0, seen: [], table: false };
       authority.set(id, held);
     }
-    if (!held.table && !long) {
-      held.point.precompute(AUTHORITY_WINDOW);
-      held.table = true;
+    return held;
+  }
+
+  /** Counts a passed check of a key that is not a table yet; answers whether it now earns one. */
+  function earnsTable(entry: CachedKey, signature: Uint8Array, from: number, long: boolean): boolean {
+    if (entry.table) return false;
+    const mark = bytesKey(signature.subarray(0, 8));
+    if (!entry.seen.includes(mark)) {
+      entry.uses += 1;
+      entry.seen.push(mark);
+      if (entry.seen.length > from) entry.seen.shift();
     }
-    return held.point;
+    return entry.uses >= from && !long;
   }
 
   function dropTable(id: string): void {
@@ -174,14 +190,7 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
   // Only a check that passed counts: signatures that fail cost their sender a check each and
   // earn no table, so junk cannot make the verifier build or evict tables.
   function countPassed(entry: CachedKey, publicKey: Uint8Array, signature: Uint8Array, long: boolean): void {
-    if (entry.table) return;
-    const mark = bytesKey(signature.subarray(0, 8));
-    if (!entry.seen.includes(mark)) {
-      entry.uses += 1;
-      entry.seen.push(mark);
-      if (entry.seen.length > TABLE_FROM_USE) entry.seen.shift();
-    }
-    if (entry.uses < TABLE_FROM_USE || maxTables === 0 || long) return;
+    if (!earnsTable(entry, signature, TABLE_FROM_USE, long) || maxTables === 0) return;
     while (tables.size >= maxTables) dropTable(tables.keys()[0]!);
     entry.point.precompute(DEVICE_WINDOW, false);
     entry.table = true;
@@ -193,7 +202,8 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
     if (!scalars) return false;
     const long = unitRanLong();
     const device = held ? null : deviceKey(publicKey);
-    const q = held ? authorityPoint(publicKey, long) : device?.point;
+    const ca = held ? authorityKey(publicKey) : null;
+    const q = (ca ?? device)?.point;
     if (!q) return false;
     let ok: boolean;
     if (long && !baseTable) {
@@ -207,6 +217,10 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
       ok = !point.is0() && xIsCongruent(point, r);
     }
     if (ok && device) countPassed(device, publicKey, signature, long);
+    if (ok && ca && earnsTable(ca, signature, AUTHORITY_TABLE_FROM_USE, long)) {
+      ca.point.precompute(AUTHORITY_WINDOW, false);
+      ca.table = true;
+    }
     return ok;
   }
 

@@ -27,9 +27,10 @@ export function countedEcdsa(inner: EcdsaPort): CountedEcdsa {
   let checks = 0;
   return {
     port: {
-      verify(signature, message, publicKey) {
+      verify(signature, message, publicKey, options) {
         checks += 1;
-        return inner.verify(signature, message, publicKey);
+        // The options say which key is the authority's: the back-end holds its table apart.
+        return inner.verify(signature, message, publicKey, options);
       },
       sign: (message, secretKey) => inner.sign(message, secretKey),
       publicKey: (secretKey, compressed) => inner.publicKey(secretKey, compressed),
