@@ -14,7 +14,7 @@ import type { SOSPacket } from '../protocol/packet';
 import { boundMarks, boundNearby, boundRelays } from './bounds';
 import { IndexedList } from './indexed-list';
 import { inForce, type NearbyEvent, type TimedMark, type Tombstone } from './records';
-import { enqueueIndexed, nearbyIndex, relayIndex } from './relay-index';
+import { enqueueIndexed, leftOutOf, nearbyIndex, relayIndex } from './relay-index';
 import { KEYS, readList, serial, storeList, type ListAccess, type MeshKey, type MeshLists } from './store';
 import { isLiveStored } from './stored-liveness';
 
@@ -61,6 +61,7 @@ export class MeshBatch implements ListAccess {
   private readonly read = new Map<MeshKey, Read>();
   private staged = new Map<MeshKey, readonly unknown[]>();
   private indexed = new Map<MeshKey, Indexed>();
+  private dropped: SOSPacket[] = [];
   /** What each list held when committed; made a set when first asked. */
   private readonly written = new Map<MeshKey, Set<unknown> | readonly unknown[]>();
   /** The tombstones by SOS id, while the unit has not changed them. */
@@ -215,6 +216,14 @@ export class MeshBatch implements ListAccess {
     return written.has(element);
   }
 
+  /**
+   * The relayed packets this unit's relay list no longer holds, where no other packet of their
+   * SOS and owner took their place (after `commit`): they are to leave the air.
+   */
+  leftOut(): SOSPacket[] {
+    return this.dropped;
+  }
+
   /** Writes every changed list once, in the commit order. */
   async commit(): Promise<void> {
     const now = Date.now();
@@ -228,6 +237,7 @@ export class MeshBatch implements ListAccess {
       const left = held?.items() ?? this.staged.get(key) ?? [];
       const items = FINISH[key]?.(left, now) ?? left;
       this.written.set(key, items);
+      if (key === KEYS.relays) this.dropped = leftOutOf(this.read.get(key)?.items ?? [], (held?.everHeld() ?? []) as SOSPacket[], items as SOSPacket[]);
       const text = await this.store(key, items);
       // The indexed list, made exactly what was stored, serves the next unit as it is.
       if (held && text !== null) {

@@ -354,6 +354,28 @@ describe('retireSOS', () => {
   });
 });
 
+describe('withdraw', () => {
+  test('takes a packet it holds off the air; it may go on air again later', async () => {
+    const f = setup();
+    const a = alert();
+    await f.mesh.startAdvertising(a);
+    await f.mesh.withdraw([a]);
+    expect(onAir(f).has(a.sosId)).toBe(false);
+    await f.mesh.startAdvertising(a);
+    expect(onAir(f).get(a.sosId)).toEqual(a);
+  });
+
+  test('leaves a newer packet of the same SOS on air, and packets it never held untouched', async () => {
+    const f = setup();
+    const a = alert({ revision: 1 });
+    const newer = { ...a, revision: 2, timestamp: isoTime(NOW + 1000) };
+    await f.mesh.startAdvertising(newer);
+    await f.mesh.withdraw([a, alert()]);
+    expect(onAir(f).get(a.sosId)).toEqual(newer);
+    expect(callsOf(f, 'removeAdvertisement')).toEqual([]);
+  });
+});
+
 describe('relayCopy', () => {
   const chainOf = (n: number) => Array.from({ length: n }, (_, i) => ({ deviceId: `d${i}`, timestamp: isoTime(NOW - 1000) }));
 

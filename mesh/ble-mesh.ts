@@ -49,6 +49,11 @@ function slotOf(packet: SOSPacket): string {
 
 const slots = new WeakMap<object, string>();
 
+/** The same packet of an SOS: the same kind, revision and time (a copy differs in its hops only). */
+function samePacket(a: SOSPacket, b: SOSPacket): boolean {
+  return a === b || (a.messageType === b.messageType && (a.revision ?? 0) === (b.revision ?? 0) && a.timestamp === b.timestamp);
+}
+
 export type NearbyProblem = 'permission' | 'bluetooth' | null;
 
 function nearbyPermissionsApply(): boolean {
@@ -230,6 +235,27 @@ export class BLEMeshService {
         await ble.removeAdvertisement(id, user);
       } catch {
         /* ignored */
+      }
+    }
+  }
+
+  /**
+   * Takes packets this phone no longer keeps for relaying off the air: the ones the relay list's
+   * limit left out. Each goes only while it is still the packet held for its SOS: a newer packet
+   * of the same SOS and owner stays on air. Nothing is retired, so the SOS goes on air again when
+   * it comes back.
+   */
+  async withdraw(packets: readonly SOSPacket[]): Promise<void> {
+    for (const packet of packets) {
+      const slot = slotOf(packet);
+      const held = this.latest.get(slot);
+      if (held === undefined || !samePacket(held, packet)) continue;
+      this.latest.delete(slot);
+      this.dropAt.delete(slot);
+      try {
+        await ble.removeAdvertisement(packet.sosId, packet.userId);
+      } catch {
+        /* the next withdrawal or its expiry takes it down */
       }
     }
   }

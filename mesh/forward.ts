@@ -18,7 +18,9 @@ import { onAir } from './on-air';
 import { queueServerReceipt } from './receipts';
 import { inForce, pairKeyOf } from './records';
 import { inBatch } from './batch';
-import { KEYS, list, liveRelays, readList, rewrite, serial } from './store';
+import { KEYS, list, readList, rewrite, serial } from './store';
+import { isLiveStored } from './stored-liveness';
+import { leftOutOf } from './relay-index';
 
 /** An upload mark outlives its packet by five minutes, so a late copy is not uploaded again. */
 const FORWARDED_GRACE_MS = 300000;
@@ -53,12 +55,17 @@ async function cancellations(now: number): Promise<Cancellations> {
   return lastCancellations;
 }
 
-/** Prunes `relays` and answers what is left, most urgent first, stored order within a priority. */
-async function pruneRelays(): Promise<SOSPacket[]> {
+/**
+ * Prunes `relays` and answers what is left, most urgent first, stored order within a priority,
+ * and the packets it no longer keeps, which leave the air with it.
+ */
+async function pruneRelays(): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] }> {
   return serial(async () => {
     const now = Date.now();
     const { cancelledIds, cancelled } = await cancellations(now);
-    const kept = (await liveRelays()).filter((p) => {
+    const stored = await list(KEYS.relays);
+    const kept = stored.filter((p) => {
+      if (!isLiveStored(p, now)) return false;
       switch (p.messageType) {
         case 'SOS_ACK':
           return onAirUntil(p) > now;
@@ -72,10 +79,11 @@ async function pruneRelays(): Promise<SOSPacket[]> {
     });
     const bounded = boundRelays(kept);
     await rewrite(KEYS.relays, bounded);
-    return bounded
+    const ordered = bounded
       .map((packet, index) => ({ packet, index, priority: packetPriority(packet) }))
       .sort((a, b) => a.priority - b.priority || a.index - b.index)
       .map((e) => e.packet);
+    return { ordered, gone: bounded.length === stored.length ? [] : leftOutOf(stored, [], bounded) };
   });
 }
 
@@ -94,7 +102,8 @@ function mayGoUp(packet: SOSPacket): boolean {
 }
 
 export async function forwardPending(): Promise<void> {
-  const ordered = await pruneRelays();
+  const { ordered, gone } = await pruneRelays();
+  if (gone.length > 0) quietly(() => bleMeshInstance.withdraw(gone));
   for (const packet of ordered) onAir(packet);
   // Offline, neither the upload marks nor the retry policy are asked about each packet on every unit.
   if (!ordered.some(mayGoUp) || !(await NetworkService.isOnline())) return;

@@ -73,6 +73,11 @@ export class IndexedList<T extends object> {
     this.current = null;
   }
 
+  /** Every element held at some point since the list was made or last settled, in no order. */
+  everHeld(): T[] {
+    return [...new Set(this.order)];
+  }
+
   /** Makes the present changes the starting point: they can no longer be undone. */
   settle(): void {
     this.steps.length = 0;

@@ -661,9 +661,26 @@ describe('a unit holds its lists indexed and bounds them when it ends', () => {
     expect(relays).toHaveLength(300);
     expect(relays.some((r) => r.sosId === genuine.sosId && r.messageType === 'SOS_ALERT')).toBe(true);
     const kept = new Set(relays.map((r) => r.sosId));
-    const airedAlerts = f.air.advertisedPayloads().map(decoded).filter((p) => p.messageType === 'SOS_ALERT');
-    expect(airedAlerts.length).toBeGreaterThan(0);
-    expect(airedAlerts.filter((p) => !kept.has(p.sosId)).map((p) => p.sosId)).toEqual([]);
+    const aired = f.air.advertisedPayloads().map(decoded);
+    expect(aired.filter((p) => p.messageType === 'SOS_ALERT').length).toBeGreaterThan(0);
+    expect(aired.filter((p) => !kept.has(p.sosId)).map((p) => p.sosId)).toEqual([]);
+  });
+
+  test('what a later flood pushes out of the relay list comes off the air', async () => {
+    f.inbox.deliver(...flood(140));
+    await receive();
+    const first = new Set(f.air.advertisedPayloads().map((p) => decoded(p).sosId));
+    expect(first.size).toBe((await read<SOSPacket>(KEYS().relays)).length);
+
+    f.inbox.deliver(...flood(100));
+    await receive();
+    const relays = await read<SOSPacket>(KEYS().relays);
+    expect(relays).toHaveLength(300);
+    const kept = new Set(relays.map((r) => r.sosId));
+    const aired = f.air.advertisedPayloads().map((p) => decoded(p).sosId);
+    expect([...first].filter((id) => !kept.has(id)).length).toBeGreaterThan(0);
+    expect(aired.filter((id) => !kept.has(id))).toEqual([]);
+    expect(aired).toHaveLength(300);
   });
 
   test('a relay list changed behind the store between two units is read again, not taken from the last unit', async () => {

@@ -170,11 +170,16 @@ async function receiveEntries(
       unit = batch;
       return storeAll(batch, admitted, deviceId, session, here);
     });
-    // A packet the relay list's limit left out when the unit ended does not go on air.
+    // A packet the relay list's limit left out when the unit ended does not go on air, and those
+    // it left out of what was on air before come off it.
+    const batch = unit as MeshBatch | null;
     for (const result of stored) {
-      if ('error' in result || !result.outcome.broadcast) continue;
-      if (!(unit as MeshBatch | null)?.holds(KEYS.relays, result.outcome.broadcast)) result.outcome.broadcast = null;
+      if ('error' in result) continue;
+      if (result.outcome.broadcast && !batch?.holds(KEYS.relays, result.outcome.broadcast)) result.outcome.broadcast = null;
+      if (result.receipt && !batch?.holds(KEYS.relays, result.receipt)) result.receipt = null;
     }
+    const leftOut = batch?.leftOut() ?? [];
+    if (leftOut.length > 0) quietly(() => bleMeshInstance.withdraw(leftOut));
   } catch (error) {
     failure ??= { error };
   }

@@ -61,3 +61,15 @@ export function enqueueIndexed(
   relays.insert(stored);
   return stored;
 }
+
+/** The packets of `before` and `during` that `after` holds no packet of the same SOS and owner for. */
+export function leftOutOf(before: readonly unknown[], during: readonly SOSPacket[], after: readonly SOSPacket[]): SOSPacket[] {
+  const kept = new Set<string>(after.map(slotOf));
+  const gone = new Map<string, SOSPacket>();
+  for (const p of [...(before as SOSPacket[]), ...during]) {
+    if (typeof p !== 'object' || p === null) continue;
+    const slot = slotOf(p);
+    if (!kept.has(slot)) gone.set(slot, p);
+  }
+  return [...gone.values()];
+}

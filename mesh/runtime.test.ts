@@ -75,6 +75,19 @@ describe('forwarding', () => {
     await f.app.runtime.processMeshWork();
     expect((await f.app.store.list(KEYS().relays)).map((p) => p.sosId)).toEqual([fresh.sosId]);
   });
+
+  test('a receipt whose time on air ends comes off the air with it', async () => {
+    const receipt = peerReceipt(alert());
+    seed(KEYS().relays, [receipt]);
+    await f.app.runtime.processMeshWork();
+    await settle();
+    expect([...f.air.advertised().keys()]).toEqual([receipt.sosId]);
+    jest.setSystemTime(NOW + 15 * 60000);
+    await f.app.runtime.processMeshWork();
+    await settle();
+    expect(await f.app.store.list(KEYS().relays)).toEqual([]);
+    expect(f.air.advertised().size).toBe(0);
+  });
 });
 
 describe('the unit of work and the runtime', () => {

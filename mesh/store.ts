@@ -93,12 +93,6 @@ export function serial<T>(operation: () => Promise<T>): Promise<T> {
   return chain.run(operation);
 }
 
-/** The live packets of `relays`. */
-export async function liveRelays(): Promise<SOSPacket[]> {
-  const now = Date.now();
-  return (await list(KEYS.relays)).filter((p) => isLiveStored(p, now));
-}
-
 /** What `enqueue` reads and writes: the store itself, or a unit's batch. */
 export interface ListAccess {
   list<K extends MeshKey>(key: K): Promise<MeshLists[K][]>;
