@@ -65,11 +65,9 @@ export function encodeList(items: readonly unknown[]): { text: string; decoded: 
   const decoded = new Array<unknown>(items.length);
   for (let i = 0; i < items.length; i += 1) {
     const item = items[i];
-    const known = typeof item === 'object' && item !== null ? owned.get(item) : undefined;
+    const known = textOf(item);
     if (known !== undefined) {
-      const text = known ?? JSON.stringify(item);
-      if (known === null) owned.set(item as object, text);
-      texts[i] = text;
+      texts[i] = known;
       decoded[i] = item;
     } else {
       // A hole, undefined or a function stands as null in a JSON array.

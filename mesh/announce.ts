@@ -6,10 +6,9 @@
 import { platform } from '../platform';
 import { inBatch } from './batch';
 import { alertNotificationId, helperNotificationId, notify } from './notify';
-import { dismisses, inForce, type DismissedMark, type NearbyEvent } from './records';
+import { dismisses, inForce, pairKeyOf, type DismissedMark, type NearbyEvent } from './records';
 import { KEYS, list } from './store';
 import { isLiveStored } from './stored-liveness';
-import { slotOf } from './relay-index';
 import { adoptAll } from '../lib/decoded-lists';
 
 const markOf = (e: NearbyEvent) => `${JSON.stringify([e.sosId, e.userId, e.revision ?? 0])}${e.unannounced ?? ''}`;
@@ -54,7 +53,7 @@ export async function clearMarks(done: readonly NearbyEvent[]): Promise<void> {
   await inBatch(async (batch) => {
     const nearby = await batch.nearby();
     for (const event of done) {
-      for (const listed of nearby.find('slot', slotOf(event))) {
+      for (const listed of nearby.find('slot', pairKeyOf(event))) {
         if (listed.unannounced === undefined || !keys.has(markOf(listed))) continue;
         const { unannounced: _done, ...rest } = listed;
         nearby.replace(listed, adoptAll([rest])[0] as NearbyEvent);

@@ -1,8 +1,8 @@
 // One unit's store work on the mesh lists: each list is read at most once, changed in memory by
 // every packet of the unit in turn, and written at most once at the end. A list whose text would
-// not change is not written. The relay list and the receipt marks are held indexed while the unit
-// changes them, and the lists with a size limit are bounded once, when the unit ends: a unit of
-// a hundred packets does not pass over the whole list for each one.
+// not change is not written. The relay and nearby lists, the receipt marks and the tombstones are
+// held indexed while the unit uses them, and the lists with a size limit are bounded once, when the
+// unit ends: a unit of a hundred packets does not pass over the whole list for each one.
 //
 // Write order of the commit: tombstones first, so a cancellation holds before anything it undoes;
 // then the lists that follow from it and from the packets (offers, helper answers, dismissals,
@@ -41,7 +41,7 @@ interface Read {
   items: readonly unknown[];
 }
 
-type Indexed = IndexedList<SOSPacket> | IndexedList<TimedMark> | IndexedList<NearbyEvent>;
+type Indexed = IndexedList<SOSPacket> | IndexedList<TimedMark> | IndexedList<NearbyEvent> | IndexedList<Tombstone>;
 
 /** The unit's changes at one moment: the lists set, and how far each indexed list had come. */
 export interface BatchMark {
@@ -52,9 +52,6 @@ export interface BatchMark {
 /** Indexed lists left by the last unit that stored them, with the text stored from each. */
 const settled = new Map<MeshKey, { text: string; list: Indexed }>();
 
-/** The stored tombstones by SOS id, for the text they were read from: nobody changes it. */
-let tombstonesRead: { text: string; byId: Map<string, Tombstone[]> } | null = null;
-
 const adoptOne = <T>(item: T): T => adoptAll([item])[0] as T;
 
 export class MeshBatch implements ListAccess {
@@ -64,8 +61,6 @@ export class MeshBatch implements ListAccess {
   private dropped: SOSPacket[] = [];
   /** What each list held when committed; made a set when first asked. */
   private readonly written = new Map<MeshKey, Set<unknown> | readonly unknown[]>();
-  /** The tombstones by SOS id, while the unit has not changed them. */
-  private tombstoneIds: Map<string, Tombstone[]> | null = null;
 
   /** The list as this unit has it now: as stored, with the unit's changes so far. */
   async list<K extends MeshKey>(key: K): Promise<MeshLists[K][]> {
@@ -85,12 +80,11 @@ export class MeshBatch implements ListAccess {
   /** Sets the list as the unit leaves it; stored by `commit`. */
   set(key: MeshKey, items: readonly unknown[]): void {
     this.indexed.delete(key);
-    if (key === KEYS.tombstones) this.tombstoneIds = null;
     this.staged.set(key, adoptAll(items));
   }
 
   /**
-   * Inserts or replaces a packet in the relay list, as `enqueueStored` does; answers its stored
+   * Inserts or replaces a packet in the relay list, as `ListAccess.enqueue` does; answers its stored
    * form when it is new here. The list is bounded when the unit ends: `holds` then tells whether
    * the packet is still in it.
    */
@@ -104,10 +98,7 @@ export class MeshBatch implements ListAccess {
   }
 
   private relays(): Promise<IndexedList<SOSPacket>> {
-    return this.indexedOf(KEYS.relays, (items) => {
-      const now = Date.now();
-      return relayIndex(items.filter((p) => isLiveStored(p, now)));
-    }, isLiveStored);
+    return this.indexedOf(KEYS.relays, relayIndex, isLiveStored);
   }
 
   /**
@@ -115,58 +106,37 @@ export class MeshBatch implements ListAccess {
    * to it are the unit's changes to the nearby list.
    */
   nearby(): Promise<IndexedList<NearbyEvent>> {
-    return this.indexedOf(KEYS.nearby, (items) => {
-      const now = Date.now();
-      return nearbyIndex(items.filter((e): e is NearbyEvent => isLiveStored(e, now)));
-    }, isLiveStored);
+    return this.indexedOf<typeof KEYS.nearby, NearbyEvent>(KEYS.nearby, nearbyIndex, isLiveStored);
   }
 
   /** The cancellations recorded for SOS id `id`, in force or not. */
   async tombstonesFor(id: string | undefined): Promise<Tombstone[]> {
-    if (id === undefined) return [];
-    let byId = this.tombstoneIds;
-    if (!byId) {
-      const tombstones = await this.list(KEYS.tombstones);
-      const text = this.staged.has(KEYS.tombstones) ? null : (this.read.get(KEYS.tombstones)?.text ?? null);
-      if (text !== null && tombstonesRead?.text === text) byId = tombstonesRead.byId;
-      else {
-        byId = new Map();
-        for (const t of tombstones) {
-          const found = byId.get(t.id) ?? [];
-          found.push(t);
-          byId.set(t.id, found);
-        }
-        if (text !== null) tombstonesRead = { text, byId };
-      }
-      this.tombstoneIds = byId;
-    }
-    return byId.get(id) ?? [];
+    const tombstones = await this.indexedOf(KEYS.tombstones, (items: Tombstone[]) => new IndexedList(items, { id: (t) => t.id }));
+    return tombstones.find('id', id);
   }
 
   /**
    * The list under `key`, indexed: made by `make` from the list, or the one an earlier unit left
-   * when the stored text is still the text that unit wrote from it. `live` drops what has expired
-   * since then.
+   * when the stored text is still the text that unit wrote from it. With `live`, only what is
+   * live now is held.
    */
   private async indexedOf<K extends MeshKey, T extends object>(
     key: K,
-    make: (items: MeshLists[K][]) => IndexedList<T>,
+    make: (items: T[]) => IndexedList<T>,
     live?: (item: T, now: number) => boolean,
   ): Promise<IndexedList<T>> {
     let held = this.indexed.get(key) as IndexedList<T> | undefined;
     if (held) return held;
-    const items = await this.list(key);
+    const items = (await this.list(key)) as unknown as T[];
     const earlier = settled.get(key);
+    const now = Date.now();
     // A list in use is never also kept: a unit that fails leaves nothing half-changed behind.
     settled.delete(key);
     if (earlier && !this.staged.has(key) && earlier.text === this.read.get(key)?.text) {
       held = earlier.list as unknown as IndexedList<T>;
-      if (live) {
-        const now = Date.now();
-        for (const item of held.items()) if (!live(item, now)) held.remove(item);
-      }
+      if (live) for (const item of held.items()) if (!live(item, now)) held.remove(item);
     } else {
-      held = make(items);
+      held = make(live ? items.filter((item) => live(item, now)) : items);
     }
     this.indexed.set(key, held as unknown as Indexed);
     return held;
@@ -185,7 +155,7 @@ export class MeshBatch implements ListAccess {
   }
 
   private marks(): Promise<IndexedList<TimedMark>> {
-    return this.indexedOf(KEYS.peerReceipts, (items) => new IndexedList<TimedMark>(items, { id: (m) => String(m.id) }));
+    return this.indexedOf(KEYS.peerReceipts, (items: TimedMark[]) => new IndexedList(items, { id: (m) => String(m.id) }));
   }
 
   /** The unit's changes so far, to go back to if one packet's step fails halfway. */
@@ -197,7 +167,6 @@ export class MeshBatch implements ListAccess {
 
   restore(mark: BatchMark): void {
     this.staged = new Map(mark.staged);
-    this.tombstoneIds = null;
     this.indexed = new Map();
     for (const [key, { list, checkpoint }] of mark.indexed) {
       list.rollback(checkpoint);

@@ -18,7 +18,7 @@ describe('an indexed list', () => {
     expect(ids(list.items())).toEqual(['b', 'c', 'd']);
     expect(ids(list.find('group', 'x')).sort()).toEqual(['c', 'd']);
     expect(list.find('id', 'a')).toEqual([]);
-    expect(list.has('group', 'y')).toBe(true);
+    expect(ids(list.find('group', 'y'))).toEqual(['b']);
   });
 
   test('rolls back to a checkpoint: order and every index as they were', () => {

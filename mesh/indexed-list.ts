@@ -36,12 +36,6 @@ export class IndexedList<T extends object> {
     return found ? [...found] : [];
   }
 
-  has(name: string, key: string | undefined): boolean {
-    if (key === undefined) return false;
-    const found = this.maps.get(name)?.get(key);
-    return found !== undefined && found.size > 0;
-  }
-
   /** Adds an element at the end. */
   insert(item: T): void {
     this.place(item);

@@ -29,13 +29,12 @@ import { inBatch, type MeshBatch } from './batch';
 import { KnownSigned } from './known-signed';
 import { answersAnotherOwner } from './reply-target';
 import { peerReceiptIn } from './receipts';
-import { dismisses, tombstoneMatches, type NearbyEvent, type Tombstone } from './records';
-import { KEYS, enqueueStored, list } from './store';
+import { dismisses, pairKeyOf, tombstoneMatches, type NearbyEvent, type Tombstone } from './records';
+import { KEYS, list } from './store';
 import { isLiveStored } from './stored-liveness';
 import { relayCopy } from './relay-copy';
 import { cancelledPair, changesNothing, travels } from './packet-effects';
 import type { IndexedList } from './indexed-list';
-import { slotOf } from './relay-index';
 import { adoptAll } from '../lib/decoded-lists';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
@@ -340,7 +339,7 @@ async function storePacket(batch: MeshBatch, item: Admitted, deviceId: string, h
   if (packet.messageType !== 'SOS_CANCEL' && cancelledBy.some(blocked)) return outcome;
 
   // The SOS is the pair (sosId, owner): another user's alert under the same id is another SOS.
-  const existing = nearby.find('slot', slotOf(packet)).find((e) => isLiveStored(e, now));
+  const existing = nearby.find('slot', pairKeyOf(packet)).find((e) => isLiveStored(e, now));
 
   switch (packet.messageType) {
     case 'SOS_CANCEL':
@@ -366,7 +365,7 @@ async function storePacket(batch: MeshBatch, item: Admitted, deviceId: string, h
   const receiptForMe = packet.messageType === 'SOS_ACK' && packet.targetDeviceId === deviceId;
   if (travels(packet) && !receiptForMe) {
     const copy = relayCopy(packet, deviceId);
-    outcome.broadcast = await enqueueStored(copy, batch);
+    outcome.broadcast = await batch.enqueue(copy);
   }
   return outcome;
 }

@@ -1,24 +1,19 @@
 // The relay list as a unit of work holds it: each packet found by its SOS and owner, by its SOS
-// id and by the SOS it answers (and the nearby list by the first two), so that storing one more packet looks at the few packets it can
-// replace or make obsolete instead of at the whole list.
+// id and by the SOS it answers (and the nearby list by the first two), so that storing one more
+// packet looks at the few packets it can replace or make obsolete instead of at the whole list.
 import type { SOSPacket } from '../protocol/packet';
 import { canReplace, isStale, staleAfter } from '../protocol/rules';
 import { IndexedList } from './indexed-list';
-
-/** One text per (sosId, owner) pair. */
-export function slotOf(p: SOSPacket): string {
-  const id = String(p.sosId);
-  return `${id.length}:${id}${String(p.userId)}`;
-}
+import { pairKeyOf } from './records';
 
 /** Nearby alerts by SOS and owner, and by SOS id. */
 export function nearbyIndex<T extends SOSPacket>(live: readonly T[]): IndexedList<T> {
-  return new IndexedList<T>(live, { slot: slotOf, sos: (p) => (typeof p.sosId === 'string' ? p.sosId : undefined) });
+  return new IndexedList<T>(live, { slot: pairKeyOf, sos: (p) => (typeof p.sosId === 'string' ? p.sosId : undefined) });
 }
 
 export function relayIndex(live: readonly SOSPacket[]): IndexedList<SOSPacket> {
   return new IndexedList<SOSPacket>(live, {
-    slot: slotOf,
+    slot: pairKeyOf,
     sos: (p) => (typeof p.sosId === 'string' ? p.sosId : undefined),
     target: (p) => (typeof p.targetSosId === 'string' ? p.targetSosId : undefined),
   });
@@ -35,7 +30,7 @@ function related(relays: IndexedList<SOSPacket>, packet: SOSPacket): SOSPacket[]
 }
 
 /**
- * `enqueueStored` on an indexed relay list of live packets: the packet's stored form (made by
+ * `ListAccess.enqueue` on an indexed relay list of live packets: the packet's stored form (made by
  * `adopt`) when it is new here, or null. The list is not bounded here; its holder bounds it once.
  */
 export function enqueueIndexed(
@@ -43,7 +38,7 @@ export function enqueueIndexed(
   packet: SOSPacket,
   adopt: (packet: SOSPacket) => SOSPacket,
 ): SOSPacket | null {
-  const entry = relays.find('slot', slotOf(packet))[0];
+  const entry = relays.find('slot', pairKeyOf(packet))[0];
   const near = related(relays, packet);
   if (!canReplace(entry ?? null, packet) || isStale(packet, near)) return null;
   if (
@@ -64,11 +59,11 @@ export function enqueueIndexed(
 
 /** The packets of `before` and `during` that `after` holds no packet of the same SOS and owner for. */
 export function leftOutOf(before: readonly unknown[], during: readonly SOSPacket[], after: readonly SOSPacket[]): SOSPacket[] {
-  const kept = new Set<string>(after.map(slotOf));
+  const kept = new Set<string>(after.map(pairKeyOf));
   const gone = new Map<string, SOSPacket>();
   for (const p of [...(before as SOSPacket[]), ...during]) {
     if (typeof p !== 'object' || p === null) continue;
-    const slot = slotOf(p);
+    const slot = pairKeyOf(p);
     if (!kept.has(slot)) gone.set(slot, p);
   }
   return [...gone.values()];

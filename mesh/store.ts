@@ -97,7 +97,12 @@ export function serial<T>(operation: () => Promise<T>): Promise<T> {
 export interface ListAccess {
   list<K extends MeshKey>(key: K): Promise<MeshLists[K][]>;
   set(key: MeshKey, items: readonly unknown[]): void | Promise<void>;
-  /** `enqueueStored` on these lists. */
+  /**
+   * Inserts or replaces a packet in `relays` (see `enqueue`), answering the element as the relay
+   * list now holds it (its frozen copy of the packet), or null when the packet is not new here.
+   * Put that element on air: the forwarding then finds the very element it already holds, whose
+   * payload is known. A unit's batch bounds the list when the unit ends instead (see batch.ts).
+   */
   enqueue(packet: SOSPacket): Promise<SOSPacket | null>;
 }
 
@@ -112,16 +117,6 @@ export const direct: ListAccess = { list, set: write, enqueue: (packet) => enque
  */
 export async function enqueue(packet: SOSPacket, lists: ListAccess = direct): Promise<boolean> {
   return (await lists.enqueue(packet)) !== null;
-}
-
-/**
- * `enqueue`, answering the element as the relay list now holds it (its frozen copy of the
- * packet), or null when the packet is not new here. Put that element on air: the forwarding then
- * finds the very element it already holds, whose payload is known. A unit's batch bounds the list
- * when the unit ends instead (see batch.ts).
- */
-export function enqueueStored(packet: SOSPacket, lists: ListAccess = direct): Promise<SOSPacket | null> {
-  return lists.enqueue(packet);
 }
 
 async function enqueueWritten(packet: SOSPacket): Promise<SOSPacket | null> {

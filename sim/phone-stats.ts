@@ -70,13 +70,13 @@ export function phoneReport(
 ): PhoneReport {
   const { appMs, backendMs, units } = st.meter.phone;
   const stores = {} as Record<StoreName, number>;
+  const kept = new Set<string>();
   for (const [name, key] of Object.entries(KEYS) as Array<[StoreName, string]>) {
     const text = phone.p.kv.data.get(key);
-    stores[name] = text ? (JSON.parse(text) as unknown[]).length : 0;
-  }
-  const kept = new Set<string>();
-  for (const key of [KEYS.relays, KEYS.nearby, KEYS.offers]) {
-    for (const packet of JSON.parse(phone.p.kv.data.get(key) ?? '[]') as unknown[]) {
+    const items = text ? (JSON.parse(text) as unknown[]) : [];
+    stores[name] = items.length;
+    if (name !== 'relays' && name !== 'nearby' && name !== 'offers') continue;
+    for (const packet of items) {
       const signed = signatureOf(packet);
       if (signed !== null) kept.add(signed);
     }
