@@ -15,7 +15,7 @@ import type { Harness, HarnessPhone } from '../testkit/harness';
 import { memoryHttp } from '../platform/memory/http';
 import type { HeldSOS } from './backend-view';
 import type { SimEvent } from './record';
-import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
+import { asCancellation, attackerAlert, madeUpReceiptOf } from '../testkit/attacker-packets';
 
 /** Uploads past the backend's default limit of 30 new revisions a minute. */
 const BLOCKING_UPLOADS = 31;
@@ -31,33 +31,6 @@ export interface AttackContext {
   victim: HarnessPhone;
   sosId: string;
 }
-
-function packet(attacker: HarnessPhone, deviceId: string, sosId: string, over: Partial<SOSPacket> = {}): SOSPacket {
-  const now = isoTime();
-  return {
-    protocolVersion: 3,
-    revision: 0,
-    sosId,
-    messageType: 'SOS_ALERT',
-    userId: attacker.userId,
-    userName: attacker.userName,
-    userPhone: '',
-    sosType: 'MEDICAL',
-    location: { latitude: attacker.at.latitude, longitude: attacker.at.longitude, accuracy: 10, provider: 'gps', capturedAt: now },
-    timestamp: now,
-    createdAt: now,
-    originDeviceId: deviceId,
-    hopCount: 0,
-    maxHops: MAX_HOP_COUNT,
-    relayChain: [],
-    deliveryMethod: 'DIRECT_ONLINE',
-    status: 'ACTIVE',
-    ttlSeconds: SOS_TTL_SECONDS,
-    ...over,
-  };
-}
-
-const cancellation = (p: SOSPacket): SOSPacket => ({ ...p, messageType: 'SOS_CANCEL', status: 'CANCELLED', location: null, helperRequested: false });
 
 /** Runs the five attacks in turn; answers one line per attack saying what the backend answered. */
 export async function attack(c: AttackContext): Promise<string[]> {
@@ -89,7 +62,7 @@ export async function attack(c: AttackContext): Promise<string[]> {
   const until = isoTime(Date.now() + SQUAT_REQUEST_MS);
   await onAir(
     await sign(
-      packet(attacker, attacker.deviceId, sosId, {
+      attackerAlert(attacker, attacker.deviceId, sosId, {
         helperRequested: true,
         helperRequestId: randomUUID(),
         helperRequestExpiresAt: until,
@@ -99,7 +72,7 @@ export async function attack(c: AttackContext): Promise<string[]> {
   );
   notes.push('squat: an alert of its own under the sosId, asking for help, put on air');
 
-  await onAir(await sign(cancellation(packet(attacker, attacker.deviceId, sosId, { revision: 9 }))));
+  await onAir(await sign(asCancellation(attackerAlert(attacker, attacker.deviceId, sosId, { revision: 9 }))));
   notes.push('silence: a cancellation of its own under the sosId put on air');
 
   // Its own app stays offline, so that it never uploads anyone's SOS as a relay would.
@@ -109,36 +82,16 @@ export async function attack(c: AttackContext): Promise<string[]> {
   } finally {
     attacker.p.setOnline(false);
   }
-  const fake = packet(attacker, victim.deviceId, sosId, { revision: 50 });
-  const answers = [await upload(await sign(fake)), await upload(await sign(cancellation({ ...fake, revision: 51 })))];
+  const fake = attackerAlert(attacker, victim.deviceId, sosId, { revision: 50 });
+  const answers = [await upload(await sign(fake)), await upload(await sign(asCancellation({ ...fake, revision: 51 })))];
   for (const a of answers) if (a.receipt) await onAir(await h.drive(attacker.app.proofs.readServerReceipt(a.receipt)));
   notes.push(`fake-confirm and fake-cancel: uploads answered ${answers.map((a) => a.status).join(', ')}, their receipts put on air`);
 
   const statuses: number[] = [];
-  for (let i = 0; i < BLOCKING_UPLOADS; i += 1) statuses.push((await upload(await sign(packet(attacker, victim.deviceId, randomUUID())))).status);
+  for (let i = 0; i < BLOCKING_UPLOADS; i += 1) statuses.push((await upload(await sign(attackerAlert(attacker, victim.deviceId, randomUUID())))).status);
   notes.push(`block: ${statuses.filter((s) => s === 429).length} of ${BLOCKING_UPLOADS} uploads under the device id refused with 429`);
 
-  for (let i = 0; i < MADE_UP_RECEIPTS; i += 1) {
-    const now = isoTime();
-    await onAir(
-      await sign(
-        packet(attacker, victim.deviceId, randomUUID(), {
-          messageType: 'SOS_ACK',
-          location: null,
-          timestamp: now,
-          createdAt: now,
-          deliveryMethod: 'BLE_RELAY',
-          targetSosId: randomUUID(),
-          targetDeviceId: victim.deviceId,
-          receiptKind: 'peer',
-          receiptRevision: 0,
-          receiptMessageType: 'SOS_ALERT',
-          receiptStatus: 'received',
-          receiptUserId: victim.userId,
-        }),
-      ),
-    );
-  }
+  for (let i = 0; i < MADE_UP_RECEIPTS; i += 1) await onAir(await sign(madeUpReceiptOf(attacker, victim.deviceId, victim)));
   notes.push(`push out receipts: ${MADE_UP_RECEIPTS} made-up receipts addressed to the phone put on air`);
   return notes;
 }

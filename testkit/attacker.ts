@@ -2,14 +2,12 @@
 // what every SOS packet carries on the air (its sosId and device id): packets signed with its
 // own key, put on air from where it stands, uploads with its own session, and a device id of
 // someone else enrolled under its own account.
-import { randomUUID } from 'node:crypto';
 import { toWirePayload } from '../backend/wire-payload';
 import { encodePayload, type SOSPacket } from '../protocol/packet';
-import { isoTime } from '../lib/time';
 import { call, type Reply } from '../server/test-kit';
 import type { HarnessPhone } from './harness';
 import type { Valley } from './jest/valley';
-import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
+import { asCancellation, attackerAlert, madeUpReceiptOf } from './attacker-packets';
 
 export interface Attacker {
   phone: HarnessPhone;
@@ -30,29 +28,8 @@ export interface Attacker {
 
 export function attacker(v: Valley, phone: HarnessPhone): Attacker {
   let deviceId = phone.deviceId;
-  const base = (sosId: string): SOSPacket => {
-    const now = isoTime();
-    return {
-      protocolVersion: 3,
-      revision: 0,
-      sosId,
-      messageType: 'SOS_ALERT',
-      userId: phone.userId,
-      userName: phone.userName,
-      userPhone: '9800000099',
-      sosType: 'MEDICAL',
-      location: { latitude: phone.at.latitude, longitude: phone.at.longitude, accuracy: 10, provider: 'gps', capturedAt: now },
-      timestamp: now,
-      createdAt: now,
-      originDeviceId: deviceId,
-      hopCount: 0,
-      maxHops: MAX_HOP_COUNT,
-      relayChain: [],
-      deliveryMethod: 'DIRECT_ONLINE',
-      status: 'ACTIVE',
-      ttlSeconds: SOS_TTL_SECONDS,
-    };
-  };
+  // Its own phone number, as a resident's alert carries it.
+  const base = (sosId: string): SOSPacket => attackerAlert(phone, deviceId, sosId, { userPhone: '9800000099' });
   return {
     phone,
     get deviceId() {
@@ -77,36 +54,13 @@ export function attacker(v: Valley, phone: HarnessPhone): Attacker {
       return v.h.drive(call(v.server, 'POST', path, { token: session!.accessToken, body: toWirePayload(packet) }));
     },
     alert: (sosId, over = {}) => ({ ...base(sosId), ...over }),
-    cancellation: (sosId, revision) => ({
-      ...base(sosId),
-      revision,
-      messageType: 'SOS_CANCEL',
-      status: 'CANCELLED',
-      location: null,
-      helperRequested: false,
-    }),
+    cancellation: (sosId, revision) => asCancellation({ ...base(sosId), revision }),
   };
 }
 
 /** A made-up peer receipt: signed by the attacker, addressed to someone else's phone. */
 export function madeUpReceipt(by: Attacker, to: HarnessPhone): SOSPacket {
-  const now = isoTime();
-  return {
-    ...by.alert(randomUUID()),
-    messageType: 'SOS_ACK',
-    userPhone: '',
-    location: null,
-    timestamp: now,
-    createdAt: now,
-    deliveryMethod: 'BLE_RELAY',
-    targetSosId: randomUUID(),
-    targetDeviceId: to.deviceId,
-    receiptKind: 'peer',
-    receiptRevision: 0,
-    receiptMessageType: 'SOS_ALERT',
-    receiptStatus: 'received',
-    receiptUserId: to.userId,
-  };
+  return madeUpReceiptOf(by.phone, by.deviceId, to);
 }
 
 /** What the backend holds for (sosId, owner), read as a responder reads the active list. */
