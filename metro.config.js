@@ -2,7 +2,7 @@
 // through the app's own origin. The web frame hands the session only to a page of the app's own
 // origin, so pages on the backend's port would never see the sign-in or the language; the dev
 // server passes their paths on to the backend, as the browser tests' host does.
-const http = require('node:http');
+const { passOn } = require('./scripts/pass-on');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -19,23 +19,6 @@ try {
 function isPagePath(url) {
   const path = (url || '').split('?')[0];
   return path.startsWith('/api/') || pagePaths.includes(path);
-}
-
-function passOn(req, res, target) {
-  const upstream = http.request(
-    { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host }, timeout: 15000 },
-    (answer) => {
-      res.writeHead(answer.statusCode || 502, answer.headers);
-      answer.pipe(res);
-    },
-  );
-  const fail = () => {
-    if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Backend unreachable');
-  };
-  upstream.once('timeout', () => upstream.destroy(new Error('timed out')));
-  upstream.once('error', fail);
-  req.pipe(upstream);
 }
 
 if (pagesOrigin) {

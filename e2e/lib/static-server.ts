@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { passOn } from '../../scripts/pass-on';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,37 +66,13 @@ function sendFile(res: http.ServerResponse, file: string, status = 200): void {
   fs.createReadStream(file).pipe(res);
 }
 
-function proxy(req: http.IncomingMessage, res: http.ServerResponse, target: URL): void {
-  const upstream = http.request(
-    {
-      host: target.hostname,
-      port: target.port,
-      method: req.method,
-      path: req.url,
-      headers: { ...req.headers, host: target.host },
-      timeout: 15_000,
-    },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    },
-  );
-  const fail = () => {
-    if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Backend unreachable');
-  };
-  upstream.once('timeout', () => upstream.destroy(new Error('timed out')));
-  upstream.once('error', fail);
-  req.pipe(upstream);
-}
-
 export function serveExport(options: StaticOptions): Promise<StaticServer> {
   const target = options.proxyTo ? new URL(options.proxyTo) : null;
   const index = path.join(options.root, 'index.html');
   const server = http.createServer((req, res) => {
     const file = req.method === 'GET' || req.method === 'HEAD' ? resolveExportFile(options.root, req.url ?? '/') : null;
     if (file) sendFile(res, file);
-    else if (target) proxy(req, res, target);
+    else if (target) passOn(req, res, target);
     else sendFile(res, index);
   });
   return new Promise((resolve, reject) => {
