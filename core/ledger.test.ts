@@ -8,6 +8,7 @@ import {
   deliveryStates,
   recordDeliveryError,
   recordReceipt,
+  receiptNews,
   recordSaved,
   type DeliveryRecord,
 } from './ledger';
@@ -238,5 +239,47 @@ describe('a stored ledger that is not what it should be', () => {
     await expect(recordDeliveryError(packet(), 'x')).rejects.toThrow(message);
     expect(p.kv.data.get(DELIVERY_KEY)).toBe(text);
     expect(p.kv.writes).toEqual([]);
+  });
+});
+
+describe('what a receipt would still tell the ledger', () => {
+  // `tells` must say true exactly when recording the receipt writes the ledger.
+  test.each<[string, SOSPacket[], SOSPacket, boolean]>([
+    ['the first peer receipt of the revision', [packet()], receipt('peer', 0), true],
+    ['another peer receipt of that revision', [packet(), receipt('peer', 0)], receipt('peer', 0, 'SOS_ALERT', { sosId: 'ack-other' }), false],
+    ['a peer receipt of an older revision', [packet({ revision: 2 }), receipt('peer', 2)], receipt('peer', 1), false],
+    ['a server receipt after peer receipts only', [packet(), receipt('peer', 0)], receipt('server', 0), true],
+    ['the peer receipt of the cancellation', [packet(), cancel, receipt('peer', 0)], receipt('peer', 4, 'SOS_CANCEL'), true],
+    ['a second peer receipt of the cancellation', [packet(), cancel, receipt('peer', 4, 'SOS_CANCEL')], receipt('peer', 4, 'SOS_CANCEL', { sosId: 'ack-x' }), false],
+    ['a receipt for another owner under the same id', [packet()], receipt('peer', 0, 'SOS_ALERT', { receiptUserId: 'user-2' }), false],
+    ['a receipt for an SOS this phone never saved', [packet()], receipt('peer', 0, 'SOS_ALERT', { targetSosId: 'sos-9' }), false],
+  ])('%s', async (_name, steps, next, tells) => {
+    for (const step of steps) {
+      if (step.messageType === 'SOS_ACK') await recordReceipt(step);
+      else await recordSaved(step);
+    }
+    const news = await receiptNews();
+    expect(news.tells(next)).toBe(tells);
+    const writes = p.kv.writes.length;
+    await recordReceipt(next);
+    expect(p.kv.writes.length > writes).toBe(tells);
+  });
+
+  test('a receipt already told still tells while it would clear a delivery problem; one noted tells nothing more', async () => {
+    await recordSaved(packet());
+    await recordReceipt(receipt('peer', 0));
+    await recordDeliveryError(packet(), 'Upload failed');
+    const news = await receiptNews();
+    expect(news.tells(receipt('peer', 0))).toBe(true);
+    news.note(receipt('peer', 0));
+    expect(news.tells(receipt('peer', 0, 'SOS_ALERT', { sosId: 'ack-copy' }))).toBe(false);
+    // Noting changes nothing stored.
+    expect((await only()).error).toBe('Upload failed');
+  });
+
+  test('a ledger that cannot be read says every receipt tells', async () => {
+    p.kv.data.set(DELIVERY_KEY, '{}');
+    const news = await receiptNews();
+    expect(news.tells(receipt('peer', 0, 'SOS_ALERT', { targetSosId: 'sos-9' }))).toBe(true);
   });
 });

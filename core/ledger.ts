@@ -101,30 +101,67 @@ export function recordSaved(packet: SOSPacket): Promise<void> {
   });
 }
 
+/** What a receipt (peer or server) tells the record of the SOS it acknowledges. */
+function applyReceipt(r: DeliveryRecord, receipt: SOSPacket): void {
+  const server = receipt.receiptKind === 'server';
+  const revision = receipt.receiptRevision ?? 0;
+  if (receipt.receiptMessageType === 'SOS_CANCEL') {
+    if (server) {
+      r.cancellationServer = true;
+      r.cancelled = true;
+    } else {
+      r.cancellationPeer = true;
+    }
+  } else if (server) {
+    r.serverRevision = Math.max(r.serverRevision ?? -1, revision);
+  } else {
+    r.peerRevision = Math.max(r.peerRevision ?? -1, revision);
+  }
+  delete r.error;
+}
+
+const recordOf = (records: DeliveryRecord[], receipt: SOSPacket) =>
+  records.find((r) => isFor(r, receipt.targetSosId, receipt.receiptUserId, receipt.targetDeviceId));
+
 /** Records a receipt (peer or server) against the SOS it acknowledges. */
 export function recordReceipt(receipt: SOSPacket): Promise<void> {
   return change((records) => {
-    const record = records.find((r) => isFor(r, receipt.targetSosId, receipt.receiptUserId, receipt.targetDeviceId));
-    if (!record) return;
-    const server = receipt.receiptKind === 'server';
-    const revision = receipt.receiptRevision ?? 0;
+    const record = recordOf(records, receipt);
     // The same receipt heard again changes nothing, not even the time of the last change.
-    touched(record, (r) => {
-      if (receipt.receiptMessageType === 'SOS_CANCEL') {
-        if (server) {
-          r.cancellationServer = true;
-          r.cancelled = true;
-        } else {
-          r.cancellationPeer = true;
-        }
-      } else if (server) {
-        r.serverRevision = Math.max(r.serverRevision ?? -1, revision);
-      } else {
-        r.peerRevision = Math.max(r.peerRevision ?? -1, revision);
-      }
-      delete r.error;
-    });
+    if (record) touched(record, (r) => applyReceipt(r, receipt));
   });
+}
+
+/** What receipts for this phone's own packets would still tell its ledger. */
+export interface ReceiptNews {
+  /** Whether recording the receipt would change a record: false when it names none here or its record already says so. */
+  tells(receipt: SOSPacket): boolean;
+  /** Counts a receipt that is being recorded, so that its copies tell nothing more. */
+  note(receipt: SOSPacket): void;
+}
+
+/** The ledger as it reads once every change queued before has ended; one that cannot be read says every receipt tells. */
+export async function receiptNews(): Promise<ReceiptNews> {
+  let records: DeliveryRecord[];
+  try {
+    await chain.run(async () => undefined);
+    records = await load();
+  } catch {
+    return { tells: () => true, note: () => undefined };
+  }
+  return {
+    tells(receipt) {
+      const record = recordOf(records, receipt);
+      if (!record) return false;
+      const after = { ...record };
+      applyReceipt(after, receipt);
+      return JSON.stringify(after) !== JSON.stringify(record);
+    },
+    note(receipt) {
+      const record = recordOf(records, receipt);
+      if (record) applyReceipt(record, receipt);
+    },
+  };
 }
 
 /** Notes the last delivery problem of an SOS; the next save or receipt clears it. */

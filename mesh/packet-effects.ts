@@ -8,19 +8,57 @@ export function travels(packet: SOSPacket): boolean {
   return packet.hopCount < packet.maxHops || packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
 }
 
+/** What a unit of mesh work knows before it checks a packet: this phone and what it holds. */
+export interface Holdings {
+  deviceId: string;
+  /** The live packets of the relay list. */
+  relays: readonly SOSPacket[];
+  /** Whether a receipt for one of this phone's own packets would change its delivery record. */
+  changesRecord(receipt: SOSPacket): boolean;
+}
+
 /**
- * A packet that changes nothing on this phone, genuine or not: a receipt or helper reply addressed
- * to another phone that cancels nothing, and that is not relayed either: at its hop limit, or
- * not taking the place of the packet of its SOS the relay list holds, or (a receipt) older than
- * one held there. Checking its signature would be work for nothing; it is dropped as it would be
- * after the check.
+ * A packet that changes nothing on this phone, genuine or not. Checking its signature would be
+ * work for nothing; it is dropped as it would be after the check. It is either a receipt for one
+ * of this phone's own packets that its delivery record already tells, or a receipt or helper reply
+ * addressed to another phone that cancels nothing and is not relayed either: at its hop limit, a
+ * peer receipt this phone cannot pass on to its addressee, not taking the place of the packet of
+ * its SOS the relay list holds, or (a receipt) older than one held there.
  */
-export function changesNothing(packet: SOSPacket, deviceId: string, relays: readonly SOSPacket[]): boolean {
+export function changesNothing(packet: SOSPacket, here: Holdings): boolean {
   if (packet.messageType !== 'SOS_ACK' && packet.messageType !== 'SOS_HELPER') return false;
-  if (packet.targetDeviceId === deviceId || cancelledPair(packet) !== null) return false;
-  if (!travels(packet) || isStale(packet, relays)) return true;
-  const held = relays.find((p) => p.sosId === packet.sosId && p.userId === packet.userId);
+  if (cancelledPair(packet) !== null) return false;
+  if (packet.targetDeviceId === here.deviceId) return packet.messageType === 'SOS_ACK' && !here.changesRecord(packet);
+  if (!travels(packet) || !passesOn(packet, here) || isStale(packet, here.relays)) return true;
+  const held = here.relays.find((p) => p.sosId === packet.sosId && p.userId === packet.userId);
   return held !== undefined && !canReplace(held, packet);
+}
+
+/**
+ * Whether this phone relays another phone's packet. A peer receipt is for the phone that made the
+ * packet it answers, and was issued by a phone that heard that one directly. Its copy from here
+ * reaches that phone only when this phone heard it directly as well, and so put a peer receipt of
+ * its own on air for that SOS; and it is worth airing only when it tells that phone more than
+ * those own receipts do. Everything else that travels is relayed.
+ */
+export function passesOn(packet: SOSPacket, here: Pick<Holdings, 'deviceId' | 'relays'>): boolean {
+  if (packet.messageType !== 'SOS_ACK' || packet.receiptKind !== 'peer') return true;
+  const own = here.relays.filter(
+    (p) =>
+      p.messageType === 'SOS_ACK' &&
+      p.receiptKind === 'peer' &&
+      p.originDeviceId === here.deviceId &&
+      p.targetSosId === packet.targetSosId &&
+      p.targetDeviceId === packet.targetDeviceId &&
+      p.receiptUserId === packet.receiptUserId,
+  );
+  return own.length > 0 && !own.some((p) => tellsAsMuch(p, packet));
+}
+
+/** Whether peer receipt `a` tells the phone it is for all that `b` does: a cancellation was heard, or an alert revision as new. */
+function tellsAsMuch(a: SOSPacket, b: SOSPacket): boolean {
+  if (a.receiptMessageType !== b.receiptMessageType) return false;
+  return b.receiptMessageType === 'SOS_CANCEL' || (a.receiptRevision ?? 0) >= (b.receiptRevision ?? 0);
 }
 
 /** The SOS a cancellation or a server "cancelled" receipt ends, as (sosId, owner); null for others. */

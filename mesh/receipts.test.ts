@@ -81,14 +81,15 @@ describe('queuePeerReceipt', () => {
 });
 
 describe('a peer receipt on its way', () => {
-  // A receipt made by device-a for device-c's alert, heard by this phone (device-b) after `hops`;
-  // the last column is the hop count of the copy this phone relays, or null for none.
+  // This phone (device-b) heard device-c's alert from device-c itself and receipted it; a receipt
+  // device-a made for a newer revision of it is heard after `hops`. The last column is the hop
+  // count of the copy this phone relays, or null for none.
+  const ofC = alert({ userId: 'user-c', originDeviceId: 'device-c' });
   const heardAfter = (maxHops: number, hops: number) => {
-    const ofC = alert({ userId: 'user-c', originDeviceId: 'device-c' });
     const chain = Array.from({ length: hops }, (_, i) => ({ deviceId: `device-r${i}`, timestamp: new Date(NOW).toISOString() }));
-    return peerReceipt(ofC, { userId: 'user-a', originDeviceId: 'device-a', maxHops, hopCount: hops, relayChain: chain });
+    return peerReceipt({ ...ofC, revision: 1 }, { userId: 'user-a', originDeviceId: 'device-a', maxHops, hopCount: hops, relayChain: chain });
   };
-  const relayedReceipts = async () => (await relays()).filter((r) => r.messageType === 'SOS_ACK');
+  const relayedReceipts = async () => (await relays()).filter((r) => r.messageType === 'SOS_ACK' && r.originDeviceId !== 'device-b');
 
   test.each([
     ['this phone\'s own limit, straight from its maker', 2, 0, 1],
@@ -96,6 +97,7 @@ describe('a peer receipt on its way', () => {
     ['this phone\'s own limit, used up', 2, 2, null],
     ['an older phone\'s 15, past two hops', 15, 2, 3],
   ])('%s (limit %d, heard after %d hops)', async (_name, maxHops, hops, relayedAt) => {
+    await peer(ofC);
     f.inbox.deliver(payloadAs(f.ca, f.sender, heardAfter(maxHops, hops)));
     await f.app.receive.receiveInbox();
     await settle();
@@ -109,6 +111,15 @@ describe('a peer receipt on its way', () => {
     // Handled either way: the inbox is empty and nothing was refused.
     expect(await f.air.getInbox()).toEqual([]);
     expect(f.p.log.warnings).toEqual([]);
+  });
+
+  test('a phone that never heard its addressee itself does not relay it', async () => {
+    f.inbox.deliver(payloadAs(f.ca, f.sender, heardAfter(2, 0)));
+    await f.app.receive.receiveInbox();
+    await settle();
+    expect(await relays()).toEqual([]);
+    expect(f.air.advertised().size).toBe(0);
+    expect(await f.air.getInbox()).toEqual([]);
   });
 });
 

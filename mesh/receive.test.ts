@@ -235,8 +235,8 @@ describe('a cancellation', () => {
     send(a);
     f.inbox.deliver(payloadAs(f.ca, helper, helperReply(a, { helperState: 'declined' })));
     await receive();
-    // Someone else's receipt for the alert travels through this phone too.
-    f.inbox.deliver(payloadAs(f.ca, testDevice('user-c', 'device-c'), peerReceipt(a, { userId: 'user-c', originDeviceId: 'device-c' })));
+    // Someone else's receipt for a revision this phone has not heard from A travels through it too.
+    f.inbox.deliver(payloadAs(f.ca, testDevice('user-c', 'device-c'), peerReceipt({ ...a, revision: (a.revision ?? 0) + 1 }, { userId: 'user-c', originDeviceId: 'device-c' })));
     await receive();
     const choice: HelperChoice = { key: `${a.sosId}:${requestId(a)}:device-b`, requestId: requestId(a), sosId: a.sosId, userId: 'user-b', operation: 'op', until: NOW + 300000, state: 'declined', packet: a };
     f.p.kv.data.set(KEYS().outgoing, JSON.stringify([choice]));
@@ -330,6 +330,56 @@ test('a peer receipt for an own packet reaches the delivery ledger and is not re
   expect(await read(KEYS().relays)).toEqual([]);
 });
 
+describe('receipts for an own packet', () => {
+  const own = () => signAs(f.ca, f.me, alert({ userId: 'user-b', userName: 'Bina', originDeviceId: 'device-b' }));
+  const by = (user: string, device: string, of: SOSPacket) => peerReceipt(of, { userId: user, originDeviceId: device });
+  const forged = (user: string, device: string, of: SOSPacket) =>
+    encodePayload({ ...signAs(f.ca, testDevice(user, device), by(user, device, of)), userName: 'changed after signing' });
+  const label = async () => f.app.ledger.deliveryLabel((await f.app.ledger.deliveryStates('user-b'))[0]!);
+  const ownChecks = (verify: jest.SpyInstance) => verify.mock.calls.filter(([, message]) => Buffer.from(message).toString('utf8').startsWith('{'));
+
+  test('are checked only while they tell the delivery record something: the first of a revision, then one for a newer revision', async () => {
+    const mine = own();
+    await f.app.ledger.recordSaved(mine);
+    const verify = jest.spyOn(f.p.ecdsa, 'verify');
+    // One inbox: a genuine receipt, then a forged one for the same revision.
+    f.inbox.deliver(payloadAs(f.ca, f.sender, by('user-a', 'device-a', mine)), forged('user-c', 'device-c', mine));
+    await receive();
+    expect(await label()).toBe('SOS received by another phone. Server confirmation pending.');
+    expect(ownChecks(verify)).toHaveLength(1);
+    expect(f.app.receive.inboxIssue()).toBeNull();
+    expect(f.inbox.entries).toEqual([]);
+
+    // A newer revision saved here: a forged receipt for it is checked, and refused.
+    const next = signAs(f.ca, f.me, { ...mine, revision: 1 });
+    await f.app.ledger.recordSaved(next);
+    f.inbox.deliver(forged('user-d', 'device-d', next));
+    await receive();
+    expect(f.app.receive.inboxIssue()?.reason).toBe('SOS origin signature mismatch');
+    expect((await f.app.ledger.deliveryStates('user-b'))[0]).toMatchObject({ revision: 1, peerRevision: 0 });
+  });
+
+  test('a receipt whose recording fails stays in the inbox and is recorded by the next unit; its copies heard with it are dropped', async () => {
+    const mine = own();
+    await f.app.ledger.recordSaved(mine);
+    const first = payloadAs(f.ca, f.sender, by('user-a', 'device-a', mine));
+    f.inbox.deliver(first, payloadAs(f.ca, testDevice('user-c', 'device-c'), by('user-c', 'device-c', mine)));
+    // The ledger reads, but writing it fails once.
+    const setItem = f.p.kv.setItem.bind(f.p.kv);
+    const write = jest.spyOn(f.p.kv, 'setItem').mockImplementation(async (key, value) => {
+      if (key === '@lorvenix.delivery.v3') throw new Error('Storage failure: ledger');
+      return setItem(key, value);
+    });
+    await expect(f.app.receive.receiveInbox()).rejects.toThrow('Storage failure: ledger');
+    write.mockRestore();
+    expect(f.inbox.entries).toEqual([first]);
+    expect(await label()).toBe('SOS saved on this phone. Awaiting delivery confirmation.');
+    await receive();
+    expect(f.inbox.entries).toEqual([]);
+    expect(await label()).toBe('SOS received by another phone. Server confirmation pending.');
+  });
+});
+
 describe('copies of signed content already held', () => {
   const hop = (deviceId: string) => [{ deviceId, timestamp: new Date(NOW).toISOString() }];
 
@@ -371,19 +421,24 @@ describe('copies of signed content already held', () => {
 
 describe('receipts that change nothing here are dropped unchecked', () => {
   const other = testDevice('user-c', 'device-c');
+  const ofZ = fromA({ originDeviceId: 'device-z', userId: 'user-z' });
   const forOther = (fields: Partial<SOSPacket> = {}) =>
-    peerReceipt(fromA({ originDeviceId: 'device-z', userId: 'user-z' }), { userId: 'user-c', originDeviceId: 'device-c', ...fields });
+    peerReceipt({ ...ofZ, revision: 1 }, { userId: 'user-c', originDeviceId: 'device-c', ...fields });
   const tampered = (p: SOSPacket) => encodePayload({ ...signAs(f.ca, other, p), receiptStatus: 'received', userName: 'changed after signing' });
 
-  test.each<[string, Partial<SOSPacket>, boolean]>([
-    ['at its hop limit, for another phone', { hopCount: 2, maxHops: 2 }, false],
-    ['still travelling, for another phone', { hopCount: 1, maxHops: 2 }, true],
-  ])('a forged peer receipt %s: checked only when it would be relayed', async (_name, fields, checked) => {
+  test.each<[string, Partial<SOSPacket>, boolean, boolean]>([
+    ['at its hop limit, for another phone', { hopCount: 2, maxHops: 2 }, true, false],
+    ['still travelling, for another phone this phone heard itself', { hopCount: 1, maxHops: 2 }, true, true],
+    ['still travelling, for another phone this phone never heard', { hopCount: 1, maxHops: 2 }, false, false],
+  ])('a forged peer receipt %s: checked only when it would be relayed', async (_name, fields, heardZ, checked) => {
+    // This phone's own receipt for Z's alert says it heard Z itself; the forged one is for a newer revision.
+    if (heardZ) await f.app.receipts.queuePeerReceipt(ofZ, 'device-b', 'user-b', 'Bina');
+    const held = await read(KEYS().relays);
     const verify = jest.spyOn(f.p.ecdsa, 'verify');
     f.inbox.deliver(tampered(forOther(fields)));
     await receive();
     expect(f.inbox.entries).toEqual([]);
-    expect(await read(KEYS().relays)).toEqual([]);
+    expect(await read(KEYS().relays)).toEqual(held);
     expect(verify.mock.calls.length > 0).toBe(checked);
     expect(f.app.receive.inboxIssue() !== null).toBe(checked);
   });

@@ -10,6 +10,7 @@
 import type { Session } from '../backend/session';
 import { loadSession } from '../backend/session';
 import { acceptReceipt } from '../core/receipt-acceptance';
+import { receiptNews, type ReceiptNews } from '../core/ledger';
 import { lastKnownPosition, latestLocation } from '../core/location';
 import { decodePayload, type Location, type SOSPacket } from '../protocol/packet';
 import { canReplace, expiresAt, requestId, requestIsOpen } from '../protocol/rules';
@@ -145,10 +146,13 @@ async function receiveEntries(
   const known = new KnownSigned(held);
   const now = Date.now();
   const relays = held.filter((p) => isLiveStored(p, now));
+  // Read only when a receipt for this phone comes: most phones have no SOS of their own.
+  let news: Promise<ReceiptNews> | null = null;
+  const ledger = () => (news ??= receiptNews());
   const admitted: Admitted[] = [];
   for (const entry of entries) {
     try {
-      const packet = await admit(entry, deviceId, known, relays);
+      const packet = await admit(entry, deviceId, known, relays, ledger);
       if (!packet) continue;
       const own = mayAffectOwn(packet, deviceId) ? await SOSTriggerService.activeSOS() : [];
       const active = packet.messageType === 'SOS_HELPER' ? own : [];
@@ -197,11 +201,19 @@ async function receiveEntries(
  * The checked packet of an entry, or null when there is nothing to store (the entry is then
  * acknowledged). A copy of signed content already verified here is not verified again.
  */
-async function admit(entry: string, deviceId: string, known: KnownSigned, relays: readonly SOSPacket[]): Promise<SOSPacket | null> {
+async function admit(
+  entry: string,
+  deviceId: string,
+  known: KnownSigned,
+  relays: readonly SOSPacket[],
+  ledger: () => Promise<ReceiptNews>,
+): Promise<SOSPacket | null> {
   let packet: SOSPacket;
+  let news: ReceiptNews | null;
   try {
     packet = decodePayload(entry);
-    if (changesNothing(packet, deviceId, relays)) {
+    news = packet.messageType === 'SOS_ACK' && packet.targetDeviceId === deviceId ? await ledger() : null;
+    if (changesNothing(packet, { deviceId, relays, changesRecord: (r) => news?.tells(r) ?? true })) {
       await acknowledgeInbox(entry);
       return null;
     }
@@ -219,6 +231,9 @@ async function admit(entry: string, deviceId: string, known: KnownSigned, relays
     await acknowledgeInbox(entry);
     return null;
   }
+  // Its copies heard in this unit tell the ledger nothing more; if recording it fails, its entry
+  // stays in the inbox and it is handled again.
+  news?.note(packet);
   return packet;
 }
 

@@ -136,7 +136,8 @@ test('push out receipts: 300 receipts Mallory addresses to A never push A\'s gen
   await l.m.enrollAs(l.a.deviceId);
   for (let i = 0; i < 300; i += 1) await l.m.broadcast(await l.m.sign(madeUpReceipt(l.m, l.a)));
   await rounds(l, 1);
-  expect((await stored(l.b, 'relays')).filter((p) => p.userId === l.m.phone.userId).length).toBeGreaterThan(0);
+  // Receipts for an SOS the relay never heard from its maker cannot reach A through it: none is kept.
+  expect((await stored(l.b, 'relays')).filter((p) => p.userId === l.m.phone.userId)).toEqual([]);
   expect((await stored(l.b, 'relays')).map((p) => p.sosId)).toContain(genuine!.sosId);
 
   l.a.moveTo(home);
