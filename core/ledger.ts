@@ -144,8 +144,7 @@ export interface ReceiptNews {
 export async function receiptNews(): Promise<ReceiptNews> {
   let records: DeliveryRecord[];
   try {
-    await chain.run(async () => undefined);
-    records = await load();
+    records = await settledRecords();
   } catch {
     return { tells: () => true, note: () => undefined };
   }
@@ -175,10 +174,15 @@ export function recordDeliveryError(packet: SOSPacket, error: string): Promise<v
   });
 }
 
+/** Every record, once every change queued before has ended. */
+async function settledRecords(): Promise<DeliveryRecord[]> {
+  await chain.run(async () => undefined);
+  return load();
+}
+
 /** The user's records, newest change first, once every change queued before has ended. */
 export async function deliveryStates(userId: string): Promise<DeliveryRecord[]> {
-  await chain.run(async () => undefined);
-  return (await load()).filter((r) => r.userId === userId);
+  return (await settledRecords()).filter((r) => r.userId === userId);
 }
 
 /** The words the SOS screen shows for a record. */

@@ -45,14 +45,20 @@ export function passesOn(packet: SOSPacket, here: Pick<Holdings, 'deviceId' | 'r
   if (packet.messageType !== 'SOS_ACK' || packet.receiptKind !== 'peer') return true;
   const own = here.relays.filter(
     (p) =>
-      p.messageType === 'SOS_ACK' &&
-      p.receiptKind === 'peer' &&
-      p.originDeviceId === here.deviceId &&
-      p.targetSosId === packet.targetSosId &&
-      p.targetDeviceId === packet.targetDeviceId &&
-      p.receiptUserId === packet.receiptUserId,
+      isOwnPeerReceipt(p, here.deviceId, packet.targetSosId, packet.receiptUserId) && p.targetDeviceId === packet.targetDeviceId,
   );
   return own.length > 0 && !own.some((p) => tellsAsMuch(p, packet));
+}
+
+/** Whether `p` is a peer receipt this phone (`deviceId`) made for the SOS (`sosId`, `owner`). */
+export function isOwnPeerReceipt(p: SOSPacket, deviceId: string, sosId: string | undefined, owner: string | undefined): boolean {
+  return (
+    p.messageType === 'SOS_ACK' &&
+    p.receiptKind === 'peer' &&
+    p.originDeviceId === deviceId &&
+    p.targetSosId === sosId &&
+    p.receiptUserId === owner
+  );
 }
 
 /** Whether peer receipt `a` tells the phone it is for all that `b` does: a cancellation was heard, or an alert revision as new. */

@@ -10,6 +10,7 @@ import { readServerReceipt, signOrigin } from '../trust/proofs';
 import { onAir } from './on-air';
 import { inBatch, type MeshBatch } from './batch';
 import { enqueue, serial } from './store';
+import { isOwnPeerReceipt } from './packet-effects';
 
 export const INVALID_SERVER_RECEIPT_PACKET = 'Invalid server receipt packet';
 
@@ -61,14 +62,7 @@ function peerReceipt(packet: SOSPacket, deviceId: string, userId: string, userNa
 function madeBefore(answers: readonly SOSPacket[], packet: SOSPacket, deviceId: string): SOSPacket | null {
   const kind = packet.messageType === 'SOS_CANCEL' ? 'SOS_CANCEL' : 'SOS_ALERT';
   const made = answers.filter(
-    (r) =>
-      r.messageType === 'SOS_ACK' &&
-      r.receiptKind === 'peer' &&
-      r.originDeviceId === deviceId &&
-      r.targetSosId === packet.sosId &&
-      r.receiptUserId === packet.userId &&
-      r.receiptMessageType === kind &&
-      r.receiptRevision === (packet.revision ?? 0),
+    (r) => isOwnPeerReceipt(r, deviceId, packet.sosId, packet.userId) && r.receiptMessageType === kind && r.receiptRevision === (packet.revision ?? 0),
   );
   return made[0] ?? null;
 }
