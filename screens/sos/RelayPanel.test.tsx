@@ -1,5 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
-import { signOut as endSession } from '../../backend/session';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { packet } from '../../testkit/packets';
 import { bleMeshInstance } from '../../mesh/instance';
 import type { NearbyEvent } from '../../mesh/records';
@@ -10,22 +9,10 @@ import { colors } from '../../ui/theme';
 import { t } from '../../ui/texts';
 import { RelayPanel } from './RelayPanel';
 import { kindLabel } from './sos-kinds';
-import { advance, alerts, HERE, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
+import { advance, HERE, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
 
 let p: MemoryPlatform;
-let alert: ReturnType<typeof alerts>;
-
-beforeEach(() => {
-  useFakeClock();
-  alert = alerts();
-});
-
-afterEach(async () => {
-  cleanup();
-  await endSession();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+const alert = screenTestHooks();
 
 function nearby(sosId: string, changes: Partial<NearbyEvent> = {}): NearbyEvent {
   const now = new Date().toISOString();

@@ -1,29 +1,16 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { signOut as endSession } from '../../backend/session';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
 import { LANGUAGE_KEY } from '../../ui/texts';
 import { SOSScreen } from './SOSScreen';
-import { advance, alerts, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
+import { advance, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
 
 // The SOS tab in the web build: it claims nothing a browser cannot do, and asks for nothing that
 // a browser cannot give.
 jest.mock('../../ui/browser', () => ({ IN_BROWSER: true }));
 
 let p: MemoryPlatform;
-let alert: ReturnType<typeof alerts>;
-
-beforeEach(() => {
-  useFakeClock();
-  alert = alerts();
-});
-
-afterEach(async () => {
-  cleanup();
-  await endSession();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+const alert = screenTestHooks();
 
 test.each([
   {

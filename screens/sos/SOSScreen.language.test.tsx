@@ -1,6 +1,5 @@
 import { Alert, Text } from 'react-native';
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { signOut as endSession } from '../../backend/session';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { recordDeliveryError } from '../../core/ledger';
 import type { SOSPacket } from '../../protocol/packet';
 import { ACTIVE_KEY } from '../../core/sos-service';
@@ -8,25 +7,13 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { LANGUAGE_KEY } from '../../ui/texts';
 import { SOSScreen } from './SOSScreen';
 import { CHOOSE_WITHIN_MS } from './KindChooser';
-import { advance, alerts, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
+import { advance, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
 
 // The SOS screen as a person reads it: every sentence in the chosen language, a second thought
 // before an SOS ends, a chooser that sends by itself, and the active SOS at the top.
 
 let p: MemoryPlatform;
-let alert: ReturnType<typeof alerts>;
-
-beforeEach(() => {
-  useFakeClock();
-  alert = alerts();
-});
-
-afterEach(async () => {
-  cleanup();
-  await endSession();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+const alert = screenTestHooks();
 
 const WORDS = {
   en: { hold: 'SOS. Press and hold for 3 seconds to send an emergency alert.', medical: 'Medical', cancel: 'Cancel this SOS', ask: 'Cancel your SOS?', keep: 'Keep SOS', confirm: 'Cancel SOS', active: 'Your SOS is active', stop: 'Cancel' },

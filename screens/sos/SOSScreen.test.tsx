@@ -1,7 +1,6 @@
 import { Vibration } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
-import { cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { signOut as endSession } from '../../backend/session';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { TRACKING_TASK } from '../../core/location';
 import type { SOSPacket } from '../../protocol/packet';
 import { recordReceipt } from '../../core/ledger';
@@ -13,25 +12,16 @@ import { colors } from '../../ui/theme';
 import { SOSScreen } from './SOSScreen';
 import { FILL_HEIGHT } from './SOSButton';
 import { timeOfDay } from './clock';
-import { advance, alerts, boxColour, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
+import { advance, boxColour, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
 
 const SAVED = 'SOS saved immediately. GPS acquisition and delivery are running in the background.';
 const WAITING = 'SOS saved on this phone. Awaiting delivery confirmation.';
 
 let p: MemoryPlatform;
-let alert: ReturnType<typeof alerts>;
+const alert = screenTestHooks();
 
 beforeEach(() => {
-  useFakeClock();
-  alert = alerts();
   (Vibration.vibrate as jest.Mock).mockClear();
-});
-
-afterEach(async () => {
-  cleanup();
-  await endSession();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
 });
 
 const sosButton = () => screen.getByRole('button', { name: 'SOS. Press and hold for 3 seconds to send an emergency alert.' });

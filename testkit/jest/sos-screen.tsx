@@ -3,9 +3,10 @@
 // state. Test code only.
 import type { ReactElement } from 'react';
 import { Alert, StyleSheet } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, cleanup, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { recordingBle } from './sos-phone';
+import { signOut } from '../../backend/session';
 import { installPlatform, type BlePeripheralModule } from '../../platform';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { enrolledStore, testAuthority, testDevice } from '../authority';
@@ -95,6 +96,30 @@ export function alerts() {
       if (!found) throw new Error(`No alert "${title}" with a button "${button}"`);
       act(() => found.onPress?.());
     },
+  };
+}
+
+/**
+ * The set-up every SOS screen test file shares: a fake clock and recorded alerts for each test,
+ * and after it the screen undrawn, the session ended and the clock and mocks restored. Answers the
+ * alerts of the test that is running.
+ */
+export function screenTestHooks(): ReturnType<typeof alerts> {
+  let current: ReturnType<typeof alerts>;
+  beforeEach(() => {
+    useFakeClock();
+    current = alerts();
+  });
+  afterEach(async () => {
+    cleanup();
+    await signOut();
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+  return {
+    titles: () => current.titles(),
+    last: () => current.last(),
+    press: (title, button) => current.press(title, button),
   };
 }
 
