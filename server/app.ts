@@ -57,6 +57,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
       clock,
       receipts: receiptIssuer(tokens, clock, settings.receiptTtlSeconds),
       uploadLimiter: rateLimiter(settings.uploadLimit, clock, store, 'upload'),
+      liveSosLimit: settings.liveSosLimit,
     }),
     weather: { failing: settings.weatherFailing },
   };
