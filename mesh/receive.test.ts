@@ -55,14 +55,14 @@ describe('a first alert from a phone nearby', () => {
     expect(event!.distanceMeters).toBeCloseTo(expected, 6);
     expect(heard.map((e) => e.sosId)).toEqual([a.sosId]);
 
-    const n = f.p.notifications.presented.get(`sos-${a.sosId}`);
+    const n = f.p.notifications.presented.get(`sos-${a.sosId}:user-a`);
     expect(n).toMatchObject({
       title: 'Nearby MEDICAL SOS',
-      body: `Asha: ${Math.round(expected)} m away. Open Lorvenix for location and help options.`,
+      body: `Asha: ${Math.round(expected)} m away. Open NAVU for location and help options.`,
       channelId: 'sos-alerts',
       categoryIdentifier: 'SOS_HELP',
       sound: 'default',
-      data: { sosId: a.sosId },
+      data: { sosId: a.sosId, userId: 'user-a' },
     });
 
     const relays = await read<SOSPacket>(KEYS().relays);
@@ -97,8 +97,8 @@ describe('a first alert from a phone nearby', () => {
     await receive();
     const [event] = await read<NearbyEvent>(KEYS().nearby);
     expect(event!.distanceMeters).toBeUndefined();
-    expect(f.p.notifications.presented.get(`sos-${a.sosId}`)!.body).toBe(
-      'Asha: Distance unavailable. Open Lorvenix for location and help options.',
+    expect(f.p.notifications.presented.get(`sos-${a.sosId}:user-a`)!.body).toBe(
+      'Asha: Distance unavailable. Open NAVU for location and help options.',
     );
   });
 
@@ -121,7 +121,7 @@ describe('a first alert from a phone nearby', () => {
 });
 
 describe('later revisions', () => {
-  test('one that only moves the location replaces the event at the end and posts nothing', async () => {
+  test('one that only moves the location replaces the event in its place and posts nothing', async () => {
     const a = fromA();
     const other = fromA({ sosId: 'other' });
     send(a, other);
@@ -132,8 +132,8 @@ describe('later revisions', () => {
     send(moved);
     await receive();
     const nearby = await read<NearbyEvent>(KEYS().nearby);
-    expect(nearby.map((e) => [e.sosId, e.revision])).toEqual([['other', 0], [a.sosId, 1]]);
-    expect(nearby[1]!.distanceMeters).toBeCloseTo(0, 6);
+    expect(nearby.map((e) => [e.sosId, e.revision])).toEqual([[a.sosId, 1], ['other', 0]]);
+    expect(nearby[0]!.distanceMeters).toBeCloseTo(0, 6);
     expect(f.p.notifications.presented.size).toBe(0);
   });
 
@@ -149,8 +149,8 @@ describe('later revisions', () => {
     await receive();
     expect((await f.app.runtime.nearbyEvents()).map((e) => e.sosId)).toEqual([a.sosId]);
     expect(await read(KEYS().dismissed)).toEqual([]);
-    expect([...f.p.notifications.presented.keys()]).toEqual([`helper-${a.sosId}`]);
-    expect(f.p.notifications.presented.get(`helper-${a.sosId}`)).toMatchObject({
+    expect([...f.p.notifications.presented.keys()]).toEqual([`helper-${a.sosId}:user-a`]);
+    expect(f.p.notifications.presented.get(`helper-${a.sosId}:user-a`)).toMatchObject({
       title: 'Location sharing request',
       body: 'Asha asks to approach an online helper. Open NAVU to agree or decline.',
     });
@@ -205,6 +205,33 @@ describe('refused and ignored packets', () => {
     expect(await read<TimedMark>(KEYS().peerReceipts)).toHaveLength(2);
   });
 
+  test('each owner\'s alert under one id has its own notification: a cancellation or dismissal of one leaves the other\'s', async () => {
+    const a = fromA();
+    send(a);
+    await receive();
+    const x = testDevice('user-x', 'device-x');
+    const squat = alert({ sosId: a.sosId, userId: 'user-x', userName: 'Xavier', originDeviceId: 'device-x' });
+    f.inbox.deliver(payloadAs(f.ca, x, squat));
+    await receive();
+    const shown = () => [...f.p.notifications.presented.keys()].sort();
+    expect(shown()).toEqual([`sos-${a.sosId}:user-a`, `sos-${a.sosId}:user-x`]);
+    expect(f.p.notifications.presented.get(`sos-${a.sosId}:user-a`)!.body).toMatch(/^Asha: /);
+
+    await f.app.runtime.dismissNearbySOS(a.sosId, 'user-x');
+    expect(shown()).toEqual([`sos-${a.sosId}:user-a`]);
+    expect((await f.app.runtime.nearbyEvents()).map((e) => e.userId)).toEqual(['user-a']);
+
+    // A notification of the older form, named by the id alone, cannot tell whose it is: it goes
+    // only with the last alert listed under the id.
+    await f.p.notifications.present({ identifier: `sos-${a.sosId}`, title: 'Nearby MEDICAL SOS', body: 'Asha', data: { sosId: a.sosId } });
+    f.inbox.deliver(payloadAs(f.ca, x, cancellation(squat)));
+    await receive();
+    expect(shown()).toEqual([`sos-${a.sosId}`, `sos-${a.sosId}:user-a`]);
+    send(cancellation(a));
+    await receive();
+    expect(shown()).toEqual([]);
+  });
+
   test('without a session nothing is read and the waiting entries stay', async () => {
     f = receivingPhone({ signedIn: false });
     send(fromA());
@@ -241,7 +268,7 @@ describe('a cancellation', () => {
     const choice: HelperChoice = { key: `${a.sosId}:${requestId(a)}:device-b`, requestId: requestId(a), sosId: a.sosId, userId: 'user-b', operation: 'op', until: NOW + 300000, state: 'declined', packet: a };
     f.p.kv.data.set(KEYS().outgoing, JSON.stringify([choice]));
     expect((await read<SOSPacket>(KEYS().relays)).map((r) => r.messageType).sort()).toEqual(['SOS_ACK', 'SOS_ACK', 'SOS_ALERT', 'SOS_HELPER']);
-    expect(f.p.notifications.presented.has(`helper-${a.sosId}`)).toBe(true);
+    expect(f.p.notifications.presented.has(`helper-${a.sosId}:user-a`)).toBe(true);
 
     jest.advanceTimersByTime(1000);
     const c = cancellation(a, { message: 'safe now' });
@@ -524,12 +551,12 @@ describe('one unit of work over an inbox', () => {
     send(a);
     const present = jest.spyOn(f.p.notifications, 'present').mockRejectedValueOnce(new Error('busy'));
     await receive();
-    expect(f.p.notifications.presented.has(`sos-${a.sosId}`)).toBe(false);
+    expect(f.p.notifications.presented.has(`sos-${a.sosId}:user-a`)).toBe(false);
     expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual(['alert']);
     await receive();
     await receive();
     expect(present).toHaveBeenCalledTimes(2);
-    expect(f.p.notifications.presented.has(`sos-${a.sosId}`)).toBe(true);
+    expect(f.p.notifications.presented.has(`sos-${a.sosId}:user-a`)).toBe(true);
     expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual([undefined]);
 
     // A mark left by a process that ended after posting: the notification on screen is enough.
