@@ -40,6 +40,11 @@ const receive = async () => {
   await f.app.receive.receiveInbox();
   await settle();
 };
+/** A whole unit of mesh work: the inbox, then forwarding and the own queue. */
+const work = async () => {
+  await f.app.runtime.processMeshWork();
+  await settle();
+};
 
 describe('a first alert from a phone nearby', () => {
   test('is stored with its distance, announced, relayed and receipted', async () => {
@@ -639,16 +644,27 @@ describe('a cancellation signed by someone else under a known sosId', () => {
     await receive();
     if (unlisted) f.p.kv.data.set(KEYS().nearby, '[]');
     f.inbox.deliver(forgedCancel(a));
-    await receive();
+    await work();
+    // Forwarding runs after the inbox in the same unit, and again in the next.
+    await work();
 
     const replies = async () => (await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_HELPER');
     expect((await replies()).map((r) => r.userId)).toEqual(['user-h']);
     expect(onAirNow(reply.sosId, 'user-h')).toMatchObject({ messageType: 'SOS_HELPER', targetSosId: a.sosId });
     const later = helperReply(a, { userId: 'user-k', originDeviceId: 'device-k' });
     f.inbox.deliver(payloadAs(f.ca, testDevice('user-k', 'device-k'), later));
-    await receive();
+    await work();
+    await work();
     expect((await replies()).map((r) => r.userId)).toEqual(['user-h', 'user-k']);
     expect(onAirNow(later.sosId, 'user-k')).not.toBeNull();
+
+    // The owner's own cancellation ends the replies to the request this phone knows is the owner's.
+    if (unlisted) return;
+    send(cancellation(a));
+    await work();
+    await work();
+    expect(await replies()).toEqual([]);
+    expect(onAirNow(reply.sosId, 'user-h')).toBeNull();
   });
 
   test('a backend "cancelled" receipt for someone else under a listed alert\'s id leaves its helpers alone', async () => {
@@ -672,7 +688,8 @@ describe('a cancellation signed by someone else under a known sosId', () => {
       }),
     });
     f.inbox.deliver(encodePayload(fake));
-    await receive();
+    await work();
+    await work();
     expect(await read<HelperChoice>(KEYS().outgoing)).toEqual([choice]);
     expect(await replies()).toHaveLength(1);
 
@@ -680,7 +697,8 @@ describe('a cancellation signed by someone else under a known sosId', () => {
     const k = testDevice('user-k', 'device-k');
     const later = helperReply(a, { userId: 'user-k', originDeviceId: 'device-k' });
     f.inbox.deliver(payloadAs(f.ca, k, later));
-    await receive();
+    await work();
+    await work();
     expect(await replies()).toHaveLength(2);
     expect(onAirNow(later.sosId)).toMatchObject({ messageType: 'SOS_HELPER', targetSosId: a.sosId });
   });
