@@ -144,9 +144,9 @@ describe.each<Lang>(['en', 'hi'])('in %s', (lang) => {
 });
 
 test.each([
-  ['en', 'SOS saved on this phone. Awaiting delivery confirmation. No internet connection. Check Wi-Fi or mobile data and try again.'],
-  ['hi', 'SOS इस फ़ोन में सहेजा गया। पहुँचने की पुष्टि बाकी है। इंटरनेट कनेक्शन नहीं है। वाई-फ़ाई या मोबाइल डेटा जाँचें और फिर से कोशिश करें।'],
-] as const)('in %s a raw network failure in the ledger reads as the no-connection message', async (lang, shown) => {
+  ['en', 'SOS saved on this phone. Awaiting delivery confirmation. The NAVU server cannot be reached. It may be down, or the server address may be wrong.'],
+  ['hi', 'SOS इस फ़ोन में सहेजा गया। पहुँचने की पुष्टि बाकी है। NAVU सर्वर तक नहीं पहुँच पा रहे। सर्वर बंद हो सकता है, या सर्वर का पता गलत हो सकता है।'],
+] as const)('in %s a raw network failure in the ledger reads as the server not answering', async (lang, shown) => {
   await open(lang);
   await send(lang);
   await recordDeliveryError(activeList()[0]!, 'Failed to fetch');

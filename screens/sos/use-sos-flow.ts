@@ -33,8 +33,14 @@ export interface SOSFlow {
   userId: string;
   chooserShown: boolean;
   phase: Phase;
-  /** Whether the server has the active SOS, from the ledger: the status box can be dismissed. */
+  /** Whether the server has the active SOS, from the ledger. */
   delivered: boolean;
+  /** Whether the server or another phone has the active SOS: only then may its status be put away. */
+  mayDismiss: boolean;
+  /** Since when the active SOS has been waiting for the server (its creation), or null. */
+  undeliveredSince: number | null;
+  /** The button was held while an SOS is active: the screen says why nothing starts. */
+  holdRefused: boolean;
   /** English as stored and as written here; drawn in the chosen language. */
   status: StatusWords | null;
   relayOn: boolean;
@@ -68,6 +74,8 @@ export function useSOSFlow(): SOSFlow {
   const [chooserShown, setChooserShown] = useState(false);
   const [phase, setPhase] = useState<Phase>('idle');
   const [delivered, setDelivered] = useState(false);
+  const [heard, setHeard] = useState(false);
+  const [holdRefused, setHoldRefused] = useState(false);
   const [status, setStatus] = useState<StatusWords | null>(null);
   const setStatusText = (text: string, error?: string) => setStatus(text ? (error ? { text, error } : { text }) : null);
   const [relayOn, setRelayOn] = useState(false);
@@ -120,6 +128,8 @@ export function useSOSFlow(): SOSFlow {
         setActive(found.own);
         setReplies(found.offers);
         setDelivered(found.own !== null && found.status?.phase === 'sent');
+        setHeard(found.own !== null && found.status?.byPeer === true);
+        if (found.own === null) setHoldRefused(false);
         const seen = found.status ? `${found.status.label}\n${found.status.error ?? ''}` : '';
         if (found.status && seen !== lastLabel.current) {
           lastLabel.current = seen;
@@ -160,12 +170,13 @@ export function useSOSFlow(): SOSFlow {
 
   const mayHold = useCallback(() => {
     if (busyRef.current || chooserRef.current) return false;
+    // Said beside the button, where the finger is: a dialog over the status would hide it.
     if (activeRef.current) {
-      Alert.alert(t('alreadyActiveTitle'), t('alreadyActiveText'));
+      setHoldRefused(true);
       return false;
     }
     return true;
-  }, [t]);
+  }, []);
 
   const send = async (kind: SOSType) => {
     if (busyRef.current) return;
@@ -178,6 +189,7 @@ export function useSOSFlow(): SOSFlow {
       reads.current += 1;
       setActive(sos);
       setDelivered(false);
+      setHeard(false);
       setReplies([]);
       lastLabel.current = '';
       setPhase('queued');
@@ -214,6 +226,7 @@ export function useSOSFlow(): SOSFlow {
       setPhase('queued');
       setStatusText(CANCEL_SAVED_TEXT);
       setActive(null);
+      setHoldRefused(false);
       setReplies([]);
       lastLabel.current = '';
       stopSOSTracking().catch(() => undefined);
@@ -280,7 +293,11 @@ export function useSOSFlow(): SOSFlow {
     stopSOSTracking().catch(() => undefined);
   });
 
+  const mayDismiss = active === null || delivered || heard;
+  const createdAt = active ? Date.parse(active.createdAt ?? active.timestamp) : NaN;
+
   const dismissStatus = () => {
+    if (!mayDismiss) return;
     setStatus(null);
     setPhase('idle');
   };
@@ -291,6 +308,9 @@ export function useSOSFlow(): SOSFlow {
     chooserShown,
     phase,
     delivered,
+    mayDismiss,
+    undeliveredSince: active && !delivered ? (Number.isFinite(createdAt) ? createdAt : now) : null,
+    holdRefused,
     status,
     relayOn,
     relayProblem,
