@@ -39,6 +39,7 @@ const EN = {
   privacyNote: 'Your name and number are shared with responders only when you send an SOS or ask for help.',
   errName: 'Enter your name',
   errPhone: 'Enter a valid 10-digit mobile number',
+  errPhoneStart: 'A mobile number starts with 6, 7, 8 or 9. Check the first digit.',
   errPassword: 'Password needs at least 8 characters',
   notResponder: 'This number is registered as a resident. Choose Resident, or ask the NAVU team for responder access.',
   // First-run permissions: the names of the refused ones are joined with ", " into {names}
@@ -307,6 +308,7 @@ const HI: Record<TextKey, string> = {
   privacyNote: 'आपका नाम और नंबर केवल SOS भेजने या मदद माँगने पर ही राहतकर्मियों को दिखता है।',
   errName: 'अपना नाम लिखें',
   errPhone: 'सही 10 अंकों का मोबाइल नंबर लिखें',
+  errPhoneStart: 'मोबाइल नंबर 6, 7, 8 या 9 से शुरू होता है। पहला अंक जाँचें।',
   errPassword: 'पासवर्ड में कम से कम 8 अक्षर होने चाहिए',
   notResponder: 'यह नंबर निवासी के रूप में दर्ज है। निवासी चुनें, या राहतकर्मी खाते के लिए NAVU टीम से पूछें।',
   permTitle: 'अनुमति चाहिए',

@@ -248,7 +248,7 @@ export function useSOSFlow(): SOSFlow {
       // The person asking sees the request on the card now, not at the next tick.
       refresh();
       relayOnQuietly();
-      Alert.alert(t('requestSavedTitle'), t('requestSavedText'));
+      Alert.alert(t('requestSavedTitle'), t(IN_BROWSER ? 'requestSavedTextWeb' : 'requestSavedText'));
     } catch (error) {
       Alert.alert(t('requestFailed'), error instanceof Error && error.message ? messageText(error.message, lang) : t('tryAgain'));
     } finally {
