@@ -4,6 +4,7 @@ import type { E2E, Person } from '../lib/context';
 import type { Step } from '../lib/steps';
 import { hold, notSee, see } from '../lib/ui';
 import { closeSheet, openProfile, tab } from './common';
+import { startAs } from './known-state';
 import { cancelSOS, FEW_REFRESHES_MS } from './sos-flow';
 
 /** What may stay in Latin letters in a Hindi screen: the product, "SOS", "GPS" and the OS name. */
@@ -34,7 +35,9 @@ export const sosHindi: Step<E2E> = {
   id: 'sos-hindi',
   name: 'SOS in Hindi: no English sentence, the chooser counts down and sends "Something else", cancel asks first',
   timeoutMs: 200_000,
-  async run({ page, resident }, snap) {
+  async run(ctx, snap) {
+    const { page, resident } = ctx;
+    await startAs(ctx, resident);
     await tab(page, t('tabHome', 'en')).tap();
     await openProfile(page);
     await page.getByRole('radio', { name: 'हिन्दी', exact: true }).tap();
