@@ -1,7 +1,10 @@
 import { useEffect, useState } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
-/** Whether a screen reader is on, and kept so as it is switched: false until the phone has said. */
+/**
+ * Whether a screen reader is on, and kept so as it is switched: false until the phone has said. A
+ * browser cannot tell and answers yes, so a page gives everyone the time a screen reader needs.
+ */
 export function useScreenReader(): boolean {
   const [on, setOn] = useState(false);
   useEffect(() => {

@@ -192,6 +192,14 @@ const EN = {
   requestSavedTextWeb:
     'The request is saved and goes out over the internet. An online helper must agree before their location is shown. It expires in 5 minutes.',
   chooserCountdownReader: 'Sending as "Something else" in {n} seconds. Choose a kind, or Cancel to stop.',
+  // A word with the SOS
+  noteLabel: 'A word with your SOS (optional)',
+  noteChange: 'Change the note',
+  notePlaceholder: "e.g. 3 people, one can't walk",
+  noteSend: 'Send the note with the SOS',
+  noteCarried: 'Your note with the SOS: "{note}"',
+  noteFailed: 'Unable to add the note',
+  noteFrom: 'They say: "{note}"',
   relaySwitchLabel: 'Help nearby phones by relaying their SOS',
   relayFailed: 'Unable to enable nearby relay.',
   relayOffWeb: 'Off: this browser cannot use Bluetooth.',
@@ -447,6 +455,13 @@ const HI: Record<TextKey, string> = {
   requestSavedTextWeb:
     'अनुरोध सहेज लिया गया है और इंटरनेट से जाएगा। किसी ऑनलाइन मददगार की जगह तभी दिखेगी जब वे मानेंगे। यह 5 मिनट में खत्म हो जाएगा।',
   chooserCountdownReader: '{n} सेकंड में "कुछ और" के रूप में भेजा जाएगा। कोई प्रकार चुनें, या रोकने के लिए रद्द करें।',
+  noteLabel: 'SOS के साथ एक बात (चाहें तो)',
+  noteChange: 'संदेश बदलें',
+  notePlaceholder: 'जैसे: 3 लोग हैं, एक चल नहीं सकता',
+  noteSend: 'संदेश SOS के साथ भेजें',
+  noteCarried: 'SOS के साथ आपका संदेश: "{note}"',
+  noteFailed: 'संदेश नहीं जुड़ सका',
+  noteFrom: 'उनका संदेश: "{note}"',
   relaySwitchLabel: 'आस-पास के फ़ोन का SOS आगे भेजकर उनकी मदद करें',
   relayFailed: 'आस-पास के फ़ोन को SOS आगे भेजना चालू नहीं हो सका।',
   relayOffWeb: 'बंद: यह ब्राउज़र ब्लूटूथ इस्तेमाल नहीं कर सकता।',

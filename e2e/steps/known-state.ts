@@ -12,10 +12,11 @@ type Lang = 'en' | 'hi';
 const WELCOME = 'Welcome to NAVU';
 const anyGreeting = new RegExp(`^${t('namaste', 'en')}(,|$)`);
 
+/** The app started afresh at its first screen (a reload would keep the tab it was on). */
 async function restartIn(page: Page, lang: Lang): Promise<void> {
   if (page.url() === 'about:blank') await page.goto('/');
   await page.evaluate(([key, value]) => window.localStorage.setItem(key!, value!), [LANGUAGE_KEY, lang]);
-  await page.reload();
+  await page.goto('/');
 }
 
 /** Waits until the started app shows the sign-in screen or someone's Home; answers which. */

@@ -15,6 +15,7 @@ import { OfflineHelp } from './OfflineHelp';
 import { RelayPanel } from './RelayPanel';
 import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
+import { SOSNote } from './SOSNote';
 import { StatusBox } from './StatusBox';
 import { statusText, statusWords } from './status-text';
 import { useSOSFlow } from './use-sos-flow';
@@ -69,6 +70,7 @@ export function SOSScreen() {
               onAskHelper={() => void flow.askHelper()}
               onWithdraw={flow.withdraw}
             />
+            <SOSNote active current={active.message ?? null} draft="" onDraft={() => undefined} onSend={flow.sendNote} />
             <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={flow.busy} onPress={flow.confirmCancel} />
           </>
         ) : null}
@@ -95,6 +97,8 @@ export function SOSScreen() {
           )}
         </View>
         {active ? null : statusBox}
+        {/* Typed before the hold, it goes with the SOS. */}
+        {active ? null : <SOSNote active={false} current={null} draft={flow.noteDraft} onDraft={flow.setNoteDraft} onSend={flow.sendNote} />}
         <RelaySwitch on={flow.relayOn} unavailable={IN_BROWSER} onToggle={() => void flow.toggleRelay()} />
         {flow.relayProblem ? (
           <Text accessibilityRole="alert" testID="relay-problem" style={s.problem}>

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSharedValue, type SharedValue } from 'react-native-reanimated';
 import { stopSOSTracking } from '../../core/location';
+import { noteText } from '../../core/sos-revisions';
 import { SOSTriggerService } from '../../core/sos-service';
 import { messageOf } from '../../lib/errors';
 import { isRelayEnabled, setRelayEnabled } from '../../mesh/runtime';
@@ -62,6 +63,11 @@ export interface SOSFlow {
   withdraw: () => void;
   toggleRelay: () => Promise<void>;
   dismissStatus: () => void;
+  /** The note typed before sending: it goes with the SOS. */
+  noteDraft: string;
+  setNoteDraft: (text: string) => void;
+  /** Sends a note with the active SOS's next revision. */
+  sendNote: (text: string) => Promise<void>;
 }
 
 export function useSOSFlow(): SOSFlow {
@@ -76,6 +82,7 @@ export function useSOSFlow(): SOSFlow {
   const [delivered, setDelivered] = useState(false);
   const [heard, setHeard] = useState(false);
   const [holdRefused, setHoldRefused] = useState(false);
+  const [noteDraft, setNoteDraft] = useState('');
   const [status, setStatus] = useState<StatusWords | null>(null);
   const setStatusText = (text: string, error?: string) => setStatus(text ? (error ? { text, error } : { text }) : null);
   const [relayOn, setRelayOn] = useState(false);
@@ -185,7 +192,9 @@ export function useSOSFlow(): SOSFlow {
     setPhase('sending');
     setStatusText(lookup('preparingSOS', 'en'));
     try {
-      const sos = await SOSTriggerService.triggerSOS({ userId, userName, userPhone, sosType: kind });
+      const note = noteText(noteDraft);
+      const sos = await SOSTriggerService.triggerSOS({ userId, userName, userPhone, sosType: kind, ...(note ? { message: note } : {}) });
+      setNoteDraft('');
       reads.current += 1;
       setActive(sos);
       setDelivered(false);
@@ -254,6 +263,19 @@ export function useSOSFlow(): SOSFlow {
     } finally {
       askingRef.current = false;
       if (live.current) setAsking(false);
+    }
+  };
+
+  const sendNote = async (text: string) => {
+    const sos = activeRef.current;
+    if (!sos) return;
+    try {
+      const revised = await SOSTriggerService.setNote(sos.sosId, text);
+      if (live.current && activeRef.current?.sosId === revised.sosId) setActive(revised);
+      refresh();
+    } catch (error) {
+      Alert.alert(t('noteFailed'), messageText(messageOf(error, lookup('tryAgain', 'en')), lang));
+      throw error;
     }
   };
 
@@ -330,5 +352,8 @@ export function useSOSFlow(): SOSFlow {
     withdraw,
     toggleRelay,
     dismissStatus,
+    noteDraft,
+    setNoteDraft,
+    sendNote,
   };
 }
