@@ -62,6 +62,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
       clock,
       receipts: receiptIssuer(tokens, clock, settings.receiptTtlSeconds),
       uploadLimiter: rateLimiter(settings.uploadLimit, clock, store, 'upload'),
+      liveSosLimit: settings.liveSosLimit,
     }),
     weather: { failing: settings.weatherFailing },
   };

@@ -47,8 +47,14 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** Media per SOS: files and bytes in all. */
   mediaQuota?: { files: number; bytes: number };
-  /** New SOS revisions per origin device. */
+  /** New SOS revisions per account (the sender the certificate names). */
   uploadLimit?: RateLimit;
+  /** Live SOS one account may hold at once; a new one past it waits. */
+  liveSosLimit?: number;
+  /** Device keys one account may hold at once; enrolling past it retires the least recently used. */
+  deviceKeyLimit?: number;
+  /** New device keys one account may enrol in the window. */
+  enrollLimit?: RateLimit;
   /** PKCS#8 PEM of the device CA's P-256 key; otherwise the key file in the data folder. */
   caKeyPem?: string;
   /** Key for access and refresh tokens (at least 32 characters); otherwise the key file. */
@@ -80,6 +86,9 @@ export interface Settings {
   loginAddressLimit: RateLimit;
   registerLimit: RateLimit;
   uploadLimit: RateLimit;
+  liveSosLimit: number;
+  deviceKeyLimit: number;
+  enrollLimit: RateLimit;
   maxConnections: number;
   maxConnectionsPerAddress: number;
   requestTimeoutMs: number;
@@ -90,6 +99,18 @@ export interface Settings {
   hangMs: number;
   log: boolean;
 }
+
+/**
+ * Device keys per account: the phone in use, a new phone while the old one is being replaced,
+ * and one more (a shared family phone). More than that is one person posing as many phones.
+ */
+export const DEFAULT_DEVICE_KEY_LIMIT = 3;
+/**
+ * New device keys per account a day: sign-ins on new phones, reinstalls and keys made anew after
+ * a revocation stay far below it on any honest day; a flood of made-up devices stops at it.
+ */
+export const DEFAULT_ENROLL_LIMIT: RateLimit = { max: 10, windowSeconds: 86400 };
+export const DEFAULT_LIVE_SOS_LIMIT = 5;
 
 /** The Expo dev server and a served web build on this machine. */
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
@@ -118,6 +139,11 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     loginAddressLimit: options.loginAddressLimit ?? { max: 60, windowSeconds: 60 },
     registerLimit: options.registerLimit ?? { max: 20, windowSeconds: 600 },
     uploadLimit: options.uploadLimit ?? { max: 30, windowSeconds: 60 },
+    // One person has one SOS at a time; the rest is room for older ones whose cancellation has
+    // not reached the server yet.
+    liveSosLimit: options.liveSosLimit ?? DEFAULT_LIVE_SOS_LIMIT,
+    deviceKeyLimit: options.deviceKeyLimit ?? DEFAULT_DEVICE_KEY_LIMIT,
+    enrollLimit: options.enrollLimit ?? DEFAULT_ENROLL_LIMIT,
     maxConnections: options.maxConnections ?? 4096,
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 128,
     // A 5 MiB photo over a weak mountain link needs its time.
@@ -142,6 +168,10 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     ['loginAddressLimit.windowSeconds', settings.loginAddressLimit.windowSeconds],
     ['registerLimit.max', settings.registerLimit.max],
     ['registerLimit.windowSeconds', settings.registerLimit.windowSeconds],
+    ['liveSosLimit', settings.liveSosLimit],
+    ['deviceKeyLimit', settings.deviceKeyLimit],
+    ['enrollLimit.max', settings.enrollLimit.max],
+    ['enrollLimit.windowSeconds', settings.enrollLimit.windowSeconds],
     ['maxConnections', settings.maxConnections],
     ['databasePoolSize', settings.databasePoolSize],
     ['maxConnectionsPerAddress', settings.maxConnectionsPerAddress],
@@ -230,6 +260,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     loginAddressLimit: limit(env, 'LOGIN_ADDRESS_LIMIT', { max: 60, windowSeconds: 60 }),
     registerLimit: limit(env, 'REGISTER_LIMIT', { max: 20, windowSeconds: 600 }),
     uploadLimit: limit(env, 'UPLOAD_LIMIT', { max: 30, windowSeconds: 60 }),
+    liveSosLimit: num(env, 'LIVE_SOS_LIMIT'),
+    deviceKeyLimit: num(env, 'DEVICE_KEY_LIMIT'),
+    enrollLimit: limit(env, 'ENROLL_LIMIT', DEFAULT_ENROLL_LIMIT),
     maxConnections: num(env, 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS'),
