@@ -6,7 +6,7 @@ function isDeepFrozen(value: unknown): boolean {
   return Object.isFrozen(value) && Object.values(value).every(isDeepFrozen);
 }
 
-const sparse = [1, , 3]; // eslint-disable-line no-sparse-arrays
+const sparse = [1, , 3];
 const withHole = Object.assign([1, 2], { extra: 'ignored' });
 
 describe('a copy by hand is what JSON gives back', () => {
