@@ -196,6 +196,22 @@ describe('advertising', () => {
     await a.startAdvertising(payload('s1', 3, 'u2'));
     await a.removeAdvertisement('s1');
     expect(a.advertisedPayloads()).toEqual([]);
+    await expect(a.holdsSlotPerOwner!()).resolves.toBe(true);
+  });
+
+  test('acting as a module of one slot per sosId: the last payload under an id replaces any owner\'s, removal takes the id alone', async () => {
+    const r = createRadio({ range: 100, loss: 0, delayMs: 0 });
+    const a = r.attach({ id: 'a', position: () => ({ x: 0, y: 0 }), slots: 'sosId' });
+    await a.initialize();
+    await a.startAdvertising(payload('s1', 0, 'u1'));
+    await a.startAdvertising(payload('s1', 3, 'u2'));
+    await a.startAdvertising(payload('s2', 0, 'u1'));
+    expect(a.advertisedPayloads().sort()).toEqual([payload('s1', 3, 'u2'), payload('s2', 0, 'u1')].sort());
+    expect(a.holdsSlotPerOwner).toBeUndefined();
+    await expect(a.removeAdvertisement('s1', 'u1')).rejects.toThrow('removeAdvertisement takes 1 argument');
+    await a.removeAdvertisement('s1');
+    expect(a.advertisedPayloads()).toEqual([payload('s2', 0, 'u1')]);
+    r.stop();
   });
 
   test.each([

@@ -54,6 +54,13 @@ export interface PhoneOptions {
    * app is not open (the in-memory tasks port's `wake`, for instance).
    */
   wake?: () => void;
+  /**
+   * The slot rule of the module (platform/ble-module.md): "owner" (when not given) holds one
+   * payload per (`sosId`, `userId`) and says so; "sosId" acts as a module built before owners had
+   * slots of their own: one payload per `sosId`, no `holdsSlotPerOwner`, and a
+   * `removeAdvertisement` that refuses a second argument, as a native method of one does.
+   */
+  slots?: 'owner' | 'sosId';
 }
 
 /** The status record the simulated module reports, every member present. */
@@ -342,6 +349,7 @@ export function createRadio(options: RadioOptions): Radio {
       lastErrorAt: 0,
     };
     phones.add(p);
+    const perSosId = options.slots === 'sosId';
 
     const changed = <T>(value: T): T => {
       schedule();
@@ -365,7 +373,7 @@ export function createRadio(options: RadioOptions): Radio {
         if (held !== undefined) return changed(true);
         const slot = payloadSlot(payload);
         if (slot === null) return false;
-        const key = slotKey(slot.sosId, slot.userId);
+        const key = slotKey(slot.sosId, perSosId ? '' : slot.userId);
         const before = p.ads.get(key);
         if (before !== undefined) p.slots.delete(before);
         p.ads.set(key, payload);
@@ -373,6 +381,7 @@ export function createRadio(options: RadioOptions): Radio {
         return changed(true);
       },
       async removeAdvertisement(sosId, userId) {
+        if (perSosId && userId !== undefined) throw new Error('removeAdvertisement takes 1 argument');
         if (userId !== undefined) {
           const key = slotKey(sosId, userId);
           const payload = p.ads.get(key);
@@ -400,6 +409,7 @@ export function createRadio(options: RadioOptions): Radio {
         p.inApp = on;
         return changed(true);
       },
+      holdsSlotPerOwner: perSosId ? undefined : async () => true,
       async getInbox() {
         return [...p.inbox];
       },
