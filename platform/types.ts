@@ -211,8 +211,12 @@ export type RelayStatus = {
  */
 export interface BlePeripheralModule {
   initialize(): Promise<boolean>;
-  /** Puts a payload on air in its slot, replacing the payload there (see `holdsSlotPerOwner`). */
-  startAdvertising(payload: string): Promise<boolean>;
+  /**
+   * Puts a payload on air in its slot, replacing the payload there (see `holdsSlotPerOwner`).
+   * `digest` names the packet's signed content; it is given only to a module whose
+   * `carriesDigest` answers true.
+   */
+  startAdvertising(payload: string, digest?: string): Promise<boolean>;
   /**
    * Takes the payload of a slot off the air. A module that holds a slot per owner takes down the
    * packet of `sosId` signed by `userId` (without `userId`, every packet under that `sosId`); a
@@ -224,6 +228,11 @@ export interface BlePeripheralModule {
    * lacks this, or answers anything else, holds one payload per `sosId`.
    */
   holdsSlotPerOwner?(): Promise<boolean>;
+  /**
+   * True when the module takes a content digest beside each payload, announces it, skips reading
+   * what it holds and manages its re-airing of relayed content (platform/ble-module.md).
+   */
+  carriesDigest?(): Promise<boolean>;
   startScanning(): Promise<boolean>;
   stopScanning(): Promise<boolean>;
   listenInApp(on: boolean): Promise<boolean>;
