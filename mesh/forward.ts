@@ -1,5 +1,5 @@
-// Forwarding of what this phone keeps for others: everything is put on air again, most urgent
-// first, and alerts and cancellations are uploaded on their sender's behalf when online, with the
+// Forwarding of what this phone keeps for others: what changed since the last unit is put on air,
+// most urgent first (everything again once a minute), and alerts and cancellations are uploaded on their sender's behalf when online, with the
 // backend's receipt sent back through the mesh. The chain is never held across the network, so
 // the receive path can store packets between two uploads.
 import { ApiError } from '../backend/api-error';
@@ -14,6 +14,7 @@ import { boundMarks, boundRelays } from './bounds';
 import { markCancelled } from './cancelled';
 import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
+import { textOf } from '../lib/decoded-lists';
 import { onAir } from './on-air';
 import { queueServerReceipt } from './receipts';
 import { inForce, pairKeyOf, tombstoneKey } from './records';
@@ -27,6 +28,31 @@ import { leftOutOf } from './relay-index';
 const FORWARDED_GRACE_MS = 300000;
 /** A relayed SOS the backend no longer holds stays blocked here for 65 minutes. */
 const GONE_TOMBSTONE_MS = 3900000;
+/**
+ * Every kept packet is handed to the module again after a minute even when it has not changed,
+ * so a module that lost what it had on air (Bluetooth switched off and on, a restart of its
+ * service) has it all back within a minute.
+ */
+export const REAIR_ALL_MS = 60000;
+
+/** When each packet text was last handed to the module, for the packets of the last unit. */
+let airedAt = new Map<string, number>();
+
+/** Puts on air what changed since the last unit, and what has not been handed over for a minute. */
+function airChanged(ordered: readonly SOSPacket[], now: number): void {
+  const next = new Map<string, number>();
+  for (const packet of ordered) {
+    const text = textOf(packet) ?? JSON.stringify(packet);
+    const at = airedAt.get(text);
+    if (at !== undefined && now - at < REAIR_ALL_MS) {
+      next.set(text, at);
+      continue;
+    }
+    next.set(text, now);
+    onAir(packet);
+  }
+  airedAt = next;
+}
 
 interface Cancellations {
   /** The texts they were read from, and when the first of them ends. */
@@ -132,7 +158,7 @@ function mayGoUp(packet: SOSPacket): boolean {
 export async function forwardPending(): Promise<void> {
   const { ordered, gone } = await pruneRelays();
   if (gone.length > 0) quietly(() => bleMeshInstance.withdraw(gone));
-  for (const packet of ordered) onAir(packet);
+  airChanged(ordered, Date.now());
   // Offline, neither the upload marks nor the retry policy are asked about each packet on every unit.
   if (!ordered.some(mayGoUp) || !(await NetworkService.isOnline())) return;
   const uploaded = new Set<unknown>(inForce(await list(KEYS.forwarded)).map((m) => m.id));

@@ -1,6 +1,7 @@
 import { receivingPhone, settle, type Fixture } from '../testkit/jest/mesh-fixture';
 import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from '../testkit/packets';
 import { signAs } from '../testkit/signing';
+import { REAIR_ALL_MS } from './forward';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let f: Fixture;
@@ -32,6 +33,27 @@ describe('forwarding', () => {
     await f.app.runtime.processMeshWork();
     expect(seen).toEqual(['cancel', 'withdrawn', 'receipt', 'help', 'plain']);
     expect((await f.app.store.list(KEYS().relays)).map((p) => p.sosId)).toEqual(stored.map((p) => p.sosId));
+  });
+
+  test('a later unit puts on air only what changed, and everything again once a minute has passed', async () => {
+    const kept = alert({ sosId: 'kept' });
+    seed(KEYS().relays, [kept]);
+    const seen: string[] = [];
+    jest.spyOn(f.app.mesh.bleMeshInstance, 'startAdvertising').mockImplementation(async (p) => void seen.push(`${p.sosId}@${p.revision}`));
+    await f.app.runtime.processMeshWork();
+    jest.advanceTimersByTime(10000);
+    await f.app.runtime.processMeshWork();
+    expect(seen).toEqual(['kept@0']);
+    // A new packet and a new revision of the kept one: both go, the rest stays as it is on air.
+    seed(KEYS().relays, [{ ...kept, revision: 1 }, alert({ sosId: 'new' })]);
+    await f.app.runtime.processMeshWork();
+    expect(seen).toEqual(['kept@0', 'kept@1', 'new@0']);
+    jest.advanceTimersByTime(REAIR_ALL_MS - 1);
+    await f.app.runtime.processMeshWork();
+    expect(seen).toHaveLength(3);
+    jest.advanceTimersByTime(1);
+    await f.app.runtime.processMeshWork();
+    expect(seen.slice(3).sort()).toEqual(['kept@1', 'new@0']);
   });
 
   test('offline, nothing is uploaded and no failure is recorded', async () => {
