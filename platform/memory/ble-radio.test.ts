@@ -505,11 +505,11 @@ describe('content digests', () => {
     jest.advanceTimersByTime(400);
     expect(await beyond.getInbox()).toEqual([payload('s1', 0, 'relayed')]);
 
-    // The same, with two more phones beside the relay airing that content: it never airs.
+    // The same, with two more phones within half its reach airing that content: it never airs.
     const r2 = radioWith(true);
     const beyond2 = await phone(r2, 'beyond', 0);
     const relay2 = await phone(r2, 'relay', 90);
-    for (const [id, x] of [['origin', 140], ['other-1', 150], ['other-2', 160]] as const) {
+    for (const [id, x] of [['origin', 140], ['other-1', 120], ['other-2', 130]] as const) {
       await (await phone(r2, id, x)).startAdvertising(payload('s1', 0, id), D);
     }
     await relay2.startScanning();

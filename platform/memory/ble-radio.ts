@@ -252,13 +252,13 @@ export function createRadio(options: RadioOptions): Radio {
    * with digests, those whose content it holds or has waiting in its inbox. It hears the
    * announcements of every payload airing.
    */
-  function wantedFrom(reader: Phone, sender: Phone, now: number): string[] {
+  function wantedFrom(reader: Phone, sender: Phone, now: number, share: number): string[] {
     const out: string[] = [];
     for (const payload of sender.ads.values()) {
       const digest = settings.digests ? sender.adDigests.get(payload) : undefined;
       if (digest !== undefined) {
         if (!sender.reair.airs(digest, now)) continue;
-        reader.reair.heard(digest, sender);
+        reader.reair.heard(digest, sender, share);
         if (reader.heldDigests.has(digest) || reader.waitingDigests.has(digest)) {
           if (!reader.heard.has(payload)) ledger.skip(reader);
           continue;
@@ -319,7 +319,8 @@ export function createRadio(options: RadioOptions): Radio {
       if (near.length > 0) reader.lastSeenAt = now;
       for (const { phone: sender, pos: at } of shuffled(near)) {
         if (!ledger.catches(random)) continue;
-        const wanted = wantedFrom(reader, sender, now);
+        const share = projection.distance(pos, at) / settings.range;
+        const wanted = wantedFrom(reader, sender, now, share);
         if (wanted.length === 0) continue;
         const answer = ledger.connect(reader, sender, random);
         if (answer === 'busy') break;
@@ -333,7 +334,7 @@ export function createRadio(options: RadioOptions): Radio {
             reader.failedReads += 1;
             continue;
           }
-          readLater(reader, sender, payload, now, Math.ceil(end) + settings.delayMs, projection.distance(pos, at) / settings.range);
+          readLater(reader, sender, payload, now, Math.ceil(end) + settings.delayMs, share);
         }
       }
     }
@@ -352,14 +353,15 @@ export function createRadio(options: RadioOptions): Radio {
         const near = grid.neighbours(reader, pos);
         if (near.length > 0) reader.lastSeenAt = now;
         for (const { phone: sender, pos: at } of near) {
-          for (const payload of wantedFrom(reader, sender, now)) {
+          const share = projection.distance(pos, at) / settings.range;
+          for (const payload of wantedFrom(reader, sender, now, share)) {
             counts.transmissions += 1;
             if (random() < settings.loss) {
               counts.lost += 1;
               reader.failedReads += 1;
               continue;
             }
-            readLater(reader, sender, payload, now, settings.delayMs, projection.distance(pos, at) / settings.range);
+            readLater(reader, sender, payload, now, settings.delayMs, share);
           }
         }
       }

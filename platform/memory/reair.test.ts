@@ -1,6 +1,6 @@
 import { createReairing } from './reair';
 
-const RULE = { k: 3, maxDelayMs: 2000 };
+const RULE = { k: 3, maxDelayMs: 2000, nearShare: 0.5 };
 const [a, b, c, d] = [{}, {}, {}, {}];
 
 describe('re-airing relayed content', () => {
@@ -27,11 +27,11 @@ describe('re-airing relayed content', () => {
     const r = createReairing(() => 0.5, RULE);
     r.readFrom('d1', a, 0);
     r.putOnAir('d1', 0);
-    r.heard('d1', b);
+    r.heard('d1', b, 0.1);
     // The same phone heard twice is one phone.
-    r.heard('d1', b);
+    r.heard('d1', b, 0.1);
     expect(r.airs('d1', 500)).toBe(false);
-    r.heard('d1', c);
+    r.heard('d1', c, 0.1);
     expect(r.airs('d1', 5000)).toBe(false);
     // Put on air again by the app's next unit: still dropped.
     r.putOnAir('d1', 6000);
@@ -42,12 +42,22 @@ describe('re-airing relayed content', () => {
     const r = createReairing(() => 0, RULE);
     r.readFrom('d1', a, 0.2);
     r.readFrom('d2', a, 0.2);
-    r.heard('d1', b);
-    r.heard('d2', b);
-    r.heard('d2', c);
+    r.heard('d1', b, 0.1);
+    r.heard('d2', b, 0.1);
+    r.heard('d2', c, 0.1);
     r.putOnAir('d1', 0);
     r.putOnAir('d2', 0);
     expect([r.airs('d1', 0), r.airs('d2', 0)]).toEqual([true, false]);
+  });
+
+  test('copies from phones beyond half its reach do not count: their air leaves its own ground uncovered', () => {
+    const r = createReairing(() => 0.5, RULE);
+    r.readFrom('d1', a, 0.9);
+    r.putOnAir('d1', 0);
+    r.heard('d1', b, 0.6);
+    r.heard('d1', c, 0.8);
+    r.heard('d1', d, 0.5);
+    expect(r.airs('d1', 2000)).toBe(true);
   });
 
   test('once airing, more copies heard do not take it off', () => {
@@ -55,9 +65,9 @@ describe('re-airing relayed content', () => {
     r.readFrom('d1', a, 0);
     r.putOnAir('d1', 0);
     expect(r.airs('d1', 0)).toBe(true);
-    r.heard('d1', b);
-    r.heard('d1', c);
-    r.heard('d1', d);
+    r.heard('d1', b, 0.1);
+    r.heard('d1', c, 0.1);
+    r.heard('d1', d, 0.1);
     expect(r.airs('d1', 100)).toBe(true);
   });
 });
