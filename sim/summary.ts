@@ -267,6 +267,7 @@ export function formatSummaries(summaries: readonly Summary[]): string {
 /** One row of a growth run: its size and the figures per phone that should not grow with it. */
 export function growthRow(s: Summary, side: number): Array<[string, string]> {
   return [
+    ['run', s.scenario],
     ['phones', String(s.phones)],
     ['square', `${side} m`],
     ['delivered', `${(s.deliveryRatio * 100).toFixed(0)}%`],
