@@ -14,8 +14,11 @@ export function travels(packet: SOSPacket): boolean {
 /** What a unit of mesh work knows before it checks a packet: this phone and what it holds. */
 export interface Holdings {
   deviceId: string;
-  /** The live packets of the relay list, by the keys of `relayIndex`: looked up, never scanned. */
-  relays: IndexedList<SOSPacket>;
+  /**
+   * The live packets of the relay list, by the keys of `relayIndex`: looked up, never scanned;
+   * made when first asked, since only receipts and helper replies ask.
+   */
+  relays(): IndexedList<SOSPacket>;
   /** Whether a receipt for one of this phone's own packets would change its delivery record. */
   changesRecord(receipt: SOSPacket): boolean;
 }
@@ -32,8 +35,8 @@ export function changesNothing(packet: SOSPacket, here: Holdings): boolean {
   if (packet.messageType !== 'SOS_ACK' && packet.messageType !== 'SOS_HELPER') return false;
   if (cancelledPair(packet) !== null) return false;
   if (packet.targetDeviceId === here.deviceId) return packet.messageType === 'SOS_ACK' && !here.changesRecord(packet);
-  if (!travels(packet) || !passesOn(packet, here) || isStale(packet, related(here.relays, packet))) return true;
-  const held = here.relays.find('slot', pairKeyOf(packet))[0];
+  if (!travels(packet) || !passesOn(packet, here) || isStale(packet, related(here.relays(), packet))) return true;
+  const held = here.relays().find('slot', pairKeyOf(packet))[0];
   return held !== undefined && !canReplace(held, packet);
 }
 
@@ -46,7 +49,7 @@ export function changesNothing(packet: SOSPacket, here: Holdings): boolean {
  */
 export function passesOn(packet: SOSPacket, here: Pick<Holdings, 'deviceId' | 'relays'>): boolean {
   if (packet.messageType !== 'SOS_ACK' || packet.receiptKind !== 'peer') return true;
-  const own = here.relays.find('target', packet.targetSosId).filter(
+  const own = here.relays().find('target', packet.targetSosId).filter(
     (p) =>
       isOwnPeerReceipt(p, here.deviceId, packet.targetSosId, packet.receiptUserId) && p.targetDeviceId === packet.targetDeviceId,
   );

@@ -146,7 +146,8 @@ async function receiveEntries(
   const held = await list(KEYS.relays).catch((): SOSPacket[] => []);
   const known = new KnownSigned(held);
   const now = Date.now();
-  const relays = relayIndex(held.filter((p) => isLiveStored(p, now)));
+  let index: IndexedList<SOSPacket> | null = null;
+  const relays = () => (index ??= relayIndex(held.filter((p) => isLiveStored(p, now))));
   // Read only when a receipt for this phone comes: most phones have no SOS of their own.
   let news: Promise<ReceiptNews> | null = null;
   const ledger = () => (news ??= receiptNews());
@@ -206,7 +207,7 @@ async function admit(
   entry: string,
   deviceId: string,
   known: KnownSigned,
-  relays: IndexedList<SOSPacket>,
+  relays: () => IndexedList<SOSPacket>,
   ledger: () => Promise<ReceiptNews>,
 ): Promise<SOSPacket | null> {
   let packet: SOSPacket;
