@@ -11,8 +11,6 @@ import type { Wire } from './wire';
 /** How long a closed SOS stays on the inbox as a short note. */
 export const CLOSED_NOTE_MS = 30 * 60_000;
 const CLOSED_NOTE_LIMIT = 20;
-/** Around a responder whose position is known; an SOS without a position is always listed. */
-export const INBOX_RADIUS_KM = 100;
 
 export interface Point {
   lat: number;
@@ -86,13 +84,15 @@ async function closedNote(store: Store, row: SosRow): Promise<Record<string, unk
   };
 }
 
-/** The responder's inbox: live SOS newest first, and the SOS that closed in the last half hour. */
+/**
+ * The responder's inbox: every live SOS, newest first, and the SOS that closed in the last half
+ * hour. The responder's own position only adds distance and direction: it never leaves one out.
+ */
 export async function responderInbox(store: Store, now: number, from: Point | null) {
   const live: Record<string, unknown>[] = [];
   for (const row of await store.liveSos(now)) {
     if (!row.latest_wire) continue;
     const item = await inboxItem(store, row, JSON.parse(row.latest_wire) as Wire, from);
-    if (item.distance_meters !== null && (item.distance_meters as number) > INBOX_RADIUS_KM * 1000) continue;
     live.push(item);
   }
   live.sort((a, b) => parseTime(b.sent_at as string) - parseTime(a.sent_at as string));
