@@ -19,6 +19,7 @@ import { deviceRoutes } from './routes/devices';
 import { identityRoutes } from './routes/identity';
 import { responderRoutes } from './routes/responder';
 import { sosRoutes } from './routes/sos';
+import { teamRoutes } from './routes/team';
 import { testAdminRoutes } from './routes/test-admin';
 import { webRoutes } from './routes/web';
 import { loadSecrets } from './secrets';
@@ -122,6 +123,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   deviceRoutes(app, ctx);
   sosRoutes(app, ctx);
   responderRoutes(app, ctx);
+  teamRoutes(app, ctx);
   webRoutes(app, ctx);
   if (faults) testAdminRoutes(app, ctx, faults);
 

@@ -6,6 +6,7 @@ import type { SosRow, Store } from './db';
 import { HttpError } from './errors';
 import { distanceMeters } from '../lib/geometry';
 import { SOS_MESSAGES } from './sos-service';
+import { teamFacts } from './sos-team';
 import type { Wire } from './wire';
 
 /** How long a closed SOS stays on the inbox as a short note. */
@@ -68,6 +69,7 @@ async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null)
     responders: await Promise.all(
       responders.map(async (r) => ({ user_id: r.responder_id, name: await nameOf(store, r.responder_id, ''), responded_at: r.responded_at })),
     ),
+    ...(await teamFacts(store, row)),
   };
 }
 
