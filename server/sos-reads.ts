@@ -4,10 +4,12 @@
 import { isoTime, parseTime } from '../lib/time';
 import type { SosRow, Store } from './db';
 import { HttpError } from './errors';
-import { distanceMeters } from '../lib/geometry';
+import { bearingDegrees, distanceMeters } from '../lib/geometry';
 import { SOS_MESSAGES } from './sos-service';
 import { teamFacts } from './sos-team';
 import type { Wire } from './wire';
+
+export { bearingDegrees };
 
 /** How long a closed SOS stays on the inbox as a short note. */
 export const CLOSED_NOTE_MS = 30 * 60_000;
@@ -16,14 +18,6 @@ const CLOSED_NOTE_LIMIT = 20;
 export interface Point {
   lat: number;
   lng: number;
-}
-
-/** Degrees clockwise from north, from `from` to `to`, whole. */
-export function bearingDegrees(from: Point, to: Point): number {
-  const rad = Math.PI / 180;
-  const y = Math.sin((to.lng - from.lng) * rad) * Math.cos(to.lat * rad);
-  const x = Math.cos(from.lat * rad) * Math.sin(to.lat * rad) - Math.sin(from.lat * rad) * Math.cos(to.lat * rad) * Math.cos((to.lng - from.lng) * rad);
-  return Math.round(((Math.atan2(y, x) / rad) % 360) + 360) % 360;
 }
 
 async function nameOf(store: Store, userId: string, fallback: string): Promise<string> {

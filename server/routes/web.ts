@@ -4,19 +4,29 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 import { HttpError } from '../errors';
 import { CATALOGUE_PAGES, READY_PATH } from '../web/catalogue';
-import { dailyVideoHtml, responderScript, shellHtml, shellScript } from '../web/pages';
+import fs from 'node:fs';
+import { responderScript } from '../web/bundle';
+import { dailyVideoHtml, shellHtml, shellScript } from '../web/pages';
+import { mapTiles } from '../web/tiles';
+import { LEAFLET_SCRIPT, LEAFLET_STYLE } from '../web/client/tile-map';
 import { mapsOrigin } from '../web/maps';
 import { langOf } from '../web/texts';
 import { forecast, incidents, rainfall } from '../web/weather';
 
-const PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'";
+/** The pages' policy; the team's tile source, when there is one, may send images too. */
+const pagePolicy = (tilesOrigin: string | null) =>
+  `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:${tilesOrigin ? ` ${tilesOrigin}` : ''}; base-uri 'none'; form-action 'self'`;
 
-function html(reply: FastifyReply, body: string): string {
-  reply.type('text/html; charset=utf-8').header('Content-Security-Policy', PAGE_POLICY).header('Cache-Control', 'no-cache');
-  return body;
-}
+/** The map library's files, served from this origin: the pages load nothing from elsewhere. */
+const library = (file: string) => fs.readFileSync(require.resolve(`leaflet/dist/${file}`), 'utf8');
 
 export function webRoutes(app: FastifyInstance, ctx: Context): void {
+  const tiles = mapTiles(process.env.MAP_TILES_URL, process.env.MAP_TILES_CREDIT);
+  const policy = pagePolicy(tiles?.origin ?? null);
+  const html = (reply: FastifyReply, body: string): string => {
+    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', policy).header('Cache-Control', 'no-cache');
+    return body;
+  };
   const data = (make: (now: number) => unknown) => async () => {
     if (ctx.weather.failing) throw new HttpError(503, 'Weather service unavailable');
     return make(ctx.clock.now());
@@ -34,10 +44,19 @@ export function webRoutes(app: FastifyInstance, ctx: Context): void {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
     return script;
   });
-  const responder = responderScript(mapsOrigin(process.env.NAVU_MAPS_ORIGIN));
+  const responder = responderScript(mapsOrigin(process.env.NAVU_MAPS_ORIGIN), tiles);
   app.get('/responder-pages.js', async (_request, reply) => {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
     return responder;
+  });
+  const files = { script: library('leaflet.js'), style: library('leaflet.css') };
+  app.get(LEAFLET_SCRIPT, async (_request, reply) => {
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'max-age=86400');
+    return files.script;
+  });
+  app.get(LEAFLET_STYLE, async (_request, reply) => {
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'max-age=86400');
+    return files.style;
   });
   app.get('/daily-video', async (request, reply) => {
     const lang = langOf((request.query as Record<string, unknown>).lang);
