@@ -4,7 +4,10 @@
 
 export const PHONE_DIGITS = 10;
 
-export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
+/** Devanagari digits, as a Hindi keyboard types them, read as the digits they are. */
+export const asciiDigits = (text: string): string => text.replace(/[\u0966-\u096f]/g, (d) => String(d.charCodeAt(0) - 0x0966));
+
+export const digitsOf = (text: string): string => asciiDigits(text).replace(/[^0-9]/g, '');
 
 /**
  * A mobile number as written here, ten digits: a pasted or autofilled "+91 98765 43210",
@@ -14,7 +17,7 @@ export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
  */
 export function nationalNumber(text: string): string {
   const digits = digitsOf(text);
-  if (text.trim().startsWith('+91')) return digits.slice(2);
+  if (asciiDigits(text).trim().startsWith('+91')) return digits.slice(2);
   if (digits.length > PHONE_DIGITS && digits.startsWith('91')) return digits.slice(2);
   if (digits.length > PHONE_DIGITS && digits.startsWith('0')) return digits.slice(1);
   return digits;
@@ -25,7 +28,7 @@ const WRITTEN_NUMBER = /^\+?[0-9 ()\-.]*$/;
 
 /** The number `text` names once cleaned, or null when it is not written as a number at all. */
 export function cleanPhone(text: string): string | null {
-  const trimmed = text.trim();
+  const trimmed = asciiDigits(text).trim();
   if (!WRITTEN_NUMBER.test(trimmed)) return null;
   return nationalNumber(trimmed);
 }

@@ -1,10 +1,10 @@
 import { phoneSignIn, signOut, type Session } from '../backend/session';
 import { SOSTriggerService } from '../core/sos-service';
 import { enrollDevice } from '../trust/credential';
-import { digitsOf, nationalNumber, PHONE_DIGITS } from '../lib/phone';
+import { asciiDigits, digitsOf, nationalNumber, PHONE_DIGITS } from '../lib/phone';
 import { roleOf, type Role } from './auth';
 
-export { digitsOf, nationalNumber, PHONE_DIGITS };
+export { asciiDigits, digitsOf, nationalNumber, PHONE_DIGITS };
 
 // What the sign-in screen checks before it sends anything, and the sign-in itself: a sign-in
 // counts only once the device is enrolled, and a responder sign-in only for a responder account.
@@ -32,7 +32,10 @@ export const phoneInput = (text: string): string => nationalNumber(text).slice(0
 export function checkForm(form: SignInForm, t: (key: string) => string): FieldErrors {
   const errors: FieldErrors = {};
   if (form.creating && form.name.trim() === '') errors.name = t('errName');
-  if (!MOBILE.test(nationalNumber(form.phone))) errors.phone = t('errPhone');
+  const number = nationalNumber(form.phone);
+  // A number that cannot be a mobile number whatever follows is told why; anything else how many digits.
+  if (/^[0-5]/.test(number)) errors.phone = t('errPhoneStart');
+  else if (!MOBILE.test(number)) errors.phone = t('errPhone');
   if (form.password === '' || (form.creating && form.password.length < MIN_NEW_PASSWORD)) {
     errors.password = t('errPassword');
   }

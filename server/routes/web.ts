@@ -14,19 +14,33 @@ import { langOf } from '../web/texts';
 import { forecast, incidents, rainfall } from '../web/weather';
 
 /** The pages' policy; the team's tile source, when there is one, may send images too. */
-const pagePolicy = (tilesOrigin: string | null) =>
-  `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:${tilesOrigin ? ` ${tilesOrigin}` : ''}; base-uri 'none'; form-action 'self'`;
+/** Origins written as a CSP source: scheme, host and port, nothing that could end the directive. */
+const SOURCE = /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/;
+
+/**
+ * The pages' policy: only this server and the app's own web origins (the browser origins the
+ * API answers) may frame them, so no other site can show the control room inside its own page.
+ * The phone app's own view loads them as a page of its own, not in a frame. The team's tile
+ * source, when there is one, may send images too.
+ */
+export function pagePolicy(appOrigins: readonly string[], tilesOrigin: string | null = null): string {
+  const ancestors = ["'self'", ...appOrigins.filter((o) => SOURCE.test(o))];
+  const images = tilesOrigin && SOURCE.test(tilesOrigin) ? ` ${tilesOrigin}` : '';
+  const base = `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:${images}; base-uri 'none'; form-action 'self'`;
+  return `${base}; frame-ancestors ${[...new Set(ancestors)].join(' ')}`;
+}
 
 /** The map library's files, served from this origin: the pages load nothing from elsewhere. */
 const library = (file: string) => fs.readFileSync(require.resolve(`leaflet/dist/${file}`), 'utf8');
 
 export function webRoutes(app: FastifyInstance, ctx: Context): void {
   const tiles = mapTiles(process.env.MAP_TILES_URL, process.env.MAP_TILES_CREDIT);
-  const policy = pagePolicy(tiles?.origin ?? null);
+  const policy = pagePolicy(ctx.settings.corsOrigins, tiles?.origin ?? null);
   const html = (reply: FastifyReply, body: string): string => {
     reply.type('text/html; charset=utf-8').header('Content-Security-Policy', policy).header('Cache-Control', 'no-cache');
     return body;
   };
+
   const data = (make: (now: number) => unknown) => async () => {
     if (ctx.weather.failing) throw new HttpError(503, 'Weather service unavailable');
     return make(ctx.clock.now());

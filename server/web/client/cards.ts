@@ -77,7 +77,8 @@ function teamPart(box: HTMLElement, item: InboxItem, v: CardView): void {
     el('p', item.acknowledged ? 'r-facts' : 'r-warn', item.acknowledged ? t('acknowledgedBy', { name: item.acknowledged.name, time: v.w.time(item.acknowledged.at) }) : t('notAcknowledged')),
   );
   box.appendChild(el('p', 'r-facts', item.assigned ? t('assignedTo', { name: item.assigned.name, by: item.assigned.by }) : t('notAssigned')));
-  for (const r of item.responders) box.appendChild(el('p', 'r-going', t('isResponding', { name: r.name })));
+  // A neighbour who answered the help request is not the team: said apart.
+  for (const r of item.responders) box.appendChild(el('p', 'r-going', t(r.role === 'resident' ? 'neighbourComing' : 'isResponding', { name: r.name })));
   for (const n of item.notes) {
     const line = n.kind === 'message' ? 'messageLine' : 'noteLine';
     box.appendChild(el('p', n.kind === 'message' ? 'r-message' : 'r-team-note', t(line, { name: n.by, time: v.w.time(n.at), text: n.detail })));

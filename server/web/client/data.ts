@@ -25,6 +25,11 @@ export interface Named {
   at: string;
 }
 
+/** A helper on the way: the team, or a neighbour who answered the request for help nearby. */
+export interface Helper extends Named {
+  role: 'responder' | 'resident';
+}
+
 export interface TeamNote {
   kind: string;
   by: string;
@@ -49,7 +54,7 @@ export interface InboxItem {
   helper_requested: boolean;
   helper_state: string;
   helper_request_expires_at: string;
-  responders: Named[];
+  responders: Helper[];
   acknowledged: Named | null;
   assigned: (Named & { by: string }) | null;
   notes: TeamNote[];
@@ -113,7 +118,11 @@ function item(v: unknown): InboxItem | null {
     helper_requested: o.helper_requested === true,
     helper_state: str(o.helper_state),
     helper_request_expires_at: str(o.helper_request_expires_at),
-    responders: list(o.responders).flatMap((r) => named(r) ?? []),
+    responders: list(o.responders).flatMap((r) => {
+      const who = named(r);
+      // Only an answer that says "resident" makes a neighbour: anything else counts as the team.
+      return who ? [{ ...who, role: obj(r)?.role === 'resident' ? ('resident' as const) : ('responder' as const) }] : [];
+    }),
     acknowledged: named(o.acknowledged),
     assigned: assigned ? { ...assigned, by: str(obj(o.assigned)?.by) } : null,
     notes: list(o.notes).flatMap((n) => {
@@ -138,4 +147,7 @@ export function readInbox(body: unknown): Inbox | null {
 }
 
 /** One SOS is named by its id together with its sender. */
+/** The response team on the way (neighbours who answered a help request are not the team). */
+export const teamGoing = (s: InboxItem): Helper[] => s.responders.filter((r) => r.role === 'responder');
+
 export const keyOf = (s: { sos_id: string; user_id: string }): string => `${s.sos_id}|${s.user_id}`;

@@ -1,7 +1,7 @@
 // The narrowing a dispatcher chooses (kind, state, distance) and the counts the page shows:
 // nothing is left out unless chosen here, and the page says how many the choice hides. An SOS
 // whose distance is unknown is never hidden by distance: no one can tell how far it is.
-import type { InboxItem } from './data';
+import { teamGoing, type InboxItem } from './data';
 
 export type StateFilter = '' | 'waiting' | 'nobody' | 'going';
 export type Sort = 'newest' | 'nearest';
@@ -18,8 +18,8 @@ export const AREA_CHOICES = [0, 5, 20, 100];
 
 function stateMatches(s: InboxItem, state: StateFilter): boolean {
   if (state === 'waiting') return s.acknowledged === null;
-  if (state === 'nobody') return s.responders.length === 0;
-  if (state === 'going') return s.responders.length > 0;
+  if (state === 'nobody') return teamGoing(s).length === 0;
+  if (state === 'going') return teamGoing(s).length > 0;
   return true;
 }
 
@@ -57,8 +57,8 @@ export function counts(items: readonly InboxItem[]): Counts {
   return {
     live: items.length,
     waiting: items.filter((s) => s.acknowledged === null).length,
-    nobody: items.filter((s) => s.responders.length === 0).length,
-    going: items.filter((s) => s.responders.length > 0).length,
+    nobody: items.filter((s) => teamGoing(s).length === 0).length,
+    going: items.filter((s) => teamGoing(s).length > 0).length,
     byKind,
   };
 }

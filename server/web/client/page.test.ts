@@ -36,8 +36,12 @@ const POLL = 3000;
 describe('the inbox in the app frame', () => {
   test('each live SOS as text with its place in words; responding and resolving are asked on the page', async () => {
     const hostile = '<img src=x onerror="window.hit=1">';
-    const { p } = await sendSOS(hostile);
+    const { p, who: victim } = await sendSOS(hostile);
     await sendSOS('Dorje Lama', { location: null, sosType: 'FIRE' });
+    // Someone else's SOS under the same id: the page's answers must name whose SOS they mean.
+    const { who: squatter } = await sendSOS('Squatter', { sosId: p.sosId });
+    const listed = async (owner: string) =>
+      (await call(server, 'GET', '/api/v1/responder/inbox', { token: lead.access })).body.sos.find((s: any) => s.sos_id === p.sosId && s.user_id === owner);
     const page = await open('/responder?lorvenixRole=responder', { token: lead.access, position: VALLEY });
     await page.until('the list', () => page.shows(hostile) && page.shows('Dorje Lama'));
     expect(page.w.document.querySelector('img')).toBeNull();
@@ -55,6 +59,8 @@ describe('the inbox in the app frame', () => {
     expect(page.root().querySelector('[role="alertdialog"]')!.textContent).toContain(`Tell every responder that you are going to ${hostile}'s SOS?`);
     page.press("Yes, I'm responding", page.root().querySelector('[role="alertdialog"]')!);
     await page.until('the response shown', () => page.shows('Tenzin Rao is responding'));
+    expect(await listed(victim.account.userId)).toMatchObject({ status: 'RESPONDING' });
+    expect(await listed(squatter.account.userId)).toMatchObject({ status: 'ACTIVE', responders: [] });
     expect(page.asked).toEqual([]);
     expect(page.w.hit).toBeUndefined();
 
@@ -65,6 +71,7 @@ describe('the inbox in the app frame', () => {
     page.press('Yes, it is resolved', page.cardOf(hostile));
     await page.until('the note of the resolution', () => page.shows(`${hostile}'s SOS was resolved by Tenzin Rao at`));
     expect(page.cards().some((a) => a.textContent!.includes(hostile))).toBe(false);
+    expect(await listed(squatter.account.userId)).toMatchObject({ status: 'ACTIVE' });
     // Closed notes sit below the live cards.
     const order = Array.from(page.root().querySelectorAll('article, .r-note')).map((n) => n.tagName);
     expect(order.indexOf('P')).toBeGreaterThan(order.lastIndexOf('ARTICLE'));

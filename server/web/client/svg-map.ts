@@ -1,7 +1,7 @@
 // The offline operations map: metres east and north of the centre (the responder, or the
 // valley), the villages for reference, each SOS with its accuracy as a circle and its past
 // positions as a trail, and labels placed so that none covers another. No tiles, no network.
-import type { InboxItem, PageData, Point } from './data';
+import { teamGoing, type InboxItem, type PageData, type Point } from './data';
 import { svg } from './dom';
 import { placeLabels, textWidth, type Box } from './labels';
 import type { Words } from './words';
@@ -59,7 +59,7 @@ export function svgMap(items: readonly InboxItem[], data: PageData, w: Words, ow
     if (acc !== null && acc > 0) {
       picture.appendChild(svg('circle', { cx: at.x, cy: at.y, r: Math.max(9, acc * scale), fill: '#c62828', 'fill-opacity': 0.12, stroke: '#c62828', 'stroke-opacity': 0.5, class: 'r-accuracy' }));
     }
-    const going = s.responders.length > 0;
+    const going = teamGoing(s).length > 0;
     picture.appendChild(svg('circle', { cx: at.x, cy: at.y, r: 8, fill: going ? '#e08a00' : '#c62828', stroke: '#fff', 'stroke-width': 2, class: 'r-sos' }));
     markers.push({ x: at.x - 8, y: at.y - 8, w: 16, h: 16 });
     labels.push({ ...at, w: textWidth(s.name, 12), h: 14, text: s.name, size: 12, color: '#8e1b1b', weight: 700 });

@@ -2,7 +2,7 @@
 // map library the server serves from its own origin, loaded only when there are tiles. When the
 // library or the tiles cannot be loaded, `failed` is called once and the page draws its offline
 // map instead.
-import type { InboxItem, PageData, Point } from './data';
+import { teamGoing, type InboxItem, type PageData, type Point } from './data';
 import type { Words } from './words';
 
 export const LEAFLET_SCRIPT = '/leaflet/leaflet.js';
@@ -112,7 +112,7 @@ export function tileMap(win: Window, tiles: string, failed: () => void): TileMap
       if (!s.position) continue;
       if (s.trail.length > 1) layers!.addLayer(L.polyline(s.trail.map(at), { color: '#8e1b1b', weight: 2, dashArray: '4 3' }));
       if (s.position.accuracy) layers!.addLayer(L.circle(at(s.position), { radius: s.position.accuracy, color: '#c62828', weight: 1, fillOpacity: 0.12 }));
-      const going = s.responders.length > 0;
+      const going = teamGoing(s).length > 0;
       layers!.addLayer(
         L.circleMarker(at(s.position), { radius: 8, color: '#ffffff', weight: 2, fillColor: going ? '#e08a00' : '#c62828', fillOpacity: 1 }).bindTooltip!(s.name, {
           permanent: true,
