@@ -17,6 +17,7 @@ import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
 import { SOSNote } from './SOSNote';
 import { StatusBox } from './StatusBox';
+import { TeamCard } from './TeamCard';
 import { statusText, statusWords } from './status-text';
 import { useSOSFlow } from './use-sos-flow';
 
@@ -71,6 +72,7 @@ export function SOSScreen() {
               onAskHelper={() => void flow.askHelper()}
               onWithdraw={flow.withdraw}
             />
+            <TeamCard sos={active} />
             <SOSNote active current={active.message ?? null} draft="" onDraft={() => undefined} onSend={flow.sendNote} />
             <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={flow.busy} onPress={flow.confirmCancel} />
           </>
