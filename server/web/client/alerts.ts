@@ -1,6 +1,8 @@
 // How a new SOS is heard: a short alarm through Web Audio (browsers allow sound only after a
 // gesture on the page, so the first click or key, the sign-in's among them, starts it) and a
 // system notification where the browser grants one, asked for with the reason on the page.
+// The page is told of the sound starting only after the gesture has done its own work: a redraw
+// in the middle of a click would take the button (and its form) away from under it.
 
 interface AudioLike {
   state: string;
@@ -35,24 +37,26 @@ export function alerts(deps: AlertDeps) {
   let audio: AudioLike | null = null;
   let played = 0;
 
+  const later = () => void w.setTimeout(deps.changed, 0);
+
   function start(): void {
     if (audio) {
-      if (audio.state === 'suspended') void audio.resume().then(deps.changed, () => {});
+      if (audio.state === 'suspended') void audio.resume().then(later, () => {});
       return;
     }
     const Make = w.AudioContext ?? w.webkitAudioContext;
     if (!Make) return;
     try {
       audio = new Make();
-      if (audio.state === 'suspended') void audio.resume().then(deps.changed, () => {});
-      deps.changed();
+      if (audio.state === 'suspended') void audio.resume().then(later, () => {});
+      later();
     } catch {
       audio = null;
     }
   }
 
   const onGesture = () => start();
-  w.addEventListener('pointerdown', onGesture, true);
+  w.addEventListener('click', onGesture, true);
   w.addEventListener('keydown', onGesture, true);
 
   const Note = (w as unknown as { Notification?: { permission: string; requestPermission(): Promise<string> } }).Notification;
@@ -98,7 +102,7 @@ export function alerts(deps: AlertDeps) {
       }
     },
     stop(): void {
-      w.removeEventListener('pointerdown', onGesture, true);
+      w.removeEventListener('click', onGesture, true);
       w.removeEventListener('keydown', onGesture, true);
     },
   };

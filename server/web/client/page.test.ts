@@ -103,7 +103,7 @@ describe('the inbox in the app frame', () => {
     await mine.until('the inbox', () => mine.shows('Refreshes by itself'));
     await theirs.until('the inbox', () => theirs.shows('Refreshes by itself'));
     // Browsers play sound only after a gesture on the page.
-    mine.w.dispatchEvent(new mine.w.Event('pointerdown'));
+    mine.w.dispatchEvent(new mine.w.Event('click'));
     const tonesBefore = mine.tones();
     const waiting = Number(mine.root().dataset.unacknowledged);
 

@@ -505,6 +505,11 @@ export function responderPage(env: PageEnv) {
   function draw(force: boolean): void {
     const root = state.root;
     if (!root) return;
+    // Never under a pressed button: a redraw between press and release would lose the click.
+    if (pressing) {
+      pendingDraw = pendingDraw === true || force ? true : 'changed';
+      return;
+    }
     const shownNow = JSON.stringify([
       state.path, state.mode, w.lang(), inbox.state.data, inbox.state.failing, Math.floor(env.now() / 30_000), inbox.stale(), state.position,
       state.sort, state.filter, state.confirm, state.busy, state.errors, state.logs, state.team, sound.soundOn(), sound.permission(),
@@ -547,6 +552,24 @@ export function responderPage(env: PageEnv) {
     map = null;
     tilesBox = null;
   }
+
+  let pressing = false;
+  let pendingDraw: boolean | 'changed' = false;
+  win.addEventListener('pointerdown', () => (pressing = true), true);
+  const released = () => {
+    if (!pressing) return;
+    pressing = false;
+    // After the click has done its work.
+    env.setTimeout(() => {
+      const pending = pendingDraw;
+      pendingDraw = false;
+      if (pending) draw(pending === true);
+    }, 0);
+  };
+  win.addEventListener('click', released, true);
+  win.addEventListener('pointercancel', released, true);
+  // A press that ends away from where it began gives no click.
+  win.addEventListener('pointerup', () => env.setTimeout(released, 50), true);
 
   win.addEventListener('online', () => draw(false));
   win.addEventListener('offline', () => draw(false));
