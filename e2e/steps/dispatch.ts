@@ -130,8 +130,25 @@ export const dispatch: Step<E2E> = {
       await see(resident, fill(t('teamMemberComing', 'en'), { name: lead.name }), 30_000);
       await see(resident, new RegExp(`^${lead.name} at .+: ${message}$`), 30_000);
       await resident.getByRole('button', { name: fill(t('callTeamMember', 'en'), { name: lead.name }), exact: true }).waitFor({ state: 'visible' });
+      await resident.getByTestId('sos-team').scrollIntoViewIfNeeded();
       await snap("the sender's card names who is coming", resident);
 
+      // The map over the test tiles with the live SOS, then without them.
+      await deskPage.getByRole('link', { name: en.toMap, exact: true }).click();
+      await deskPage.locator('.r-tiles img.leaflet-tile-loaded').first().waitFor({ state: 'visible', timeout: 20_000 });
+      await deskPage.locator('.r-tip-sos', { hasText: ctx.resident.name }).waitFor({ state: 'visible' });
+      if (ctx.tiles.served() === 0) throw new Error('The map drew no tile from the test tile server');
+      await see(deskPage, fill(en.tilesCredit, { source: 'test tiles' }));
+      await snap('the operations map over the test tiles', deskPage);
+      await ctx.tiles.stop();
+      await signInAt(deskPage, lead);
+      await deskPage.getByRole('link', { name: en.toMap, exact: true }).click();
+      await see(deskPage, en.tilesFailed, 20_000);
+      await deskPage.locator('svg[role="img"] text', { hasText: ctx.resident.name }).first().waitFor({ state: 'visible' });
+      await snap('the offline map once the tile server is gone', deskPage);
+      await deskPage.getByRole('link', { name: en.toInbox, exact: true }).click();
+
+      await card.waitFor({ state: 'visible' });
       await confirmOnCard(card, en.resolve, en.yesResolve);
       await card.waitFor({ state: 'detached' });
       const [download] = await Promise.all([deskPage.waitForEvent('download'), deskPage.getByRole('button', { name: en.exportLog, exact: true }).click()]);
@@ -146,18 +163,6 @@ export const dispatch: Step<E2E> = {
       if (events.slice(-expected.length).join() !== expected.join()) throw new Error(`The CSV's events of this SOS: ${events.join(', ')}`);
       await see(resident, t('resolvedByTeam', 'en'), 30_000);
 
-      // The map over the test tiles, then without them.
-      await deskPage.getByRole('link', { name: en.toMap, exact: true }).click();
-      await deskPage.locator('.r-tiles img.leaflet-tile-loaded').first().waitFor({ state: 'visible', timeout: 20_000 });
-      if (ctx.tiles.served() === 0) throw new Error('The map drew no tile from the test tile server');
-      await see(deskPage, fill(en.tilesCredit, { source: 'test tiles' }));
-      await snap('the operations map over the test tiles', deskPage);
-      await ctx.tiles.stop();
-      await signInAt(deskPage, lead);
-      await deskPage.getByRole('link', { name: en.toMap, exact: true }).click();
-      await see(deskPage, en.tilesFailed, 20_000);
-      await deskPage.locator('svg[role="img"]').waitFor({ state: 'visible' });
-      await snap('the offline map once the tile server is gone', deskPage);
 
       // The teammate's phone, in Hindi.
       await matePage.getByRole('button', { name: en.otherLanguage, exact: true }).click();

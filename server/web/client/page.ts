@@ -443,7 +443,7 @@ export function responderPage(env: PageEnv) {
   function mapView(main: HTMLElement): void {
     const items = inbox.state.data?.sos ?? [];
     const own = mapCentre();
-    if (!own) main.appendChild(el('p', 'r-facts', w.t('mapNoPosition')));
+    if (!own) main.appendChild(el('p', 'r-facts', w.t(state.position ? 'mapFarAway' : 'mapNoPosition')));
     const placed = items.filter((s) => s.position !== null);
     if (env.data.tiles && !state.tilesFailed) {
       const box = (tilesBox = tilesBox ?? el('div', 'r-tiles'));
