@@ -130,7 +130,7 @@ function expectValidStores(p: MemoryPlatform, setup: Setup): void {
     expect(r).toEqual(expect.objectContaining({ sosId: expect.any(String), deviceId: DEVICE_ID }));
   }
   const retry = parsed(p, RETRY);
-  if (retry !== undefined) expect(retry).toEqual({ cooldown: expect.any(Number), attempts: expect.any(Object) });
+  if (retry !== undefined) expect(retry).toEqual({ cooldowns: expect.any(Object), attempts: expect.any(Object) });
   expect(p.kv.data.get('@lorvenix_device_id')).toBe(DEVICE_ID);
 }
 

@@ -3,6 +3,7 @@
 // made in the data folder on first start.
 import path from 'node:path';
 import type { RateLimit } from './rate-limit';
+import { DEFAULT_DATABASE_WAITS, type DatabaseWaits } from './storage/postgres';
 
 export interface ServerOptions {
   host?: string;
@@ -14,6 +15,12 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections each server process keeps to PostgreSQL at most. */
   databasePoolSize?: number;
+  /** How long a request waits on PostgreSQL before it is answered 503 (storage/postgres.ts). */
+  databaseWaits?: Partial<DatabaseWaits>;
+  /** Free space the media folder's disk keeps for the database and the system; a photo that would eat into it is refused. */
+  mediaReserveBytes?: number;
+  /** Prometheus metrics at /metrics. */
+  metrics?: boolean;
   /** Uploaded photos; a folder every server process sees (default: media/ in the data folder). */
   mediaDir?: string;
   /** Enables fault injection, the clock offset and the other /__test admin paths. */
@@ -64,7 +71,10 @@ export interface Settings {
   dataDir: string;
   databaseUrl?: string;
   databasePoolSize: number;
+  databaseWaits: DatabaseWaits;
   mediaDir: string;
+  mediaReserveBytes: number;
+  metrics: boolean;
   test: boolean;
   corsOrigins: string[];
   weatherFailing: boolean;
@@ -112,6 +122,10 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     dataDir: path.resolve(options.dataDir ?? '.data'),
     databaseUrl: options.databaseUrl,
     databasePoolSize: options.databasePoolSize ?? 10,
+    databaseWaits: { ...DEFAULT_DATABASE_WAITS, ...definedOnly(options.databaseWaits ?? {}) },
+    // Room for the SQLite file, its journal and the logs to grow when photos have filled the rest.
+    mediaReserveBytes: options.mediaReserveBytes ?? 512 * 1024 * 1024,
+    metrics: options.metrics ?? false,
     mediaDir: path.resolve(options.mediaDir ?? path.join(options.dataDir ?? '.data', 'media')),
     test: options.test ?? false,
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...(options.corsOrigins ?? [])],
@@ -165,7 +179,12 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     ['headersTimeoutMs', settings.headersTimeoutMs],
     ['mediaQuota.files', settings.mediaQuota.files],
     ['mediaQuota.bytes', settings.mediaQuota.bytes],
+    ['databaseWaits.connectMs', settings.databaseWaits.connectMs],
+    ['databaseWaits.statementMs', settings.databaseWaits.statementMs],
+    ['databaseWaits.idleInTransactionMs', settings.databaseWaits.idleInTransactionMs],
+    ['databaseWaits.keepAliveMs', settings.databaseWaits.keepAliveMs],
   ];
+  if (!Number.isFinite(settings.mediaReserveBytes) || settings.mediaReserveBytes < 0) throw new Error('Setting mediaReserveBytes must be a number of bytes, 0 or more.');
   for (const [name, value] of positive) {
     if (!Number.isFinite(value) || value <= 0) throw new Error(`Setting ${name} must be a positive number.`);
   }
@@ -179,6 +198,10 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     throw new Error('Setting tokenSecret must be at least 32 characters.');
   }
   return settings;
+}
+
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 function num(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -217,6 +240,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     dataDir: env.DATA_DIR || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: num(env, 'DATABASE_POOL_SIZE'),
+    databaseWaits: {
+      connectMs: num(env, 'DATABASE_CONNECT_TIMEOUT_MS'),
+      statementMs: num(env, 'DATABASE_STATEMENT_TIMEOUT_MS'),
+      idleInTransactionMs: num(env, 'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS'),
+      keepAliveMs: num(env, 'DATABASE_KEEPALIVE_MS'),
+    },
+    mediaReserveBytes: num(env, 'MEDIA_RESERVE_BYTES'),
+    metrics: flag(env, 'METRICS'),
     mediaDir: env.MEDIA_DIR || undefined,
     test: flag(env, 'NAVU_TEST_MODE'),
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((s: string) => s.trim()).filter(Boolean) : undefined,

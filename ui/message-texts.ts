@@ -1,9 +1,12 @@
 import {
+  BROWSER_REFUSED_MESSAGE,
   EXAMPLE_ORIGIN,
   NO_INTERNET_MESSAGE,
   NO_ORIGIN_MESSAGE,
   ORIGIN_HINT_MESSAGE,
   ORIGIN_ONLY_MESSAGE,
+  SERVER_ERROR_MESSAGE,
+  SERVER_UNREACHABLE_MESSAGE,
   SLOW_SERVER_MESSAGE,
 } from '../backend/origin';
 import {
@@ -57,12 +60,15 @@ import type { Lang } from './texts';
 // language through this table, looked up by the English text; the stored text stays as it is.
 // A text the app did not write (a server's own refusal) is shown as it came.
 
-// The browser's and the phone's own words for a request that never reached the server: they
-// mean the same as ours, and read as ours.
+// The browser's and the phone's own words for a request that never reached the server (stored
+// before the app named the cause): they say no more than that the server did not answer.
 const NETWORK_FAILURES = new Set(['Failed to fetch', 'Network request failed', 'Load failed', 'NetworkError when attempting to fetch resource.']);
 
 const HINDI: Readonly<Record<string, string>> = {
   [NO_INTERNET_MESSAGE]: 'इंटरनेट कनेक्शन नहीं है। वाई-फ़ाई या मोबाइल डेटा जाँचें और फिर से कोशिश करें।',
+  [SERVER_UNREACHABLE_MESSAGE]: 'NAVU सर्वर तक नहीं पहुँच पा रहे। सर्वर बंद हो सकता है, या सर्वर का पता गलत हो सकता है।',
+  [BROWSER_REFUSED_MESSAGE]: 'इस ब्राउज़र ने ऐप को NAVU सर्वर से बात नहीं करने दी। ऐप को उसी पते पर खोलें जिसकी सर्वर अनुमति देता है।',
+  [SERVER_ERROR_MESSAGE]: 'NAVU सर्वर में खराबी आई और वह अनुरोध नहीं ले सका।',
   [SLOW_SERVER_MESSAGE]: 'सर्वर ने जवाब देने में बहुत देर की। अपना इंटरनेट जाँचें और फिर से कोशिश करें।',
   [NO_ORIGIN_MESSAGE]: 'पहले सेटिंग में सर्वर का पता डालें।',
   [TIMED_OUT_MESSAGE]: 'सर्वर से जुड़ने में देर हुई। SOS सहेजा हुआ है और फिर से भेजा जाएगा।',
@@ -135,7 +141,7 @@ function hindiWithFigure(message: string): string | null {
 
 /** A failure message as the user should read it: network failures as ours, then in `lang`. */
 export function messageText(message: string, lang: Lang): string {
-  const ours = NETWORK_FAILURES.has(message) ? NO_INTERNET_MESSAGE : message;
+  const ours = NETWORK_FAILURES.has(message) ? SERVER_UNREACHABLE_MESSAGE : message;
   if (lang !== 'hi') return ours;
   if (Object.prototype.hasOwnProperty.call(HINDI, ours)) return HINDI[ours] as string;
   return hindiWithFigure(ours) ?? ours;

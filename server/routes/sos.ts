@@ -101,7 +101,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
           }
           checkQuota(await ctx.store.mediaUse(fields.sos_id, user.user_id), 0, quota);
         }
-        saved = await saveUpload(part, dir);
+        saved = await saveUpload(part, dir, ctx.settings.mediaReserveBytes);
       });
       const items: ValidationItem[] = [];
       const sosId = field(form, 'sos_id', items);

@@ -1,6 +1,6 @@
 // The store of the reference backend, written once for both engines: every statement is plain
 // SQL that SQLite and PostgreSQL read alike, with `?` parameters.
-import type { Engine, Sql } from './sql';
+import type { Engine, PoolUse, Sql } from './sql';
 import type { LimitTake, MediaRow, RefreshRow, RevisionRow, SosRow, UserRow } from './types';
 
 const SOS_COLUMNS =
@@ -39,6 +39,12 @@ export interface Store {
    */
   lock(key: string): Promise<void>;
   close(): Promise<void>;
+  /** The pool's connections in use and waited for; null on an engine without a pool. */
+  poolUse(): PoolUse | null;
+  /** The highest schema migration applied (0 for none); a statement that also shows the database answers. */
+  schemaVersion(): Promise<number>;
+  /** How many SOS are live at `now`. */
+  liveSosCount(now: number): Promise<number>;
 
   addUser(user: UserRow): Promise<void>;
   userById(id: string): Promise<UserRow | undefined>;
@@ -127,6 +133,15 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
       if (engine.lockStatement) await sql.get(engine.lockStatement, [key]);
     },
     close: () => engine.close(),
+    poolUse: () => engine.pool?.() ?? null,
+    async schemaVersion() {
+      const row = await sql.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+      return Number(row?.v ?? 0);
+    },
+    async liveSosCount(now) {
+      const row = await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ?", [now]);
+      return Number(row?.n ?? 0);
+    },
 
     async addUser(u) {
       await sql.run('INSERT INTO users (user_id, phone, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
