@@ -47,7 +47,7 @@ export function installMetrics(app: FastifyInstance, deps: { store: Store; clock
     help: 'SOS that are live now (active or being responded to, not expired).',
     registers: [registry],
     async collect() {
-      this.set(await deps.store.liveSosCount(deps.clock.now()));
+      this.set(await deps.store.liveSosTotal(deps.clock.now()));
     },
   });
   new client.Gauge({

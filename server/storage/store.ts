@@ -43,8 +43,8 @@ export interface Store {
   poolUse(): PoolUse | null;
   /** The highest schema migration applied (0 for none); a statement that also shows the database answers. */
   schemaVersion(): Promise<number>;
-  /** How many SOS are live at `now`. */
-  liveSosCount(now: number): Promise<number>;
+  /** How many SOS are live at `now`, of everyone. */
+  liveSosTotal(now: number): Promise<number>;
 
   addUser(user: UserRow): Promise<void>;
   userById(id: string): Promise<UserRow | undefined>;
@@ -138,7 +138,7 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
       const row = await sql.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
       return Number(row?.v ?? 0);
     },
-    async liveSosCount(now) {
+    async liveSosTotal(now) {
       const row = await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ?", [now]);
       return Number(row?.n ?? 0);
     },
