@@ -36,7 +36,7 @@ test('the signature back-end is the phone\'s own unless named; growth runs the c
 });
 
 test('"all" runs every built-in scenario', () => {
-  expect(parseArgs(['all']).scenarios.map((s) => s.name)).toEqual(['line', 'valley', 'crowd', 'lossy', 'flood', 'hostile']);
+  expect(parseArgs(['all']).scenarios.map((s) => s.name)).toEqual(['line', 'valley', 'crowd', 'lossy', 'flood', 'hostile', 'sybil']);
 });
 
 test.each([
