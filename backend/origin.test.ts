@@ -87,7 +87,7 @@ describe('timed requests', () => {
     expect(await res.text()).toBe('oops');
   });
 
-  test('no answer within 10 s is a slow server; a failed connection is no internet', async () => {
+  test('no answer within 10 s is a slow server; no connection is no internet; a closed server is unreachable', async () => {
     backend.on('GET', '/hang', { hang: true });
     jest.useFakeTimers();
     const slow = origin.timedFetch(`${backend.origin}/hang`);
@@ -101,6 +101,11 @@ describe('timed requests', () => {
     jest.useRealTimers();
     plat.setOnline(false);
     await expect(origin.timedFetch(`${backend.origin}/boom`)).rejects.toThrow('No internet connection. Check Wi-Fi or mobile data and try again.');
+    plat.setOnline(true);
+    const gone = backend.origin;
+    await backend.close();
+    await expect(origin.timedFetch(`${gone}/boom`)).rejects.toThrow('The NAVU server cannot be reached. It may be down, or the server address may be wrong.');
+    backend = await scriptedBackend();
   });
 });
 

@@ -13,6 +13,35 @@ export const ORIGIN_ONLY_MESSAGE = 'Enter only the backend origin, without a pat
 export const NO_ORIGIN_MESSAGE = 'Set the backend address in Settings first.';
 export const SLOW_SERVER_MESSAGE = 'The server took too long to answer. Check your internet and try again.';
 export const NO_INTERNET_MESSAGE = 'No internet connection. Check Wi-Fi or mobile data and try again.';
+export const SERVER_UNREACHABLE_MESSAGE = 'The NAVU server cannot be reached. It may be down, or the server address may be wrong.';
+export const BROWSER_REFUSED_MESSAGE =
+  'This browser refused to let the app talk to the NAVU server. Open the app at the address the server allows.';
+export const SERVER_ERROR_MESSAGE = 'The NAVU server had a fault and could not take the request.';
+
+/** How long the check of a browser's refusal may take before the server counts as unreachable. */
+const PROBE_MS = 3000;
+
+/**
+ * Why a request never got an answer, in the person's words: the phone is offline, the browser
+ * refused the server's answer to this page, or the server does not answer at all. Only a browser
+ * can refuse an answer, and it says so no differently from a dropped network, so the address is
+ * asked once more in the browser's opaque way: an answer there means the server is up and the
+ * refusal was the browser's.
+ */
+export async function unreachableCause(url: string): Promise<string> {
+  if (!(await NetworkService.isOnline())) return NO_INTERNET_MESSAGE;
+  const probe = platform.http.answersOpaquely;
+  if (!probe) return SERVER_UNREACHABLE_MESSAGE;
+  const controller = new AbortController();
+  const limit = startDeadline(PROBE_MS, () => controller.abort());
+  try {
+    return (await probe(url, controller.signal)) ? BROWSER_REFUSED_MESSAGE : SERVER_UNREACHABLE_MESSAGE;
+  } catch {
+    return SERVER_UNREACHABLE_MESSAGE;
+  } finally {
+    limit.clear();
+  }
+}
 
 // The build setting; Expo writes EXPO_PUBLIC_ values into the bundle when it is built.
 const BUILT_IN_ORIGIN = (process.env.EXPO_PUBLIC_BACKEND_ORIGIN ?? 'https://api.navu.in').replace(/\/+$/, '');
@@ -84,10 +113,11 @@ export async function timedFetch(url: string, request: Omit<HttpRequest, 'signal
   try {
     return await platform.http.request(url, { ...request, signal: controller.signal });
   } catch {
-    throw new Error(fired ? SLOW_SERVER_MESSAGE : NO_INTERNET_MESSAGE);
+    // Falls through to name the cause once the deadline is cleared.
   } finally {
     limit.clear();
   }
+  throw new Error(fired ? SLOW_SERVER_MESSAGE : await unreachableCause(url));
 }
 
 export interface ConnectivityState {

@@ -47,6 +47,8 @@ const packet: SOSPacket = {
   uploadOnly: true,
 };
 
+const SERVER_FAULT = 'The NAVU server had a fault and could not take the request.';
+
 const accepted = { success: true, sos_id: 'sos-1', message: 'ok', is_duplicate: false, server_timestamp: 'now', receipt: 'r.e.c' };
 
 async function failureOf(run: () => Promise<unknown>): Promise<{ message: string; status?: number; retryAfterMs?: number; receipt?: string }> {
@@ -114,10 +116,11 @@ describe('wire form', () => {
   test('respond and media go as multipart forms without a JSON content type', async () => {
     backend.on('POST', '/api/v1/sos/a%2Fb/respond', { body: accepted });
     backend.on('POST', '/api/v1/sos/media', { body: { attachment_id: 'm-1' } });
-    await api.SOSApiService.respond('a/b', 'helper-1');
+    await api.SOSApiService.respond('a/b', 'helper-1', 'owner-1');
     await expect(api.SOSApiService.uploadMedia('sos-1', 'file:///p.jpg', null, 'u')).resolves.toEqual({ success: true, mediaId: 'm-1' });
     expect(backend.requests[0]!.headers['content-type']).toMatch(/^multipart\/form-data/);
     expect(backend.requests[0]!.body).toContain('name="user_id"\r\n\r\nhelper-1');
+    expect(backend.requests[0]!.body).toContain('name="sos_user_id"\r\n\r\nowner-1');
     expect(backend.requests[1]!.body).toContain('filename="sos.jpg"');
   });
 });
@@ -126,12 +129,14 @@ describe('refusals', () => {
   test.each<[string, { status: number; headers?: Record<string, string>; body?: unknown }, { message: string; status?: number; retryAfterMs?: number; receipt?: string }]>([
     ['a validation list', { status: 422, body: { detail: [{ loc: ['body', 'sos_id'], msg: 'field required' }, { loc: ['body', 'location', 'lat'], msg: 'not a number' }] } },
       { message: 'body.sos_id: field required; body.location.lat: not a number', status: 422 }],
-    ['a body that is not JSON', { status: 500, body: '<html>down</html>' }, { message: 'HTTP 500', status: 500 }],
+    ['a server fault with a page of its own', { status: 500, body: '<html>down</html>' }, { message: SERVER_FAULT, status: 500 }],
+    ['a crash answered by the framework', { status: 500, body: { statusCode: 500, error: 'Internal Server Error', message: 'SQLITE_BUSY: database is locked' } }, { message: SERVER_FAULT, status: 500 }],
+    ['a fault in the backend\'s own words', { status: 503, body: { detail: 'Backend is overloaded' } }, { message: 'Backend is overloaded', status: 503 }],
     ['a 410 with a receipt', { status: 410, body: { detail: { message: 'SOS is no longer active', receipt: 'a.b.c' } } }, { message: 'SOS is no longer active', status: 410, receipt: 'a.b.c' }],
     ['a plain message', { status: 409, body: { message: 'conflict' } }, { message: 'conflict', status: 409 }],
     ['Retry-After 0', { status: 429, headers: { 'Retry-After': '0' }, body: { detail: 'slow down' } }, { message: 'slow down', status: 429, retryAfterMs: 1000 }],
-    ['Retry-After 7200', { status: 503, headers: { 'Retry-After': '7200' } }, { message: 'HTTP 503', status: 503, retryAfterMs: 3600000 }],
-    ['Retry-After that is no time', { status: 503, headers: { 'Retry-After': 'soon' } }, { message: 'HTTP 503', status: 503 }],
+    ['Retry-After 7200', { status: 503, headers: { 'Retry-After': '7200' } }, { message: SERVER_FAULT, status: 503, retryAfterMs: 3600000 }],
+    ['Retry-After that is no time', { status: 503, headers: { 'Retry-After': 'soon' } }, { message: SERVER_FAULT, status: 503 }],
   ])('%s', async (_case, answer, expected) => {
     backend.on('POST', '/api/v1/sos', answer);
     const failure = await failureOf(() => api.SOSApiService.sendSOS(packet));
@@ -151,6 +156,39 @@ describe('refusals', () => {
     backend.on('POST', '/api/v1/sos', { body: { success: false, message: 'Duplicate revision' } });
     expect(await failureOf(() => api.SOSApiService.sendSOS(packet))).toEqual({ message: 'Server rejected the SOS operation' });
     expect(await failureOf(() => api.SOSApiService.sendSOS(packet))).toEqual({ message: 'Duplicate revision' });
+  });
+});
+
+describe('a request that gets no answer says why', () => {
+  const OFFLINE = 'No internet connection. Check Wi-Fi or mobile data and try again.';
+  const AWAY = 'The NAVU server cannot be reached. It may be down, or the server address may be wrong.';
+  const REFUSED = 'This browser refused to let the app talk to the NAVU server. Open the app at the address the server allows.';
+
+  test('the phone offline, the network up with the server away, and a browser that refuses the answer', async () => {
+    plat.setOnline(false);
+    expect(await failureOf(() => api.SOSApiService.sendSOS(packet))).toMatchObject({ message: OFFLINE });
+
+    plat.setOnline(true);
+    await backend.close();
+    expect(await failureOf(() => api.SOSApiService.sendSOS(packet))).toMatchObject({ message: AWAY });
+
+    // A browser page: the answer is refused to the page, while an opaque request gets through.
+    backend = await scriptedBackend();
+    plat.kv.data.set('@lorvenix.backend.origin.v1', backend.origin);
+    jest.spyOn(plat.http, 'request').mockRejectedValue(new TypeError('Failed to fetch'));
+    const asked: string[] = [];
+    plat.http.answersOpaquely = async (url) => {
+      asked.push(url);
+      return true;
+    };
+
+    expect(await failureOf(() => api.SOSApiService.sendSOS(packet))).toMatchObject({ message: REFUSED });
+    expect(asked).toHaveLength(1);
+    // The opaque request fails too: the server is away, not the browser in the way.
+    plat.http.answersOpaquely = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    expect(await failureOf(() => api.SOSApiService.sendSOS(packet))).toMatchObject({ message: AWAY });
   });
 });
 
@@ -218,10 +256,5 @@ describe('time limit', () => {
     answer({ status: 200, ok: true, header: () => null, text: async () => JSON.stringify(accepted) });
     jest.advanceTimersByTime(4000);
     await expect(sent).resolves.toMatchObject({ success: true, sosId: 'sos-1' });
-  });
-
-  test('a connection error keeps the HTTP client message', async () => {
-    plat.setOnline(false);
-    expect((await failureOf(() => api.SOSApiService.sendSOS(packet))).message).toBe('Network request failed');
   });
 });

@@ -1,7 +1,7 @@
 import { platform, type HttpRequest, type HttpResponse } from '../platform';
 import type { SOSPacket } from '../protocol/packet';
 import { startDeadline, type Deadline } from '../lib/deadline';
-import { apiUrl, loadApiSettings } from './origin';
+import { apiUrl, loadApiSettings, SERVER_ERROR_MESSAGE, unreachableCause } from './origin';
 import { sessionToken } from './session';
 import { decimal } from '../lib/decimal';
 import { ApiError, refusalMessage, retryAfterMs } from './api-error';
@@ -89,12 +89,21 @@ export class SOSApiClient {
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
 
     const exchange = async (): Promise<Json | unknown[] | 'renew'> => {
-      const res: HttpResponse = await platform.http.request(url, { ...init, headers, signal: controller.signal });
+      let res: HttpResponse;
+      try {
+        res = await platform.http.request(url, { ...init, headers, signal: controller.signal });
+      } catch (error) {
+        if (fired) throw error;
+        throw new Error(await unreachableCause(url));
+      }
       if (res.status === 401 && fromSession && !forced) return 'renew';
       const body = readJsonAnswer(await res.text());
       if (res.ok) return body;
       const b = Array.isArray(body) ? {} : body;
-      throw new ApiError(refusalMessage(b, res.status), res.status, retryAfterMs(res.header('Retry-After')), receiptOf(b));
+      // A fault without the backend's own words (a crash, a proxy's page) is named as a fault:
+      // its raw text says nothing a person can act on.
+      const message = res.status >= 500 && typeof b.detail !== 'string' ? SERVER_ERROR_MESSAGE : refusalMessage(b, res.status);
+      throw new ApiError(message, res.status, retryAfterMs(res.header('Retry-After')), receiptOf(b));
     };
 
     let outcome: Json | unknown[] | 'renew';
@@ -132,11 +141,19 @@ export class SOSApiClient {
     return Array.isArray(body) ? body.map(fromWireRecord) : [];
   }
 
-  /** A helper's notice that they are on the way. */
-  async respond(sosId: string, userId: string): Promise<SOSOperationResult> {
+  /**
+   * A helper's notice that they are on the way, to the SOS of `ownerId`: another sender's SOS
+   * under the same id never hears it.
+   */
+  async respond(sosId: string, userId: string, ownerId: string): Promise<SOSOperationResult> {
     const body = await this.request(`/sos/${encodeURIComponent(sosId)}/respond`, {
       method: 'POST',
-      body: { multipart: [{ name: 'user_id', value: userId }] },
+      body: {
+        multipart: [
+          { name: 'user_id', value: userId },
+          { name: 'sos_user_id', value: ownerId },
+        ],
+      },
     });
     return operationResult(body);
   }

@@ -225,7 +225,8 @@ describe('online', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'navu-crash-'));
-    server = await startServer({ port: 0, dataDir, test: true, uploadLimit: { max: 100000, windowSeconds: 60 } });
+    // One account sends every trial's SOS: neither its revisions nor its live SOS are what is tested.
+    server = await startServer({ port: 0, dataDir, test: true, uploadLimit: { max: 100000, windowSeconds: 60 }, liveSosLimit: 100000 });
     setup.kv = { '@lorvenix.backend.origin.v1': server.url };
     const team = { phone: '9812345679', name: 'Valley Responder', password: 'responder-pass-1' };
     await server.addUser({ ...team, role: 'responder' });

@@ -88,6 +88,24 @@ export function helperRevision(packet: SOSPacket, withdraw: boolean, requestId: 
   return next;
 }
 
+/** A note longer than this is cut: a few words for responders, not a story. */
+export const NOTE_MAX = 140;
+
+/** The person's note in the signed `message` of the next revision; an empty note takes it away. */
+export function noteRevision(packet: SOSPacket, note: string, now: number): SOSPacket {
+  const next = nextRevision(packet);
+  next.timestamp = isoTime(now);
+  const text = noteText(note);
+  if (text === '') delete next.message;
+  else next.message = text;
+  return next;
+}
+
+/** A note as it is sent: its blanks and line breaks made single spaces, at most NOTE_MAX characters. */
+export function noteText(note: string): string {
+  return Array.from(String(note).replace(/\s+/g, ' ').trim()).slice(0, NOTE_MAX).join('').trim();
+}
+
 export function cancellationRecord(sosId: string, userId: string, reason: string | undefined, now: number): CancellationRecord {
   const record: CancellationRecord = { sosId, userId, cancelledAt: isoTime(now) };
   if (reason) record.reason = reason;

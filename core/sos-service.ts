@@ -30,6 +30,7 @@ import {
   cancellationRevision,
   firstRevision,
   helperRevision,
+  noteRevision,
   locationRevision,
   type TriggerRequest,
 } from './sos-revisions';
@@ -197,6 +198,24 @@ export class SOSTriggerService {
     await inLedger(recordSaved(revision));
     broadcast(revision);
     quietly(() => retryPendingQueue());
+  }
+
+  /** Says a few words with the active SOS: the next revision carries them to everyone it reaches. */
+  static async setNote(sosId: string, note: string): Promise<SOSPacket> {
+    const revision = await exclusive(async () => {
+      const active = await read(ACTIVE_KEY);
+      const current = active.find((p) => p.sosId === sosId && isLivePayload(p));
+      if (!current) throw new Error(NO_LONGER_ACTIVE);
+      const next = noteRevision(current, note, Date.now());
+      next.originProof = await signOrigin(next, false);
+      await write(ACTIVE_KEY, replacedInPlace(active, next));
+      await write(QUEUE_KEY, replacedAtEnd(await read(QUEUE_KEY), next));
+      return next;
+    });
+    await inLedger(recordSaved(revision));
+    broadcast(revision);
+    quietly(() => retryPendingQueue());
+    return revision;
   }
 
   /** The live own SOS that have not been cancelled. */

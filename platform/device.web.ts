@@ -1,7 +1,7 @@
 import * as Crypto from 'expo-crypto';
 import type { Platform } from './types';
 import { deviceKv } from './device/store';
-import { deviceHttp } from './device/http';
+import { webHttp } from './web/http';
 import { deviceConnectivity } from './device/connectivity';
 import { webDevSecureStore } from './web/secure-store';
 import { webNotifications } from './web/notifications';
@@ -14,7 +14,7 @@ export function devicePlatform(): Platform {
   return {
     kv: deviceKv(),
     secureStore: webDevSecureStore(),
-    http: deviceHttp(),
+    http: webHttp(),
     connectivity: deviceConnectivity(),
     location: webLocation(),
     notifications: webNotifications(),

@@ -34,6 +34,11 @@ export interface HttpResponse {
 
 export interface HttpPort {
   request(url: string, init?: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Only where a browser may refuse to hand a server's answer to the page: whether the address
+   * answers at all when the page does not ask to read the answer. A dropped network fails.
+   */
+  answersOpaquely?(url: string, signal: AbortSignal): Promise<boolean>;
 }
 
 export interface NetState {

@@ -10,6 +10,7 @@ import { installPlatform, type NavuNativeModule } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
 import { appRoutes } from '../testkit/jest/routes';
+import { LANGUAGE_KEY } from './texts';
 import { realTurn, untilAnswered } from '../testkit/jest/answers';
 
 const SESSION_KEY = 'lorvenix.session.v1';
@@ -100,13 +101,13 @@ const signInRequests = () => p.http.requests.filter((r) => /\/accounts\/(login|r
 describe('form checks before anything is sent', () => {
   test.each<[string, { name?: string; phone: string; password: string; signIn?: boolean }, Record<string, string>]>([
     ['blank name', { name: '   ', phone: '9876543210', password: PASSWORD }, { name: 'Enter your name' }],
-    ['number starting with 5', { name: 'Asha', phone: '5876543210', password: PASSWORD }, { phone: 'Enter a valid 10-digit mobile number' }],
+    ['number starting with 5', { name: 'Asha', phone: '5876543210', password: PASSWORD }, { phone: 'A mobile number starts with 6, 7, 8 or 9. Check the first digit.' }],
     ['nine digits', { name: 'Asha', phone: '987654321', password: PASSWORD }, { phone: 'Enter a valid 10-digit mobile number' }],
     ['3-character new password', { name: 'Asha', phone: '9876543210', password: 'abc' }, { password: 'Password needs at least 8 characters' }],
     ['empty password on sign-in', { phone: '9876543210', password: '', signIn: true }, { password: 'Password needs at least 8 characters' }],
     [
       'everything wrong at once',
-      { name: '', phone: '12', password: '' },
+      { name: '', phone: '98', password: '' },
       { name: 'Enter your name', phone: 'Enter a valid 10-digit mobile number', password: 'Password needs at least 8 characters' },
     ],
   ])('%s', async (_name, form, errors) => {
@@ -118,6 +119,23 @@ describe('form checks before anything is sent', () => {
     await submit();
     const shown = screen.getAllByRole('alert').map((a) => a.props.children);
     expect(shown.sort()).toEqual(Object.values(errors).sort());
+    expect(signInRequests()).toEqual([]);
+  });
+
+  test.each([
+    ['en', 'Mobile number', 'Choose a password', '१२३४५६७८९०', 'A mobile number starts with 6, 7, 8 or 9. Check the first digit.'],
+    ['hi', 'मोबाइल नंबर', 'पासवर्ड बनाएँ', '१२३४५६७८९०', 'मोबाइल नंबर 6, 7, 8 या 9 से शुरू होता है। पहला अंक जाँचें।'],
+  ] as const)('in %s Devanagari digits are kept as digits, and a number starting 1 is told it must start 6 to 9', async (lang, phoneLabel, passwordLabel, typed, error) => {
+    if (lang === 'hi') p.kv.data.set(LANGUAGE_KEY, 'hi');
+    renderRouter(appRoutes);
+    await act(async () => {});
+    type(phoneLabel, '९८७६५४३२१०');
+    expect(field(phoneLabel).props.value).toBe('9876543210');
+    type(phoneLabel, typed);
+    expect(field(phoneLabel).props.value).toBe('1234567890');
+    type(passwordLabel, PASSWORD);
+    await submit();
+    expect(screen.getAllByRole('alert').map((a) => a.props.children)).toContain(error);
     expect(signInRequests()).toEqual([]);
   });
 

@@ -10,6 +10,9 @@ test.each([
   ['098765 43210', '9876543210'],
   ['(0) 98765-43210', '9876543210'],
   ['98765 43210', '9876543210'],
+  // A Hindi keyboard's digits are digits.
+  ['९८७६५ ४३२१०', '9876543210'],
+  ['+९१ ९८७६५ ४३२१०', '9876543210'],
   // Ten digits that begin with 91 are a number of their own.
   ['9198765432', '9198765432'],
   // Typed one key at a time after the plus sign was dropped: the prefix goes as the 11th digit comes.
@@ -29,7 +32,11 @@ test.each([
   ['+91 98765 43210', undefined],
   ['098765 43210', undefined],
   ['9198765432', undefined],
-  ['+91 58765 43210', 'errPhone'],
+  ['९८७६५४३२१०', undefined],
+  ['+91 58765 43210', 'errPhoneStart'],
+  ['1234567890', 'errPhoneStart'],
+  ['९८७', 'errPhone'],
+  ['12', 'errPhoneStart'],
   ['98765 4321', 'errPhone'],
   ['9876543210 1', 'errPhone'],
 ])('the form takes %j as a mobile number: %s', (phone, error) => {

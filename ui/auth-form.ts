@@ -23,7 +23,10 @@ export interface SignInForm {
   password: string;
 }
 
-export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
+/** Devanagari digits, as a Hindi keyboard types them, read as the digits they are. */
+export const asciiDigits = (text: string): string => text.replace(/[\u0966-\u096f]/g, (d) => String(d.charCodeAt(0) - 0x0966));
+
+export const digitsOf = (text: string): string => asciiDigits(text).replace(/[^0-9]/g, '');
 
 /**
  * A mobile number as written here, ten digits: a pasted or autofilled "+91 98765 43210",
@@ -33,7 +36,7 @@ export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
  */
 export function nationalNumber(text: string): string {
   const digits = digitsOf(text);
-  if (text.trim().startsWith('+91')) return digits.slice(2);
+  if (asciiDigits(text).trim().startsWith('+91')) return digits.slice(2);
   if (digits.length > PHONE_DIGITS && digits.startsWith('91')) return digits.slice(2);
   if (digits.length > PHONE_DIGITS && digits.startsWith('0')) return digits.slice(1);
   return digits;
@@ -46,7 +49,10 @@ export const phoneInput = (text: string): string => nationalNumber(text).slice(0
 export function checkForm(form: SignInForm, t: (key: string) => string): FieldErrors {
   const errors: FieldErrors = {};
   if (form.creating && form.name.trim() === '') errors.name = t('errName');
-  if (!MOBILE.test(nationalNumber(form.phone))) errors.phone = t('errPhone');
+  const number = nationalNumber(form.phone);
+  // A number that cannot be a mobile number whatever follows is told why; anything else how many digits.
+  if (/^[0-5]/.test(number)) errors.phone = t('errPhoneStart');
+  else if (!MOBILE.test(number)) errors.phone = t('errPhone');
   if (form.password === '' || (form.creating && form.password.length < MIN_NEW_PASSWORD)) {
     errors.password = t('errPassword');
   }

@@ -1,9 +1,12 @@
 import {
+  BROWSER_REFUSED_MESSAGE,
   EXAMPLE_ORIGIN,
   NO_INTERNET_MESSAGE,
   NO_ORIGIN_MESSAGE,
   ORIGIN_HINT_MESSAGE,
   ORIGIN_ONLY_MESSAGE,
+  SERVER_ERROR_MESSAGE,
+  SERVER_UNREACHABLE_MESSAGE,
   SLOW_SERVER_MESSAGE,
 } from '../backend/origin';
 import {
@@ -39,7 +42,7 @@ import {
 import { SIGN_IN_TO_CHECK } from '../mesh/receive';
 import { RELAY_NEEDS_SIGN_IN } from '../mesh/relay-switch';
 import { INVALID_MESH_STORAGE } from '../mesh/store';
-import { ENROLLMENT_FAILED_MESSAGE, SIGN_IN_FIRST_MESSAGE, STORED_DEVICE_INVALID_MESSAGE } from '../trust/credential';
+import { ENROLLMENT_FAILED_MESSAGE, ENROLLMENT_LIMIT_MESSAGE, SIGN_IN_FIRST_MESSAGE, STORED_DEVICE_INVALID_MESSAGE } from '../trust/credential';
 import {
   INVALID_CERTIFICATE_MESSAGE,
   NOT_ENROLLED_MESSAGE,
@@ -57,12 +60,15 @@ import type { Lang } from './texts';
 // language through this table, looked up by the English text; the stored text stays as it is.
 // A text the app did not write (a server's own refusal) is shown as it came.
 
-// The browser's and the phone's own words for a request that never reached the server: they
-// mean the same as ours, and read as ours.
+// The browser's and the phone's own words for a request that never reached the server (stored
+// before the app named the cause): they say no more than that the server did not answer.
 const NETWORK_FAILURES = new Set(['Failed to fetch', 'Network request failed', 'Load failed', 'NetworkError when attempting to fetch resource.']);
 
 const HINDI: Readonly<Record<string, string>> = {
   [NO_INTERNET_MESSAGE]: 'इंटरनेट कनेक्शन नहीं है। वाई-फ़ाई या मोबाइल डेटा जाँचें और फिर से कोशिश करें।',
+  [SERVER_UNREACHABLE_MESSAGE]: 'NAVU सर्वर तक नहीं पहुँच पा रहे। सर्वर बंद हो सकता है, या सर्वर का पता गलत हो सकता है।',
+  [BROWSER_REFUSED_MESSAGE]: 'इस ब्राउज़र ने ऐप को NAVU सर्वर से बात नहीं करने दी। ऐप को उसी पते पर खोलें जिसकी सर्वर अनुमति देता है।',
+  [SERVER_ERROR_MESSAGE]: 'NAVU सर्वर में खराबी आई और वह अनुरोध नहीं ले सका।',
   [SLOW_SERVER_MESSAGE]: 'सर्वर ने जवाब देने में बहुत देर की। अपना इंटरनेट जाँचें और फिर से कोशिश करें।',
   [NO_ORIGIN_MESSAGE]: 'पहले सेटिंग में सर्वर का पता डालें।',
   [TIMED_OUT_MESSAGE]: 'सर्वर से जुड़ने में देर हुई। SOS सहेजा हुआ है और फिर से भेजा जाएगा।',
@@ -97,6 +103,7 @@ const HINDI: Readonly<Record<string, string>> = {
   [CHOICE_CHANGED]: 'आपकी पहले की पसंद बदल दी गई।',
   [SIGN_IN_FIRST_MESSAGE]: 'बिना इंटरनेट SOS चालू करने से पहले एक बार इंटरनेट पर साइन इन करें।',
   [ENROLLMENT_FAILED_MESSAGE]: 'यह फ़ोन दर्ज नहीं हो सका। सर्वर की डिवाइस प्रमाणन सेटिंग जाँचें।',
+  [ENROLLMENT_LIMIT_MESSAGE]: 'इस खाते ने आज बहुत सारी नई डिवाइस कुंजियाँ दर्ज की हैं। कल फिर कोशिश करें।',
   [STORED_DEVICE_INVALID_MESSAGE]: 'इस फ़ोन की सहेजी पहचान गलत है।',
   [NOT_ENROLLED_MESSAGE]: 'बिना इंटरनेट SOS भेजने से पहले इंटरनेट पर यह फ़ोन दर्ज करें।',
   [NO_AUTHORITY_MESSAGE]: 'भरोसेमंद प्रमाणन नहीं मिला। पहले इंटरनेट से जुड़कर साइन इन करें।',
@@ -113,7 +120,7 @@ const HINDI: Readonly<Record<string, string>> = {
   [TOO_MANY_TRIES]: 'बहुत बार कोशिश हो गई। एक मिनट रुककर फिर से कोशिश करें।',
   [SIGN_IN_REFUSED]: 'साइन इन नहीं हो सका। अपनी जानकारी और इंटरनेट कनेक्शन जाँचें।',
   [SIGN_IN_FALLBACK]: 'साइन इन नहीं हो सका।',
-  [IDENTITY_MISSING]: 'इस सर्वर में /api/v1/identity/me नहीं है। साइन इन से पहले सर्वर का नया वर्ज़न लगाएँ।',
+  [IDENTITY_MISSING]: 'इस सर्वर में /api/v1/identity/me नहीं है। साइन इन से पहले NAVU सर्वर का नया वर्ज़न लगाएँ।',
   [STORED_SESSION_INVALID]: 'सहेजा गया साइन इन गलत है। साइन आउट करके फिर से साइन इन करें।',
   [ORIGIN_HINT_MESSAGE]: `सर्वर का पता लिखें, जैसे ${EXAMPLE_ORIGIN}`,
   [ORIGIN_ONLY_MESSAGE]: 'सिर्फ़ सर्वर का पता लिखें, बिना पाथ, पासवर्ड या क्वेरी के।',
@@ -134,7 +141,7 @@ function hindiWithFigure(message: string): string | null {
 
 /** A failure message as the user should read it: network failures as ours, then in `lang`. */
 export function messageText(message: string, lang: Lang): string {
-  const ours = NETWORK_FAILURES.has(message) ? NO_INTERNET_MESSAGE : message;
+  const ours = NETWORK_FAILURES.has(message) ? SERVER_UNREACHABLE_MESSAGE : message;
   if (lang !== 'hi') return ours;
   if (Object.prototype.hasOwnProperty.call(HINDI, ours)) return HINDI[ours] as string;
   return hindiWithFigure(ours) ?? ours;

@@ -3,13 +3,15 @@ import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
 import { attempt, field, notSee, press, see, text } from '../lib/ui';
 import { closeDailyVideoIfShown, greeting } from './common';
+import { startAs } from './known-state';
 
 export const createAccount: Step<E2E> = {
   id: 'create-account',
   name: 'create a resident account, land on Home, greeting with the first name',
   timeoutMs: 120_000,
-  async run({ page, resident }, snap) {
-    await page.goto('/');
+  async run(ctx, snap) {
+    const { page, resident } = ctx;
+    await startAs(ctx, null);
     await see(page, 'Welcome to NAVU', 60_000);
     // The browser keeps the session and the device key in the page's storage: the screen says
     // this build is for development and demonstration.

@@ -3,6 +3,7 @@ import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
 import { button, field, notSee, press, see, until } from '../lib/ui';
 import { closeSheet, framePage, greeting, openProfile, pageFact, tab } from './common';
+import { startAs } from './known-state';
 
 interface Forecast {
   current: { temperature_2m: number };
@@ -20,13 +21,14 @@ export const home: Step<E2E> = {
   timeoutMs: 180_000,
   async run(ctx, snap) {
     const { page, backend, appOrigin, resident } = ctx;
+    await startAs(ctx, resident);
     await tab(page, t('tabHome', 'en')).tap();
     await see(page, greeting(resident));
 
     // The weather card shows what the server's endpoints answer.
     const forecast = await getJson<Forecast>(`${backend.url}/api/v1/weather/forecast`);
     const degrees = `${Math.round(forecast.current.temperature_2m)}°`;
-    await see(page, new RegExp(`^${degrees} `));
+    await see(page, new RegExp(`^${degrees} `), 30_000);
     const hazards = await getJson<{ incidents: unknown[] }>(`${backend.url}/api/v1/hazards/public-incidents`);
     const count = hazards.incidents.length;
     await see(page, count > 0 ? `${count} ${t(count === 1 ? 'alertsOne' : 'alertsSome', 'en')}` : t('noAlerts', 'en'));
@@ -64,6 +66,22 @@ export const home: Step<E2E> = {
     await see(page, 'Valley map');
     await snap('search in Devanagari');
     await notSee(page, t('emergencyText', 'en'));
+    await button(page, 'Clear').tap();
+    await see(page, t('emergencyText', 'en'));
+
+    // The everyday word for help, in either language, finds the number to call first.
+    for (const word of ['ambulance', 'एम्बुलेंस']) {
+      await search.fill(word);
+      await button(page, `${t('n108', 'en')}, 108`).waitFor({ state: 'visible' });
+      await notSee(page, t('noResults', 'en'), 1000);
+      await snap(`search for ${word === 'ambulance' ? 'ambulance' : 'ambulance in Hindi'}`);
+    }
+    const before = await page.evaluate(() => ((window as unknown as { __opened?: string[] }).__opened ?? []).length);
+    await press(page, `${t('n108', 'en')}, 108`);
+    await until('the dialler asked for tel:108', async () => {
+      const calls = await page.evaluate(() => (window as unknown as { __opened?: string[] }).__opened ?? []);
+      return calls.slice(before).includes('tel:108');
+    });
     await button(page, 'Clear').tap();
     await see(page, t('emergencyText', 'en'));
 

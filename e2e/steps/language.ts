@@ -3,12 +3,15 @@ import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
 import { field, press, see } from '../lib/ui';
 import { closeSheet, greeting, openProfile, signIn, tab } from './common';
+import { startAs } from './known-state';
 
 export const switchLanguage: Step<E2E> = {
   id: 'language',
   name: 'switch to Hindi on the sign-in screen and on the profile sheet, and back',
   timeoutMs: 120_000,
-  async run({ page, resident }, snap) {
+  async run(ctx, snap) {
+    const { page, resident } = ctx;
+    await startAs(ctx, resident);
     // Sign out (no SOS is active) to reach the sign-in screen.
     await openProfile(page);
     await press(page, t('signOut', 'en'));
@@ -41,13 +44,17 @@ export const switchLanguage: Step<E2E> = {
     await see(page, greeting(resident, 'hi'));
     await tab(page, t('tabHome', 'hi')).waitFor({ state: 'attached' });
     await snap('profile sheet in Hindi');
+    // The weather card has had its first answer (and kept it) before the app restarts: the
+    // first answer of a fresh server can take a while.
+    await closeSheet(page, t('profile', 'hi'));
+    await see(page, new RegExp(`^\\d+ ${t('unitKmh', 'hi')}$`), 60_000);
 
     // The choice survives a restart of the app, and so does the session.
     await page.reload();
     await see(page, greeting(resident, 'hi'), 30_000);
     // The weather card in Hindi units and on the 24-hour clock.
-    await see(page, new RegExp(`^\\d+ ${t('unitKmh', 'hi')}$`));
-    await see(page, new RegExp(`^${t('updated', 'hi')} \\d{2}:\\d{2}$`));
+    await see(page, new RegExp(`^\\d+ ${t('unitKmh', 'hi')}$`), 30_000);
+    await see(page, new RegExp(`^${t('updated', 'hi')} \\d{2}:\\d{2}$`), 30_000);
     await snap('Home in Hindi');
     await openProfile(page, 'hi');
     await page.getByRole('radio', { name: 'English', exact: true }).tap();

@@ -3,12 +3,15 @@ import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
 import { button, notSee, press, see, until } from '../lib/ui';
 import { closeSheet, framePage, greeting, openProfile, signIn } from './common';
+import { startAs } from './known-state';
 
 export const responder: Step<E2E> = {
   id: 'responder',
   name: 'a responder account added with the server CLI sees the responder catalogue',
   timeoutMs: 150_000,
-  async run({ page, backend, responder: who }, snap) {
+  async run(ctx, snap) {
+    const { page, backend, responder: who } = ctx;
+    await startAs(ctx, ctx.resident);
     const said = await backend.addUserWithCli({ ...who, role: 'responder' });
     if (!said.includes('responder')) throw new Error(`add-user said: ${said}`);
 

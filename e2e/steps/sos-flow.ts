@@ -27,7 +27,8 @@ export async function sendSOS(page: Page, kind: 'MEDICAL', snap?: Snap): Promise
   // click where the finger was, and that lands on the chooser that has just opened there.
   await hold(page, sosButton, 3400, 'mouse');
   await see(page, t('chooseType', 'en'), 5000);
-  await see(page, /^Sending as "Something else" in \d+ s\./, 2000);
+  // A browser cannot tell whether a screen reader is on: it gets the reader's 30 seconds.
+  await see(page, t('chooserCountdownReader', 'en').replace('{n}', '30'), 2000);
   await snap?.('chooser counting down');
   await press(page, t(`t_${kind}`, 'en'));
   await notSee(page, t('chooseType', 'en'), 5000);

@@ -4,6 +4,7 @@ import type { E2E, Person } from '../lib/context';
 import type { Step } from '../lib/steps';
 import { hold, notSee, see } from '../lib/ui';
 import { closeSheet, openProfile, tab } from './common';
+import { startAs } from './known-state';
 import { cancelSOS, FEW_REFRESHES_MS } from './sos-flow';
 
 /** What may stay in Latin letters in a Hindi screen: the product, "SOS", "GPS" and the OS name. */
@@ -34,7 +35,9 @@ export const sosHindi: Step<E2E> = {
   id: 'sos-hindi',
   name: 'SOS in Hindi: no English sentence, the chooser counts down and sends "Something else", cancel asks first',
   timeoutMs: 200_000,
-  async run({ page, resident }, snap) {
+  async run(ctx, snap) {
+    const { page, resident } = ctx;
+    await startAs(ctx, resident);
     await tab(page, t('tabHome', 'en')).tap();
     await openProfile(page);
     await page.getByRole('radio', { name: 'हिन्दी', exact: true }).tap();
@@ -46,14 +49,15 @@ export const sosHindi: Step<E2E> = {
       await noEnglish(page, 'the SOS screen', resident);
       await snap('SOS screen in Hindi');
 
-      // Held, and then nobody chooses: after ten seconds it goes as "Something else".
-      const upload = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/sos', { timeout: 40_000 });
+      // Held, and then nobody chooses: it goes as "Something else". A browser cannot tell whether
+      // a screen reader is on, so it is given the reader's 30 seconds and the reader's words.
+      const upload = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/v1/sos', { timeout: 60_000 });
       await hold(page, page.getByRole('button', { name: t('holdLabel', 'hi'), exact: true }), 3400, 'mouse');
       await see(page, t('chooseType', 'hi'), 5000);
-      await see(page, /^\d+ सेकंड में "कुछ और" के रूप में भेजा जाएगा।/, 2000);
+      await see(page, t('chooserCountdownReader', 'hi').replace('{n}', '30'), 2000);
       await noEnglish(page, 'the kind chooser', resident);
       await snap('chooser counting down in Hindi');
-      await notSee(page, t('chooseType', 'hi'), 15_000);
+      await notSee(page, t('chooseType', 'hi'), 35_000);
       const sent = JSON.parse((await upload).postData() ?? '{}') as { sos_type?: string };
       if (sent.sos_type !== 'OTHER') throw new Error(`The SOS went as ${JSON.stringify(sent.sos_type)}, not OTHER`);
 

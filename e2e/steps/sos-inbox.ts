@@ -9,6 +9,7 @@ import type { E2E, Person } from '../lib/context';
 import type { Snap, Step } from '../lib/steps';
 import { button, hold, notSee, press, see, until } from '../lib/ui';
 import { closeDailyVideoIfShown, closeSheet, framePage, greeting, openProfile, signIn, tab } from './common';
+import { startAs } from './known-state';
 
 type Lang = 'en' | 'hi';
 
@@ -117,6 +118,7 @@ export const sosInbox: Step<E2E> = {
   async run(ctx, snap) {
     const browser = ctx.context.browser();
     if (!browser) throw new Error('No browser behind the context');
+    await startAs(ctx, ctx.responder, { role: 'responder' });
     const residentContext = await phoneContext(browser, ctx.appOrigin);
     residentContext.setDefaultTimeout(15_000);
     try {

@@ -3,6 +3,7 @@ import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
 import { attempt, hold, notSee, press, see, until } from '../lib/ui';
 import { closeSheet, openProfile, tab } from './common';
+import { startAs } from './known-state';
 import { ACCEPTED, cancelSOS, FEW_REFRESHES_MS, openSOSTab, sendSOS, SOS_BUTTON } from './sos-flow';
 
 export const sosOnline: Step<E2E> = {
@@ -11,6 +12,7 @@ export const sosOnline: Step<E2E> = {
   timeoutMs: 180_000,
   async run(ctx, snap) {
     const { page } = ctx;
+    await startAs(ctx, ctx.resident);
     await openSOSTab(page);
 
     // Let go before three seconds: nothing opens.

@@ -64,7 +64,9 @@ test('block: Mallory\'s uploads under A\'s device id never use up the upload lim
   await l.m.enrollAs(l.a.deviceId);
   const answers: number[] = [];
   for (let i = 0; i < 31; i += 1) answers.push((await l.m.upload(await l.m.sign(l.m.alert(randomUUID())))).status);
-  expect(answers.slice(-2)).toEqual([200, 429]);
+  // Mallory's own account runs out of live SOS and revisions; A's allowance is untouched.
+  expect(answers.slice(0, 5).every((st) => st === 200)).toBe(true);
+  expect(answers.at(-1)).toBe(429);
 
   const sos = await sendSOS(v, l.a);
   await rounds(v, l, 4);

@@ -150,7 +150,8 @@ test('one relay\'s 429: an hour\'s Retry-After answered for Mallory\'s packet ho
   await expectDelivered(v, l, sos.sosId);
 
   const own = await sendSOS(v, l.c);
-  await rounds(v, l, 1);
+  // As many rounds as A's SOS had: the fresh-fix revision follows the first upload.
+  await rounds(v, l, 4);
   expect(await heldFor(v, own.sosId, l.c.userId)).toMatchObject({ sos_id: own.sosId, status: 'ACTIVE' });
   expect(await label(l.c)).toBe(ACCEPTED);
   // Mallory's packets wait, for five minutes at most.

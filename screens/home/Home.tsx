@@ -18,6 +18,10 @@ import { checkDaily, rescheduleDaily, scheduleDaily, storeDailyOn } from './dail
 import type { NativeWebGISFrameHandle } from './frame-types';
 import { firstNameOf, initialOf } from './profile';
 import { WEB_ORIGIN } from './web-origin';
+import { statusWords } from '../sos/status-text';
+import { useOwnSOS } from './use-own-sos';
+import { NumberResults } from './NumberResults';
+import { searchNumbers } from './search-words';
 
 /** The first tab: greeting, SOS and numbers, weather, and the services of the user's role. */
 export function Home() {
@@ -36,8 +40,11 @@ export function Home() {
 
   const { quick, groups } = catalogueFor(role);
   const results = useMemo(() => searchServices(query, quick, groups), [query, quick, groups]);
+  const numbers = useMemo(() => searchNumbers(query), [query]);
   const searching = query.trim() !== '';
   const firstName = firstNameOf(session);
+  const userId = typeof session?.user?.user_id === 'string' ? session.user.user_id : '';
+  const ownSOS = useOwnSOS(userId);
 
   // Each new Home (start-up, or a sign-in) checks the daily video once.
   useEffect(() => {
@@ -122,12 +129,17 @@ export function Home() {
         />
 
         {searching ? (
-          results.length > 0 ? (
-            <View style={s.list}>
-              {results.map((entry, i) => (
-                <ServiceRow key={`${entry.path}:${entry.id}`} entry={entry} last={i === results.length - 1} onOpen={openService} />
-              ))}
-            </View>
+          results.length > 0 || numbers.length > 0 ? (
+            <>
+              <NumberResults numbers={numbers} />
+              {results.length > 0 ? (
+                <View style={s.list}>
+                  {results.map((entry, i) => (
+                    <ServiceRow key={`${entry.path}:${entry.id}`} entry={entry} last={i === results.length - 1} onOpen={openService} />
+                  ))}
+                </View>
+              ) : null}
+            </>
           ) : (
             <Text style={s.noResults}>{t('noResults')}</Text>
           )
@@ -142,17 +154,24 @@ export function Home() {
             <Card style={s.emergency}>
               <View style={s.emergencyHead}>
                 <Icon name="alarm-light" size={28} color={colors.red} />
-                <Text style={s.emergencyTitle}>{t('emergency')}</Text>
+                <Text style={s.emergencyTitle}>{t(ownSOS ? 'homeActiveTitle' : 'emergency')}</Text>
               </View>
-              <Text style={s.emergencyText}>{t('emergencyText')}</Text>
+              {ownSOS ? (
+                // An SOS is out: how far it has got, in place of how to send one.
+                <Text testID="home-sos-status" style={[s.activeStatus, ownSOS.delivered && !ownSOS.status?.error ? s.activeGood : null]} accessibilityLiveRegion="polite">
+                  {ownSOS.status ? statusWords(ownSOS.status, lang) : t('dSaved')}
+                </Text>
+              ) : (
+                <Text style={s.emergencyText}>{t('emergencyText')}</Text>
+              )}
               <View style={s.emergencyActions}>
                 <Pressable
                   onPress={toSOS}
                   accessibilityRole="button"
-                  accessibilityLabel={t('openSOS')}
+                  accessibilityLabel={t(ownSOS ? 'homeOpenSOS' : 'openSOS')}
                   style={({ pressed }) => [s.sos, pressed ? s.pressed : null]}
                 >
-                  <Text style={s.sosText}>{t('sos')}</Text>
+                  <Text style={s.sosText}>{t(ownSOS ? 'homeOpenSOS' : 'sos')}</Text>
                 </Pressable>
                 <Pressable
                   onPress={() => setCallShown(true)}
@@ -265,6 +284,8 @@ const s = StyleSheet.create({
   emergencyHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   emergencyTitle: { fontSize: 20, fontWeight: '800', color: colors.red },
   emergencyText: { fontSize: 16, color: colors.text, lineHeight: 22 },
+  activeStatus: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: colors.text, backgroundColor: colors.amberSoft, borderRadius: radii.sm, padding: 10 },
+  activeGood: { backgroundColor: colors.brandSoft },
   emergencyActions: { flexDirection: 'row', gap: 10, marginTop: 4 },
   sos: {
     flex: 1,

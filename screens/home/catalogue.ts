@@ -1,4 +1,5 @@
 import type { Lang } from '../../ui/texts';
+import { SERVICE_WORDS, searchKey, wordsMatch } from './search-words';
 
 // The services of the companion web application, as tiles and titled lists for each role. The
 // first quick service of each role is its map: the hazard card opens it.
@@ -112,11 +113,13 @@ export function catalogueFor(role: ViewRole): { quick: readonly CatalogueEntry[]
     : { quick: RESIDENT_QUICK, groups: RESIDENT_GROUPS };
 }
 
-/** The services whose label or subtitle in either language holds the query; in catalogue order. */
+/** The services whose label or subtitle in either language, or an everyday word for it, holds the query; in catalogue order. */
 export function searchServices(query: string, quick: readonly CatalogueEntry[], groups: readonly CatalogueGroup[]): CatalogueEntry[] {
-  const needle = query.trim().toLowerCase();
+  const needle = searchKey(query);
   if (needle === '') return [];
-  return servicesOf(quick, groups).filter((e) =>
-    [e.label.en, e.label.hi, e.sub.en, e.sub.hi].some((text) => text.toLowerCase().includes(needle)),
+  return servicesOf(quick, groups).filter(
+    (e) =>
+      [e.label.en, e.label.hi, e.sub.en, e.sub.hi].some((text) => text.toLowerCase().includes(needle)) ||
+      wordsMatch(needle, SERVICE_WORDS[e.id] ?? []),
   );
 }

@@ -3,12 +3,15 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SOSType } from '../../protocol/packet';
 import { Btn, Icon, Sheet } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
+import { useScreenReader } from '../../ui/screen-reader';
 import { fill } from '../../ui/texts';
 import { colors, radii } from '../../ui/theme';
 import { SOS_KINDS, kindLabel } from './sos-kinds';
 
 /** A person who held the button but cannot choose still gets help: the SOS goes as "Something else". */
 export const CHOOSE_WITHIN_MS = 10000;
+/** Going through seven choices one by one with a screen reader takes longer than a glance. */
+export const CHOOSE_WITHIN_READER_MS = 30000;
 const TICK_MS = 250;
 
 export interface KindChooserProps {
@@ -18,13 +21,23 @@ export interface KindChooserProps {
 }
 
 /**
+ * What a screen reader says of the time left: every ten seconds, then at five, so the count is
+ * heard without drowning the choices being read out.
+ */
+export function spokenSeconds(seconds: number): number {
+  return seconds > 5 ? Math.ceil(seconds / 10) * 10 : seconds > 0 ? 5 : 0;
+}
+
+/**
  * The seconds left until the chooser sends by itself, counted from the moment it was drawn: it is
  * drawn only while the chooser is open, so each opening starts afresh.
  */
 function Countdown({ onDone }: { onDone(): void }) {
   const { t } = useLang();
-  // Counted from the clock, not from the ticks: a busy phone still sends at 10 s.
-  const [deadline] = useState(() => Date.now() + CHOOSE_WITHIN_MS);
+  const reader = useScreenReader();
+  // Counted from the clock, not from the ticks: a busy phone still sends on time.
+  const [opened] = useState(() => Date.now());
+  const deadline = opened + (reader ? CHOOSE_WITHIN_READER_MS : CHOOSE_WITHIN_MS);
   const [now, setNow] = useState(() => Date.now());
   const done = useRef(onDone);
   useEffect(() => {
@@ -43,6 +56,14 @@ function Countdown({ onDone }: { onDone(): void }) {
   }, [deadline]);
 
   const seconds = Math.max(0, Math.ceil((deadline - now) / 1000));
+  if (reader) {
+    // The line is read out when it changes: it changes at the spoken steps only.
+    return (
+      <Text style={s.countdown} accessibilityLiveRegion="polite" testID="kind-countdown">
+        {fill(t('chooserCountdownReader'), { n: spokenSeconds(seconds) })}
+      </Text>
+    );
+  }
   return (
     <Text style={s.countdown} accessibilityLiveRegion="polite" testID="kind-countdown">
       {fill(t('chooserCountdown'), { n: seconds })}

@@ -6,6 +6,7 @@ import type { NearbyEvent } from '../../mesh/records';
 import { Btn, Card, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { messageText } from '../../ui/message-texts';
+import { fill } from '../../ui/texts';
 import { colors, MIN_TOUCH } from '../../ui/theme';
 import { HelperConsentCard } from './HelperConsentCard';
 import { locationText } from './location-text';
@@ -31,7 +32,7 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
     if (responding) return;
     setResponding(true);
     try {
-      await SOSApiService.respond(event.sosId, userId);
+      await SOSApiService.respond(event.sosId, userId, event.userId);
       Alert.alert(t('iCanHelp'), t('respondedText'));
     } catch (failure) {
       Alert.alert(t('respondFailed'), failure instanceof Error && failure.message ? messageText(failure.message, lang) : t('reconnectTryAgain'));
@@ -53,6 +54,7 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
       </View>
       <Text style={s.kind}>{`${kindLabel(t, event.sosType)}, ${distanceText(t, event.distanceMeters)}`}</Text>
       <Text style={s.where}>{locationText(event.location, t)}</Text>
+      {event.message ? <Text style={s.note}>{fill(t('noteFrom'), { note: event.message })}</Text> : null}
       <Btn title={t('iCanHelp')} icon="run-fast" busy={responding} onPress={() => void onMyWay()} />
       {event.location ? <Btn title={t('viewLocation')} icon="map-marker" kind="secondary" onPress={() => void openMaps(event.location, t('mapsFailed'))} /> : null}
       <HelperConsentCard event={event} userId={userId} />
@@ -70,6 +72,7 @@ const s = StyleSheet.create({
   name: { flex: 1, fontSize: 19, fontWeight: '800', color: colors.red },
   kind: { fontSize: 17, fontWeight: '700', color: colors.text },
   where: { fontSize: 15, color: colors.muted },
+  note: { fontSize: 17, lineHeight: 24, fontWeight: '700', color: colors.text },
   link: { minHeight: MIN_TOUCH, justifyContent: 'center', alignSelf: 'flex-start', paddingHorizontal: 4 },
   linkText: { fontSize: 16, fontWeight: '700', color: colors.brand, textDecorationLine: 'underline' },
 });

@@ -39,6 +39,18 @@ function helpRequest(sosId: string): NearbyEvent {
 const store = (events: NearbyEvent[]) => p.kv.data.set(KEYS.nearby, JSON.stringify(events));
 const card = (sosId: string) => within(screen.getByTestId(`nearby-${sosId}`));
 
+test.each([
+  ['en', "They say: \"3 people, one can't walk\""],
+  ['hi', "उनका संदेश: \"3 people, one can't walk\""],
+] as const)('in %s the note that came with a nearby SOS is shown to the helper, and none when it has none', async (lang, shown) => {
+  p = phone();
+  if (lang === 'hi') p.kv.data.set('@navu.language.v1', 'hi');
+  store([nearby('a', { userName: 'Asha', message: "3 people, one can't walk" }), nearby('b', { userName: 'Ravi' })]);
+  await show(<RelayPanel userId="u-1" />);
+  expect(card('a').getByText(shown)).toBeOnTheScreen();
+  expect(card('b').queryByText(/They say|उनका संदेश/)).toBeNull();
+});
+
 test('no nearby events and no mesh error: the panel takes no space', async () => {
   p = phone();
   await show(<RelayPanel userId="u-1" />);

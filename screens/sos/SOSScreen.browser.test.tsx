@@ -21,6 +21,9 @@ test.each([
     claim: 'Works without internet: nearby NAVU phones pass it on.',
     relay: 'Help nearby phones by relaying their SOS',
     off: 'Off: this browser cannot use Bluetooth.',
+    ask: 'Ask a nearby helper to come',
+    saved: 'Request saved',
+    savedText: 'The request is saved and goes out over the internet. An online helper must agree before their location is shown. It expires in 5 minutes.',
   },
   {
     lang: 'hi',
@@ -30,6 +33,9 @@ test.each([
     claim: 'बिना इंटरनेट के भी काम करता है: आस-पास के NAVU फ़ोन इसे आगे भेजते हैं।',
     relay: 'आस-पास के फ़ोन का SOS आगे भेजकर उनकी मदद करें',
     off: 'बंद: यह ब्राउज़र ब्लूटूथ इस्तेमाल नहीं कर सकता।',
+    ask: 'पास के किसी मददगार को बुलाएँ',
+    saved: 'अनुरोध सहेज लिया गया',
+    savedText: 'अनुरोध सहेज लिया गया है और इंटरनेट से जाएगा। किसी ऑनलाइन मददगार की जगह तभी दिखेगी जब वे मानेंगे। यह 5 मिनट में खत्म हो जाएगा।',
   },
 ])('in $lang: says the browser cannot reach nearby phones, sends with no dialog, and the relay switch says why it is off', async (c) => {
   p = phone();
@@ -52,4 +58,10 @@ test.each([
   expect(relay).not.toBeChecked();
   expect(relay).toBeDisabled();
   expect(screen.getByText(c.off)).toBeOnTheScreen();
+
+  // Asking for a helper never speaks of a Bluetooth delivery the browser cannot make.
+  fireEvent.press(screen.getByRole('button', { name: c.ask }));
+  await turn();
+  expect(alert.last()).toMatchObject({ title: c.saved, message: c.savedText });
+  expect(JSON.stringify(alert.last())).not.toMatch(/Bluetooth|ब्लूटूथ/);
 });

@@ -1,4 +1,4 @@
-import { Alert, Text } from 'react-native';
+import { AccessibilityInfo, Alert, Text } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { recordDeliveryError } from '../../core/ledger';
 import type { SOSPacket } from '../../protocol/packet';
@@ -6,7 +6,7 @@ import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
 import { LANGUAGE_KEY } from '../../ui/texts';
 import { SOSScreen } from './SOSScreen';
-import { CHOOSE_WITHIN_MS } from './KindChooser';
+import { CHOOSE_WITHIN_MS, CHOOSE_WITHIN_READER_MS } from './KindChooser';
 import { advance, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
 
 // The SOS screen as a person reads it: every sentence in the chosen language, a second thought
@@ -20,6 +20,10 @@ const WORDS = {
   hi: { hold: 'SOS। आपातकालीन अलर्ट भेजने के लिए 3 सेकंड तक दबाकर रखें।', medical: 'चिकित्सा', cancel: 'यह SOS रद्द करें', ask: 'अपना SOS रद्द करें?', keep: 'SOS जारी रखें', confirm: 'SOS रद्द करें', active: 'आपका SOS सक्रिय है', stop: 'रद्द करें' },
 } as const;
 type Lang = keyof typeof WORDS;
+
+const cleanups: Array<() => void> = [];
+const onCleanup = (undo: () => void) => cleanups.push(undo);
+afterEach(() => cleanups.splice(0).forEach((undo) => undo()));
 
 const activeList = (): SOSPacket[] => JSON.parse(p.kv.data.get(ACTIVE_KEY) ?? '[]');
 
@@ -131,6 +135,26 @@ describe.each<Lang>(['en', 'hi'])('in %s', (lang) => {
     expect(screen.queryByTestId('kind-countdown')).toBeNull();
   });
 
+  test('with a screen reader on the chooser waits 30 s and says the time left every 10 s, then at 5', async () => {
+    // The test set-up's screen reader answer is a mock of its own: set for this test only.
+    jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValue(true);
+    onCleanup(() => jest.mocked(AccessibilityInfo.isScreenReaderEnabled).mockResolvedValue(false));
+    await open(lang);
+    await holdOpen(lang);
+    const count = () => screen.getByTestId('kind-countdown').props.children as string;
+    const said = (n: number) => (lang === 'en' ? `Sending as "Something else" in ${n} seconds. Choose a kind, or Cancel to stop.` : `${n} सेकंड में "कुछ और" के रूप में भेजा जाएगा। कोई प्रकार चुनें, या रोकने के लिए रद्द करें।`);
+    expect(count()).toBe(said(30));
+    await advance(CHOOSE_WITHIN_MS);
+    expect(activeList()).toEqual([]);
+    expect(count()).toBe(said(20));
+    await advance(15_000);
+    expect(count()).toBe(said(5));
+    await advance(CHOOSE_WITHIN_READER_MS - CHOOSE_WITHIN_MS - 15_000 - 500);
+    expect(activeList()).toEqual([]);
+    await advance(500);
+    expect(activeList()).toMatchObject([{ sosType: 'OTHER' }]);
+  });
+
   test('while an SOS is active its status, card and cancel come before the big button', async () => {
     await open(lang);
     const order = () => {
@@ -144,9 +168,9 @@ describe.each<Lang>(['en', 'hi'])('in %s', (lang) => {
 });
 
 test.each([
-  ['en', 'SOS saved on this phone. Awaiting delivery confirmation. No internet connection. Check Wi-Fi or mobile data and try again.'],
-  ['hi', 'SOS इस फ़ोन में सहेजा गया। पहुँचने की पुष्टि बाकी है। इंटरनेट कनेक्शन नहीं है। वाई-फ़ाई या मोबाइल डेटा जाँचें और फिर से कोशिश करें।'],
-] as const)('in %s a raw network failure in the ledger reads as the no-connection message', async (lang, shown) => {
+  ['en', 'SOS saved on this phone. Awaiting delivery confirmation. The NAVU server cannot be reached. It may be down, or the server address may be wrong.'],
+  ['hi', 'SOS इस फ़ोन में सहेजा गया। पहुँचने की पुष्टि बाकी है। NAVU सर्वर तक नहीं पहुँच पा रहे। सर्वर बंद हो सकता है, या सर्वर का पता गलत हो सकता है।'],
+] as const)('in %s a raw network failure in the ledger reads as the server not answering', async (lang, shown) => {
   await open(lang);
   await send(lang);
   await recordDeliveryError(activeList()[0]!, 'Failed to fetch');

@@ -171,9 +171,13 @@ describe('sending', () => {
   test('with an active SOS a touch on the button says so and starts no fill', async () => {
     await show(<SOSScreen />);
     await sendSOS();
+    const dialogs = alert.titles().length;
+    expect(screen.getByText('Your SOS is active. Its status is at the top of this screen.')).toBeOnTheScreen();
     fireEvent(sosButton(), 'pressIn');
     await advance(3000);
-    expect(alert.last()).toMatchObject({ title: 'SOS already active', message: 'Cancel your current SOS before starting another one.' });
+    expect(screen.getByRole('alert')).toHaveTextContent('Your SOS is already active: holding again does not send another. Cancel it first to start a new one.');
+    // Said beside the button; no dialog covers the status.
+    expect(alert.titles().length).toBe(dialogs);
     expect(filled()).toBe(0);
     expect(screen.queryByText('What is the emergency?')).toBeNull();
     expect(activeList()).toHaveLength(1);

@@ -15,6 +15,7 @@ import { OfflineHelp } from './OfflineHelp';
 import { RelayPanel } from './RelayPanel';
 import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
+import { SOSNote } from './SOSNote';
 import { StatusBox } from './StatusBox';
 import { statusText, statusWords } from './status-text';
 import { useSOSFlow } from './use-sos-flow';
@@ -27,11 +28,28 @@ export function SOSScreen() {
   const flow = useSOSFlow();
   const { active, status, phase } = flow;
 
-  const statusBox = <StatusBox text={status ? statusWords(status, lang) : ''} phase={phase} onDismiss={flow.dismissStatus} />;
+  const statusBox = (
+    <StatusBox
+      text={status ? statusWords(status, lang) : ''}
+      phase={phase}
+      troubled={Boolean(status?.error)}
+      next={active && !flow.delivered ? t(IN_BROWSER ? 'sosRetryNextWeb' : 'sosRetryNext') : undefined}
+      dismissable={flow.mayDismiss}
+      onDismiss={flow.dismissStatus}
+    />
+  );
+  const help = <OfflineHelp online={online} undeliveredSince={flow.undeliveredSince} now={flow.now} />;
 
   return (
     <View testID="sos-screen" style={[s.screen, { paddingTop: top }]}>
       <StatusBar style="dark" />
+      {/* While an SOS is out, how it is doing and the way out stay in view above everything that scrolls. */}
+      {active ? (
+        <View testID="sos-pinned" style={s.pinned}>
+          {statusBox}
+          {help}
+        </View>
+      ) : null}
       <ScrollView contentContainerStyle={s.content}>
         <View>
           <Text accessibilityRole="header" aria-level={1} style={s.title}>
@@ -39,20 +57,21 @@ export function SOSScreen() {
           </Text>
           <Text style={s.subtitle}>{t('tagline')}</Text>
         </View>
-        {/* While an SOS is out, how it is doing and what to do come first; the button waits below. */}
-        <OfflineHelp online={online} undelivered={active !== null && !flow.delivered} />
+        {/* The card and its cancel come before the button, which waits below. */}
+        {active ? null : help}
         {active ? (
           <>
-            {statusBox}
             <ActiveSOSCard
               sos={active}
               now={flow.now}
               replies={flow.replies}
               asking={flow.asking}
               onTheWay={flow.onTheWay}
+              neighbourComing={flow.neighbourComing}
               onAskHelper={() => void flow.askHelper()}
               onWithdraw={flow.withdraw}
             />
+            <SOSNote active current={active.message ?? null} draft="" onDraft={() => undefined} onSend={flow.sendNote} />
             <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={flow.busy} onPress={flow.confirmCancel} />
           </>
         ) : null}
@@ -65,9 +84,22 @@ export function SOSScreen() {
             mayHold={flow.mayHold}
             onHeld={flow.openChooser}
           />
-          <Text style={s.offline}>{t(IN_BROWSER ? 'worksOfflineWeb' : 'worksOffline')}</Text>
+          {active ? (
+            <Text
+              testID="hold-while-active"
+              accessibilityRole={flow.holdRefused ? 'alert' : undefined}
+              accessibilityLiveRegion="assertive"
+              style={flow.holdRefused ? s.refused : s.offline}
+            >
+              {t(flow.holdRefused ? 'activeHoldRefused' : 'activeHoldNote')}
+            </Text>
+          ) : (
+            <Text style={s.offline}>{t(IN_BROWSER ? 'worksOfflineWeb' : 'worksOffline')}</Text>
+          )}
         </View>
         {active ? null : statusBox}
+        {/* Typed before the hold, it goes with the SOS. */}
+        {active ? null : <SOSNote active={false} current={null} draft={flow.noteDraft} onDraft={flow.setNoteDraft} onSend={flow.sendNote} />}
         <RelaySwitch on={flow.relayOn} unavailable={IN_BROWSER} onToggle={() => void flow.toggleRelay()} />
         {flow.relayProblem ? (
           <Text accessibilityRole="alert" testID="relay-problem" style={s.problem}>
@@ -88,10 +120,12 @@ export function SOSScreen() {
 
 const s = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
+  pinned: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 8, gap: 8, backgroundColor: colors.bg, borderBottomWidth: 1, borderBottomColor: colors.line },
   content: { padding: 18, gap: 16, paddingBottom: 40 },
   title: { fontSize: 28, fontWeight: '800', color: colors.text },
   subtitle: { fontSize: 16, color: colors.muted, marginTop: 2 },
   hold: { alignItems: 'center', gap: 8, paddingVertical: 8 },
   offline: { fontSize: 15, color: colors.muted, textAlign: 'center' },
+  refused: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: colors.red, textAlign: 'center' },
   problem: { fontSize: 16, lineHeight: 22, fontWeight: '700', color: colors.red, backgroundColor: colors.redSoft, borderRadius: 8, padding: 12 },
 });

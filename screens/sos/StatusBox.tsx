@@ -9,15 +9,28 @@ const TONE: Record<'good' | 'bad' | 'waiting', { box: string; ink: string }> = {
   waiting: { box: colors.amberSoft, ink: colors.amber },
 };
 
-/** How far the SOS has got, in words, in green when it arrived, red when it failed, amber while on its way. */
-export function StatusBox({ text, phase, onDismiss }: { text: string; phase: Phase; onDismiss(): void }) {
+export interface StatusBoxProps {
+  text: string;
+  phase: Phase;
+  /** A failure holds the SOS up: never drawn in the colours of an arrival. */
+  troubled?: boolean;
+  /** What happens next, said under the status while the SOS is on its way. */
+  next?: string;
+  /** False while the SOS has reached neither the server nor a nearby phone. */
+  dismissable?: boolean;
+  onDismiss(): void;
+}
+
+/** How far the SOS has got, in words: green when it arrived, red when it failed, amber while on its way. */
+export function StatusBox({ text, phase, troubled = false, next, dismissable = true, onDismiss }: StatusBoxProps) {
   const { t } = useLang();
   if (!text) return null;
-  const tone = TONE[phase === 'sent' ? 'good' : phase === 'error' ? 'bad' : 'waiting'];
+  const tone = TONE[phase === 'error' ? 'bad' : phase === 'sent' && !troubled ? 'good' : 'waiting'];
   return (
     <View testID="sos-status" style={[s.box, { backgroundColor: tone.box, borderColor: tone.ink }]} accessibilityLiveRegion="polite">
       <Text style={[s.text, { color: colors.text }]}>{text}</Text>
-      {phase !== 'sending' ? (
+      {next ? <Text style={s.next}>{next}</Text> : null}
+      {phase !== 'sending' && dismissable ? (
         <Pressable accessibilityRole="button" onPress={onDismiss} style={s.link} hitSlop={8}>
           <Text style={[s.linkText, { color: tone.ink }]}>{t('dismiss')}</Text>
         </Pressable>
@@ -27,8 +40,9 @@ export function StatusBox({ text, phase, onDismiss }: { text: string; phase: Pha
 }
 
 const s = StyleSheet.create({
-  box: { borderRadius: radii.sm, borderWidth: 1, padding: 14, gap: 6 },
-  text: { fontSize: 17, lineHeight: 24, fontWeight: '700' },
+  box: { borderRadius: radii.sm, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 10, gap: 4 },
+  text: { fontSize: 16, lineHeight: 22, fontWeight: '700' },
+  next: { fontSize: 15, lineHeight: 20, color: colors.text },
   link: { minHeight: MIN_TOUCH, justifyContent: 'center', alignSelf: 'flex-start' },
   linkText: { fontSize: 16, fontWeight: '700', textDecorationLine: 'underline' },
 });

@@ -9,7 +9,7 @@ export type Phase = 'idle' | 'sending' | 'queued' | 'sent' | 'error';
 export function ledgerStatus(
   records: readonly DeliveryRecord[],
   activeSosId: string | null,
-): { label: string; error?: string; phase: Phase } | null {
+): { label: string; error?: string; phase: Phase; byPeer: boolean } | null {
   const record = (activeSosId ? records.find((r) => r.sosId === activeSosId) : undefined) ?? records[0];
   if (!record) return null;
   let phase: Phase;
@@ -17,5 +17,7 @@ export function ledgerStatus(
   else if (record.cancelled || typeof record.serverRevision !== 'number') phase = 'queued';
   else phase = 'sent';
   const label = deliveryLabel(record);
-  return record.error ? { label, error: record.error, phase } : { label, phase };
+  // Another phone holds it: it is on its way without this one, though not yet with the server.
+  const byPeer = typeof record.peerRevision === 'number' || record.cancellationPeer === true;
+  return record.error ? { label, error: record.error, phase, byPeer } : { label, phase, byPeer };
 }

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSharedValue, type SharedValue } from 'react-native-reanimated';
 import { stopSOSTracking } from '../../core/location';
+import { noteText } from '../../core/sos-revisions';
 import { SOSTriggerService } from '../../core/sos-service';
 import { messageOf } from '../../lib/errors';
 import { isRelayEnabled, setRelayEnabled } from '../../mesh/runtime';
@@ -33,8 +34,14 @@ export interface SOSFlow {
   userId: string;
   chooserShown: boolean;
   phase: Phase;
-  /** Whether the server has the active SOS, from the ledger: the status box can be dismissed. */
+  /** Whether the server has the active SOS, from the ledger. */
   delivered: boolean;
+  /** Whether the server or another phone has the active SOS: only then may its status be put away. */
+  mayDismiss: boolean;
+  /** Since when the active SOS has been waiting for the server (its creation), or null. */
+  undeliveredSince: number | null;
+  /** The button was held while an SOS is active: the screen says why nothing starts. */
+  holdRefused: boolean;
   /** English as stored and as written here; drawn in the chosen language. */
   status: StatusWords | null;
   relayOn: boolean;
@@ -45,6 +52,7 @@ export interface SOSFlow {
   busy: boolean;
   asking: boolean;
   onTheWay: boolean;
+  neighbourComing: boolean;
   progress: SharedValue<number>;
   now: number;
   mayHold: () => boolean;
@@ -56,6 +64,11 @@ export interface SOSFlow {
   withdraw: () => void;
   toggleRelay: () => Promise<void>;
   dismissStatus: () => void;
+  /** The note typed before sending: it goes with the SOS. */
+  noteDraft: string;
+  setNoteDraft: (text: string) => void;
+  /** Sends a note with the active SOS's next revision. */
+  sendNote: (text: string) => Promise<void>;
 }
 
 export function useSOSFlow(): SOSFlow {
@@ -68,6 +81,9 @@ export function useSOSFlow(): SOSFlow {
   const [chooserShown, setChooserShown] = useState(false);
   const [phase, setPhase] = useState<Phase>('idle');
   const [delivered, setDelivered] = useState(false);
+  const [heard, setHeard] = useState(false);
+  const [holdRefused, setHoldRefused] = useState(false);
+  const [noteDraft, setNoteDraft] = useState('');
   const [status, setStatus] = useState<StatusWords | null>(null);
   const setStatusText = (text: string, error?: string) => setStatus(text ? (error ? { text, error } : { text }) : null);
   const [relayOn, setRelayOn] = useState(false);
@@ -120,6 +136,8 @@ export function useSOSFlow(): SOSFlow {
         setActive(found.own);
         setReplies(found.offers);
         setDelivered(found.own !== null && found.status?.phase === 'sent');
+        setHeard(found.own !== null && found.status?.byPeer === true);
+        if (found.own === null) setHoldRefused(false);
         const seen = found.status ? `${found.status.label}\n${found.status.error ?? ''}` : '';
         if (found.status && seen !== lastLabel.current) {
           lastLabel.current = seen;
@@ -160,12 +178,13 @@ export function useSOSFlow(): SOSFlow {
 
   const mayHold = useCallback(() => {
     if (busyRef.current || chooserRef.current) return false;
+    // Said beside the button, where the finger is: a dialog over the status would hide it.
     if (activeRef.current) {
-      Alert.alert(t('alreadyActiveTitle'), t('alreadyActiveText'));
+      setHoldRefused(true);
       return false;
     }
     return true;
-  }, [t]);
+  }, []);
 
   const send = async (kind: SOSType) => {
     if (busyRef.current) return;
@@ -174,10 +193,13 @@ export function useSOSFlow(): SOSFlow {
     setPhase('sending');
     setStatusText(lookup('preparingSOS', 'en'));
     try {
-      const sos = await SOSTriggerService.triggerSOS({ userId, userName, userPhone, sosType: kind });
+      const note = noteText(noteDraft);
+      const sos = await SOSTriggerService.triggerSOS({ userId, userName, userPhone, sosType: kind, ...(note ? { message: note } : {}) });
+      setNoteDraft('');
       reads.current += 1;
       setActive(sos);
       setDelivered(false);
+      setHeard(false);
       setReplies([]);
       lastLabel.current = '';
       setPhase('queued');
@@ -214,6 +236,7 @@ export function useSOSFlow(): SOSFlow {
       setPhase('queued');
       setStatusText(CANCEL_SAVED_TEXT);
       setActive(null);
+      setHoldRefused(false);
       setReplies([]);
       lastLabel.current = '';
       stopSOSTracking().catch(() => undefined);
@@ -235,12 +258,25 @@ export function useSOSFlow(): SOSFlow {
       // The person asking sees the request on the card now, not at the next tick.
       refresh();
       relayOnQuietly();
-      Alert.alert(t('requestSavedTitle'), t('requestSavedText'));
+      Alert.alert(t('requestSavedTitle'), t(IN_BROWSER ? 'requestSavedTextWeb' : 'requestSavedText'));
     } catch (error) {
       Alert.alert(t('requestFailed'), error instanceof Error && error.message ? messageText(error.message, lang) : t('tryAgain'));
     } finally {
       askingRef.current = false;
       if (live.current) setAsking(false);
+    }
+  };
+
+  const sendNote = async (text: string) => {
+    const sos = activeRef.current;
+    if (!sos) return;
+    try {
+      const revised = await SOSTriggerService.setNote(sos.sosId, text);
+      if (live.current && activeRef.current?.sosId === revised.sosId) setActive(revised);
+      refresh();
+    } catch (error) {
+      Alert.alert(t('noteFailed'), messageText(messageOf(error, lookup('tryAgain', 'en')), lang));
+      throw error;
     }
   };
 
@@ -280,7 +316,11 @@ export function useSOSFlow(): SOSFlow {
     stopSOSTracking().catch(() => undefined);
   });
 
+  const mayDismiss = active === null || delivered || heard;
+  const createdAt = active ? Date.parse(active.createdAt ?? active.timestamp) : NaN;
+
   const dismissStatus = () => {
+    if (!mayDismiss) return;
     setStatus(null);
     setPhase('idle');
   };
@@ -291,6 +331,9 @@ export function useSOSFlow(): SOSFlow {
     chooserShown,
     phase,
     delivered,
+    mayDismiss,
+    undeliveredSince: active && !delivered ? (Number.isFinite(createdAt) ? createdAt : now) : null,
+    holdRefused,
     status,
     relayOn,
     relayProblem,
@@ -299,6 +342,7 @@ export function useSOSFlow(): SOSFlow {
     busy,
     asking,
     onTheWay: server.onTheWay,
+    neighbourComing: server.neighbourComing,
     progress,
     now,
     mayHold,
@@ -310,5 +354,8 @@ export function useSOSFlow(): SOSFlow {
     withdraw,
     toggleRelay,
     dismissStatus,
+    noteDraft,
+    setNoteDraft,
+    sendNote,
   };
 }

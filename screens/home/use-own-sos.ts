@@ -1,0 +1,40 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { readScreen } from '../sos/screen-data';
+import type { StatusWords } from '../sos/status-text';
+import { usePoll } from '../sos/use-poll';
+
+/** Home reads the person's active SOS as often as the SOS tab does. */
+export const HOME_REFRESH_MS = 5000;
+
+export interface OwnSOS {
+  sosId: string;
+  /** What the delivery ledger says, English as stored; drawn in the chosen language. */
+  status: StatusWords | null;
+  delivered: boolean;
+}
+
+/** This person's active SOS and how far it has got, or null while none is active. */
+export function useOwnSOS(userId: string): OwnSOS | null {
+  const [own, setOwn] = useState<OwnSOS | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const refresh = useCallback(() => {
+    readScreen(userId).then(
+      (found) => {
+        if (!live.current) return;
+        if (!found.own) return setOwn(null);
+        const status = found.status ? (found.status.error ? { text: found.status.label, error: found.status.error } : { text: found.status.label }) : null;
+        setOwn({ sosId: found.own.sosId, status, delivered: found.status?.phase === 'sent' });
+      },
+      // The next refresh tries again.
+      () => undefined,
+    );
+  }, [userId]);
+  usePoll(refresh, HOME_REFRESH_MS);
+  return own;
+}
