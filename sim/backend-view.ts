@@ -38,6 +38,8 @@ export async function heldList(serverUrl: string, drive: <T>(work: Promise<T>) =
 export interface InboxCard {
   sosId: string;
   userId: string;
+  /** When the backend first received the SOS, ms since the epoch (NaN when the card does not say). */
+  receivedAt: number;
 }
 
 /** The live SOS of the responders' inbox, as the observer of the team reads it. */
@@ -47,8 +49,12 @@ export async function responderInbox(serverUrl: string, drive: <T>(work: Promise
   const query = `lat=${VALLEY_ORIGIN.latitude}&lng=${VALLEY_ORIGIN.longitude}`;
   const res = await drive(http.request(`${serverUrl}/api/v1/responder/inbox?${query}`, { headers: { Authorization: `Bearer ${token}` } }));
   if (res.status !== 200) throw new Error(`The responders' inbox answered ${res.status}.`);
-  const inbox = JSON.parse(await drive(res.text())) as { sos?: Array<{ sos_id?: unknown; user_id?: unknown }> };
-  return (inbox.sos ?? []).flatMap((r) => (typeof r.sos_id === 'string' && typeof r.user_id === 'string' ? [{ sosId: r.sos_id, userId: r.user_id }] : []));
+  const inbox = JSON.parse(await drive(res.text())) as { sos?: Array<{ sos_id?: unknown; user_id?: unknown; received_at?: unknown }> };
+  return (inbox.sos ?? []).flatMap((r) =>
+    typeof r.sos_id === 'string' && typeof r.user_id === 'string'
+      ? [{ sosId: r.sos_id, userId: r.user_id, receivedAt: typeof r.received_at === 'string' ? Date.parse(r.received_at) : NaN }]
+      : [],
+  );
 }
 
 async function observerToken(http: ReturnType<typeof memoryHttp>, serverUrl: string, drive: <T>(work: Promise<T>) => Promise<T>): Promise<string> {

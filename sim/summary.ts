@@ -243,7 +243,7 @@ function sybilRows(o: NonNullable<Summary['sybil']>): Array<[string, string]> {
     o.card === 0
       ? 'not listed'
       : `${o.genuinePlace === 1 && o.placeByTime === 1 ? 'first' : ordinal(o.genuinePlace)} of ${o.genuineCount} genuine` +
-        ` (${ordinal(o.placeByTime)} by first acceptance), card ${o.card} of ${o.cards}`;
+        ` (${ordinal(o.placeByTime)} by the server's receive times), card ${o.card} of ${o.cards}`;
   return [
     [
       'every relay on its path still held the genuine SOS',

@@ -36,12 +36,12 @@ test('a smaller valley of the sybil run: the relays that carried the genuine SOS
   const rows = new Map(summaryRows(summarize(result)));
   expect(rows.get('every relay on its path still held the genuine SOS')).toBe('yes (3 of 3)');
   expect(rows.get('server accepted the genuine SOS')).toBe('yes');
-  expect(rows.get("its place in the responders' inbox")).toMatch(/^first of 1 genuine \(1st by first acceptance\), card \d+ of \d+$/);
+  expect(rows.get("its place in the responders' inbox")).toMatch(/^first of 1 genuine \(1st by the server's receive times\), card \d+ of \d+$/);
 });
 
 test.each<[string, Partial<SybilOutcome>, string, string]>([
-  ['a relay lost it', { holding: ['p2'] }, 'no (1 of 2; not p3)', 'first of 2 genuine (1st by first acceptance), card 3 of 9'],
-  ['listed after a later one', { genuinePlace: 2 }, 'yes (2 of 2)', '2nd of 2 genuine (1st by first acceptance), card 3 of 9'],
+  ['a relay lost it', { holding: ['p2'] }, 'no (1 of 2; not p3)', "first of 2 genuine (1st by the server's receive times), card 3 of 9"],
+  ['listed after a later one', { genuinePlace: 2 }, 'yes (2 of 2)', "2nd of 2 genuine (1st by the server's receive times), card 3 of 9"],
   ['not listed', { card: 0, accepted: false }, 'yes (2 of 2)', 'not listed'],
 ])('the summary of the genuine SOS when %s', (_name, change, held, place) => {
   const sybil: SybilOutcome = {

@@ -62,7 +62,10 @@ export interface SybilOutcome {
   /** Its card in the responders' inbox as served (1-based), of how many; 0 when not listed. */
   card: number;
   cards: number;
-  /** Its place among the genuine SOS in the inbox, and the place their first acceptance by the backend gives it. */
+  /**
+   * Its place among the genuine SOS in the inbox as served, and the place it has among them by
+   * the backend's own receive times, newest first as the inbox orders them.
+   */
   genuinePlace: number;
   genuineCount: number;
   placeByTime: number;
@@ -96,11 +99,13 @@ export async function sybilOutcome(end: {
   for (const relay of relays) if (await holds(relay, genuine.sosId, owner)) holding.push(relay.id);
   const isCard = (c: InboxCard, t: TrackedSOS) => c.sosId === t.sosId && c.userId === end.userOf(t.phone);
   const genuineCards = end.inbox.filter((c) => end.tracked.some((t) => isCard(c, t)));
-  // The backend's first acceptance of each genuine SOS, as the simulator saw its answer.
-  const firstAccepted = (t: TrackedSOS) =>
-    end.events.find((e) => e.kind === 'upload' && e.sosId === t.sosId && e.messageType === 'SOS_ALERT' && e.status >= 200 && e.status < 300)?.t ??
-    Infinity;
-  const byTime = [...end.tracked].sort((a, b) => firstAccepted(a) - firstAccepted(b));
+  // The backend's own receive time of each genuine SOS; where a card does not carry one, the time
+  // of the first upload the simulator saw accepted stands in for it.
+  const accepted = (c: InboxCard) =>
+    end.events.find((e) => e.kind === 'upload' && e.sosId === c.sosId && e.messageType === 'SOS_ALERT' && e.status >= 200 && e.status < 300)?.t ??
+    -Infinity;
+  const receivedAt = (c: InboxCard) => (Number.isFinite(c.receivedAt) ? c.receivedAt : accepted(c));
+  const byTime = [...genuineCards].sort((a, b) => receivedAt(b) - receivedAt(a));
   return {
     sosId: genuine.sosId,
     phone: genuine.phone,
@@ -111,6 +116,6 @@ export async function sybilOutcome(end: {
     cards: end.inbox.length,
     genuinePlace: genuineCards.findIndex((c) => isCard(c, genuine)) + 1,
     genuineCount: genuineCards.length,
-    placeByTime: byTime.indexOf(genuine) + 1,
+    placeByTime: byTime.findIndex((c) => isCard(c, genuine)) + 1,
   };
 }
