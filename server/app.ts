@@ -73,6 +73,8 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
     // sent by the client is not taken (it could impersonate another request's lines).
     genReqId: () => randomUUID(),
     requestIdHeader: false,
+    // Only the proxies named may say who the client is.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Fastify's own request lines are off: ours (below) is one line per answer, without the query.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
