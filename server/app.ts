@@ -17,6 +17,7 @@ import { receiptIssuer } from './receipts';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
 import { identityRoutes } from './routes/identity';
+import { medicalRoutes } from './routes/medical';
 import { responderRoutes } from './routes/responder';
 import { sosRoutes } from './routes/sos';
 import { testAdminRoutes } from './routes/test-admin';
@@ -122,6 +123,7 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
   deviceRoutes(app, ctx);
   sosRoutes(app, ctx);
   responderRoutes(app, ctx);
+  medicalRoutes(app, ctx);
   webRoutes(app, ctx);
   if (faults) testAdminRoutes(app, ctx, faults);
 

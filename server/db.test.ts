@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { migrations } from './storage/migrate';
 import { openSqliteStore } from './storage/sqlite';
 
 test('a data file from before media rows named their SOS owner is read, each row the uploader\'s', async () => {
@@ -55,7 +56,7 @@ describe('older data files gain the resolutions table and keep what they hold', 
       expect(await store.resolution('s1', 'u1')).toEqual(keepsRow ? { resolved_by: 'r1', resolved_at: '2031-01-01T00:00:00.000Z' } : undefined);
       await store.addResolution('s2', 'u1', 'r2', '2031-01-01T00:00:01.000Z');
       expect(await store.resolution('s2', 'u1')).toEqual({ resolved_by: 'r2', resolved_at: '2031-01-01T00:00:01.000Z' });
-      expect((store.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]).map((r) => r.version)).toEqual([1, 2]);
+      expect((store.db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[]).map((r) => r.version)).toEqual(migrations().map((m) => m.version));
       await store.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
