@@ -17,6 +17,7 @@ import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
 import { SOSNote } from './SOSNote';
 import { EmergencyContactsCard } from './EmergencyContactsCard';
+import { MedicalCardCard } from './MedicalCardCard';
 import { SmsOffer } from './SmsOffer';
 import { useEmergencyContacts } from './use-emergency-contacts';
 import { StatusBox } from './StatusBox';
@@ -113,6 +114,7 @@ export function SOSScreen() {
           </Text>
         ) : null}
         <EmergencyContactsCard contacts={contacts} />
+        <MedicalCardCard signedIn={flow.signedIn} />
         {flow.signedIn ? (
           <>
             <RelayPanel userId={flow.userId} />
