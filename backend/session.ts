@@ -21,7 +21,7 @@ export interface Session {
   expiresAt: number;
 }
 
-export const IDENTITY_MISSING = 'This backend is missing /api/v1/identity/me. Update lorvenix-backend from GitHub before signing in.';
+export const IDENTITY_MISSING = 'This backend is missing /api/v1/identity/me. Update the NAVU backend before signing in.';
 export const STORED_SESSION_INVALID = 'Stored session is invalid. Sign out and sign in again.';
 export const ACCOUNT_EXISTS = 'This number already has an account. Sign in instead.';
 export const WRONG_CREDENTIALS = 'Wrong mobile number or password.';

@@ -116,10 +116,11 @@ describe('wire form', () => {
   test('respond and media go as multipart forms without a JSON content type', async () => {
     backend.on('POST', '/api/v1/sos/a%2Fb/respond', { body: accepted });
     backend.on('POST', '/api/v1/sos/media', { body: { attachment_id: 'm-1' } });
-    await api.SOSApiService.respond('a/b', 'helper-1');
+    await api.SOSApiService.respond('a/b', 'helper-1', 'owner-1');
     await expect(api.SOSApiService.uploadMedia('sos-1', 'file:///p.jpg', null, 'u')).resolves.toEqual({ success: true, mediaId: 'm-1' });
     expect(backend.requests[0]!.headers['content-type']).toMatch(/^multipart\/form-data/);
     expect(backend.requests[0]!.body).toContain('name="user_id"\r\n\r\nhelper-1');
+    expect(backend.requests[0]!.body).toContain('name="sos_user_id"\r\n\r\nowner-1');
     expect(backend.requests[1]!.body).toContain('filename="sos.jpg"');
   });
 });

@@ -141,11 +141,19 @@ export class SOSApiClient {
     return Array.isArray(body) ? body.map(fromWireRecord) : [];
   }
 
-  /** A helper's notice that they are on the way. */
-  async respond(sosId: string, userId: string): Promise<SOSOperationResult> {
+  /**
+   * A helper's notice that they are on the way, to the SOS of `ownerId`: another sender's SOS
+   * under the same id never hears it.
+   */
+  async respond(sosId: string, userId: string, ownerId: string): Promise<SOSOperationResult> {
     const body = await this.request(`/sos/${encodeURIComponent(sosId)}/respond`, {
       method: 'POST',
-      body: { multipart: [{ name: 'user_id', value: userId }] },
+      body: {
+        multipart: [
+          { name: 'user_id', value: userId },
+          { name: 'sos_user_id', value: ownerId },
+        ],
+      },
     });
     return operationResult(body);
   }

@@ -59,7 +59,8 @@ async function timeAsync(
 
 export async function run(): Promise<BenchRow[]> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'navu-bench-flush-'));
-  const server = await startServer({ port: 0, dataDir, test: true, uploadLimit: { max: 1_000_000, windowSeconds: 60 } });
+  // One bench account uploads every SOS: neither its allowance of revisions nor of live SOS is what is measured.
+  const server = await startServer({ port: 0, dataDir, test: true, uploadLimit: { max: 1_000_000, windowSeconds: 60 }, liveSosLimit: 1_000_000 });
   const p: MemoryPlatform = memoryPlatform({
     kv: { '@lorvenix.backend.origin.v1': server.url, '@lorvenix_device_id': DEVICE_ID },
   });

@@ -15,6 +15,10 @@ import { nearLimit, typicalAlert } from './packet.bench';
 
 /** decodePayload of a packet near 16 KiB, in times JSON.parse of its text, on Hermes. */
 const DECODE_GOAL = 20;
+/** The first signature check after a start, in times a warm check of a new key. */
+const FIRST_CHECK_GOAL = 5;
+/** Fresh VMs the first check is measured in, each engine; the median counts. */
+const FIRST_CHECK_RUNS = 3;
 
 function signedBy(secret: Uint8Array, text: string): SignedFixture {
   return {
@@ -75,6 +79,25 @@ function sideBySide(vm: HermesVm, onHermes: BenchRow[], onNode: BenchRow[]): Ben
   });
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** The first check after a start, each sample in a fresh VM: the median of the runs, each run noted. */
+function firstCheckRows(engine: string, runOnce: () => BenchRow[]): BenchRow[] {
+  const runs = Array.from({ length: FIRST_CHECK_RUNS }, runOnce);
+  const pick = (name: string) => runs.map((rows) => rows.find((r) => r.name.startsWith(name))!);
+  const first = pick('first check');
+  const warm = pick('warm check');
+  const firstMs = first.map((r) => 1000 / r.opsPerSec);
+  const warmMs = warm.map((r) => 1000 / r.opsPerSec);
+  const ratio = median(firstMs) / median(warmMs);
+  const runsNote = `runs: ${firstMs.map((ms) => ms.toFixed(1)).join(', ')} ms`;
+  const goal = `goal ≤ ${FIRST_CHECK_GOAL}× a warm check: ${ratio <= FIRST_CHECK_GOAL ? 'met' : 'NOT met'}`;
+  return [
+    { ...warm[0]!, suite: `${engine}: ${warm[0]!.suite}`, opsPerSec: 1000 / median(warmMs) },
+    { ...first[0]!, suite: `${engine}: ${first[0]!.suite}`, opsPerSec: 1000 / median(firstMs), note: `${first[0]!.note}; ${runsNote}; ${goal}` },
+  ];
+}
+
 export async function run(): Promise<BenchRow[]> {
   const found = hermesVm();
   if ('skip' in found) {
@@ -100,5 +123,22 @@ export async function run(): Promise<BenchRow[]> {
   );
   const onHermes = run1(vm.hermes, [bytecode], 'hermes');
   const onNode = run1(process.execPath, [nodeFile], 'node');
-  return sideBySide(vm, onHermes, onNode);
+
+  const firstRows: BenchRow[] = [];
+  for (const fullTableFirst of [true, false]) {
+    const name = `first-check${fullTableFirst ? '-full' : ''}`;
+    const first = bundleWorkload({ ...fixtures(), fullTableFirst }, 'first-check.ts');
+    const nodeScript = join(dir, `${name}.node.js`);
+    const hermesScript = join(dir, `${name}.hermes.js`);
+    const hbc = join(dir, `${name}.hbc`);
+    writeFileSync(nodeScript, first.node);
+    writeFileSync(hermesScript, first.hermes);
+    const built = spawnSync(vm.hermesc, ['-O', '-w', '-emit-binary', '-out', hbc, hermesScript], { encoding: 'utf8' });
+    if (built.status !== 0) throw new Error(`hermesc failed: ${(built.stderr ?? '').trim().split('\n').slice(0, 5).join(' | ')}`);
+    firstRows.push(
+      ...firstCheckRows(`hermes ${vm.version}`, () => run1(vm.hermes, [hbc], 'hermes')),
+      ...firstCheckRows('node', () => run1(process.execPath, [nodeScript], 'node')),
+    );
+  }
+  return [...sideBySide(vm, onHermes, onNode), ...firstRows];
 }

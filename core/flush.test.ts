@@ -219,7 +219,7 @@ describe('receipts for own packets', () => {
 
   test('a "cancelled" receipt for another device leaves this phone\'s lists alone', async () => {
     const rev1 = await triggered();
-    await core.S.applyServerReceipt(serverReceipt(rev1, 'cancelled', 'someone-else'));
+    await expect(core.S.applyServerReceipt(serverReceipt(rev1, 'cancelled', 'someone-else'))).resolves.toBe(false);
     expect(stored(p, ACTIVE)).toEqual([rev1]);
     expect(stored(p, QUEUE)).toEqual([rev1]);
   });
@@ -232,7 +232,8 @@ describe('receipts for own packets', () => {
   ])('a receipt for %s under this SOS changes nothing here', async (_name, userId, status) => {
     const rev1 = await triggered();
     const before = await core.ledger.deliveryStates('user-1');
-    await core.S.applyServerReceipt(serverReceipt(rev1, status, DEVICE_ID, userId));
+    // Ignored, and said so: the caller then records the answer for the packet it uploaded.
+    await expect(core.S.applyServerReceipt(serverReceipt(rev1, status, DEVICE_ID, userId))).resolves.toBe(false);
     await settle();
     expect(stored(p, ACTIVE)).toEqual([rev1]);
     expect(stored(p, QUEUE)).toEqual([rev1]);
@@ -246,7 +247,7 @@ describe('receipts for own packets', () => {
     p.secureStore.data.set('lorvenix.session.v1', SIGNED_IN.replace('user-1', 'user-9'));
     p = relaunch(p, { online: false });
     core = loadCore(p);
-    await core.S.applyServerReceipt(serverReceipt(rev1, 'cancelled'));
+    await expect(core.S.applyServerReceipt(serverReceipt(rev1, 'cancelled'))).resolves.toBe(false);
     await settle();
     expect(stored(p, ACTIVE)).toEqual([rev1]);
     expect(await core.ledger.deliveryStates('user-1')).toEqual(before);

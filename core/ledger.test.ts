@@ -94,6 +94,14 @@ describe('labels along the life of an SOS', () => {
     ['server cancellation receipt without a saved cancellation', [packet(), receipt('server', 0, 'SOS_CANCEL')], 'Cancellation confirmed by server.'],
     ['a revision saved after the cancellation keeps it cancelled', [packet(), cancel, packet({ revision: 5 })], 'Cancellation saved on this phone. Awaiting delivery confirmation.'],
     ['an expired cancellation still reads as cancelled', [packet(), cancel, 'expire'], 'Cancellation saved on this phone. Awaiting delivery confirmation.'],
+    // A peer receipt confirms only what the record already holds, never what comes later.
+    [
+      'a peer receipt for a cancellation not yet made is not applied when it is made',
+      [packet(), receipt('peer', 4, 'SOS_CANCEL'), cancel],
+      'Cancellation saved on this phone. Awaiting delivery confirmation.',
+    ],
+    ['a peer receipt for a cancellation not yet made leaves the SOS as it was', [packet(), receipt('peer', 4, 'SOS_CANCEL')], 'SOS saved on this phone. Awaiting delivery confirmation.'],
+    ['a peer receipt for a revision not yet saved is not applied', [packet(), receipt('peer', 3)], 'SOS saved on this phone. Awaiting delivery confirmation.'],
   ])('%s', async (_name, steps, label) => {
     for (const step of steps) {
       if (step === 'expire') jest.setSystemTime(NOW + 3600000);
@@ -141,15 +149,24 @@ describe('recording', () => {
     expect(await deliveryStates('user-2')).toEqual([expect.objectContaining({ revision: 3, serverRevision: 0 })]);
   });
 
-  test('a receipt whose target is not in the ledger changes nothing', async () => {
+  test('a receipt whose target is not in the ledger changes nothing and says so', async () => {
     await recordSaved(packet());
     const before = await only();
     jest.advanceTimersByTime(5000);
-    await recordReceipt(receipt('server', 0, 'SOS_ALERT', { targetSosId: 'sos-other' }));
+    await expect(recordReceipt(receipt('server', 0, 'SOS_ALERT', { targetSosId: 'sos-other' }))).resolves.toBe(false);
     expect(await only()).toEqual(before);
+    await expect(recordReceipt(receipt('server', 0))).resolves.toBe(true);
   });
 
-  test.each<[string, (r: DeliveryRecord) => Promise<void>]>([
+  test('a record of an older build holding a peer\'s word on a cancellation not yet made loses it when the cancellation is made', async () => {
+    const stored: DeliveryRecord = { sosId: 'sos-1', userId: 'user-1', deviceId: DEVICE, revision: 0, cancelled: false, cancellationPeer: true, updatedAt: NOW };
+    p.kv.data.set(DELIVERY_KEY, JSON.stringify([stored]));
+    await recordSaved(cancel);
+    expect(await only()).not.toHaveProperty('cancellationPeer');
+    expect(deliveryLabel(await only())).toBe('Cancellation saved on this phone. Awaiting delivery confirmation.');
+  });
+
+  test.each<[string, (r: DeliveryRecord) => Promise<unknown>]>([
     ['the next save', async () => recordSaved(packet({ revision: 1 }))],
     ['the next receipt', async () => recordReceipt(receipt('peer', 0))],
   ])('a delivery error is cleared by %s', async (_name, next) => {
@@ -163,7 +180,7 @@ describe('recording', () => {
 
   const serverReceipt = () => recordReceipt(receipt('server', 0));
   const retryError = () => recordDeliveryError(packet(), 'Delivery awaiting retry');
-  test.each<[string, () => Promise<void>, () => Promise<void>]>([
+  test.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
     ['the same receipt again', serverReceipt, serverReceipt],
     ['an older receipt', serverReceipt, () => recordReceipt(receipt('server', -1))],
     ['a receipt for an SOS not in the ledger', serverReceipt, () => recordReceipt(receipt('peer', 0, 'SOS_ALERT', { targetSosId: 'sos-other' }))],

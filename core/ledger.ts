@@ -94,14 +94,25 @@ export function recordSaved(packet: SOSPacket): Promise<void> {
     }
     record.revision = Math.max(record.revision ?? 0, packet.revision ?? 0);
     record.until = expiresAt(packet);
-    // Once cancelled, a record stays cancelled whatever is saved after.
-    if (record.cancelled !== true) record.cancelled = packet.messageType === 'SOS_CANCEL';
+    // Once cancelled, a record stays cancelled whatever is saved after. A peer's word on a
+    // cancellation is about this one only if it came after it: one kept from before (a record
+    // written by an older build) is dropped.
+    if (record.cancelled !== true) {
+      record.cancelled = packet.messageType === 'SOS_CANCEL';
+      if (record.cancelled) delete record.cancellationPeer;
+    }
     delete record.error;
     record.updatedAt = Date.now();
   });
 }
 
-/** What a receipt (peer or server) tells the record of the SOS it acknowledges. */
+/**
+ * What a receipt (peer or server) tells the record of the SOS it acknowledges. A peer receipt
+ * confirms only what the record already holds: a cancellation once it is made here, a revision once
+ * it is saved here. Any phone can sign one for any packet it names, so one for a cancellation not
+ * yet made, or a revision not yet saved, tells nothing true, now or later. The backend's
+ * "cancelled" ends the SOS here whether or not this phone cancelled it.
+ */
 function applyReceipt(r: DeliveryRecord, receipt: SOSPacket): void {
   const server = receipt.receiptKind === 'server';
   const revision = receipt.receiptRevision ?? 0;
@@ -109,13 +120,17 @@ function applyReceipt(r: DeliveryRecord, receipt: SOSPacket): void {
     if (server) {
       r.cancellationServer = true;
       r.cancelled = true;
-    } else {
+    } else if (r.cancelled === true) {
       r.cancellationPeer = true;
+    } else {
+      return;
     }
   } else if (server) {
     r.serverRevision = Math.max(r.serverRevision ?? -1, revision);
-  } else {
+  } else if (revision <= (r.revision ?? 0)) {
     r.peerRevision = Math.max(r.peerRevision ?? -1, revision);
+  } else {
+    return;
   }
   delete r.error;
 }
@@ -123,13 +138,16 @@ function applyReceipt(r: DeliveryRecord, receipt: SOSPacket): void {
 const recordOf = (records: DeliveryRecord[], receipt: SOSPacket) =>
   records.find((r) => isFor(r, receipt.targetSosId, receipt.receiptUserId, receipt.targetDeviceId));
 
-/** Records a receipt (peer or server) against the SOS it acknowledges. */
-export function recordReceipt(receipt: SOSPacket): Promise<void> {
-  return change((records) => {
+/** Records a receipt (peer or server) against the SOS it acknowledges; false when no record here is that SOS's. */
+export async function recordReceipt(receipt: SOSPacket): Promise<boolean> {
+  let found = false;
+  await change((records) => {
     const record = recordOf(records, receipt);
+    found = record !== undefined;
     // The same receipt heard again changes nothing, not even the time of the last change.
     if (record) touched(record, (r) => applyReceipt(r, receipt));
   });
+  return found;
 }
 
 /** What receipts for this phone's own packets would still tell its ledger. */

@@ -20,11 +20,14 @@ export async function accepted(packet: SOSPacket, result: SOSOperationResult): P
   return false;
 }
 
-/** Verifies and applies a server receipt token; a receipt that cannot be used is logged and skipped. */
+/**
+ * Verifies and applies a server receipt token: true when it was recorded for an SOS of this phone
+ * and the signed-in user, false when it was ignored (another user's, another phone's, no record
+ * here). A receipt that cannot be used is logged and skipped.
+ */
 export async function applyServerReceipt(token: string): Promise<boolean> {
   try {
-    await acceptReceipt(await readServerReceipt(token));
-    return true;
+    return await acceptReceipt(await readServerReceipt(token));
   } catch (error) {
     platform.log.warn('Server receipt skipped', messageOf(error, 'unknown'));
     return false;
@@ -36,15 +39,15 @@ export async function applyServerReceipt(token: string): Promise<boolean> {
  * backend's "cancelled" for one of them ends it here as well, also when this phone never cancelled
  * it. A receipt naming this phone's device for another user's packet changes nothing here.
  */
-export async function acceptReceipt(receipt: SOSPacket): Promise<void> {
+export async function acceptReceipt(receipt: SOSPacket): Promise<boolean> {
   const sosId = receipt.targetSosId;
   const owner = receipt.receiptUserId;
-  if (typeof sosId !== 'string' || sosId === '' || typeof owner !== 'string' || owner === '') return;
-  if (receipt.targetDeviceId !== (await getDeviceId())) return;
+  if (typeof sosId !== 'string' || sosId === '' || typeof owner !== 'string' || owner === '') return false;
+  if (receipt.targetDeviceId !== (await getDeviceId())) return false;
   const session = await loadSession();
-  if (!session || session.user.user_id !== owner) return;
-  await recordReceipt(receipt);
-  if (receipt.receiptKind !== 'server' || receipt.receiptStatus !== 'cancelled') return;
+  if (!session || session.user.user_id !== owner) return false;
+  const recorded = await recordReceipt(receipt);
+  if (receipt.receiptKind !== 'server' || receipt.receiptStatus !== 'cancelled') return recorded;
   await exclusive(async () => {
     const active = await read(ACTIVE_KEY);
     await write(ACTIVE_KEY, active.filter((p) => p.sosId !== sosId));
@@ -54,4 +57,5 @@ export async function acceptReceipt(receipt: SOSPacket): Promise<void> {
   });
   const cancelPackets = await read(CANCEL_PACKETS_KEY);
   if (!cancelPackets.some((p) => p.sosId === sosId)) retire(sosId, owner);
+  return true;
 }

@@ -54,6 +54,42 @@ describe('upload retry policy', () => {
     expect(await allowedAt(alert, NOW + 30000)).toBe(true);
   });
 
+  test('a cool-down holds back only the packets of the sender it was answered for', async () => {
+    const theirs = packet({ userId: 'flooder' });
+    await uploadFailed(theirs, { status: 429, retryAfterMs: 60000 });
+    // Another packet of that sender waits; the phone's own new SOS and another sender's do not.
+    expect(await mayUpload(packet({ userId: 'flooder', sosId: 'sos-9' }))).toBe(false);
+    expect(await mayUpload(packet({ sosId: 'own-new' }))).toBe(true);
+    expect(await mayUpload(packet({ userId: 'neighbour', sosId: 'sos-3' }))).toBe(true);
+    expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!).cooldowns).toEqual({ flooder: NOW + 60000 });
+  });
+
+  test.each([
+    ['an hour', 3600000, 300000],
+    ['a minute', 60000, 60000],
+  ])('a Retry-After of %s holds back for at most five minutes', async (_name, hint, wait) => {
+    const p = packet();
+    await uploadFailed(p, { status: 429, retryAfterMs: hint });
+    expect(await allowedAt(packet({ sosId: 'sos-2' }), NOW + wait - 1)).toBe(false);
+    expect(await allowedAt(p, NOW + wait - 1)).toBe(false);
+    expect(await allowedAt(packet({ sosId: 'sos-2' }), NOW + wait)).toBe(true);
+    expect(await allowedAt(p, NOW + wait)).toBe(true);
+  });
+
+  test('a state of the older form is read: its device-wide cool-down names no sender and holds nothing back, and an over-long wait is cut to the longest back-off', async () => {
+    plat.kv.data.set(
+      RETRY_KEY,
+      JSON.stringify({ cooldown: NOW + 3600000, attempts: { 'sos-1:SOS_ALERT:0': { count: 1, after: NOW + 3600000, permanent: false, until: NOW + 3600000 } } }),
+    );
+    expect(await mayUpload(packet({ sosId: 'sos-2' }))).toBe(true);
+    expect(await mayUpload(packet())).toBe(false);
+    expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!)).toEqual({
+      cooldowns: {},
+      attempts: { 'sos-1:SOS_ALERT:0': { count: 1, after: NOW + 301000, permanent: false, until: NOW + 3600000 } },
+    });
+    expect(await allowedAt(packet(), NOW + 301000)).toBe(true);
+  });
+
   test('a 503 starts the cool-down too; a 500 or a 410 does not', async () => {
     await uploadFailed(packet(), { status: 503, retryAfterMs: 60000 });
     expect(await mayUpload(packet({ sosId: 'x' }))).toBe(false);
@@ -83,15 +119,16 @@ describe('upload retry policy', () => {
     jest.setSystemTime(NOW + 7000);
     await mayUpload(p);
     expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!)).toEqual({
-      cooldown: 0,
+      cooldowns: {},
       attempts: { 'sos-1:SOS_ALERT:0': { count: 1, after: NOW + 5000, permanent: false, until: NOW + 3600000 } },
     });
   });
 
-  const attempt = (fields: string) => `{"cooldown":0,"attempts":{"sos-1:SOS_ALERT:0":${fields}}}`;
+  const attempt = (fields: string) => `{"cooldowns":{},"attempts":{"sos-1:SOS_ALERT:0":${fields}}}`;
   test.each([
     'not json',
     '{"cooldown":0}',
+    '{"cooldowns":{},"attempts":[]}',
     'null',
     attempt('null'),
     attempt('{"count":1,"after":{"toString":""},"permanent":false,"until":9e15}'),
@@ -115,7 +152,7 @@ describe('upload retry policy', () => {
     jest.setSystemTime(NOW + 3600000);
     await mayUpload(packet());
     expect(plat.kv.writes).toHaveLength(2);
-    expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!)).toEqual({ cooldown: 0, attempts: {} });
+    expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!)).toEqual({ cooldowns: {}, attempts: {} });
   });
 
   test('concurrent failures are counted one after the other on the chain', async () => {

@@ -1,8 +1,8 @@
-// When a packet may be uploaded again: a back-off per packet revision, a device-wide cool-down
-// when the backend signals overload, and a permanent refusal for answers that will not change.
-// Every operation is one whole read-modify-write of "@lorvenix.retry.v3" on the policy's own
-// chain; expired attempts are purged first. A stored value that is not a retry state fails the
-// operation and is left as it is.
+// When a packet may be uploaded again: a back-off per packet revision, a cool-down per sender when
+// the backend signals overload for that sender's packets, and a permanent refusal for answers that
+// will not change. Every operation is one whole read-modify-write of "@lorvenix.retry.v3" on the
+// policy's own chain; expired attempts and cool-downs are purged first. A stored value that is not
+// a retry state fails the operation and is left as it is.
 
 import { platform } from '../platform';
 import { serialChain } from '../lib/chain';
@@ -13,6 +13,14 @@ export const RETRY_KEY = '@lorvenix.retry.v3';
 export const BASE_DELAY_MS = 5000;
 export const MAX_DELAY_MS = 300000;
 export const JITTER_MS = 1000;
+/**
+ * The longest wait a backend's Retry-After may set: five minutes, the longest back-off without a
+ * hint. An SOS lives an hour; one answer asking for more would keep it from the responders for
+ * much of that, while one try per sender every five minutes costs an overloaded backend no more
+ * than a backend that fails without a hint.
+ */
+export const MAX_HINT_MS = MAX_DELAY_MS;
+const LONGEST_WAIT_MS = MAX_DELAY_MS + JITTER_MS;
 const INVALID_RETRY_STATE = 'Stored retry state is invalid; it has been preserved.';
 
 export interface UploadAttempt {
@@ -22,8 +30,15 @@ export interface UploadAttempt {
   until: number;
 }
 
+/**
+ * The cool-downs are kept per sender (the packet's signer, whose share the backend counts): an
+ * overload answered for one sender's packets never holds back another's, nor the phone's own SOS
+ * while it relays for others. A state of the older form held one device-wide `cooldown`; it names
+ * no sender, so it is not carried over: the attempt of the packet that earned it still holds that
+ * packet back.
+ */
 export interface RetryState {
-  cooldown: number;
+  cooldowns: Record<string, number>;
   attempts: Record<string, UploadAttempt>;
 }
 
@@ -36,17 +51,15 @@ export interface UploadFailure {
 const chain = serialChain();
 
 function read(text: string | null): RetryState {
-  if (text === null) return { cooldown: 0, attempts: {} };
+  if (text === null) return { cooldowns: {}, attempts: {} };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     throw new Error(INVALID_RETRY_STATE);
   }
-  const state = value as RetryState;
-  if (typeof value !== 'object' || value === null || typeof state.attempts !== 'object' || state.attempts === null || Array.isArray(state.attempts)) {
-    throw new Error(INVALID_RETRY_STATE);
-  }
+  const state = value as Partial<RetryState>;
+  if (!isPlainRecord(value) || !isPlainRecord(state.attempts)) throw new Error(INVALID_RETRY_STATE);
   // Counts and times are reckoned as numbers: an attempt holding records or texts there would
   // fail with a foreign message, or hold a packet back for no reason.
   for (const attempt of Object.values(state.attempts)) {
@@ -55,10 +68,19 @@ function read(text: string | null): RetryState {
       throw new Error(INVALID_RETRY_STATE);
     }
   }
-  return { cooldown: typeof state.cooldown === 'number' ? state.cooldown : 0, attempts: state.attempts };
+  // A cool-down that is not a time holds nothing back, as a missing one.
+  const cooldowns: Record<string, number> = {};
+  if (isPlainRecord(state.cooldowns)) {
+    for (const [sender, until] of Object.entries(state.cooldowns)) if (typeof until === 'number') cooldowns[sender] = until;
+  }
+  return { cooldowns, attempts: state.attempts as Record<string, UploadAttempt> };
 }
 
-const EMPTY = JSON.stringify({ cooldown: 0, attempts: {} });
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const EMPTY = JSON.stringify({ cooldowns: {}, attempts: {} });
 
 /** One read-modify-write; a state whose text would not change is not written again. */
 function update<T>(operation: (state: RetryState, now: number) => T): Promise<T> {
@@ -66,8 +88,16 @@ function update<T>(operation: (state: RetryState, now: number) => T): Promise<T>
     const text = await platform.kv.getItem(RETRY_KEY);
     const state = read(text);
     const now = Date.now();
+    // A wait stored before the cap, or while the clock was set far ahead, lasts from now on no
+    // longer than the longest back-off.
+    const latest = now + LONGEST_WAIT_MS;
     for (const [key, attempt] of Object.entries(state.attempts)) {
       if (!(attempt?.until > now)) delete state.attempts[key];
+      else if (attempt.after > latest) attempt.after = latest;
+    }
+    for (const [sender, until] of Object.entries(state.cooldowns)) {
+      if (!(until > now)) delete state.cooldowns[sender];
+      else if (until > latest) state.cooldowns[sender] = latest;
     }
     const answer = operation(state, now);
     const next = JSON.stringify(state);
@@ -90,6 +120,8 @@ function jitterMs(): number {
 /** What a back-off is kept for: its key in the state, and how long it lasts. */
 interface Subject {
   key: string;
+  /** Whose packet it is: the sender whose cool-down it keeps and earns. */
+  sender: string;
   cancellation: boolean;
   /** End of life of an attempt made now, after a wait until `after`. */
   until(now: number, after: number, permanent: boolean): number;
@@ -98,6 +130,7 @@ interface Subject {
 function packetSubject(packet: SOSPacket): Subject {
   return {
     key: packetKey(packet),
+    sender: typeof packet.userId === 'string' ? packet.userId : '',
     cancellation: packet.messageType === 'SOS_CANCEL',
     until: () => expiresAt(packet),
   };
@@ -112,6 +145,7 @@ function packetSubject(packet: SOSPacket): Subject {
 function cancellationSubject(record: CancelledSOS): Subject {
   return {
     key: `cancellation:${record.userId}:${record.sosId}`,
+    sender: record.userId,
     cancellation: true,
     until: (now, after, permanent) => (permanent ? now + PERMANENT_CANCELLATION_MS : after + MAX_DELAY_MS),
   };
@@ -130,7 +164,7 @@ function may(subject: Subject): Promise<boolean> {
     const attempt = state.attempts[subject.key];
     if (attempt?.permanent) return false;
     // Cancellations ignore the cool-down; their own back-off still applies.
-    const cooldown = subject.cancellation ? 0 : state.cooldown;
+    const cooldown = subject.cancellation ? 0 : (state.cooldowns[subject.sender] ?? 0);
     return now >= Math.max(cooldown, attempt?.after ?? 0);
   });
 }
@@ -144,13 +178,16 @@ function succeeded(subject: Subject): Promise<void> {
 function failed(subject: Subject, failure: unknown): Promise<void> {
   const f = (typeof failure === 'object' && failure !== null ? failure : {}) as UploadFailure;
   const status = typeof f.status === 'number' ? f.status : undefined;
-  const hint = typeof f.retryAfterMs === 'number' && Number.isFinite(f.retryAfterMs) ? f.retryAfterMs : undefined;
+  const hint =
+    typeof f.retryAfterMs === 'number' && Number.isFinite(f.retryAfterMs) ? Math.min(Math.max(0, f.retryAfterMs), MAX_HINT_MS) : undefined;
   return update((state, now) => {
     const count = (state.attempts[subject.key]?.count ?? 0) + 1;
     const delay = hint ?? backoffMs(count) + jitterMs();
     const after = now + delay;
     const permanent = status === 403 || status === 409 || status === 422;
-    if (status === 429 || status === 503) state.cooldown = Math.max(state.cooldown, after);
+    if (status === 429 || status === 503) {
+      state.cooldowns[subject.sender] = Math.max(state.cooldowns[subject.sender] ?? 0, after);
+    }
     state.attempts[subject.key] = { count, after, permanent, until: subject.until(now, after, permanent) };
   });
 }

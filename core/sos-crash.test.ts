@@ -130,7 +130,7 @@ function expectValidStores(p: MemoryPlatform, setup: Setup): void {
     expect(r).toEqual(expect.objectContaining({ sosId: expect.any(String), deviceId: DEVICE_ID }));
   }
   const retry = parsed(p, RETRY);
-  if (retry !== undefined) expect(retry).toEqual({ cooldown: expect.any(Number), attempts: expect.any(Object) });
+  if (retry !== undefined) expect(retry).toEqual({ cooldowns: expect.any(Object), attempts: expect.any(Object) });
   expect(p.kv.data.get('@lorvenix_device_id')).toBe(DEVICE_ID);
 }
 
@@ -225,7 +225,8 @@ describe('online', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'navu-crash-'));
-    server = await startServer({ port: 0, dataDir, test: true, uploadLimit: { max: 100000, windowSeconds: 60 } });
+    // One account sends every trial's SOS: neither its revisions nor its live SOS are what is tested.
+    server = await startServer({ port: 0, dataDir, test: true, uploadLimit: { max: 100000, windowSeconds: 60 }, liveSosLimit: 100000 });
     setup.kv = { '@lorvenix.backend.origin.v1': server.url };
     const team = { phone: '9812345679', name: 'Valley Responder', password: 'responder-pass-1' };
     await server.addUser({ ...team, role: 'responder' });

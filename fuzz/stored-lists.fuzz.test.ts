@@ -60,7 +60,8 @@ const written: Json[] = [
   [alert() as unknown as Json, packet('cancel') as unknown as Json],
   [{ sosId: 'sos-1', userId: 'user-1', reason: 'Safe now', cancelledAt: '2025-06-01T12:00:00.000Z' }],
   [ledgerRecord, { ...ledgerRecord, sosId: 'sos-2', updatedAt: NOW - 1 }],
-  { cooldown: NOW + 5000, attempts: { 'sos-1:SOS_ALERT:0': { count: 1, after: NOW + 5000, permanent: false, until: NOW + 3_600_000 } } },
+  { cooldowns: { 'user-1': NOW + 5000 }, attempts: { 'sos-1:SOS_ALERT:0': { count: 1, after: NOW + 5000, permanent: false, until: NOW + 3_600_000 } } },
+  { cooldown: NOW + 5000, attempts: {} },
   [{ id: 'sos-1', owner: 'user-1', until: NOW + 60_000 }],
 ];
 

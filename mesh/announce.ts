@@ -37,7 +37,8 @@ export async function announce(event: NearbyEvent): Promise<boolean> {
 export async function recoveryOf(event: NearbyEvent): Promise<'shown' | 'post'> {
   const dismissed = inForce(await list(KEYS.dismissed).catch((): DismissedMark[] => []));
   if (dismissed.some((m) => dismisses(m, event.sosId, event.userId))) return 'shown';
-  const id = event.unannounced === 'help' ? helperNotificationId(event.sosId) : alertNotificationId(event.sosId);
+  const id =
+    event.unannounced === 'help' ? helperNotificationId(event.sosId, event.userId) : alertNotificationId(event.sosId, event.userId);
   try {
     if (await platform.notifications.isPresented?.(id)) return 'shown';
   } catch {

@@ -35,7 +35,7 @@ interface Fixture {
 }
 
 function setup(
-  o: { apiLevel?: number | null; bluetoothOn?: boolean; userEnables?: boolean; granted?: AndroidPermission[] } = {},
+  o: { apiLevel?: number | null; bluetoothOn?: boolean; userEnables?: boolean; granted?: AndroidPermission[]; slots?: 'owner' | 'sosId' } = {},
 ): Fixture {
   const radio = createRadio({ range: 100, loss: 0, delayMs: 0 });
   const me = radio.attach({
@@ -43,6 +43,7 @@ function setup(
     position: () => ({ x: 0, y: 0 }),
     bluetoothOn: o.bluetoothOn,
     userEnablesBluetooth: o.userEnables,
+    slots: o.slots,
   });
   const peer = radio.attach({ id: 'peer', position: () => ({ x: 10, y: 0 }) });
   const calls: Array<[string, ...unknown[]]> = [];
@@ -351,6 +352,67 @@ describe('retireSOS', () => {
     await f.mesh.startAdvertising(cancelReceipt);
     await f.mesh.retireSOS(a.sosId, a.userId, true);
     expect(new Set(f.me.advertised().keys())).toEqual(new Set([a.sosId, cancelReceipt.sosId]));
+  });
+});
+
+describe('a module of one slot per sosId', () => {
+  const squat = (of: SOSPacket, over: Partial<SOSPacket> = {}) =>
+    alert({ sosId: of.sosId, userId: 'user-x', originDeviceId: 'device-x', revision: 9, ...over });
+  const owners = (f: Fixture) => f.me.advertisedPayloads().map((t) => (decodePayload(t) as SOSPacket).userId);
+
+  test('a relayed packet of another owner never replaces the payload on air under its sosId', async () => {
+    const f = setup({ slots: 'sosId' });
+    const a = alert();
+    // Every unit of mesh work puts every kept packet on air again, in stored order.
+    const theirs = squat(a);
+    for (let unit = 0; unit < 3; unit += 1) {
+      await f.mesh.startAdvertising(a);
+      await f.mesh.startAdvertising(theirs);
+    }
+    expect(owners(f)).toEqual(['user-a']);
+    expect(onAir(f).get(a.sosId)).toEqual(a);
+    // A newer revision of the owner's still takes its place.
+    const next = { ...a, revision: 1, timestamp: isoTime(NOW + 1) };
+    await f.mesh.startAdvertising(next);
+    expect(onAir(f).get(a.sosId)).toEqual(next);
+  });
+
+  test('the phone\'s own packet takes the slot; taking another owner\'s packet down leaves the payload on air', async () => {
+    const f = setup({ slots: 'sosId' });
+    const a = alert();
+    const theirs = squat(a);
+    await f.mesh.startAdvertising(theirs);
+    await f.mesh.startAdvertising(a, true);
+    expect(owners(f)).toEqual(['user-a']);
+    await f.mesh.withdraw([theirs]);
+    await f.mesh.retireSOS(a.sosId, 'user-x');
+    expect(owners(f)).toEqual(['user-a']);
+    // Asked to take down the sosId, the module would take down the phone's own payload.
+    expect(callsOf(f, 'removeAdvertisement')).toEqual([]);
+  });
+
+  test('once the holder is off the air, the other owner\'s packet may have the slot', async () => {
+    const f = setup({ slots: 'sosId' });
+    const a = alert();
+    await f.mesh.startAdvertising(a);
+    await f.mesh.startAdvertising(squat(a));
+    expect(owners(f)).toEqual(['user-a']);
+    await f.mesh.withdraw([a]);
+    expect(callsOf(f, 'removeAdvertisement')).toEqual([['removeAdvertisement', a.sosId]]);
+    expect(owners(f)).toEqual([]);
+    await f.mesh.startAdvertising(squat(a));
+    expect(owners(f)).toEqual(['user-x']);
+  });
+
+  test('a module that says it holds a slot per owner keeps both, and is asked with the owner', async () => {
+    const f = setup();
+    const a = alert();
+    await f.mesh.startAdvertising(a);
+    await f.mesh.startAdvertising(squat(a));
+    expect(owners(f).sort()).toEqual(['user-a', 'user-x']);
+    await f.mesh.withdraw([a]);
+    expect(callsOf(f, 'removeAdvertisement')).toEqual([['removeAdvertisement', a.sosId, 'user-a']]);
+    expect(callsOf(f, 'holdsSlotPerOwner')).toHaveLength(1);
   });
 });
 

@@ -84,6 +84,13 @@ export class BLEMeshService {
   private readonly retiredRequests = new Map<string, number>();
   /** The phone's own retired SOS by `sosId`: every helper reply naming one stays off the air. */
   private readonly retiredIds = new Map<string, number>();
+  /** Whether the module holds a slot per (sosId, owner); asked once it is initialised. */
+  private perOwner = true;
+  /**
+   * With a module of one slot per `sosId`: the (sosId, owner) whose payload holds each `sosId`'s
+   * slot, as this service put it there.
+   */
+  private readonly slotHolders = new Map<string, string>();
 
   /** The module has answered `initialize()` with true. */
   get initialized(): boolean {
@@ -130,6 +137,7 @@ export class BLEMeshService {
         ready = false;
       }
       if (!ready) throw new Error(BLE_UNAVAILABLE);
+      this.perOwner = await ble.holdsSlotPerOwner();
       const inbox = ble.onSOSReceived(() => this.emit('onInboxReady'));
       const error = ble.onError((message) => this.emit('onError', new Error(message)));
       if (inbox) this.subscriptions.push(inbox);
@@ -155,9 +163,11 @@ export class BLEMeshService {
 
   /**
    * Puts a packet on air, or does nothing when it must stay off: upload-only, past its time on
-   * air, retired, or weaker than the packet of the same SOS already there.
+   * air, retired, or weaker than the packet of the same SOS already there. With a module of one
+   * slot per `sosId`, also when another owner's live packet holds that slot, unless this is the
+   * phone's own (`own`).
    */
-  async startAdvertising(packet: SOSPacket): Promise<void> {
+  async startAdvertising(packet: SOSPacket, own = false): Promise<void> {
     const now = Date.now();
     if (packet.uploadOnly === true || !(onAirUntil(packet) > now)) return;
     if (this.suppressed(packet, now)) return;
@@ -173,7 +183,42 @@ export class BLEMeshService {
     await this.initialize();
     // Initialisation may have waited: a newer revision or a retirement in the meantime wins.
     if (this.latest.get(slot) !== packet || this.suppressed(packet, Date.now())) return;
+    if (!this.takesSlot(packet, slot, own, Date.now())) return;
     if (!(await ble.startAdvertising(payload))) throw new Error(ADVERTISING_FAILED);
+  }
+
+  /**
+   * Whether the packet may go into the module's slot. A module of one slot per `sosId` would put
+   * it in place of whatever is on air under its `sosId`: anyone who heard an SOS knows its id, so
+   * a stranger's packet never replaces another owner's live one there. The phone's own packet
+   * always goes: a phone sends its own SOS whoever else uses the id.
+   */
+  private takesSlot(packet: SOSPacket, slot: string, own: boolean, now: number): boolean {
+    if (this.perOwner) return true;
+    const holder = this.slotHolders.get(packet.sosId);
+    if (holder !== undefined && holder !== slot && !own && this.holdsAir(holder, now)) return false;
+    this.slotHolders.set(packet.sosId, slot);
+    return true;
+  }
+
+  /** Whether the packet held for a (sosId, owner) is still one that belongs on air. */
+  private holdsAir(slot: string, now: number): boolean {
+    const held = this.latest.get(slot);
+    return held !== undefined && onAirUntil(held) > now && !this.suppressed(held, now);
+  }
+
+  /**
+   * Takes the payload of (`sosId`, `owner`) off the air. A module of one slot per `sosId` takes
+   * down whatever holds that id's slot, so it is asked only when that owner's payload holds it,
+   * or when nothing this service put there does (a payload left by an earlier run of the app).
+   */
+  private async takeDown(sosId: string, owner: string): Promise<void> {
+    if (!this.perOwner) {
+      const holder = this.slotHolders.get(sosId);
+      if (holder !== undefined && holder !== retiredKey(sosId, owner)) return;
+      this.slotHolders.delete(sosId);
+    }
+    await ble.removeAdvertisement(sosId, owner, this.perOwner);
   }
 
   // Every relayed packet passes through here on every unit of mesh work, so the sweep of `latest`
@@ -232,7 +277,7 @@ export class BLEMeshService {
       // The retirement already holds; a module that cannot take one down now is asked for the
       // rest all the same.
       try {
-        await ble.removeAdvertisement(id, user);
+        await this.takeDown(id, user);
       } catch {
         /* ignored */
       }
@@ -253,7 +298,7 @@ export class BLEMeshService {
       this.latest.delete(slot);
       this.dropAt.delete(slot);
       try {
-        await ble.removeAdvertisement(packet.sosId, packet.userId);
+        await this.takeDown(packet.sosId, packet.userId);
       } catch {
         /* the next withdrawal or its expiry takes it down */
       }

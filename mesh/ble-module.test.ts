@@ -24,7 +24,7 @@ function fakeModule(answers: Partial<Record<keyof BlePeripheralModule, unknown>>
   };
   const ops = [
     'initialize', 'startAdvertising', 'removeAdvertisement', 'startScanning', 'stopScanning', 'listenInApp',
-    'getInbox', 'acknowledgeInbox', 'isBluetoothEnabled', 'requestEnableBluetooth', 'getStatus',
+    'getInbox', 'acknowledgeInbox', 'isBluetoothEnabled', 'requestEnableBluetooth', 'getStatus', 'holdsSlotPerOwner',
   ];
   for (const op of ops) if (!lacking.includes(op)) base[op] = async () => answers[op as keyof BlePeripheralModule];
   return {
@@ -89,6 +89,8 @@ describe('with the module', () => {
     ['getStatus record passes', () => ble.getStatus(), { getStatus: { queued: 1 } }, { queued: 1 }],
     ['initialize answers true only for true', () => ble.initialize(), { initialize: 'yes' }, false],
     ['isBluetoothEnabled false stays false', () => ble.isBluetoothEnabled(), { isBluetoothEnabled: false }, false],
+    ['holdsSlotPerOwner true is true', () => ble.holdsSlotPerOwner(), { holdsSlotPerOwner: true }, true],
+    ['holdsSlotPerOwner of anything else is one slot per sosId', () => ble.holdsSlotPerOwner(), { holdsSlotPerOwner: 'yes' }, false],
   ] as Array<[string, () => Promise<unknown>, Partial<Record<keyof BlePeripheralModule, unknown>>, unknown]>)(
     '%s',
     async (_name, call, answers, expected) => {
@@ -96,6 +98,23 @@ describe('with the module', () => {
       await expect(call()).resolves.toEqual(expected);
     },
   );
+
+  test('a module that lacks or fails the slot question holds one slot per sosId and is asked to remove by the sosId alone', async () => {
+    const calls: unknown[][] = [];
+    const lacking = fakeModule({}, ['holdsSlotPerOwner']).module;
+    lacking.removeAdvertisement = async (...args: unknown[]) => void calls.push(args);
+    install(lacking);
+    await expect(ble.holdsSlotPerOwner()).resolves.toBe(false);
+    await ble.removeAdvertisement('s1', 'u1', false);
+    await ble.removeAdvertisement('s1', 'u1');
+    expect(calls).toEqual([['s1'], ['s1', 'u1']]);
+    const failing = fakeModule({}).module;
+    failing.holdsSlotPerOwner = async () => {
+      throw new Error('no such method');
+    };
+    install(failing);
+    await expect(ble.holdsSlotPerOwner()).resolves.toBe(false);
+  });
 
   test("onError hands over the event's error text, or \"unknown\" without one", () => {
     const fake = fakeModule({});

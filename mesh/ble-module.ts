@@ -76,10 +76,31 @@ export async function startAdvertising(payload: string): Promise<boolean> {
   return fn ? (await fn(payload)) === true : mock('startAdvertising');
 }
 
-/** Takes the packet of (`sosId`, `userId`) off the air. */
-export async function removeAdvertisement(sosId: string, userId: string): Promise<void> {
+/**
+ * Takes the packet of (`sosId`, `userId`) off the air. A module of one slot per `sosId` is called
+ * as it was built to be, with `sosId` alone (`perOwner` false): it then takes down whatever it has
+ * on air under that id, so its caller asks only for the owner whose payload holds the slot.
+ */
+export async function removeAdvertisement(sosId: string, userId: string, perOwner = true): Promise<void> {
   const fn = operation('removeAdvertisement');
-  if (fn) await fn(sosId, userId);
+  if (!fn) return;
+  if (perOwner) await fn(sosId, userId);
+  else await fn(sosId);
+}
+
+/**
+ * Whether the module holds one payload per (`sosId`, `userId`): only a module that says so. One
+ * that lacks the question, fails it or answers anything but true holds one payload per `sosId`,
+ * as modules did before owners had slots of their own.
+ */
+export async function holdsSlotPerOwner(): Promise<boolean> {
+  const fn = operation('holdsSlotPerOwner');
+  if (!fn) return false;
+  try {
+    return (await fn()) === true;
+  } catch {
+    return false;
+  }
 }
 
 export async function startScanning(): Promise<boolean> {

@@ -25,7 +25,7 @@ describe('fairTrim', () => {
   });
 
   // The rule in its plainest form: one search of the whole list for every entry that goes, among
-  // equal parties the one that appeared first in the list as given.
+  // equal parties the one that appeared last in the list as given.
   function oneByOne(items: string[], limit: number): string[] {
     const counts = new Map<string, number>();
     for (const item of items) counts.set(party(item), (counts.get(party(item)) ?? 0) + 1);
@@ -33,7 +33,7 @@ describe('fairTrim', () => {
     while (left.length > limit) {
       let biggest = '';
       let most = -1;
-      for (const [p, n] of counts) if (n > most) [biggest, most] = [p, n];
+      for (const [p, n] of counts) if (n >= most) [biggest, most] = [p, n];
       let victim = -1;
       left.forEach((item, i) => {
         if (party(item) === biggest && (victim < 0 || rank(item) > rank(left[victim]!))) victim = i;
@@ -78,10 +78,10 @@ describe('relay limit', () => {
   test('receipts count against the phone that signed them, never the phone they are addressed to', async () => {
     // Made-up receipts addressed to device-g cannot push out its genuine receipt.
     const mine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
-    const genuine = peerReceipt(mine, { originDeviceId: 'device-n' });
+    const genuine = peerReceipt(mine, { originDeviceId: 'device-n', userId: 'user-n' });
     await enqueue(genuine);
     for (let i = 0; i < RELAY_LIMIT; i += 1) {
-      await enqueue(peerReceipt(alert({ originDeviceId: 'device-g', userId: 'user-g' }), { originDeviceId: 'device-x' }));
+      await enqueue(peerReceipt(alert({ originDeviceId: 'device-g', userId: 'user-g' }), { originDeviceId: 'device-x', userId: 'user-x' }));
     }
     const stored = await list(KEYS.relays);
     expect(stored).toHaveLength(RELAY_LIMIT);
@@ -115,10 +115,35 @@ describe('relay limit', () => {
 
   test('a packet the limit drops at once is not reported as new', async () => {
     const flood: SOSPacket[] = [];
-    for (let i = 0; i < RELAY_LIMIT; i += 1) flood.push(cancellation(alert({ originDeviceId: 'device-x' })));
+    for (let i = 0; i < RELAY_LIMIT; i += 1) flood.push(cancellation(alert({ originDeviceId: 'device-x', userId: 'user-x' })));
     await write(KEYS.relays, flood);
-    await expect(enqueue(alert({ originDeviceId: 'device-x' }))).resolves.toBe(false);
-    await expect(enqueue(alert({ originDeviceId: 'device-g' }))).resolves.toBe(true);
+    await expect(enqueue(alert({ originDeviceId: 'device-x', userId: 'user-x' }))).resolves.toBe(false);
+    await expect(enqueue(alert({ originDeviceId: 'device-g', userId: 'user-g' }))).resolves.toBe(true);
+  });
+
+  test('one account is one party however many device ids it signs with', async () => {
+    const genuine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
+    await enqueue(genuine);
+    for (let i = 0; i < RELAY_LIMIT + 20; i += 1) await enqueue(alert({ originDeviceId: `device-x${i}`, userId: 'user-x' }));
+    const stored = await list(KEYS.relays);
+    expect(stored).toHaveLength(RELAY_LIMIT);
+    expect(stored[0]!.sosId).toBe(genuine.sosId);
+    expect(stored.filter((p) => p.userId === 'user-x')).toHaveLength(RELAY_LIMIT - 1);
+  });
+
+  test('among accounts holding one packet each, the newest go first and the SOS that was here first stays, also when it is revised', async () => {
+    const genuine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
+    await enqueue(genuine);
+    for (let i = 0; i < RELAY_LIMIT - 1; i += 1) await enqueue(alert({ originDeviceId: `device-${i}`, userId: `user-${i}` }));
+    // A newer revision of the first SOS keeps its place, and so its age, in the list.
+    await enqueue({ ...genuine, revision: 1, timestamp: new Date(Date.now() + 1000).toISOString() });
+    const late = [];
+    for (let i = 0; i < 30; i += 1) late.push(alert({ originDeviceId: `device-late${i}`, userId: `user-late${i}` }));
+    for (const p of late) await enqueue(p);
+    const stored = await list(KEYS.relays);
+    expect(stored).toHaveLength(RELAY_LIMIT);
+    expect(stored[0]).toMatchObject({ sosId: genuine.sosId, revision: 1 });
+    expect(stored.map((p) => p.userId)).not.toEqual(expect.arrayContaining(late.map((p) => p.userId)));
   });
 });
 
@@ -129,4 +154,8 @@ test('tombstones beyond their limit go from the owner holding the most', () => {
   expect(kept).toHaveLength(TOMBSTONE_LIMIT);
   expect(kept[0]!.id).toBe('g');
   expect(kept[1]!.id).toBe('x1');
+  // With one each, the owner that came last goes first.
+  const one = [{ id: 'g', owner: 'user-g', until: 1 }];
+  for (let i = 0; i < TOMBSTONE_LIMIT; i += 1) one.push({ id: `y${i}`, owner: `user-y${i}`, until: 1 });
+  expect(boundTombstones(one).map((x) => x.id)).toEqual(one.slice(0, TOMBSTONE_LIMIT).map((x) => x.id));
 });

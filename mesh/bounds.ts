@@ -1,7 +1,10 @@
 // Size limits of the mesh lists that strangers can grow. Every packet of a flood is validly
 // signed by an enrolled phone, so none can be refused; what we can do is keep the list small and
 // make the flooding phone pay for it first: when a list is over its limit, the entries of the
-// party holding the most go first, the least urgent and oldest of them before the rest.
+// party holding the most go first, the least urgent and oldest of them before the rest. A party is
+// the account whose certificate signed: one account enrolling many device ids is still one party.
+// Among parties holding as many, the one that came last goes first, so an SOS that was here
+// before a flood of new accounts stays.
 import type { SOSPacket } from '../protocol/packet';
 import { packetPriority } from '../protocol/rules';
 import type { TimedMark, Tombstone } from './records';
@@ -14,19 +17,18 @@ export const TOMBSTONE_LIMIT = 500;
 export const MARK_LIMIT = 1000;
 
 /**
- * Whose packet this is, for sharing out the limit: the user and device whose certificate signed it
- * (a device id alone is no identity: another user may enroll the same id). A server receipt is
- * signed by the backend for the sender whose upload it answers, so it counts against that sender
- * as the backend names it; never against the phone a packet is addressed to, which its signer
- * chooses.
+ * Whose packet this is, for sharing out the limit: the user whose certificate signed it (the
+ * receive path checked that the certificate names this user). The device id is left out: an
+ * account can enroll as many device ids as it likes, and each would count as a party of its own.
+ * A server receipt is signed by the backend for the sender whose upload it answers, so it counts
+ * against that sender as the backend names it; never against the phone a packet is addressed to,
+ * which its signer chooses.
  */
 function party(p: SOSPacket): string {
   const known = parties.get(p);
   if (known !== undefined) return known;
   const name =
-    p.messageType === 'SOS_ACK' && p.receiptKind === 'server'
-      ? `server:${p.receiptUserId ?? ''}`
-      : pairText(p.userId ?? '', p.originDeviceId ?? '');
+    p.messageType === 'SOS_ACK' && p.receiptKind === 'server' ? `server:${p.receiptUserId ?? ''}` : `user:${p.userId ?? ''}`;
   // A stored packet is frozen: its party cannot change, and every unit asks again.
   if (Object.isFrozen(p)) parties.set(p, name);
   return name;
@@ -40,9 +42,9 @@ function pairText(a: string, b: string): string {
 }
 
 /**
- * Drops entries until at most `limit` remain: from the party with the most entries (the first to
- * appear in stored order among equals), the one with the highest eviction rank, the oldest in
- * stored order first. Stored order is kept.
+ * Drops entries until at most `limit` remain: from the party with the most entries (among equals,
+ * the one whose first entry comes last in stored order: the newest party), the one with the
+ * highest eviction rank, the oldest in stored order first. Stored order is kept.
  */
 export function fairTrim<T>(items: T[], limit: number, partyOf: (item: T) => string, rankOf: (item: T) => number): T[] {
   if (items.length <= limit) return items;
@@ -72,10 +74,10 @@ export function fairTrim<T>(items: T[], limit: number, partyOf: (item: T) => str
   }
   for (const party of parties) party.victims.sort((a, b) => ranks[b]! - ranks[a]! || a - b);
   const dropped = new Uint8Array(items.length);
-  // The parties in a heap by count, the first to appear first among equals: each entry that goes
+  // The parties in a heap by count, the last to appear first among equals: each entry that goes
   // costs a step down the heap instead of a look at every party.
   const order = new Map<Party, number>(parties.map((party, i) => [party, i]));
-  const before = (a: Party, b: Party) => a.count > b.count || (a.count === b.count && order.get(a)! < order.get(b)!);
+  const before = (a: Party, b: Party) => a.count > b.count || (a.count === b.count && order.get(a)! > order.get(b)!);
   const heap = parties.slice().sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
   const siftDown = (at: number) => {
     for (;;) {
@@ -111,7 +113,7 @@ const FEW_OVER = 4;
 
 function trimFew<T>(items: T[], limit: number, partyOf: (item: T) => string, rankOf: (item: T) => number): T[] {
   const names = new Array<string>(items.length);
-  // In order of first appearance, which settles ties between parties of one size.
+  // In order of first appearance: among parties of one size, the last of them goes first.
   const counts = new Map<string, number>();
   for (let index = 0; index < items.length; index += 1) {
     const name = partyOf(items[index] as T);
@@ -123,7 +125,7 @@ function trimFew<T>(items: T[], limit: number, partyOf: (item: T) => string, ran
     let biggest = '';
     let most = 0;
     for (const [name, count] of counts) {
-      if (count > most) {
+      if (count >= most) {
         biggest = name;
         most = count;
       }

@@ -7,7 +7,7 @@ import { NetworkService } from '../backend/origin';
 import { SOSApiService } from '../backend/sos-api';
 import type { SOSPacket } from '../protocol/packet';
 import { mayUpload, uploadFailed, uploadSucceeded } from '../core/retry';
-import { expiresAt, onAirUntil, packetKey, packetPriority } from '../protocol/rules';
+import { expiresAt, onAirUntil, packetKey, packetPriority, requestId } from '../protocol/rules';
 import { bleMeshInstance } from './instance';
 import { platform } from '../platform';
 import { boundMarks, boundRelays } from './bounds';
@@ -16,7 +16,8 @@ import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
 import { onAir } from './on-air';
 import { queueServerReceipt } from './receipts';
-import { inForce, pairKeyOf } from './records';
+import { inForce, pairKeyOf, tombstoneKey } from './records';
+import { answersAnotherOwner } from './reply-target';
 import { inBatch } from './batch';
 import { KEYS, list, readList, rewrite, serial } from './store';
 import { isLiveStored } from './stored-liveness';
@@ -31,8 +32,12 @@ interface Cancellations {
   /** The texts they were read from, and when the first of them ends. */
   text: string;
   firstEnd: number;
-  cancelledIds: Set<unknown>;
   cancelled: Set<string>;
+  /**
+   * The help requests the cancellations ended, by (sosId, request id), with the owner whose
+   * cancellation named each: a tombstone names only the requests of its own owner's SOS.
+   */
+  endedRequests: Map<string, string[]>;
 }
 
 let lastCancellations: Cancellations | null = null;
@@ -46,13 +51,33 @@ async function cancellations(now: number): Promise<Cancellations> {
   const known = lastCancellations;
   if (known && known.text === text && now < known.firstEnd) return known;
   const tombstones = inForce(items, now);
+  const endedRequests = new Map<string, string[]>();
+  for (const t of tombstones) {
+    if (!Array.isArray(t.requests)) continue;
+    for (const request of t.requests) {
+      const key = tombstoneKey(t.id, request);
+      endedRequests.set(key, [...(endedRequests.get(key) ?? []), t.owner]);
+    }
+  }
   lastCancellations = {
     text,
     firstEnd: Math.min(...tombstones.map((t) => t.until)),
-    cancelledIds: new Set<unknown>(tombstones.map((t) => t.id)),
     cancelled: new Set<string>(tombstones.map(pairKeyOf)),
+    endedRequests,
   };
   return lastCancellations;
+}
+
+/**
+ * Whether a cancellation ended the help request a reply answers. A reply names the SOS it answers
+ * but not its owner: it ends only with a tombstone of the owner whose request it is (a stranger's
+ * cancellation, or a backend "cancelled" receipt for another user, names none of that owner's
+ * requests), and never while another owner's alert listed under the id has the same request.
+ */
+function replyEnded(reply: SOSPacket, ended: Map<string, string[]>, listed: readonly unknown[]): boolean {
+  if (ended.size === 0) return false;
+  const owners = ended.get(tombstoneKey(reply.targetSosId, requestId(reply)));
+  return owners !== undefined && owners.some((owner) => !answersAnotherOwner(reply, owner, listed));
 }
 
 /**
@@ -62,8 +87,11 @@ async function cancellations(now: number): Promise<Cancellations> {
 async function pruneRelays(): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] }> {
   return serial(async () => {
     const now = Date.now();
-    const { cancelledIds, cancelled } = await cancellations(now);
+    const { cancelled, endedRequests } = await cancellations(now);
     const stored = await list(KEYS.relays);
+    // Read only while a cancellation names help requests; a list that cannot be read lists no
+    // other owner's alert, and its own readers report it.
+    const nearby = endedRequests.size > 0 ? (await list(KEYS.nearby).catch((): unknown[] => [])).filter((e) => isLiveStored(e, now)) : [];
     const kept = stored.filter((p) => {
       if (!isLiveStored(p, now)) return false;
       switch (p.messageType) {
@@ -72,7 +100,7 @@ async function pruneRelays(): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] 
         case 'SOS_ALERT':
           return cancelled.size === 0 || !cancelled.has(pairKeyOf(p));
         case 'SOS_HELPER':
-          return !cancelledIds.has(p.targetSosId);
+          return !replyEnded(p, endedRequests, nearby);
         default:
           return true;
       }

@@ -7,7 +7,7 @@ import { BLEMeshService } from './ble-mesh';
 export const bleMeshInstance = new BLEMeshService();
 
 installAir({
-  advertise: (packet) => bleMeshInstance.startAdvertising(packet),
+  advertise: (packet) => bleMeshInstance.startAdvertising(packet, true),
   retire: (sosId, owner) => bleMeshInstance.retireSOS(sosId, owner),
   requestSendPermissions: () => bleMeshInstance.requestPermissions(true),
   ensureBluetoothOn: () => bleMeshInstance.ensureBluetoothOn(),

@@ -30,17 +30,21 @@ export async function nearbyEvents(): Promise<NearbyEvent[]> {
  * `owner`, only that user's alert under the id is hidden; without, every alert under it.
  */
 export async function dismissNearbySOS(sosId: string, owner?: string): Promise<void> {
-  await serial(async () => {
+  const { owners, lastUnderId } = await serial(async () => {
     const nearby = await list(KEYS.nearby);
     const events = nearby.filter((e) => e.sosId === sosId && (owner === undefined || e.userId === owner));
-    if (events.length === 0) return;
+    const rest = nearby.filter((e) => e.sosId === sosId && !events.includes(e));
+    const done = { owners: [...new Set(events.map((e) => e.userId))], lastUnderId: rest.length === 0 };
+    if (events.length === 0) return done;
     const marks = inForce(await list(KEYS.dismissed)).filter(
       (m) => !(m.id === sosId && (owner === undefined || m.owner === owner)),
     );
     for (const event of events) marks.push({ id: sosId, owner: event.userId, until: expiresAt(event) });
     await write(KEYS.dismissed, boundMarks(marks));
+    return done;
   });
-  await dismissNotifications(sosId);
+  if (owner !== undefined && !owners.includes(owner)) owners.push(owner);
+  await dismissNotifications(sosId, owners, lastUnderId);
 }
 
 /** The helper replies to this phone's own SOS, for its current, not withdrawn help request. */

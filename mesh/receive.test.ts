@@ -40,6 +40,11 @@ const receive = async () => {
   await f.app.receive.receiveInbox();
   await settle();
 };
+/** A whole unit of mesh work: the inbox, then forwarding and the own queue. */
+const work = async () => {
+  await f.app.runtime.processMeshWork();
+  await settle();
+};
 
 describe('a first alert from a phone nearby', () => {
   test('is stored with its distance, announced, relayed and receipted', async () => {
@@ -55,14 +60,14 @@ describe('a first alert from a phone nearby', () => {
     expect(event!.distanceMeters).toBeCloseTo(expected, 6);
     expect(heard.map((e) => e.sosId)).toEqual([a.sosId]);
 
-    const n = f.p.notifications.presented.get(`sos-${a.sosId}`);
+    const n = f.p.notifications.presented.get(`sos-${a.sosId}:user-a`);
     expect(n).toMatchObject({
       title: 'Nearby MEDICAL SOS',
-      body: `Asha: ${Math.round(expected)} m away. Open Lorvenix for location and help options.`,
+      body: `Asha: ${Math.round(expected)} m away. Open NAVU for location and help options.`,
       channelId: 'sos-alerts',
       categoryIdentifier: 'SOS_HELP',
       sound: 'default',
-      data: { sosId: a.sosId },
+      data: { sosId: a.sosId, userId: 'user-a' },
     });
 
     const relays = await read<SOSPacket>(KEYS().relays);
@@ -97,8 +102,8 @@ describe('a first alert from a phone nearby', () => {
     await receive();
     const [event] = await read<NearbyEvent>(KEYS().nearby);
     expect(event!.distanceMeters).toBeUndefined();
-    expect(f.p.notifications.presented.get(`sos-${a.sosId}`)!.body).toBe(
-      'Asha: Distance unavailable. Open Lorvenix for location and help options.',
+    expect(f.p.notifications.presented.get(`sos-${a.sosId}:user-a`)!.body).toBe(
+      'Asha: Distance unavailable. Open NAVU for location and help options.',
     );
   });
 
@@ -121,7 +126,7 @@ describe('a first alert from a phone nearby', () => {
 });
 
 describe('later revisions', () => {
-  test('one that only moves the location replaces the event at the end and posts nothing', async () => {
+  test('one that only moves the location replaces the event in its place and posts nothing', async () => {
     const a = fromA();
     const other = fromA({ sosId: 'other' });
     send(a, other);
@@ -132,8 +137,8 @@ describe('later revisions', () => {
     send(moved);
     await receive();
     const nearby = await read<NearbyEvent>(KEYS().nearby);
-    expect(nearby.map((e) => [e.sosId, e.revision])).toEqual([['other', 0], [a.sosId, 1]]);
-    expect(nearby[1]!.distanceMeters).toBeCloseTo(0, 6);
+    expect(nearby.map((e) => [e.sosId, e.revision])).toEqual([[a.sosId, 1], ['other', 0]]);
+    expect(nearby[0]!.distanceMeters).toBeCloseTo(0, 6);
     expect(f.p.notifications.presented.size).toBe(0);
   });
 
@@ -149,8 +154,8 @@ describe('later revisions', () => {
     await receive();
     expect((await f.app.runtime.nearbyEvents()).map((e) => e.sosId)).toEqual([a.sosId]);
     expect(await read(KEYS().dismissed)).toEqual([]);
-    expect([...f.p.notifications.presented.keys()]).toEqual([`helper-${a.sosId}`]);
-    expect(f.p.notifications.presented.get(`helper-${a.sosId}`)).toMatchObject({
+    expect([...f.p.notifications.presented.keys()]).toEqual([`helper-${a.sosId}:user-a`]);
+    expect(f.p.notifications.presented.get(`helper-${a.sosId}:user-a`)).toMatchObject({
       title: 'Location sharing request',
       body: 'Asha asks to approach an online helper. Open NAVU to agree or decline.',
     });
@@ -205,6 +210,33 @@ describe('refused and ignored packets', () => {
     expect(await read<TimedMark>(KEYS().peerReceipts)).toHaveLength(2);
   });
 
+  test('each owner\'s alert under one id has its own notification: a cancellation or dismissal of one leaves the other\'s', async () => {
+    const a = fromA();
+    send(a);
+    await receive();
+    const x = testDevice('user-x', 'device-x');
+    const squat = alert({ sosId: a.sosId, userId: 'user-x', userName: 'Xavier', originDeviceId: 'device-x' });
+    f.inbox.deliver(payloadAs(f.ca, x, squat));
+    await receive();
+    const shown = () => [...f.p.notifications.presented.keys()].sort();
+    expect(shown()).toEqual([`sos-${a.sosId}:user-a`, `sos-${a.sosId}:user-x`]);
+    expect(f.p.notifications.presented.get(`sos-${a.sosId}:user-a`)!.body).toMatch(/^Asha: /);
+
+    await f.app.runtime.dismissNearbySOS(a.sosId, 'user-x');
+    expect(shown()).toEqual([`sos-${a.sosId}:user-a`]);
+    expect((await f.app.runtime.nearbyEvents()).map((e) => e.userId)).toEqual(['user-a']);
+
+    // A notification of the older form, named by the id alone, cannot tell whose it is: it goes
+    // only with the last alert listed under the id.
+    await f.p.notifications.present({ identifier: `sos-${a.sosId}`, title: 'Nearby MEDICAL SOS', body: 'Asha', data: { sosId: a.sosId } });
+    f.inbox.deliver(payloadAs(f.ca, x, cancellation(squat)));
+    await receive();
+    expect(shown()).toEqual([`sos-${a.sosId}`, `sos-${a.sosId}:user-a`]);
+    send(cancellation(a));
+    await receive();
+    expect(shown()).toEqual([]);
+  });
+
   test('without a session nothing is read and the waiting entries stay', async () => {
     f = receivingPhone({ signedIn: false });
     send(fromA());
@@ -241,7 +273,7 @@ describe('a cancellation', () => {
     const choice: HelperChoice = { key: `${a.sosId}:${requestId(a)}:device-b`, requestId: requestId(a), sosId: a.sosId, userId: 'user-b', operation: 'op', until: NOW + 300000, state: 'declined', packet: a };
     f.p.kv.data.set(KEYS().outgoing, JSON.stringify([choice]));
     expect((await read<SOSPacket>(KEYS().relays)).map((r) => r.messageType).sort()).toEqual(['SOS_ACK', 'SOS_ACK', 'SOS_ALERT', 'SOS_HELPER']);
-    expect(f.p.notifications.presented.has(`helper-${a.sosId}`)).toBe(true);
+    expect(f.p.notifications.presented.has(`helper-${a.sosId}:user-a`)).toBe(true);
 
     jest.advanceTimersByTime(1000);
     const c = cancellation(a, { message: 'safe now' });
@@ -524,12 +556,12 @@ describe('one unit of work over an inbox', () => {
     send(a);
     const present = jest.spyOn(f.p.notifications, 'present').mockRejectedValueOnce(new Error('busy'));
     await receive();
-    expect(f.p.notifications.presented.has(`sos-${a.sosId}`)).toBe(false);
+    expect(f.p.notifications.presented.has(`sos-${a.sosId}:user-a`)).toBe(false);
     expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual(['alert']);
     await receive();
     await receive();
     expect(present).toHaveBeenCalledTimes(2);
-    expect(f.p.notifications.presented.has(`sos-${a.sosId}`)).toBe(true);
+    expect(f.p.notifications.presented.has(`sos-${a.sosId}:user-a`)).toBe(true);
     expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual([undefined]);
 
     // A mark left by a process that ended after posting: the notification on screen is enough.
@@ -612,16 +644,27 @@ describe('a cancellation signed by someone else under a known sosId', () => {
     await receive();
     if (unlisted) f.p.kv.data.set(KEYS().nearby, '[]');
     f.inbox.deliver(forgedCancel(a));
-    await receive();
+    await work();
+    // Forwarding runs after the inbox in the same unit, and again in the next.
+    await work();
 
     const replies = async () => (await read<SOSPacket>(KEYS().relays)).filter((r) => r.messageType === 'SOS_HELPER');
     expect((await replies()).map((r) => r.userId)).toEqual(['user-h']);
     expect(onAirNow(reply.sosId, 'user-h')).toMatchObject({ messageType: 'SOS_HELPER', targetSosId: a.sosId });
     const later = helperReply(a, { userId: 'user-k', originDeviceId: 'device-k' });
     f.inbox.deliver(payloadAs(f.ca, testDevice('user-k', 'device-k'), later));
-    await receive();
+    await work();
+    await work();
     expect((await replies()).map((r) => r.userId)).toEqual(['user-h', 'user-k']);
     expect(onAirNow(later.sosId, 'user-k')).not.toBeNull();
+
+    // The owner's own cancellation ends the replies to the request this phone knows is the owner's.
+    if (unlisted) return;
+    send(cancellation(a));
+    await work();
+    await work();
+    expect(await replies()).toEqual([]);
+    expect(onAirNow(reply.sosId, 'user-h')).toBeNull();
   });
 
   test('a backend "cancelled" receipt for someone else under a listed alert\'s id leaves its helpers alone', async () => {
@@ -645,7 +688,8 @@ describe('a cancellation signed by someone else under a known sosId', () => {
       }),
     });
     f.inbox.deliver(encodePayload(fake));
-    await receive();
+    await work();
+    await work();
     expect(await read<HelperChoice>(KEYS().outgoing)).toEqual([choice]);
     expect(await replies()).toHaveLength(1);
 
@@ -653,7 +697,8 @@ describe('a cancellation signed by someone else under a known sosId', () => {
     const k = testDevice('user-k', 'device-k');
     const later = helperReply(a, { userId: 'user-k', originDeviceId: 'device-k' });
     f.inbox.deliver(payloadAs(f.ca, k, later));
-    await receive();
+    await work();
+    await work();
     expect(await replies()).toHaveLength(2);
     expect(onAirNow(later.sosId)).toMatchObject({ messageType: 'SOS_HELPER', targetSosId: a.sosId });
   });

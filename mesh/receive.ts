@@ -282,8 +282,7 @@ async function afterStored({ entry, packet, outcome, receipt }: Stored, announce
     const keepOnAir = packet.messageType === 'SOS_CANCEL' && packet.hopCount < packet.maxHops;
     const replies = outcome.cancelledRequests;
     quietly(() => bleMeshInstance.retireSOS(id, owner, keepOnAir, replies));
-    // The notifications are named by id alone: another owner's alert listed under it keeps them.
-    if (outcome.dismiss) await dismissNotifications(id);
+    await dismissNotifications(id, [owner], outcome.dismiss);
   }
   if (outcome.handled && packet.messageType === 'SOS_ACK') await acceptReceipt(packet);
   if (outcome.broadcast) onAir(outcome.broadcast);
@@ -306,7 +305,7 @@ interface Outcome {
   cancelledOwner: string;
   /** The help requests whose helper replies, offers and answers the cancellation ends. */
   cancelledRequests: string[];
-  /** No other owner's alert is listed under the cancelled id. */
+  /** No other owner's alert is listed under the cancelled id (notifications of the older form may go). */
   dismiss: boolean;
 }
 
@@ -443,9 +442,11 @@ async function storeAlert(
     // A newer revision of an alert whose announcement is still due keeps it due.
     event.unannounced = existing.unannounced;
   }
-  // The list is bounded when the unit ends.
-  if (existing) nearby.remove(existing);
-  nearby.insert(adoptAll([event])[0] as NearbyEvent);
+  // The list is bounded when the unit ends. A newer revision keeps the place of the one it
+  // replaces: the list's limit keeps the SOS that came first, and it came first with its first one.
+  const stored = adoptAll([event])[0] as NearbyEvent;
+  if (existing) nearby.replace(existing, stored);
+  else nearby.insert(stored);
 
   if (outcome.newHelpRequest) {
     // A dismissed alert shows again when it asks for help anew.

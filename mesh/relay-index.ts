@@ -50,10 +50,12 @@ export function enqueueIndexed(
   ) {
     return null;
   }
-  if (entry) relays.remove(entry);
   for (const p of staleAfter(packet, near)) relays.remove(p);
   const stored = adopt(packet);
-  relays.insert(stored);
+  // A newer packet of the SOS keeps the place of the one it replaces: the list's limit keeps
+  // the parties that came first, and this one came with its first packet.
+  if (entry) relays.replace(entry, stored);
+  else relays.insert(stored);
   return stored;
 }
 

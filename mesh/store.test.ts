@@ -97,8 +97,8 @@ describe('enqueue', () => {
     expect(await relays()).toEqual([a, ack, c]);
     expect(await enqueue({ ...a, revision: 1 })).toBe(true);
     expect((await list(KEYS.relays)).filter((p) => p.sosId === a.sosId).map((p) => [p.userId, p.messageType])).toEqual([
-      ['user-x', 'SOS_CANCEL'],
       ['user-a', 'SOS_ALERT'],
+      ['user-x', 'SOS_CANCEL'],
     ]);
   });
 

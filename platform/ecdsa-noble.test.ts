@@ -134,3 +134,34 @@ test('without a cache no table is ever built', async () => {
   expect(ecdsa.tableKeys()).toEqual([]);
   expect(ecdsa.authorityKeys()).toEqual([]);
 });
+
+test("G's table starts small at the first check and grows to window 8 at its 200th, outside a long unit", async () => {
+  await jest.isolateModulesAsync(async () => {
+    const fresh = jest.requireActual<typeof import('./ecdsa-noble')>('./ecdsa-noble');
+    const clock = { t: 0, step: BURST_GAP_MS + 1 };
+    const ecdsa = fresh.nobleEcdsa(rand, { now: () => (clock.t += clock.step) });
+    const k = signer();
+    const check = () => {
+      const { signature, message } = k.next();
+      return ecdsa.verify(signature, message, k.publicKey);
+    };
+    expect(fresh.baseTableWindow()).toBe(0);
+    expect(await check()).toBe(true);
+    expect(fresh.baseTableWindow()).toBe(4);
+    // Checks 2 to 147 each in a unit of its own; then 148 to 200 a millisecond apart in the unit
+    // that check 147 started, which has run long from check 198 on: the build waits.
+    const alone = fresh.BASE_UPGRADE_FROM_USE - LONG_UNIT_MS - 3;
+    for (let i = 2; i <= alone; i += 1) expect(await check()).toBe(true);
+    expect(fresh.baseTableWindow()).toBe(4);
+    clock.step = 1;
+    for (let i = alone + 1; i <= fresh.BASE_UPGRADE_FROM_USE; i += 1) expect(await check()).toBe(true);
+    expect(fresh.baseTableWindow()).toBe(4);
+    clock.step = BURST_GAP_MS + 1;
+    expect(await check()).toBe(true);
+    expect(fresh.baseTableWindow()).toBe(8);
+    // A bad signature still fails on the grown table.
+    const { signature, message } = k.next();
+    signature[5] = (signature[5] ?? 0) ^ 1;
+    expect(await ecdsa.verify(signature, message, k.publicKey)).toBe(false);
+  });
+});

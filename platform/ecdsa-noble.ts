@@ -25,6 +25,18 @@ const Fp = Point.Fp;
  * every check (G) or for every certificate and receipt (the authority key).
  */
 const BASE_WINDOW = 8;
+/**
+ * G's first table, built by the first check after a start: window 4 builds in 3.6 ms on Node and
+ * 57 ms on Hermes 0.12, where window 8 takes 23 and 397 ms, so the first check costs about three
+ * warm checks of a new key instead of twenty.
+ */
+const BASE_FIRST_WINDOW = 4;
+/**
+ * G's window-8 table replaces the first one at the 200th check, by the rule of the device tables:
+ * it saves 0.11 ms a check on Node (2.0 ms on Hermes) and its build costs 23 ms (397 ms), so about
+ * 200 checks forgo what it costs. A long unit leaves the build to a later one.
+ */
+export const BASE_UPGRADE_FROM_USE = 200;
 const AUTHORITY_WINDOW = 6;
 const DEVICE_WINDOW = 4;
 /** Heap of one device-key table, rounded up from the measurement above. */
@@ -72,10 +84,35 @@ interface CachedKey {
 
 // A private copy of G: its table is ours, and the library's own base point keeps its settings.
 let baseTable: CurvePoint | null = null;
-function base(): CurvePoint {
-  if (!baseTable) baseTable = new Point(Point.BASE.X, Point.BASE.Y, Point.BASE.Z).precompute(BASE_WINDOW);
+let baseWindow = 0;
+let baseUses = 0;
+const tableOfG = (window: number) => new Point(Point.BASE.X, Point.BASE.Y, Point.BASE.Z).precompute(window);
+
+function base(long: boolean): CurvePoint {
+  baseUses += 1;
+  if (!baseTable) {
+    baseTable = tableOfG(BASE_FIRST_WINDOW);
+    baseWindow = BASE_FIRST_WINDOW;
+  } else if (baseWindow < BASE_WINDOW && baseUses >= BASE_UPGRADE_FROM_USE && !long) {
+    baseTable = tableOfG(BASE_WINDOW);
+    baseWindow = BASE_WINDOW;
+  }
   return baseTable;
 }
+
+/**
+ * Builds G's full table now: for a process that runs many phones (the simulator), so that no
+ * phone's check pays for the process's build.
+ */
+export function prepareBaseTable(): void {
+  if (baseWindow < BASE_WINDOW) {
+    baseTable = tableOfG(BASE_WINDOW);
+    baseWindow = BASE_WINDOW;
+  }
+}
+
+/** G's table window now (0 before the first check), for the benchmarks and tests. */
+export const baseTableWindow = () => baseWindow;
 
 /**
  * Whether x(R) mod n equals r, read from the projective X and Z without the inversion that affine
@@ -213,7 +250,7 @@ export function nobleEcdsa(randomBytes: (n: number) => Uint8Array, options: Nobl
       const { r, s } = scalars;
       const h = Fn.create(bytesToBigInt(sha256(message)));
       const w = Fn.inv(s);
-      const point = base().multiplyUnsafe(Fn.mul(h, w)).add(q.multiplyUnsafe(Fn.mul(r, w)));
+      const point = base(long).multiplyUnsafe(Fn.mul(h, w)).add(q.multiplyUnsafe(Fn.mul(r, w)));
       ok = !point.is0() && xIsCongruent(point, r);
     }
     if (ok && device) countPassed(device, publicKey, signature, long);

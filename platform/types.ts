@@ -204,15 +204,26 @@ export type RelayStatus = {
   lastErrorAt: number;
 };
 
-/** The native Bluetooth module. Operations marked optional may be missing from older builds. */
+/**
+ * The native Bluetooth module; its whole contract (operations, arguments, events, the slot rule)
+ * is written down in platform/ble-module.md. Operations marked optional may be missing from older
+ * builds.
+ */
 export interface BlePeripheralModule {
   initialize(): Promise<boolean>;
+  /** Puts a payload on air in its slot, replacing the payload there (see `holdsSlotPerOwner`). */
   startAdvertising(payload: string): Promise<boolean>;
   /**
-   * Takes the packet of `sosId` signed by `userId` off the air; without `userId`, every packet
-   * under that `sosId`. The module holds one payload per (`sosId`, `userId`) of the packet.
+   * Takes the payload of a slot off the air. A module that holds a slot per owner takes down the
+   * packet of `sosId` signed by `userId` (without `userId`, every packet under that `sosId`); a
+   * module of one slot per `sosId` is called with `sosId` alone.
    */
   removeAdvertisement(sosId: string, userId?: string): Promise<void>;
+  /**
+   * True when the module holds one payload per (`sosId`, `userId`) of the packet. A module that
+   * lacks this, or answers anything else, holds one payload per `sosId`.
+   */
+  holdsSlotPerOwner?(): Promise<boolean>;
   startScanning(): Promise<boolean>;
   stopScanning(): Promise<boolean>;
   listenInApp(on: boolean): Promise<boolean>;

@@ -1,6 +1,7 @@
 // Assembles one server: storage, keys, tokens, services, CORS, error form, routes.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock } from './clock';
 import type { Settings } from './config';
 import type { Context } from './context';
@@ -9,9 +10,13 @@ import { capConnections } from './connections';
 import { prepareDataDir } from './data-dir';
 import { openStore } from './db';
 import { dropUnfinishedUploads } from './media';
-import { HttpError } from './errors';
+import { HttpError, serviceUnavailable, storageFull } from './errors';
+import { unavailability } from './storage/unavailable';
 import { installFaults, type Faults } from './faults';
 import { installGuards } from './guards';
+import { healthRoutes } from './health';
+import { logOptions } from './logs';
+import { installMetrics } from './metrics';
 import { rateLimiter } from './rate-limit';
 import { receiptIssuer } from './receipts';
 import { accountRoutes } from './routes/accounts';
@@ -32,7 +37,7 @@ export interface BuiltApp {
   faults: (Faults & { closeHung(): void }) | null;
 }
 
-export async function buildApp(settings: Settings): Promise<BuiltApp> {
+export async function buildApp(settings: Settings, extra: { logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
   prepareDataDir(settings.dataDir);
   // Another process on the same folder may be taking an upload now: only files older than any
   // request may last are left over from a stop.
@@ -58,12 +63,19 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
       clock,
       receipts: receiptIssuer(tokens, clock, settings.receiptTtlSeconds),
       uploadLimiter: rateLimiter(settings.uploadLimit, clock, store, 'upload'),
+      liveSosLimit: settings.liveSosLimit,
     }),
     weather: { failing: settings.weatherFailing },
   };
 
   const options: FastifyServerOptions & { http: object } = {
-    logger: false,
+    logger: settings.log ? logOptions(extra.logStream) : false,
+    // An id of ours for each request, in its log lines and in the X-Request-Id answer header; one
+    // sent by the client is not taken (it could impersonate another request's lines).
+    genReqId: () => randomUUID(),
+    requestIdHeader: false,
+    // Fastify's own request lines are off: ours (below) is one line per answer, without the query.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: 'idle',
     requestTimeout: settings.requestTimeoutMs,
@@ -90,17 +102,30 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
 
   const faults = settings.test ? installFaults(app, settings.hangMs) : null;
 
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
   if (settings.log) {
     app.addHook('onResponse', async (request, reply) => {
       // Method, path and status only: queries, headers and bodies can hold personal data.
-      process.stdout.write(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms\n`);
+      request.log.info(
+        { method: request.method, path: request.url.split('?')[0], route: request.routeOptions.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
     });
   }
+  if (settings.metrics) installMetrics(app, { store, clock, worker: String(process.pid) });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     // A refusal before the body was read (no sign-in, a form where none is taken) ends the
     // connection, rather than read and drop whatever the client goes on sending.
     if (!request.raw.readableEnded) reply.header('Connection', 'close');
+    // The database down, unreachable or too slow, or a disk full: the client tries again later.
+    const cannotServe = error instanceof HttpError ? null : unavailability(error);
+    if (cannotServe) {
+      request.log.warn({ err: error }, cannotServe === 'full' ? 'storage full' : 'database unavailable');
+      error = cannotServe === 'full' ? storageFull() : serviceUnavailable();
+    }
     if (error instanceof HttpError) {
       reply.code(error.status).headers(error.headers).send({ detail: error.detail });
       return;
@@ -111,13 +136,15 @@ export async function buildApp(settings: Settings): Promise<BuiltApp> {
       reply.code(status).send({ detail });
       return;
     }
-    process.stderr.write(`server error: ${error.message}\n`);
+    if (settings.log) request.log.error({ err: error }, 'server error');
+    else process.stderr.write(`server error: ${error.message}\n`);
     reply.code(500).send({ detail: 'Internal server error' });
   });
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ detail: 'Not found' });
   });
 
+  healthRoutes(app, store);
   accountRoutes(app, ctx);
   identityRoutes(app, ctx);
   deviceRoutes(app, ctx);

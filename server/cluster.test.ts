@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { checkWorkers, takeWorkers, WORKERS_NEED_POSTGRES } from './cluster';
-import { startServerProcess, type ServerProcess } from './load/server-process';
+import { checkWorkers, restartDelay, takeWorkers, WORKERS_NEED_POSTGRES } from './cluster';
+import { freePort, startServerProcess, type ServerProcess } from './load/server-process';
 import { createTestDatabase, postgresForTests, type TestDatabase } from './storage/test-databases';
 import { call } from './test-kit';
 
@@ -32,19 +32,44 @@ describe('the --workers option', () => {
   });
 });
 
+test('workers that keep dying are started again ever more slowly, up to half a minute apart', () => {
+  expect([0, 1, 2, 3, 4, 5, 6, 7, 50].map(restartDelay)).toEqual([500, 1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+});
+
+/** The worker processes of a primary (Linux). */
+function childrenOf(pid: number): number[] {
+  const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  return text ? text.split(/\s+/).map(Number) : [];
+}
+
+/** Asks until the server answers 200, at most `tries` times half a second apart. */
+async function answersAgain(server: { url: string }, tries: number): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
+    const r = await call(server, 'GET', '/healthz', { timeoutMs: 1000 }).catch(() => null);
+    if (r?.status === 200) return true;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  return false;
+}
+
 const adminUrl = postgresForTests('server workers');
 const maybe = adminUrl ? describe : describe.skip;
 
 maybe('workers on PostgreSQL', () => {
   let db: TestDatabase;
   let server: ServerProcess | null = null;
-  afterAll(async () => {
+  beforeAll(async () => {
+    db = await createTestDatabase(adminUrl!);
+  });
+  afterEach(async () => {
     await server?.stop('SIGKILL');
+    server = null;
+  });
+  afterAll(async () => {
     await db?.drop();
   });
 
   test('two workers answer on one port from one database, and stop together on SIGTERM', async () => {
-    db = await createTestDatabase(adminUrl!);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-workers-'));
     server = await startServerProcess(dataDir, { DATABASE_URL: db.url }, ['--workers', '2']);
     const phone = `9${String(Date.now()).slice(-9)}`;
@@ -55,6 +80,23 @@ maybe('workers on PostgreSQL', () => {
       const me = await call(server, 'GET', '/api/v1/identity/me', { token: made.body.access_token });
       expect([me.status, me.body.phone]).toEqual([200, phone]);
     }
+    await server.stop('SIGTERM');
+    server = null;
+  });
+
+  test('every worker killed at once: the primary stays and starts them again', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-workers-'));
+    // A fixed port: workers that all start anew on port 0 would each be given a new one.
+    server = await startServerProcess(dataDir, { DATABASE_URL: db.url, PORT: String(await freePort()) }, ['--workers', '2']);
+    const workers = childrenOf(server.pid);
+    expect(workers).toHaveLength(2);
+    for (const pid of workers) process.kill(pid, 'SIGKILL');
+    expect(await answersAgain(server, 40)).toBe(true);
+    // Still the same primary, with two new workers.
+    process.kill(server.pid, 0);
+    const again = childrenOf(server.pid);
+    expect(again).toHaveLength(2);
+    expect(again.some((pid) => workers.includes(pid))).toBe(false);
     await server.stop('SIGTERM');
     server = null;
   });

@@ -8,6 +8,7 @@ import { prepareDataDir } from './data-dir';
 import { openStore } from './db';
 import { startServer } from './index';
 import { loadSecrets } from './secrets';
+import { startupDetails } from './version';
 
 export const MAX_WORKERS = 64;
 
@@ -39,7 +40,19 @@ export function checkWorkers(workers: number, options: ServerOptions): void {
   if (workers > 1 && !resolveSettings(options).databaseUrl) throw new Error(WORKERS_NEED_POSTGRES);
 }
 
-const RESTART_DELAY_MS = 1_000;
+/** A worker that lived this long is taken to have been well: the next restart is quick again. */
+export const WELL_AFTER_MS = 30_000;
+const FIRST_DELAY_MS = 500;
+const LONGEST_DELAY_MS = 30_000;
+
+/**
+ * How long to wait before starting a worker again after `quickDeaths` deaths in a row of workers
+ * that did not stay up: 0.5 s, doubled each time, at most 30 s, so that a database that is down
+ * is not hammered by workers starting and failing.
+ */
+export function restartDelay(quickDeaths: number): number {
+  return Math.min(LONGEST_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.max(0, Math.min(quickDeaths, 16)));
+}
 
 /** The primary: prepares the keys and the schema, starts the workers, says where they listen. */
 export async function runPrimary(workers: number, options: ServerOptions, say: (line: string) => void): Promise<void> {
@@ -52,21 +65,30 @@ export async function runPrimary(workers: number, options: ServerOptions, say: (
 
   let stopping = false;
   let announced = false;
+  let quickDeaths = 0;
+  const startedAt = new Map<Worker, number>();
   const urls = new Map<Worker, string>();
+  // The primary lives until it is told to stop, even in a moment when no worker is alive and
+  // only a restart timer is pending.
+  const keepAlive = setInterval(() => {}, 60_000);
   const fork = () => {
+    if (stopping) return;
     const worker = cluster.fork();
+    startedAt.set(worker, Date.now());
     worker.on('message', (m: unknown) => {
       const url = (m as { listening?: unknown })?.listening;
       if (typeof url !== 'string') return;
       urls.set(worker, url);
       if (!announced && urls.size === workers) {
         announced = true;
-        say(`NAVU reference backend listening on ${url} (${workers} workers, data in ${settings.dataDir})`);
+        say(`NAVU reference backend listening on ${url} ${startupDetails(settings, workers)}`);
       }
     });
   };
   cluster.on('exit', (worker, code, signal) => {
     urls.delete(worker);
+    const lived = Date.now() - (startedAt.get(worker) ?? 0);
+    startedAt.delete(worker);
     if (!announced && !stopping) {
       // A worker that cannot even start (no database, a port taken) would only fail again.
       process.stderr.write(`worker ${worker.process.pid} stopped before listening (${signal ?? code}); stopping\n`);
@@ -80,14 +102,17 @@ export async function runPrimary(workers: number, options: ServerOptions, say: (
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
       return;
     }
-    process.stderr.write(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another\n`);
-    setTimeout(fork, RESTART_DELAY_MS).unref();
+    quickDeaths = lived >= WELL_AFTER_MS ? 0 : quickDeaths + 1;
+    const delay = restartDelay(quickDeaths - 1);
+    process.stderr.write(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another in ${delay} ms\n`);
+    setTimeout(fork, delay);
   });
   for (let i = 0; i < workers; i++) fork();
 
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    clearInterval(keepAlive);
     const alive = Object.values(cluster.workers ?? {});
     if (alive.length === 0) process.exit(0);
     for (const w of alive) w?.process.kill('SIGTERM');

@@ -3,6 +3,7 @@
 // made in the data folder on first start.
 import path from 'node:path';
 import type { RateLimit } from './rate-limit';
+import { DEFAULT_DATABASE_WAITS, type DatabaseWaits } from './storage/postgres';
 
 export interface ServerOptions {
   host?: string;
@@ -14,6 +15,12 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections each server process keeps to PostgreSQL at most. */
   databasePoolSize?: number;
+  /** How long a request waits on PostgreSQL before it is answered 503 (storage/postgres.ts). */
+  databaseWaits?: Partial<DatabaseWaits>;
+  /** Free space the media folder's disk keeps for the database and the system; a photo that would eat into it is refused. */
+  mediaReserveBytes?: number;
+  /** Prometheus metrics at /metrics. */
+  metrics?: boolean;
   /** Uploaded photos; a folder every server process sees (default: media/ in the data folder). */
   mediaDir?: string;
   /** Enables fault injection, the clock offset and the other /__test admin paths. */
@@ -40,8 +47,14 @@ export interface ServerOptions {
   headersTimeoutMs?: number;
   /** Media per SOS: files and bytes in all. */
   mediaQuota?: { files: number; bytes: number };
-  /** New SOS revisions per origin device. */
+  /** New SOS revisions per account (the sender the certificate names). */
   uploadLimit?: RateLimit;
+  /** Live SOS one account may hold at once; a new one past it waits. */
+  liveSosLimit?: number;
+  /** Device keys one account may hold at once; enrolling past it retires the least recently used. */
+  deviceKeyLimit?: number;
+  /** New device keys one account may enrol in the window. */
+  enrollLimit?: RateLimit;
   /** PKCS#8 PEM of the device CA's P-256 key; otherwise the key file in the data folder. */
   caKeyPem?: string;
   /** Key for access and refresh tokens (at least 32 characters); otherwise the key file. */
@@ -58,7 +71,10 @@ export interface Settings {
   dataDir: string;
   databaseUrl?: string;
   databasePoolSize: number;
+  databaseWaits: DatabaseWaits;
   mediaDir: string;
+  mediaReserveBytes: number;
+  metrics: boolean;
   test: boolean;
   corsOrigins: string[];
   weatherFailing: boolean;
@@ -70,6 +86,9 @@ export interface Settings {
   loginAddressLimit: RateLimit;
   registerLimit: RateLimit;
   uploadLimit: RateLimit;
+  liveSosLimit: number;
+  deviceKeyLimit: number;
+  enrollLimit: RateLimit;
   maxConnections: number;
   maxConnectionsPerAddress: number;
   requestTimeoutMs: number;
@@ -81,6 +100,18 @@ export interface Settings {
   log: boolean;
 }
 
+/**
+ * Device keys per account: the phone in use, a new phone while the old one is being replaced,
+ * and one more (a shared family phone). More than that is one person posing as many phones.
+ */
+export const DEFAULT_DEVICE_KEY_LIMIT = 3;
+/**
+ * New device keys per account a day: sign-ins on new phones, reinstalls and keys made anew after
+ * a revocation stay far below it on any honest day; a flood of made-up devices stops at it.
+ */
+export const DEFAULT_ENROLL_LIMIT: RateLimit = { max: 10, windowSeconds: 86400 };
+export const DEFAULT_LIVE_SOS_LIMIT = 5;
+
 /** The Expo dev server and a served web build on this machine. */
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'];
 
@@ -91,6 +122,10 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     dataDir: path.resolve(options.dataDir ?? '.data'),
     databaseUrl: options.databaseUrl,
     databasePoolSize: options.databasePoolSize ?? 10,
+    databaseWaits: { ...DEFAULT_DATABASE_WAITS, ...definedOnly(options.databaseWaits ?? {}) },
+    // Room for the SQLite file, its journal and the logs to grow when photos have filled the rest.
+    mediaReserveBytes: options.mediaReserveBytes ?? 512 * 1024 * 1024,
+    metrics: options.metrics ?? false,
     mediaDir: path.resolve(options.mediaDir ?? path.join(options.dataDir ?? '.data', 'media')),
     test: options.test ?? false,
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...(options.corsOrigins ?? [])],
@@ -104,6 +139,11 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     loginAddressLimit: options.loginAddressLimit ?? { max: 60, windowSeconds: 60 },
     registerLimit: options.registerLimit ?? { max: 20, windowSeconds: 600 },
     uploadLimit: options.uploadLimit ?? { max: 30, windowSeconds: 60 },
+    // One person has one SOS at a time; the rest is room for older ones whose cancellation has
+    // not reached the server yet.
+    liveSosLimit: options.liveSosLimit ?? DEFAULT_LIVE_SOS_LIMIT,
+    deviceKeyLimit: options.deviceKeyLimit ?? DEFAULT_DEVICE_KEY_LIMIT,
+    enrollLimit: options.enrollLimit ?? DEFAULT_ENROLL_LIMIT,
     maxConnections: options.maxConnections ?? 4096,
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 128,
     // A 5 MiB photo over a weak mountain link needs its time.
@@ -128,6 +168,10 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     ['loginAddressLimit.windowSeconds', settings.loginAddressLimit.windowSeconds],
     ['registerLimit.max', settings.registerLimit.max],
     ['registerLimit.windowSeconds', settings.registerLimit.windowSeconds],
+    ['liveSosLimit', settings.liveSosLimit],
+    ['deviceKeyLimit', settings.deviceKeyLimit],
+    ['enrollLimit.max', settings.enrollLimit.max],
+    ['enrollLimit.windowSeconds', settings.enrollLimit.windowSeconds],
     ['maxConnections', settings.maxConnections],
     ['databasePoolSize', settings.databasePoolSize],
     ['maxConnectionsPerAddress', settings.maxConnectionsPerAddress],
@@ -135,7 +179,12 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     ['headersTimeoutMs', settings.headersTimeoutMs],
     ['mediaQuota.files', settings.mediaQuota.files],
     ['mediaQuota.bytes', settings.mediaQuota.bytes],
+    ['databaseWaits.connectMs', settings.databaseWaits.connectMs],
+    ['databaseWaits.statementMs', settings.databaseWaits.statementMs],
+    ['databaseWaits.idleInTransactionMs', settings.databaseWaits.idleInTransactionMs],
+    ['databaseWaits.keepAliveMs', settings.databaseWaits.keepAliveMs],
   ];
+  if (!Number.isFinite(settings.mediaReserveBytes) || settings.mediaReserveBytes < 0) throw new Error('Setting mediaReserveBytes must be a number of bytes, 0 or more.');
   for (const [name, value] of positive) {
     if (!Number.isFinite(value) || value <= 0) throw new Error(`Setting ${name} must be a positive number.`);
   }
@@ -149,6 +198,10 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     throw new Error('Setting tokenSecret must be at least 32 characters.');
   }
   return settings;
+}
+
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 function num(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -187,6 +240,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     dataDir: env.DATA_DIR || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: num(env, 'DATABASE_POOL_SIZE'),
+    databaseWaits: {
+      connectMs: num(env, 'DATABASE_CONNECT_TIMEOUT_MS'),
+      statementMs: num(env, 'DATABASE_STATEMENT_TIMEOUT_MS'),
+      idleInTransactionMs: num(env, 'DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS'),
+      keepAliveMs: num(env, 'DATABASE_KEEPALIVE_MS'),
+    },
+    mediaReserveBytes: num(env, 'MEDIA_RESERVE_BYTES'),
+    metrics: flag(env, 'METRICS'),
     mediaDir: env.MEDIA_DIR || undefined,
     test: flag(env, 'NAVU_TEST_MODE'),
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((s: string) => s.trim()).filter(Boolean) : undefined,
@@ -199,6 +260,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     loginAddressLimit: limit(env, 'LOGIN_ADDRESS_LIMIT', { max: 60, windowSeconds: 60 }),
     registerLimit: limit(env, 'REGISTER_LIMIT', { max: 20, windowSeconds: 600 }),
     uploadLimit: limit(env, 'UPLOAD_LIMIT', { max: 30, windowSeconds: 60 }),
+    liveSosLimit: num(env, 'LIVE_SOS_LIMIT'),
+    deviceKeyLimit: num(env, 'DEVICE_KEY_LIMIT'),
+    enrollLimit: limit(env, 'ENROLL_LIMIT', DEFAULT_ENROLL_LIMIT),
     maxConnections: num(env, 'MAX_CONNECTIONS'),
     maxConnectionsPerAddress: num(env, 'MAX_CONNECTIONS_PER_ADDRESS'),
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_MS'),

@@ -29,3 +29,16 @@ export function unauthorized(detail = 'Not signed in.'): HttpError {
 export function tooMany(detail: string, retryAfterMs: number): HttpError {
   return new HttpError(429, detail, { 'Retry-After': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
 }
+
+export const DATABASE_UNAVAILABLE = 'The server cannot reach its database just now. Try again shortly.';
+export const STORAGE_FULL = 'The server has no room to store this just now. Try again later.';
+/** Seconds a client is told to wait before trying again while the database cannot serve. */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
+
+export function serviceUnavailable(detail = DATABASE_UNAVAILABLE, retryAfterS = UNAVAILABLE_RETRY_AFTER_S): HttpError {
+  return new HttpError(503, detail, { 'Retry-After': String(retryAfterS) });
+}
+
+export function storageFull(detail = STORAGE_FULL, retryAfterS = 60): HttpError {
+  return new HttpError(507, detail, { 'Retry-After': String(retryAfterS) });
+}

@@ -33,9 +33,9 @@ const NO_FAULTS: Faults = {
   list: () => [],
 };
 
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}, extra: { logStream?: { write(line: string): void } } = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const { app, ctx, faults } = await buildApp(settings);
+  const { app, ctx, faults } = await buildApp(settings, extra);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {

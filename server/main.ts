@@ -6,6 +6,7 @@ import { runCommand } from './cli';
 import { isWorker, runPrimary, runWorker, takeWorkers } from './cluster';
 import { optionsFromEnv } from './config';
 import { startServer } from './index';
+import { startupDetails } from './version';
 
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env);
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
     return runPrimary(workers, options, (line) => process.stdout.write(`${line}\n`));
   }
   const server = await startServer(options);
-  process.stdout.write(`NAVU reference backend listening on ${server.url} (data in ${server.settings.dataDir})\n`);
+  process.stdout.write(`NAVU reference backend listening on ${server.url} ${startupDetails(server.settings, 1)}\n`);
   if (server.settings.test) process.stdout.write('Test mode: fault injection and /__test paths are on.\n');
   const stop = () => {
     server.close().then(

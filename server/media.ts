@@ -6,10 +6,12 @@ import { randomUUID } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { HttpError, invalid } from './errors';
+import { HttpError, invalid, storageFull } from './errors';
+import { FormBroken } from './forms';
 
 export const MEDIA_LIMIT_BYTES = 5 * 1024 * 1024;
 export const MEDIA_QUOTA_FULL = 'This SOS cannot take more photos.';
+export const MEDIA_STORAGE_FULL = 'The server has no room for photos just now. Your SOS is not affected; send the photo again later.';
 
 const KINDS = [
   { type: 'image/jpeg', ext: '.jpg', magic: Buffer.from([0xff, 0xd8, 0xff]) },
@@ -33,25 +35,71 @@ export interface SavedUpload {
   size: number;
 }
 
+const FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/** A failure of the media disk: full (507, the client tries later) or another fault (500). */
+function diskFailure(e: unknown): unknown {
+  return FULL_CODES.has((e as { code?: string })?.code ?? '') ? storageFull(MEDIA_STORAGE_FULL) : e;
+}
+
+/**
+ * Refuses a photo before a byte is written when the media disk, after taking the largest photo
+ * allowed, would keep less than `reserveBytes` free: what is left is for the database, its
+ * journal and the logs, so that photos can never stop SOS from being stored.
+ */
+export async function checkMediaSpace(dir: string, reserveBytes: number): Promise<void> {
+  if (reserveBytes <= 0) return;
+  const stats = await fs.statfs(dir);
+  const free = stats.bavail * stats.bsize;
+  if (free - MEDIA_LIMIT_BYTES < reserveBytes) throw storageFull(MEDIA_STORAGE_FULL);
+}
+
+/** Writes all of `chunk`: a write may take fewer bytes than it was given. */
+async function writeAll(out: fs.FileHandle, chunk: Buffer): Promise<void> {
+  for (let at = 0; at < chunk.length; ) {
+    const { bytesWritten } = await out.write(chunk, at, chunk.length - at);
+    if (bytesWritten <= 0) throw storageFull(MEDIA_STORAGE_FULL);
+    at += bytesWritten;
+  }
+}
+
 /**
  * Writes the uploaded file to a new file in `dir` as it arrives, refusing it as soon as its
- * first bytes are not an image or it grows past the limit. The file is flushed to disk before
- * it is handed back; on any failure nothing is left behind.
+ * first bytes are not an image or it grows past the limit. The file is flushed to disk and its
+ * length on disk checked against the bytes received before it is handed back; on any failure
+ * nothing is left behind. A body that breaks off or is not a form fails with FormBroken.
  */
-export async function saveUpload(part: MultipartFile, dir: string): Promise<SavedUpload> {
+export async function saveUpload(part: MultipartFile, dir: string, reserveBytes = 0): Promise<SavedUpload> {
   // A file the client itself calls something else is not taken either.
   if (!KINDS.some((k) => k.type === part.mimetype.toLowerCase())) {
     part.file.resume();
     throw notAnImage();
   }
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  let out: fs.FileHandle;
   const file = path.join(dir, `${randomUUID()}.part`);
-  const out = await fs.open(file, 'wx', 0o600);
+  try {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    await checkMediaSpace(dir, reserveBytes);
+    out = await fs.open(file, 'wx', 0o600);
+  } catch (e) {
+    part.file.resume();
+    throw diskFailure(e);
+  }
   let head = Buffer.alloc(0);
   let kind: ImageKind | null = null;
   let size = 0;
   try {
-    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    const chunks = (part.file as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+    for (;;) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await chunks.next();
+      } catch (e) {
+        // The client's side: the body broke off or is not a well-formed form.
+        throw (e as { statusCode?: number }).statusCode === 413 ? e : new FormBroken(e);
+      }
+      if (next.done) break;
+      const chunk = next.value;
       if (kind === null) {
         head = Buffer.concat([head, chunk]);
         if (head.length >= LONGEST_MAGIC || imageKind(head)?.type === 'image/jpeg') {
@@ -60,14 +108,20 @@ export async function saveUpload(part: MultipartFile, dir: string): Promise<Save
         }
       }
       size += chunk.length;
-      await out.write(chunk);
+      await writeAll(out, chunk).catch((e: unknown) => Promise.reject(diskFailure(e)));
     }
     if (part.file.truncated) throw invalid([{ loc: ['body', 'file'], msg: 'is larger than 5 MiB' }]);
     if (size === 0) throw invalid([{ loc: ['body', 'file'], msg: 'field required' }]);
     kind ??= imageKind(head);
     if (!kind) throw notAnImage();
-    await out.sync();
-    await out.close();
+    try {
+      await out.sync();
+      // A photo shorter on disk than it was sent is never acknowledged.
+      if ((await out.stat()).size !== size) throw storageFull(MEDIA_STORAGE_FULL);
+      await out.close();
+    } catch (e) {
+      throw diskFailure(e);
+    }
     return { file, kind, size };
   } catch (e) {
     await out.close().catch(() => {});

@@ -93,13 +93,17 @@ describe('device keys', () => {
   });
   const earlier = () => new Date(Date.now() - 5_000).toISOString();
 
-  test('a new key for the device refuses later packets of the old one, not those signed before', async () => {
+  test('a new key for the device refuses the old one for every SOS the server had not yet, whatever date it was signed with', async () => {
+    const known = signed(alert(a.account, a.device), a.device);
+    expect((await upload(known, a.account.access)).status).toBe(200);
     const onTheAir = signed(alert(a.account, a.device, { timestamp: earlier(), createdAt: earlier() }), a.device);
     const rekeyed = await enroll(s, a.account, a.device.deviceId);
     const late = await upload(signed(alert(a.account, a.device), a.device), a.account.access);
     expect(late.status).toBe(403);
     expect(late.body.detail).toBe('This device key has been revoked. Sign in again on the device.');
-    expect((await upload(onTheAir, a.account.access)).status).toBe(200);
+    expect((await upload(onTheAir, a.account.access)).status).toBe(403);
+    // The SOS the server had from it before goes on for the grace.
+    expect((await upload(signed({ ...known, revision: 1 }, a.device), a.account.access)).status).toBe(200);
     expect((await upload(signed(alert(a.account, rekeyed), rekeyed), a.account.access)).status).toBe(200);
   });
 
@@ -111,6 +115,8 @@ describe('device keys', () => {
 
   test('revoke-device cuts off the lost phone: its later packets, its session and any new enrolment', async () => {
     const spare = await enroll(s, a.account);
+    const known = signed(alert(a.account, a.device), a.device);
+    expect((await upload(known, a.account.access)).status).toBe(200);
     const onTheAir = signed(alert(a.account, a.device, { timestamp: earlier(), createdAt: earlier() }), a.device);
     const out = await revokeDeviceCommand(['--phone', a.account.phone, '--device', a.device.deviceId], s.storage);
     expect(out).toContain(a.device.deviceId);
@@ -118,7 +124,8 @@ describe('device keys', () => {
     // A relay uploads for the lost phone: its own session is fine, the key is not.
     const relay = await register(s);
     expect((await upload(signed(alert(a.account, a.device), a.device), relay.access)).status).toBe(403);
-    expect((await upload(onTheAir, relay.access)).status).toBe(200);
+    expect((await upload(onTheAir, relay.access)).status).toBe(403);
+    expect((await upload(signed({ ...known, revision: 1 }, a.device), relay.access)).status).toBe(200);
     expect((await upload(signed(alert(a.account, spare), spare), relay.access)).status).toBe(200);
     // The thief's session is over, so it cannot enroll a fresh key either.
     expect((await call(s, 'POST', '/api/v1/devices/enroll', { token: a.account.access, body: { device_id: a.device.deviceId, public_key: deviceKeys().publicKeyHex } })).status).toBe(401);

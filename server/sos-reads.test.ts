@@ -134,7 +134,7 @@ describe("the sender's read of their own SOS", () => {
     const me = await phone(server, 'Owner Person');
     const p = signed(alert(me.account, me.device), me.device);
     await call(server, 'POST', '/api/v1/sos', { token: me.account.access, body: wire(p) });
-    expect((await stateOf(p.sosId, me.account.access)).body).toEqual({ sos_id: p.sosId, status: 'ACTIVE', responders_en_route: 0, resolved_at: null });
+    expect((await stateOf(p.sosId, me.account.access)).body).toEqual({ sos_id: p.sosId, status: 'ACTIVE', responders_en_route: 0, neighbours_en_route: 0, resolved_at: null });
 
     await respondAs(p.sosId, responderToken, await responderId());
     expect((await stateOf(p.sosId, me.account.access)).body).toMatchObject({ status: 'RESPONDING', responders_en_route: 1 });

@@ -5,7 +5,7 @@ import { isoTime, parseTime } from '../lib/time';
 import type { SosRow, Store } from './db';
 import { HttpError } from './errors';
 import { distanceMeters } from '../lib/geometry';
-import { SOS_MESSAGES } from './sos-service';
+import { firstReceivedAt, SOS_MESSAGES } from './sos-service';
 import type { Wire } from './wire';
 
 /** How long a closed SOS stays on the inbox as a short note. */
@@ -31,6 +31,29 @@ async function nameOf(store: Store, userId: string, fallback: string): Promise<s
   return (await store.userById(userId))?.name ?? fallback;
 }
 
+/** A helper's role as their account holds it: a name can say anything, the role cannot. */
+type HelperRole = 'responder' | 'resident';
+
+/** The helpers on the way to one SOS, each with their role from their account. */
+async function helpersOf(store: Store, row: SosRow) {
+  const rows = await store.respondersWithTimes(row.sos_id, row.user_id);
+  return Promise.all(
+    rows.map(async (r) => {
+      const account = await store.userById(r.responder_id);
+      const role: HelperRole = account?.role === 'responder' || account?.role === 'admin' ? 'responder' : 'resident';
+      return { user_id: r.responder_id, name: account?.name ?? '', role, responded_at: r.responded_at };
+    }),
+  );
+}
+
+/**
+ * "Responding" means the response team is on the way. Older rows took that state from a
+ * neighbour's answer as well; those read as still active.
+ */
+function statusOf(row: SosRow, teamOnTheWay: number): string {
+  return row.state === 'RESPONDING' && teamOnTheWay === 0 ? 'ACTIVE' : row.state;
+}
+
 function position(w: Wire): Record<string, unknown> | null {
   if (!w.location) return null;
   const { lat, lng, accuracy, capturedAt } = w.location;
@@ -44,11 +67,8 @@ async function sentAt(store: Store, row: SosRow, latest: Wire): Promise<string> 
 }
 
 async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null): Promise<Record<string, unknown>> {
-  const [account, sent, responders] = await Promise.all([
-    store.userById(row.user_id),
-    sentAt(store, row, w),
-    store.respondersWithTimes(row.sos_id, row.user_id),
-  ]);
+  const [account, sent, helpers] = await Promise.all([store.userById(row.user_id), sentAt(store, row, w), helpersOf(store, row)]);
+  const team = helpers.filter((h) => h.role === 'responder').length;
   const place = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
   return {
     sos_id: row.sos_id,
@@ -56,8 +76,9 @@ async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null)
     name: account?.name ?? w.user_name,
     phone: account?.phone ?? w.user_phone ?? '',
     sos_type: w.sos_type,
-    status: row.state,
+    status: statusOf(row, team),
     sent_at: sent,
+    received_at: isoTime(firstReceivedAt(row)),
     updated_at: w.client_timestamp,
     position: position(w),
     distance_meters: place && from ? Math.round(distanceMeters(from.lat, from.lng, place.lat, place.lng)) : null,
@@ -69,9 +90,9 @@ async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null)
     helper_request_expires_at: w.helper_request_expires_at ?? null,
     // The person's own few words with the SOS, from its latest revision.
     note: typeof w.message === 'string' && w.message !== '' ? w.message : null,
-    responders: await Promise.all(
-      responders.map(async (r) => ({ user_id: r.responder_id, name: await nameOf(store, r.responder_id, ''), responded_at: r.responded_at })),
-    ),
+    responders: helpers,
+    responders_en_route: team,
+    neighbours_en_route: helpers.length - team,
   };
 }
 
@@ -97,7 +118,8 @@ export async function responderInbox(store: Store, now: number, from: Point | nu
     if (item.distance_meters !== null && (item.distance_meters as number) > INBOX_RADIUS_KM * 1000) continue;
     live.push(item);
   }
-  live.sort((a, b) => parseTime(b.sent_at as string) - parseTime(a.sent_at as string));
+  // Newest first by when the server received each SOS: a sender's clock cannot move it up.
+  live.sort((a, b) => parseTime(b.received_at as string) - parseTime(a.received_at as string));
   const since = isoTime(now - CLOSED_NOTE_MS);
   const closed: Record<string, unknown>[] = [];
   for (const row of await store.closedSince(since, CLOSED_NOTE_LIMIT)) closed.push(await closedNote(store, row));
@@ -108,12 +130,15 @@ export async function responderInbox(store: Store, now: number, from: Point | nu
 export async function ownSosState(store: Store, sosId: string, ownerId: string) {
   const row = await store.sos(sosId, ownerId);
   if (!row) throw new HttpError(404, SOS_MESSAGES.notFound);
-  const responders = await store.responders(sosId, ownerId);
+  const helpers = await helpersOf(store, row);
+  const team = helpers.filter((h) => h.role === 'responder').length;
   const resolution = row.state === 'RESOLVED' ? await store.resolution(sosId, ownerId) : undefined;
   return {
     sos_id: row.sos_id,
-    status: row.state,
-    responders_en_route: responders.length,
+    status: statusOf(row, team),
+    // The response team and neighbours are counted apart: a neighbour coming is not the team.
+    responders_en_route: team,
+    neighbours_en_route: helpers.length - team,
     resolved_at: resolution?.resolved_at ?? null,
   };
 }

@@ -35,12 +35,26 @@ export const SOS_MESSAGES = {
   otherDevice: 'This SOS was sent from another device.',
   notOwner: 'Only the sender can cancel this SOS.',
   conflict: 'A different revision with this number was already received.',
-  tooMany: 'Too many SOS updates from this device. Try again shortly.',
+  tooMany: 'Too many SOS updates from this account. Try again shortly.',
+  tooManyLive: 'This account already has too many live SOS. Cancel one, or wait, before sending another.',
+  ownerNeeded: 'More than one open SOS has this id. Name its sender (sos_user_id).',
   activeForbidden: 'Only responders can see active SOS.',
   notAsked: 'This SOS has not asked for help nearby.',
 } as const;
 
 const CLOSED: ReadonlySet<string> = new Set(['CANCELLED', 'RESOLVED']);
+
+/**
+ * How long after its revocation a key still counts for an SOS the server had already received
+ * from that device: copies of its latest revisions, signed just before, are still crossing the
+ * mesh then. Judged by when the server receives them, never by the time the packet claims.
+ */
+export const REVOKED_KEY_GRACE_MS = 10 * 60_000;
+
+/** When the server first received an alert of this SOS; rows from before it was kept tell it by their creation. */
+export function firstReceivedAt(row: SosRow): number {
+  return row.first_received_at ?? parseTime(row.created_at);
+}
 
 type Outcome =
   | { kind: 'stored'; duplicate: boolean; receipt: ReceiptSubject | null }
@@ -65,9 +79,11 @@ export function sosService(deps: {
   tokens: TokenService;
   receipts: ReceiptIssuer;
   uploadLimiter: RateLimiter;
+  /** Live SOS one account may hold at once. */
+  liveSosLimit: number;
   clock: Clock;
 }) {
-  const { store, tokens, receipts, uploadLimiter, clock } = deps;
+  const { store, tokens, receipts, uploadLimiter, liveSosLimit, clock } = deps;
 
   async function answer(sosId: string, outcome: Outcome, message: string): Promise<SosResult> {
     if (outcome.kind === 'gone') {
@@ -117,20 +133,35 @@ export function sosService(deps: {
   }
 
   /**
-   * A key replaced by a new enrolment, or revoked by the team, signs nothing more: packets it
-   * signed before that moment (still on the air) count, later ones are refused.
+   * A key replaced by a new enrolment, retired by the device cap or revoked by the team signs
+   * nothing new: only an SOS the server had received from that device before the revocation
+   * goes on, for a short grace, and repeats of revisions already on record are answered as
+   * such. The packet's own time is the signer's word and decides nothing here.
    */
-  async function checkKey(publicKey: string, wire: Wire): Promise<void> {
-    const revokedAt = await store.keyRevokedAt(wire.user_id, wire.origin_device_id, publicKey);
-    if (revokedAt !== null && parseTime(wire.client_timestamp) >= revokedAt) throw new HttpError(403, PROOF_ERRORS.revoked);
+  async function checkKey(tx: Store, publicKey: string, wire: Wire, row: SosRow | undefined, now: number): Promise<void> {
+    const revokedAt = await tx.keyRevokedAt(wire.user_id, wire.origin_device_id, publicKey);
+    if (revokedAt === null) return;
+    const known = row !== undefined && row.origin_device_id === wire.origin_device_id && firstReceivedAt(row) < revokedAt;
+    if (known && now < revokedAt + REVOKED_KEY_GRACE_MS) return;
+    const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
+    if (existing && existing.signed_payload === wire.origin_proof!.signed_payload) return;
+    throw new HttpError(403, PROOF_ERRORS.revoked);
   }
 
   /**
-   * Counts a new revision against the (user, device) pair its certificate binds: a device id alone
-   * is not an identity, and someone else enrolling the same id never uses up this sender's share.
+   * Counts a new revision against the account its certificate names: every device of one person
+   * shares one allowance, and no one else's upload (a relay's, or someone enrolling the same
+   * device id) uses it up.
    */
   function limit(tx: Store, wire: Wire): Promise<void> {
-    return count(tx, JSON.stringify([wire.user_id, wire.origin_device_id]));
+    return count(tx, JSON.stringify(['account', wire.user_id]));
+  }
+
+  /** A new SOS of an account that already holds its share of live ones waits. */
+  async function checkLiveShare(tx: Store, userId: string, now: number): Promise<void> {
+    // The account's lock: two new SOS racing through two processes are counted one after the other.
+    await tx.lock(JSON.stringify(['live-sos', userId]));
+    if ((await tx.liveSosCount(userId, now)) >= liveSosLimit) throw tooMany(SOS_MESSAGES.tooManyLive, 60_000);
   }
 
   /** Checks and counts in one step, inside the transaction: a refused upload counts nothing. */
@@ -139,20 +170,48 @@ export function sosService(deps: {
     if (taken.id === null) throw tooMany(SOS_MESSAGES.tooMany, taken.waitMs);
   }
 
+  /**
+   * The open SOS a response or resolution acts on, locked and read afresh: the owner's, or, with
+   * no owner named, the only open SOS under this id.
+   */
+  async function openSos(tx: Store, sosId: string, owner: string | null): Promise<SosRow> {
+    let userId = owner;
+    if (userId === null) {
+      const open = (await tx.sosById(sosId)).filter((r) => !CLOSED.has(r.state));
+      if (open.length > 1) throw new HttpError(409, SOS_MESSAGES.ownerNeeded);
+      userId = open[0]?.user_id ?? (await tx.sosById(sosId))[0]?.user_id ?? null;
+      if (userId === null) throw new HttpError(404, SOS_MESSAGES.notFound);
+    }
+    await tx.lock(sosKey(sosId, userId));
+    const row = await tx.sos(sosId, userId);
+    if (!row) throw new HttpError(404, SOS_MESSAGES.notFound);
+    if (CLOSED.has(row.state)) throw new HttpError(410, { message: SOS_MESSAGES.gone });
+    if (owner === null && (await tx.sosById(sosId)).filter((r) => !CLOSED.has(r.state)).length > 1) {
+      // Another sender's SOS under this id opened meanwhile.
+      throw new HttpError(409, SOS_MESSAGES.ownerNeeded);
+    }
+    return row;
+  }
+
   return {
     /** An SOS alert revision, uploaded by its sender or by any relay on the sender's behalf. */
     async upload(wire: Wire, uploadedBy: string): Promise<SosResult> {
       checkFresh(wire, clock.now());
-      await checkKey(await verifyUpload(wire, tokens), wire);
+      const publicKey = await verifyUpload(wire, tokens);
       const now = clock.now();
       const outcome = await store.transaction(async (tx): Promise<Outcome> => {
         await tx.lock(sosKey(wire.sos_id, wire.user_id));
         const row = await tx.sos(wire.sos_id, wire.user_id);
+        await checkKey(tx, publicKey, wire, row, now);
         checkDevice(row, wire);
         if (row && CLOSED.has(row.state)) return { kind: 'gone', receipt: row.state === 'CANCELLED' ? cancelSubject({ ...row, origin_device_id: wire.origin_device_id }) : null };
         const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
         // A repeat costs nothing and is never limited: relays retry, and each needs its receipt.
-        if (!existing) await limit(tx, wire);
+        if (!existing) {
+          if (!row) await checkLiveShare(tx, wire.user_id, now);
+          await limit(tx, wire);
+          await tx.touchDevice(wire.user_id, wire.origin_device_id, publicKey, now);
+        }
         const stored = await storeRevision(tx, wire, uploadedBy, now);
         const duplicate = stored !== 'new';
         if (stored === 'sender' && row && row.latest_revision === wire.revision) {
@@ -172,8 +231,10 @@ export function sosService(deps: {
             latest_wire: JSON.stringify(wire),
             lat: wire.location ? wire.location.lat : base.lat,
             lng: wire.location ? wire.location.lng : base.lng,
-            expires_at: parseTime(wire.client_timestamp) + wire.ttl_seconds * 1000,
+            // A clock running ahead buys no longer life: it counts from no later than now.
+            expires_at: Math.min(parseTime(wire.client_timestamp), now) + wire.ttl_seconds * 1000,
             updated_at: isoTime(now),
+            first_received_at: base.first_received_at ?? now,
           };
           if (row) await tx.updateSos(next);
           else await tx.insertSos(next);
@@ -198,13 +259,16 @@ export function sosService(deps: {
     /** A cancellation signed by the sender's device, uploaded by anyone. */
     async meshCancel(wire: Wire, uploadedBy: string): Promise<SosResult> {
       checkFresh(wire, clock.now());
-      await checkKey(await verifyUpload(wire, tokens), wire);
+      const publicKey = await verifyUpload(wire, tokens);
       const now = clock.now();
       const outcome = await store.transaction(async (tx): Promise<Outcome> => {
         await tx.lock(sosKey(wire.sos_id, wire.user_id));
         const row = await tx.sos(wire.sos_id, wire.user_id);
+        await checkKey(tx, publicKey, wire, row, now);
         checkDevice(row, wire);
         if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
+        // Each unknown id becomes a row: counted against the sender. Cancelling a known SOS never waits.
+        if (!row && !(await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision))) await limit(tx, wire);
         const duplicate = (await storeRevision(tx, wire, uploadedBy, now)) !== 'new';
         if (row?.state === 'CANCELLED' && row.cancel_revision !== null) {
           // Already cancelled (by this or another copy): confirm with the cancellation on record.
@@ -248,45 +312,31 @@ export function sosService(deps: {
     },
 
     /**
-     * A helper on the way. Every open SOS with this id hears it; a resident is heard only by an SOS
-     * whose latest revision asks for help now.
+     * A helper on the way, to the SOS of `owner` under this id. Without an owner (older pages and
+     * phones) the response goes to the one open SOS with this id, and is refused when there are
+     * several: it must never reach a stranger's SOS under the same id. A resident is heard only by
+     * an SOS whose latest revision asks for help now, and never makes it "responding": that word
+     * is for the response team.
      */
-    async respond(sosId: string, responderId: string, resident: boolean): Promise<SosResult> {
+    async respond(sosId: string, owner: string | null, responderId: string, resident: boolean): Promise<SosResult> {
       const now = clock.now();
       const duplicate = await store.transaction(async (tx) => {
-        // Each sender's SOS with this id is locked (in one order everywhere), then read afresh;
-        // one that appeared meanwhile, unlocked, counts as arriving after this response.
-        const locked = new Set<string>();
-        for (const r of await tx.sosById(sosId)) {
-          await tx.lock(sosKey(r.sos_id, r.user_id));
-          locked.add(r.user_id);
-        }
-        const rows = (await tx.sosById(sosId)).filter((r) => locked.has(r.user_id));
-        if (rows.length === 0) throw new HttpError(404, SOS_MESSAGES.notFound);
-        const open = rows.filter((r) => !CLOSED.has(r.state));
-        if (open.length === 0) throw new HttpError(410, { message: SOS_MESSAGES.gone });
-        const heard = resident ? open.filter((r) => asksForHelp(r, now)) : open;
-        if (heard.length === 0) throw new HttpError(403, SOS_MESSAGES.notAsked);
-        let added = false;
-        for (const row of heard) {
-          added = (await tx.addResponder(row.sos_id, row.user_id, responderId, isoTime(now))) || added;
-          if (row.state === 'ACTIVE') await tx.updateSos({ ...row, state: 'RESPONDING', updated_at: isoTime(now) });
-        }
+        const row = await openSos(tx, sosId, owner);
+        if (resident && !asksForHelp(row, now)) throw new HttpError(403, SOS_MESSAGES.notAsked);
+        const added = await tx.addResponder(row.sos_id, row.user_id, responderId, isoTime(now));
+        if (!resident && row.state === 'ACTIVE') await tx.updateSos({ ...row, state: 'RESPONDING', updated_at: isoTime(now) });
         return !added;
       });
       return { success: true, sos_id: sosId, message: SOS_MESSAGES.responded, is_duplicate: duplicate, server_timestamp: isoTime(now) };
     },
 
-    /** A responder closes an SOS; later uploads for it are answered 410. */
-    async resolve(sosId: string, userId: string, resolvedBy: string): Promise<SosResult> {
+    /** A responder closes the SOS of `owner` (or the one open SOS with this id); later uploads for it are answered 410. */
+    async resolve(sosId: string, owner: string | null, resolvedBy: string): Promise<SosResult> {
       const now = clock.now();
       await store.transaction(async (tx) => {
-        await tx.lock(sosKey(sosId, userId));
-        const row = await tx.sos(sosId, userId);
-        if (!row) throw new HttpError(404, SOS_MESSAGES.notFound);
-        if (CLOSED.has(row.state)) throw new HttpError(410, { message: SOS_MESSAGES.gone });
+        const row = await openSos(tx, sosId, owner);
         await tx.updateSos({ ...row, state: 'RESOLVED', updated_at: isoTime(now) });
-        await tx.addResolution(sosId, userId, resolvedBy, isoTime(now));
+        await tx.addResolution(row.sos_id, row.user_id, resolvedBy, isoTime(now));
       });
       return { success: true, sos_id: sosId, message: 'SOS resolved', is_duplicate: false, server_timestamp: isoTime(now) };
     },

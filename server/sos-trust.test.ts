@@ -28,7 +28,8 @@ let responder: Account;
 const LIMIT = 3;
 
 beforeAll(async () => {
-  server = await testServer();
+  // The victim sends every SOS of this file: its share of live SOS is not what is tested here.
+  server = await testServer({ liveSosLimit: 1000 });
   victim = await phone(server, 'Asha Devi');
   attacker = await register(server, 'Mallory');
   responder = await teamAccount(server, 'responder');
@@ -63,7 +64,7 @@ describe('a device id held by another user', () => {
     }
     const refused = await send(wire(signed(alert(other, twin), twin)), other.access);
     expect(refused.status).toBe(429);
-    expect(refused.body.detail).toBe('Too many SOS updates from this device. Try again shortly.');
+    expect(refused.body.detail).toBe('Too many SOS updates from this account. Try again shortly.');
 
     const real = signed(alert(holder.account, holder.device), holder.device);
     const relay = await register(limited, 'Relay');

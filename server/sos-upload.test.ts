@@ -7,6 +7,7 @@ import {
   alert,
   call,
   closeServers,
+  enroll,
   phone,
   readReceipt,
   register,
@@ -23,7 +24,8 @@ let server: TestServer;
 let sender: { account: Account; device: Device };
 
 beforeAll(async () => {
-  server = await testServer();
+  // One sender sends every SOS of this file: its share of live SOS is not what is tested here.
+  server = await testServer({ liveSosLimit: 1000 });
   sender = await phone(server, 'Asha Devi');
 });
 afterAll(closeServers);
@@ -217,9 +219,10 @@ describe('SOS upload', () => {
     expect(r.status).toBe(413);
   });
 
-  test('new revisions are limited per device with Retry-After; repeats and other devices are not', async () => {
+  test('new revisions are limited per account with Retry-After, all its devices together; repeats and other accounts are not', async () => {
     const s = await testServer({ uploadLimit: { max: 3, windowSeconds: 60 } });
     const me = await phone(s);
+    const second = await enroll(s, me.account);
     const other = await phone(s);
     const first = signed(alert(me.account, me.device), me.device);
     const send = (p: SOSPacket, token: string) => call(s, 'POST', '/api/v1/sos', { token, body: wire(p) });
@@ -231,6 +234,8 @@ describe('SOS upload', () => {
     expect(wait).toBeGreaterThan(0);
     expect(wait).toBeLessThanOrEqual(60);
     expect((await send(first, me.account.access)).body.is_duplicate).toBe(true);
+    // Another device of the same account brings no allowance of its own.
+    expect((await send(signed(alert(me.account, second), second), me.account.access)).status).toBe(429);
     expect((await send(signed(alert(other.account, other.device), other.device), other.account.access)).status).toBe(200);
     s.clock.offsetMs = 61_000;
     const later = signed({ ...first, revision: 3, timestamp: new Date(Date.now() + 61_000).toISOString() }, me.device);

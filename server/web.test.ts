@@ -75,6 +75,16 @@ describe('companion pages', () => {
     expect((await get('/not-a-page')).status).toBe(404);
   });
 
+  test('only this server and the app\'s own web origins may frame a page; an origin setting cannot add a directive', async () => {
+    const framed = await testServer({ corsOrigins: ['https://app.navu.example', "https://x.example; script-src 'unsafe-inline'"] });
+    for (const p of ['/responder', '/responder/map', '/app-ready', '/daily-video']) {
+      const policy = (await call(framed, 'GET', p)).header('content-security-policy')!;
+      const ancestors = policy.split(';').map((d) => d.trim()).filter((d) => d.startsWith('frame-ancestors'));
+      expect([p, ancestors]).toEqual([p, ["frame-ancestors 'self' http://127.0.0.1:8081 http://localhost:8081 https://app.navu.example"]]);
+      expect(policy.split(';').filter((d) => d.trim().startsWith('script-src'))).toEqual([" script-src 'self'"]);
+    }
+  });
+
   test('a page shows its title, the role and the language, and reads the session global', async () => {
     const { text } = await page('/citizen/map?lorvenixRole=responder', (w) => {
       w.localStorage.setItem('lorvenix-language-v1', 'hi');

@@ -32,10 +32,20 @@ test('the signature back-end is the phone\'s own unless named; growth runs the c
     ['crowd-100', 100, 5],
     ['crowd-200', 200, 5],
     ['crowd-400', 400, 5],
+    ['crowd-1600', 1600, 5],
+    ['crowd-2000', 2000, 5],
   ]);
 });
 
-test('"all" runs every built-in scenario', () => {
+test.each([
+  [[], ['ble']],
+  [['--air', 'ideal'], ['ideal']],
+  [['--air', 'both'], ['ideal', 'ble']],
+])('the air of %j is %j', (flags, airs) => {
+  expect(parseArgs(['line', ...flags]).airs).toEqual(airs);
+});
+
+test('"all" runs every built-in scenario but the stadium', () => {
   expect(parseArgs(['all']).scenarios.map((s) => s.name)).toEqual(['line', 'valley', 'crowd', 'lossy', 'flood', 'hostile']);
 });
 
@@ -49,6 +59,7 @@ test.each([
   [['line', '--sos', 'p9@3'], 'Scenario line has no phone "p9"'],
   [['line', '--fast'], 'Unknown option "--fast".'],
   [['line', '--crypto', 'openssl'], '--crypto needs noble or node.'],
+  [['line', '--air', 'free'], '--air needs ble, ideal or both.'],
   [['growth', '--phones', '30'], 'growth sets its own numbers of phones.'],
 ])('%j is refused: %s', (argv, text) => {
   expect(() => parseArgs(argv)).toThrow(text);

@@ -1,10 +1,15 @@
 // The command line of `npm run sim -- <scenario> [options]`, turned into scenarios to run.
+import type { AirMode } from '../platform/memory/ble-radio';
 import { CRYPTO_NAMES, type CryptoName } from './crypto';
 import type { Scenario, ScenarioEvent } from './scenario';
 import { BUILT_IN, growthScenarios, type ScenarioOptions } from './scenarios';
 
+/** Scenarios "all" leaves out: too large to run beside the others. */
+const NOT_IN_ALL = ['stadium'];
+
 export const USAGE = `npm run sim -- <${Object.keys(BUILT_IN).join('|')}|all|growth> [options]
-  growth            the crowd at 50, 100, 200 and 400 phones at one density, one row each
+  all               every scenario but ${NOT_IN_ALL.join(', ')}
+  growth            the crowd at 50 to 2000 phones at one density, one row each
   --phones N        phones in a line, valley or crowd
   --range M         radio reach, metres
   --loss P          share of radio reads lost, 0 to 1
@@ -16,12 +21,16 @@ export const USAGE = `npm run sim -- <${Object.keys(BUILT_IN).join('|')}|all|gro
   --cancel ID@S     this phone cancels its SOS at S seconds (repeatable)
   --helper ID@S     this phone asks for a helper at S seconds (repeatable)
   --crypto NAME     signature back-end of the phones: noble (the phone's own, the default) or node
+  --air NAME        the radio's air: ble (reads cost airtime, the default), ideal (free and
+                    unbounded, as before the airtime model) or both (each scenario on each, side by side)
   --out DIR         folder of the picture (sim/out when not given)`;
 
 export interface Invocation {
   scenarios: Scenario[];
   outDir: string | null;
   crypto: CryptoName;
+  /** The airs each scenario runs on, in order. */
+  airs: AirMode[];
   /** One row per run instead of timelines and a table of figures. */
   growth: boolean;
 }
@@ -49,6 +58,7 @@ export function parseArgs(argv: readonly string[]): Invocation {
   const later: ScenarioEvent[] = [];
   let outDir: string | null = null;
   let crypto: CryptoName = 'noble';
+  let airs: AirMode[] = ['ble'];
   for (let i = 0; i < rest.length; i += 1) {
     const flag = rest[i]!;
     const value = rest[i + 1];
@@ -90,6 +100,11 @@ export function parseArgs(argv: readonly string[]): Invocation {
         if (!CRYPTO_NAMES.includes(value as CryptoName)) throw new Error(`--crypto needs ${CRYPTO_NAMES.join(' or ')}.`);
         crypto = value as CryptoName;
         break;
+      case '--air':
+        if (value === 'both') airs = ['ideal', 'ble'];
+        else if (value === 'ble' || value === 'ideal') airs = [value];
+        else throw new Error('--air needs ble, ideal or both.');
+        break;
       case '--out':
         if (!value) throw new Error('--out needs a folder.');
         outDir = value;
@@ -98,10 +113,10 @@ export function parseArgs(argv: readonly string[]): Invocation {
         throw new Error(`Unknown option "${flag}".\n${USAGE}`);
     }
   }
-  const names = name === 'all' ? Object.keys(BUILT_IN) : [name];
+  const names = name === 'all' ? Object.keys(BUILT_IN).filter((n) => !NOT_IN_ALL.includes(n)) : [name];
   const made = growth ? growthScenarios(o) : names.map((n) => BUILT_IN[n]!(o));
   const scenarios = made.map((s) => customise(s, online, senders, later));
-  return { scenarios, outDir, crypto, growth };
+  return { scenarios, outDir, crypto, airs, growth };
 }
 
 /** The scenario with the command line's online phones and user actions in place of its own. */

@@ -1,6 +1,6 @@
 import { installNodeClock } from './node-clock';
 import { TimerQueue } from './timer-queue';
-import { unitMeter } from './unit-meter';
+import { collections, unitMeter, type UnitMeter } from './unit-meter';
 
 const START = Date.parse('2031-05-04T08:00:00.000Z');
 
@@ -110,6 +110,7 @@ describe('unit meter', () => {
           return (cpu += 10);
         },
         () => wall,
+        collections(() => undefined),
       );
       setTimeout(() => log.push('delivery to another phone'), 0);
       await meter.unit(clock, async () => {
@@ -124,8 +125,35 @@ describe('unit meter', () => {
       });
       expect(log).toEqual(['delivery to another phone', 'read 0', 'own work', 'read 10', 'backend answers', 'read 20', 'read 30', 'read 40', 'read 50']);
       // 60 − 10 = 50 ms in the unit: 30 − 20 = 10 with a request in flight, 50 − 40 = 10 in a tap.
-      expect(meter.phone).toEqual({ appMs: 30, backendMs: 10, tapsMs: 10, units: 1 });
+      expect(meter.phone).toEqual({ appMs: 30, backendMs: 10, tapsMs: 10, units: 1, gcMs: 0 });
       expect(meter.sinceUnitStart()).toBe(0);
+    } finally {
+      clock.uninstall();
+    }
+  });
+
+  test('a collection pause is taken off the phone whose unit it fell in, reported during the unit or after it', async () => {
+    const clock = installNodeClock(START);
+    try {
+      let report: (start: number, ms: number) => void = () => undefined;
+      const pauses = collections((r) => (report = r));
+      let cpu = 0;
+      let wall = 0;
+      const [a, b] = [0, 1].map(() => unitMeter(() => cpu, () => wall, pauses)) as [UnitMeter, UnitMeter];
+      const unit = (meter: UnitMeter, ms: number, during?: () => void) =>
+        meter.unit(clock, async () => {
+          cpu += ms;
+          during?.();
+          wall += ms;
+        });
+      await unit(a, 40, () => report(wall + 5, 8)); // a: 0–40 wall, a pause at 5 reported within
+      wall += 100; // the simulator's own work between units: 40–140
+      await unit(b, 30); // b: 140–170
+      report(20, 4); // in a's unit, reported late
+      report(150, 6); // in b's
+      report(100, 50); // between units: nobody's
+      expect(a.phone).toMatchObject({ appMs: 40 - 8 - 4, gcMs: 12 });
+      expect(b.phone).toMatchObject({ appMs: 30 - 6, gcMs: 6 });
     } finally {
       clock.uninstall();
     }

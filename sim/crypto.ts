@@ -2,7 +2,7 @@
 // "noble" is the phone's own back-end (JavaScript, with its tables): the one for figures about
 // phones. "node" is the process's native crypto: faster runs, not a phone's costs.
 import { randomBytes } from 'node:crypto';
-import { nobleEcdsa } from '../platform/ecdsa-noble';
+import { nobleEcdsa, prepareBaseTable } from '../platform/ecdsa-noble';
 import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import type { EcdsaPort } from '../platform/types';
 
@@ -50,6 +50,7 @@ export function countedEcdsa(inner: EcdsaPort): CountedEcdsa {
  * phone's first check in the run pays it.
  */
 export async function warmUp(name: CryptoName): Promise<void> {
+  if (name === 'noble') prepareBaseTable();
   const port = phoneEcdsa(name);
   const key = new Uint8Array(32).fill(7);
   const message = new Uint8Array([1, 2, 3]);

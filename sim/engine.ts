@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createHarness, type Harness, type HarnessPhone } from '../testkit/harness';
 import type { PhoneLoader } from '../testkit/phone-app';
 import type { MemoryPlatform } from '../platform/memory';
+import type { AirMode } from '../platform/memory/ble-radio';
 import { startServer } from '../server/index';
 import { addObserver, heldList } from './backend-view';
 import { hostileOutcomes, type AttackRecord, type HostileOutcome } from './hostile';
@@ -32,6 +33,7 @@ export type { PhoneReport, StoreName } from './phone-stats';
 
 export interface SimResult {
   scenario: Scenario;
+  air: AirMode;
   events: SimEvent[];
   tracked: TrackedSOS[];
   phones: PhoneReport[];
@@ -56,6 +58,8 @@ export interface EngineOptions {
   clock: SimClock;
   /** The phones' ECDSA back-end; the phone's own ("noble") when not given. */
   crypto?: CryptoName;
+  /** The radio's air; "ideal" when not given. */
+  air?: AirMode;
   /** Progress lines while the valley is set up; silent when not given. */
   progress?: (line: string) => void;
 }
@@ -100,7 +104,7 @@ export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimRes
   try {
     await warmUp(crypto);
     h = createHarness({ loader, serverUrl: server.url, advance: clock.advance, yieldIO: clock.yieldIO, range: s.range });
-    h.radio.configure({ loss: s.loss, delayMs: s.delayMs });
+    h.radio.configure({ loss: s.loss, delayMs: s.delayMs, air: o.air ?? 'ideal' });
     return await simulate(s, o, h, server.url, (p) => ecdsa.get(p)!);
   } finally {
     Math.random = realRandom;
@@ -238,6 +242,7 @@ async function simulate(
   });
   return {
     scenario: s,
+    air: h.radio.settings.air ?? 'ideal',
     events: recorder.events,
     tracked: [...recorder.tracked.values()],
     phones,

@@ -29,7 +29,7 @@ test('the genuine SOS crosses the attacks, is accepted, and the sender\'s words 
     'squat: an alert of its own under the sosId, asking for help, put on air',
     'silence: a cancellation of its own under the sosId put on air',
     'fake-confirm and fake-cancel: uploads answered 200, 200, their receipts put on air',
-    'block: 2 of 31 uploads under the device id refused with 429',
+    'block: 26 of 31 uploads under the device id refused with 429',
     'push out receipts: 300 made-up receipts addressed to the phone put on air',
   ]);
   const rows = new Map(summaryRows(summarize(result)));

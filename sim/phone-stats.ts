@@ -1,6 +1,7 @@
 // What the simulator measures of each phone while the run goes on, and the phone's report made
 // from it at the end.
 import { KEYS } from '../mesh/store';
+import { emptyAirStats, type AirStats } from '../platform/memory/airtime';
 import type { HarnessPhone } from '../testkit/harness';
 import type { CountedEcdsa } from './crypto';
 import { planeOf } from './scenario';
@@ -37,6 +38,8 @@ export interface PhoneReport {
   stores: Record<StoreName, number>;
   /** Size of the phone's key-value store at the end, bytes of text. */
   storeBytes: number;
+  /** What its radio spent on the air during the run. */
+  air: AirStats;
 }
 
 export interface PhoneStats {
@@ -45,6 +48,14 @@ export interface PhoneStats {
   failures: string[];
   writtenBytes: number;
   inboxAtStart: number;
+  airAtStart: AirStats;
+}
+
+/** What the radio spent since `start`; the busiest minute is the run's own when setting up took none. */
+export function airSince(now: AirStats, start: AirStats): AirStats {
+  const out = emptyAirStats();
+  for (const key of Object.keys(out) as Array<keyof AirStats>) out[key] = key === 'busiestMinuteMs' ? now[key] : now[key] - start[key];
+  return out;
 }
 
 /** Bytes of text in the writes a store kept since they were last taken; forgets them. */
@@ -102,5 +113,6 @@ export function phoneReport(
     writtenBytes: st.writtenBytes,
     stores,
     storeBytes,
+    air: airSince(phone.air.airtime(), st.airAtStart),
   };
 }

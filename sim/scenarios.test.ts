@@ -45,7 +45,7 @@ test('the built-in sizes and the options that change them', () => {
 
 test('the growth runs keep the default crowd\'s density: phones per square kilometre and neighbours per phone', () => {
   const runs = growthScenarios();
-  expect(runs.map((s) => s.phones.length)).toEqual([50, 100, 200, 400]);
+  expect(runs.map((s) => s.phones.length)).toEqual([50, 100, 200, 400, 1600, 2000]);
   expect(runs[2]!.phones).toEqual(BUILT_IN.crowd!().phones);
   for (const s of runs) {
     const xs = s.phones.map((p) => p.x);
@@ -57,4 +57,18 @@ test('the growth runs keep the default crowd\'s density: phones per square kilom
     expect(neighbours).toBeGreaterThan(3.5);
     expect(neighbours).toBeLessThan(7.5);
   }
+});
+
+test('the stadium: 1000 phones a square kilometre, fifty distinct offline senders within ten seconds', () => {
+  const s = BUILT_IN.stadium!();
+  const xs = s.phones.map((p) => p.x);
+  const side = Math.max(...xs) - Math.min(...xs);
+  expect(s.phones.length / (side / 1000) ** 2).toBeGreaterThan(900);
+  expect(s.phones.length / (side / 1000) ** 2).toBeLessThan(1150);
+  const senders = s.events.filter((e) => e.kind === 'sos').map((e) => e.phone);
+  expect(new Set(senders).size).toBe(50);
+  const online = new Set(s.phones.filter((p) => p.online).map((p) => p.id));
+  expect(senders.some((id) => online.has(id))).toBe(false);
+  expect(Math.max(...s.events.map((e) => e.at)) - Math.min(...s.events.map((e) => e.at))).toBeLessThanOrEqual(10000);
+  expect(() => BUILT_IN.stadium!({ phones: 60 })).toThrow('A stadium needs at least 100 phones.');
 });

@@ -182,8 +182,37 @@ export function hostileScenario(o: ScenarioOptions = {}): Scenario {
   };
 }
 
+/**
+ * A packed ground: n phones at 1000 a square kilometre with a reach of 100 m (about thirty
+ * neighbours each), one in twenty online; fifty of the others, drawn at random, send an SOS
+ * within ten seconds of one another, so fifty alerts and their receipts share the air.
+ */
+export const STADIUM_PER_KM2 = 1000;
+export const STADIUM_SOS = 50;
+
+export function stadiumScenario(o: ScenarioOptions = {}): Scenario {
+  const n = o.phones ?? 400;
+  if (!Number.isInteger(n) || n < 2 * STADIUM_SOS) throw new Error(`A stadium needs at least ${2 * STADIUM_SOS} phones.`);
+  const side = Math.round(1000 * Math.sqrt(n / STADIUM_PER_KM2));
+  const crowd = crowdScenario({ ...o, phones: n, side, seed: o.seed ?? 13 });
+  const pick = seededRandom((o.seed ?? 13) + 1);
+  const offline = crowd.phones.filter((p) => !p.online);
+  const senders: ScenarioPhone[] = [];
+  while (senders.length < STADIUM_SOS) {
+    const [drawn] = offline.splice(Math.floor(pick() * offline.length), 1);
+    senders.push(drawn!);
+  }
+  return {
+    ...crowd,
+    name: 'stadium',
+    description: `${n} phones in a ${side} m square (${STADIUM_PER_KM2} a km²), one in twenty online; ${STADIUM_SOS} of them send an SOS within 10 s`,
+    durationMs: (o.minutes ?? 3) * MINUTE,
+    events: senders.map((p, i) => ({ at: 10000 + i * 200, kind: 'sos' as const, phone: p.id })),
+  };
+}
+
 /** Sizes of the growth runs, and the density they share: the default crowd's. */
-export const GROWTH_PHONES = [50, 100, 200, 400];
+export const GROWTH_PHONES = [50, 100, 200, 400, 1600, 2000];
 export const GROWTH_PER_KM2 = 200;
 
 /** The crowd at each growth size, its square grown so that every run has the same density. */
@@ -197,6 +226,7 @@ export const BUILT_IN: Record<string, (o?: ScenarioOptions) => Scenario> = {
   line: lineScenario,
   valley: valleyScenario,
   crowd: crowdScenario,
+  stadium: stadiumScenario,
   lossy: lossyScenario,
   flood: floodScenario,
   hostile: hostileScenario,

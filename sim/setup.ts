@@ -47,7 +47,7 @@ export async function setUpValley(
     for (const phone of added) {
       byId.set(phone.id, phone);
       deviceToPhone.set(phone.deviceId, phone.id);
-      stats.set(phone.id, { meter: partsOf(phone.p).meter, signed: new Set(), failures: [], writtenBytes: 0, inboxAtStart: 0 });
+      stats.set(phone.id, { meter: partsOf(phone.p).meter, signed: new Set(), failures: [], writtenBytes: 0, inboxAtStart: 0, airAtStart: phone.air.airtime() });
     }
   }
   const phoneOf = (deviceId: string) => deviceToPhone.get(deviceId) ?? null;
@@ -68,6 +68,7 @@ export async function setUpValley(
     takeWrites(phone.p.kv.writes);
     takeWrites(phone.p.secureStore.writes);
     st.inboxAtStart = (await phone.air.getStatus()).received;
+    st.airAtStart = phone.air.airtime();
   }
   return { byId, stats };
 }

@@ -76,9 +76,46 @@ export interface Summary {
   storedPackets: PerPhone;
   writtenBytes: PerPhone;
   failedUnits: number;
+  air: AirFigures;
   actionFailures: string[];
   flooded: number;
   hostile: SimResult['hostile'];
+}
+
+/** What the phones' radios spent, from the airtime model (zeros on the ideal air). */
+export interface AirFigures {
+  mode: SimResult['air'];
+  /** Radio busy time in each phone's busiest minute, ms. */
+  busiestMinute: PerPhone;
+  reads: PerPhone;
+  bytes: PerPhone;
+  /** Distinct signed packets heard over inbox entries, all phones. */
+  usefulShare: number;
+  refused: number;
+  skipped: number;
+}
+
+function airFigures(result: SimResult): AirFigures {
+  const phones = result.phones;
+  let useful = 0;
+  let entries = 0;
+  let refused = 0;
+  let skipped = 0;
+  for (const p of phones) {
+    useful += p.signedPackets;
+    entries += p.inboxEntries;
+    refused += p.air.refused;
+    skipped += p.air.skipped;
+  }
+  return {
+    mode: result.air,
+    busiestMinute: perPhone(phones, (i) => phones[i]!.air.busiestMinuteMs),
+    reads: perPhone(phones, (i) => phones[i]!.air.reads),
+    bytes: perPhone(phones, (i) => phones[i]!.air.bytes),
+    usefulShare: entries === 0 ? 0 : useful / entries,
+    refused,
+    skipped,
+  };
 }
 
 const ACCEPTED = /accepted by server/;
@@ -124,7 +161,7 @@ export function summarize(result: SimResult): Summary {
     failedUnits += p.failures.length;
   }
   return {
-    scenario: result.scenario.name,
+    scenario: result.air === 'ideal' ? `${result.scenario.name} (ideal air)` : result.scenario.name,
     phones: result.phones.length,
     simulatedMs: result.simulatedMs,
     wallMs: result.setupWallMs + result.runWallMs,
@@ -145,6 +182,7 @@ export function summarize(result: SimResult): Summary {
     storedPackets: perPhone(phones, (i) => phones[i]!.storedPackets),
     writtenBytes: perPhone(phones, (i) => phones[i]!.writtenBytes),
     failedUnits,
+    air: airFigures(result),
     actionFailures: result.actionFailures,
     flooded: result.flooded,
     hostile: result.hostile,
@@ -181,6 +219,7 @@ export function summaryRows(s: Summary): Array<[string, string]> {
   rows.push(['app CPU, all phones', `${s.cpu.totalMs.toFixed(0)} ms over ${s.cpu.units} units`]);
   rows.push(['backend CPU answering the phones', `${s.backendCpuMs.toFixed(0)} ms`]);
   rows.push(['failed units of mesh work', String(s.failedUnits)]);
+  rows.push(...airRows(s.air));
   if (s.flooded > 0) rows.push(['flood packets put on air', String(s.flooded)]);
   if (s.actionFailures.length > 0) rows.push(['user actions refused', s.actionFailures.join('; ')]);
   if (s.hostile.length > 0) {
@@ -189,6 +228,22 @@ export function summaryRows(s: Summary): Array<[string, string]> {
     rows.push(["sender's label matched the server at the end", yes(s.hostile.every((o) => o.labelMatched))]);
   }
   return rows;
+}
+
+const busy = (ms: number) => `${(ms / 1000).toFixed(1)} s (${((ms / 60000) * 100).toFixed(0)}%)`;
+
+/** The airtime model's rows; "-" on the ideal air, which charges nothing. */
+export function airRows(a: AirFigures): Array<[string, string]> {
+  const charged = a.mode !== 'ideal';
+  const or = (text: string) => (charged ? text : '-');
+  return [
+    ['air', charged ? 'ble (airtime charged)' : 'ideal (free)'],
+    ['radio busy in its busiest minute (mean / busiest phone)', or(`${busy(a.busiestMinute.mean)} / ${busy(a.busiestMinute.max)} (${a.busiestMinute.maxPhone})`)],
+    ['radio reads per phone (mean / max)', or(`${a.reads.mean.toFixed(1)} / ${a.reads.max} (${a.reads.maxPhone})`)],
+    ['useful reads (distinct signed packets / inbox entries)', `${(a.usefulShare * 100).toFixed(0)}%`],
+    ['KiB read per phone (mean / max)', or(`${kib(a.bytes.mean)} / ${kib(a.bytes.max)}`)],
+    ['connections refused / reads skipped, all phones', or(`${a.refused} / ${a.skipped}`)],
+  ];
 }
 
 /** One table: a column of figure names and a column per summary. */
@@ -215,6 +270,8 @@ export function growthRow(s: Summary, side: number): Array<[string, string]> {
     ['distinct signed packets stored per phone', s.storedPackets.mean.toFixed(1)],
     ['KiB written per phone', kib(s.writtenBytes.mean)],
     ['app CPU per phone (mean / busiest)', `${s.appCpu.mean.toFixed(0)} ms / ${s.appCpu.max.toFixed(0)} ms`],
+    ['radio busy, busiest minute (mean / max)', s.air.mode === 'ideal' ? '-' : `${busy(s.air.busiestMinute.mean)} / ${busy(s.air.busiestMinute.max)}`],
+    ['useful reads', `${(s.air.usefulShare * 100).toFixed(0)}%`],
     ['wall time', sec(s.wallMs)],
   ];
 }

@@ -33,8 +33,8 @@ export interface TestAuthority {
   receipt(packet: Record<string, unknown>, claims?: Record<string, unknown>): string;
 }
 
-export function testAuthority(): TestAuthority {
-  const secret = p256.utils.randomSecretKey();
+/** A new authority, or the one of a known secret key (the backend's, read from its data folder). */
+export function testAuthority(secret: Uint8Array = p256.utils.randomSecretKey()): TestAuthority {
   const publicKeyHex = hexEncode(p256.getPublicKey(secret, false));
   const token = (header: unknown, claims: unknown, options: { highS?: boolean } = {}) => {
     const input = `${segment(header)}.${segment(claims)}`;

@@ -23,6 +23,8 @@ export interface PhoneSpec {
   online: boolean;
   /** Relaying switched on (true when not given); a phone that does not relay only listens in the app. */
   relay?: boolean;
+  /** The slot rule of its Bluetooth module (see platform/memory/ble-radio.ts); one per owner when not given. */
+  slots?: 'owner' | 'sosId';
 }
 
 export interface HarnessPhone {
@@ -102,7 +104,7 @@ export function createHarness(options: HarnessOptions): Harness {
 
   async function addPhone(spec: PhoneSpec): Promise<HarnessPhone> {
     let at = { ...spec.at };
-    const air = radio.attach({ id: spec.id, position: () => at });
+    const air = radio.attach({ id: spec.id, position: () => at, slots: spec.slots });
     const p = memoryPlatform({ online: true, position: at, ble: air, kv: { [ORIGIN_KEY]: options.serverUrl } });
     const app = options.loader(p);
     const session = await drive(app.session.phoneSignIn(spec.phone, PASSWORD, spec.name));

@@ -20,6 +20,7 @@ export function manualInbox(radioModule: BlePeripheralModule): ManualInbox {
     isBluetoothEnabled: () => radioModule.isBluetoothEnabled?.() ?? Promise.resolve(true),
     requestEnableBluetooth: () => radioModule.requestEnableBluetooth?.() ?? Promise.resolve(true),
     getStatus: () => radioModule.getStatus?.() ?? Promise.resolve(null),
+    holdsSlotPerOwner: radioModule.holdsSlotPerOwner ? () => radioModule.holdsSlotPerOwner!() : undefined,
     addListener: (event, listener) => radioModule.addListener(event, listener),
     entries,
     deliver(...payloads) {

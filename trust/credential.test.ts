@@ -76,6 +76,36 @@ describe('enrollment', () => {
     expect(plat.secureStore.data.get('lorvenix.device.ca.v2')).toBe('old');
   });
 
+  test('a key the backend holds as revoked is replaced by a new one, enrolled once', async () => {
+    const certify = enrollAnswer(NOW / 1000 + 30 * DAY);
+    let answers = 0;
+    // The second request (the key enrolled first, asked again) is refused as revoked.
+    backend.on('POST', '/api/v1/devices/enroll', (req) =>
+      ++answers === 2 ? { status: 409, body: { detail: 'This device key has been revoked and cannot be enrolled again. Make a new key on the device.' } } : certify(req),
+    );
+    await credential.enrollDevice('device-1', 'user-a');
+    const revoked = (await credential.stored())!.secret;
+    await credential.enrollDevice('device-1', 'user-a');
+    const [first, refused, fresh] = sentKeys();
+    expect(refused).toBe(first);
+    expect(fresh).not.toBe(first);
+    const record = (await credential.stored())!;
+    expect(record.secret).not.toBe(revoked);
+    expect(record).toMatchObject({ deviceId: 'device-1', userId: 'user-a' });
+    // The new key is kept from now on.
+    await credential.enrollDevice('device-1', 'user-a');
+    expect(sentKeys()[3]).toBe(fresh);
+  });
+
+  test.each<[string, number, string]>([
+    ['a second refusal as revoked', 409, 'Device enrollment failed. Configure the backend device certificate authority.'],
+    ['the daily limit of new keys', 429, 'Too many new device keys for this account today. Try again tomorrow.'],
+  ])('%s fails with its message and stores nothing', async (_case, status, message) => {
+    backend.on('POST', '/api/v1/devices/enroll', { status, body: { detail: 'refused' } });
+    await expect(credential.enrollDevice('device-1', 'user-a')).rejects.toThrow(message);
+    expect(plat.secureStore.data.has('lorvenix.device.v2')).toBe(false);
+  });
+
   test('without a session there is nothing to enroll with', async () => {
     plat.secureStore.data.delete('lorvenix.session.v1');
     await expect(credential.enrollDevice('device-1', 'user-a')).rejects.toThrow('Sign in online once before enabling offline SOS.');

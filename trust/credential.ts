@@ -21,6 +21,8 @@ export const RENEW_RETRY_MS = 60000;
 
 export const SIGN_IN_FIRST_MESSAGE = 'Sign in online once before enabling offline SOS.';
 export const ENROLLMENT_FAILED_MESSAGE = 'Device enrollment failed. Configure the backend device certificate authority.';
+/** The backend's own words when an account has enrolled its share of new device keys for the day. */
+export const ENROLLMENT_LIMIT_MESSAGE = 'Too many new device keys for this account today. Try again tomorrow.';
 // The reader's own message would quote the stored text, and with it the secret key.
 export const STORED_DEVICE_INVALID_MESSAGE = 'Stored device credential is invalid.';
 
@@ -98,10 +100,30 @@ async function storedOrSetAside(): Promise<DeviceRecord | null> {
   }
 }
 
-/** Enrolls this device for the user: keeps its key while user and device stay the same. */
+/** The backend holds this key as revoked and never enrolls it again. */
+class KeyRevokedError extends Error {
+  constructor() {
+    super(ENROLLMENT_FAILED_MESSAGE);
+  }
+}
+
+/**
+ * Enrolls this device for the user: keeps its key while user and device stay the same. A key
+ * the backend has revoked (a lost phone cut off, or the oldest of too many phones retired) is
+ * never enrolled again: the device then makes a new key and enrolls that once.
+ */
 export async function enrollDevice(deviceId: string, userId: string): Promise<void> {
   const record = await storedOrSetAside();
-  const secret = record && record.userId === userId && record.deviceId === deviceId ? bytes(record.secret) : newSecretKey();
+  if (!record || record.userId !== userId || record.deviceId !== deviceId) return enrollKey(deviceId, userId, newSecretKey());
+  try {
+    await enrollKey(deviceId, userId, bytes(record.secret));
+  } catch (error) {
+    if (!(error instanceof KeyRevokedError)) throw error;
+    await enrollKey(deviceId, userId, newSecretKey(), true);
+  }
+}
+
+async function enrollKey(deviceId: string, userId: string, secret: Uint8Array, last = false): Promise<void> {
   try {
     const token = await sessionToken();
     if (!token) throw new Error(SIGN_IN_FIRST_MESSAGE);
@@ -110,6 +132,8 @@ export async function enrollDevice(deviceId: string, userId: string): Promise<vo
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ device_id: deviceId, public_key: hex(publicKeyOf(secret)) }),
     });
+    if (res.status === 409 && !last) throw new KeyRevokedError();
+    if (res.status === 429) throw new Error(ENROLLMENT_LIMIT_MESSAGE);
     if (!res.ok) throw new Error(ENROLLMENT_FAILED_MESSAGE);
     const answer = enrollmentAnswer(await res.text());
     authorityKey = answer.caPublicKey;

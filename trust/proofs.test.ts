@@ -294,6 +294,31 @@ describe.each(backends)('origin proofs on the %s back-end', (_name, makePort) =>
       await expect(proofs.signOrigin(alertPacket(device), false)).rejects.toThrow('Untrusted or expired device certificate');
     });
 
+    test('the own proof is checked in full, but its ECDSA only the first time a secret signs under its key', async () => {
+      counter.verifies = 0;
+      const first = await signed({ revision: 1 });
+      // The certificate against the authority, and the origin signature.
+      expect(counter.verifies).toBe(2);
+      const later = await Promise.all([2, 3, 4].map((revision) => signed({ revision })));
+      expect(counter.verifies).toBe(2);
+      // What was not checked again is still sound.
+      for (const p of [first, ...later]) expect(await failure(p)).toBe('verified');
+      // The certificate is checked every time: once expired, signing fails.
+      jest.setSystemTime(NOW + 3600 * 1000);
+      await expect(proofs.signOrigin(alertPacket(device), false)).rejects.toThrow('Untrusted or expired device certificate');
+    });
+
+    test('a secret that does not belong to the certified key is refused on every proof, also after the right one signed', async () => {
+      await signed();
+      const stranger = testDevice(device.userId, device.deviceId);
+      const record = JSON.parse(secure.get('lorvenix.device.v2')!) as Loose;
+      // The same certificate, now with a stranger's secret beside it.
+      secure.set('lorvenix.device.v2', JSON.stringify({ ...record, secret: stranger.secretHex }));
+      for (let i = 0; i < 2; i += 1) {
+        await expect(proofs.signOrigin(alertPacket(device), false)).rejects.toThrow('SOS origin signature mismatch');
+      }
+    });
+
     test('a missing authority key reaches the signer', async () => {
       const store = enrolledStore(ca, device);
       delete store['lorvenix.device.ca.v2'];

@@ -1,3 +1,4 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import type { OriginProof, SOSPacket } from '../protocol/packet';
 import { utf8Encode } from '../lib/codecs';
 import { bytes, hex } from './codecs';
@@ -83,12 +84,20 @@ function hasVersion(version: unknown): boolean {
 
 /** Checks the origin proof of a packet (or, for a server receipt, its token); fails with the reason. */
 export async function verifyOrigin(packet: SOSPacket | Loose): Promise<void> {
+  await checkOrigin(packet as Loose, null);
+}
+
+/**
+ * The check of `verifyOrigin`. `proven` is the device key of a signer whose signatures have passed
+ * this check before: when the certificate names that key, its signature is not checked again.
+ */
+async function checkOrigin(packet: Loose, proven: string | null): Promise<Uint8Array | null> {
   const p = packet as Loose;
   if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') {
     const token = typeof p.serverReceipt === 'string' ? p.serverReceipt : '';
     const receipt = await readServerReceipt(token);
     if (originText(p) !== originText(receipt)) throw new Error(RECEIPT_MISMATCH_MESSAGE);
-    return;
+    return null;
   }
   const proof = p.originProof as Partial<OriginProof> | undefined | null;
   if (!isJsonObject(proof)) throw new Error(UNSIGNED_MESSAGE);
@@ -119,9 +128,10 @@ export async function verifyOrigin(packet: SOSPacket | Loose): Promise<void> {
     if (!(member in origin) && Object.prototype.hasOwnProperty.call(signed, member)) throw mismatch();
   }
   const signature = typeof proof.signature === 'string' && proof.signature.length === 128 ? keyBytes(proof.signature) : null;
-  if (!signature || !publicKey || !(await verifySignature(signature, encode(proof.signedPayload), publicKey))) {
-    throw mismatch();
-  }
+  if (!signature || !publicKey) throw mismatch();
+  if (proven !== null && hex(publicKey) === proven) return publicKey;
+  if (!(await verifySignature(signature, encode(proof.signedPayload), publicKey))) throw mismatch();
+  return publicKey;
 }
 
 /** Checks a server receipt token and answers its receipt packet, carrying the token. */
@@ -143,6 +153,18 @@ export async function readServerReceipt(token: string): Promise<SOSPacket> {
   return { ...(packet as unknown as SOSPacket), serverReceipt: token };
 }
 
+/**
+ * The signers whose proofs passed the full check here: a digest of the secret key, and the device
+ * key of the certificate it signed under. A secret that made a signature the certified key
+ * verifies is that key's secret, so later signatures by it need no second ECDSA check; the
+ * certificate (its expiry, its user and device), the claims and the signed fields are still
+ * checked on every proof, since those change with the packet and the clock.
+ */
+const provenSigners = new Map<string, string>();
+const MAX_PROVEN_SIGNERS = 4;
+
+const secretMark = (secret: Uint8Array) => hex(sha256(secret));
+
 /** Signs a packet this device made; the caller puts the proof in its originProof. */
 export async function signOrigin(packet: SOSPacket, renewFirst = true): Promise<OriginProof> {
   let record = await stored();
@@ -163,12 +185,18 @@ export async function signOrigin(packet: SOSPacket, renewFirst = true): Promise<
   const signedPayload = originText(packet);
   const secret = bytes(record.secret);
   let signature: Uint8Array;
+  let mark: string;
   try {
     signature = await signMessage(utf8Encode(signedPayload), secret);
+    mark = secretMark(secret);
   } finally {
     secret.fill(0);
   }
   const proof: OriginProof = { certificate: record.certificate, signedPayload, signature: hex(signature) };
-  await verifyOrigin({ ...packet, originProof: proof });
+  const publicKey = await checkOrigin({ ...packet, originProof: proof }, provenSigners.get(mark) ?? null);
+  if (publicKey && !provenSigners.has(mark)) {
+    if (provenSigners.size >= MAX_PROVEN_SIGNERS) provenSigners.delete(provenSigners.keys().next().value as string);
+    provenSigners.set(mark, hex(publicKey));
+  }
   return proof;
 }

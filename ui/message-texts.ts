@@ -42,7 +42,7 @@ import {
 import { SIGN_IN_TO_CHECK } from '../mesh/receive';
 import { RELAY_NEEDS_SIGN_IN } from '../mesh/relay-switch';
 import { INVALID_MESH_STORAGE } from '../mesh/store';
-import { ENROLLMENT_FAILED_MESSAGE, SIGN_IN_FIRST_MESSAGE, STORED_DEVICE_INVALID_MESSAGE } from '../trust/credential';
+import { ENROLLMENT_FAILED_MESSAGE, ENROLLMENT_LIMIT_MESSAGE, SIGN_IN_FIRST_MESSAGE, STORED_DEVICE_INVALID_MESSAGE } from '../trust/credential';
 import {
   INVALID_CERTIFICATE_MESSAGE,
   NOT_ENROLLED_MESSAGE,
@@ -103,6 +103,7 @@ const HINDI: Readonly<Record<string, string>> = {
   [CHOICE_CHANGED]: 'आपकी पहले की पसंद बदल दी गई।',
   [SIGN_IN_FIRST_MESSAGE]: 'बिना इंटरनेट SOS चालू करने से पहले एक बार इंटरनेट पर साइन इन करें।',
   [ENROLLMENT_FAILED_MESSAGE]: 'यह फ़ोन दर्ज नहीं हो सका। सर्वर की डिवाइस प्रमाणन सेटिंग जाँचें।',
+  [ENROLLMENT_LIMIT_MESSAGE]: 'इस खाते ने आज बहुत सारी नई डिवाइस कुंजियाँ दर्ज की हैं। कल फिर कोशिश करें।',
   [STORED_DEVICE_INVALID_MESSAGE]: 'इस फ़ोन की सहेजी पहचान गलत है।',
   [NOT_ENROLLED_MESSAGE]: 'बिना इंटरनेट SOS भेजने से पहले इंटरनेट पर यह फ़ोन दर्ज करें।',
   [NO_AUTHORITY_MESSAGE]: 'भरोसेमंद प्रमाणन नहीं मिला। पहले इंटरनेट से जुड़कर साइन इन करें।',
@@ -119,7 +120,7 @@ const HINDI: Readonly<Record<string, string>> = {
   [TOO_MANY_TRIES]: 'बहुत बार कोशिश हो गई। एक मिनट रुककर फिर से कोशिश करें।',
   [SIGN_IN_REFUSED]: 'साइन इन नहीं हो सका। अपनी जानकारी और इंटरनेट कनेक्शन जाँचें।',
   [SIGN_IN_FALLBACK]: 'साइन इन नहीं हो सका।',
-  [IDENTITY_MISSING]: 'इस सर्वर में /api/v1/identity/me नहीं है। साइन इन से पहले सर्वर का नया वर्ज़न लगाएँ।',
+  [IDENTITY_MISSING]: 'इस सर्वर में /api/v1/identity/me नहीं है। साइन इन से पहले NAVU सर्वर का नया वर्ज़न लगाएँ।',
   [STORED_SESSION_INVALID]: 'सहेजा गया साइन इन गलत है। साइन आउट करके फिर से साइन इन करें।',
   [ORIGIN_HINT_MESSAGE]: `सर्वर का पता लिखें, जैसे ${EXAMPLE_ORIGIN}`,
   [ORIGIN_ONLY_MESSAGE]: 'सिर्फ़ सर्वर का पता लिखें, बिना पाथ, पासवर्ड या क्वेरी के।',

@@ -25,7 +25,7 @@ const SCREEN_KEYS = [
   'tagline', 'sosTitle', 'holdHint', 'holding', 'worksOffline', 'chooseType', 'helpNearby', 'helpNearbyOn',
   'helpNearbyOff', 'activeTitle', 'cancelSOS', 'askHelper', 'cancel', 'dismiss',
   // what the server says of the user's own SOS
-  'responderOnWay', 'resolvedByTeam',
+  'responderOnWay', 'neighbourComing', 'resolvedByTeam',
   // nearby alerts
   'nearbyAlerts', 'needsHelp', 'viewLocation', 'iCanHelp', 'dismiss', 'distanceUnknown', 'metresAway',
   // kinds
@@ -41,8 +41,8 @@ const SAME_IN_BOTH = new Set(['sos', 'tabSOS']);
 const DEVANAGARI = /[\u0900-\u097F]/;
 
 describe('text table', () => {
-  test('both languages hold the same keys, the 104 the screens list among them', () => {
-    expect(SCREEN_SET).toHaveLength(104);
+  test('both languages hold the same keys, the 105 the screens list among them', () => {
+    expect(SCREEN_SET).toHaveLength(105);
     expect(KEYS).toEqual(expect.arrayContaining(SCREEN_SET));
     for (const lang of LANGUAGES) expect(Object.keys(TEXTS[lang]).sort()).toEqual(KEYS);
   });

@@ -133,6 +133,7 @@ const EN = {
   dismiss: 'Dismiss',
   // What the server says of the user's own SOS
   responderOnWay: 'A responder is on the way',
+  neighbourComing: 'A neighbour is coming to help',
   resolvedByTeam: 'Resolved by the response team',
   // Nearby alerts
   nearbyAlerts: 'Nearby SOS alerts',
@@ -435,6 +436,7 @@ const HI: Record<TextKey, string> = {
   cancel: 'रद्द करें',
   dismiss: 'हटाएँ',
   responderOnWay: 'एक राहतकर्मी आपकी ओर आ रहे हैं',
+  neighbourComing: 'एक पड़ोसी मदद के लिए आ रहे हैं',
   resolvedByTeam: 'राहत दल ने आपका SOS निपटा दिया',
   nearbyAlerts: 'आस-पास के SOS अलर्ट',
   needsHelp: 'को मदद चाहिए',

@@ -13,9 +13,10 @@ export interface Bundles {
   hermes: string;
 }
 
-export function bundleWorkload(fixtures: WorkloadFixtures): Bundles {
+/** `entry`: a script beside this file; the benchmarks' workload when not given. */
+export function bundleWorkload(fixtures: WorkloadFixtures, entry = 'workload.ts'): Bundles {
   const built = buildSync({
-    entryPoints: [join(__dirname, 'workload.ts')],
+    entryPoints: [join(__dirname, entry)],
     bundle: true,
     format: 'iife',
     target: 'es2020',

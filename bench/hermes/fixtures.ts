@@ -15,6 +15,8 @@ export interface WorkloadFixtures {
   strangers: SignedFixture[];
   /** Measuring time of each row, in ms. */
   timeMs: number;
+  /** For the first-check script: build G's window-8 table in the first check, as before it started small. */
+  fullTableFirst?: boolean;
 }
 
 export const ROW_MARK = 'HERMES_ROW ';

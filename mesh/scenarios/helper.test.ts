@@ -26,7 +26,7 @@ test('a helper within range agrees, shares a fresh fix with the person who asked
 
   const [request] = await h.app.runtime.nearbyEvents();
   expect(request).toMatchObject({ sosId: sos.sosId, helperRequested: true, helperState: 'pending' });
-  expect([...h.p.notifications.presented.keys()]).toEqual([`helper-${sos.sosId}`]);
+  expect([...h.p.notifications.presented.keys()]).toEqual([`helper-${sos.sosId}:${a.userId}`]);
 
   // Agreeing offline fails before anything is uploaded or put on air.
   const [atO] = await o.app.runtime.nearbyEvents();

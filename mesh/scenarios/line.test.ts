@@ -36,9 +36,9 @@ test('an offline SOS travels A — B — C to the backend, and its receipts and 
   const [atB] = await b.app.runtime.nearbyEvents();
   expect(atB).toMatchObject({ sosId: sos.sosId, userName: 'Asha', revision: 1 });
   expect(atB!.distanceMeters).toBeCloseTo(80, 3);
-  expect(b.p.notifications.presented.get(`sos-${sos.sosId}`)).toMatchObject({
+  expect(b.p.notifications.presented.get(`sos-${sos.sosId}:${a.userId}`)).toMatchObject({
     title: 'Nearby MEDICAL SOS',
-    body: 'Asha: 80 m away. Open Lorvenix for location and help options.',
+    body: 'Asha: 80 m away. Open NAVU for location and help options.',
   });
   const bRelays = await stored(b, 'relays');
   expect(bRelays.map((p) => [p.messageType, p.hopCount, p.receiptKind ?? null])).toEqual([
@@ -93,7 +93,7 @@ test('a cancellation made offline travels the line, tombstones the SOS and is co
   for (let i = 0; i < 4; i += 1) await v.h.cycle();
   expect(await label(a)).toBe('SOS and latest update accepted by server.');
   const oldAlert = a.air.advertised().get(sos.sosId)!;
-  expect(b.p.notifications.presented.has(`sos-${sos.sosId}`)).toBe(true);
+  expect(b.p.notifications.presented.has(`sos-${sos.sosId}:${a.userId}`)).toBe(true);
 
   jest.advanceTimersByTime(5000);
   await a.app.sos.SOSTriggerService.cancelSOS(sos.sosId, a.userId, 'Found shelter');

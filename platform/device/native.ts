@@ -24,6 +24,7 @@ export function deviceBle(): BlePeripheralModule | null {
     isBluetoothEnabled: bind('isBluetoothEnabled') as BlePeripheralModule['isBluetoothEnabled'],
     requestEnableBluetooth: bind('requestEnableBluetooth') as BlePeripheralModule['requestEnableBluetooth'],
     getStatus: bind('getStatus') as BlePeripheralModule['getStatus'],
+    holdsSlotPerOwner: bind('holdsSlotPerOwner') as BlePeripheralModule['holdsSlotPerOwner'],
     addListener(event, listener): Subscription {
       return emitter.addListener(event, listener);
     },

@@ -1,5 +1,6 @@
 import { base64Encode, utf8Encode } from '../../lib/codecs';
-import { createRadio, payloadSosId, type RadioOptions, type RadioPosition } from './ble-radio';
+import { BLE_FIGURES } from './airtime';
+import { createRadio, payloadSosId, type RadioOptions, type RadioPosition, type SimulatedBle } from './ble-radio';
 
 const payload = (sosId: string, revision = 0, userId?: string) =>
   base64Encode(utf8Encode(JSON.stringify({ sosId, revision, messageType: 'SOS_ALERT', ...(userId ? { userId } : {}) })));
@@ -195,6 +196,22 @@ describe('advertising', () => {
     await a.startAdvertising(payload('s1', 3, 'u2'));
     await a.removeAdvertisement('s1');
     expect(a.advertisedPayloads()).toEqual([]);
+    await expect(a.holdsSlotPerOwner!()).resolves.toBe(true);
+  });
+
+  test('acting as a module of one slot per sosId: the last payload under an id replaces any owner\'s, removal takes the id alone', async () => {
+    const r = createRadio({ range: 100, loss: 0, delayMs: 0 });
+    const a = r.attach({ id: 'a', position: () => ({ x: 0, y: 0 }), slots: 'sosId' });
+    await a.initialize();
+    await a.startAdvertising(payload('s1', 0, 'u1'));
+    await a.startAdvertising(payload('s1', 3, 'u2'));
+    await a.startAdvertising(payload('s2', 0, 'u1'));
+    expect(a.advertisedPayloads().sort()).toEqual([payload('s1', 3, 'u2'), payload('s2', 0, 'u1')].sort());
+    expect(a.holdsSlotPerOwner).toBeUndefined();
+    await expect(a.removeAdvertisement('s1', 'u1')).rejects.toThrow('removeAdvertisement takes 1 argument');
+    await a.removeAdvertisement('s1');
+    expect(a.advertisedPayloads()).toEqual([payload('s2', 0, 'u1')]);
+    r.stop();
   });
 
   test.each([
@@ -346,5 +363,74 @@ describe('status and errors', () => {
     a.fireError('second');
     expect(seen).toEqual([{ error: 'GATT server failed' }]);
     expect(await a.getStatus()).toMatchObject({ lastError: 'second', lastErrorAt: Date.now() });
+  });
+});
+
+describe('the charged air', () => {
+  // 100 ms to connect and 10 bytes a millisecond: a 1000-byte read takes 200 ms with its connection.
+  const airtime = { ...BLE_FIGURES, connectionSetupMs: 100, readBytesPerSecond: 10000, maxConnections: 1 };
+  const text = (sosId: string, bytes: number) => payload(sosId.padEnd(Math.floor((bytes * 3) / 4) - 60, '.'));
+
+  test('a read lands when its airtime has passed, and charges both radios', async () => {
+    const { a, b } = await pair({ x: 10, y: 0 }, { x: 0, y: 0 }, { air: 'ble', airtime, random: () => 0 });
+    const p1 = text('s1', 1000);
+    await a.startAdvertising(p1);
+    await b.startScanning();
+    jest.advanceTimersByTime(400);
+    const readMs = 100 + p1.length / 10;
+    // The round's advertising comes first on the advertiser's radio.
+    const advertising = 0.5 + 2.2;
+    jest.advanceTimersByTime(Math.ceil(advertising + readMs) - 1);
+    expect(await b.getInbox()).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(await b.getInbox()).toEqual([p1]);
+    expect(b.airtime()).toMatchObject({ reads: 1, bytes: p1.length, readingMs: readMs, servingMs: 0 });
+    expect(a.airtime().servingMs).toBe(readMs);
+    expect(a.airtime().advertisingMs).toBeCloseTo(advertising);
+  });
+
+  test('a scanner that does not catch the advertising reads nothing that round', async () => {
+    const draws = [0.8, 0];
+    const { a, b } = await pair({ x: 10, y: 0 }, { x: 0, y: 0 }, { air: 'ble', airtime, random: () => draws.shift() ?? 0 });
+    await a.startAdvertising(payload('s1'));
+    await b.startScanning();
+    jest.advanceTimersByTime(400);
+    expect(b.airtime().reads).toBe(0);
+    jest.advanceTimersByTime(800);
+    expect(await b.getInbox()).toEqual([payload('s1')]);
+  });
+
+  test('what does not fit in a round is read in the next; the ideal air reads it all at once', async () => {
+    const payloads = ['s1', 's2', 's3'].map((id) => text(id, 1200));
+    const charged = await pair({ x: 10, y: 0 }, { x: 0, y: 0 }, { air: 'ble', airtime, random: () => 0 });
+    const ideal = await pair({ x: 10, y: 0 }, { x: 0, y: 0 }, { random: () => 0 });
+    for (const { a, b } of [charged, ideal]) {
+      for (const p of payloads) await a.startAdvertising(p);
+      await b.startScanning();
+    }
+    jest.advanceTimersByTime(400 + 399);
+    // 100 ms to connect, then about 120 ms a read: two fit in the first round.
+    expect(await charged.b.getInbox()).toEqual(payloads.slice(0, 2));
+    expect(await ideal.b.getInbox()).toEqual(payloads);
+    expect(ideal.b.airtime().busyMs).toBe(0);
+    jest.advanceTimersByTime(400);
+    expect(await charged.b.getInbox()).toEqual(payloads);
+  });
+
+  test('two readers of one phone with a single link: one reads, the other is refused and backs off', async () => {
+    const r = createRadio({ range: 100, loss: 0, delayMs: 0, air: 'ble', airtime, random: () => 0 });
+    const [a, b, c] = ['a', 'b', 'c'].map((id, i) => r.attach({ id, position: () => ({ x: i * 10, y: 0 }) })) as [SimulatedBle, SimulatedBle, SimulatedBle];
+    for (const p of [a, b, c]) await p.initialize();
+    await a.startAdvertising(payload('s1'));
+    await b.startScanning();
+    await c.startScanning();
+    jest.advanceTimersByTime(400);
+    const stats = [b.airtime(), c.airtime()];
+    expect(stats.map((s) => s.reads).sort()).toEqual([0, 1]);
+    expect(stats.map((s) => s.refused).sort()).toEqual([0, 1]);
+    // The refused one reads after its back-off (one round with this draw), while the other has it.
+    jest.advanceTimersByTime(800);
+    expect([b.airtime().reads, c.airtime().reads]).toEqual([1, 1]);
+    expect(r.transmissions).toBe(2);
   });
 });

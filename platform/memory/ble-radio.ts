@@ -4,11 +4,19 @@
 // probability and otherwise lands in the reader's inbox after the radio's delay. Rounds run on
 // timers while anything is on air or listening, so fake clocks drive them like real ones.
 // Positions, distances and the range grid a round searches are in radio-grid.ts.
+// With the air set to "ble" a round charges the air as airtime.ts models it: a reader catches a
+// neighbour's advertising only some rounds, each read takes its time on both radios, and phones
+// whose links or air are taken refuse and are backed off from; with "ideal" the air is free.
 import { base64Decode, utf8Decode } from '../../lib/codecs';
 import type { BlePeripheralModule, RelayStatus, Subscription } from '../types';
+import { createAirtime, type AirStats, type AirtimeFigures } from './airtime';
 import { buildGrid, createProjection, type Placed, type RadioPosition } from './radio-grid';
 
 export type { RadioPosition } from './radio-grid';
+export type { AirStats } from './airtime';
+
+/** "ideal": every unheard payload in range is read each round, at no cost; "ble": airtime.ts. */
+export type AirMode = 'ideal' | 'ble';
 
 export interface RadioSettings {
   /** Reach of one phone, metres. */
@@ -17,6 +25,8 @@ export interface RadioSettings {
   loss: number;
   /** Time from a read to the inbox, ms; 0 delivers within the round. */
   delayMs: number;
+  /** How the air is charged; "ideal" when not given. */
+  air?: AirMode;
 }
 
 export interface RadioOptions extends RadioSettings {
@@ -26,6 +36,8 @@ export interface RadioOptions extends RadioSettings {
   intervalMs?: number;
   /** Payload texts each phone remembers having heard. */
   dedupCacheSize?: number;
+  /** The airtime model's figures, for the "ble" air. */
+  airtime?: AirtimeFigures;
 }
 
 export interface PhoneOptions {
@@ -42,6 +54,13 @@ export interface PhoneOptions {
    * app is not open (the in-memory tasks port's `wake`, for instance).
    */
   wake?: () => void;
+  /**
+   * The slot rule of the module (platform/ble-module.md): "owner" (when not given) holds one
+   * payload per (`sosId`, `userId`) and says so; "sosId" acts as a module built before owners had
+   * slots of their own: one payload per `sosId`, no `holdsSlotPerOwner`, and a
+   * `removeAdvertisement` that refuses a second argument, as a native method of one does.
+   */
+  slots?: 'owner' | 'sosId';
 }
 
 /** The status record the simulated module reports, every member present. */
@@ -63,6 +82,8 @@ export interface SimulatedBle extends BlePeripheralModule {
   advertisedPayloads(): string[];
   /** How often the app asked the user to switch Bluetooth on. */
   readonly enableRequests: number;
+  /** What this phone's radio spent on the air (all zeros on the "ideal" air). */
+  airtime(): AirStats;
   /** Leaves the radio: the phone neither sends nor receives any more. */
   detach(): void;
 }
@@ -141,7 +162,8 @@ export function payloadSosId(payload: string): string | null {
 }
 
 export function createRadio(options: RadioOptions): Radio {
-  const settings: RadioSettings = { range: options.range, loss: options.loss, delayMs: options.delayMs };
+  const settings: RadioSettings = { range: options.range, loss: options.loss, delayMs: options.delayMs, air: options.air ?? 'ideal' };
+  const ledger = createAirtime(options.airtime);
   const random = options.random ?? Math.random;
   const intervalMs = options.intervalMs ?? DEFAULT_INTERVAL_MS;
   const dedupSize = options.dedupCacheSize ?? DEFAULT_DEDUP_CACHE_SIZE;
@@ -198,8 +220,65 @@ export function createRadio(options: RadioOptions): Radio {
     return out;
   }
 
+  function readLater(reader: Phone, sender: Phone, payload: string, now: number, afterMs: number): void {
+    remember(reader, payload);
+    sender.served += 1;
+    sender.lastServedAt = now;
+    if (afterMs <= 0) {
+      deliver(reader, payload);
+    } else {
+      const t = setTimeout(() => {
+        pending.delete(t);
+        deliver(reader, payload);
+      }, afterMs);
+      pending.add(t);
+    }
+  }
+
+  function shuffled<T>(items: T[]): T[] {
+    for (let i = items.length - 1; i > 0; i -= 1) {
+      const j = Math.floor(random() * (i + 1));
+      [items[i], items[j]] = [items[j]!, items[i]!];
+    }
+    return items;
+  }
+
+  /** A round on the charged air: readers in a random order, each neighbour only when caught. */
+  function chargedRound(now: number): void {
+    const placed = placedPhones();
+    ledger.beginRound(now, placed.map(({ phone }) => ({ phone, onAir: phone.ads.size })));
+    const grid = buildGrid(placed, settings.range, projection);
+    for (const { phone: reader, pos } of shuffled(placed.filter(({ phone }) => receiving(phone)))) {
+      const near = grid.neighbours(reader, pos);
+      if (near.length > 0) reader.lastSeenAt = now;
+      for (const { phone: sender } of shuffled(near)) {
+        if (!ledger.catches(random)) continue;
+        const wanted = [...sender.ads.values()].filter((payload) => !reader.heard.has(payload));
+        if (wanted.length === 0) continue;
+        const answer = ledger.connect(reader, sender, random);
+        if (answer === 'busy') break;
+        if (answer !== 'linked') continue;
+        for (const payload of wanted) {
+          const end = ledger.read(reader, sender, payload.length);
+          if (end === null) break;
+          counts.transmissions += 1;
+          if (random() < settings.loss) {
+            counts.lost += 1;
+            reader.failedReads += 1;
+            continue;
+          }
+          readLater(reader, sender, payload, now, Math.ceil(end) + settings.delayMs);
+        }
+      }
+    }
+  }
+
   function round(): void {
     const now = Date.now();
+    if (settings.air === 'ble') {
+      chargedRound(now);
+      return;
+    }
     const grid = buildGrid(placedPhones(), settings.range, projection);
     for (const list of grid.cells.values()) {
       for (const { phone: reader, pos } of list) {
@@ -215,18 +294,7 @@ export function createRadio(options: RadioOptions): Radio {
               reader.failedReads += 1;
               continue;
             }
-            remember(reader, payload);
-            sender.served += 1;
-            sender.lastServedAt = now;
-            if (settings.delayMs <= 0) {
-              deliver(reader, payload);
-            } else {
-              const t = setTimeout(() => {
-                pending.delete(t);
-                deliver(reader, payload);
-              }, settings.delayMs);
-              pending.add(t);
-            }
+            readLater(reader, sender, payload, now, settings.delayMs);
           }
         }
       }
@@ -281,6 +349,7 @@ export function createRadio(options: RadioOptions): Radio {
       lastErrorAt: 0,
     };
     phones.add(p);
+    const perSosId = options.slots === 'sosId';
 
     const changed = <T>(value: T): T => {
       schedule();
@@ -304,7 +373,7 @@ export function createRadio(options: RadioOptions): Radio {
         if (held !== undefined) return changed(true);
         const slot = payloadSlot(payload);
         if (slot === null) return false;
-        const key = slotKey(slot.sosId, slot.userId);
+        const key = slotKey(slot.sosId, perSosId ? '' : slot.userId);
         const before = p.ads.get(key);
         if (before !== undefined) p.slots.delete(before);
         p.ads.set(key, payload);
@@ -312,6 +381,7 @@ export function createRadio(options: RadioOptions): Radio {
         return changed(true);
       },
       async removeAdvertisement(sosId, userId) {
+        if (perSosId && userId !== undefined) throw new Error('removeAdvertisement takes 1 argument');
         if (userId !== undefined) {
           const key = slotKey(sosId, userId);
           const payload = p.ads.get(key);
@@ -339,6 +409,7 @@ export function createRadio(options: RadioOptions): Radio {
         p.inApp = on;
         return changed(true);
       },
+      holdsSlotPerOwner: perSosId ? undefined : async () => true,
       async getInbox() {
         return [...p.inbox];
       },
@@ -407,6 +478,7 @@ export function createRadio(options: RadioOptions): Radio {
       advertisedPayloads() {
         return [...p.ads.values()];
       },
+      airtime: () => ledger.stats(p),
       detach() {
         p.attached = false;
         phones.delete(p);

@@ -19,6 +19,8 @@ export interface ActiveSOSCardProps {
   asking: boolean;
   /** The backend says a responder is coming. */
   onTheWay?: boolean;
+  /** A neighbour is coming: said apart from the team, so no one takes one for the other. */
+  neighbourComing?: boolean;
   onAskHelper(): void;
   onWithdraw(): void;
 }
@@ -69,7 +71,7 @@ function ReplyRow({ sos, reply }: { sos: SOSPacket; reply: SOSPacket }) {
 }
 
 /** The user's own SOS while it is active: its last update, the help request and the replies. */
-export function ActiveSOSCard({ sos, now, replies, asking, onTheWay, onAskHelper, onWithdraw }: ActiveSOSCardProps) {
+export function ActiveSOSCard({ sos, now, replies, asking, onTheWay, neighbourComing, onAskHelper, onWithdraw }: ActiveSOSCardProps) {
   const { t, lang } = useLang();
   const last = parseTime(sos.timestamp);
   const request = requestLine(sos, now, t, hindiLocale(lang));
@@ -79,6 +81,7 @@ export function ActiveSOSCard({ sos, now, replies, asking, onTheWay, onAskHelper
         {t('activeTitle')}
       </Text>
       {onTheWay ? <Text style={s.onTheWay}>{t('responderOnWay')}</Text> : null}
+      {neighbourComing ? <Text style={s.onTheWay}>{t('neighbourComing')}</Text> : null}
       <Text style={s.line}>{fill(t('activeUpdates'), { time: Number.isFinite(last) ? timeOfDay(last, appLocale(lang)) : '—' })}</Text>
       <Text style={s.line}>{locationText(sos.location, t)}</Text>
       <Text style={s.line}>{t('stayNearby')}</Text>

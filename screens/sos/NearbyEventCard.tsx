@@ -32,7 +32,7 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
     if (responding) return;
     setResponding(true);
     try {
-      await SOSApiService.respond(event.sosId, userId);
+      await SOSApiService.respond(event.sosId, userId, event.userId);
       Alert.alert(t('iCanHelp'), t('respondedText'));
     } catch (failure) {
       Alert.alert(t('respondFailed'), failure instanceof Error && failure.message ? messageText(failure.message, lang) : t('reconnectTryAgain'));

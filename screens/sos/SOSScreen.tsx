@@ -74,6 +74,7 @@ export function SOSScreen() {
               replies={flow.replies}
               asking={flow.asking}
               onTheWay={flow.onTheWay}
+              neighbourComing={flow.neighbourComing}
               onAskHelper={() => void flow.askHelper()}
               onWithdraw={flow.withdraw}
             />

@@ -91,6 +91,24 @@ test('online: a response shows on the card, and a resolved SOS ends with the tea
   expect(stateReads().length).toBe(after);
 });
 
+test('a neighbour coming is said as such, never as a responder on the way', async () => {
+  await online();
+  await sendSOS();
+  serverState = (id) => ({ sos_id: id, status: 'ACTIVE', responders_en_route: 0, neighbours_en_route: 1, resolved_at: null });
+  await advance(SERVER_STATE_MS);
+  await settle(() => stateReads().length > 0);
+  let before = stateReads().length;
+  await advance(SERVER_STATE_MS);
+  await settle(() => stateReads().length > before && screen.queryByText('A neighbour is coming to help') !== null);
+  expect(screen.queryByText('A responder is on the way')).toBeNull();
+
+  serverState = (id) => ({ sos_id: id, status: 'RESPONDING', responders_en_route: 1, neighbours_en_route: 1, resolved_at: null });
+  before = stateReads().length;
+  await advance(SERVER_STATE_MS);
+  await settle(() => stateReads().length > before && screen.queryByText('A responder is on the way') !== null);
+  expect(screen.getByText('A neighbour is coming to help')).toBeOnTheScreen();
+});
+
 test('an answer about another SOS, or one that cannot be read, changes nothing', async () => {
   await online();
   await sendSOS();
@@ -98,7 +116,11 @@ test('an answer about another SOS, or one that cannot be read, changes nothing',
   await advance(SERVER_STATE_MS);
   await settle(() => stateReads().length > 0);
   serverState = (id) => ({ sos_id: id, status: 'RESOLVED', responders_en_route: 'many' });
-  const before = stateReads().length;
+  let before = stateReads().length;
+  await advance(SERVER_STATE_MS);
+  await settle(() => stateReads().length > before);
+  serverState = (id) => ({ sos_id: id, status: 'RESOLVED', responders_en_route: 1, neighbours_en_route: -1 });
+  before = stateReads().length;
   await advance(SERVER_STATE_MS);
   await settle(() => stateReads().length > before);
   await turn();

@@ -5,20 +5,26 @@ import { endResolvedSOS } from '../../core/flush';
 import type { SOSPacket } from '../../protocol/packet';
 
 // While the phone is online, the active SOS card asks the backend how its SOS stands: a
-// responder on the way is shown on the card, and an SOS the response team resolved ends here.
+// responder on the way, or a neighbour coming (not the same thing), is shown on the card, and an
+// SOS the response team resolved ends here.
 // Offline, or when the read fails, nothing changes: the card keeps what it last knew.
 
 export const SERVER_STATE_MS = 10_000;
 
 export interface ServerSOSView {
+  /** A member of the response team is on the way. */
   onTheWay: boolean;
+  /** A neighbour who answered the help request is coming. */
+  neighbourComing: boolean;
 }
+
+type Known = { sosId: string } & ServerSOSView;
 
 export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: string) => void): ServerSOSView {
   const sosId = sos?.sosId ?? null;
   const owner = sos?.userId ?? '';
   // Kept with the SOS it is about, so that a new SOS starts without the old one's answer.
-  const [known, setKnown] = useState<{ sosId: string; onTheWay: boolean } | null>(null);
+  const [known, setKnown] = useState<Known | null>(null);
   const resolved = useRef(onResolved);
   useEffect(() => {
     resolved.current = onResolved;
@@ -40,7 +46,7 @@ export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: str
           if (live) resolved.current(sosId);
           return;
         }
-        setKnown({ sosId, onTheWay: state.status === 'RESPONDING' || state.respondersEnRoute > 0 });
+        setKnown({ sosId, onTheWay: state.status === 'RESPONDING' || state.respondersEnRoute > 0, neighbourComing: state.neighboursEnRoute > 0 });
       } catch {
         // Offline or refused: the next read tries again.
       } finally {
@@ -55,5 +61,6 @@ export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: str
     };
   }, [sosId, owner]);
 
-  return { onTheWay: known !== null && known.sosId === sosId && known.onTheWay };
+  const current = known !== null && known.sosId === sosId ? known : null;
+  return { onTheWay: current?.onTheWay ?? false, neighbourComing: current?.neighbourComing ?? false };
 }

@@ -52,6 +52,7 @@ export interface SOSFlow {
   busy: boolean;
   asking: boolean;
   onTheWay: boolean;
+  neighbourComing: boolean;
   progress: SharedValue<number>;
   now: number;
   mayHold: () => boolean;
@@ -341,6 +342,7 @@ export function useSOSFlow(): SOSFlow {
     busy,
     asking,
     onTheWay: server.onTheWay,
+    neighbourComing: server.neighbourComing,
     progress,
     now,
     mayHold,

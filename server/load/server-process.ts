@@ -3,6 +3,7 @@
 // killed by its process id.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 export interface ServerProcess {
@@ -26,13 +27,25 @@ export function peakMiBOf(pid: number): number {
   }
 }
 
+/** A port free on 127.0.0.1 now, for a server that must come back on the same one. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 /**
  * Starts `npm run server`'s program on 127.0.0.1 with `env` added and `args` (such as
  * `--workers 4`); resolves once it listens.
  */
 export function startServerProcess(dataDir: string, env: Record<string, string> = {}, args: string[] = []): Promise<ServerProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_REQUESTS: '0', NAVU_TEST_MODE: '0' },
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: env.PORT ?? '0', DATA_DIR: dataDir, LOG_REQUESTS: '0', NAVU_TEST_MODE: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));

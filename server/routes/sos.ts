@@ -16,7 +16,7 @@ import { parseWire } from '../wire';
 
 export { MEDIA_LIMIT_BYTES } from '../media';
 
-/** The small form of a response: the responder's user id. */
+/** The small form of a response: the responder's user id and the SOS owner's. */
 const RESPOND_FORM = { fields: 4, fieldSize: 256, files: 0, fileSize: 0 };
 const MEDIA_FORM = { fields: 4, fieldSize: 256, files: 1, fileSize: MEDIA_LIMIT_BYTES };
 
@@ -63,17 +63,21 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     const form = await readForm(request, RESPOND_FORM);
     const items: ValidationItem[] = [];
     const userId = field(form, 'user_id', items);
+    const owner = ownerOf(form.sos_user_id, items);
     if (items.length > 0) throw invalid(items);
     if (userId !== user.user_id) throw new HttpError(403, 'You can respond only for yourself.');
-    return ctx.sos.respond(request.params.sosId, user.user_id, user.role !== 'responder' && user.role !== 'admin');
+    return ctx.sos.respond(request.params.sosId, owner, user.user_id, user.role !== 'responder' && user.role !== 'admin');
   });
 
   app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/resolve', async (request) => {
     const user = await requireUser(ctx, request);
     if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, 'Only responders can resolve an SOS.');
     const b = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof b.user_id !== 'string') throw invalid([{ loc: ['body', 'user_id'], msg: 'field required' }]);
-    return ctx.sos.resolve(request.params.sosId, b.user_id, user.user_id);
+    const items: ValidationItem[] = [];
+    // The owner is `sos_user_id`; older pages named it `user_id`.
+    const owner = ownerOf(b.sos_user_id ?? b.user_id, items);
+    if (items.length > 0) throw invalid(items);
+    return ctx.sos.resolve(request.params.sosId, owner, user.user_id);
   });
 
   app.post('/api/v1/sos/media', { config: { form: true } }, async (request) => {
@@ -97,7 +101,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
           }
           checkQuota(await ctx.store.mediaUse(fields.sos_id, user.user_id), 0, quota);
         }
-        saved = await saveUpload(part, dir);
+        saved = await saveUpload(part, dir, ctx.settings.mediaReserveBytes);
       });
       const items: ValidationItem[] = [];
       const sosId = field(form, 'sos_id', items);
@@ -126,6 +130,16 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
       if (saved) fs.rmSync((saved as SavedUpload).file, { force: true });
     }
   });
+}
+
+/** The SOS owner a request names, or null when it names none. */
+function ownerOf(value: unknown, items: ValidationItem[]): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || value.length > 128) {
+    items.push({ loc: ['body', 'sos_user_id'], msg: 'must be a user id' });
+    return null;
+  }
+  return value;
 }
 
 /** Media may be added only by the sender, as themself, to an SOS of theirs. */

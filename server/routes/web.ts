@@ -11,12 +11,26 @@ import { forecast, incidents, rainfall } from '../web/weather';
 
 const PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'";
 
-function html(reply: FastifyReply, body: string): string {
-  reply.type('text/html; charset=utf-8').header('Content-Security-Policy', PAGE_POLICY).header('Cache-Control', 'no-cache');
-  return body;
+/** Origins written as a CSP source: scheme, host and port, nothing that could end the directive. */
+const SOURCE = /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/;
+
+/**
+ * The pages' policy: only this server and the app's own web origins (the browser origins the
+ * API answers) may frame them, so no other site can show the control room inside its own page.
+ * The phone app's own view loads them as a page of its own, not in a frame.
+ */
+export function pagePolicy(appOrigins: readonly string[]): string {
+  const ancestors = ["'self'", ...appOrigins.filter((o) => SOURCE.test(o))];
+  return `${PAGE_POLICY}; frame-ancestors ${[...new Set(ancestors)].join(' ')}`;
 }
 
 export function webRoutes(app: FastifyInstance, ctx: Context): void {
+  const policy = pagePolicy(ctx.settings.corsOrigins);
+  const html = (reply: FastifyReply, body: string): string => {
+    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', policy).header('Cache-Control', 'no-cache');
+    return body;
+  };
+
   const data = (make: (now: number) => unknown) => async () => {
     if (ctx.weather.failing) throw new HttpError(503, 'Weather service unavailable');
     return make(ctx.clock.now());

@@ -72,6 +72,7 @@ const sosRow = (over: Partial<SosRow> = {}): SosRow => ({
   cancelled_at: null,
   created_at: '2031-01-01T00:00:00.000Z',
   updated_at: '2031-01-01T00:00:00.000Z',
+  first_received_at: null,
   ...over,
 });
 

@@ -3,7 +3,7 @@
 // on PostgreSQL they wait for one another on a lock, on SQLite the transaction is exclusive.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Engine } from './sql';
+import type { Engine, Sql } from './sql';
 
 const DIR = path.join(__dirname, 'migrations');
 const MIGRATION_LOCK = 'navu-schema-migrations';
@@ -45,13 +45,37 @@ export async function migrate(engine: Engine): Promise<number[]> {
       // Made under the lock: two processes making it at once would collide in the catalogue.
       await sql.run('CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
       if (await sql.get('SELECT version FROM schema_migrations WHERE version = ?', [m.version])) return false;
-      for (const statement of statements(textFor(engine.name, m.text))) await sql.run(statement);
+      for (const statement of statements(textFor(engine.name, m.text))) {
+        if (await columnThere(engine.name, sql, statement)) continue;
+        await sql.run(statement);
+      }
       await sql.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, new Date().toISOString()]);
       return true;
     });
     if (done) applied.push(m.version);
   }
   return applied;
+}
+
+const ADD_COLUMN = /^ALTER\s+TABLE\s+(\w+)\s+ADD\s+COLUMN\s+(\w+)/i;
+
+/**
+ * Whether a statement adds a column the table already has. Files of the first released server
+ * kept no list of applied migrations, so every file runs on them again: like the tables, an added
+ * column that is already there is kept as it is.
+ */
+async function columnThere(engine: Engine['name'], sql: Sql, statement: string): Promise<boolean> {
+  const m = ADD_COLUMN.exec(statement);
+  if (!m) return false;
+  const [, table, column] = m;
+  const found =
+    engine === 'sqlite'
+      ? await sql.get('SELECT 1 AS one FROM pragma_table_info(?) WHERE name = ?', [table, column])
+      : await sql.get('SELECT 1 AS one FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?', [
+          table!.toLowerCase(),
+          column!.toLowerCase(),
+        ]);
+  return found !== undefined;
 }
 
 /** The statements of a migration file: split at semicolons that end a line, comments dropped. */

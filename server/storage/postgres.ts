@@ -6,6 +6,7 @@ import pg from 'pg';
 import { migrate } from './migrate';
 import { isUniqueViolation, type Engine, type Sql } from './sql';
 import { storeOn, type Store } from './store';
+import { connectionLost } from './unavailable';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -41,16 +42,47 @@ export function safeUrl(url: string): string {
   }
 }
 
-export async function openPostgresStore(url: string, options: { poolSize?: number } = {}): Promise<Store> {
+/**
+ * How long the server waits on the database. A phone gives up on a request after 4 s: every
+ * wait here ends before that, so that the phone hears 503 and a Retry-After rather than nothing.
+ */
+export interface DatabaseWaits {
+  /** A new connection, and a free one from the pool when all are in use. */
+  connectMs: number;
+  /** One statement, on the server (statement_timeout); the client gives up 500 ms later, for a connection that went silent. */
+  statementMs: number;
+  /** A transaction left open with nothing running (idle_in_transaction_session_timeout). */
+  idleInTransactionMs: number;
+  /** TCP keepalive probes start after this much silence on a connection. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_DATABASE_WAITS: DatabaseWaits = { connectMs: 2_000, statementMs: 3_000, idleInTransactionMs: 10_000, keepAliveMs: 10_000 };
+
+/** The client's own wait past the server's statement time-out: a connection dropped silently answers never. */
+const CLIENT_GRACE_MS = 500;
+
+export async function openPostgresStore(url: string, options: { poolSize?: number; waits?: Partial<DatabaseWaits> } = {}): Promise<Store> {
+  const waits = { ...DEFAULT_DATABASE_WAITS, ...options.waits };
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     // Counts and sums come back as numbers: every count and every stored time fits in a double.
     types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
-    connectionTimeoutMillis: 10_000,
+    // pg's pool applies this to both a new connection and the wait for a free one.
+    connectionTimeoutMillis: waits.connectMs,
+    statement_timeout: waits.statementMs,
+    query_timeout: waits.statementMs + CLIENT_GRACE_MS,
+    idle_in_transaction_session_timeout: waits.idleInTransactionMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: waits.keepAliveMs,
   });
-  // A connection that dies while idle in the pool must not take the process down with it.
-  pool.on('error', () => {});
+  // A connection that dies must never take the process down: the pool listens only while a
+  // connection is idle in it and stops at checkout, so every connection gets a listener of its
+  // own for its whole life. The failure itself reaches the query that was running, if any.
+  const ignore = () => {};
+  pool.on('error', ignore);
+  pool.on('connect', (client) => client.on('error', ignore));
   const engine: Engine = {
     name: 'postgres',
     sql: sqlOn(pool),
@@ -65,9 +97,12 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
           await client.query('COMMIT');
           return result;
         } catch (e) {
-          await client.query('ROLLBACK').catch(() => {
-            broken = true;
-          });
+          // A connection that died or went silent is dropped, not asked to roll back first.
+          if (connectionLost(e)) broken = true;
+          else
+            await client.query('ROLLBACK').catch(() => {
+              broken = true;
+            });
           if (attempt < ATTEMPTS && retryable(e)) continue;
           throw e;
         } finally {
@@ -76,6 +111,7 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
       }
     },
     close: () => pool.end(),
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: options.poolSize ?? 10 }),
   };
   try {
     await migrate(engine);

@@ -23,6 +23,16 @@ export interface Engine {
   /** The statement that holds `key` until the transaction ends, or null where the transaction itself is exclusive. */
   lockStatement: string | null;
   close(): Promise<void>;
+  /** Connections of the pool, where the engine keeps one. */
+  pool?: () => PoolUse;
+}
+
+export interface PoolUse {
+  total: number;
+  idle: number;
+  /** Requests waiting for a free connection. */
+  waiting: number;
+  max: number;
 }
 
 /**

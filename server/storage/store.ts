@@ -1,10 +1,10 @@
 // The store of the reference backend, written once for both engines: every statement is plain
 // SQL that SQLite and PostgreSQL read alike, with `?` parameters.
-import type { Engine, Sql } from './sql';
+import type { Engine, PoolUse, Sql } from './sql';
 import type { LimitTake, MediaRow, RefreshRow, RevisionRow, SosRow, UserRow } from './types';
 
 const SOS_COLUMNS =
-  'sos_id, user_id, origin_device_id, sos_type, state, latest_revision, latest_wire, lat, lng, expires_at, cancel_revision, cancel_reason, cancelled_at, created_at, updated_at';
+  'sos_id, user_id, origin_device_id, sos_type, state, latest_revision, latest_wire, lat, lng, expires_at, cancel_revision, cancel_reason, cancelled_at, created_at, updated_at, first_received_at';
 
 const sosValues = (r: SosRow) => [
   r.sos_id,
@@ -22,6 +22,7 @@ const sosValues = (r: SosRow) => [
   r.cancelled_at,
   r.created_at,
   r.updated_at,
+  r.first_received_at ?? null,
 ];
 
 export interface Store {
@@ -38,6 +39,12 @@ export interface Store {
    */
   lock(key: string): Promise<void>;
   close(): Promise<void>;
+  /** The pool's connections in use and waited for; null on an engine without a pool. */
+  poolUse(): PoolUse | null;
+  /** The highest schema migration applied (0 for none); a statement that also shows the database answers. */
+  schemaVersion(): Promise<number>;
+  /** How many SOS are live at `now`, of everyone. */
+  liveSosTotal(now: number): Promise<number>;
 
   addUser(user: UserRow): Promise<void>;
   userById(id: string): Promise<UserRow | undefined>;
@@ -51,13 +58,21 @@ export interface Store {
   revokeSessions(userId: string, at: number): Promise<number>;
   setPasswordHash(userId: string, hash: string): Promise<void>;
 
+  /** An enrolment counts as a use of the key. */
   saveDevice(userId: string, deviceId: string, publicKey: string, certificateExp: number, at: string): Promise<void>;
   device(userId: string, deviceId: string): Promise<{ public_key: string; certificate_exp: number } | undefined>;
   devicesOf(userId: string): Promise<{ device_id: string; public_key: string }[]>;
+  /** The user's device keys that still sign, least recently used first. */
+  liveDevicesOf(userId: string): Promise<{ device_id: string; public_key: string; last_used: number }[]>;
+  /** Ends a device row (its key is revoked apart): the device holds no live key any more. */
+  dropDevice(userId: string, deviceId: string): Promise<void>;
+  /** A packet signed by this key was accepted at `at`: the key is in use. */
+  touchDevice(userId: string, deviceId: string, publicKey: string, at: number): Promise<void>;
   /** Packets signed with this key after `at` are no longer accepted. */
   revokeKey(userId: string, deviceId: string, publicKey: string, at: number): Promise<void>;
-  unrevokeKey(userId: string, deviceId: string, publicKey: string): Promise<void>;
   keyRevokedAt(userId: string, deviceId: string, publicKey: string): Promise<number | null>;
+  /** Whether this key was ever revoked for any device of the user. */
+  keyEverRevoked(userId: string, publicKey: string): Promise<boolean>;
 
   /**
    * Checks and counts one action of `key` in one step: counted (with its id, for `limitRelease`)
@@ -76,6 +91,8 @@ export interface Store {
   updateSos(row: SosRow): Promise<void>;
   /** Every live SOS, those whose phone has no fix yet among them (they have no position). */
   liveSos(now: number): Promise<SosRow[]>;
+  /** How many live SOS the user has. */
+  liveSosCount(userId: string, now: number): Promise<number>;
   /** Cancelled or resolved SOS whose last change was at `since` (ISO text) or later, newest first. */
   closedSince(since: string, limit: number): Promise<SosRow[]>;
   /** Wire body of the earliest alert revision on record, or null. */
@@ -121,6 +138,15 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
       if (engine.lockStatement) await sql.get(engine.lockStatement, [key]);
     },
     close: () => engine.close(),
+    poolUse: () => engine.pool?.() ?? null,
+    async schemaVersion() {
+      const row = await sql.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+      return Number(row?.v ?? 0);
+    },
+    async liveSosTotal(now) {
+      const row = await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ?", [now]);
+      return Number(row?.n ?? 0);
+    },
 
     async addUser(u) {
       await sql.run('INSERT INTO users (user_id, phone, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
@@ -151,10 +177,10 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
 
     async saveDevice(userId, deviceId, publicKey, certificateExp, at) {
       await sql.run(
-        `INSERT INTO devices (user_id, device_id, public_key, certificate_exp, enrolled_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO devices (user_id, device_id, public_key, certificate_exp, enrolled_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id, device_id) DO UPDATE SET public_key = excluded.public_key,
-           certificate_exp = excluded.certificate_exp, enrolled_at = excluded.enrolled_at`,
-        [userId, deviceId, publicKey, certificateExp, at],
+           certificate_exp = excluded.certificate_exp, enrolled_at = excluded.enrolled_at, last_used_at = excluded.last_used_at`,
+        [userId, deviceId, publicKey, certificateExp, at, Date.parse(at)],
       );
     },
     device: (userId, deviceId) =>
@@ -163,15 +189,36 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
         deviceId,
       ]),
     devicesOf: (userId) => sql.all<{ device_id: string; public_key: string }>('SELECT device_id, public_key FROM devices WHERE user_id = ? ORDER BY device_id', [userId]),
+    async liveDevicesOf(userId) {
+      const rows = await sql.all<{ device_id: string; public_key: string; last_used_at: number | null; enrolled_at: string }>(
+        `SELECT d.device_id, d.public_key, d.last_used_at, d.enrolled_at FROM devices d
+         WHERE d.user_id = ? AND NOT EXISTS (SELECT 1 FROM revoked_device_keys r
+           WHERE r.user_id = d.user_id AND r.device_id = d.device_id AND r.public_key = d.public_key)`,
+        [userId],
+      );
+      // Rows from before the last use was kept count from their enrolment.
+      return rows
+        .map((r) => ({ device_id: r.device_id, public_key: r.public_key, last_used: r.last_used_at ?? Date.parse(r.enrolled_at) }))
+        .sort((a, b) => a.last_used - b.last_used || a.device_id.localeCompare(b.device_id));
+    },
+    async dropDevice(userId, deviceId) {
+      await sql.run('DELETE FROM devices WHERE user_id = ? AND device_id = ?', [userId, deviceId]);
+    },
+    async touchDevice(userId, deviceId, publicKey, at) {
+      await sql.run('UPDATE devices SET last_used_at = ? WHERE user_id = ? AND device_id = ? AND public_key = ? AND (last_used_at IS NULL OR last_used_at < ?)', [
+        at,
+        userId,
+        deviceId,
+        publicKey,
+        at,
+      ]);
+    },
     async revokeKey(userId, deviceId, publicKey, at) {
       await sql.run(
         `INSERT INTO revoked_device_keys (user_id, device_id, public_key, revoked_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, device_id, public_key) DO NOTHING`,
         [userId, deviceId, publicKey, at],
       );
-    },
-    async unrevokeKey(userId, deviceId, publicKey) {
-      await sql.run('DELETE FROM revoked_device_keys WHERE user_id = ? AND device_id = ? AND public_key = ?', [userId, deviceId, publicKey]);
     },
     async keyRevokedAt(userId, deviceId, publicKey) {
       const row = await sql.get<{ revoked_at: number }>('SELECT revoked_at FROM revoked_device_keys WHERE user_id = ? AND device_id = ? AND public_key = ?', [
@@ -180,6 +227,9 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
         publicKey,
       ]);
       return row?.revoked_at ?? null;
+    },
+    async keyEverRevoked(userId, publicKey) {
+      return (await sql.get('SELECT 1 AS one FROM revoked_device_keys WHERE user_id = ? AND public_key = ? LIMIT 1', [userId, publicKey])) !== undefined;
     },
 
     limitTake(key, now, windowMs, max) {
@@ -214,12 +264,13 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
     sos: (sosId, userId) => sql.get<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? AND user_id = ?`, [sosId, userId]),
     sosById: (sosId) => sql.all<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? ORDER BY created_at, user_id`, [sosId]),
     async insertSos(row) {
-      await sql.run(`INSERT INTO sos (${SOS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, sosValues(row));
+      await sql.run(`INSERT INTO sos (${SOS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, sosValues(row));
     },
     async updateSos(r) {
       await sql.run(
         `UPDATE sos SET origin_device_id = ?, sos_type = ?, state = ?, latest_revision = ?, latest_wire = ?, lat = ?, lng = ?,
-           expires_at = ?, cancel_revision = ?, cancel_reason = ?, cancelled_at = ?, updated_at = ?
+           expires_at = ?, cancel_revision = ?, cancel_reason = ?, cancelled_at = ?, updated_at = ?,
+           first_received_at = COALESCE(first_received_at, ?)
          WHERE sos_id = ? AND user_id = ?`,
         [
           r.origin_device_id,
@@ -234,6 +285,7 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
           r.cancel_reason,
           r.cancelled_at,
           r.updated_at,
+          r.first_received_at ?? null,
           r.sos_id,
           r.user_id,
         ],
@@ -244,6 +296,13 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
         `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ? ORDER BY created_at, sos_id, user_id`,
         [now],
       ),
+    async liveSosCount(userId, now) {
+      const row = await sql.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM sos WHERE user_id = ? AND state IN ('ACTIVE', 'RESPONDING') AND expires_at > ?",
+        [userId, now],
+      );
+      return Number(row?.n ?? 0);
+    },
     closedSince: (since, limit) =>
       sql.all<SosRow>(
         `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('CANCELLED', 'RESOLVED') AND updated_at >= ? ORDER BY updated_at DESC, sos_id, user_id LIMIT ?`,

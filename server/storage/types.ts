@@ -36,6 +36,11 @@ export interface SosRow {
   cancelled_at: string | null;
   created_at: string;
   updated_at: string;
+  /**
+   * When the server first received an alert of this SOS, ms; null while only a cancellation was
+   * heard, and in rows from before it was kept (their created_at tells it).
+   */
+  first_received_at?: number | null;
 }
 
 export interface RevisionRow {

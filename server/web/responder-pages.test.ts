@@ -75,8 +75,12 @@ async function sendSOS(name: string, over: Parameters<typeof alert>[2] = {}) {
 
 test('in the frame a responder sees each live SOS as text, and answers on the page, never in a browser dialog', async () => {
   const hostile = '<img src=x onerror="window.hit=1">';
-  const { p } = await sendSOS(hostile);
+  const { p, who: victim } = await sendSOS(hostile);
   await sendSOS('Dorje Lama', { location: null, sosType: 'FIRE' });
+  // Someone else's SOS under the same id: the page's answers must name whose SOS they mean.
+  const { who: squatter } = await sendSOS('Squatter', { sosId: p.sosId });
+  const squatted = async () =>
+    (await call(server, 'GET', `/api/v1/responder/inbox`, { token: responderToken })).body.sos.find((s: any) => s.sos_id === p.sosId && s.user_id === squatter.account.userId);
   const page = await open('/responder?lorvenixRole=responder', (w) => {
     w.__LORVENIX_NATIVE_SESSION__ = { accessToken: responderToken };
   });
@@ -94,13 +98,14 @@ test('in the frame a responder sees each live SOS as text, and answers on the pa
     await page.until('the question on the page', () => page.root().querySelector('[role="alertdialog"]') !== null);
     expect(page.root().querySelector('[role="alertdialog"]')!.textContent).toContain(`Tell every responder that you are going to ${hostile}'s SOS?`);
     // Nothing is sent before the answer.
-    expect((await call(server, 'GET', `/api/v1/responder/inbox`, { token: responderToken })).body.sos.find((s: any) => s.sos_id === p.sosId).status).toBe('ACTIVE');
+    expect((await call(server, 'GET', `/api/v1/responder/inbox`, { token: responderToken })).body.sos.find((s: any) => s.sos_id === p.sosId && s.user_id === victim.account.userId).status).toBe('ACTIVE');
     page.pressButton("Yes, I'm responding", page.root().querySelector('[role="alertdialog"]')!);
     await page.until('the response shown', () => page.shows('Tenzin Rao is responding'));
     expect(page.w.confirm).not.toHaveBeenCalled();
     expect(page.w.hit).toBeUndefined();
-    const listed = (await call(server, 'GET', `/api/v1/responder/inbox`, { token: responderToken })).body.sos.find((s: any) => s.sos_id === p.sosId);
+    const listed = (await call(server, 'GET', `/api/v1/responder/inbox`, { token: responderToken })).body.sos.find((s: any) => s.sos_id === p.sosId && s.user_id === victim.account.userId);
     expect(listed.status).toBe('RESPONDING');
+    expect(await squatted()).toMatchObject({ status: 'ACTIVE', responders: [] });
 
     // "Not now" leaves the SOS as it was.
     const card = () => Array.from(page.root().querySelectorAll('article')).find((a) => a.textContent!.includes(hostile))!;
@@ -113,6 +118,7 @@ test('in the frame a responder sees each live SOS as text, and answers on the pa
     page.pressButton('Yes, it is resolved', card());
     await page.until('the note of the resolution', () => page.shows(`${hostile}'s SOS was resolved by Tenzin Rao at`));
     expect(Array.from(page.root().querySelectorAll('article')).some((a) => a.textContent!.includes(hostile))).toBe(false);
+    expect(await squatted()).toMatchObject({ status: 'ACTIVE' });
     // Every request went to a path of the page's own origin.
     expect(page.net.seen.every((s) => s.startsWith('/api/v1/'))).toBe(true);
   } finally {

@@ -292,9 +292,10 @@
     if (action === 'respond') {
       let form = new FormData();
       form.append('user_id', state.me.user_id);
+      form.append('sos_user_id', item.user_id);
       request = api('POST', path, form);
     } else {
-      request = api('POST', path, { user_id: item.user_id });
+      request = api('POST', path, { sos_user_id: item.user_id, user_id: item.user_id });
     }
     request.then(
       function () {
@@ -413,7 +414,9 @@
     let mine = false;
     for (let i = 0; i < responders.length; i++) {
       if (state.me && responders[i].user_id === state.me.user_id) mine = true;
-      box.appendChild(el('p', 'r-going', t('isResponding', { name: str(responders[i].name) })));
+      // A neighbour who answered the help request is not the team: said apart.
+      let going = responders[i].role === 'resident' ? 'neighbourComing' : 'isResponding';
+      box.appendChild(el('p', 'r-going', t(going, { name: str(responders[i].name) })));
     }
     let links = el('div', 'r-links');
     if (pos && num(pos.lat) !== null && num(pos.lng) !== null) {
@@ -518,7 +521,7 @@
     picture.appendChild(svg('text', { x: me.x - 10, y: me.y + 18, 'text-anchor': 'end', 'font-size': 12, 'font-weight': 700, fill: '#1f5fa8' }, state.position ? t('you') : t('valleyCentre')));
     placed.forEach(function (s) {
       let at = place(offset(centre, s.position));
-      let going = Array.isArray(s.responders) && s.responders.length > 0;
+      let going = Array.isArray(s.responders) && s.responders.some(function (r) { return r.role !== 'resident'; });
       picture.appendChild(svg('circle', { cx: at.x, cy: at.y, r: 8, fill: going ? '#e08a00' : '#c62828', stroke: '#fff', 'stroke-width': 2 }));
       picture.appendChild(svg('text', { x: at.x + 11, y: at.y + 4, 'font-size': 12, 'font-weight': 700, fill: '#8e1b1b' }, str(s.name)));
     });

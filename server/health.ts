@@ -1,0 +1,27 @@
+// Probes for a service manager and a load balancer. /healthz: the process answers (it does not
+// ask the database, so that an outage does not get every worker restarted). /readyz: the
+// database answers and holds every migration this version knows; 503 with a Retry-After while
+// not, so that a balancer sends phones elsewhere.
+import type { FastifyInstance } from 'fastify';
+import type { Store } from './db';
+import { UNAVAILABLE_RETRY_AFTER_S } from './errors';
+import { migrations } from './storage/migrate';
+
+export function healthRoutes(app: FastifyInstance, store: Store): void {
+  const expected = Math.max(0, ...migrations().map((m) => m.version));
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    let version: number;
+    try {
+      version = await store.schemaVersion();
+    } catch {
+      reply.code(503).header('Retry-After', String(UNAVAILABLE_RETRY_AFTER_S));
+      return { status: 'unavailable', detail: 'The database does not answer.' };
+    }
+    if (version < expected) {
+      reply.code(503).header('Retry-After', String(UNAVAILABLE_RETRY_AFTER_S));
+      return { status: 'unavailable', detail: `The database schema is at version ${version}; this server needs ${expected}.` };
+    }
+    return { status: 'ready', schema: version };
+  });
+}
