@@ -91,6 +91,7 @@ export function SOSScreen() {
             pulsing={phase === 'idle'}
             mayHold={flow.mayHold}
             onHeld={flow.openChooser}
+            hintShown={!active}
           />
           {active ? (
             <Text
