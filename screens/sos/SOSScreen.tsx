@@ -16,6 +16,10 @@ import { RelayPanel } from './RelayPanel';
 import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
 import { SOSNote } from './SOSNote';
+import { EmergencyContactsCard } from './EmergencyContactsCard';
+import { MedicalCardCard } from './MedicalCardCard';
+import { SmsOffer } from './SmsOffer';
+import { useEmergencyContacts } from './use-emergency-contacts';
 import { StatusBox } from './StatusBox';
 import { TeamCard } from './TeamCard';
 import { statusText, statusWords } from './status-text';
@@ -27,6 +31,7 @@ export function SOSScreen() {
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const online = useOnline();
   const flow = useSOSFlow();
+  const contacts = useEmergencyContacts();
   const { active, status, phase } = flow;
 
   const statusBox = (
@@ -60,6 +65,8 @@ export function SOSScreen() {
         </View>
         {/* The card and its cancel come before the button, which waits below. */}
         {active ? null : help}
+        {/* Without data a text message is the first thing to try. */}
+        {active && online === false ? <SmsOffer sos={active} contacts={contacts.list} /> : null}
         {active ? (
           <>
             <ActiveSOSCard
@@ -73,6 +80,7 @@ export function SOSScreen() {
               onWithdraw={flow.withdraw}
             />
             <TeamCard sos={active} />
+            {online === false ? null : <SmsOffer sos={active} contacts={contacts.list} />}
             <SOSNote active current={active.message ?? null} draft="" onDraft={() => undefined} onSend={flow.sendNote} />
             <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={flow.busy} onPress={flow.confirmCancel} />
           </>
@@ -85,6 +93,7 @@ export function SOSScreen() {
             pulsing={phase === 'idle'}
             mayHold={flow.mayHold}
             onHeld={flow.openChooser}
+            hintShown={!active}
           />
           {active ? (
             <Text
@@ -108,6 +117,8 @@ export function SOSScreen() {
             {statusText(flow.relayProblem, lang)}
           </Text>
         ) : null}
+        <EmergencyContactsCard contacts={contacts} />
+        <MedicalCardCard signedIn={flow.signedIn} />
         {flow.signedIn ? (
           <>
             <RelayPanel userId={flow.userId} />
