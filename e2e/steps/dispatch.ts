@@ -139,6 +139,18 @@ export const dispatch: Step<E2E> = {
       await deskPage.locator('.r-tip-sos', { hasText: ctx.resident.name }).waitFor({ state: 'visible' });
       if (ctx.tiles.served() === 0) throw new Error('The map drew no tile from the test tile server');
       await see(deskPage, fill(en.tilesCredit, { source: 'test tiles' }));
+      // No name on the map covers another.
+      const covered = await deskPage.evaluate(() => {
+        const boxes = Array.from(document.querySelectorAll('.r-tile-label')).map((n) => ({ text: n.textContent, r: n.getBoundingClientRect() }));
+        const hits: string[] = [];
+        for (const [i, a] of boxes.entries()) {
+          for (const b of boxes.slice(i + 1)) {
+            if (a.r.left < b.r.right - 1 && b.r.left < a.r.right - 1 && a.r.top < b.r.bottom - 1 && b.r.top < a.r.bottom - 1) hits.push(`${a.text} / ${b.text}`);
+          }
+        }
+        return hits;
+      });
+      if (covered.length > 0) throw new Error(`Names cover one another on the tiled map: ${covered.join(', ')}`);
       await snap('the operations map over the test tiles', deskPage);
       await ctx.tiles.stop();
       await signInAt(deskPage, lead);

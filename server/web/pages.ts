@@ -63,7 +63,10 @@ button { margin: 12px 8px 0 0; padding: 10px 14px; border-radius: 8px; border: 1
 .r-notes { margin-top: 20px; }
 .r-notes h2 { font-size: 1.05rem; }
 .r-tiles { width: 100%; max-width: 900px; height: 480px; margin-top: 12px; border-radius: 12px; border: 1px solid #b8c4c0; }
-.r-tip-sos { font-weight: 700; color: #8e1b1b; }
+.r-tiles { position: relative; }
+.r-tile-labels { position: absolute; inset: 0; z-index: 650; pointer-events: none; overflow: hidden; }
+.r-tile-label { position: absolute; white-space: nowrap; font-size: 13px; line-height: 18px; padding: 0 3px; color: #1b2a2f; background: rgba(255, 255, 255, 0.85); border-radius: 4px; }
+.r-tile-label.r-tip-sos { font-weight: 700; color: #8e1b1b; }
 `;
 
 export function shellHtml(): string {

@@ -234,3 +234,34 @@ describe('the operations map', () => {
     expect(page.root().querySelector('image, img, iframe')).toBeNull();
   });
 });
+
+describe('the operations map over the team tiles', () => {
+  test('with MAP_TILES_URL the page loads the map library from its own origin, lets the tiles in, and draws the offline map when they never come', async () => {
+    process.env.MAP_TILES_URL = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
+    process.env.MAP_TILES_CREDIT = 'Valley tiles';
+    let tiled: TestServer;
+    try {
+      tiled = await testServer();
+    } finally {
+      delete process.env.MAP_TILES_URL;
+      delete process.env.MAP_TILES_CREDIT;
+    }
+    const team = await teamAccount(tiled, 'responder', 'Tile Reader');
+    const shell = await call(tiled, 'GET', '/responder/map');
+    expect(shell.header('content-security-policy')).toContain("img-src 'self' data: blob: http://127.0.0.1:9;");
+    const library = await call(tiled, 'GET', '/leaflet/leaflet.js');
+    expect([library.status, library.header('content-type')]).toEqual([200, 'text/javascript; charset=utf-8']);
+
+    const page = await openPage(tiled, '/responder/map?lorvenixRole=responder', { token: team.access });
+    opened.push(page);
+    await page.until('the tiled map', () => page.root().querySelector('.r-tiles') !== null && page.shows('Map tiles: Valley tiles'));
+    const script = page.w.document.querySelector('script[src="/leaflet/leaflet.js"]');
+    expect(script).not.toBeNull();
+    expect(page.w.document.querySelector('link[href="/leaflet/leaflet.css"]')).not.toBeNull();
+    // Neither the library nor a tile arrives: the offline map takes its place, and says why.
+    await page.advance(8000);
+    expect(page.shows('The map tiles could not be loaded; showing the offline map.')).toBe(true);
+    expect(page.root().querySelector('svg[role="img"]')).not.toBeNull();
+    expect(page.root().querySelector('.r-tiles')).toBeNull();
+  });
+});
