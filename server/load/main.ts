@@ -17,6 +17,7 @@ import { plannedRuns, postgresAdminUrl, runScalingOne, throughput, type EngineCh
 import { formatCrash, runCrash } from './crash';
 import { findCapacity, startTarget, type CapacityResult } from './capacity';
 import { formatOpenLoop, runOpenLoop } from './open-loop';
+import { startOwnPostgres } from './own-postgres';
 import { DEFAULT_LOAD, runLoad } from './run';
 import { formatReport } from './stats';
 
@@ -162,13 +163,29 @@ async function openLoop(engine: EngineChoice, workers: number, rate: number, dur
   }
 }
 
+/**
+ * The PostgreSQL server the runs make their databases on: DATABASE_URL's or
+ * NAVU_TEST_POSTGRES_URL's, else a cluster of the run's own (so that a heavy run never weighs on a
+ * database others use).
+ */
+async function postgresForRun(): Promise<{ url: string; close(): void }> {
+  if (process.env.DATABASE_URL || process.env.NAVU_TEST_POSTGRES_URL) return { url: postgresAdminUrl(), close() {} };
+  const own = await startOwnPostgres();
+  process.stdout.write(`PostgreSQL: a cluster of this run's own on 127.0.0.1:${own.port}\n`);
+  return { url: own.url, close: () => own.destroy() };
+}
+
 async function capacities(runs: [EngineChoice, number][], duration = 8): Promise<void> {
   const seconds = Math.min(60, duration);
-  const adminUrl = runs.some(([e]) => e === 'postgres') ? postgresAdminUrl() : null;
+  const pgServer = runs.some(([e]) => e === 'postgres') ? await postgresForRun() : null;
   const results: CapacityResult[] = [];
-  for (const [engine, workers] of runs) {
-    process.stdout.write(`capacity ${engine} × ${workers}: open-loop steps of ${seconds} s, SOS uploads only, then 80% of the capacity with 10% registrations\n`);
-    results.push(await findCapacity(engine, workers, seconds, adminUrl, (line) => process.stdout.write(`${line}\n`)));
+  try {
+    for (const [engine, workers] of runs) {
+      process.stdout.write(`capacity ${engine} × ${workers}: open-loop steps of ${seconds} s, SOS uploads only, then 80% of the capacity with 10% registrations\n`);
+      results.push(await findCapacity(engine, workers, seconds, pgServer?.url ?? null, (line) => process.stdout.write(`${line}\n`)));
+    }
+  } finally {
+    pgServer?.close();
   }
   process.stdout.write('capacity (SOS uploads/s held: ≥95% answered 2xx, ≤0.5% faults, upload p99 ≤ 1000 ms):\n');
   for (const r of results) {
