@@ -30,6 +30,8 @@ const config: ExpoConfig = {
       'android.permission.VIBRATE',
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.WAKE_LOCK',
+      // Emergency contacts are picked from the phone's own; nothing is written there.
+      'android.permission.READ_CONTACTS',
     ],
   },
   web: { output: 'static', bundler: 'metro' },

@@ -5,6 +5,8 @@
 // the elements handed out are frozen, all the way down: no reader can change what a later reader
 // of the same text gets, and each element's JSON text, once known, stays true.
 
+import { frozenJsonCopy, NOT_PLAIN } from './json-copy';
+
 interface Decoded {
   text: string;
   items: readonly unknown[];
@@ -85,7 +87,15 @@ export function encodeList(items: readonly unknown[]): { text: string; decoded: 
  * judging them again (liveness, texts) costs nothing for elements already judged.
  */
 export function adoptAll(items: readonly unknown[]): unknown[] {
-  return items.map((item) => (typeof item === 'object' && item !== null && !owned.has(item) ? adopt(JSON.stringify(item)) : item));
+  return items.map((item) => (typeof item === 'object' && item !== null && !owned.has(item) ? adoptObject(item) : item));
+}
+
+/** `adopt` of the object's JSON text, copied by hand where it is plain data; its text is made when asked. */
+function adoptObject(item: object): unknown {
+  const copy = frozenJsonCopy(item);
+  if (copy === NOT_PLAIN) return adopt(JSON.stringify(item));
+  owned.set(copy, null);
+  return copy;
 }
 
 /** The JSON text of an element decoded here (what JSON.stringify gives for it); undefined for others. */

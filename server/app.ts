@@ -22,6 +22,7 @@ import { receiptIssuer } from './receipts';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
 import { identityRoutes } from './routes/identity';
+import { medicalRoutes } from './routes/medical';
 import { responderRoutes } from './routes/responder';
 import { sosRoutes } from './routes/sos';
 import { testAdminRoutes } from './routes/test-admin';
@@ -152,6 +153,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
   deviceRoutes(app, ctx);
   sosRoutes(app, ctx);
   responderRoutes(app, ctx);
+  medicalRoutes(app, ctx);
   webRoutes(app, ctx);
   if (faults) testAdminRoutes(app, ctx, faults);
 

@@ -1,3 +1,4 @@
+import { emptyAirStats } from '../platform/memory/airtime';
 import type { SimResult } from './engine';
 import type { SimEvent } from './record';
 import { spread, summarize, summaryRows } from './summary';
@@ -56,14 +57,15 @@ test('the timeline tells each first hearing, each upload answer and the receipts
 test('the summary measures from the save to the first accepted upload and to the sender\'s accepted label', () => {
   const result = {
     scenario: { name: 'fixture' },
+    air: 'ble',
     events: road,
     tracked: [
       { sosId: 's1', phone: 'a', savedAt: 1000 },
       { sosId: 's2', phone: 'c', savedAt: 1500 },
     ],
     phones: [
-      { id: 'a', cpuMs: 5, backendCpuMs: 2, units: 2, failures: [], stores: { relays: 1, nearby: 0 }, storeBytes: 100, signatureChecks: 12, inboxEntries: 7, signedPackets: 3, storedPackets: 2, writtenBytes: 3072 },
-      { id: 'b', cpuMs: 9, backendCpuMs: 0, units: 3, failures: ['Mesh storage is invalid and has been preserved.'], stores: { relays: 4, nearby: 1 }, storeBytes: 300, signatureChecks: 4, inboxEntries: 7, signedPackets: 5, storedPackets: 4, writtenBytes: 1024 },
+      { id: 'a', cpuMs: 5, backendCpuMs: 2, units: 2, failures: [], stores: { relays: 1, nearby: 0 }, storeBytes: 100, signatureChecks: 12, inboxEntries: 7, signedPackets: 3, storedPackets: 2, writtenBytes: 3072, air: { ...emptyAirStats(), busiestMinuteMs: 6000, reads: 8, bytes: 20480, refused: 2 } },
+      { id: 'b', cpuMs: 9, backendCpuMs: 0, units: 3, failures: ['Mesh storage is invalid and has been preserved.'], stores: { relays: 4, nearby: 1 }, storeBytes: 300, signatureChecks: 4, inboxEntries: 7, signedPackets: 5, storedPackets: 4, writtenBytes: 1024, air: { ...emptyAirStats(), busiestMinuteMs: 18000, reads: 7, bytes: 10240, skipped: 3 } },
     ],
     radio: { transmissions: 10, deliveries: 9, lost: 1 },
     simulatedMs: 5000,
@@ -98,5 +100,12 @@ test('the summary measures from the save to the first accepted upload and to the
   expect(rows.get('distinct signed packets stored per phone')).toBe('mean 3.0, max 4 (b)');
   expect(rows.get('KiB written per phone')).toBe('mean 2.0, max 3.0 (a)');
   expect(rows.get('app CPU per phone (mean / busiest)')).toBe('7 ms / 9 ms (b)');
+  // The air: each phone's busiest minute, and useful reads as distinct packets over inbox entries.
+  expect(rows.get('radio busy in its busiest minute (mean / busiest phone)')).toBe('12.0 s (20%) / 18.0 s (30%) (b)');
+  expect(rows.get('useful reads (distinct signed packets / inbox entries)')).toBe('57%');
+  expect(rows.get('KiB read per phone (mean / max)')).toBe('15.0 / 20.0');
+  expect(rows.get('connections refused / reads skipped, all phones')).toBe('2 / 3');
+  const ideal = new Map(summaryRows(summarize({ ...result, air: 'ideal' })));
+  expect(ideal.get('radio busy in its busiest minute (mean / busiest phone)')).toBe('-');
   expect(roads(road, 's1')).toEqual({ sosPath: ['a', 'b', 'c'], receiptPath: ['c', 'b', 'a'] });
 });

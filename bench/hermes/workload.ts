@@ -6,6 +6,7 @@ import { base64Decode, base64Encode, base64Utf8Decode, hexDecode, utf8Base64Enco
 import { base64DecodeJs, base64EncodeJs, utf8DecodeJs, utf8EncodeJs } from '../../lib/codecs-js';
 import { p256 } from '@noble/curves/nist.js';
 import { nobleEcdsa } from '../../platform/ecdsa-noble';
+import { frozenJsonCopy } from '../../lib/json-copy';
 import type { BenchRow } from '../harness';
 import { DONE_MARK, ROW_MARK, type SignedFixture, type WorkloadFixtures } from './fixtures';
 
@@ -49,6 +50,16 @@ function charCodes(text: string): number {
   return sum;
 }
 
+function deepFreeze(root: object): object {
+  const pending: object[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop() as object;
+    Object.freeze(value);
+    for (const child of Object.values(value)) if (typeof child === 'object' && child !== null && !Object.isFrozen(child)) pending.push(child);
+  }
+  return root;
+}
+
 function packetRows(label: string, packet: SOSPacket): void {
   const s = `packet: ${label}`;
   const payload = encodePayload(packet);
@@ -72,6 +83,9 @@ function packetRows(label: string, packet: SOSPacket): void {
   measure(s, 'base64Encode', () => base64Encode(bytes), 'JSON.stringify', note);
   measure(s, 'utf8Decode', () => utf8Decode(bytes), 'JSON.parse', note);
   measure(s, 'utf8Encode', () => utf8Encode(json), 'JSON.stringify', note);
+  // What the mesh does with each packet it makes or relays: a frozen copy as JSON gives it back.
+  measure(s, 'adopt: JSON round trip, then freeze', () => deepFreeze(JSON.parse(JSON.stringify(packet)) as object), undefined, note);
+  measure(s, 'adopt: frozen copy by hand', () => frozenJsonCopy(packet), 'adopt: JSON round trip, then freeze', note);
 }
 
 interface Check {

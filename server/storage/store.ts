@@ -105,6 +105,11 @@ export interface Store {
   addResolution(sosId: string, userId: string, resolvedBy: string, at: string): Promise<void>;
   resolution(sosId: string, userId: string): Promise<{ resolved_by: string; resolved_at: string } | undefined>;
 
+  /** The medical card an account keeps with the server, as its JSON text. */
+  medicalCard(userId: string): Promise<{ card: string; updated_at: string } | undefined>;
+  saveMedicalCard(userId: string, card: string, at: string): Promise<void>;
+  removeMedicalCard(userId: string): Promise<void>;
+
   revision(sosId: string, userId: string, messageType: string, revision: number): Promise<RevisionRow | undefined>;
   insertRevision(row: RevisionRow): Promise<void>;
   /** The sender's own upload of a revision a relay uploaded first takes its place. */
@@ -339,6 +344,18 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
         sosId,
         userId,
       ]),
+
+    medicalCard: (userId) => sql.get<{ card: string; updated_at: string }>('SELECT card, updated_at FROM medical_cards WHERE user_id = ?', [userId]),
+    async saveMedicalCard(userId, card, at) {
+      await sql.run(
+        `INSERT INTO medical_cards (user_id, card, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at`,
+        [userId, card, at],
+      );
+    },
+    async removeMedicalCard(userId) {
+      await sql.run('DELETE FROM medical_cards WHERE user_id = ?', [userId]);
+    },
 
     revision: (sosId, userId, messageType, revision) =>
       sql.get<RevisionRow>(
