@@ -88,6 +88,8 @@ async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null)
     helper_requested: w.helper_requested,
     helper_state: w.helper_state ?? null,
     helper_request_expires_at: w.helper_request_expires_at ?? null,
+    // The person's own few words with the SOS, from its latest revision.
+    note: typeof w.message === 'string' && w.message !== '' ? w.message : null,
     responders: helpers,
     responders_en_route: team,
     neighbours_en_route: helpers.length - team,

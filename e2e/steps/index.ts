@@ -8,11 +8,15 @@ import { switchLanguage } from './language';
 import { responder } from './responder';
 import { serving } from './serving';
 import { sosHindi } from './sos-hindi';
+import { sosContacts } from './sos-contacts';
 import { sosInbox } from './sos-inbox';
 import { sosOffline } from './sos-offline';
 import { sosOnline } from './sos-online';
 
-/** In order: each step starts where the one before left the app. */
+/**
+ * In order. Each step starts from a known language and signed-in person of its own
+ * (known-state.ts); the accounts it signs in with are made by the steps before it.
+ */
 export const STEPS: Step<E2E>[] = [
   serving,
   createAccount,
@@ -23,6 +27,7 @@ export const STEPS: Step<E2E>[] = [
   home,
   responder,
   sosInbox,
+  sosContacts,
   controlRoom,
   devStart,
 ];

@@ -15,7 +15,8 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** The status box is on screen, top to bottom, with the screen's list scrolled to its end. */
 async function statusInViewAfterScrolling(page: Page, height: number): Promise<void> {
   await page.evaluate(() => {
-    for (const el of Array.from(document.querySelectorAll('div'))) {
+    const screen = document.querySelector('[data-testid="sos-screen"]');
+    for (const el of Array.from(screen?.querySelectorAll('div') ?? [])) {
       if (el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible') el.scrollTop = el.scrollHeight;
     }
   });

@@ -25,6 +25,12 @@ export const sosOnline: Step<E2E> = {
     await see(page, t('cancelSOS', 'en'));
     await snap('accepted by server');
 
+    // Holding the button again starts nothing, and the screen says why, beside the button.
+    await hold(page, page.getByRole('button', { name: SOS_BUTTON, exact: true }), 800);
+    await see(page, t('activeHoldRefused', 'en'), 3000);
+    await notSee(page, t('chooseType', 'en'), 1000);
+    await snap('held again while active');
+
     // Sign-out is refused while this user's SOS is active, and the user is told why.
     await tab(page, t('tabHome', 'en')).tap();
     await openProfile(page);

@@ -16,6 +16,10 @@ import { RelayPanel } from './RelayPanel';
 import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
 import { SOSNote } from './SOSNote';
+import { EmergencyContactsCard } from './EmergencyContactsCard';
+import { MedicalCardCard } from './MedicalCardCard';
+import { SmsOffer } from './SmsOffer';
+import { useEmergencyContacts } from './use-emergency-contacts';
 import { StatusBox } from './StatusBox';
 import { statusText, statusWords } from './status-text';
 import { useSOSFlow } from './use-sos-flow';
@@ -26,6 +30,7 @@ export function SOSScreen() {
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const online = useOnline();
   const flow = useSOSFlow();
+  const contacts = useEmergencyContacts();
   const { active, status, phase } = flow;
 
   const statusBox = (
@@ -59,6 +64,8 @@ export function SOSScreen() {
         </View>
         {/* The card and its cancel come before the button, which waits below. */}
         {active ? null : help}
+        {/* Without data a text message is the first thing to try. */}
+        {active && online === false ? <SmsOffer sos={active} contacts={contacts.list} /> : null}
         {active ? (
           <>
             <ActiveSOSCard
@@ -71,6 +78,7 @@ export function SOSScreen() {
               onAskHelper={() => void flow.askHelper()}
               onWithdraw={flow.withdraw}
             />
+            {online === false ? null : <SmsOffer sos={active} contacts={contacts.list} />}
             <SOSNote active current={active.message ?? null} draft="" onDraft={() => undefined} onSend={flow.sendNote} />
             <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={flow.busy} onPress={flow.confirmCancel} />
           </>
@@ -83,6 +91,7 @@ export function SOSScreen() {
             pulsing={phase === 'idle'}
             mayHold={flow.mayHold}
             onHeld={flow.openChooser}
+            hintShown={!active}
           />
           {active ? (
             <Text
@@ -106,6 +115,8 @@ export function SOSScreen() {
             {statusText(flow.relayProblem, lang)}
           </Text>
         ) : null}
+        <EmergencyContactsCard contacts={contacts} />
+        <MedicalCardCard signedIn={flow.signedIn} />
         {flow.signedIn ? (
           <>
             <RelayPanel userId={flow.userId} />
