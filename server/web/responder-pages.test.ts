@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { randomUUID } from 'node:crypto';
 import { JSDOM } from 'jsdom';
-import { alert, call, closeServers, phone, register, signed, testServer, wire, type TestServer } from '../test-kit';
+import { alert, call, closeServers, multipart, phone, register, signed, testServer, wire, type TestServer } from '../test-kit';
 
 let server: TestServer;
 const RESPONDER = { phone: '9000000201', name: 'Tenzin Rao', password: 'river-watch-77', role: 'responder' as const };
@@ -121,6 +121,30 @@ test('in the frame a responder sees each live SOS as text, and answers on the pa
     expect(await squatted()).toMatchObject({ status: 'ACTIVE' });
     // Every request went to a path of the page's own origin.
     expect(page.net.seen.every((s) => s.startsWith('/api/v1/'))).toBe(true);
+  } finally {
+    page.close();
+  }
+});
+
+test('a neighbour answering a help request is shown as a neighbour, apart from the team', async () => {
+  const { who, p } = await sendSOS('Karma Dolma', {
+    helperRequested: true,
+    helperRequestId: randomUUID(),
+    helperState: 'pending',
+    helperRequestExpiresAt: new Date(Date.now() + 300_000).toISOString(),
+  });
+  const neighbour = await register(server, 'Team responder');
+  const form = multipart({ user_id: neighbour.userId, sos_user_id: who.account.userId });
+  const answered = await call(server, 'POST', `/api/v1/sos/${p.sosId}/respond`, { token: neighbour.access, ...form });
+  expect(answered.status).toBe(200);
+  const page = await open('/responder?lorvenixRole=responder', (w) => {
+    w.__LORVENIX_NATIVE_SESSION__ = { accessToken: responderToken };
+  });
+  try {
+    await page.until('the card', () => page.shows('Karma Dolma'));
+    const card = Array.from(page.root().querySelectorAll('article')).find((a) => a.textContent!.includes('Karma Dolma'))!;
+    expect(card.textContent).toContain('Team responder, a neighbour (not the team), is coming');
+    expect(card.textContent).not.toContain('Team responder is responding');
   } finally {
     page.close();
   }
