@@ -5,13 +5,14 @@ import { client, type Client, type OwnSession } from './api';
 import { alerts, type Alerts } from './alerts';
 import type { Action, CardView, LogLine } from './cards';
 import { keyOf, type InboxItem, type PageData, type Point } from './data';
-import { button, el } from './dom';
+import { el } from './dom';
 import { NO_FILTER, type Filter, type Sort } from './filters';
 import { inboxView } from './inbox-view';
 import { hearing, titleWith } from './heard';
 import { poller, type Poller } from './poller';
 import { signIn, signInForm } from './sign-in';
 import { mapArea } from './map-view';
+import { MAP_PATH, pageTop } from './page-top';
 import { words, type Words } from './words';
 
 export interface PageEnv {
@@ -24,7 +25,6 @@ export interface PageEnv {
 }
 
 type Mode = 'idle' | 'signin' | 'loading' | 'list' | 'refused' | 'expired';
-const MAP_PATH = '/responder/map';
 
 export function responderPage(env: PageEnv) {
   const win = env.window;
@@ -316,62 +316,25 @@ export function responderPage(env: PageEnv) {
     win.dispatchEvent(new (win as unknown as { PopStateEvent: typeof PopStateEvent }).PopStateEvent('popstate'));
   }
 
-  function header(): HTMLElement {
-    const box = el('header', 'r-header');
-    const onMap = state.path === MAP_PATH;
-    box.appendChild(el('h1', '', onMap ? w.t('mapTitle') : w.t('inboxTitle')));
-    const bar = el('div', 'r-bar');
-    if (state.mode === 'list') {
-      const link = el('a', 'r-link', onMap ? w.t('toInbox') : w.t('toMap'));
-      link.href = (onMap ? '/responder' : MAP_PATH) + win.location.search;
-      link.addEventListener('click', (e) => {
-        e.preventDefault();
-        go(onMap ? '/responder' : MAP_PATH);
-      });
-      bar.appendChild(link);
-      bar.appendChild(button(w.t('exportLog'), () => void exportLog(), 'r-quiet'));
-    }
-    // Inside the app the language is the app's; a control room chooses it here.
-    if (!c.inFrame()) {
-      bar.appendChild(
-        button(
-          w.t('otherLanguage'),
-          () => {
-            w.setLang(w.lang() === 'hi' ? 'en' : 'hi');
-            draw(true);
-          },
-          'r-quiet',
-        ),
-      );
-    }
-    if (!c.inFrame() && c.ownSession() && state.me) {
-      bar.appendChild(el('span', 'r-facts', w.t('signedInAs', { name: state.me.name })));
-      bar.appendChild(button(w.t('signOut'), signOut, 'r-quiet'));
-    }
-    box.appendChild(bar);
-    return box;
-  }
-
-  function statusLine(): HTMLElement | null {
-    if (state.mode !== 'list') return null;
-    const offline = typeof win.navigator.onLine === 'boolean' && !win.navigator.onLine;
-    const { data, lastOk, failing } = inbox.state;
-    if (!data) return el('p', failing || offline ? 'r-warn' : 'r-facts', failing || offline ? w.t('offline', { time: '—' }) : w.t('loading'));
-    const at = new Date(lastOk).toISOString();
-    if (offline || failing) return el('p', 'r-warn', w.t('offline', { time: w.time(at) }));
-    if (inbox.stale()) return el('p', 'r-warn', w.t('stale', { time: w.time(at) }));
-    return el('p', 'r-facts', w.t('updated', { time: w.time(at) }));
-  }
-
-  function alertLine(main: HTMLElement): void {
-    if (c.inFrame()) return;
-    main.appendChild(el('p', sound.soundOn() ? 'r-facts' : 'r-warn', sound.soundOn() ? w.t('soundOn') : w.t('soundOff')));
-    if (sound.permission() === 'default') {
-      const ask = el('div', 'r-confirm');
-      ask.appendChild(el('p', '', w.t('askNotify')));
-      ask.appendChild(button(w.t('allowNotify'), () => sound.ask(), 'r-quiet'));
-      main.appendChild(ask);
-    }
+  function top(main: HTMLElement): void {
+    pageTop(main, {
+      w,
+      win,
+      onMap: state.path === MAP_PATH,
+      listing: state.mode === 'list',
+      inFrame: c.inFrame(),
+      signedInAs: !c.inFrame() && c.ownSession() && state.me ? state.me.name : null,
+      poll: inbox.state,
+      stale: inbox.stale(),
+      sound,
+      go: (path) => go(path),
+      exportLog: () => void exportLog(),
+      otherLanguage() {
+        w.setLang(w.lang() === 'hi' ? 'en' : 'hi');
+        draw(true);
+      },
+      signOut,
+    });
   }
 
   function setFilter(change: Partial<Filter>): void {
@@ -443,13 +406,7 @@ export function responderPage(env: PageEnv) {
     const caret = active && typeof active.selectionStart === 'number' ? active.selectionStart : null;
     if (state.path !== MAP_PATH) mapPart.drop();
     const main = el('div', 'r-page');
-    main.appendChild(header());
-    const status = statusLine();
-    if (status) {
-      status.setAttribute('aria-live', 'polite');
-      main.appendChild(status);
-    }
-    if (state.mode === 'list') alertLine(main);
+    top(main);
     if (state.mode === 'signin') main.appendChild(signInForm(w, state.signInError, submitSignIn));
     else if (state.mode === 'refused') main.appendChild(el('p', 'r-error', w.t('residentRefused')));
     else if (state.mode === 'expired') main.appendChild(el('p', 'r-error', w.t('frameExpired')));
