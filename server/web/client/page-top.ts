@@ -40,7 +40,8 @@ function header(v: TopInput): HTMLElement {
       v.go(target);
     });
     bar.appendChild(link);
-    bar.appendChild(button(w.t('exportLog'), v.exportLog, 'r-quiet'));
+    // The shift's log is a file for a desk; the phone's frame has nowhere to save it.
+    if (!v.inFrame) bar.appendChild(button(w.t('exportLog'), v.exportLog, 'r-quiet'));
   }
   // Inside the app the language is the app's; a control room chooses it here.
   if (!v.inFrame) bar.appendChild(button(w.t('otherLanguage'), v.otherLanguage, 'r-quiet'));
