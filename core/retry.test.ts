@@ -107,6 +107,13 @@ describe('upload retry policy', () => {
     expect(await allowedAt(p, NOW + 3600000)).toBe(true);
   });
 
+  test('a packet refused as dated ahead of the backend\'s clock is tried again after the wait it was given', async () => {
+    const p = packet();
+    await uploadFailed(p, { status: 422, retryAfterMs: 60000, message: 'body.client_timestamp: is too far in the future' });
+    expect(await allowedAt(p, NOW + 59999)).toBe(false);
+    expect(await allowedAt(p, NOW + 60000)).toBe(true);
+  });
+
   test('success forgets the attempt, expired attempts disappear, the stored state is written whole', async () => {
     const p = packet();
     await uploadFailed(p, new Error('x'));

@@ -46,7 +46,14 @@ export interface RetryState {
 export interface UploadFailure {
   status?: number;
   retryAfterMs?: number;
+  message?: string;
 }
+
+/**
+ * The backend's refusal of a packet dated ahead of its clock: "not yet", not "never" (the
+ * backend's clock or this phone's is off, and may be set right), so it is tried again.
+ */
+export const CLOCK_AHEAD_REFUSAL = 'is too far in the future';
 
 const chain = serialChain();
 
@@ -184,7 +191,8 @@ function failed(subject: Subject, failure: unknown): Promise<void> {
     const count = (state.attempts[subject.key]?.count ?? 0) + 1;
     const delay = hint ?? backoffMs(count) + jitterMs();
     const after = now + delay;
-    const permanent = status === 403 || status === 409 || status === 422;
+    const clockAhead = status === 422 && typeof f.message === 'string' && f.message.includes(CLOCK_AHEAD_REFUSAL);
+    const permanent = (status === 403 || status === 409 || status === 422) && !clockAhead;
     if (status === 429 || status === 503) {
       state.cooldowns[subject.sender] = Math.max(state.cooldowns[subject.sender] ?? 0, after);
     }

@@ -43,6 +43,11 @@ export interface Store {
   poolUse(): PoolUse | null;
   /** The highest schema migration applied (0 for none); a statement that also shows the database answers. */
   schemaVersion(): Promise<number>;
+  /** The database's own clock, ms since 1970: the one clock every server process shares. */
+  databaseTime(): Promise<number>;
+  /** Every SOS and every account on record, for a backup's check. */
+  sosCount(): Promise<number>;
+  userCount(): Promise<number>;
   /** How many SOS are live at `now`, of everyone. */
   liveSosTotal(now: number): Promise<number>;
 
@@ -142,6 +147,18 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
     async schemaVersion() {
       const row = await sql.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
       return Number(row?.v ?? 0);
+    },
+    async databaseTime() {
+      // SQLite is inside this process: its clock is this process's.
+      if (engine.name === 'sqlite') return Date.now();
+      const row = await sql.get<{ t: number }>('SELECT FLOOR(EXTRACT(EPOCH FROM clock_timestamp()) * 1000) AS t');
+      return Number(row!.t);
+    },
+    async sosCount() {
+      return Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM sos'))?.n ?? 0);
+    },
+    async userCount() {
+      return Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0);
     },
     async liveSosTotal(now) {
       const row = await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ?", [now]);
