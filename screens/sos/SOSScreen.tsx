@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useContext } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { IN_BROWSER } from '../../ui/browser';
@@ -31,6 +31,12 @@ export function SOSScreen() {
   const online = useOnline();
   const flow = useSOSFlow();
   const contacts = useEmergencyContacts();
+  // A new SOS brings the list back to its top: what to do now comes first there.
+  const scroll = useRef<ScrollView>(null);
+  const activeId = flow.active?.sosId ?? null;
+  useEffect(() => {
+    if (activeId) scroll.current?.scrollTo({ y: 0, animated: false });
+  }, [activeId]);
   const { active, status, phase } = flow;
 
   const statusBox = (
@@ -55,7 +61,7 @@ export function SOSScreen() {
           {help}
         </View>
       ) : null}
-      <ScrollView contentContainerStyle={s.content}>
+      <ScrollView ref={scroll} contentContainerStyle={s.content}>
         <View>
           <Text accessibilityRole="header" aria-level={1} style={s.title}>
             {t('sosTitle')}
