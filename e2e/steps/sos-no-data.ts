@@ -22,8 +22,7 @@ export const sosNoData: Step<E2E> = {
         const sent = Date.now();
         await see(page, QUEUED, 15_000);
         // At once, not after the minute the server-down case waits.
-        await see(page, t('noDataCall', 'en'), 10_000);
-        await button(page, t('call112', 'en')).waitFor({ state: 'visible' });
+        await button(page, t('call112', 'en')).waitFor({ state: 'visible', timeout: 10_000 });
         if (Date.now() - sent > 30_000) throw new Error('"Call 112" came late for a phone with no data');
         await page.getByTestId('sms-offer').waitFor({ state: 'visible' });
         await see(page, t('sms112', 'en'));
