@@ -24,6 +24,9 @@ import { StatusBox } from './StatusBox';
 import { statusText, statusWords } from './status-text';
 import { useSOSFlow } from './use-sos-flow';
 
+/** The kind chooser's sheet has slid away by then. */
+const CHOOSER_GONE_MS = 400;
+
 /** The SOS tab: hold to send, follow the delivery, ask for a helper, cancel, and help others. */
 export function SOSScreen() {
   const { t, lang } = useLang();
@@ -31,11 +34,14 @@ export function SOSScreen() {
   const online = useOnline();
   const flow = useSOSFlow();
   const contacts = useEmergencyContacts();
-  // A new SOS brings the list back to its top: what to do now comes first there.
+  // A new SOS brings the list back to its top: what to do now comes first there. After the
+  // chooser has slid away, which gives the focus back to the button and scrolls to it.
   const scroll = useRef<ScrollView>(null);
   const activeId = flow.active?.sosId ?? null;
   useEffect(() => {
-    if (activeId) scroll.current?.scrollTo({ y: 0, animated: false });
+    if (!activeId) return;
+    const timer = setTimeout(() => scroll.current?.scrollTo({ y: 0, animated: true }), CHOOSER_GONE_MS);
+    return () => clearTimeout(timer);
   }, [activeId]);
   const { active, status, phase } = flow;
 
