@@ -74,10 +74,10 @@ export function SOSScreen() {
           </Text>
           <Text style={s.subtitle}>{t('tagline')}</Text>
         </View>
-        {/* The card and its cancel come before the button, which waits below. */}
         {active ? null : help}
         {/* Without data a text message is the first thing to try. */}
         {active && online === false ? <SmsOffer sos={active} contacts={contacts.list} /> : null}
+        {/* The card, the text message, the note and the cancel come before the button, which waits below. */}
         {active ? (
           <>
             <ActiveSOSCard
