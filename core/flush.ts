@@ -10,7 +10,8 @@ import { SOSApiService, isApiError, type SOSOperationResult } from '../backend/s
 import { signOrigin } from '../trust/proofs';
 import { withoutLocalFields } from '../protocol/local-fields';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
-import { recordDeliveryError, recordReceipt } from './ledger';
+import { recordDeliveryError, recordReceipt, recordSaved } from './ledger';
+import { refusedForRevokedKey, resignUnderNewKey } from './revoked-key';
 import { cancelFailed, cancelSucceeded, mayCancel, mayUpload, uploadFailed } from './retry';
 import { broadcast, retire } from './air';
 import { accepted, applyServerReceipt } from './receipt-acceptance';
@@ -190,21 +191,62 @@ async function uploadRevisions(queue: SOSPacket[], online: boolean): Promise<voi
     }
     broadcast(entry);
     if (!online || !(await mayUpload(entry))) continue;
-    let result: SOSOperationResult;
-    try {
-      result = await SOSApiService.sendSOS(uploadCopy(entry, { deliveryMethod: 'OFFLINE_QUEUED' }));
-    } catch (error) {
-      if (isApiError(error) && error.status === 410) {
-        await endGone(entry, error.receipt);
-      } else {
-        await uploadFailed(entry, error);
-        await recordDeliveryError(entry, messageOf(error, DELIVERY_RETRY));
-      }
-      continue;
-    }
-    if (!(await accepted(entry, result))) await recordReceipt(selfReceipt(entry, 'SOS_ALERT'));
-    await exclusive(() => remove(entry.sosId, revision));
+    await uploadRevision(entry, true);
   }
+}
+
+/**
+ * One upload of a revision and what its answer tells. `renewKey`: a refusal of the key that
+ * signed it brings a new key and the SOS signed again; once per revision in one flush, so a key
+ * refused at once again waits for its back-off.
+ */
+async function uploadRevision(entry: SOSPacket, renewKey: boolean): Promise<void> {
+  let result: SOSOperationResult;
+  try {
+    result = await SOSApiService.sendSOS(uploadCopy(entry, { deliveryMethod: 'OFFLINE_QUEUED' }));
+  } catch (error) {
+    if (isApiError(error) && error.status === 410) {
+      await endGone(entry, error.receipt);
+    } else if (refusedForRevokedKey(error)) {
+      if (renewKey) await underNewKey(entry);
+      else await awaitingRetry(entry, error);
+    } else {
+      await uploadFailed(entry, error);
+      await recordDeliveryError(entry, messageOf(error, DELIVERY_RETRY));
+    }
+    return;
+  }
+  if (!(await accepted(entry, result))) await recordReceipt(selfReceipt(entry, 'SOS_ALERT'));
+  await exclusive(() => remove(entry.sosId, revisionOf(entry)));
+}
+
+/**
+ * The SOS signed again under a new key, on air and up at once. Without a new key (offline again,
+ * the day's new keys used up) the revision stays queued and is tried again after its back-off.
+ */
+async function underNewKey(entry: SOSPacket): Promise<void> {
+  let next: SOSPacket | null;
+  try {
+    next = await resignUnderNewKey(entry);
+  } catch (error) {
+    await awaitingRetry(entry, error);
+    return;
+  }
+  if (!next) return;
+  try {
+    await recordSaved(next);
+  } catch {
+    // The ledger is written again by the next receipt or saved revision.
+  }
+  broadcast(next);
+  await uploadRevision(next, false);
+}
+
+/** A failure that is no refusal for good: the revision waits for its back-off, then goes again. */
+async function awaitingRetry(entry: SOSPacket, error: unknown): Promise<void> {
+  const message = messageOf(error, DELIVERY_RETRY);
+  await uploadFailed(entry, { message });
+  await recordDeliveryError(entry, message);
 }
 
 /** One whole flush of the four lists. */

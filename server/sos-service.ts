@@ -16,6 +16,7 @@ import { cancelledRow, newSosRow } from './sos-row';
 import type { ReceiptIssuer, ReceiptSubject } from './receipts';
 import type { TokenService } from './tokens';
 import { checkFresh, type Wire } from './wire';
+import { DEVICE_KEY_REVOKED } from '../protocol/refusals';
 
 export interface SosResult {
   success: true;
@@ -145,7 +146,7 @@ export function sosService(deps: {
     if (known && now < revokedAt + REVOKED_KEY_GRACE_MS) return;
     const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
     if (existing && existing.signed_payload === wire.origin_proof!.signed_payload) return;
-    throw new HttpError(403, PROOF_ERRORS.revoked);
+    throw new HttpError(DEVICE_KEY_REVOKED.status, PROOF_ERRORS.revoked);
   }
 
   /**
