@@ -9,7 +9,7 @@ import { DEVICE_KEY_REVOKED } from '../../protocol/refusals';
 import type { SOSPacket } from '../../protocol/packet';
 import type { HarnessPhone } from '../../testkit/harness';
 import { heldFor } from '../../testkit/attacker';
-import { ACCEPTED, expectDelivered, hostileLine, rounds, sendSOS } from '../../testkit/jest/hostile-line';
+import { ACCEPTED, expectDelivered, hostileLine, moveOn, rounds, sendSOS } from '../../testkit/jest/hostile-line';
 import { closeValley, label, onAirPacket, openValley, useFakeClock, type Valley } from '../../testkit/jest/valley';
 import { call, deviceKeys } from '../test-kit';
 
@@ -99,4 +99,38 @@ test('no new key can be enrolled just now: the SOS stays saved and says so, and 
   }
   await rounds(v, l, 4);
   await expectDelivered(v, l, sos.sosId);
+});
+
+test('a relayed packet of someone else refused for a revoked key stays refused at the relay, for that packet only', async () => {
+  const l = await hostileLine(v);
+  const sos = await sendSOS(v, l.a);
+  await rounds(v, l, 4);
+  await expectDelivered(v, l, sos.sosId);
+
+  // Mallory signs her own alert under A's sosId and A's next revision, then enrols three more
+  // phones: the key that signed it is retired. She airs it beside A and B; C uploads it.
+  const [own] = await l.a.app.sos.SOSTriggerService.activeSOS();
+  const kept = await l.m.sign(l.m.alert(sos.sosId, { userName: 'Asha', revision: own!.revision! + 1 }));
+  for (let i = 0; i < 3; i += 1) {
+    jest.advanceTimersByTime(1000);
+    await l.m.enrollAs(`mallory-other-${i}`);
+  }
+  let tries = 0;
+  const request = l.c.p.http.request.bind(l.c.p.http);
+  jest.spyOn(l.c.p.http, 'request').mockImplementation((url, init) => {
+    if (url.endsWith('/api/v1/sos') && String(init?.body).includes(`"user_id":"${l.m.phone.userId}"`)) tries += 1;
+    return request(url, init);
+  });
+  await l.m.broadcast(kept);
+  await rounds(v, l, 4);
+  expect(tries).toBe(1);
+  expect(await heldFor(v, sos.sosId, l.m.phone.userId)).toBeUndefined();
+
+  // A moves on: A's revision with the same number goes up through C all the same, and the
+  // refused packet is not tried again.
+  await moveOn(v, l);
+  await rounds(v, l, 2);
+  await expectDelivered(v, l, sos.sosId);
+  expect((await l.a.app.sos.SOSTriggerService.activeSOS())[0]!.revision).toBe(kept.revision);
+  expect(tries).toBe(1);
 });
