@@ -1,13 +1,15 @@
-// Forwarding of what this phone keeps for others: everything is put on air again, most urgent
-// first, and alerts and cancellations are uploaded on their sender's behalf when online, with the
-// backend's receipt sent back through the mesh. The chain is never held across the network, so
-// the receive path can store packets between two uploads.
+// Forwarding of what this phone keeps for others: everything is put on air again, each party in
+// turn and the most urgent first, and alerts and cancellations are uploaded on their sender's
+// behalf when online, in the same order, with the backend's receipt sent back through the mesh.
+// The chain is never held across the network, so the receive path can store packets between two
+// uploads.
 import { ApiError } from '../backend/api-error';
 import { NetworkService } from '../backend/origin';
 import { SOSApiService } from '../backend/sos-api';
 import type { SOSPacket } from '../protocol/packet';
 import { mayUpload, uploadFailed, uploadSucceeded } from '../core/retry';
-import { expiresAt, onAirUntil, packetKey, packetPriority, requestId } from '../protocol/rules';
+import { expiresAt, onAirUntil, packetKey, requestId } from '../protocol/rules';
+import { airOrder } from './air-order';
 import { bleMeshInstance } from './instance';
 import { platform } from '../platform';
 import { boundMarks, boundRelays } from './bounds';
@@ -81,8 +83,8 @@ function replyEnded(reply: SOSPacket, ended: Map<string, string[]>, listed: read
 }
 
 /**
- * Prunes `relays` and answers what is left, most urgent first, stored order within a priority,
- * and the packets it no longer keeps, which leave the air with it.
+ * Prunes `relays` and answers what is left in the order of the air (air-order.ts: each party in
+ * turn, most urgent first), and the packets it no longer keeps, which leave the air with it.
  */
 async function pruneRelays(): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] }> {
   return serial(async () => {
@@ -107,10 +109,7 @@ async function pruneRelays(): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] 
     });
     const bounded = boundRelays(kept);
     await rewrite(KEYS.relays, bounded);
-    const ordered = bounded
-      .map((packet, index) => ({ packet, index, priority: packetPriority(packet) }))
-      .sort((a, b) => a.priority - b.priority || a.index - b.index)
-      .map((e) => e.packet);
+    const ordered = airOrder(bounded);
     return { ordered, gone: bounded.length === stored.length ? [] : leftOutOf(stored, [], bounded) };
   });
 }

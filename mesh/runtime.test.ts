@@ -19,18 +19,21 @@ const KEYS = () => f.app.store.KEYS;
 const seed = (key: string, value: unknown) => f.p.kv.data.set(key, JSON.stringify(value));
 
 describe('forwarding', () => {
-  test('puts packets on air most urgent first and keeps their stored order', async () => {
-    const plain = alert({ sosId: 'plain' });
-    const help = withHelpRequest(alert({ sosId: 'help' }));
-    const receipt = peerReceipt(alert(), { sosId: 'receipt' });
-    const withdrawn = helperReply(help, { sosId: 'withdrawn', helperState: 'withdrawn' });
-    const cancel = cancellation(alert({ sosId: 'cancel' }));
-    const stored = [plain, help, receipt, withdrawn, cancel];
+  test('puts one party\'s packets on air most urgent first, one of each party in turn, and keeps their stored order', async () => {
+    const one = { userId: 'user-a', originDeviceId: 'device-a' };
+    const plain = alert({ sosId: 'plain', ...one });
+    const help = withHelpRequest(alert({ sosId: 'help', ...one }));
+    const withdrawn = helperReply(help, { sosId: 'withdrawn', helperState: 'withdrawn', ...one });
+    const cancel = cancellation(alert({ sosId: 'cancel', ...one }));
+    // Another person's alert, and a receipt that answers a third: each has its own turn.
+    const other = alert({ sosId: 'other', userId: 'user-k', originDeviceId: 'device-k' });
+    const receipt = peerReceipt(alert({ userId: 'user-r' }), { sosId: 'receipt' });
+    const stored = [plain, help, other, receipt, withdrawn, cancel];
     seed(KEYS().relays, stored);
     const seen: string[] = [];
     jest.spyOn(f.app.mesh.bleMeshInstance, 'startAdvertising').mockImplementation(async (p) => void seen.push(p.sosId));
     await f.app.runtime.processMeshWork();
-    expect(seen).toEqual(['cancel', 'withdrawn', 'receipt', 'help', 'plain']);
+    expect(seen).toEqual(['cancel', 'other', 'receipt', 'withdrawn', 'help', 'plain']);
     expect((await f.app.store.list(KEYS().relays)).map((p) => p.sosId)).toEqual(stored.map((p) => p.sosId));
   });
 

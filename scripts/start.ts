@@ -5,15 +5,13 @@
 // language only to a page of the app's origin. Ctrl-C stops both.
 // Backend request lines are off unless LOG_REQUESTS=1 asks for them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { CATALOGUE_PAGES, READY_PATH } from '../server/web/catalogue';
+import { PAGE_PATHS } from '../server/web/page-paths';
 
 const HOST = '127.0.0.1';
 const PORT = process.env.PORT ?? '8000';
 const EXPO_PORT = process.env.EXPO_PORT ?? '8081';
 const origin = `http://${HOST}:${PORT}`;
 const appOrigin = `http://${HOST}:${EXPO_PORT}`;
-/** Every path of the companion pages; their data lives below /api/, which goes along too. */
-const PAGE_PATHS = [READY_PATH, ...Object.keys(CATALOGUE_PAGES), '/app-shell.js', '/daily-video'];
 const children: ChildProcess[] = [];
 
 /**

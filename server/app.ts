@@ -25,6 +25,7 @@ import { identityRoutes } from './routes/identity';
 import { medicalRoutes } from './routes/medical';
 import { responderRoutes } from './routes/responder';
 import { sosRoutes } from './routes/sos';
+import { teamRoutes } from './routes/team';
 import { testAdminRoutes } from './routes/test-admin';
 import { webRoutes } from './routes/web';
 import { loadSecrets } from './secrets';
@@ -153,6 +154,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
   deviceRoutes(app, ctx);
   sosRoutes(app, ctx);
   responderRoutes(app, ctx);
+  teamRoutes(app, ctx);
   medicalRoutes(app, ctx);
   webRoutes(app, ctx);
   if (faults) testAdminRoutes(app, ctx, faults);

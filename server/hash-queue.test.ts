@@ -2,7 +2,7 @@
 // The password hashing queue: a bounded number at a time, a bounded number waiting, the rest
 // refused at once with 429 and a Retry-After.
 import { HttpError } from './errors';
-import { HASH_QUEUE_FULL, workQueue } from './hash-queue';
+import { HASH_QUEUE_FULL, hashConcurrency, workQueue } from './hash-queue';
 
 function gate() {
   let open!: () => void;
@@ -35,4 +35,13 @@ test('a task that fails frees its place', async () => {
   const q = workQueue(1, 0);
   await expect(q.run(() => Promise.reject(new Error('scrypt failed')))).rejects.toThrow('scrypt failed');
   await expect(q.run(async () => 7)).resolves.toBe(7);
+});
+
+test.each<[string, Record<string, string>, number, number]>([
+  ['one process on 16 CPUs takes half of them', {}, 16, 8],
+  ['four workers share that half', { NAVU_WORKERS: '4' }, 16, 2],
+  ['never less than one', { NAVU_WORKERS: '8' }, 4, 1],
+  ['a setting stands', { NAVU_HASH_CONCURRENCY: '3', NAVU_WORKERS: '4' }, 16, 3],
+])('hashes at once: %s', (_what, env, cpus, expected) => {
+  expect(hashConcurrency(env, cpus)).toBe(expected);
 });

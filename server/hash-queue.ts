@@ -38,6 +38,18 @@ export function workQueue(concurrency: number, maxWaiting: number): WorkQueue {
   };
 }
 
-/** One hash per CPU the process may use; 32 per CPU waiting at most (each takes some 50 ms). */
-const cpus = Math.max(1, os.availableParallelism());
-export const hashQueue = workQueue(cpus, 32 * cpus);
+/**
+ * Hashes at once in this process: half the machine's CPUs, shared among the workers (the primary
+ * tells each how many there are in NAVU_WORKERS), so that the other half is left for the SOS
+ * uploads however many people sign up at once; NAVU_HASH_CONCURRENCY sets it. A hash takes some
+ * 50 ms of one CPU: 8 waiting per place is at most ~0.4 s of waiting before a 429.
+ */
+export function hashConcurrency(env: Record<string, string | undefined> = process.env, cpus = os.availableParallelism()): number {
+  const set = Number(env.NAVU_HASH_CONCURRENCY);
+  if (Number.isInteger(set) && set > 0) return set;
+  const workers = Math.max(1, Number(env.NAVU_WORKERS) || 1);
+  return Math.max(1, Math.floor(cpus / 2 / workers));
+}
+
+const places = hashConcurrency();
+export const hashQueue = workQueue(places, 8 * places);

@@ -4,27 +4,20 @@
 import { isoTime, parseTime } from '../lib/time';
 import type { SosRow, Store } from './db';
 import { HttpError } from './errors';
-import { distanceMeters } from '../lib/geometry';
+import { bearingDegrees, distanceMeters } from '../lib/geometry';
 import { firstReceivedAt, SOS_MESSAGES } from './sos-service';
+import { teamFacts } from './sos-team';
 import type { Wire } from './wire';
+
+export { bearingDegrees };
 
 /** How long a closed SOS stays on the inbox as a short note. */
 export const CLOSED_NOTE_MS = 30 * 60_000;
 const CLOSED_NOTE_LIMIT = 20;
-/** Around a responder whose position is known; an SOS without a position is always listed. */
-export const INBOX_RADIUS_KM = 100;
 
 export interface Point {
   lat: number;
   lng: number;
-}
-
-/** Degrees clockwise from north, from `from` to `to`, whole. */
-export function bearingDegrees(from: Point, to: Point): number {
-  const rad = Math.PI / 180;
-  const y = Math.sin((to.lng - from.lng) * rad) * Math.cos(to.lat * rad);
-  const x = Math.cos(from.lat * rad) * Math.sin(to.lat * rad) - Math.sin(from.lat * rad) * Math.cos(to.lat * rad) * Math.cos((to.lng - from.lng) * rad);
-  return Math.round(((Math.atan2(y, x) / rad) % 360) + 360) % 360;
 }
 
 async function nameOf(store: Store, userId: string, fallback: string): Promise<string> {
@@ -93,6 +86,7 @@ async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null)
     responders: helpers,
     responders_en_route: team,
     neighbours_en_route: helpers.length - team,
+    ...(await teamFacts(store, row)),
   };
 }
 
@@ -109,13 +103,15 @@ async function closedNote(store: Store, row: SosRow): Promise<Record<string, unk
   };
 }
 
-/** The responder's inbox: live SOS newest first, and the SOS that closed in the last half hour. */
+/**
+ * The responder's inbox: every live SOS, newest first, and the SOS that closed in the last half
+ * hour. The responder's own position only adds distance and direction: it never leaves one out.
+ */
 export async function responderInbox(store: Store, now: number, from: Point | null) {
   const live: Record<string, unknown>[] = [];
   for (const row of await store.liveSos(now)) {
     if (!row.latest_wire) continue;
     const item = await inboxItem(store, row, JSON.parse(row.latest_wire) as Wire, from);
-    if (item.distance_meters !== null && (item.distance_meters as number) > INBOX_RADIUS_KM * 1000) continue;
     live.push(item);
   }
   // Newest first by when the server received each SOS: a sender's clock cannot move it up.

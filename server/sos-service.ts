@@ -13,6 +13,7 @@ import { helperCounts, statusOf } from './helper-roles';
 import { PROOF_ERRORS, verifyUpload } from './origin';
 import type { RateLimiter } from './rate-limit';
 import { senderView } from './relay-data';
+import { logEvent } from './sos-log';
 import { cancelledRow, newSosRow } from './sos-row';
 import type { ReceiptIssuer, ReceiptSubject } from './receipts';
 import type { TokenService } from './tokens';
@@ -44,7 +45,10 @@ export const SOS_MESSAGES = {
   notAsked: 'This SOS has not asked for help nearby.',
 } as const;
 
-const CLOSED: ReadonlySet<string> = new Set(['CANCELLED', 'RESOLVED']);
+export const CLOSED: ReadonlySet<string> = new Set(['CANCELLED', 'RESOLVED']);
+
+/** The key every change of one SOS holds while it reads and writes. */
+export const sosKey = (sosId: string, userId: string) => JSON.stringify(['sos', sosId, userId]);
 
 /**
  * How long after its revocation a key still counts for an SOS the server had already received
@@ -108,9 +112,6 @@ export function sosService(deps: {
       throw new HttpError(403, SOS_MESSAGES.otherDevice);
     }
   }
-
-  /** The key every change of one SOS holds while it reads and writes. */
-  const sosKey = (sosId: string, userId: string) => JSON.stringify(['sos', sosId, userId]);
 
   async function storeRevision(tx: Store, wire: Wire, uploadedBy: string, now: number): Promise<'new' | 'duplicate' | 'sender'> {
     const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
@@ -216,6 +217,9 @@ export function sosService(deps: {
         }
         const stored = await storeRevision(tx, wire, uploadedBy, now);
         const duplicate = stored !== 'new';
+        if (stored === 'new') {
+          await logEvent(tx, wire, row ? 'revision' : 'received', wire.user_id, isoTime(now), { detail: revisionNote(wire) });
+        }
         if (stored === 'sender' && row && row.latest_revision === wire.revision) {
           await tx.updateSos({ ...row, latest_wire: JSON.stringify(wire), updated_at: isoTime(now) });
         }
@@ -284,6 +288,7 @@ export function sosService(deps: {
           { revision: wire.revision, reason: wire.message ?? null, at: wire.client_timestamp },
           isoTime(now),
         );
+        await logEvent(tx, next, 'cancelled', wire.user_id, isoTime(now), { detail: wire.message ?? undefined });
         if (row) await tx.updateSos(next);
         else await tx.insertSos(next);
         return { kind: 'stored', duplicate, receipt: cancelSubject(next) };
@@ -306,6 +311,7 @@ export function sosService(deps: {
         // it is kept, so that the alert, when a relay uploads it later, is answered 410.
         const known = row ?? newSosRow({ sos_id: sosId, user_id: bearer, origin_device_id: '', sos_type: 'OTHER' }, isoTime(now));
         const next = cancelledRow(known, { revision: known.latest_revision + 1, reason, at: isoTime(now) }, isoTime(now));
+        await logEvent(tx, next, 'cancelled', bearer, isoTime(now), { detail: reason ?? undefined });
         if (row) await tx.updateSos(next);
         else await tx.insertSos(next);
         return { kind: 'stored', duplicate: false, receipt: cancelSubject(next) };
@@ -326,6 +332,7 @@ export function sosService(deps: {
         const row = await openSos(tx, sosId, owner);
         if (resident && !asksForHelp(row, now)) throw new HttpError(403, SOS_MESSAGES.notAsked);
         const added = await tx.addResponder(row.sos_id, row.user_id, responderId, isoTime(now));
+        if (added) await logEvent(tx, row, 'responding', responderId, isoTime(now));
         if (!resident && row.state === 'ACTIVE') await tx.updateSos({ ...row, state: 'RESPONDING', updated_at: isoTime(now) });
         return !added;
       });
@@ -339,6 +346,7 @@ export function sosService(deps: {
         const row = await openSos(tx, sosId, owner);
         await tx.updateSos({ ...row, state: 'RESOLVED', updated_at: isoTime(now) });
         await tx.addResolution(row.sos_id, row.user_id, resolvedBy, isoTime(now));
+        await logEvent(tx, row, 'resolved', resolvedBy, isoTime(now));
       });
       return { success: true, sos_id: sosId, message: 'SOS resolved', is_duplicate: false, server_timestamp: isoTime(now) };
     },
@@ -374,6 +382,12 @@ export function sosService(deps: {
 }
 
 export type SosService = ReturnType<typeof sosService>;
+
+/** The log's words for a revision: its number, and whether it asks for a nearby helper. */
+function revisionNote(w: Wire): string {
+  const asks = w.helper_requested === true && w.helper_state !== 'withdrawn';
+  return `revision ${w.revision}${asks ? '; asks for a nearby helper' : ''}`;
+}
 
 function wireLocation(loc: Wire['location']): Record<string, unknown> | null {
   if (!loc) return null;

@@ -90,3 +90,6 @@ export function attempt(check: () => Promise<unknown>): Promise<Error | null> {
     (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
   );
 }
+
+/** The operations map as drawn: over the team's tiles where they load, else the offline picture. */
+export const OPERATIONS_MAP = 'svg[role="img"], .r-tiles img.leaflet-tile-loaded';

@@ -3,6 +3,7 @@ import type { Step } from '../lib/steps';
 import { controlRoom } from './control-room';
 import { createAccount } from './create-account';
 import { devStart } from './dev-start';
+import { dispatch } from './dispatch';
 import { home } from './home';
 import { switchLanguage } from './language';
 import { responder } from './responder';
@@ -29,5 +30,6 @@ export const STEPS: Step<E2E>[] = [
   sosInbox,
   sosContacts,
   controlRoom,
+  dispatch,
   devStart,
 ];

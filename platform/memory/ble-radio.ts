@@ -368,14 +368,21 @@ export function createRadio(options: RadioOptions): Radio {
       },
       async startAdvertising(payload) {
         if (!present(p)) return false;
-        // The app hands the same payloads over again and again: those on air are known.
+        // The app hands the same payloads over again and again: those on air are known. Each call
+        // puts its payload after the others, so the air follows the order of the app's latest
+        // calls (platform/ble-module.md).
         const held = p.slots.get(payload);
-        if (held !== undefined) return changed(true);
+        if (held !== undefined) {
+          p.ads.delete(held);
+          p.ads.set(held, payload);
+          return changed(true);
+        }
         const slot = payloadSlot(payload);
         if (slot === null) return false;
         const key = slotKey(slot.sosId, perSosId ? '' : slot.userId);
         const before = p.ads.get(key);
         if (before !== undefined) p.slots.delete(before);
+        p.ads.delete(key);
         p.ads.set(key, payload);
         p.slots.set(payload, key);
         return changed(true);

@@ -21,6 +21,7 @@ import { MedicalCardCard } from './MedicalCardCard';
 import { SmsOffer } from './SmsOffer';
 import { useEmergencyContacts } from './use-emergency-contacts';
 import { StatusBox } from './StatusBox';
+import { TeamCard } from './TeamCard';
 import { statusText, statusWords } from './status-text';
 import { useSOSFlow } from './use-sos-flow';
 
@@ -78,6 +79,7 @@ export function SOSScreen() {
               onAskHelper={() => void flow.askHelper()}
               onWithdraw={flow.withdraw}
             />
+            <TeamCard sos={active} />
             {online === false ? null : <SmsOffer sos={active} contacts={contacts.list} />}
             <SOSNote active current={active.message ?? null} draft="" onDraft={() => undefined} onSend={flow.sendNote} />
             <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={flow.busy} onPress={flow.confirmCancel} />

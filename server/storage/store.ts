@@ -430,3 +430,6 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
 /** The connection of each store, so that a step joining a transaction runs on its connection. */
 const SQL_OF = new WeakMap<Store, Sql>();
 const txSql = (tx: Store): Sql => SQL_OF.get(tx)!;
+
+/** The statements of `store` (its connection inside a transaction), for the team's own tables. */
+export const sqlOf = (store: Store): Sql => txSql(store);
