@@ -136,10 +136,7 @@ async function uploadCancellations(records: CancellationRecord[], cancelPackets:
     if (!(await mayCancel(record))) continue;
     let result: SOSOperationResult;
     try {
-      result =
-        packet && packet.originProof && isLivePayload(packet)
-          ? await SOSApiService.sendSOS(uploadCopy(packet))
-          : await SOSApiService.cancelSOS(record);
+      result = await sendCancellation(record, packet);
     } catch (error) {
       await cancelFailed(record, error);
       if (packet) await recordDeliveryError(packet, messageOf(error, CANCELLATION_RETRY));
@@ -151,6 +148,21 @@ async function uploadCancellations(records: CancellationRecord[], cancelPackets:
       const list = await read(CANCELLATIONS_KEY);
       await write(CANCELLATIONS_KEY, list.filter((r) => r.sosId !== record.sosId));
     });
+  }
+}
+
+/**
+ * The signed cancellation while it lives, else the plain one. A signed one refused for its revoked
+ * key goes plain at once: the sender's own session says the same without a signature, and the
+ * responders must not go on to an SOS its sender has ended.
+ */
+async function sendCancellation(record: CancellationRecord, packet: SOSPacket | undefined): Promise<SOSOperationResult> {
+  if (!packet || !packet.originProof || !isLivePayload(packet)) return SOSApiService.cancelSOS(record);
+  try {
+    return await SOSApiService.sendSOS(uploadCopy(packet));
+  } catch (error) {
+    if (!refusedForRevokedKey(error)) throw error;
+    return SOSApiService.cancelSOS(record);
   }
 }
 

@@ -134,3 +134,20 @@ test('a relayed packet of someone else refused for a revoked key stays refused a
   expect((await l.a.app.sos.SOSTriggerService.activeSOS())[0]!.revision).toBe(kept.revision);
   expect(tries).toBe(1);
 });
+
+test('a cancellation signed by a key retired since goes as the plain cancellation at once, and the server ends the SOS', async () => {
+  const l = await hostileLine(v);
+  l.a.p.setOnline(true);
+  const sos = await sendSOS(v, l.a);
+  await rounds(v, l, 2);
+  expect(await label(l.a)).toBe(ACCEPTED);
+  await retireByFourthEnrolment(l.a);
+  // Past the grace a known SOS has after its key's revocation.
+  jest.advanceTimersByTime(11 * 60_000);
+
+  await v.h.drive(l.a.app.sos.SOSTriggerService.cancelSOS(sos.sosId, l.a.userId, 'Safe now'));
+  await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+  await rounds(v, l, 2);
+  expect(await label(l.a)).toBe('Cancellation confirmed by server.');
+  expect(await heldFor(v, sos.sosId, l.a.userId)).toBeUndefined();
+});
