@@ -7,10 +7,12 @@ import { randomUUID } from 'node:crypto';
 import { toWirePayload } from '../../backend/wire-payload';
 import { DEVICE_KEY_REVOKED } from '../../protocol/refusals';
 import type { SOSPacket } from '../../protocol/packet';
-import type { HarnessPhone } from '../../testkit/harness';
+import { JITTER_MS, MAX_DELAY_MS } from '../../core/retry';
+import { north, type HarnessPhone } from '../../testkit/harness';
 import { heldFor } from '../../testkit/attacker';
 import { ACCEPTED, expectDelivered, hostileLine, moveOn, rounds, sendSOS } from '../../testkit/jest/hostile-line';
 import { closeValley, label, onAirPacket, openValley, useFakeClock, type Valley } from '../../testkit/jest/valley';
+import { revokeDeviceCommand } from '../cli';
 import { call, deviceKeys } from '../test-kit';
 
 let v: Valley;
@@ -150,4 +152,32 @@ test('a cancellation signed by a key retired since goes as the plain cancellatio
   await rounds(v, l, 2);
   expect(await label(l.a)).toBe('Cancellation confirmed by server.');
   expect(await heldFor(v, sos.sosId, l.a.userId)).toBeUndefined();
+});
+
+test('revoked by the team while an SOS is live: signed in again, the phone signs the SOS under its new key and the server takes it', async () => {
+  const l = await hostileLine(v);
+  l.a.p.setOnline(true);
+  const sos = await sendSOS(v, l.a);
+  await rounds(v, l, 2);
+  expect(await label(l.a)).toBe(ACCEPTED);
+  await revokeDeviceCommand(['--phone', '9800000001'], { dataDir: v.dataDir });
+
+  // Past the grace, A moves: the refresh cannot go up (the session ended with the key).
+  jest.advanceTimersByTime(11 * 60_000);
+  l.a.moveTo(north(l.a.at, -10));
+  await v.h.drive(l.a.app.sos.SOSTriggerService.updateActiveLocations());
+  await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+  expect(await label(l.a)).toBe('SOS accepted by server. Latest update awaiting confirmation.');
+
+  // A signs in again, which brings a new key; the queued revision, signed under the old one, is
+  // refused for it and goes again under the new key.
+  await v.h.drive(l.a.app.session.phoneSignIn('9800000001', 'valley-password-1'));
+  await v.h.drive(l.a.app.credential.enrollDevice(l.a.deviceId, l.a.userId));
+  jest.advanceTimersByTime(MAX_DELAY_MS + JITTER_MS);
+  await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+  expect(await label(l.a)).toBe(ACCEPTED);
+  await rounds(v, l, 4);
+  const credential = (await l.a.app.credential.stored())!;
+  expect(onAirPacket(l.a, sos.sosId, l.a.userId)!.originProof!.certificate).toBe(credential.certificate);
+  await expectDelivered(v, l, sos.sosId);
 });
