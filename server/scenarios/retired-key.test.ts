@@ -181,3 +181,25 @@ test('revoked by the team while an SOS is live: signed in again, the phone signs
   expect(onAirPacket(l.a, sos.sosId, l.a.userId)!.originProof!.certificate).toBe(credential.certificate);
   await expectDelivered(v, l, sos.sosId);
 });
+
+test('the new key refused at once as well: the revision waits for its back-off rather than being refused for good, then goes up', async () => {
+  const l = await hostileLine(v);
+  l.a.p.setOnline(true);
+  const enrolments = () => l.a.p.http.requests.filter((r) => r.url.endsWith('/api/v1/devices/enroll')).length;
+  const before = enrolments();
+  // The backend answers the phone's first two uploads as signed by a revoked key.
+  v.server.faults.add({ path: '/api/v1/sos', method: 'POST', mode: 'status', status: 403, count: 2, body: { detail: DEVICE_KEY_REVOKED.message } });
+
+  const sos = await sendSOS(v, l.a);
+  await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+  // One new key in that flush, however the answer to the revision signed under it reads.
+  expect(enrolments()).toBe(before + 1);
+  expect(await label(l.a)).toBe(SAVED);
+  expect(await l.a.app.sos.SOSTriggerService.activeSOS()).toEqual([expect.objectContaining({ sosId: sos.sosId })]);
+
+  jest.advanceTimersByTime(MAX_DELAY_MS + JITTER_MS);
+  await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+  expect(await label(l.a)).toBe(ACCEPTED);
+  await rounds(v, l, 4);
+  await expectDelivered(v, l, sos.sosId);
+});
