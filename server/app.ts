@@ -45,7 +45,10 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
   dropUnfinishedUploads(settings.mediaDir, settings.requestTimeoutMs);
   const secrets = loadSecrets(settings.dataDir, settings);
   const store = await openStore(settings);
-  const clock = await databaseClock(store);
+  const clock = await databaseClock(store).catch(async (e: unknown) => {
+    await store.close();
+    throw e;
+  });
   const tokens = tokenService(secrets, clock);
   const ctx: Context = {
     settings,

@@ -42,7 +42,8 @@ export function workQueue(concurrency: number, maxWaiting: number): WorkQueue {
  * Hashes at once in this process: half the machine's CPUs, shared among the workers (the primary
  * tells each how many there are in NAVU_WORKERS), so that the other half is left for the SOS
  * uploads however many people sign up at once; NAVU_HASH_CONCURRENCY sets it. A hash takes some
- * 50 ms of one CPU: 8 waiting per place is at most ~0.4 s of waiting before a 429.
+ * 50 ms of one CPU: with 64 waiting (or 8 per place, where more) a sign-up waits at most ~3 s
+ * before it is answered 429.
  */
 export function hashConcurrency(env: Record<string, string | undefined> = process.env, cpus = os.availableParallelism()): number {
   const set = Number(env.NAVU_HASH_CONCURRENCY);
@@ -52,4 +53,4 @@ export function hashConcurrency(env: Record<string, string | undefined> = proces
 }
 
 const places = hashConcurrency();
-export const hashQueue = workQueue(places, 8 * places);
+export const hashQueue = workQueue(places, Math.max(64, 8 * places));

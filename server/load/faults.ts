@@ -180,7 +180,7 @@ export async function runFaults(say: (line: string) => void): Promise<boolean> {
     };
 
     await sleep(5_000);
-    phases.push({ name: 'before any fault', from: 0, faultEnd: 5, to: now() });
+    phases.push({ name: 'before any fault', from: 0, faultEnd: now(), to: now() });
     await phase('PostgreSQL stopped (pg_ctl stop -m fast) 10 s, then started', () => db.stop('fast'), 10, () => db.start(), 12);
     await phase('PostgreSQL killed -9, then started', () => db.kill(), 3, () => db.start(), 12);
     await phase('connections dropped silently 10 s (the relay stalls)', () => proxy.stall(), 10, () => proxy.pass(), 12);
@@ -213,14 +213,17 @@ export async function runFaults(say: (line: string) => void): Promise<boolean> {
     client.close();
 
     say('');
-    say(`${'what was done'.padEnd(62)} ${'during the fault'.padEnd(60)} | after it (first 200 after it ended) `);
+    say('What the phones got, by when each request was sent: during the fault, then in the seconds after it ended.');
+    say('(A request sent late in a fault may be answered 200 once the database is back: its wait was bounded, not failed.)');
     for (const p of phases) {
       const during = sent.filter((s) => s.at >= p.from && s.at < p.faultEnd);
       const after = sent.filter((s) => s.at >= p.faultEnd && s.at < p.to);
       const firstOk = after.filter((s) => s.status === 200 && s.kind === 'sos').map((s) => s.at)[0];
       const photoNote = (list: Sent[]) => (list.some((s) => s.kind === 'photo') ? ` | photos: ${tally(list.filter((s) => s.kind === 'photo'))}` : '');
       say(`${p.name.padEnd(62)} SOS: ${tally(during.filter((s) => s.kind === 'sos'))}${photoNote(during)}`);
-      say(`${''.padEnd(62)}   after: ${tally(after.filter((s) => s.kind === 'sos'))}${photoNote(after)}; first 200 ${firstOk === undefined ? 'never' : `${(firstOk - p.faultEnd).toFixed(1)} s after`}`);
+      if (after.length > 0) {
+        say(`${''.padEnd(62)}   after: ${tally(after.filter((s) => s.kind === 'sos'))}${photoNote(after)}; first 200 ${firstOk === undefined ? 'never' : `${(firstOk - p.faultEnd).toFixed(1)} s after`}`);
+      }
     }
 
     // The audit, on the database directly (not through the relay).

@@ -61,7 +61,13 @@ async function makePhone(client: Client, index: number): Promise<Phone> {
   const name = `Phone ${index}`;
   const phone = nextNumber();
   const password = 'valley-load-1';
-  const reg = await client.from(phoneAddress(index)).send('POST', '/api/v1/accounts/register', { body: { name, phone, password } });
+  const send = () => client.from(phoneAddress(index)).send('POST', '/api/v1/accounts/register', { body: { name, phone, password } });
+  let reg = await send();
+  // The server hashes a bounded number of passwords at once and says when to come back.
+  for (let tries = 0; reg.status === 429 && tries < 30; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000 * (Number(reg.retryAfter) || 1)));
+    reg = await send();
+  }
   if (reg.status !== 201) throw new Error(`A phone could not register (${reg.status}): ${JSON.stringify(reg.body).slice(0, 120)}`);
   const account: Account = { userId: reg.body.user.user_id, name, phone, password, access: reg.body.access_token, refresh: reg.body.refresh_token };
   const keys = deviceKeys();
