@@ -11,6 +11,7 @@
 // `--find-capacity` finds the highest rate held on SQLite and PostgreSQL × 1, 2, 4 (or the engine
 // and workers given), and the upload p99 at 80% of it beside registrations (capacity.ts).
 // `npm run load -- faults`: PostgreSQL faults under load on 4 workers (faults.ts).
+// `npm run load -- scale`: the control rooms' reads over 20,000 live SOS (scale.ts).
 import { formatAbuse, runAbuse } from './abuse';
 import { takeWorkers } from '../cluster';
 import { plannedRuns, postgresAdminUrl, runScalingOne, throughput, type EngineChoice, type ScalingRun } from './scaling';
@@ -83,13 +84,23 @@ async function main(): Promise<void> {
     }
     return;
   }
+  if (mode === 'scale') {
+    const { runScale } = await import('./scale');
+    const pgServer = await postgresForRun();
+    try {
+      await runScale(pgServer.url, (line) => process.stdout.write(`${line}\n`));
+    } finally {
+      pgServer.close();
+    }
+    return;
+  }
   if (mode === 'faults') {
     const { runFaults } = await import('./faults');
     const ok = await runFaults((line) => process.stdout.write(`${line}\n`));
     if (!ok) process.exitCode = 1;
     return;
   }
-  if (mode !== undefined) throw new Error(`Unknown load mode "${mode}". Use abuse, crash, faults, or no mode.`);
+  if (mode !== undefined) throw new Error(`Unknown load mode "${mode}". Use abuse, crash, faults, scale, or no mode.`);
   process.stdout.write(`load: ${phones} virtual phones, at most ${seconds} s, on loopback\n`);
   const result = await runLoad({ phones, seconds });
   const faults = result.answers.filter((a) => a.outcome === 'fault').length;
