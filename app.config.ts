@@ -1,7 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 // Two build settings: the default backend origin and the web origin. A stored backend origin
-// replaces the default at run time.
+// replaces the default at run time. The fallback is the one of backend/origin.ts.
 const BACKEND_ORIGIN = process.env.EXPO_PUBLIC_BACKEND_ORIGIN ?? 'http://127.0.0.1:8000';
 const WEB_ORIGIN = process.env.EXPO_PUBLIC_WEB_ORIGIN ?? BACKEND_ORIGIN;
 
@@ -30,6 +30,8 @@ const config: ExpoConfig = {
       'android.permission.VIBRATE',
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.WAKE_LOCK',
+      // Emergency contacts are picked from the phone's own; nothing is written there.
+      'android.permission.READ_CONTACTS',
     ],
   },
   web: { output: 'static', bundler: 'metro' },

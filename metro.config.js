@@ -2,7 +2,7 @@
 // through the app's own origin. The web frame hands the session only to a page of the app's own
 // origin, so pages on the backend's port would never see the sign-in or the language; the dev
 // server passes their paths on to the backend, as the browser tests' host does.
-const { passOn } = require('./scripts/pass-on');
+const { isPagePath, passOn } = require('./scripts/pass-on');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -15,17 +15,11 @@ try {
   pagePaths = [];
 }
 
-/** A companion page or its data: one of the listed paths, or below /api/. */
-function isPagePath(url) {
-  const path = (url || '').split('?')[0];
-  return path.startsWith('/api/') || pagePaths.includes(path);
-}
-
 if (pagesOrigin) {
   const target = new URL(pagesOrigin);
   config.server = {
     ...config.server,
-    enhanceMiddleware: (middleware) => (req, res, next) => (isPagePath(req.url) ? passOn(req, res, target) : middleware(req, res, next)),
+    enhanceMiddleware: (middleware) => (req, res, next) => (isPagePath(req.url, pagePaths) ? passOn(req, res, target) : middleware(req, res, next)),
   };
 }
 

@@ -43,8 +43,11 @@ export async function unreachableCause(url: string): Promise<string> {
   }
 }
 
-// The build setting; Expo writes EXPO_PUBLIC_ values into the bundle when it is built.
-const BUILT_IN_ORIGIN = (process.env.EXPO_PUBLIC_BACKEND_ORIGIN ?? 'https://api.navu.in').replace(/\/+$/, '');
+// The build setting; Expo writes EXPO_PUBLIC_ values into the bundle when it is built. Without it,
+// the reference backend on this machine, as app.config.ts says too: a build for phones names its
+// team's backend (server/README.md), never an address nobody here controls.
+export const DEFAULT_BACKEND_ORIGIN = 'http://127.0.0.1:8000';
+const BUILT_IN_ORIGIN = (process.env.EXPO_PUBLIC_BACKEND_ORIGIN ?? DEFAULT_BACKEND_ORIGIN).replace(/\/+$/, '');
 
 /** The origin every request goes to: the stored one once loaded, else the built-in default. */
 export let API_ORIGIN = BUILT_IN_ORIGIN;

@@ -11,6 +11,7 @@ import { mobileNumber, type E2E } from './lib/context';
 import { exportWeb } from './lib/export-web';
 import { freePort } from './lib/ports';
 import { serveExport, type StaticServer } from './lib/static-server';
+import { startTileServer, type TileServer } from './lib/tile-server';
 import { runSteps, type StepResult } from './lib/steps';
 import { STEPS } from './steps';
 
@@ -28,12 +29,17 @@ async function main(): Promise<number> {
   const server = backend(ROOT, { port: backendPort, dataDir, corsOrigins: [appOrigin] });
   let site: StaticServer | null = null;
   let browser: Browser | null = null;
+  let tiles: TileServer | null = null;
   let results: StepResult[] = [];
   try {
     console.log(`e2e: building the web export (backend ${server.url}, app and pages ${appOrigin})`);
     const built = Date.now();
     await exportWeb(ROOT, { outDir: webDir, backendOrigin: server.url, webOrigin: appOrigin, timeoutMs: 6 * 60_000 });
     console.log(`e2e: built in ${((Date.now() - built) / 1000).toFixed(0)} s`);
+    // The operations map draws over these tiles until a step stops them.
+    tiles = await startTileServer(await freePort());
+    process.env.MAP_TILES_URL = tiles.template;
+    process.env.MAP_TILES_CREDIT = 'test tiles';
     await server.start();
     site = await serveExport({ root: webDir, port: appPort, proxyTo: server.url });
     browser = await launchBrowser();
@@ -55,6 +61,7 @@ async function main(): Promise<number> {
       page,
       appOrigin,
       backend: server,
+      tiles,
       resident: { name: 'Asha Devi Negi', firstName: 'Asha', phone: mobileNumber(), password: 'valley-rain-42' },
       responder: { name: 'Tenzin Rao', firstName: 'Tenzin', phone: mobileNumber(), password: 'river-watch-77' },
       dialogs: [],
@@ -65,7 +72,11 @@ async function main(): Promise<number> {
       void dialog.accept().catch(() => {});
     });
     page.on('pageerror', (error) => ctx.pageErrors.push(error.message));
-    results = await runSteps(STEPS, ctx, () => ctx.page, SHOTS);
+    // E2E_STEPS=create-account,sos-offline runs only those (in their order), for work on a step;
+    // each step starts from its own known state, given the accounts the steps before it made.
+    const only = (process.env.E2E_STEPS ?? '').split(',').map((id: string) => id.trim()).filter(Boolean);
+    const chosen = only.length > 0 ? STEPS.filter((step) => only.includes(step.id)) : STEPS;
+    results = await runSteps(chosen, ctx, () => ctx.page, SHOTS);
     if (ctx.pageErrors.length > 0) console.log(`page errors seen:\n  ${ctx.pageErrors.join('\n  ')}`);
   } catch (e) {
     console.log(`e2e: could not run the steps: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
@@ -73,6 +84,7 @@ async function main(): Promise<number> {
   } finally {
     await browser?.close().catch(() => {});
     await site?.close().catch(() => {});
+    await tiles?.stop().catch(() => {});
     await server.stop().catch(() => {});
     if (!process.env.E2E_KEEP) fs.rmSync(work, { recursive: true, force: true });
     else console.log(`e2e: kept ${work}`);

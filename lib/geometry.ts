@@ -11,3 +11,11 @@ export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: n
   // Rounding can carry `a` just outside [0, 1] near the antipodes.
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, Math.max(0, a))));
 }
+
+/** Degrees clockwise from north, from the first point to the second, whole. */
+export function bearingDegrees(from: { lat: number; lng: number }, to: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const y = Math.sin((to.lng - from.lng) * rad) * Math.cos(to.lat * rad);
+  const x = Math.cos(from.lat * rad) * Math.sin(to.lat * rad) - Math.sin(from.lat * rad) * Math.cos(to.lat * rad) * Math.cos((to.lng - from.lng) * rad);
+  return Math.round(((Math.atan2(y, x) / rad) % 360) + 360) % 360;
+}

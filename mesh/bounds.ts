@@ -191,6 +191,14 @@ export function boundNearby<T extends SOSPacket>(events: T[]): T[] {
   return fairTrim(events, NEARBY_LIMIT, party, () => 0);
 }
 
+/** Helper replies offered to this phone's own help requests. */
+export const OFFERS_LIMIT = 100;
+
+/** Anyone nearby can reply: the account that replies the most loses its own oldest replies first. */
+export function boundOffers(offers: SOSPacket[]): SOSPacket[] {
+  return fairTrim(offers, OFFERS_LIMIT, party, () => 0);
+}
+
 export function boundTombstones(tombstones: Tombstone[]): Tombstone[] {
   return fairTrim(tombstones, TOMBSTONE_LIMIT, (t) => t.owner, () => 0);
 }

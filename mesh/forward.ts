@@ -1,13 +1,16 @@
-// Forwarding of what this phone keeps for others: what changed since the last unit is put on air,
-// most urgent first (everything again once a minute), and alerts and cancellations are uploaded on their sender's behalf when online, with the
-// backend's receipt sent back through the mesh. The chain is never held across the network, so
-// the receive path can store packets between two uploads.
+// Forwarding of what this phone keeps for others: its packets go on air each party in turn and
+// the most urgent first (handed to the module again only from the first change in that order on,
+// and all of them once a minute), and alerts and cancellations are uploaded on their sender's
+// behalf when online, in the same order, with the backend's receipt sent back through the mesh.
+// The chain is never held across the network, so the receive path can store packets between two
+// uploads.
 import { ApiError } from '../backend/api-error';
 import { NetworkService } from '../backend/origin';
 import { SOSApiService } from '../backend/sos-api';
 import type { SOSPacket } from '../protocol/packet';
 import { mayUpload, uploadFailed, uploadSucceeded } from '../core/retry';
-import { expiresAt, onAirUntil, packetKey, packetPriority, requestId } from '../protocol/rules';
+import { expiresAt, onAirUntil, packetKey, requestId } from '../protocol/rules';
+import { airOrder } from './air-order';
 import { bleMeshInstance } from './instance';
 import { platform } from '../platform';
 import { boundMarks, boundRelays } from './bounds';
@@ -35,23 +38,25 @@ const GONE_TOMBSTONE_MS = 3900000;
  */
 export const REAIR_ALL_MS = 60000;
 
-/** When each packet text was last handed to the module, for the packets of the last unit. */
-let airedAt = new Map<string, number>();
+/** The packet texts in the order the last unit handed them to the module, and when all last went. */
+let lastOrder: string[] = [];
+let allAiredAt = -Infinity;
 
-/** Puts on air what changed since the last unit, and what has not been handed over for a minute. */
+/**
+ * Hands the module the packets from the first one that differs from the last unit's order to the
+ * end, in order: a module serves in the order of the latest calls, so the packets before that one
+ * are already where they belong. Once a minute it hands over all of them.
+ */
 function airChanged(ordered: readonly SOSPacket[], now: number): void {
-  const next = new Map<string, number>();
-  for (const packet of ordered) {
-    const text = textOf(packet) ?? JSON.stringify(packet);
-    const at = airedAt.get(text);
-    if (at !== undefined && now - at < REAIR_ALL_MS) {
-      next.set(text, at);
-      continue;
-    }
-    next.set(text, now);
-    onAir(packet);
+  const texts = ordered.map((packet) => textOf(packet) ?? JSON.stringify(packet));
+  let from = 0;
+  if (now - allAiredAt < REAIR_ALL_MS) {
+    while (from < texts.length && texts[from] === lastOrder[from]) from += 1;
+  } else {
+    allAiredAt = now;
   }
-  airedAt = next;
+  for (let i = from; i < ordered.length; i += 1) onAir(ordered[i]!);
+  lastOrder = texts;
 }
 
 interface Cancellations {
@@ -107,8 +112,8 @@ function replyEnded(reply: SOSPacket, ended: Map<string, string[]>, listed: read
 }
 
 /**
- * Prunes `relays` and answers what is left, most urgent first, stored order within a priority,
- * and the packets it no longer keeps, which leave the air with it.
+ * Prunes `relays` and answers what is left in the order of the air (air-order.ts: each party in
+ * turn, most urgent first), and the packets it no longer keeps, which leave the air with it.
  */
 async function pruneRelays(): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] }> {
   return serial(async () => {
@@ -133,10 +138,7 @@ async function pruneRelays(): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] 
     });
     const bounded = boundRelays(kept);
     await rewrite(KEYS.relays, bounded);
-    const ordered = bounded
-      .map((packet, index) => ({ packet, index, priority: packetPriority(packet) }))
-      .sort((a, b) => a.priority - b.priority || a.index - b.index)
-      .map((e) => e.packet);
+    const ordered = airOrder(bounded);
     return { ordered, gone: bounded.length === stored.length ? [] : leftOutOf(stored, [], bounded) };
   });
 }

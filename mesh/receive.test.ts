@@ -339,6 +339,22 @@ describe('helper replies', () => {
     expect((await f.app.runtime.helperOffers(own.sosId)).map((o) => o.sosId)).toEqual([reply.sosId]);
   });
 
+  test('one account replying as many phones loses its own oldest offers, never a neighbour\'s', async () => {
+    const own = await ownSOSWithRequest();
+    const genuine = helperReply(own, { userId: 'user-h', originDeviceId: 'device-h' });
+    f.inbox.deliver(payloadAs(f.ca, testDevice('user-h', 'device-h'), genuine));
+    await receive();
+    const replies = Array.from({ length: 110 }, (_, i) => {
+      const device = testDevice('user-x', `device-x${i}`);
+      return payloadAs(f.ca, device, helperReply(own, { userId: 'user-x', originDeviceId: device.deviceId }));
+    });
+    f.inbox.deliver(...replies);
+    await receive();
+    const offers = await read<SOSPacket>(KEYS().offers);
+    expect(offers).toHaveLength(100);
+    expect(offers[0]!.sosId).toBe(genuine.sosId);
+  });
+
   test('a reply to a request no longer open here is not stored, relayed or receipted', async () => {
     const own = await ownSOSWithRequest();
     const h = testDevice('user-h', 'device-h');

@@ -21,6 +21,7 @@ import { isoTime } from '../lib/time';
 import { verifyOrigin } from '../trust/proofs';
 import { acknowledgeInbox, getInbox } from './ble-module';
 import { markCancelled } from './cancelled';
+import { boundOffers } from './bounds';
 import { announce, clearMarks, recoveryOf, unannounced } from './announce';
 import { dismissNotifications } from './notify';
 import { messageOf } from '../lib/errors';
@@ -41,7 +42,6 @@ import { adoptAll } from '../lib/decoded-lists';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
 
-const OFFERS_LIMIT = 100;
 /** A cancellation blocks its SOS for the cancellation's life and five minutes more. */
 const TOMBSTONE_GRACE_MS = 300000;
 /** Replies are kept an hour past their end, for the screen that lists them. */
@@ -408,7 +408,7 @@ async function storeHelperReply(
   if (!canReplace(stored ?? null, reply)) return false;
   const kept = offers.filter((o) => o.sosId !== reply.sosId && expiresAt(o) + OFFER_KEEP_MS > now);
   kept.push(reply);
-  batch.set(KEYS.offers, kept.slice(-OFFERS_LIMIT));
+  batch.set(KEYS.offers, boundOffers(kept));
   return true;
 }
 

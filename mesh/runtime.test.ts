@@ -20,18 +20,21 @@ const KEYS = () => f.app.store.KEYS;
 const seed = (key: string, value: unknown) => f.p.kv.data.set(key, JSON.stringify(value));
 
 describe('forwarding', () => {
-  test('puts packets on air most urgent first and keeps their stored order', async () => {
-    const plain = alert({ sosId: 'plain' });
-    const help = withHelpRequest(alert({ sosId: 'help' }));
-    const receipt = peerReceipt(alert(), { sosId: 'receipt' });
-    const withdrawn = helperReply(help, { sosId: 'withdrawn', helperState: 'withdrawn' });
-    const cancel = cancellation(alert({ sosId: 'cancel' }));
-    const stored = [plain, help, receipt, withdrawn, cancel];
+  test('puts one party\'s packets on air most urgent first, one of each party in turn, and keeps their stored order', async () => {
+    const one = { userId: 'user-a', originDeviceId: 'device-a' };
+    const plain = alert({ sosId: 'plain', ...one });
+    const help = withHelpRequest(alert({ sosId: 'help', ...one }));
+    const withdrawn = helperReply(help, { sosId: 'withdrawn', helperState: 'withdrawn', ...one });
+    const cancel = cancellation(alert({ sosId: 'cancel', ...one }));
+    // Another person's alert, and a receipt that answers a third: each has its own turn.
+    const other = alert({ sosId: 'other', userId: 'user-k', originDeviceId: 'device-k' });
+    const receipt = peerReceipt(alert({ userId: 'user-r' }), { sosId: 'receipt' });
+    const stored = [plain, help, other, receipt, withdrawn, cancel];
     seed(KEYS().relays, stored);
     const seen: string[] = [];
     jest.spyOn(f.app.mesh.bleMeshInstance, 'startAdvertising').mockImplementation(async (p) => void seen.push(p.sosId));
     await f.app.runtime.processMeshWork();
-    expect(seen).toEqual(['cancel', 'withdrawn', 'receipt', 'help', 'plain']);
+    expect(seen).toEqual(['cancel', 'other', 'receipt', 'withdrawn', 'help', 'plain']);
     expect((await f.app.store.list(KEYS().relays)).map((p) => p.sosId)).toEqual(stored.map((p) => p.sosId));
   });
 
@@ -44,16 +47,33 @@ describe('forwarding', () => {
     jest.advanceTimersByTime(10000);
     await f.app.runtime.processMeshWork();
     expect(seen).toEqual(['kept@0']);
-    // A new packet and a new revision of the kept one: both go, the rest stays as it is on air.
+    // A new revision of the kept one and a new packet: from the first change in the order on, all go.
     seed(KEYS().relays, [{ ...kept, revision: 1 }, alert({ sosId: 'new' })]);
     await f.app.runtime.processMeshWork();
     expect(seen).toEqual(['kept@0', 'kept@1', 'new@0']);
-    jest.advanceTimersByTime(REAIR_ALL_MS - 1);
+    // A minute after the first unit handed over everything, it does again.
+    jest.advanceTimersByTime(REAIR_ALL_MS - 10000 - 1);
     await f.app.runtime.processMeshWork();
     expect(seen).toHaveLength(3);
     jest.advanceTimersByTime(1);
     await f.app.runtime.processMeshWork();
     expect(seen.slice(3).sort()).toEqual(['kept@1', 'new@0']);
+  });
+
+  test('a change inside the order hands over that packet and those after it, in order, not those before', async () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((sosId) => alert({ sosId, userId: 'user-a' }));
+    seed(KEYS().relays, [a, b, c]);
+    const seen: string[] = [];
+    jest.spyOn(f.app.mesh.bleMeshInstance, 'startAdvertising').mockImplementation(async (p) => void seen.push(`${p.sosId}@${p.revision}`));
+    await f.app.runtime.processMeshWork();
+    const first = [...seen];
+    seen.length = 0;
+    const changed = { ...b!, revision: 1 };
+    seed(KEYS().relays, [a, changed, c]);
+    jest.advanceTimersByTime(10000);
+    await f.app.runtime.processMeshWork();
+    expect(first).toEqual(['a@0', 'b@0', 'c@0']);
+    expect(seen).toEqual(['b@1', 'c@0']);
   });
 
   test('offline, nothing is uploaded and no failure is recorded', async () => {

@@ -10,6 +10,8 @@ import { deviceTasks } from './device/tasks';
 import { deviceAndroid } from './device/android';
 import { deviceBle, deviceNavuNative } from './device/native';
 import { nobleEcdsa } from './ecdsa-noble';
+import { deviceContacts } from './device/contacts';
+import { deviceSms } from './device/sms';
 
 /** The phone: every port over its Expo or community module. */
 export function devicePlatform(): Platform {
@@ -37,5 +39,7 @@ export function devicePlatform(): Platform {
         else console.warn(message, detail);
       },
     },
+    contacts: deviceContacts(),
+    sms: deviceSms(),
   };
 }

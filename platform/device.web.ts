@@ -8,6 +8,8 @@ import { webNotifications } from './web/notifications';
 import { webTasks } from './web/tasks';
 import { webLocation } from './web/location';
 import { webCryptoEcdsa } from './ecdsa-webcrypto';
+import { webContacts } from './web/contacts';
+import { webSms } from './web/sms';
 
 /** The web build: the nearest honest behaviour of each port in a browser. */
 export function devicePlatform(): Platform {
@@ -44,5 +46,10 @@ export function devicePlatform(): Platform {
         else console.warn(message, detail);
       },
     },
+    contacts: webContacts(),
+    // Opened as the other links are: the page stays, the phone's message app takes the address.
+    sms: webSms(async (url) => {
+      window.open(url, '_blank', 'noopener');
+    }),
   };
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { BlePeripheralModule, LinksPort, LogPort, NavuNativeModule, Platform } from './types';
 import { memoryStore, type MemoryStore } from './memory/store';
 import { memoryHttp, type MemoryHttp } from './memory/http';
+import { memoryContacts, memorySms, type MemoryContacts, type MemorySms } from './memory/messaging';
 import { memoryConnectivity, type MemoryConnectivity } from './memory/connectivity';
 import { memoryLocation, type MemoryLocation } from './memory/location';
 import { memoryNotifications, type MemoryNotifications } from './memory/notifications';
@@ -28,6 +29,8 @@ export interface MemoryPlatform extends Platform {
   android: MemoryAndroid;
   links: MemoryLinks;
   log: MemoryLog;
+  contacts: MemoryContacts;
+  sms: MemorySms;
   /** Switches the connectivity report and the reachability of the network together. */
   setOnline(on: boolean): void;
 }
@@ -79,6 +82,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
         warnings.push(detail === undefined ? { message } : { message, detail });
       },
     },
+    contacts: memoryContacts(),
+    sms: memorySms(),
     setOnline(on) {
       http.setReachable(on);
       connectivity.setOnline(on);

@@ -212,7 +212,8 @@ export type RelayStatus = {
 export interface BlePeripheralModule {
   initialize(): Promise<boolean>;
   /**
-   * Puts a payload on air in its slot, replacing the payload there (see `holdsSlotPerOwner`).
+   * Puts a payload on air in its slot, replacing the payload there (see `holdsSlotPerOwner`); each
+   * call, also for a payload already on air, puts it after the others in the order of the air.
    * `digest` names the packet's signed content; it is given only to a module whose
    * `carriesDigest` answers true.
    */
@@ -281,6 +282,28 @@ export interface LogPort {
   warn(message: string, detail?: string): void;
 }
 
+/** A person picked from the phone's own contacts: the name as saved and one number. */
+export interface PickedContact {
+  name: string;
+  phone: string;
+}
+
+export interface ContactsPort {
+  /** False where the phone's contacts cannot be offered (a browser). */
+  isAvailable(): Promise<boolean>;
+  /** Opens the phone's own contact picker; null when nothing was picked or access was refused. */
+  pick(): Promise<PickedContact | null>;
+}
+
+export type ComposeResult = 'sent' | 'cancelled' | 'unknown';
+
+export interface SmsPort {
+  /** False where no text message can be composed. */
+  isAvailable(): Promise<boolean>;
+  /** Opens the phone's message composer, addressed and filled; the person presses send. */
+  compose(to: readonly string[], body: string): Promise<ComposeResult>;
+}
+
 export interface Platform {
   kv: TextStore;
   secureStore: SecureStore;
@@ -298,4 +321,6 @@ export interface Platform {
   random: RandomPort;
   links: LinksPort;
   log: LogPort;
+  contacts: ContactsPort;
+  sms: SmsPort;
 }

@@ -21,4 +21,10 @@ function passOn(req, res, target) {
   req.pipe(upstream);
 }
 
-module.exports = { passOn };
+/** A companion page or its data: one of `pagePaths`, or below /api/. Both hosts ask this. */
+function isPagePath(url, pagePaths) {
+  const path = (url || '').split('?')[0];
+  return path.startsWith('/api/') || pagePaths.includes(path);
+}
+
+module.exports = { passOn, isPagePath };

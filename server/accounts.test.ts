@@ -52,6 +52,21 @@ describe('accounts', () => {
     expect((await post('/api/v1/accounts/login', { phone: '9'.repeat(5000), password: a.password })).status).toBe(422);
   });
 
+  test('a number written as people paste it ("+91 98765 43210", "098765 43210") is the same account at register and login', async () => {
+    const digits = freshPhone();
+    const spaced = `+91 ${digits.slice(0, 5)} ${digits.slice(5)}`;
+    const made = await post('/api/v1/accounts/register', { name: 'Pasted Number', phone: spaced, password: 'eight888' });
+    expect(made.status).toBe(201);
+    expect(made.body.user.phone).toBe(digits);
+    expect((await post('/api/v1/accounts/register', { name: 'Again', phone: digits, password: 'eight888' })).status).toBe(409);
+    for (const written of [digits, spaced, `0${digits}`, `91-${digits}`, ` (0) ${digits.slice(0, 5)}-${digits.slice(5)} `]) {
+      const r = await post('/api/v1/accounts/login', { phone: written, password: 'eight888' });
+      expect([written, r.status, r.body.user?.user_id]).toEqual([written, 200, made.body.user.user_id]);
+    }
+    // Letters are no number: refused as a wrong number, never cleaned into someone's digits.
+    expect((await post('/api/v1/accounts/register', { name: 'A', phone: `${digits}x`, password: 'eight888' })).body.detail).toBe('Enter a 10-digit mobile number.');
+  });
+
   test('failed logins are limited per number with 429 and Retry-After, even for the right password', async () => {
     const a = await register(server);
     const b = await register(server);

@@ -1,5 +1,6 @@
 // Accounts: residents register themselves; responders and admins are made by the team (CLI).
 import { randomUUID } from 'node:crypto';
+import { cleanPhone } from '../lib/phone';
 import { isoTime } from '../lib/time';
 import type { Clock } from './clock';
 import { isUniqueViolation, type Role, type Store, type UserRow } from './db';
@@ -23,7 +24,7 @@ const fail = (detail: string) => new HttpError(422, detail);
 
 export function checkAccount(a: { name: unknown; phone: unknown; email?: unknown; password: unknown }, email: boolean): void {
   if (typeof a.name !== 'string' || a.name.trim() === '' || a.name.trim().length > 100) throw fail('Enter your name.');
-  if (typeof a.phone !== 'string' || !PHONE.test(a.phone.trim())) throw fail('Enter a 10-digit mobile number.');
+  if (typeof a.phone !== 'string' || !PHONE.test(cleanPhone(a.phone) ?? '')) throw fail('Enter a 10-digit mobile number.');
   if (email && (typeof a.email !== 'string' || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(a.email.trim()) || a.email.length > 254)) {
     throw fail('Enter a valid email address.');
   }
@@ -34,7 +35,8 @@ export function checkAccount(a: { name: unknown; phone: unknown; email?: unknown
 
 /** Makes the account; 409 when its number (or e-mail) already has one. */
 export async function createAccount(store: Store, clock: Clock, a: NewAccount): Promise<UserRow> {
-  const phone = a.phone?.trim() ?? null;
+  // Kept as the app writes it: "+91 98765 43210" and "9876543210" are one account.
+  const phone = a.phone === undefined ? null : (cleanPhone(a.phone) ?? a.phone.trim());
   const email = a.email?.trim().toLowerCase() ?? null;
   if (phone && (await store.userByPhone(phone))) throw new HttpError(409, 'This number already has an account.');
   if (email && (await store.userByEmail(email))) throw new HttpError(409, 'This email already has an account.');

@@ -2,11 +2,11 @@
 import cors from '@fastify/cors';
 import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { systemClock } from './clock';
 import type { Settings } from './config';
 import type { Context } from './context';
 import { BODY_LIMIT } from './app-limits';
 import { capConnections } from './connections';
+import { databaseClock } from './database-clock';
 import { prepareDataDir } from './data-dir';
 import { openStore } from './db';
 import { dropUnfinishedUploads } from './media';
@@ -22,8 +22,10 @@ import { receiptIssuer } from './receipts';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
 import { identityRoutes } from './routes/identity';
+import { medicalRoutes } from './routes/medical';
 import { responderRoutes } from './routes/responder';
 import { sosRoutes } from './routes/sos';
+import { teamRoutes } from './routes/team';
 import { testAdminRoutes } from './routes/test-admin';
 import { webRoutes } from './routes/web';
 import { loadSecrets } from './secrets';
@@ -43,7 +45,10 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
   dropUnfinishedUploads(settings.mediaDir, settings.requestTimeoutMs);
   const secrets = loadSecrets(settings.dataDir, settings);
   const store = await openStore(settings);
-  const clock = systemClock();
+  const clock = await databaseClock(store).catch(async (e: unknown) => {
+    await store.close();
+    throw e;
+  });
   const tokens = tokenService(secrets, clock);
   const ctx: Context = {
     settings,
@@ -73,6 +78,8 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
     // sent by the client is not taken (it could impersonate another request's lines).
     genReqId: () => randomUUID(),
     requestIdHeader: false,
+    // Only the proxies named may say who the client is.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Fastify's own request lines are off: ours (below) is one line per answer, without the query.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -85,6 +92,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
   const app = Fastify(options);
   capConnections(app.server, { total: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress });
   app.addHook('onClose', async () => {
+    clock.stop();
     await store.close();
   });
 
@@ -149,6 +157,8 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
   deviceRoutes(app, ctx);
   sosRoutes(app, ctx);
   responderRoutes(app, ctx);
+  teamRoutes(app, ctx);
+  medicalRoutes(app, ctx);
   webRoutes(app, ctx);
   if (faults) testAdminRoutes(app, ctx, faults);
 

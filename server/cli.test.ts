@@ -10,6 +10,8 @@ describe('help', () => {
     [['add-user'], 'add-user'],
     [['set-password'], 'set-password'],
     [['revoke-device'], 'revoke-device'],
+    [['backup'], 'backup'],
+    [['restore'], 'restore'],
   ])('%j --help prints its usage and does nothing else', async (command, usage) => {
     const [name, ...rest] = [...command, '--help'];
     // No data folder is named: a command that went on would fail or make one in the working folder.
@@ -17,7 +19,7 @@ describe('help', () => {
   });
 
   test('an unknown command names the known ones', async () => {
-    await expect(runCommand('delete-all', [], {}, {})).rejects.toThrow('Unknown command "delete-all". Use add-user, set-password or revoke-device, or no command to start the server.');
+    await expect(runCommand('delete-all', [], {}, {})).rejects.toThrow('Unknown command "delete-all". Use add-user, set-password, revoke-device, backup or restore, or no command to start the server.');
   });
 });
 

@@ -4,6 +4,7 @@
 // argument, so it stays out of shell history and process lists.
 import fs from 'node:fs';
 import { checkAccount, createAccount, MIN_PASSWORD } from './accounts';
+import { backupCommand, restoreCommand } from './backup';
 import { systemClock } from './clock';
 import { resolveSettings, type ServerOptions } from './config';
 import { prepareDataDir } from './data-dir';
@@ -19,7 +20,17 @@ Commands:
   add-user        make an account for a responder, an admin or a resident
   set-password    give an account a new password and end its sessions
   revoke-device   cut off a lost phone: its device keys and the account's sessions end
+  backup DIR      copy the database, the keys and the photos into a new folder (while the server runs)
+  restore DIR     put such a copy back into an empty data folder and database (server stopped)
 Each command takes --help.`,
+  backup: `Usage: npm run server -- backup DIR
+Copies, while the server runs, into the new folder DIR: the database (SQLite's online backup, or
+pg_dump of DATABASE_URL in its custom format), the device CA and token keys, and the photos.
+Keep DIR private: the keys let whoever holds them sign certificates and tokens.`,
+  restore: `Usage: npm run server -- restore DIR
+Stop the server first. Restores the backup in DIR into the data folder (which must hold no
+database and no other keys) and, with DATABASE_URL, into that database (which must be empty;
+pg_restore), then the photos into the media folder, and checks the SOS counted.`,
   'add-user': `Usage: npm run server -- add-user --phone NUMBER --name NAME [--role resident|responder|admin]
 The password is read from NAVU_USER_PASSWORD, typed hidden at the terminal, or piped on standard input.`,
   'set-password': `Usage: npm run server -- set-password --phone NUMBER
@@ -133,9 +144,11 @@ export async function revokeDeviceCommand(args: string[], options: ServerOptions
 export async function runCommand(command: string | undefined, rest: string[], options: ServerOptions, env: Record<string, string | undefined>): Promise<string | null> {
   if (command === '--help' || command === '-h' || command === 'help') return USAGE.server!;
   if (command === undefined) return null;
-  if (!(command in USAGE) || command === 'server') throw new Error(`Unknown command "${command}". Use add-user, set-password or revoke-device, or no command to start the server.`);
+  if (!(command in USAGE) || command === 'server') throw new Error(`Unknown command "${command}". Use add-user, set-password, revoke-device, backup or restore, or no command to start the server.`);
   if (rest.includes('--help') || rest.includes('-h')) return USAGE[command]!;
   if (command === 'add-user') return addUserCommand(rest, options, env);
   if (command === 'set-password') return setPasswordCommand(rest, options, env);
+  if (command === 'backup') return backupCommand(rest, options, env);
+  if (command === 'restore') return restoreCommand(rest, options, env);
   return revokeDeviceCommand(rest, options);
 }

@@ -73,7 +73,8 @@ export async function runPrimary(workers: number, options: ServerOptions, say: (
   const keepAlive = setInterval(() => {}, 60_000);
   const fork = () => {
     if (stopping) return;
-    const worker = cluster.fork();
+    // Each worker sizes its share of the machine (password hashing) by the count.
+    const worker = cluster.fork({ NAVU_WORKERS: String(workers) });
     startedAt.set(worker, Date.now());
     worker.on('message', (m: unknown) => {
       const url = (m as { listening?: unknown })?.listening;

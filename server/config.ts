@@ -21,6 +21,11 @@ export interface ServerOptions {
   mediaReserveBytes?: number;
   /** Prometheus metrics at /metrics. */
   metrics?: boolean;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front: their X-Forwarded-For names the
+   * client whose address the per-address limits count. None by default: the header is not taken.
+   */
+  trustProxy?: string[];
   /** Uploaded photos; a folder every server process sees (default: media/ in the data folder). */
   mediaDir?: string;
   /** Enables fault injection, the clock offset and the other /__test admin paths. */
@@ -75,6 +80,7 @@ export interface Settings {
   mediaDir: string;
   mediaReserveBytes: number;
   metrics: boolean;
+  trustProxy: string[];
   test: boolean;
   corsOrigins: string[];
   weatherFailing: boolean;
@@ -126,6 +132,7 @@ export function resolveSettings(options: ServerOptions = {}): Settings {
     // Room for the SQLite file, its journal and the logs to grow when photos have filled the rest.
     mediaReserveBytes: options.mediaReserveBytes ?? 512 * 1024 * 1024,
     metrics: options.metrics ?? false,
+    trustProxy: options.trustProxy ?? [],
     mediaDir: path.resolve(options.mediaDir ?? path.join(options.dataDir ?? '.data', 'media')),
     test: options.test ?? false,
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...(options.corsOrigins ?? [])],
@@ -248,6 +255,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     },
     mediaReserveBytes: num(env, 'MEDIA_RESERVE_BYTES'),
     metrics: flag(env, 'METRICS'),
+    trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((s: string) => s.trim()).filter(Boolean) : undefined,
     mediaDir: env.MEDIA_DIR || undefined,
     test: flag(env, 'NAVU_TEST_MODE'),
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((s: string) => s.trim()).filter(Boolean) : undefined,

@@ -68,10 +68,12 @@ describe('the responder inbox', () => {
     expect(mine[1].distance_meters).toBeLessThan(430);
     expect(mine[1].bearing_degrees).toBeLessThan(10);
 
-    // Far away: the placed one is out of range, the one without a position is still listed.
-    const far = (await inbox(responderToken, '?lat=28.6&lng=77.2')).body.sos.map((s: { sos_id: string }) => s.sos_id);
-    expect(far).toContain(unplaced.sosId);
-    expect(far).not.toContain(placed.sosId);
+    // 500 km away, in the plains: every live SOS is still listed, with its distance and direction.
+    const far = (await inbox(responderToken, '?lat=27.74&lng=77.19')).body.sos.filter((s: { sos_id: string }) => [placed.sosId, unplaced.sosId].includes(s.sos_id));
+    expect(far.map((s: { sos_id: string }) => s.sos_id)).toEqual([unplaced.sosId, placed.sosId]);
+    expect(far[1].distance_meters).toBeGreaterThan(495_000);
+    expect(far[1].distance_meters).toBeLessThan(510_000);
+    expect(far[1].bearing_degrees).toBe(0);
     // A responder without a fix sees both, without distances.
     const anywhere = (await inbox(responderToken, '')).body.sos.filter((s: { sos_id: string }) => s.sos_id === placed.sosId);
     expect(anywhere[0].distance_meters).toBeNull();

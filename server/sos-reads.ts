@@ -4,35 +4,26 @@
 import { isoTime, parseTime } from '../lib/time';
 import type { SosRow, Store } from './db';
 import { HttpError } from './errors';
-import { distanceMeters } from '../lib/geometry';
+import { helperRole, statusOf } from './helper-roles';
+import { bearingDegrees, distanceMeters } from '../lib/geometry';
 import { firstReceivedAt, SOS_MESSAGES } from './sos-service';
+import { teamFacts } from './sos-team';
 import type { Wire } from './wire';
+
+export { bearingDegrees };
 
 /** How long a closed SOS stays on the inbox as a short note. */
 export const CLOSED_NOTE_MS = 30 * 60_000;
 const CLOSED_NOTE_LIMIT = 20;
-/** Around a responder whose position is known; an SOS without a position is always listed. */
-export const INBOX_RADIUS_KM = 100;
 
 export interface Point {
   lat: number;
   lng: number;
 }
 
-/** Degrees clockwise from north, from `from` to `to`, whole. */
-export function bearingDegrees(from: Point, to: Point): number {
-  const rad = Math.PI / 180;
-  const y = Math.sin((to.lng - from.lng) * rad) * Math.cos(to.lat * rad);
-  const x = Math.cos(from.lat * rad) * Math.sin(to.lat * rad) - Math.sin(from.lat * rad) * Math.cos(to.lat * rad) * Math.cos((to.lng - from.lng) * rad);
-  return Math.round(((Math.atan2(y, x) / rad) % 360) + 360) % 360;
-}
-
 async function nameOf(store: Store, userId: string, fallback: string): Promise<string> {
   return (await store.userById(userId))?.name ?? fallback;
 }
-
-/** A helper's role as their account holds it: a name can say anything, the role cannot. */
-type HelperRole = 'responder' | 'resident';
 
 /** The helpers on the way to one SOS, each with their role from their account. */
 async function helpersOf(store: Store, row: SosRow) {
@@ -40,18 +31,9 @@ async function helpersOf(store: Store, row: SosRow) {
   return Promise.all(
     rows.map(async (r) => {
       const account = await store.userById(r.responder_id);
-      const role: HelperRole = account?.role === 'responder' || account?.role === 'admin' ? 'responder' : 'resident';
-      return { user_id: r.responder_id, name: account?.name ?? '', role, responded_at: r.responded_at };
+      return { user_id: r.responder_id, name: account?.name ?? '', role: helperRole(account?.role), responded_at: r.responded_at };
     }),
   );
-}
-
-/**
- * "Responding" means the response team is on the way. Older rows took that state from a
- * neighbour's answer as well; those read as still active.
- */
-function statusOf(row: SosRow, teamOnTheWay: number): string {
-  return row.state === 'RESPONDING' && teamOnTheWay === 0 ? 'ACTIVE' : row.state;
 }
 
 function position(w: Wire): Record<string, unknown> | null {
@@ -76,7 +58,7 @@ async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null)
     name: account?.name ?? w.user_name,
     phone: account?.phone ?? w.user_phone ?? '',
     sos_type: w.sos_type,
-    status: statusOf(row, team),
+    status: statusOf(row.state, team),
     sent_at: sent,
     received_at: isoTime(firstReceivedAt(row)),
     updated_at: w.client_timestamp,
@@ -88,9 +70,12 @@ async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null)
     helper_requested: w.helper_requested,
     helper_state: w.helper_state ?? null,
     helper_request_expires_at: w.helper_request_expires_at ?? null,
+    // The person's own few words with the SOS, from its latest revision.
+    note: typeof w.message === 'string' && w.message !== '' ? w.message : null,
     responders: helpers,
     responders_en_route: team,
     neighbours_en_route: helpers.length - team,
+    ...(await teamFacts(store, row)),
   };
 }
 
@@ -107,13 +92,15 @@ async function closedNote(store: Store, row: SosRow): Promise<Record<string, unk
   };
 }
 
-/** The responder's inbox: live SOS newest first, and the SOS that closed in the last half hour. */
+/**
+ * The responder's inbox: every live SOS, newest first, and the SOS that closed in the last half
+ * hour. The responder's own position only adds distance and direction: it never leaves one out.
+ */
 export async function responderInbox(store: Store, now: number, from: Point | null) {
   const live: Record<string, unknown>[] = [];
   for (const row of await store.liveSos(now)) {
     if (!row.latest_wire) continue;
     const item = await inboxItem(store, row, JSON.parse(row.latest_wire) as Wire, from);
-    if (item.distance_meters !== null && (item.distance_meters as number) > INBOX_RADIUS_KM * 1000) continue;
     live.push(item);
   }
   // Newest first by when the server received each SOS: a sender's clock cannot move it up.
@@ -133,7 +120,7 @@ export async function ownSosState(store: Store, sosId: string, ownerId: string) 
   const resolution = row.state === 'RESOLVED' ? await store.resolution(sosId, ownerId) : undefined;
   return {
     sos_id: row.sos_id,
-    status: statusOf(row, team),
+    status: statusOf(row.state, team),
     // The response team and neighbours are counted apart: a neighbour coming is not the team.
     responders_en_route: team,
     neighbours_en_route: helpers.length - team,

@@ -9,13 +9,16 @@ import type { Clock } from './clock';
 import type { SosRow, Store } from './db';
 import { HttpError, tooMany } from './errors';
 import { asksForHelp } from './help-request';
+import { helperCounts, statusOf } from './helper-roles';
 import { PROOF_ERRORS, verifyUpload } from './origin';
 import type { RateLimiter } from './rate-limit';
 import { senderView } from './relay-data';
+import { logEvent } from './sos-log';
 import { cancelledRow, newSosRow } from './sos-row';
 import type { ReceiptIssuer, ReceiptSubject } from './receipts';
 import type { TokenService } from './tokens';
 import { checkFresh, type Wire } from './wire';
+import { DEVICE_KEY_REVOKED } from '../protocol/refusals';
 
 export interface SosResult {
   success: true;
@@ -42,7 +45,10 @@ export const SOS_MESSAGES = {
   notAsked: 'This SOS has not asked for help nearby.',
 } as const;
 
-const CLOSED: ReadonlySet<string> = new Set(['CANCELLED', 'RESOLVED']);
+export const CLOSED: ReadonlySet<string> = new Set(['CANCELLED', 'RESOLVED']);
+
+/** The key every change of one SOS holds while it reads and writes. */
+export const sosKey = (sosId: string, userId: string) => JSON.stringify(['sos', sosId, userId]);
 
 /**
  * How long after its revocation a key still counts for an SOS the server had already received
@@ -107,9 +113,6 @@ export function sosService(deps: {
     }
   }
 
-  /** The key every change of one SOS holds while it reads and writes. */
-  const sosKey = (sosId: string, userId: string) => JSON.stringify(['sos', sosId, userId]);
-
   async function storeRevision(tx: Store, wire: Wire, uploadedBy: string, now: number): Promise<'new' | 'duplicate' | 'sender'> {
     const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
     if (existing) {
@@ -145,7 +148,7 @@ export function sosService(deps: {
     if (known && now < revokedAt + REVOKED_KEY_GRACE_MS) return;
     const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
     if (existing && existing.signed_payload === wire.origin_proof!.signed_payload) return;
-    throw new HttpError(403, PROOF_ERRORS.revoked);
+    throw new HttpError(DEVICE_KEY_REVOKED.status, PROOF_ERRORS.revoked);
   }
 
   /**
@@ -214,6 +217,9 @@ export function sosService(deps: {
         }
         const stored = await storeRevision(tx, wire, uploadedBy, now);
         const duplicate = stored !== 'new';
+        if (stored === 'new') {
+          await logEvent(tx, wire, row ? 'revision' : 'received', wire.user_id, isoTime(now), { detail: revisionNote(wire) });
+        }
         if (stored === 'sender' && row && row.latest_revision === wire.revision) {
           await tx.updateSos({ ...row, latest_wire: JSON.stringify(wire), updated_at: isoTime(now) });
         }
@@ -282,6 +288,7 @@ export function sosService(deps: {
           { revision: wire.revision, reason: wire.message ?? null, at: wire.client_timestamp },
           isoTime(now),
         );
+        await logEvent(tx, next, 'cancelled', wire.user_id, isoTime(now), { detail: wire.message ?? undefined });
         if (row) await tx.updateSos(next);
         else await tx.insertSos(next);
         return { kind: 'stored', duplicate, receipt: cancelSubject(next) };
@@ -304,6 +311,7 @@ export function sosService(deps: {
         // it is kept, so that the alert, when a relay uploads it later, is answered 410.
         const known = row ?? newSosRow({ sos_id: sosId, user_id: bearer, origin_device_id: '', sos_type: 'OTHER' }, isoTime(now));
         const next = cancelledRow(known, { revision: known.latest_revision + 1, reason, at: isoTime(now) }, isoTime(now));
+        await logEvent(tx, next, 'cancelled', bearer, isoTime(now), { detail: reason ?? undefined });
         if (row) await tx.updateSos(next);
         else await tx.insertSos(next);
         return { kind: 'stored', duplicate: false, receipt: cancelSubject(next) };
@@ -324,6 +332,7 @@ export function sosService(deps: {
         const row = await openSos(tx, sosId, owner);
         if (resident && !asksForHelp(row, now)) throw new HttpError(403, SOS_MESSAGES.notAsked);
         const added = await tx.addResponder(row.sos_id, row.user_id, responderId, isoTime(now));
+        if (added) await logEvent(tx, row, 'responding', responderId, isoTime(now));
         if (!resident && row.state === 'ACTIVE') await tx.updateSos({ ...row, state: 'RESPONDING', updated_at: isoTime(now) });
         return !added;
       });
@@ -337,6 +346,7 @@ export function sosService(deps: {
         const row = await openSos(tx, sosId, owner);
         await tx.updateSos({ ...row, state: 'RESOLVED', updated_at: isoTime(now) });
         await tx.addResolution(row.sos_id, row.user_id, resolvedBy, isoTime(now));
+        await logEvent(tx, row, 'resolved', resolvedBy, isoTime(now));
       });
       return { success: true, sos_id: sosId, message: 'SOS resolved', is_duplicate: false, server_timestamp: isoTime(now) };
     },
@@ -355,13 +365,14 @@ export function sosService(deps: {
         const uploadedBy = (await store.revision(row.sos_id, row.user_id, 'SOS_ALERT', row.latest_revision))?.uploaded_by;
         const view = senderView(wire, uploadedBy === row.user_id, await store.mediaOf(row.sos_id, row.user_id));
         const responders = await store.responders(row.sos_id, row.user_id);
+        const helpers = { ids: responders, ...(await helperCounts(store, responders)) };
         if (row.lat === null || row.lng === null) {
-          unplaced.push({ ...activeRecord(row, view.wire, null, responders), ...view.relay });
+          unplaced.push({ ...activeRecord(row, view.wire, null, helpers), ...view.relay });
           continue;
         }
         const distance = distanceMeters(lat, lng, row.lat, row.lng);
         if (distance > radiusKm * 1000) continue;
-        near.push({ ...activeRecord(row, view.wire, distance, responders), ...view.relay });
+        near.push({ ...activeRecord(row, view.wire, distance, helpers), ...view.relay });
       }
       near.sort((a, b) => (a.distance_meters as number) - (b.distance_meters as number));
       unplaced.sort((a, b) => String(b.client_timestamp).localeCompare(String(a.client_timestamp)));
@@ -372,12 +383,25 @@ export function sosService(deps: {
 
 export type SosService = ReturnType<typeof sosService>;
 
+/** The log's words for a revision: its number, and whether it asks for a nearby helper. */
+function revisionNote(w: Wire): string {
+  const asks = w.helper_requested === true && w.helper_state !== 'withdrawn';
+  return `revision ${w.revision}${asks ? '; asks for a nearby helper' : ''}`;
+}
+
 function wireLocation(loc: Wire['location']): Record<string, unknown> | null {
   if (!loc) return null;
   return { ...loc.raw, lat: loc.lat, lng: loc.lng, accuracy: loc.accuracy ?? 0, provider: loc.provider ?? 'network', captured_at: loc.capturedAt ?? undefined };
 }
 
-function activeRecord(row: SosRow, w: Wire, distance: number | null, responders: string[]): Record<string, unknown> {
+/** Who is on the way: every helper's id, and how many of them are the team and how many neighbours. */
+interface Helpers {
+  ids: string[];
+  team: number;
+  neighbours: number;
+}
+
+function activeRecord(row: SosRow, w: Wire, distance: number | null, helpers: Helpers): Record<string, unknown> {
   return {
     sos_id: w.sos_id,
     user_id: w.user_id,
@@ -394,12 +418,15 @@ function activeRecord(row: SosRow, w: Wire, distance: number | null, responders:
     ttl_seconds: w.ttl_seconds,
     relay_chain: w.relay_chain,
     delivery_method: w.delivery_method,
-    status: row.state,
+    status: statusOf(row.state, helpers.team),
     message: w.message ?? undefined,
     media_attachment_ids: w.media_attachment_ids ?? [],
     // Left out when the SOS has no position: the app's record then has no distance.
     distance_meters: distance === null ? undefined : Math.round(distance),
-    acknowledged_by: responders,
-    responders_en_route: responders.length,
+    acknowledged_by: helpers.ids,
+    // The team and neighbours apart, as in the inbox and the sender's state: a phone that reads
+    // only `responders_en_route` counts the team, never a neighbour taken for it.
+    responders_en_route: helpers.team,
+    neighbours_en_route: helpers.neighbours,
   };
 }

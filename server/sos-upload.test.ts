@@ -203,14 +203,21 @@ describe('SOS upload', () => {
     expect(cancelHere.status).toBe(422);
   });
 
-  test.each([
-    ['expired', -3_600_000],
-    ['more than five minutes ahead', 301_000],
-  ])('a revision %s is refused', async (_what, shift) => {
+  test.each<[string, number, string | undefined]>([
+    ['expired', -3_600_000, undefined],
+    // "Not yet" rather than "never": the phone tries again after the wait.
+    ['more than ten minutes ahead', 601_000, '60'],
+  ])('a revision %s is refused', async (_what, shift, retryAfter) => {
     const at = new Date(Date.now() + shift).toISOString();
     const r = await upload(signed(alert(sender.account, sender.device, { timestamp: at }), sender.device));
     expect(r.status).toBe(422);
     expect(r.body.detail[0].loc).toEqual(['body', 'client_timestamp']);
+    expect(r.header('retry-after')).toBe(retryAfter);
+  });
+
+  test('a revision six minutes ahead (a server clock that is slow) is taken', async () => {
+    const at = new Date(Date.now() + 360_000).toISOString();
+    expect((await upload(signed(alert(sender.account, sender.device, { timestamp: at }), sender.device))).status).toBe(200);
   });
 
   test('an oversized body is refused before it is read', async () => {

@@ -3,7 +3,7 @@
 import { SOSMessageType, SOSType, DeliveryMethod } from '../protocol/packet';
 import { parseTime } from '../lib/time';
 import { SOS_TTL_SECONDS } from '../protocol/limits';
-import { invalid, type ValidationItem } from './errors';
+import { HttpError, invalid, type ValidationItem } from './errors';
 
 export interface WireLocation {
   lat: number;
@@ -250,9 +250,19 @@ export function parseWire(body: unknown, messageType: SOSMessageType): Wire {
   };
 }
 
-/** Refuses a revision that is no longer alive, or one dated more than five minutes ahead. */
+/**
+ * How far ahead of the server's clock a revision may be dated: a phone's clock drifts, and so may
+ * the server's. One dated further ahead is refused with a Retry-After, as "not yet" rather than
+ * "never": the phone tries again, and a clock set right meanwhile lets it through.
+ */
+export const FUTURE_TOLERANCE_MS = 600_000;
+export const FUTURE_RETRY_AFTER_S = 60;
+
+/** Refuses a revision that is no longer alive, or one dated more than ten minutes ahead. */
 export function checkFresh(wire: Wire, now: number): void {
   const age = now - parseTime(wire.client_timestamp);
-  if (age < -300_000) throw invalid([{ loc: ['body', 'client_timestamp'], msg: 'is too far in the future' }]);
+  if (age < -FUTURE_TOLERANCE_MS) {
+    throw new HttpError(422, [{ loc: ['body', 'client_timestamp'], msg: 'is too far in the future' }], { 'Retry-After': String(FUTURE_RETRY_AFTER_S) });
+  }
   if (age >= wire.ttl_seconds * 1000) throw invalid([{ loc: ['body', 'client_timestamp'], msg: 'this revision has expired' }]);
 }

@@ -46,7 +46,7 @@ test.each([
 });
 
 test('"all" runs every built-in scenario but the stadium', () => {
-  expect(parseArgs(['all']).scenarios.map((s) => s.name)).toEqual(['line', 'valley', 'crowd', 'lossy', 'flood', 'hostile']);
+  expect(parseArgs(['all']).scenarios.map((s) => s.name)).toEqual(['line', 'valley', 'crowd', 'lossy', 'flood', 'hostile', 'sybil']);
 });
 
 test.each([

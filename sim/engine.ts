@@ -11,7 +11,7 @@ import type { PhoneLoader } from '../testkit/phone-app';
 import type { MemoryPlatform } from '../platform/memory';
 import type { AirMode } from '../platform/memory/ble-radio';
 import { startServer } from '../server/index';
-import { addObserver, heldList } from './backend-view';
+import { addObserver, heldList, responderInbox } from './backend-view';
 import { hostileOutcomes, type AttackRecord, type HostileOutcome } from './hostile';
 import { act, startAttack, startFlood, type RunState } from './actions';
 import type { SimClock } from './clock';
@@ -21,6 +21,7 @@ import { seededRandom, type Scenario } from './scenario';
 import { countWrites, phoneReport, type PhoneReport } from './phone-stats';
 import { setUpValley } from './setup';
 import { startWalking } from './walker';
+import { startSybil, sybilOutcome, type SybilOutcome } from './sybil';
 import { unitMeter, type UnitMeter } from './unit-meter';
 
 export const WORK_INTERVAL_MS = 10000;
@@ -51,6 +52,8 @@ export interface SimResult {
   actionFailures: string[];
   /** What each attack tried, and how the genuine SOS it aimed at ended. */
   hostile: HostileOutcome[];
+  /** How the first genuine SOS ended, in a run with accounts flooding as many phones. */
+  sybil?: SybilOutcome;
 }
 
 
@@ -108,7 +111,7 @@ export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimRes
     await warmUp(crypto);
     h = createHarness({ loader, serverUrl: server.url, advance: clock.advance, yieldIO: clock.yieldIO, range: s.range });
     h.radio.configure({ loss: s.loss, delayMs: s.delayMs, air: o.air ?? 'ideal', digests: o.digests ?? false });
-    return await simulate(s, o, h, server.url, (p) => ecdsa.get(p)!);
+    return await simulate(s, o, h, server.url, (p) => ecdsa.get(p)!, dataDir);
   } finally {
     Math.random = realRandom;
     h?.stop();
@@ -123,6 +126,7 @@ async function simulate(
   h: Harness,
   serverUrl: string,
   partsOf: (p: MemoryPlatform) => { counted: CountedEcdsa; meter: UnitMeter },
+  dataDir: string,
 ): Promise<SimResult> {
   const { clock } = o;
   const recorder = createRecorder();
@@ -173,6 +177,7 @@ async function simulate(
   }
   for (const w of s.walkers) intervals.push(startWalking(w, get(w.phone)));
   for (const f of s.flooders) startFlood(run, f, () => (flooded += 1));
+  for (const f of s.sybils ?? []) startSybil(run, f, dataDir, () => (flooded += 1));
   const attacks: AttackRecord[] = (s.attacks ?? []).map((a) => startAttack(run, a));
 
   async function work(phone: HarnessPhone): Promise<void> {
@@ -219,7 +224,8 @@ async function simulate(
     }
     await sampleLabels();
     const settled = recorder.tracked.size > 0 && [...recorder.tracked.keys()].every((id) => FINAL_LABELS.includes(labels.get(id) ?? ''));
-    if (eventsLeft === 0 && settled && s.flooders.every((f) => clock.now() - startedAt >= f.until)) {
+    const floods = [...s.flooders, ...(s.sybils ?? [])];
+    if (eventsLeft === 0 && settled && floods.every((f) => clock.now() - startedAt >= f.until)) {
       quietSince ??= clock.now();
       if (clock.now() - quietSince >= QUIET_GRACE_MS) break;
     } else {
@@ -234,6 +240,20 @@ async function simulate(
   const heldSOS = await heldList(serverUrl, h.drive);
   const held = new Set(heldSOS.map((r) => r.sosId));
   const hostile = hostileOutcomes(attacks, { held: heldSOS, labels, events: recorder.events, userOf: (id) => get(id).userId });
+  const genuine = recorder.tracked.values().next().value;
+  const flooding = new Set([...s.flooders, ...(s.sybils ?? [])].map((f) => f.phone));
+  const sybil =
+    (s.sybils ?? []).length > 0 && genuine
+      ? await sybilOutcome({
+          genuine,
+          tracked: [...recorder.tracked.values()],
+          events: recorder.events,
+          held: heldSOS,
+          inbox: await responderInbox(serverUrl, h.drive),
+          relays: s.phones.filter((p) => p.relay && !flooding.has(p.id)).map((p) => get(p.id)),
+          userOf: (id) => get(id).userId,
+        })
+      : undefined;
   const received = new Map<string, number>();
   for (const phone of byId.values()) {
     countWrites(phone, stats.get(phone.id)!);
@@ -260,5 +280,6 @@ async function simulate(
     flooded,
     actionFailures,
     hostile,
+    ...(sybil ? { sybil } : {}),
   };
 }

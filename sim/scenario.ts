@@ -43,6 +43,18 @@ export interface Flooder {
   until: number;
 }
 
+/**
+ * One account as `devices` phones (see sybil.ts): from `from`, an alert from each of as many device
+ * ids on air at once, and a new one every `everyMs` until `until`.
+ */
+export interface SybilFlood {
+  phone: string;
+  devices: number;
+  everyMs: number;
+  from: number;
+  until: number;
+}
+
 /** An enrolled phone that turns against `target`'s SOS `at` ms after the start (see hostile.ts). */
 export interface Attack {
   phone: string;
@@ -66,6 +78,7 @@ export interface Scenario {
   walkers: Walker[];
   flooders: Flooder[];
   attacks?: Attack[];
+  sybils?: SybilFlood[];
   /** Seed of every random draw (placement, losses, work phases). */
   seed: number;
 }

@@ -182,6 +182,46 @@ export function hostileScenario(o: ScenarioOptions = {}): Scenario {
   };
 }
 
+/** Device ids of the one account that floods as many phones. */
+export const SYBIL_DEVICES = 300;
+/** Other accounts flooding at the same time, one phone each. */
+export const FLOODING_ACCOUNTS = 20;
+
+/**
+ * A line of 6 (the last online) whose first phone sends a genuine SOS at 20 s. From one radio round later
+ * until 80 s, one account floods as 300 phones (an alert from each of 300 device ids, all
+ * certified by the backend, and a new one every second) from beside the second and third phones,
+ * and twenty more accounts each put a new signed alert on air every two seconds from along the
+ * line, keeping ten each on air. The summary says whether the relays that carried the genuine SOS
+ * still hold it, whether the backend accepted it, and its place in the responders' inbox.
+ */
+export function sybilScenario(o: ScenarioOptions = {}): Scenario {
+  const line = lineScenario({ ...o, phones: o.phones ?? 6, minutes: o.minutes ?? 3 });
+  const from = 20400;
+  const until = 80000;
+  const random = seededRandom(o.seed ?? 13);
+  const sybil: ScenarioPhone = { id: 'sybil', name: 'Sybil', x: 30, y: 120, online: false, relay: false };
+  const lineEnd = (line.phones.length - 1) * 80;
+  const accounts: ScenarioPhone[] = Array.from({ length: FLOODING_ACCOUNTS }, (_, i) => ({
+    id: `f${i + 1}`,
+    name: `Flood ${i + 1}`,
+    x: Math.round((25 + random() * 30) * (i % 2 === 0 ? 1 : -1)),
+    y: Math.round(40 + random() * (lineEnd - 80)),
+    online: false,
+    relay: false,
+  }));
+  return {
+    ...line,
+    name: 'sybil',
+    description: `${line.phones.length} phones in a line; one account flooding as ${SYBIL_DEVICES} device ids and ${FLOODING_ACCOUNTS} more accounts flooding while the first phone's SOS crosses`,
+    phones: [...line.phones, sybil, ...accounts],
+    events: [{ at: 20000, kind: 'sos', phone: 'p1' }],
+    flooders: accounts.map((a) => ({ phone: a.id, everyMs: 2000, keep: 10, from, until })),
+    sybils: [{ phone: sybil.id, devices: SYBIL_DEVICES, everyMs: 1000, from, until }],
+    seed: o.seed ?? 13,
+  };
+}
+
 /**
  * A packed ground: n phones at 1000 a square kilometre with a reach of 100 m (about thirty
  * neighbours each), one in twenty online; fifty of the others, drawn at random, send an SOS
@@ -230,4 +270,5 @@ export const BUILT_IN: Record<string, (o?: ScenarioOptions) => Scenario> = {
   lossy: lossyScenario,
   flood: floodScenario,
   hostile: hostileScenario,
+  sybil: sybilScenario,
 };

@@ -80,6 +80,7 @@ export interface Summary {
   actionFailures: string[];
   flooded: number;
   hostile: SimResult['hostile'];
+  sybil?: SimResult['sybil'];
 }
 
 /** What the phones' radios spent, from the airtime model (zeros on the ideal air). */
@@ -192,6 +193,7 @@ export function summarize(result: SimResult): Summary {
     actionFailures: result.actionFailures,
     flooded: result.flooded,
     hostile: result.hostile,
+    ...(result.sybil ? { sybil: result.sybil } : {}),
   };
 }
 
@@ -233,7 +235,29 @@ export function summaryRows(s: Summary): Array<[string, string]> {
     rows.push(['genuine SOS accepted by the server', yes(s.hostile.every((o) => o.accepted))]);
     rows.push(["sender's label matched the server at the end", yes(s.hostile.every((o) => o.labelMatched))]);
   }
+  if (s.sybil) rows.push(...sybilRows(s.sybil));
   return rows;
+}
+
+const ordinal = (n: number) => `${n}${n % 10 === 1 && n % 100 !== 11 ? 'st' : n % 10 === 2 && n % 100 !== 12 ? 'nd' : n % 10 === 3 && n % 100 !== 13 ? 'rd' : 'th'}`;
+
+/** The genuine SOS of a run with accounts flooding as many phones. */
+function sybilRows(o: NonNullable<Summary['sybil']>): Array<[string, string]> {
+  const all = o.relays.length > 0 && o.holding.length === o.relays.length;
+  const missing = o.relays.filter((r) => !o.holding.includes(r));
+  const place =
+    o.card === 0
+      ? 'not listed'
+      : `${o.genuinePlace === 1 && o.placeByTime === 1 ? 'first' : ordinal(o.genuinePlace)} of ${o.genuineCount} genuine` +
+        ` (${ordinal(o.placeByTime)} by the server's receive times), card ${o.card} of ${o.cards}`;
+  return [
+    [
+      'every relay on its path still held the genuine SOS',
+      `${all ? 'yes' : 'no'} (${o.holding.length} of ${o.relays.length}${missing.length > 0 ? `; not ${missing.join(', ')}` : ''})`,
+    ],
+    ['server accepted the genuine SOS', o.accepted ? 'yes' : 'no'],
+    ["its place in the responders' inbox", place],
+  ];
 }
 
 const busy = (ms: number) => `${(ms / 1000).toFixed(1)} s (${((ms / 60000) * 100).toFixed(0)}%)`;

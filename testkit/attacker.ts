@@ -63,16 +63,28 @@ export function madeUpReceipt(by: Attacker, to: HarnessPhone): SOSPacket {
   return madeUpReceiptOf(by.phone, by.deviceId, to);
 }
 
-/** What the backend holds for (sosId, owner), read as a responder reads the active list. */
-export async function heldFor(v: Valley, sosId: string, owner: string): Promise<Record<string, unknown> | undefined> {
+/** A responder of the team, signed in (the account is made on first use). */
+async function responderToken(v: Valley): Promise<string> {
   const team = { phone: '9800000777', name: 'Valley Responder', password: 'responder-pass-1' };
   let login = await v.h.drive(call(v.server, 'POST', '/api/v1/accounts/login', { body: { phone: team.phone, password: team.password } }));
   if (login.status !== 200) {
     await v.server.addUser({ ...team, role: 'responder' });
     login = await v.h.drive(call(v.server, 'POST', '/api/v1/accounts/login', { body: { phone: team.phone, password: team.password } }));
   }
+  return String(login.body.access_token);
+}
+
+/** The live cards of the responders' inbox, in the order the backend serves them. */
+export async function inboxCards(v: Valley): Promise<Array<Record<string, unknown>>> {
+  const inbox = await v.h.drive(call(v.server, 'GET', '/api/v1/responder/inbox?lat=30.7352&lng=79.0669', { token: await responderToken(v) }));
+  if (inbox.status !== 200) throw new Error(`The responders' inbox answered ${inbox.status}.`);
+  return (inbox.body as { sos: Array<Record<string, unknown>> }).sos;
+}
+
+/** What the backend holds for (sosId, owner), read as a responder reads the active list. */
+export async function heldFor(v: Valley, sosId: string, owner: string): Promise<Record<string, unknown> | undefined> {
   const list = await v.h.drive(
-    call(v.server, 'GET', '/api/v1/sos/active?lat=30.7352&lng=79.0669&radius_km=50', { token: String(login.body.access_token) }),
+    call(v.server, 'GET', '/api/v1/sos/active?lat=30.7352&lng=79.0669&radius_km=50', { token: await responderToken(v) }),
   );
   if (list.status !== 200) throw new Error(`The active list answered ${list.status}.`);
   return (list.body as Array<Record<string, unknown>>).find((r) => r.sos_id === sosId && r.user_id === owner);

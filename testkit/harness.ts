@@ -70,7 +70,8 @@ export interface Harness {
 }
 
 const PASSWORD = 'valley-password-1';
-const MAX_DRIVE_TURNS = 100000;
+// A unit that uploads a relay list full of packets takes a few hundred thousand turns of loopback I/O.
+const MAX_DRIVE_TURNS = 1_000_000;
 
 /** A place `metres` north of another. */
 export function north(of: Place, metres: number): Place {

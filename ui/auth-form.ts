@@ -1,13 +1,15 @@
 import { phoneSignIn, signOut, type Session } from '../backend/session';
 import { SOSTriggerService } from '../core/sos-service';
 import { enrollDevice } from '../trust/credential';
+import { asciiDigits, digitsOf, nationalNumber, PHONE_DIGITS } from '../lib/phone';
 import { roleOf, type Role } from './auth';
+
+export { asciiDigits, digitsOf, nationalNumber, PHONE_DIGITS };
 
 // What the sign-in screen checks before it sends anything, and the sign-in itself: a sign-in
 // counts only once the device is enrolled, and a responder sign-in only for a responder account.
 
 export const SIGN_IN_FALLBACK = 'Could not sign in.';
-export const PHONE_DIGITS = 10;
 export const MIN_NEW_PASSWORD = 8;
 
 /** An Indian mobile number: a first digit from 6 to 9 and nine more. */
@@ -21,25 +23,6 @@ export interface SignInForm {
   name: string;
   phone: string;
   password: string;
-}
-
-/** Devanagari digits, as a Hindi keyboard types them, read as the digits they are. */
-export const asciiDigits = (text: string): string => text.replace(/[\u0966-\u096f]/g, (d) => String(d.charCodeAt(0) - 0x0966));
-
-export const digitsOf = (text: string): string => asciiDigits(text).replace(/[^0-9]/g, '');
-
-/**
- * A mobile number as written here, ten digits: a pasted or autofilled "+91 98765 43210",
- * "91 98765 43210" or "098765 43210" loses its country or trunk prefix and its separators before
- * it is cut to ten, so it never keeps the prefix and loses the last digits. Ten digits that start
- * with 91 are a number of their own and stay as they are.
- */
-export function nationalNumber(text: string): string {
-  const digits = digitsOf(text);
-  if (asciiDigits(text).trim().startsWith('+91')) return digits.slice(2);
-  if (digits.length > PHONE_DIGITS && digits.startsWith('91')) return digits.slice(2);
-  if (digits.length > PHONE_DIGITS && digits.startsWith('0')) return digits.slice(1);
-  return digits;
 }
 
 /** What the phone field keeps of a change: the national number, at most its first ten digits. */

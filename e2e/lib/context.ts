@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Backend } from './backend';
+import type { TileServer } from './tile-server';
 
 export interface Person {
   name: string;
@@ -15,6 +16,8 @@ export interface E2E {
   /** The origin the app is served from (and the companion pages, through the same server). */
   appOrigin: string;
   backend: Backend;
+  /** The map tiles the backend was told of (MAP_TILES_URL). */
+  tiles: TileServer;
   resident: Person;
   responder: Person;
   /** Browser dialogs the app opened, newest last (the web form of the app's alerts). */

@@ -1,10 +1,13 @@
 // Serves the web export on 127.0.0.1 the way a host would: files as they are, a route's page by
-// its name ("/sos" is sos.html), and everything else handed to the companion web application,
-// so the app and the pages it embeds share one origin and its page bridge can reach them.
+// its name ("/sos" is sos.html), the companion pages handed to the backend, so the app and the
+// pages it embeds share one origin and its page bridge can reach them, and the app's own page
+// for anything else. The pages passed on are exactly those `npm start` passes on (one list), so
+// a page missing from that list fails here too.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { passOn } from '../../scripts/pass-on';
+import { isPagePath, passOn } from '../../scripts/pass-on';
+import { PAGE_PATHS } from '../../server/web/page-paths';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,7 +75,7 @@ export function serveExport(options: StaticOptions): Promise<StaticServer> {
   const server = http.createServer((req, res) => {
     const file = req.method === 'GET' || req.method === 'HEAD' ? resolveExportFile(options.root, req.url ?? '/') : null;
     if (file) sendFile(res, file);
-    else if (target) passOn(req, res, target);
+    else if (target && isPagePath(req.url, PAGE_PATHS)) passOn(req, res, target);
     else sendFile(res, index);
   });
   return new Promise((resolve, reject) => {

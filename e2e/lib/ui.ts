@@ -50,6 +50,9 @@ export async function press(page: Page, name: string | RegExp, timeout = WAIT_MS
  */
 export async function hold(page: Page, target: Locator, ms: number, input: 'touch' | 'mouse' = 'mouse'): Promise<void> {
   await target.waitFor({ state: 'visible', timeout: WAIT_MS });
+  // Brought to the middle of the screen first, as a person scrolls to what they press; done in
+  // the page, since a pulsing control is never still enough for the driver's own scrolling.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = await target.boundingBox();
   if (!box) throw new Error('The control to hold has no box on screen');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -90,3 +93,6 @@ export function attempt(check: () => Promise<unknown>): Promise<Error | null> {
     (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
   );
 }
+
+/** The operations map as drawn: over the team's tiles where they load, else the offline picture. */
+export const OPERATIONS_MAP = 'svg[role="img"], .r-tiles img.leaflet-tile-loaded';

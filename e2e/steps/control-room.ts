@@ -4,7 +4,7 @@ import { RESPONDER_TEXTS } from '../../server/web/responder-texts';
 import { VALLEY_POSITION } from '../lib/browser';
 import type { E2E, Person } from '../lib/context';
 import type { Step } from '../lib/steps';
-import { see } from '../lib/ui';
+import { OPERATIONS_MAP, see } from '../lib/ui';
 import { resolvedNote } from './sos-inbox';
 
 const en = RESPONDER_TEXTS.en;
@@ -52,7 +52,7 @@ export const controlRoom: Step<E2E> = {
       await see(page, hi.inboxTitle);
       await snap('control room inbox in Hindi', page);
       await page.getByRole('link', { name: hi.toMap, exact: true }).click();
-      await page.locator('svg[role="img"]').waitFor({ state: 'visible' });
+      await page.locator(OPERATIONS_MAP).first().waitFor({ state: 'visible' });
       await snap('control room map in Hindi', page);
       await page.getByRole('button', { name: hi.otherLanguage, exact: true }).click();
       await see(page, en.mapTitle);

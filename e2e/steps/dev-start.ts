@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { RESPONDER_TEXTS } from '../../server/web/responder-texts';
 import { t } from '../../ui/texts';
 import { phoneContext } from '../lib/browser';
 import { mobileNumber, type E2E } from '../lib/context';
@@ -50,6 +51,14 @@ export const devStart: Step<E2E> = {
         throw new Error(`${e.message}\n${said}`);
       });
       const page = await context.newPage();
+      // The responder pages' own script passes through the dev server too: the inbox and the map
+      // draw themselves (their sign-in) instead of the stand-in text.
+      for (const path of ['/responder', '/responder/map']) {
+        await page.goto(path);
+        await see(page, RESPONDER_TEXTS.en.signInTitle, 30_000);
+      }
+      const library = await fetch(`${devOrigin}/leaflet/leaflet.js`);
+      if (!library.ok) throw new Error(`The map library under npm start: ${library.status}`);
       await page.goto('/');
       await see(page, 'Welcome to NAVU', 180_000);
       const who = { name: 'Meera Thakur', firstName: 'Meera', phone: mobileNumber(), password: 'ridge-path-31' };

@@ -16,8 +16,11 @@ const CASES: Case[] = [
   { path: '/sos', status: 200, body: '<div id="root">', type: /text\/html/ },
   { path: '/app-ready?lorvenixRole=citizen', status: 200, body: '/app-shell.js', type: /text\/html/ },
   { path: '/api/v1/weather/forecast', status: 200, body: 'temperature_2m', type: /json/ },
-  { path: '/..%2f..%2fpackage.json', status: 404, body: 'Not found' },
-  { path: '/%2e%2e/%2e%2e/package.json', status: 404, body: 'Not found' },
+  { path: '/responder?lorvenixRole=responder', status: 200, body: '/responder-pages.js', type: /text\/html/ },
+  { path: '/responder-pages.js', status: 200, body: '__navuResponder', type: /javascript/ },
+  // Not a file of the export and not a companion page: the app's own page, as under `npm start`.
+  { path: '/..%2f..%2fpackage.json', status: 200, body: '<div id="root">' },
+  { path: '/%2e%2e/%2e%2e/package.json', status: 200, body: '<div id="root">' },
 ];
 
 export const serving: Step<E2E> = {

@@ -7,8 +7,8 @@ import { closeSheet, openProfile, tab } from './common';
 import { startAs } from './known-state';
 import { cancelSOS, FEW_REFRESHES_MS } from './sos-flow';
 
-/** What may stay in Latin letters in a Hindi screen: the product, "SOS", "GPS" and the OS name. */
-const KEPT = /NAVU|SOS|GPS|Android/g;
+/** What may stay in Latin letters in a Hindi screen: the product, "SOS", "GPS", the OS name, blood groups. */
+const KEPT = /NAVU|SOS|GPS|Android|^(?:AB|A|B|O)[+-]$/g;
 
 /**
  * Fails with every English sentence that a person can see or hear on the page; the person's own

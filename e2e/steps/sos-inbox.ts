@@ -7,7 +7,7 @@ import { RESPONDER_TEXTS } from '../../server/web/responder-texts';
 import { phoneContext } from '../lib/browser';
 import type { E2E, Person } from '../lib/context';
 import type { Snap, Step } from '../lib/steps';
-import { button, hold, notSee, press, see, until } from '../lib/ui';
+import { button, hold, notSee, OPERATIONS_MAP, press, see, until } from '../lib/ui';
 import { closeDailyVideoIfShown, closeSheet, framePage, greeting, openProfile, signIn, tab } from './common';
 import { startAs } from './known-state';
 
@@ -106,7 +106,7 @@ async function round(ctx: E2E, resident: Page, lang: Lang, snap: Snap): Promise<
 
   await frame.getByRole('link', { name: words.toMap, exact: true }).click();
   await until('the map page', async () => new URL(frame.url()).pathname === '/responder/map');
-  await frame.locator('svg[role="img"]').waitFor({ state: 'visible' });
+  await frame.locator(OPERATIONS_MAP).first().waitFor({ state: 'visible' });
   await snap(`${lang} operations map`);
   await press(page, t('backHome', lang));
 }

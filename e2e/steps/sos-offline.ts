@@ -15,7 +15,8 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** The status box is on screen, top to bottom, with the screen's list scrolled to its end. */
 async function statusInViewAfterScrolling(page: Page, height: number): Promise<void> {
   await page.evaluate(() => {
-    for (const el of Array.from(document.querySelectorAll('div'))) {
+    const screen = document.querySelector('[data-testid="sos-screen"]');
+    for (const el of Array.from(screen?.querySelectorAll('div') ?? [])) {
       if (el.scrollHeight > el.clientHeight + 10 && getComputedStyle(el).overflowY !== 'visible') el.scrollTop = el.scrollHeight;
     }
   });
@@ -52,8 +53,10 @@ export const sosOffline: Step<E2E> = {
 
         // Home says an SOS is out and how far it got, and leads back to it.
         await tab(page, t('tabHome', 'en')).tap();
-        await see(page, t('homeActiveTitle', 'en'));
-        await see(page, QUEUED);
+        // The card's own title reads the same as the SOS tab's: the status box is Home's alone.
+        const onHome = page.getByTestId('home-sos-status');
+        await onHome.waitFor({ state: 'visible', timeout: 15_000 });
+        if (!QUEUED.test((await onHome.textContent()) ?? '')) throw new Error(`Home says ${JSON.stringify(await onHome.textContent())}`);
         await snap('Home shows the active SOS');
         await press(page, t('homeOpenSOS', 'en'));
         await see(page, t('activeTitle', 'en'));

@@ -4,7 +4,7 @@ import type { Step } from '../lib/steps';
 import { attempt, hold, notSee, press, see, until } from '../lib/ui';
 import { closeSheet, openProfile, tab } from './common';
 import { startAs } from './known-state';
-import { ACCEPTED, cancelSOS, FEW_REFRESHES_MS, openSOSTab, sendSOS, SOS_BUTTON } from './sos-flow';
+import { ACCEPTED, cancelSOS, FEW_REFRESHES_MS, openSOSTab, sendSOS, SOS_BUTTON, sosButtonInView } from './sos-flow';
 
 export const sosOnline: Step<E2E> = {
   id: 'sos-online',
@@ -24,6 +24,12 @@ export const sosOnline: Step<E2E> = {
     await see(page, ACCEPTED, FEW_REFRESHES_MS);
     await see(page, t('cancelSOS', 'en'));
     await snap('accepted by server');
+
+    // Holding the button again starts nothing, and the screen says why, beside the button.
+    await hold(page, await sosButtonInView(page), 800);
+    await see(page, t('activeHoldRefused', 'en'), 3000);
+    await notSee(page, t('chooseType', 'en'), 1000);
+    await snap('held again while active');
 
     // Sign-out is refused while this user's SOS is active, and the user is told why.
     await tab(page, t('tabHome', 'en')).tap();

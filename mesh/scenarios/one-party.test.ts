@@ -123,10 +123,7 @@ test('an older Bluetooth module of one slot per sosId: Mallory\'s alert under A\
   expect((await stored(l.b, 'relays')).filter((p) => p.sosId === sos.sosId && p.messageType === 'SOS_ALERT').map((p) => p.userId).sort()).toEqual(
     [l.a.userId, l.m.phone.userId].sort(),
   );
-  for (const relay of [l.b, l.c]) {
-    expect(relay.air.advertisedPayloads().filter((t) => t.length > 0 && onAirPacket(relay, sos.sosId) !== null)).not.toHaveLength(0);
-    expect(onAirPacket(relay, sos.sosId)).toMatchObject({ userId: l.a.userId });
-  }
+  for (const relay of [l.b, l.c]) expect(onAirPacket(relay, sos.sosId)).toMatchObject({ userId: l.a.userId });
   await moveOn(v, l);
   for (const relay of [l.b, l.c]) expect(onAirPacket(relay, sos.sosId)).toMatchObject({ userId: l.a.userId });
   await expectDelivered(v, l, sos.sosId);
@@ -147,16 +144,18 @@ test('one relay\'s 429: an hour\'s Retry-After answered for Mallory\'s packet ho
   await rounds(v, l, 1);
   // The overload answer went to the upload C made on Mallory's behalf.
   expect(v.server.faults.list()).toEqual([]);
-  const retry = JSON.parse((await l.c.p.kv.getItem('@lorvenix.retry.v3'))!) as { cooldowns: Record<string, number> };
-  expect(Object.keys(retry.cooldowns)).toEqual([l.m.phone.userId]);
-  expect(retry.cooldowns[l.m.phone.userId]).toBeLessThanOrEqual(Date.now() + 300000);
 
   const sos = await sendSOS(v, l.a);
   await rounds(v, l, 4);
   await expectDelivered(v, l, sos.sosId);
 
   const own = await sendSOS(v, l.c);
-  await rounds(v, l, 1);
+  // As many rounds as A's SOS had: the fresh-fix revision follows the first upload.
+  await rounds(v, l, 4);
   expect(await heldFor(v, own.sosId, l.c.userId)).toMatchObject({ sos_id: own.sosId, status: 'ACTIVE' });
   expect(await label(l.c)).toBe(ACCEPTED);
+  // Mallory's packets wait, for five minutes at most.
+  const retry = JSON.parse((await l.c.p.kv.getItem('@lorvenix.retry.v3'))!) as { cooldowns: Record<string, number> };
+  expect(Object.keys(retry.cooldowns)).toEqual([l.m.phone.userId]);
+  expect(retry.cooldowns[l.m.phone.userId]).toBeLessThanOrEqual(Date.now() + 300000);
 });

@@ -199,6 +199,14 @@ describe('advertising', () => {
     await expect(a.holdsSlotPerOwner!()).resolves.toBe(true);
   });
 
+  test('the air follows the order of the latest calls: a payload advertised again goes after the others', async () => {
+    const { a } = await pair({ x: 10, y: 0 });
+    for (const id of ['s1', 's2', 's3']) await a.startAdvertising(payload(id));
+    await a.startAdvertising(payload('s1'));
+    await a.startAdvertising(payload('s2', 1));
+    expect(a.advertisedPayloads()).toEqual([payload('s3'), payload('s1'), payload('s2', 1)]);
+  });
+
   test('acting as a module of one slot per sosId: the last payload under an id replaces any owner\'s, removal takes the id alone', async () => {
     const r = createRadio({ range: 100, loss: 0, delayMs: 0 });
     const a = r.attach({ id: 'a', position: () => ({ x: 0, y: 0 }), slots: 'sosId' });

@@ -453,9 +453,15 @@ export function createRadio(options: RadioOptions): Radio {
         // A native method called with more arguments than it was built for fails the call.
         if (digest !== undefined && !settings.digests) throw new Error('startAdvertising takes 1 argument');
         if (!present(p)) return false;
-        // The app hands the same payloads over again and again: those on air are known.
+        // The app hands the same payloads over again and again: those on air are known. Each call
+        // puts its payload after the others, so the air follows the order of the app's latest
+        // calls (platform/ble-module.md).
         const held = p.slots.get(payload);
-        if (held !== undefined) return changed(true);
+        if (held !== undefined) {
+          p.ads.delete(held);
+          p.ads.set(held, payload);
+          return changed(true);
+        }
         const slot = payloadSlot(payload);
         if (slot === null) return false;
         const key = slotKey(slot.sosId, perSosId ? '' : slot.userId);

@@ -33,6 +33,8 @@ export interface SOSButtonProps {
   mayHold(): boolean;
   /** The finger stayed down for the whole hold. */
   onHeld(): void;
+  /** While an SOS is active holding starts nothing: the screen says so in place of the hint. */
+  hintShown?: boolean;
 }
 
 /**
@@ -41,7 +43,7 @@ export interface SOSButtonProps {
  * work) cannot make them stutter. The SOS itself is started by the hold timer, never by the end of
  * the animation: a frame dropped or late changes the drawing only.
  */
-export function SOSButton({ progress, sending, pulsing, mayHold, onHeld }: SOSButtonProps) {
+export function SOSButton({ progress, sending, pulsing, mayHold, onHeld, hintShown = true }: SOSButtonProps) {
   const { t } = useLang();
   const [holding, setHolding] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -125,7 +127,7 @@ export function SOSButton({ progress, sending, pulsing, mayHold, onHeld }: SOSBu
           </View>
         </Pressable>
       </Animated.View>
-      <Text style={s.hint}>{holding ? t('holding') : t('holdHint')}</Text>
+      {hintShown ? <Text style={s.hint}>{holding ? t('holding') : t('holdHint')}</Text> : null}
     </View>
   );
 }

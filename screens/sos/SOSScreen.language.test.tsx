@@ -57,9 +57,9 @@ function everything(): string[] {
   return [...texts, ...labels, ...dialogs].filter((x): x is string => typeof x === 'string' && x !== '');
 }
 
-/** Latin letters left once names, numbers and the words that stay as they are are taken out. */
+/** Latin letters left once names, numbers and the words that stay as they are (blood groups too) are taken out. */
 const english = (lines: string[]) =>
-  lines.map((line) => line.replace(/NAVU|SOS|GPS|Android|Asha Devi|KiB|[\u{F0000}-\u{FFFFF}]/gu, '')).filter((line) => /[A-Za-z]/.test(line));
+  lines.map((line) => line.replace(/NAVU|SOS|GPS|Android|Asha Devi|KiB|^(?:AB|A|B|O)[+-]$|[\u{F0000}-\u{FFFFF}]/gu, '')).filter((line) => /[A-Za-z]/.test(line));
 
 test('in Hindi the whole flow reads Hindi: hold, chooser and countdown, status, active card, the dialogs and the question before cancelling', async () => {
   await open('hi');

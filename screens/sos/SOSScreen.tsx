@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useContext } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { IN_BROWSER } from '../../ui/browser';
@@ -16,9 +16,17 @@ import { RelayPanel } from './RelayPanel';
 import { RelaySwitch } from './RelaySwitch';
 import { SOSButton } from './SOSButton';
 import { SOSNote } from './SOSNote';
+import { EmergencyContactsCard } from './EmergencyContactsCard';
+import { MedicalCardCard } from './MedicalCardCard';
+import { SmsOffer } from './SmsOffer';
+import { useEmergencyContacts } from './use-emergency-contacts';
 import { StatusBox } from './StatusBox';
+import { TeamCard } from './TeamCard';
 import { statusText, statusWords } from './status-text';
 import { useSOSFlow } from './use-sos-flow';
+
+/** The kind chooser's sheet has slid away by then. */
+const CHOOSER_GONE_MS = 400;
 
 /** The SOS tab: hold to send, follow the delivery, ask for a helper, cancel, and help others. */
 export function SOSScreen() {
@@ -26,6 +34,16 @@ export function SOSScreen() {
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const online = useOnline();
   const flow = useSOSFlow();
+  const contacts = useEmergencyContacts();
+  // A new SOS brings the list back to its top: what to do now comes first there. After the
+  // chooser has slid away, which gives the focus back to the button and scrolls to it.
+  const scroll = useRef<ScrollView>(null);
+  const activeId = flow.active?.sosId ?? null;
+  useEffect(() => {
+    if (!activeId) return;
+    const timer = setTimeout(() => scroll.current?.scrollTo({ y: 0, animated: true }), CHOOSER_GONE_MS);
+    return () => clearTimeout(timer);
+  }, [activeId]);
   const { active, status, phase } = flow;
 
   const statusBox = (
@@ -50,15 +68,17 @@ export function SOSScreen() {
           {help}
         </View>
       ) : null}
-      <ScrollView contentContainerStyle={s.content}>
+      <ScrollView ref={scroll} contentContainerStyle={s.content}>
         <View>
           <Text accessibilityRole="header" aria-level={1} style={s.title}>
             {t('sosTitle')}
           </Text>
           <Text style={s.subtitle}>{t('tagline')}</Text>
         </View>
-        {/* The card and its cancel come before the button, which waits below. */}
         {active ? null : help}
+        {/* Without data a text message is the first thing to try. */}
+        {active && online === false ? <SmsOffer sos={active} contacts={contacts.list} /> : null}
+        {/* The card, the text message, the note and the cancel come before the button, which waits below. */}
         {active ? (
           <>
             <ActiveSOSCard
@@ -71,6 +91,8 @@ export function SOSScreen() {
               onAskHelper={() => void flow.askHelper()}
               onWithdraw={flow.withdraw}
             />
+            <TeamCard sos={active} />
+            {online === false ? null : <SmsOffer sos={active} contacts={contacts.list} />}
             <SOSNote active current={active.message ?? null} draft="" onDraft={() => undefined} onSend={flow.sendNote} />
             <Btn title={t('cancelSOS')} kind="dangerOutline" icon="close-octagon" disabled={flow.busy} onPress={flow.confirmCancel} />
           </>
@@ -83,6 +105,7 @@ export function SOSScreen() {
             pulsing={phase === 'idle'}
             mayHold={flow.mayHold}
             onHeld={flow.openChooser}
+            hintShown={!active}
           />
           {active ? (
             <Text
@@ -106,6 +129,8 @@ export function SOSScreen() {
             {statusText(flow.relayProblem, lang)}
           </Text>
         ) : null}
+        <EmergencyContactsCard contacts={contacts} />
+        <MedicalCardCard signedIn={flow.signedIn} />
         {flow.signedIn ? (
           <>
             <RelayPanel userId={flow.userId} />

@@ -6,10 +6,19 @@
 // `npm run load -- crash`: the server killed mid-burst and restarted, then audited (crash.ts).
 // `npm run load -- --engine postgres --workers 4`: the server as processes of its own on that
 // engine, beside one worker and beside SQLite, with the throughput ratios (scaling.ts).
+// `npm run load -- --rate R --duration S [--engine E] [--workers N]`: open loop at R requests/s
+// (10% of them registrations) for S s (at most 120), achieved rate and p50/p99 per route;
+// `--find-capacity` finds the highest rate held on SQLite and PostgreSQL × 1, 2, 4 (or the engine
+// and workers given), and the upload p99 at 80% of it beside registrations (capacity.ts).
+// `npm run load -- faults`: PostgreSQL faults under load on 4 workers (faults.ts).
+// `npm run load -- scale`: the control rooms' reads over 20,000 live SOS (scale.ts).
 import { formatAbuse, runAbuse } from './abuse';
 import { takeWorkers } from '../cluster';
 import { plannedRuns, postgresAdminUrl, runScalingOne, throughput, type EngineChoice, type ScalingRun } from './scaling';
 import { formatCrash, runCrash } from './crash';
+import { findCapacity, startTarget, type CapacityResult } from './capacity';
+import { formatOpenLoop, runOpenLoop } from './open-loop';
+import { startOwnPostgres } from './own-postgres';
 import { DEFAULT_LOAD, runLoad } from './run';
 import { formatReport } from './stats';
 
@@ -23,6 +32,10 @@ async function main(): Promise<void> {
   const phones = setting('LOAD_PHONES', process.env.LOAD_PHONES, DEFAULT_LOAD.phones, 2000);
   const seconds = setting('LOAD_SECONDS', process.env.LOAD_SECONDS, DEFAULT_LOAD.seconds, 120);
   const { workers, rest } = takeWorkers(process.argv.slice(2));
+  const rate = takeValue(rest, '--rate');
+  const duration = takeValue(rest, '--duration');
+  const capacity = rest.indexOf('--find-capacity');
+  if (capacity >= 0) rest.splice(capacity, 1);
   const engineAt = rest.findIndex((a) => a === '--engine' || a.startsWith('--engine='));
   if (workers !== null || engineAt >= 0) {
     let engine = 'sqlite';
@@ -33,7 +46,17 @@ async function main(): Promise<void> {
     }
     if (engine !== 'sqlite' && engine !== 'postgres') throw new Error('--engine must be sqlite or postgres.');
     if (rest.length > 0) throw new Error(`Unexpected argument "${rest[0]}".`);
+    if (capacity >= 0) return capacities([[engine, workers ?? 1]], duration);
+    if (rate !== undefined) return openLoop(engine, workers ?? 1, rate, duration);
     return scaling(engine, workers ?? 1, phones, seconds);
+  }
+  if (capacity >= 0) {
+    if (rest.length > 0) throw new Error(`Unexpected argument "${rest[0]}".`);
+    return capacities([['sqlite', 1], ['postgres', 1], ['postgres', 2], ['postgres', 4]], duration);
+  }
+  if (rate !== undefined) {
+    if (rest.length > 0) throw new Error(`Unexpected argument "${rest[0]}".`);
+    return openLoop('sqlite', 1, rate, duration);
   }
   const mode = rest[0];
   if (mode === 'abuse') {
@@ -61,7 +84,23 @@ async function main(): Promise<void> {
     }
     return;
   }
-  if (mode !== undefined) throw new Error(`Unknown load mode "${mode}". Use abuse, crash, or no mode.`);
+  if (mode === 'scale') {
+    const { runScale } = await import('./scale');
+    const pgServer = await postgresForRun();
+    try {
+      await runScale(pgServer.url, (line) => process.stdout.write(`${line}\n`));
+    } finally {
+      pgServer.close();
+    }
+    return;
+  }
+  if (mode === 'faults') {
+    const { runFaults } = await import('./faults');
+    const ok = await runFaults((line) => process.stdout.write(`${line}\n`));
+    if (!ok) process.exitCode = 1;
+    return;
+  }
+  if (mode !== undefined) throw new Error(`Unknown load mode "${mode}". Use abuse, crash, faults, scale, or no mode.`);
   process.stdout.write(`load: ${phones} virtual phones, at most ${seconds} s, on loopback\n`);
   const result = await runLoad({ phones, seconds });
   const faults = result.answers.filter((a) => a.outcome === 'fault').length;
@@ -107,6 +146,66 @@ async function scaling(engine: EngineChoice, workers: number, phones: number, se
     process.stdout.write(`FAILED: ${bad} faults, 5xx answers or database problems\n`);
     process.exitCode = 1;
   }
+}
+
+/** The number after `flag` in `args` (both removed), or undefined when the flag is not there. */
+function takeValue(args: string[], flag: string): number | undefined {
+  const at = args.findIndex((a) => a === flag || a.startsWith(`${flag}=`));
+  if (at < 0) return undefined;
+  const arg = args[at]!;
+  const raw = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[at + 1];
+  args.splice(at, arg.includes('=') ? 1 : 2);
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${flag} must be a positive number.`);
+  return n;
+}
+
+async function openLoop(engine: EngineChoice, workers: number, rate: number, duration = 10): Promise<void> {
+  const seconds = Math.min(120, duration);
+  const adminUrl = engine === 'postgres' ? postgresAdminUrl() : null;
+  const target = await startTarget(engine, workers, adminUrl);
+  try {
+    process.stdout.write(`load open loop: ${engine} × ${workers} worker(s), server in processes of its own, phones in this process, on loopback\n`);
+    const phones = Math.min(1000, Math.max(200, Math.ceil(rate / 2)));
+    const r = await runOpenLoop(target.url, { rate, seconds, phones, registerShare: 0.1 });
+    process.stdout.write(`${formatOpenLoop(r, `${engine} × ${workers}`)}\n`);
+  } finally {
+    await target.close();
+  }
+}
+
+/**
+ * The PostgreSQL server the runs make their databases on: DATABASE_URL's or
+ * NAVU_TEST_POSTGRES_URL's, else a cluster of the run's own (so that a heavy run never weighs on a
+ * database others use).
+ */
+async function postgresForRun(): Promise<{ url: string; close(): void }> {
+  if (process.env.DATABASE_URL || process.env.NAVU_TEST_POSTGRES_URL) return { url: postgresAdminUrl(), close() {} };
+  const own = await startOwnPostgres();
+  process.stdout.write(`PostgreSQL: a cluster of this run's own on 127.0.0.1:${own.port}\n`);
+  return { url: own.url, close: () => own.destroy() };
+}
+
+async function capacities(runs: [EngineChoice, number][], duration = 8): Promise<void> {
+  const seconds = Math.min(60, duration);
+  const pgServer = runs.some(([e]) => e === 'postgres') ? await postgresForRun() : null;
+  const results: CapacityResult[] = [];
+  try {
+    for (const [engine, workers] of runs) {
+      process.stdout.write(`capacity ${engine} × ${workers}: open-loop steps of ${seconds} s, SOS uploads only, then 80% of the capacity with 10% registrations\n`);
+      results.push(await findCapacity(engine, workers, seconds, pgServer?.url ?? null, (line) => process.stdout.write(`${line}\n`)));
+    }
+  } finally {
+    pgServer?.close();
+  }
+  process.stdout.write('capacity (SOS uploads/s held: ≥95% answered 2xx, ≤0.5% faults, upload p99 ≤ 1000 ms):\n');
+  for (const r of results) {
+    const beside = r.beside?.routes.get('sos upload');
+    const p99 = beside ? [...beside.latencies].sort((a, b) => a - b)[Math.max(0, Math.ceil(0.99 * beside.latencies.length) - 1)] : NaN;
+    process.stdout.write(`  ${r.label.padEnd(14)} ${String(r.capacity).padStart(6)}/s   upload p99 at 80% beside registrations: ${Number.isFinite(p99) ? `${p99!.toFixed(1)} ms` : '-'}\n`);
+  }
+  const base = results[0]!;
+  for (const r of results.slice(1)) process.stdout.write(`ratio ${r.label} / ${base.label}: ${base.capacity > 0 ? (r.capacity / base.capacity).toFixed(2) : '-'}\n`);
 }
 
 main().catch((e: unknown) => {

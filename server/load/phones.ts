@@ -83,7 +83,13 @@ export async function virtualPhone(client: Client, tally: Tally, plan: PhonePlan
   const name = `Phone ${plan.index}`;
   const phone = `9${String(plan.index).padStart(9, '0')}`;
   const password = 'valley-load-1';
-  const reg = await exchange(client, tally, 'register', 'POST', '/api/v1/accounts/register', { body: { name, phone, password } });
+  let reg = await exchange(client, tally, 'register', 'POST', '/api/v1/accounts/register', { body: { name, phone, password } });
+  // A server busy hashing passwords says when to come back, as it does for uploads.
+  for (let tries = 0; reg && reg.status === 429 && /^\d+$/.test(reg.retryAfter ?? '') && tries < MAX_THROTTLED_TRIES && Date.now() < tally.deadline; tries++) {
+    note(tally, 'register', reg, 'throttled');
+    await sleep(Math.min(Number(reg.retryAfter) * 1000, Math.max(0, tally.deadline - Date.now())));
+    reg = await exchange(client, tally, 'register', 'POST', '/api/v1/accounts/register', { body: { name, phone, password } });
+  }
   if (!reg) return;
   if (reg.status !== 201) return fault(tally, 'register', reg);
   note(tally, 'register', reg, 'success');

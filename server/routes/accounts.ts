@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { cleanPhone } from '../../lib/phone';
 import { checkAccount, createAccount, profile } from '../accounts';
 import type { Context } from '../context';
 import type { UserRow } from '../db';
@@ -51,7 +52,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v1/accounts/login', async (request) => {
     const b = body(request.body);
     const byEmail = typeof b.email === 'string';
-    const login = byEmail ? (b.email as string).trim().toLowerCase() : typeof b.phone === 'string' ? b.phone.trim() : '';
+    const login = byEmail ? (b.email as string).trim().toLowerCase() : typeof b.phone === 'string' ? (cleanPhone(b.phone) ?? b.phone.trim()) : '';
     if (login === '' || login.length > 254 || typeof b.password !== 'string' || b.password === '' || b.password.length > 256) {
       throw new HttpError(422, byEmail ? 'Enter your email and password.' : 'Enter your mobile number and password.');
     }

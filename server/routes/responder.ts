@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, type Context } from '../context';
 import { HttpError, invalid } from '../errors';
+import { withMedicalCards } from '../medical-cards';
 import { ownSosState, responderInbox, type Point } from '../sos-reads';
 
 export const INBOX_REFUSED = 'Only responders and admins can see the SOS inbox.';
@@ -28,7 +29,8 @@ export function responderRoutes(app: FastifyInstance, ctx: Context): void {
     reply.header('Cache-Control', 'no-store');
     const user = await requireUser(ctx, request);
     if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, INBOX_REFUSED);
-    return await responderInbox(ctx.store, ctx.clock.now(), pointOf(request.query as Record<string, unknown>));
+    const inbox = await responderInbox(ctx.store, ctx.clock.now(), pointOf(request.query as Record<string, unknown>));
+    return await withMedicalCards(ctx.store, inbox);
   });
 
   app.get<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/state', async (request, reply) => {

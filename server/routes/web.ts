@@ -4,28 +4,38 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 import { HttpError } from '../errors';
 import { CATALOGUE_PAGES, READY_PATH } from '../web/catalogue';
-import { dailyVideoHtml, responderScript, shellHtml, shellScript } from '../web/pages';
+import fs from 'node:fs';
+import { responderScript } from '../web/bundle';
+import { dailyVideoHtml, shellHtml, shellScript } from '../web/pages';
+import { mapTiles } from '../web/tiles';
+import { LEAFLET_SCRIPT, LEAFLET_STYLE } from '../web/client/tile-map';
 import { mapsOrigin } from '../web/maps';
 import { langOf } from '../web/texts';
 import { forecast, incidents, rainfall } from '../web/weather';
 
-const PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'";
-
+/** The pages' policy; the team's tile source, when there is one, may send images too. */
 /** Origins written as a CSP source: scheme, host and port, nothing that could end the directive. */
 const SOURCE = /^https?:\/\/[A-Za-z0-9.\-[\]:]+$/;
 
 /**
  * The pages' policy: only this server and the app's own web origins (the browser origins the
  * API answers) may frame them, so no other site can show the control room inside its own page.
- * The phone app's own view loads them as a page of its own, not in a frame.
+ * The phone app's own view loads them as a page of its own, not in a frame. The team's tile
+ * source, when there is one, may send images too.
  */
-export function pagePolicy(appOrigins: readonly string[]): string {
+export function pagePolicy(appOrigins: readonly string[], tilesOrigin: string | null = null): string {
   const ancestors = ["'self'", ...appOrigins.filter((o) => SOURCE.test(o))];
-  return `${PAGE_POLICY}; frame-ancestors ${[...new Set(ancestors)].join(' ')}`;
+  const images = tilesOrigin && SOURCE.test(tilesOrigin) ? ` ${tilesOrigin}` : '';
+  const base = `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:${images}; base-uri 'none'; form-action 'self'`;
+  return `${base}; frame-ancestors ${[...new Set(ancestors)].join(' ')}`;
 }
 
+/** The map library's files, served from this origin: the pages load nothing from elsewhere. */
+const library = (file: string) => fs.readFileSync(require.resolve(`leaflet/dist/${file}`), 'utf8');
+
 export function webRoutes(app: FastifyInstance, ctx: Context): void {
-  const policy = pagePolicy(ctx.settings.corsOrigins);
+  const tiles = mapTiles(process.env.MAP_TILES_URL, process.env.MAP_TILES_CREDIT);
+  const policy = pagePolicy(ctx.settings.corsOrigins, tiles?.origin ?? null);
   const html = (reply: FastifyReply, body: string): string => {
     reply.type('text/html; charset=utf-8').header('Content-Security-Policy', policy).header('Cache-Control', 'no-cache');
     return body;
@@ -48,10 +58,19 @@ export function webRoutes(app: FastifyInstance, ctx: Context): void {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
     return script;
   });
-  const responder = responderScript(mapsOrigin(process.env.NAVU_MAPS_ORIGIN));
+  const responder = responderScript(mapsOrigin(process.env.NAVU_MAPS_ORIGIN), tiles);
   app.get('/responder-pages.js', async (_request, reply) => {
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache');
     return responder;
+  });
+  const files = { script: library('leaflet.js'), style: library('leaflet.css') };
+  app.get(LEAFLET_SCRIPT, async (_request, reply) => {
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'max-age=86400');
+    return files.script;
+  });
+  app.get(LEAFLET_STYLE, async (_request, reply) => {
+    reply.type('text/css; charset=utf-8').header('Cache-Control', 'max-age=86400');
+    return files.style;
   });
   app.get('/daily-video', async (request, reply) => {
     const lang = langOf((request.query as Record<string, unknown>).lang);

@@ -92,6 +92,22 @@ describe.each(engines)('the store on %s', (_name, make) => {
     expect(await again[0]!.sos('s1', 'u1')).toEqual(sosRow());
   });
 
+  test('a migration that adds columns runs again on a store that forgot it, keeping the columns and what they hold', async () => {
+    const [s] = await engine.open(1);
+    await s!.insertSos(sosRow({ first_received_at: 1_900_000_000_456 }));
+    const forget = "DELETE FROM schema_migrations WHERE name = '003-account-bounds.sql'";
+    if (_name === 'sqlite') (s as SqliteStore).db.exec(forget);
+    else {
+      const c = new pg.Client({ connectionString: (engine as ReturnType<typeof postgresEngine>).url() });
+      await c.connect();
+      await c.query(forget);
+      await c.end();
+    }
+    const [again] = await engine.open(1);
+    expect(await again!.schemaVersion()).toBeGreaterThanOrEqual(3);
+    expect((await again!.sos('s1', 'u1'))?.first_received_at).toBe(1_900_000_000_456);
+  });
+
   test('rows come back with the types they were stored with', async () => {
     const [s] = await engine.open(1);
     await s!.insertSos(sosRow({ lat: -12.5, expires_at: 1_900_000_000_123, cancel_revision: 7 }));

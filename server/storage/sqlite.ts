@@ -36,7 +36,8 @@ function directSql(db: Database.Database): Sql {
  */
 function addMissingColumns(db: Database.Database): void {
   const columns = (db.prepare('PRAGMA table_info(media)').all() as { name: string }[]).map((c) => c.name);
-  if (!columns.includes('sos_user_id')) {
+  // No media table yet: the first migration makes it whole.
+  if (columns.length > 0 && !columns.includes('sos_user_id')) {
     db.exec("ALTER TABLE media ADD COLUMN sos_user_id TEXT NOT NULL DEFAULT ''");
     db.exec("UPDATE media SET sos_user_id = uploaded_by WHERE sos_user_id = ''");
   }
@@ -90,6 +91,8 @@ export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
     close: () => chain.run(async () => void (db.open && db.close())),
   };
   try {
+    // Before the migrations too: a later one indexes the column.
+    addMissingColumns(db);
     await migrate(engine);
     addMissingColumns(db);
   } catch (e) {

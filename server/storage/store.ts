@@ -43,6 +43,11 @@ export interface Store {
   poolUse(): PoolUse | null;
   /** The highest schema migration applied (0 for none); a statement that also shows the database answers. */
   schemaVersion(): Promise<number>;
+  /** The database's own clock, ms since 1970: the one clock every server process shares. */
+  databaseTime(): Promise<number>;
+  /** Every SOS and every account on record, for a backup's check. */
+  sosCount(): Promise<number>;
+  userCount(): Promise<number>;
   /** How many SOS are live at `now`, of everyone. */
   liveSosTotal(now: number): Promise<number>;
 
@@ -100,6 +105,11 @@ export interface Store {
   addResolution(sosId: string, userId: string, resolvedBy: string, at: string): Promise<void>;
   resolution(sosId: string, userId: string): Promise<{ resolved_by: string; resolved_at: string } | undefined>;
 
+  /** The medical card an account keeps with the server, as its JSON text. */
+  medicalCard(userId: string): Promise<{ card: string; updated_at: string } | undefined>;
+  saveMedicalCard(userId: string, card: string, at: string): Promise<void>;
+  removeMedicalCard(userId: string): Promise<void>;
+
   revision(sosId: string, userId: string, messageType: string, revision: number): Promise<RevisionRow | undefined>;
   insertRevision(row: RevisionRow): Promise<void>;
   /** The sender's own upload of a revision a relay uploaded first takes its place. */
@@ -137,6 +147,18 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
     async schemaVersion() {
       const row = await sql.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
       return Number(row?.v ?? 0);
+    },
+    async databaseTime() {
+      // SQLite is inside this process: its clock is this process's.
+      if (engine.name === 'sqlite') return Date.now();
+      const row = await sql.get<{ t: number }>('SELECT FLOOR(EXTRACT(EPOCH FROM clock_timestamp()) * 1000) AS t');
+      return Number(row!.t);
+    },
+    async sosCount() {
+      return Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM sos'))?.n ?? 0);
+    },
+    async userCount() {
+      return Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0);
     },
     async liveSosTotal(now) {
       const row = await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ?", [now]);
@@ -323,6 +345,18 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
         userId,
       ]),
 
+    medicalCard: (userId) => sql.get<{ card: string; updated_at: string }>('SELECT card, updated_at FROM medical_cards WHERE user_id = ?', [userId]),
+    async saveMedicalCard(userId, card, at) {
+      await sql.run(
+        `INSERT INTO medical_cards (user_id, card, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at`,
+        [userId, card, at],
+      );
+    },
+    async removeMedicalCard(userId) {
+      await sql.run('DELETE FROM medical_cards WHERE user_id = ?', [userId]);
+    },
+
     revision: (sosId, userId, messageType, revision) =>
       sql.get<RevisionRow>(
         'SELECT sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = ? AND revision = ?',
@@ -396,3 +430,6 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
 /** The connection of each store, so that a step joining a transaction runs on its connection. */
 const SQL_OF = new WeakMap<Store, Sql>();
 const txSql = (tx: Store): Sql => SQL_OF.get(tx)!;
+
+/** The statements of `store` (its connection inside a transaction), for the team's own tables. */
+export const sqlOf = (store: Store): Sql => txSql(store);

@@ -1,13 +1,8 @@
 // The companion web stub's documents. One shell serves the ready page and every catalogue
 // page; its script reads the path, the role query, the session global and the language key,
 // and defines the page bridge, so the app can move it from page to page without a new load.
-import fs from 'node:fs';
-import path from 'node:path';
 import { CATALOGUE_PAGES, READY_PATH } from './catalogue';
-import { RESPONDER_TEXTS } from './responder-texts';
 import { PAGE_TEXTS, VIDEO_TEXTS, type Lang } from './texts';
-import { VILLAGES } from './villages';
-import { VALLEY } from './weather';
 
 /** The pages that the responder script draws in place of the stand-in text. */
 export const RESPONDER_PATHS = ['/responder', '/responder/map'];
@@ -44,11 +39,42 @@ button { margin: 12px 8px 0 0; padding: 10px 14px; border-radius: 8px; border: 1
 .r-confirm { margin-top: 10px; padding: 10px; border-radius: 8px; background: #fff4dc; display: flex; flex-wrap: wrap; gap: 8px; align-items: center; }
 .r-confirm p { flex-basis: 100%; }
 .r-note { color: #2e6b5e; background: #e6f2ee; border-radius: 8px; padding: 6px 10px; }
-.r-map { width: 100%; max-width: 640px; display: block; margin-top: 12px; border-radius: 12px; border: 1px solid #b8c4c0; }
+.r-map { width: 100%; max-width: 720px; display: block; margin-top: 12px; border-radius: 12px; border: 1px solid #b8c4c0; }
 .r-legend { margin: 4px 0; }
 .r-signin { display: flex; flex-direction: column; gap: 10px; max-width: 360px; margin-top: 12px; }
 .r-signin label { display: flex; flex-direction: column; gap: 4px; font-weight: 600; }
 .r-signin input { font-size: 1rem; padding: 8px; border: 1px solid #b8c4c0; border-radius: 8px; }
+.r-new { border-width: 4px; box-shadow: 0 0 0 3px #ffd7d7; }
+.r-badge { font-size: 0.8rem; font-weight: 800; color: #fff; background: #b3261e; border-radius: 6px; padding: 2px 6px; letter-spacing: 0.05em; }
+.r-counts { font-weight: 700; font-size: 1.05rem; }
+.r-filters { display: flex; flex-wrap: wrap; gap: 10px; align-items: flex-end; margin-top: 8px; }
+.r-filters button { margin: 0; }
+.r-choice { display: flex; flex-direction: column; gap: 2px; font-size: 0.85rem; font-weight: 600; color: #4a5b60; }
+.r-choice select { font-size: 0.95rem; padding: 6px; border: 1px solid #b8c4c0; border-radius: 8px; background: #fff; }
+.r-coords { font-family: ui-monospace, monospace; font-size: 0.95rem; }
+.r-write { display: flex; flex-wrap: wrap; gap: 8px; align-items: flex-end; margin-top: 8px; }
+.r-write label { display: flex; flex-direction: column; gap: 2px; flex: 1 1 200px; font-size: 0.85rem; font-weight: 600; color: #4a5b60; }
+.r-write textarea, .r-write input { font: inherit; font-size: 0.95rem; padding: 6px; border: 1px solid #b8c4c0; border-radius: 8px; min-height: 2.2em; }
+.r-write button { margin: 0; }
+.r-team-note { background: #f1f4f3; border-radius: 8px; padding: 4px 8px; }
+.r-message { background: #e8f0fb; border-radius: 8px; padding: 4px 8px; }
+.r-log { font-size: 0.9rem; color: #1b2a2f; padding-left: 20px; }
+.r-card > button { margin-top: 8px; }
+.r-notes { margin-top: 20px; }
+.r-notes h2 { font-size: 1.05rem; }
+.r-tiles { width: 100%; max-width: 900px; height: 480px; margin-top: 12px; border-radius: 12px; border: 1px solid #b8c4c0; }
+.r-tiles { position: relative; }
+.r-tile-labels { position: absolute; inset: 0; z-index: 650; pointer-events: none; overflow: hidden; }
+.r-tile-label { position: absolute; white-space: nowrap; font-size: 13px; line-height: 18px; padding: 0 3px; color: #1b2a2f; background: rgba(255, 255, 255, 0.85); border-radius: 4px; }
+.r-tile-label.r-tip-sos { font-weight: 700; color: #8e1b1b; }
+@media (max-width: 600px) {
+  body { padding: 12px; }
+  .r-filters { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 6px; }
+  .r-filters .r-choice { font-size: 0.75rem; }
+  .r-filters .r-choice select { width: 100%; font-size: 0.85rem; padding: 4px; }
+  .r-filters button { font-size: 0.85rem; padding: 6px 8px; }
+  .r-grid { grid-template-columns: minmax(0, 1fr); }
+}
 `;
 
 export function shellHtml(): string {
@@ -173,15 +199,6 @@ export function shellScript(): string {
   render();
 })();
 `;
-}
-
-const RESPONDER_SCRIPT = path.join(__dirname, 'client', 'responder-pages.js');
-
-/** The responder pages' script, with their words, the valley's villages and the maps origin. */
-export function responderScript(mapsOrigin: string): string {
-  const data = JSON.stringify({ texts: RESPONDER_TEXTS, villages: VILLAGES, valley: { lat: VALLEY.latitude, lng: VALLEY.longitude }, mapsOrigin });
-  // The JSON sits in a script, not in markup; "<" is escaped all the same so no text can end it.
-  return `var NAVU_RESPONDER_DATA = ${data.replace(/</g, '\\u003c')};\n${fs.readFileSync(RESPONDER_SCRIPT, 'utf8')}`;
 }
 
 /** A short daily page, in the language asked for; the tip changes with the day. */

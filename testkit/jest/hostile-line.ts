@@ -1,10 +1,10 @@
 // The valley line A — B — C with Mallory, an enrolled phone of an ordinary resident, 40 m from A
 // and from B (out of C's reach): the setting of the attack scenarios. Each ends with
 // `expectDelivered`: A's newest revision on air at A and at every relay, kept by each relay, held by
-// the backend, and A's words saying so.
+// the backend, listed for the responders in the backend's order, and A's words saying so.
 import type { SOSPacket } from '../../protocol/packet';
 import { north, type HarnessPhone, type Place } from '../harness';
-import { attacker, heldFor, type Attacker } from '../attacker';
+import { attacker, heldFor, inboxCards, type Attacker } from '../attacker';
 import { ORIGIN, label, line, onAirPacket, stored, type Valley } from './valley';
 
 export const ACCEPTED = 'SOS and latest update accepted by server.';
@@ -68,6 +68,11 @@ export async function expectDelivered(v: Valley, l: Line, sosId: string): Promis
     expect((await stored(relay, 'relays')).some((p) => p.sosId === sosId && p.userId === l.a.userId)).toBe(true);
   }
   expect(await heldFor(v, sosId, l.a.userId)).toMatchObject({ sos_id: sosId, user_id: l.a.userId, status: 'ACTIVE' });
+  // Listed for the responders, in the order of the backend's own receive times: newest first.
+  const cards = await inboxCards(v);
+  expect(cards.filter((c) => c.sos_id === sosId && c.user_id === l.a.userId)).toHaveLength(1);
+  const times = cards.map((c) => Date.parse(String(c.received_at)));
+  expect(times.every((t, i) => Number.isFinite(t) && (i === 0 || t <= times[i - 1]!))).toBe(true);
   expect(await label(l.a)).toBe(ACCEPTED);
 }
 

@@ -1,0 +1,97 @@
+// The team's tables of one SOS (sos_events, sos_acknowledgements, sos_assignments), for both
+// engines. Each function runs on the store it is given, so inside a transaction it joins it.
+import { sqlOf, type Store } from './store';
+
+/** What the incident log records. */
+export type SosEventKind = 'received' | 'revision' | 'acknowledged' | 'assigned' | 'responding' | 'note' | 'message' | 'resolved' | 'cancelled';
+
+export interface SosEventRow {
+  id: number;
+  sos_id: string;
+  sos_user_id: string;
+  kind: SosEventKind;
+  actor_id: string;
+  subject_id: string | null;
+  detail: string | null;
+  at: string;
+}
+
+export type NewSosEvent = Omit<SosEventRow, 'id'>;
+
+const EVENT_COLUMNS = 'id, sos_id, sos_user_id, kind, actor_id, subject_id, detail, at';
+
+export async function addEvent(store: Store, e: NewSosEvent): Promise<void> {
+  await sqlOf(store).run('INSERT INTO sos_events (sos_id, sos_user_id, kind, actor_id, subject_id, detail, at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    e.sos_id,
+    e.sos_user_id,
+    e.kind,
+    e.actor_id,
+    e.subject_id,
+    e.detail,
+    e.at,
+  ]);
+}
+
+/** The log of one SOS, in the order it happened. */
+export async function eventsOf(store: Store, sosId: string, sosUserId: string, kinds?: readonly SosEventKind[]): Promise<SosEventRow[]> {
+  const rows = await sqlOf(store).all<SosEventRow>(`SELECT ${EVENT_COLUMNS} FROM sos_events WHERE sos_id = ? AND sos_user_id = ? ORDER BY id`, [sosId, sosUserId]);
+  return (kinds ? rows.filter((r) => kinds.includes(r.kind)) : rows).map(numbered);
+}
+
+/** Every event from `since` (ISO text) on, in the order they happened, at most `limit`. */
+export async function eventsSince(store: Store, since: string, limit: number): Promise<SosEventRow[]> {
+  const rows = await sqlOf(store).all<SosEventRow>(`SELECT ${EVENT_COLUMNS} FROM sos_events WHERE at >= ? ORDER BY id LIMIT ?`, [since, limit]);
+  return rows.map(numbered);
+}
+
+// PostgreSQL hands a BIGINT back as text.
+const numbered = (r: SosEventRow): SosEventRow => ({ ...r, id: Number(r.id) });
+
+/** Resolves to true when this is the SOS's first acknowledgement; a later one changes nothing. */
+export async function acknowledge(store: Store, sosId: string, sosUserId: string, by: string, at: string): Promise<boolean> {
+  const changed = await sqlOf(store).run(
+    `INSERT INTO sos_acknowledgements (sos_id, sos_user_id, acknowledged_by, acknowledged_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (sos_id, sos_user_id) DO NOTHING`,
+    [sosId, sosUserId, by, at],
+  );
+  return changed > 0;
+}
+
+export function acknowledgement(store: Store, sosId: string, sosUserId: string) {
+  return sqlOf(store).get<{ acknowledged_by: string; acknowledged_at: string }>(
+    'SELECT acknowledged_by, acknowledged_at FROM sos_acknowledgements WHERE sos_id = ? AND sos_user_id = ?',
+    [sosId, sosUserId],
+  );
+}
+
+export async function assign(store: Store, sosId: string, sosUserId: string, assignee: string, by: string, at: string): Promise<void> {
+  await sqlOf(store).run(
+    `INSERT INTO sos_assignments (sos_id, sos_user_id, assignee_id, assigned_by, assigned_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (sos_id, sos_user_id) DO UPDATE SET assignee_id = excluded.assignee_id, assigned_by = excluded.assigned_by,
+       assigned_at = excluded.assigned_at`,
+    [sosId, sosUserId, assignee, by, at],
+  );
+}
+
+export function assignment(store: Store, sosId: string, sosUserId: string) {
+  return sqlOf(store).get<{ assignee_id: string; assigned_by: string; assigned_at: string }>(
+    'SELECT assignee_id, assigned_by, assigned_at FROM sos_assignments WHERE sos_id = ? AND sos_user_id = ?',
+    [sosId, sosUserId],
+  );
+}
+
+/** The alert revisions' positions of one SOS, oldest first: its trail. */
+export async function alertWires(store: Store, sosId: string, userId: string): Promise<string[]> {
+  const rows = await sqlOf(store).all<{ wire: string }>(
+    "SELECT wire FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = 'SOS_ALERT' ORDER BY revision",
+    [sosId, userId],
+  );
+  return rows.map((r) => r.wire);
+}
+
+/** The accounts of the responder team, by name. */
+export function teamMembers(store: Store) {
+  return sqlOf(store).all<{ user_id: string; name: string; role: string }>(
+    "SELECT user_id, name, role FROM users WHERE role IN ('responder', 'admin') ORDER BY name, user_id",
+  );
+}
