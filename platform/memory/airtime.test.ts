@@ -74,14 +74,17 @@ describe('busy time', () => {
 });
 
 describe('connection limit and back-off', () => {
-  test('a server with every link taken refuses; the refused reader waited for nothing and backs off', () => {
+  test('a server with every link taken refuses; the refused reader spent only its unanswered request and backs off', () => {
     const [a, b, c, server] = [{}, {}, {}, {}];
     const air = ledgerWith([a, b, c, server]);
     expect(air.connect(a, server, first)).toBe('linked');
     expect(air.connect(b, server, first)).toBe('linked');
     // The window after one refusal is 1 to 2 rounds; this draw makes it 2.
     expect(air.connect(c, server, never)).toBe('refused');
-    expect(air.stats(c)).toMatchObject({ refused: 1, readingMs: 100, reads: 0 });
+    expect(air.stats(c)).toMatchObject({ refused: 1, readingMs: 1, reads: 0 });
+    // Its radio is free again for another phone right after the request.
+    expect(air.connect(c, {}, first)).toBe('linked');
+    expect(air.stats(c).readingMs).toBe(101);
     const phones = [a, b, c, server].map((phone) => ({ phone, onAir: 0 }));
     air.beginRound(400, phones);
     expect(air.connect(c, server, first)).toBe('backing-off');

@@ -17,8 +17,16 @@
 //   (Core 5.3, Vol 3, Part F, §3.4.2) and the discovery of the one service, a few round trips at a
 //   connection interval of 11.25–15 ms (the high connection priority of Android's
 //   BluetoothGatt.requestConnectionPriority reference; Core 5.3, Vol 6, Part B, §4.5.1 allows
-//   7.5 ms to 4 s): 100 ms before the first byte. A connection attempt that is not answered costs
-//   the same before the reader gives it up.
+//   7.5 ms to 4 s): 100 ms before the first byte.
+// - A connection attempt the other phone cannot take (no free link, or no air left in its
+//   interval) costs the reader only its request: on extended advertising a connection is asked
+//   with an AUX_CONNECT_REQ on the secondary channel, which the advertiser answers with an
+//   AUX_CONNECT_RSP one inter-frame space (150 µs) later (Core 5.3, Vol 6, Part B, §2.3.2.1,
+//   §2.3.2.2 and §4.4.2.5). An advertiser that cannot take the link sends no answer, and the
+//   reader knows at once that no connection is made: about 0.4 ms for the 34-byte request, 0.15
+//   ms of silence, and the margin of the exchange, 1 ms. (Without that answer, as on legacy
+//   advertising, a reader waits up to six connection intervals, Vol 6, Part B, §4.5.2, near the
+//   cost of a set-up; the module advertises extended.)
 // - A GATT read of a long characteristic: Read Blob requests of one ATT MTU each (GATT_MTU_SIZE
 //   512 of the module; Core 5.3, Vol 3, Part F, §3.4.4.5 and Part G, §4.8.3), one request and
 //   response per connection event, so about 25 000 bytes a second (512 bytes every 20 ms). A
@@ -45,8 +53,10 @@ export interface AirtimeFigures {
   auxPacketMs: number;
   /** Payload announcements one auxiliary packet holds. */
   announcementsPerAux: number;
-  /** Connection set-up before the first byte of a read, ms; a refused attempt costs as much. */
+  /** Connection set-up before the first byte of a read, ms. */
   connectionSetupMs: number;
+  /** A connection request the other phone does not answer, ms of the reader's radio. */
+  refusedAttemptMs: number;
   /** GATT read throughput, bytes a second. */
   readBytesPerSecond: number;
   /** Links one phone's radio holds at once, reading and serving together. */
@@ -62,6 +72,7 @@ export const BLE_FIGURES: AirtimeFigures = {
   auxPacketMs: 2.2,
   announcementsPerAux: 24,
   connectionSetupMs: 100,
+  refusedAttemptMs: 1,
   readBytesPerSecond: 25000,
   maxConnections: 7,
   maxBackoffExponent: 5,
@@ -203,9 +214,9 @@ export function createAirtime(figures: AirtimeFigures = BLE_FIGURES): AirtimeLed
       const full = (a: PhoneAir) => a.links.size >= figures.maxConnections || a.freeAt + setup > roundMs;
       if (full(r)) return 'busy';
       if (full(s)) {
-        // The attempt goes unanswered: the reader's radio waited for it.
-        r.freeAt += setup;
-        charge(r, setup, 'readingMs');
+        // The request goes unanswered: the reader's radio spent the exchange on it.
+        r.freeAt += figures.refusedAttemptMs;
+        charge(r, figures.refusedAttemptMs, 'readingMs');
         r.stats.refused += 1;
         const refusals = (held?.refusals ?? 0) + 1;
         const window = 2 ** Math.min(refusals, figures.maxBackoffExponent);
