@@ -145,6 +145,35 @@ describe('queueServerReceipt', () => {
     expect(f.app.ledger.deliveryLabel(record!)).toBe('SOS and latest update accepted by server.');
   });
 
+  test("the backend's receipt takes this phone's peer receipt for that revision off the air, and none is made again", async () => {
+    const a = fromA();
+    await peer(a);
+    await settle();
+    const [mine] = await relays();
+    expect(f.air.advertised().has(mine!.sosId)).toBe(true);
+    const receipt = serverAck(a);
+    await f.app.receipts.queueServerReceipt(receipt.serverReceipt!);
+    await settle();
+    expect(await relays()).toEqual([receipt]);
+    expect(f.air.advertised().has(mine!.sosId)).toBe(false);
+    // The next revision, heard before the backend took it, is still receipted.
+    await peer({ ...a, revision: 1 });
+    await settle();
+    expect((await relays()).map((r) => [r.receiptKind, r.receiptRevision])).toEqual([['server', 0], ['peer', 1]]);
+  });
+
+  test('no peer receipt is made for a revision the backend has already receipted', async () => {
+    const a = fromA({ revision: 2 });
+    const receipt = serverAck(a);
+    await f.app.receipts.queueServerReceipt(receipt.serverReceipt!);
+    await peer(a);
+    await settle();
+    expect(await relays()).toEqual([receipt]);
+    expect(f.air.advertisedPayloads()).toHaveLength(1);
+    // Marked all the same: the next copy from its maker does not try again.
+    expect(await marks()).toHaveLength(1);
+  });
+
   test('a token whose packet has run out of time changes nothing', async () => {
     const receipt = serverAck(fromA(), { timestamp: new Date(NOW - 3600000).toISOString() });
     await expect(f.app.receipts.queueServerReceipt(receipt.serverReceipt!)).rejects.toThrow('Invalid server receipt packet');

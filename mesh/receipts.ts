@@ -9,7 +9,10 @@ import { newUuid } from '../platform/ids';
 import { readServerReceipt, signOrigin } from '../trust/proofs';
 import { onAir } from './on-air';
 import { inBatch, type MeshBatch } from './batch';
-import { enqueue, serial } from './store';
+import { enqueue, KEYS, list, serial } from './store';
+import { bleMeshInstance } from './instance';
+import { leftOutOf } from './relay-index';
+import { quietly } from '../lib/quietly';
 import { isOwnPeerReceipt } from './packet-effects';
 import { isSuperseded } from './superseded';
 
@@ -22,9 +25,15 @@ const PEER_MARK_GRACE_MS = 300000;
 export async function queueServerReceipt(token: string): Promise<SOSPacket> {
   const packet = await readServerReceipt(token);
   if (!isLivePayload(packet)) throw new Error(INVALID_SERVER_RECEIPT_PACKET);
-  await serial(() => enqueue(packet));
+  // What it made useless here (superseded.ts, an older receipt of its line) leaves the air with it.
+  const dropped = await serial(async () => {
+    const before = await list(KEYS.relays);
+    await enqueue(packet);
+    return leftOutOf(before, [], await list(KEYS.relays));
+  });
   await acceptReceipt(packet);
   onAir(packet);
+  if (dropped.length > 0) quietly(() => bleMeshInstance.withdraw(dropped));
   return packet;
 }
 
