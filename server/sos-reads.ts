@@ -6,7 +6,8 @@ import type { SosRow, Store } from './db';
 import { HttpError } from './errors';
 import { bearingDegrees, distanceMeters } from '../lib/geometry';
 import { firstReceivedAt, SOS_MESSAGES } from './sos-service';
-import { teamFacts } from './sos-team';
+import { INBOX_NOTE_KINDS, teamFactsFrom } from './sos-team';
+import { liveKey, readLive, type LiveReads } from './storage/live-reads';
 import type { Wire } from './wire';
 
 export { bearingDegrees };
@@ -53,16 +54,21 @@ function position(w: Wire): Record<string, unknown> | null {
   return { lat, lng, accuracy: typeof accuracy === 'number' ? accuracy : null, captured_at: capturedAt ?? null };
 }
 
-async function sentAt(store: Store, row: SosRow, latest: Wire): Promise<string> {
-  const first = await store.firstAlertWire(row.sos_id, row.user_id);
-  const wire = first ? (JSON.parse(first) as Wire) : latest;
-  return wire.client_timestamp;
-}
-
-async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null): Promise<Record<string, unknown>> {
-  const [account, sent, helpers] = await Promise.all([store.userById(row.user_id), sentAt(store, row, w), helpersOf(store, row)]);
+/** One live SOS of the inbox, from what `readLive` read of all of them. */
+function inboxItem(live: LiveReads, row: SosRow, w: Wire, from: Point | null): Record<string, unknown> {
+  const key = liveKey(row.sos_id, row.user_id);
+  const account = live.accounts.get(row.user_id);
+  const wires = live.alertWires.get(key) ?? [];
+  // When it was sent: the time of its first alert revision on record.
+  const sent = wires.length > 0 ? (JSON.parse(wires[0]!) as Wire).client_timestamp : w.client_timestamp;
+  const helpers = (live.responders.get(key) ?? []).map((r) => {
+    const helper = live.accounts.get(r.responder_id);
+    const role: HelperRole = helper?.role === 'responder' || helper?.role === 'admin' ? 'responder' : 'resident';
+    return { user_id: r.responder_id, name: helper?.name ?? '', role, responded_at: r.responded_at };
+  });
   const team = helpers.filter((h) => h.role === 'responder').length;
   const place = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
+  const notes = (live.events.get(key) ?? []).filter((e) => INBOX_NOTE_KINDS.includes(e.kind));
   return {
     sos_id: row.sos_id,
     user_id: row.user_id,
@@ -86,7 +92,10 @@ async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null)
     responders: helpers,
     responders_en_route: team,
     neighbours_en_route: helpers.length - team,
-    ...(await teamFacts(store, row)),
+    ...teamFactsFrom(
+      { ack: live.acknowledgements.get(key), assigned: live.assignments.get(key), notes, wires },
+      (id) => (id ? (live.accounts.get(id)?.name ?? '') : ''),
+    ),
   };
 }
 
@@ -108,11 +117,11 @@ async function closedNote(store: Store, row: SosRow): Promise<Record<string, unk
  * hour. The responder's own position only adds distance and direction: it never leaves one out.
  */
 export async function responderInbox(store: Store, now: number, from: Point | null) {
+  const reads = await readLive(store, now);
   const live: Record<string, unknown>[] = [];
-  for (const row of await store.liveSos(now)) {
+  for (const row of reads.rows) {
     if (!row.latest_wire) continue;
-    const item = await inboxItem(store, row, JSON.parse(row.latest_wire) as Wire, from);
-    live.push(item);
+    live.push(inboxItem(reads, row, JSON.parse(row.latest_wire) as Wire, from));
   }
   // Newest first by when the server received each SOS: a sender's clock cannot move it up.
   live.sort((a, b) => parseTime(b.received_at as string) - parseTime(a.received_at as string));

@@ -1,0 +1,127 @@
+// Everything the responders' inbox shows of the live SOS, read in a fixed number of statements
+// however many SOS are live: one per table, each joined to the live SOS, rather than a few
+// statements per SOS one after another. Accounts named by those rows are read by their ids, 500
+// to a statement.
+import { sqlOf, type Store } from './store';
+import type { SosEventRow } from './team';
+import type { SosRow } from './types';
+
+const LIVE = "s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at > ?";
+const SOS_COLUMNS = [
+  'sos_id',
+  'user_id',
+  'origin_device_id',
+  'sos_type',
+  'state',
+  'latest_revision',
+  'latest_wire',
+  'lat',
+  'lng',
+  'expires_at',
+  'cancel_revision',
+  'cancel_reason',
+  'cancelled_at',
+  'created_at',
+  'updated_at',
+  'first_received_at',
+];
+const IDS_PER_STATEMENT = 500;
+
+export interface Account {
+  name: string;
+  phone: string | null;
+  role: string;
+}
+
+export interface LiveReads {
+  /** The live SOS, in the store's order of liveSos. */
+  rows: SosRow[];
+  /** By user id: the senders, responders and everyone the team's rows name. */
+  accounts: Map<string, Account>;
+  /** By SOS key: the alert revisions' wires, oldest first. */
+  alertWires: Map<string, string[]>;
+  responders: Map<string, { responder_id: string; responded_at: string }[]>;
+  acknowledgements: Map<string, { acknowledged_by: string; acknowledged_at: string }>;
+  assignments: Map<string, { assignee_id: string; assigned_by: string; assigned_at: string }>;
+  /** Every event of the SOS's log, in the order it happened. */
+  events: Map<string, SosEventRow[]>;
+}
+
+export const liveKey = (sosId: string, userId: string) => `${sosId}\u0000${userId}`;
+
+function grouped<R, V>(rows: R[], key: (r: R) => string, value: (r: R) => V): Map<string, V[]> {
+  const map = new Map<string, V[]>();
+  for (const r of rows) {
+    const k = key(r);
+    let list = map.get(k);
+    if (!list) map.set(k, (list = []));
+    list.push(value(r));
+  }
+  return map;
+}
+
+export async function readLive(store: Store, now: number): Promise<LiveReads> {
+  const sql = sqlOf(store);
+  const rows = await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${LIVE} ORDER BY s.created_at, s.sos_id, s.user_id`, [now]);
+  const [wires, responders, acks, assignments, events] = await Promise.all([
+    sql.all<{ sos_id: string; user_id: string; wire: string }>(
+      `SELECT r.sos_id, r.user_id, r.wire FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
+       WHERE ${LIVE} AND r.message_type = 'SOS_ALERT' ORDER BY r.sos_id, r.user_id, r.revision`,
+      [now],
+    ),
+    sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; responded_at: string }>(
+      `SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
+       WHERE ${LIVE} ORDER BY p.responded_at, p.responder_id`,
+      [now],
+    ),
+    sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string }>(
+      `SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at FROM sos_acknowledgements a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+       WHERE ${LIVE}`,
+      [now],
+    ),
+    sql.all<{ sos_id: string; sos_user_id: string; assignee_id: string; assigned_by: string; assigned_at: string }>(
+      `SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+       WHERE ${LIVE}`,
+      [now],
+    ),
+    sql.all<SosEventRow>(
+      `SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN sos s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
+       WHERE ${LIVE} ORDER BY e.id`,
+      [now],
+    ),
+  ]);
+
+  const ids = new Set<string>();
+  for (const r of rows) ids.add(r.user_id);
+  for (const r of responders) ids.add(r.responder_id);
+  for (const a of acks) ids.add(a.acknowledged_by);
+  for (const a of assignments) {
+    ids.add(a.assignee_id);
+    ids.add(a.assigned_by);
+  }
+  for (const e of events) {
+    if (e.actor_id) ids.add(e.actor_id);
+    if (e.subject_id) ids.add(e.subject_id);
+  }
+  const accounts = new Map<string, Account>();
+  const all = [...ids];
+  for (let at = 0; at < all.length; at += IDS_PER_STATEMENT) {
+    const chunk = all.slice(at, at + IDS_PER_STATEMENT);
+    const found = await sql.all<{ user_id: string; name: string; phone: string | null; role: string }>(
+      `SELECT user_id, name, phone, role FROM users WHERE user_id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const u of found) accounts.set(u.user_id, { name: u.name, phone: u.phone, role: u.role });
+  }
+
+  return {
+    rows,
+    accounts,
+    alertWires: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => r.wire),
+    responders: grouped(responders, (r) => liveKey(r.sos_id, r.sos_user_id), (r) => ({ responder_id: r.responder_id, responded_at: r.responded_at })),
+    acknowledgements: new Map(acks.map((a) => [liveKey(a.sos_id, a.sos_user_id), { acknowledged_by: a.acknowledged_by, acknowledged_at: a.acknowledged_at }])),
+    assignments: new Map(assignments.map((a) => [liveKey(a.sos_id, a.sos_user_id), { assignee_id: a.assignee_id, assigned_by: a.assigned_by, assigned_at: a.assigned_at }])),
+    // PostgreSQL hands a BIGINT back as text.
+    events: grouped(events, (e) => liveKey(e.sos_id, e.sos_user_id), (e) => ({ ...e, id: Number(e.id) })),
+  };
+}
