@@ -2,6 +2,7 @@
 // however many SOS are live: one per table, each joined to the live SOS, rather than a few
 // statements per SOS one after another. Accounts named by those rows are read by their ids, 500
 // to a statement.
+import { EARTH_RADIUS_M } from '../../lib/geometry';
 import { sqlOf, type Store } from './store';
 import type { SosEventRow } from './team';
 import type { SosRow } from './types';
@@ -123,5 +124,71 @@ export async function readLive(store: Store, now: number): Promise<LiveReads> {
     assignments: new Map(assignments.map((a) => [liveKey(a.sos_id, a.sos_user_id), { assignee_id: a.assignee_id, assigned_by: a.assigned_by, assigned_at: a.assigned_at }])),
     // PostgreSQL hands a BIGINT back as text.
     events: grouped(events, (e) => liveKey(e.sos_id, e.sos_user_id), (e) => ({ ...e, id: Number(e.id) })),
+  };
+}
+
+/** A box of latitudes and longitudes, ends included. */
+export interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/** Along a meridian, on the sphere the distances are measured on; 1% smaller, so that the box errs wide. */
+const KM_PER_DEGREE = ((2 * Math.PI * EARTH_RADIUS_M) / 360 / 1000) * 0.99;
+
+/**
+ * The box that holds every point within `radiusKm` of (`lat`, `lng`): what the index narrows
+ * the live SOS to before their distances are measured. Near a pole, or across the date line,
+ * it is as wide as the world.
+ */
+export function boxAround(lat: number, lng: number, radiusKm: number): Box {
+  const dLat = radiusKm / KM_PER_DEGREE;
+  const cos = Math.cos((Math.min(89.9, Math.abs(lat) + dLat) * Math.PI) / 180);
+  const dLng = radiusKm / (KM_PER_DEGREE * cos);
+  const wide = dLng >= 180 || lng - dLng < -180 || lng + dLng > 180;
+  return { south: lat - dLat, north: lat + dLat, west: wide ? -180 : lng - dLng, east: wide ? 180 : lng + dLng };
+}
+
+export interface ActiveReads {
+  /** The live SOS in the box, and those without a position, in the store's order of liveSos. */
+  rows: SosRow[];
+  /** By SOS key: who uploaded its latest alert revision. */
+  uploadedBy: Map<string, string>;
+  /** By SOS key: its attachment ids, oldest first. */
+  media: Map<string, string[]>;
+  /** By SOS key: its responders' user ids, in the order they answered. */
+  responders: Map<string, string[]>;
+}
+
+/** What the active list shows of the live SOS in `box` (and of those without a position), in four statements. */
+export async function readActive(store: Store, now: number, box: Box): Promise<ActiveReads> {
+  const sql = sqlOf(store);
+  const where = `${LIVE} AND ((s.lat BETWEEN ? AND ? AND s.lng BETWEEN ? AND ?) OR s.lat IS NULL OR s.lng IS NULL)`;
+  const params = [now, box.south, box.north, box.west, box.east];
+  const [rows, uploads, media, responders] = await Promise.all([
+    sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params),
+    sql.all<{ sos_id: string; user_id: string; uploaded_by: string }>(
+      `SELECT r.sos_id, r.user_id, r.uploaded_by FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
+       WHERE ${where} AND r.message_type = 'SOS_ALERT' AND r.revision = s.latest_revision`,
+      params,
+    ),
+    sql.all<{ sos_id: string; sos_user_id: string; attachment_id: string }>(
+      `SELECT m.sos_id, m.sos_user_id, m.attachment_id FROM media m JOIN sos s ON s.sos_id = m.sos_id AND s.user_id = m.sos_user_id
+       WHERE ${where} ORDER BY m.created_at, m.attachment_id`,
+      params,
+    ),
+    sql.all<{ sos_id: string; sos_user_id: string; responder_id: string }>(
+      `SELECT p.sos_id, p.sos_user_id, p.responder_id FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
+       WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
+      params,
+    ),
+  ]);
+  return {
+    rows,
+    uploadedBy: new Map(uploads.map((u) => [liveKey(u.sos_id, u.user_id), u.uploaded_by])),
+    media: grouped(media, (m) => liveKey(m.sos_id, m.sos_user_id), (m) => m.attachment_id),
+    responders: grouped(responders, (p) => liveKey(p.sos_id, p.sos_user_id), (p) => p.responder_id),
   };
 }
