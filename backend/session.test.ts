@@ -74,7 +74,8 @@ describe('phone sign-in', () => {
     ['a wrong password', { status: 401 }, undefined, 'Wrong mobile number or password.'],
     ['too many tries', { status: 429 }, undefined, 'Too many tries. Wait a minute and try again.'],
     ['a refusal with a text detail', { status: 422, body: { detail: 'Enter a ten-digit number.' } }, undefined, 'Enter a ten-digit number.'],
-    ['a 500 whose body is not JSON', { status: 500, body: '<html>' }, undefined, 'Could not sign in. Check your details and internet connection.'],
+    ['a 500 whose body is not JSON', { status: 500, body: '<html>' }, undefined, 'The NAVU server had a fault and could not take the request.'],
+    ['a 503 in the backend\'s words', { status: 503, body: { detail: 'Database unavailable' } }, 'Asha', 'The NAVU server had a fault and could not take the request.'],
   ])('%s', async (_case, answer, name, message) => {
     backend.on('POST', '/api/v1/accounts/register', answer);
     backend.on('POST', '/api/v1/accounts/login', answer);

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { singleFlight } from '../lib/single-flight';
-import { apiUrl, loadApiSettings, timedFetch } from './origin';
+import { apiUrl, loadApiSettings, SERVER_ERROR_MESSAGE, timedFetch } from './origin';
 import { readJsonFields } from './json-answer';
 
 // The signed-in user's access to the backend. The session lives in the secure store and, once
@@ -115,6 +115,8 @@ export async function phoneSignIn(phone: string, password: string, name?: string
     method: 'POST',
     ...jsonBody(payload),
   });
+  // A fault of the server is its own cause: neither the person's details nor their internet.
+  if (res.status >= 500) throw new Error(SERVER_ERROR_MESSAGE);
   const body = readJsonFields(await res.text());
   if (res.ok) return establishSession(String(body.access_token), text(body.refresh_token), expiresIn(body), 'local');
   if (res.status === 409) throw new Error(ACCOUNT_EXISTS);

@@ -111,6 +111,12 @@ describe('wire form', () => {
         mediaAttachmentIds: [], distanceMeters: 12, acknowledgedBy: [],
       },
     ]);
+    // The team and neighbours on the way are read apart; a backend from before sends only the first.
+    expect(api.fromWireRecord({ sos_id: 's', acknowledged_by: ['h1', 'h2', 'h3'], responders_en_route: 1, neighbours_en_route: 2 })).toMatchObject({
+      acknowledgedBy: ['h1', 'h2', 'h3'],
+      respondersEnRoute: 1,
+      neighboursEnRoute: 2,
+    });
   });
 
   test('respond and media go as multipart forms without a JSON content type', async () => {

@@ -64,7 +64,10 @@ export function toWirePayload(packet: SOSPacket): Json {
 export interface ActiveSOSRecord extends SOSPacket {
   distanceMeters?: number;
   acknowledgedBy: unknown[];
+  /** Members of the response team on the way; a backend from before counted every helper here. */
   respondersEnRoute?: unknown;
+  /** Neighbours answering a help request on the way; absent from a backend from before. */
+  neighboursEnRoute?: unknown;
 }
 
 function recordLocation(value: unknown): Location | null {
@@ -115,6 +118,7 @@ export function fromWireRecord(value: unknown): ActiveSOSRecord {
     distanceMeters: r.distance_meters,
     acknowledgedBy: r.acknowledged_by ?? [],
     respondersEnRoute: r.responders_en_route,
+    neighboursEnRoute: r.neighbours_en_route,
   };
   for (const k of Object.keys(out)) if (out[k] === undefined) delete out[k];
   return out as unknown as ActiveSOSRecord;

@@ -10,7 +10,8 @@ import { SOSApiService, isApiError, type SOSOperationResult } from '../backend/s
 import { signOrigin } from '../trust/proofs';
 import { withoutLocalFields } from '../protocol/local-fields';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
-import { recordDeliveryError, recordReceipt } from './ledger';
+import { recordDeliveryError, recordReceipt, recordSaved } from './ledger';
+import { refusedForRevokedKey, resignUnderNewKey } from './revoked-key';
 import { cancelFailed, cancelSucceeded, mayCancel, mayUpload, uploadFailed } from './retry';
 import { broadcast, retire } from './air';
 import { accepted, applyServerReceipt } from './receipt-acceptance';
@@ -135,10 +136,7 @@ async function uploadCancellations(records: CancellationRecord[], cancelPackets:
     if (!(await mayCancel(record))) continue;
     let result: SOSOperationResult;
     try {
-      result =
-        packet && packet.originProof && isLivePayload(packet)
-          ? await SOSApiService.sendSOS(uploadCopy(packet))
-          : await SOSApiService.cancelSOS(record);
+      result = await sendCancellation(record, packet);
     } catch (error) {
       await cancelFailed(record, error);
       if (packet) await recordDeliveryError(packet, messageOf(error, CANCELLATION_RETRY));
@@ -150,6 +148,21 @@ async function uploadCancellations(records: CancellationRecord[], cancelPackets:
       const list = await read(CANCELLATIONS_KEY);
       await write(CANCELLATIONS_KEY, list.filter((r) => r.sosId !== record.sosId));
     });
+  }
+}
+
+/**
+ * The signed cancellation while it lives, else the plain one. A signed one refused for its revoked
+ * key goes plain at once: the sender's own session says the same without a signature, and the
+ * responders must not go on to an SOS its sender has ended.
+ */
+async function sendCancellation(record: CancellationRecord, packet: SOSPacket | undefined): Promise<SOSOperationResult> {
+  if (!packet || !packet.originProof || !isLivePayload(packet)) return SOSApiService.cancelSOS(record);
+  try {
+    return await SOSApiService.sendSOS(uploadCopy(packet));
+  } catch (error) {
+    if (!refusedForRevokedKey(error)) throw error;
+    return SOSApiService.cancelSOS(record);
   }
 }
 
@@ -190,21 +203,62 @@ async function uploadRevisions(queue: SOSPacket[], online: boolean): Promise<voi
     }
     broadcast(entry);
     if (!online || !(await mayUpload(entry))) continue;
-    let result: SOSOperationResult;
-    try {
-      result = await SOSApiService.sendSOS(uploadCopy(entry, { deliveryMethod: 'OFFLINE_QUEUED' }));
-    } catch (error) {
-      if (isApiError(error) && error.status === 410) {
-        await endGone(entry, error.receipt);
-      } else {
-        await uploadFailed(entry, error);
-        await recordDeliveryError(entry, messageOf(error, DELIVERY_RETRY));
-      }
-      continue;
-    }
-    if (!(await accepted(entry, result))) await recordReceipt(selfReceipt(entry, 'SOS_ALERT'));
-    await exclusive(() => remove(entry.sosId, revision));
+    await uploadRevision(entry, true);
   }
+}
+
+/**
+ * One upload of a revision and what its answer tells. `renewKey`: a refusal of the key that
+ * signed it brings a new key and the SOS signed again; once per revision in one flush, so a key
+ * refused at once again waits for its back-off.
+ */
+async function uploadRevision(entry: SOSPacket, renewKey: boolean): Promise<void> {
+  let result: SOSOperationResult;
+  try {
+    result = await SOSApiService.sendSOS(uploadCopy(entry, { deliveryMethod: 'OFFLINE_QUEUED' }));
+  } catch (error) {
+    if (isApiError(error) && error.status === 410) {
+      await endGone(entry, error.receipt);
+    } else if (refusedForRevokedKey(error)) {
+      if (renewKey) await underNewKey(entry);
+      else await awaitingRetry(entry, error);
+    } else {
+      await uploadFailed(entry, error);
+      await recordDeliveryError(entry, messageOf(error, DELIVERY_RETRY));
+    }
+    return;
+  }
+  if (!(await accepted(entry, result))) await recordReceipt(selfReceipt(entry, 'SOS_ALERT'));
+  await exclusive(() => remove(entry.sosId, revisionOf(entry)));
+}
+
+/**
+ * The SOS signed again under a new key, on air and up at once. Without a new key (offline again,
+ * the day's new keys used up) the revision stays queued and is tried again after its back-off.
+ */
+async function underNewKey(entry: SOSPacket): Promise<void> {
+  let next: SOSPacket | null;
+  try {
+    next = await resignUnderNewKey(entry);
+  } catch (error) {
+    await awaitingRetry(entry, error);
+    return;
+  }
+  if (!next) return;
+  try {
+    await recordSaved(next);
+  } catch {
+    // The ledger is written again by the next receipt or saved revision.
+  }
+  broadcast(next);
+  await uploadRevision(next, false);
+}
+
+/** A failure that is no refusal for good: the revision waits for its back-off, then goes again. */
+async function awaitingRetry(entry: SOSPacket, error: unknown): Promise<void> {
+  const message = messageOf(error, DELIVERY_RETRY);
+  await uploadFailed(entry, { message });
+  await recordDeliveryError(entry, message);
 }
 
 /** One whole flush of the four lists. */

@@ -107,6 +107,30 @@ describe('upload retry policy', () => {
     expect(await allowedAt(p, NOW + 3600000)).toBe(true);
   });
 
+  test('a refusal of someone else\'s packet under the same id and revision holds back only theirs', async () => {
+    const squatter = packet({ userId: 'squatter' });
+    await uploadFailed(squatter, { status: 403 });
+    await uploadFailed(packet({ userId: 'other', sosId: 'sos-2' }), new Error('Network request failed'));
+    expect(await mayUpload(squatter)).toBe(false);
+    expect(await mayUpload(packet())).toBe(true);
+    expect(await mayUpload(packet({ sosId: 'sos-2' }))).toBe(true);
+  });
+
+  test('an attempt kept under the key of the older form still waits, and the next failure carries its count on under the sender\'s key', async () => {
+    plat.kv.data.set(
+      RETRY_KEY,
+      JSON.stringify({ cooldowns: {}, attempts: { 'sos-1:SOS_ALERT:0': { count: 2, after: NOW + 10000, permanent: false, until: NOW + 3600000 } } }),
+    );
+    expect(await mayUpload(packet())).toBe(false);
+    randomByte = 0;
+    await uploadFailed(packet(), new Error('Network request failed'));
+    expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!).attempts).toEqual({
+      'sos-1:SOS_ALERT:0:u': { count: 3, after: NOW + 20000, permanent: false, until: NOW + 3600000 },
+    });
+    await uploadSucceeded(packet());
+    expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!).attempts).toEqual({});
+  });
+
   test('a packet refused as dated ahead of the backend\'s clock is tried again after the wait it was given', async () => {
     const p = packet();
     await uploadFailed(p, { status: 422, retryAfterMs: 60000, message: 'body.client_timestamp: is too far in the future' });
@@ -122,12 +146,12 @@ describe('upload retry policy', () => {
     await uploadFailed(p, new Error('x'));
     expect(await allowedAt(p, NOW + 5000 + 1000)).toBe(true); // count started again at 1
     await uploadFailed(packet({ sosId: 'old', timestamp: new Date(NOW - 3599000).toISOString() }), new Error('x'));
-    expect(Object.keys(JSON.parse(plat.kv.data.get(RETRY_KEY)!).attempts)).toContain('old:SOS_ALERT:0');
+    expect(Object.keys(JSON.parse(plat.kv.data.get(RETRY_KEY)!).attempts)).toContain('old:SOS_ALERT:0:u');
     jest.setSystemTime(NOW + 7000);
     await mayUpload(p);
     expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!)).toEqual({
       cooldowns: {},
-      attempts: { 'sos-1:SOS_ALERT:0': { count: 1, after: NOW + 5000, permanent: false, until: NOW + 3600000 } },
+      attempts: { 'sos-1:SOS_ALERT:0:u': { count: 1, after: NOW + 5000, permanent: false, until: NOW + 3600000 } },
     });
   });
 
@@ -166,6 +190,6 @@ describe('upload retry policy', () => {
     const p = packet();
     randomByte = 0;
     await Promise.all([uploadFailed(p, new Error('a')), uploadFailed(p, new Error('b')), uploadFailed(p, new Error('c'))]);
-    expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!).attempts['sos-1:SOS_ALERT:0'].count).toBe(3);
+    expect(JSON.parse(plat.kv.data.get(RETRY_KEY)!).attempts['sos-1:SOS_ALERT:0:u'].count).toBe(3);
   });
 });

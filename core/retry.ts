@@ -127,6 +127,8 @@ function jitterMs(): number {
 /** What a back-off is kept for: its key in the state, and how long it lasts. */
 interface Subject {
   key: string;
+  /** The key of the same attempt in a state written before attempts named their sender. */
+  olderKey?: string;
   /** Whose packet it is: the sender whose cool-down it keeps and earns. */
   sender: string;
   cancellation: boolean;
@@ -134,10 +136,16 @@ interface Subject {
   until(now: number, after: number, permanent: boolean): number;
 }
 
+/**
+ * A packet's attempts are its sender's: a packet of someone else under the same id and revision,
+ * refused or backed off while relayed, never holds back this sender's packet.
+ */
 function packetSubject(packet: SOSPacket): Subject {
+  const sender = typeof packet.userId === 'string' ? packet.userId : '';
   return {
-    key: packetKey(packet),
-    sender: typeof packet.userId === 'string' ? packet.userId : '',
+    key: `${packetKey(packet)}:${sender}`,
+    olderKey: packetKey(packet),
+    sender,
     cancellation: packet.messageType === 'SOS_CANCEL',
     until: () => expiresAt(packet),
   };
@@ -166,9 +174,19 @@ export interface CancelledSOS {
 
 export const PERMANENT_CANCELLATION_MS = 3600000;
 
+/** The subject's attempt: its own, or one kept under the older key until it ends. */
+function attemptOf(state: RetryState, subject: Subject): UploadAttempt | undefined {
+  return state.attempts[subject.key] ?? (subject.olderKey === undefined ? undefined : state.attempts[subject.olderKey]);
+}
+
+function forget(state: RetryState, subject: Subject): void {
+  delete state.attempts[subject.key];
+  if (subject.olderKey !== undefined) delete state.attempts[subject.olderKey];
+}
+
 function may(subject: Subject): Promise<boolean> {
   return update((state, now) => {
-    const attempt = state.attempts[subject.key];
+    const attempt = attemptOf(state, subject);
     if (attempt?.permanent) return false;
     // Cancellations ignore the cool-down; their own back-off still applies.
     const cooldown = subject.cancellation ? 0 : (state.cooldowns[subject.sender] ?? 0);
@@ -177,9 +195,7 @@ function may(subject: Subject): Promise<boolean> {
 }
 
 function succeeded(subject: Subject): Promise<void> {
-  return update((state) => {
-    delete state.attempts[subject.key];
-  });
+  return update((state) => forget(state, subject));
 }
 
 function failed(subject: Subject, failure: unknown): Promise<void> {
@@ -188,7 +204,7 @@ function failed(subject: Subject, failure: unknown): Promise<void> {
   const hint =
     typeof f.retryAfterMs === 'number' && Number.isFinite(f.retryAfterMs) ? Math.min(Math.max(0, f.retryAfterMs), MAX_HINT_MS) : undefined;
   return update((state, now) => {
-    const count = (state.attempts[subject.key]?.count ?? 0) + 1;
+    const count = (attemptOf(state, subject)?.count ?? 0) + 1;
     const delay = hint ?? backoffMs(count) + jitterMs();
     const after = now + delay;
     const clockAhead = status === 422 && typeof f.message === 'string' && f.message.includes(CLOCK_AHEAD_REFUSAL);
@@ -196,6 +212,7 @@ function failed(subject: Subject, failure: unknown): Promise<void> {
     if (status === 429 || status === 503) {
       state.cooldowns[subject.sender] = Math.max(state.cooldowns[subject.sender] ?? 0, after);
     }
+    forget(state, subject);
     state.attempts[subject.key] = { count, after, permanent, until: subject.until(now, after, permanent) };
   });
 }

@@ -88,6 +88,15 @@ export function helperRevision(packet: SOSPacket, withdraw: boolean, requestId: 
   return next;
 }
 
+/**
+ * The same state under the next revision number, to be signed with a new key: the one that
+ * signed the last revision was revoked. Its time is that of the state it repeats, so it lives no
+ * longer than that revision would have.
+ */
+export function resignedRevision(packet: SOSPacket): SOSPacket {
+  return nextRevision(packet);
+}
+
 /** A note longer than this is cut: a few words for responders, not a story. */
 export const NOTE_MAX = 140;
 

@@ -72,7 +72,11 @@ async function main(): Promise<number> {
       void dialog.accept().catch(() => {});
     });
     page.on('pageerror', (error) => ctx.pageErrors.push(error.message));
-    results = await runSteps(STEPS, ctx, () => ctx.page, SHOTS);
+    // E2E_STEPS=create-account,sos-offline runs only those (in their order), for work on a step;
+    // each step starts from its own known state, given the accounts the steps before it made.
+    const only = (process.env.E2E_STEPS ?? '').split(',').map((id: string) => id.trim()).filter(Boolean);
+    const chosen = only.length > 0 ? STEPS.filter((step) => only.includes(step.id)) : STEPS;
+    results = await runSteps(chosen, ctx, () => ctx.page, SHOTS);
     if (ctx.pageErrors.length > 0) console.log(`page errors seen:\n  ${ctx.pageErrors.join('\n  ')}`);
   } catch (e) {
     console.log(`e2e: could not run the steps: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);

@@ -229,6 +229,9 @@ export class BLEMeshService {
     let next = Infinity;
     for (const [slot, at] of this.dropAt) {
       if (at < now) {
+        const sosId = this.latest.get(slot)?.sosId;
+        // A forgotten packet holds no slot of a module of one slot per `sosId` either.
+        if (sosId !== undefined && this.slotHolders.get(sosId) === slot) this.slotHolders.delete(sosId);
         this.dropAt.delete(slot);
         this.latest.delete(slot);
       } else if (at < next) next = at;

@@ -211,7 +211,10 @@ export type RelayStatus = {
  */
 export interface BlePeripheralModule {
   initialize(): Promise<boolean>;
-  /** Puts a payload on air in its slot, replacing the payload there (see `holdsSlotPerOwner`). */
+  /**
+   * Puts a payload on air in its slot, replacing the payload there (see `holdsSlotPerOwner`); each
+   * call, also for a payload already on air, puts it after the others in the order of the air.
+   */
   startAdvertising(payload: string): Promise<boolean>;
   /**
    * Takes the payload of a slot off the air. A module that holds a slot per owner takes down the

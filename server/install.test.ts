@@ -55,6 +55,10 @@ maybe('a production install', () => {
       });
       const ready = await call({ url }, 'GET', '/readyz');
       expect([ready.status, ready.body.status]).toEqual([200, 'ready']);
+      // The responder pages' script is bundled by the server itself, with no development package.
+      const pages = await call({ url }, 'GET', '/responder-pages.js');
+      expect([pages.status, String(pages.body).includes('__navuResponder')]).toEqual([200, true]);
+      expect((await call({ url }, 'GET', '/leaflet/leaflet.js')).status).toBe(200);
     },
     INSTALL_MS + 60_000,
   );

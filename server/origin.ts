@@ -1,6 +1,7 @@
 // Origin proofs on uploaded packets. The server rebuilds the origin fields from the wire form,
 // checks that the device's signed text carries the same values, and checks both signatures:
 // the CA's over the device certificate and the device's over the signed text.
+import { DEVICE_KEY_REVOKED } from '../protocol/refusals';
 import { HttpError } from './errors';
 import { parsePublicKeyHex, verifyP256 } from './p256';
 import type { TokenService } from './tokens';
@@ -96,7 +97,7 @@ export const PROOF_ERRORS = {
   untrusted: 'Untrusted or expired device certificate',
   protocol: 'SOS protocol mismatch',
   mismatch: 'SOS origin signature mismatch',
-  revoked: 'This device key has been revoked. Sign in again on the device.',
+  revoked: DEVICE_KEY_REVOKED.message,
 } as const;
 
 const refuse = (message: string) => new HttpError(403, message);

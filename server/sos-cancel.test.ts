@@ -164,6 +164,7 @@ describe('active list, responses and media', () => {
       location: { lat: 32.2431, lng: 77.1892, accuracy: 12.5, provider: 'gps' },
       acknowledged_by: [helper.userId],
       responders_en_route: 1,
+      neighbours_en_route: 0,
     });
     expect(near.body[0].distance_meters).toBeGreaterThan(500);
     expect(near.body[0].distance_meters).toBeLessThan(1500);

@@ -4,6 +4,7 @@
 import { isoTime, parseTime } from '../lib/time';
 import type { SosRow, Store } from './db';
 import { HttpError } from './errors';
+import { helperRole, statusOf } from './helper-roles';
 import { bearingDegrees, distanceMeters } from '../lib/geometry';
 import { firstReceivedAt, SOS_MESSAGES } from './sos-service';
 import { INBOX_NOTE_KINDS, teamFactsFrom } from './sos-team';
@@ -25,27 +26,15 @@ async function nameOf(store: Store, userId: string, fallback: string): Promise<s
   return (await store.userById(userId))?.name ?? fallback;
 }
 
-/** A helper's role as their account holds it: a name can say anything, the role cannot. */
-type HelperRole = 'responder' | 'resident';
-
 /** The helpers on the way to one SOS, each with their role from their account. */
 async function helpersOf(store: Store, row: SosRow) {
   const rows = await store.respondersWithTimes(row.sos_id, row.user_id);
   return Promise.all(
     rows.map(async (r) => {
       const account = await store.userById(r.responder_id);
-      const role: HelperRole = account?.role === 'responder' || account?.role === 'admin' ? 'responder' : 'resident';
-      return { user_id: r.responder_id, name: account?.name ?? '', role, responded_at: r.responded_at };
+      return { user_id: r.responder_id, name: account?.name ?? '', role: helperRole(account?.role), responded_at: r.responded_at };
     }),
   );
-}
-
-/**
- * "Responding" means the response team is on the way. Older rows took that state from a
- * neighbour's answer as well; those read as still active.
- */
-function statusOf(row: SosRow, teamOnTheWay: number): string {
-  return row.state === 'RESPONDING' && teamOnTheWay === 0 ? 'ACTIVE' : row.state;
 }
 
 function position(w: Wire): Record<string, unknown> | null {
@@ -63,8 +52,7 @@ function inboxItem(live: LiveReads, row: SosRow, w: Wire, from: Point | null): R
   const sent = wires.length > 0 ? (JSON.parse(wires[0]!) as Wire).client_timestamp : w.client_timestamp;
   const helpers = (live.responders.get(key) ?? []).map((r) => {
     const helper = live.accounts.get(r.responder_id);
-    const role: HelperRole = helper?.role === 'responder' || helper?.role === 'admin' ? 'responder' : 'resident';
-    return { user_id: r.responder_id, name: helper?.name ?? '', role, responded_at: r.responded_at };
+    return { user_id: r.responder_id, name: helper?.name ?? '', role: helperRole(helper?.role), responded_at: r.responded_at };
   });
   const team = helpers.filter((h) => h.role === 'responder').length;
   const place = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
@@ -75,7 +63,7 @@ function inboxItem(live: LiveReads, row: SosRow, w: Wire, from: Point | null): R
     name: account?.name ?? w.user_name,
     phone: account?.phone ?? w.user_phone ?? '',
     sos_type: w.sos_type,
-    status: statusOf(row, team),
+    status: statusOf(row.state, team),
     sent_at: sent,
     received_at: isoTime(firstReceivedAt(row)),
     updated_at: w.client_timestamp,
@@ -140,7 +128,7 @@ export async function ownSosState(store: Store, sosId: string, ownerId: string) 
   const resolution = row.state === 'RESOLVED' ? await store.resolution(sosId, ownerId) : undefined;
   return {
     sos_id: row.sos_id,
-    status: statusOf(row, team),
+    status: statusOf(row.state, team),
     // The response team and neighbours are counted apart: a neighbour coming is not the team.
     responders_en_route: team,
     neighbours_en_route: helpers.length - team,

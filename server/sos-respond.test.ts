@@ -25,6 +25,11 @@ const respond = (sosId: string, who: Account, owner?: string) =>
     ...multipart({ user_id: who.userId, ...(owner ? { sos_user_id: owner } : {}) }),
   });
 const resolve = (sosId: string, body: Record<string, string>) => call(s, 'POST', `/api/v1/sos/${encodeURIComponent(sosId)}/resolve`, { token: team.access, body });
+/** The SOS of `owner` in the active list around it, as a phone of the team reads it. */
+const activeItem = async (sosId: string, owner: string) =>
+  (await call(s, 'GET', '/api/v1/sos/active?lat=32.24&lng=77.19&radius_km=5', { token: team.access })).body.find(
+    (x: Record<string, unknown>) => x.sos_id === sosId && x.user_id === owner,
+  );
 const stateOf = async (sosId: string, who: Account) => (await call(s, 'GET', `/api/v1/sos/${encodeURIComponent(sosId)}/state`, { token: who.access })).body;
 const inboxItem = async (sosId: string, owner: string) =>
   (await call(s, 'GET', '/api/v1/responder/inbox', { token: team.access })).body.sos.find((x: Record<string, unknown>) => x.sos_id === sosId && x.user_id === owner);
@@ -84,7 +89,7 @@ describe('a response or resolution names the owner', () => {
 });
 
 describe('helpers carry the role of their account', () => {
-  test('a resident named like the team is counted as a neighbour, in the inbox and in the sender\'s read', async () => {
+  test('a resident named like the team is counted as a neighbour, in the inbox, the active list and the sender\'s read', async () => {
     const poser = await register(s, 'Team responder');
     const p = signed(alert(victim.account, victim.device, helpRequest()), victim.device);
     expect((await upload(p, victim.account.access)).status).toBe(200);
@@ -96,9 +101,17 @@ describe('helpers carry the role of their account', () => {
       neighbours_en_route: 1,
       responders: [expect.objectContaining({ name: 'Team responder', role: 'resident' })],
     });
+    // The active list counts them apart too; `acknowledged_by` names every helper, as before.
+    expect(await activeItem(p.sosId, victim.account.userId)).toMatchObject({
+      status: 'ACTIVE',
+      acknowledged_by: [poser.userId],
+      responders_en_route: 0,
+      neighbours_en_route: 1,
+    });
 
     expect((await respond(p.sosId, team, victim.account.userId)).status).toBe(200);
     expect(await stateOf(p.sosId, victim.account)).toMatchObject({ status: 'RESPONDING', responders_en_route: 1, neighbours_en_route: 1 });
+    expect(await activeItem(p.sosId, victim.account.userId)).toMatchObject({ status: 'RESPONDING', responders_en_route: 1, neighbours_en_route: 1 });
     const roles = (await inboxItem(p.sosId, victim.account.userId)).responders.map((r: { name: string; role: string }) => [r.name, r.role]);
     expect(roles).toEqual([
       ['Team responder', 'resident'],

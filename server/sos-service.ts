@@ -9,6 +9,7 @@ import type { Clock } from './clock';
 import type { SosRow, Store } from './db';
 import { HttpError, tooMany } from './errors';
 import { asksForHelp } from './help-request';
+import { helperRole, statusOf } from './helper-roles';
 import { PROOF_ERRORS, verifyUpload } from './origin';
 import type { RateLimiter } from './rate-limit';
 import { senderView } from './relay-data';
@@ -18,6 +19,7 @@ import { cancelledRow, newSosRow } from './sos-row';
 import type { ReceiptIssuer, ReceiptSubject } from './receipts';
 import type { TokenService } from './tokens';
 import { checkFresh, type Wire } from './wire';
+import { DEVICE_KEY_REVOKED } from '../protocol/refusals';
 
 export interface SosResult {
   success: true;
@@ -147,7 +149,7 @@ export function sosService(deps: {
     if (known && now < revokedAt + REVOKED_KEY_GRACE_MS) return;
     const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
     if (existing && existing.signed_payload === wire.origin_proof!.signed_payload) return;
-    throw new HttpError(403, PROOF_ERRORS.revoked);
+    throw new HttpError(DEVICE_KEY_REVOKED.status, PROOF_ERRORS.revoked);
   }
 
   /**
@@ -366,13 +368,16 @@ export function sosService(deps: {
         const wire = JSON.parse(row.latest_wire) as Wire;
         const view = senderView(wire, reads.uploadedBy.get(key) === row.user_id, reads.media.get(key) ?? []);
         const responders = reads.responders.get(key) ?? [];
+        const roles = responders.map((id) => helperRole(reads.roles.get(id)));
+        const team = roles.filter((r) => r === 'responder').length;
+        const helpers = { ids: responders, team, neighbours: roles.length - team };
         if (row.lat === null || row.lng === null) {
-          unplaced.push({ ...activeRecord(row, view.wire, null, responders), ...view.relay });
+          unplaced.push({ ...activeRecord(row, view.wire, null, helpers), ...view.relay });
           continue;
         }
         const distance = distanceMeters(lat, lng, row.lat, row.lng);
         if (distance > radiusKm * 1000) continue;
-        near.push({ ...activeRecord(row, view.wire, distance, responders), ...view.relay });
+        near.push({ ...activeRecord(row, view.wire, distance, helpers), ...view.relay });
       }
       near.sort((a, b) => (a.distance_meters as number) - (b.distance_meters as number));
       unplaced.sort((a, b) => String(b.client_timestamp).localeCompare(String(a.client_timestamp)));
@@ -394,7 +399,14 @@ function wireLocation(loc: Wire['location']): Record<string, unknown> | null {
   return { ...loc.raw, lat: loc.lat, lng: loc.lng, accuracy: loc.accuracy ?? 0, provider: loc.provider ?? 'network', captured_at: loc.capturedAt ?? undefined };
 }
 
-function activeRecord(row: SosRow, w: Wire, distance: number | null, responders: string[]): Record<string, unknown> {
+/** Who is on the way: every helper's id, and how many of them are the team and how many neighbours. */
+interface Helpers {
+  ids: string[];
+  team: number;
+  neighbours: number;
+}
+
+function activeRecord(row: SosRow, w: Wire, distance: number | null, helpers: Helpers): Record<string, unknown> {
   return {
     sos_id: w.sos_id,
     user_id: w.user_id,
@@ -411,12 +423,15 @@ function activeRecord(row: SosRow, w: Wire, distance: number | null, responders:
     ttl_seconds: w.ttl_seconds,
     relay_chain: w.relay_chain,
     delivery_method: w.delivery_method,
-    status: row.state,
+    status: statusOf(row.state, helpers.team),
     message: w.message ?? undefined,
     media_attachment_ids: w.media_attachment_ids ?? [],
     // Left out when the SOS has no position: the app's record then has no distance.
     distance_meters: distance === null ? undefined : Math.round(distance),
-    acknowledged_by: responders,
-    responders_en_route: responders.length,
+    acknowledged_by: helpers.ids,
+    // The team and neighbours apart, as in the inbox and the sender's state: a phone that reads
+    // only `responders_en_route` counts the team, never a neighbour taken for it.
+    responders_en_route: helpers.team,
+    neighbours_en_route: helpers.neighbours,
   };
 }

@@ -97,6 +97,27 @@ describe('enrollment', () => {
     expect(sentKeys()[3]).toBe(fresh);
   });
 
+  test('a packet refused for its revoked key brings one new key, however many were refused with it; a credential replaced since, or another user\'s, is kept', async () => {
+    backend.on('POST', '/api/v1/devices/enroll', enrollAnswer(NOW / 1000 + 30 * DAY));
+    await credential.enrollDevice('device-1', 'user-a');
+    const old = (await credential.stored())!;
+    const refused = { certificate: old.certificate, deviceId: 'device-1', userId: 'user-a' };
+    // Three packets refused together, and one more after the new key is in store.
+    await Promise.all([credential.replaceRevokedKey(refused), credential.replaceRevokedKey(refused), credential.replaceRevokedKey(refused)]);
+    await credential.replaceRevokedKey(refused);
+    const keys = sentKeys();
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
+    const fresh = (await credential.stored())!;
+    expect(fresh).toMatchObject({ deviceId: 'device-1', userId: 'user-a' });
+    expect(fresh.secret).not.toBe(old.secret);
+    // A packet of another user, or of no credential at all, enrolls nothing.
+    await credential.replaceRevokedKey({ ...refused, certificate: fresh.certificate, userId: 'user-b' });
+    plat.secureStore.data.delete('lorvenix.device.v2');
+    await credential.replaceRevokedKey({ ...refused, certificate: fresh.certificate });
+    expect(sentKeys()).toHaveLength(2);
+  });
+
   test.each<[string, number, string]>([
     ['a second refusal as revoked', 409, 'Device enrollment failed. Configure the backend device certificate authority.'],
     ['the daily limit of new keys', 429, 'Too many new device keys for this account today. Try again tomorrow.'],

@@ -123,6 +123,24 @@ export async function enrollDevice(deviceId: string, userId: string): Promise<vo
   }
 }
 
+const replacing = singleFlight<void>();
+
+/**
+ * The backend refused a packet signed under `refused` because it has revoked that key: the
+ * device makes a new key and enrolls it. Packets refused together share one new key, and a
+ * credential already replaced since that packet was signed is kept. No credential, or one of
+ * another user or device (signed in as someone else meanwhile), is left alone: the packet is not
+ * this credential's to sign again, and enrolling happens at sign-in.
+ */
+export function replaceRevokedKey(refused: { certificate: string; deviceId: string; userId: string }): Promise<void> {
+  return replacing.run(async () => {
+    const record = await stored();
+    if (!record || record.userId !== refused.userId || record.deviceId !== refused.deviceId) return;
+    if (record.certificate !== refused.certificate) return;
+    await enrollKey(refused.deviceId, refused.userId, newSecretKey(), true);
+  });
+}
+
 async function enrollKey(deviceId: string, userId: string, secret: Uint8Array, last = false): Promise<void> {
   try {
     const token = await sessionToken();

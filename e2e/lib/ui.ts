@@ -50,6 +50,9 @@ export async function press(page: Page, name: string | RegExp, timeout = WAIT_MS
  */
 export async function hold(page: Page, target: Locator, ms: number, input: 'touch' | 'mouse' = 'mouse'): Promise<void> {
   await target.waitFor({ state: 'visible', timeout: WAIT_MS });
+  // Brought to the middle of the screen first, as a person scrolls to what they press; done in
+  // the page, since a pulsing control is never still enough for the driver's own scrolling.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = await target.boundingBox();
   if (!box) throw new Error('The control to hold has no box on screen');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };

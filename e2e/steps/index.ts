@@ -10,6 +10,7 @@ import { responder } from './responder';
 import { serving } from './serving';
 import { sosHindi } from './sos-hindi';
 import { sosContacts } from './sos-contacts';
+import { sosNoData } from './sos-no-data';
 import { sosInbox } from './sos-inbox';
 import { sosOffline } from './sos-offline';
 import { sosOnline } from './sos-online';
@@ -24,6 +25,7 @@ export const STEPS: Step<E2E>[] = [
   switchLanguage,
   sosOnline,
   sosOffline,
+  sosNoData,
   sosHindi,
   home,
   responder,

@@ -1,3 +1,4 @@
+import { RESPONDER_TEXTS } from '../../server/web/responder-texts';
 import { t } from '../../ui/texts';
 import type { E2E } from '../lib/context';
 import type { Step } from '../lib/steps';
@@ -87,6 +88,24 @@ export const sosContacts: Step<E2E> = {
     }
     if (uploads.length === 0) throw new Error('No SOS upload was seen');
     if (uploads.some((u) => /Penicillin|Insulin|Diabetes/.test(u))) throw new Error('An SOS upload carried the medical card');
+
+    // The responder's inbox page shows both on the resident's card.
+    const desk = await ctx.context.browser()!.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-IN', baseURL: ctx.appOrigin });
+    try {
+      const inboxPage = await desk.newPage();
+      await inboxPage.goto('/responder');
+      const en = RESPONDER_TEXTS.en;
+      await inboxPage.getByLabel(en.phone, { exact: true }).fill(responder.phone);
+      await inboxPage.getByLabel(en.password, { exact: true }).fill(responder.password);
+      await inboxPage.getByRole('button', { name: en.signIn, exact: true }).click();
+      const cardOnPage = inboxPage.locator('article', { hasText: resident.name });
+      await cardOnPage.getByText(en.sosNote.replace('{text}', NOTE)).waitFor({ state: 'visible', timeout: 20_000 });
+      await cardOnPage.getByText(en.medicalAllergies.replace('{value}', CARD.allergies)).waitFor({ state: 'visible' });
+      await cardOnPage.scrollIntoViewIfNeeded();
+      await snap('note and medical card in the inbox', inboxPage);
+    } finally {
+      await desk.close();
+    }
 
     await cancelSOS(page);
   },

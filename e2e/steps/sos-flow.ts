@@ -20,13 +20,19 @@ export async function openSOSTab(page: Page): Promise<void> {
   await see(page, t('sosTitle', 'en'));
 }
 
-/** Hold the button for three seconds and choose the kind: the SOS is saved at once. */
-export async function sendSOS(page: Page, kind: 'MEDICAL', snap?: Snap): Promise<void> {
+/** The SOS button, brought to the middle of the screen. */
+export async function sosButtonInView(page: Page) {
   const sosButton = page.getByRole('button', { name: SOS_BUTTON, exact: true });
-  // Held with the mouse button. Emulated touch in this browser ends a 3-second touch with a
-  // click where the finger was, and that lands on the chooser that has just opened there.
   // The button pulses, so it is never still enough for the driver's own scrolling.
   await sosButton.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  return sosButton;
+}
+
+/** Hold the button for three seconds and choose the kind: the SOS is saved at once. */
+export async function sendSOS(page: Page, kind: 'MEDICAL', snap?: Snap): Promise<void> {
+  const sosButton = await sosButtonInView(page);
+  // Held with the mouse button. Emulated touch in this browser ends a 3-second touch with a
+  // click where the finger was, and that lands on the chooser that has just opened there.
   await hold(page, sosButton, 3400, 'mouse');
   await see(page, t('chooseType', 'en'), 5000);
   // A browser cannot tell whether a screen reader is on: it gets the reader's 30 seconds.

@@ -53,8 +53,10 @@ export const sosOffline: Step<E2E> = {
 
         // Home says an SOS is out and how far it got, and leads back to it.
         await tab(page, t('tabHome', 'en')).tap();
-        await see(page, t('homeActiveTitle', 'en'));
-        await see(page, QUEUED);
+        // The card's own title reads the same as the SOS tab's: the status box is Home's alone.
+        const onHome = page.getByTestId('home-sos-status');
+        await onHome.waitFor({ state: 'visible', timeout: 15_000 });
+        if (!QUEUED.test((await onHome.textContent()) ?? '')) throw new Error(`Home says ${JSON.stringify(await onHome.textContent())}`);
         await snap('Home shows the active SOS');
         await press(page, t('homeOpenSOS', 'en'));
         await see(page, t('activeTitle', 'en'));

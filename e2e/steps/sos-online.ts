@@ -4,7 +4,7 @@ import type { Step } from '../lib/steps';
 import { attempt, hold, notSee, press, see, until } from '../lib/ui';
 import { closeSheet, openProfile, tab } from './common';
 import { startAs } from './known-state';
-import { ACCEPTED, cancelSOS, FEW_REFRESHES_MS, openSOSTab, sendSOS, SOS_BUTTON } from './sos-flow';
+import { ACCEPTED, cancelSOS, FEW_REFRESHES_MS, openSOSTab, sendSOS, SOS_BUTTON, sosButtonInView } from './sos-flow';
 
 export const sosOnline: Step<E2E> = {
   id: 'sos-online',
@@ -26,7 +26,7 @@ export const sosOnline: Step<E2E> = {
     await snap('accepted by server');
 
     // Holding the button again starts nothing, and the screen says why, beside the button.
-    await hold(page, page.getByRole('button', { name: SOS_BUTTON, exact: true }), 800);
+    await hold(page, await sosButtonInView(page), 800);
     await see(page, t('activeHoldRefused', 'en'), 3000);
     await notSee(page, t('chooseType', 'en'), 1000);
     await snap('held again while active');

@@ -3,8 +3,8 @@ import { readScreen } from '../sos/screen-data';
 import type { StatusWords } from '../sos/status-text';
 import { usePoll } from '../sos/use-poll';
 
-/** Home reads the person's active SOS as often as the SOS tab does. */
-export const HOME_REFRESH_MS = 5000;
+/** Home reads the person's active SOS often: a person who turns to Home after sending sees it at once. */
+export const HOME_REFRESH_MS = 2000;
 
 export interface OwnSOS {
   sosId: string;

@@ -41,8 +41,9 @@ export function OfflineHelp({ online, undeliveredSince, now }: { online: boolean
       ) : null}
       {call ? (
         <>
-          <Text style={s.text}>{offline ? t('noDataCall') : fill(t('notDeliveredCall'), { n: CALL_112_AFTER_MS / 1000 })}</Text>
-          <Btn title={t('call112')} icon="phone" kind="dangerOutline" onPress={callEmergency} />
+          {/* Offline, the note above already says why; kept short so the status stays in view. */}
+          {offline ? null : <Text style={s.text}>{fill(t('notDeliveredCall'), { n: CALL_112_AFTER_MS / 1000 })}</Text>}
+          <Btn title={t('call112')} icon="phone" kind="dangerOutline" accessibilityHint={offline ? t('noDataCall') : undefined} onPress={callEmergency} />
         </>
       ) : null}
     </View>

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useContext } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { IN_BROWSER } from '../../ui/browser';
@@ -25,6 +25,9 @@ import { TeamCard } from './TeamCard';
 import { statusText, statusWords } from './status-text';
 import { useSOSFlow } from './use-sos-flow';
 
+/** The kind chooser's sheet has slid away by then. */
+const CHOOSER_GONE_MS = 400;
+
 /** The SOS tab: hold to send, follow the delivery, ask for a helper, cancel, and help others. */
 export function SOSScreen() {
   const { t, lang } = useLang();
@@ -32,6 +35,15 @@ export function SOSScreen() {
   const online = useOnline();
   const flow = useSOSFlow();
   const contacts = useEmergencyContacts();
+  // A new SOS brings the list back to its top: what to do now comes first there. After the
+  // chooser has slid away, which gives the focus back to the button and scrolls to it.
+  const scroll = useRef<ScrollView>(null);
+  const activeId = flow.active?.sosId ?? null;
+  useEffect(() => {
+    if (!activeId) return;
+    const timer = setTimeout(() => scroll.current?.scrollTo({ y: 0, animated: true }), CHOOSER_GONE_MS);
+    return () => clearTimeout(timer);
+  }, [activeId]);
   const { active, status, phase } = flow;
 
   const statusBox = (
@@ -56,17 +68,17 @@ export function SOSScreen() {
           {help}
         </View>
       ) : null}
-      <ScrollView contentContainerStyle={s.content}>
+      <ScrollView ref={scroll} contentContainerStyle={s.content}>
         <View>
           <Text accessibilityRole="header" aria-level={1} style={s.title}>
             {t('sosTitle')}
           </Text>
           <Text style={s.subtitle}>{t('tagline')}</Text>
         </View>
-        {/* The card and its cancel come before the button, which waits below. */}
         {active ? null : help}
         {/* Without data a text message is the first thing to try. */}
         {active && online === false ? <SmsOffer sos={active} contacts={contacts.list} /> : null}
+        {/* The card, the text message, the note and the cancel come before the button, which waits below. */}
         {active ? (
           <>
             <ActiveSOSCard

@@ -3,6 +3,7 @@ import { saveApiOrigin } from '../../backend/origin';
 import { signOut as endSession } from '../../backend/session';
 import { readSOSTeam, UNREADABLE_TEAM } from '../../backend/sos-team';
 import { ACTIVE_KEY } from '../../core/sos-service';
+import { LANGUAGE_KEY, t } from '../../ui/texts';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { SOSPacket } from '../../protocol/packet';
 import { untilAnswered } from '../../testkit/jest/answers';
@@ -39,10 +40,10 @@ async function settle(check: () => boolean): Promise<void> {
   });
 }
 
-async function sendSOS(): Promise<string> {
-  fireEvent(screen.getByRole('button', { name: 'SOS. Press and hold for 3 seconds to send an emergency alert.' }), 'pressIn');
+async function sendSOS(lang: 'en' | 'hi' = 'en'): Promise<string> {
+  fireEvent(screen.getByRole('button', { name: t('holdLabel', lang) }), 'pressIn');
   await advance(3000);
-  fireEvent.press(screen.getByRole('button', { name: 'Medical' }));
+  fireEvent.press(screen.getByRole('button', { name: t('t_MEDICAL', lang) }));
   await turn();
   const sosId = activeList()[0]!.sosId;
   backend.on('GET', `/api/v1/sos/${sosId}/team`, () => (team ? { body: team(sosId) } : { status: 404, body: { detail: 'SOS not found' } }));
@@ -81,4 +82,25 @@ test.each([
   ['an empty message', { sos_id: 's1', responders: [], messages: [{ from: 'A', text: ' ', at: '' }] }],
 ])('an answer with %s is not read', (_case, body) => {
   expect(() => readSOSTeam(body, 's1')).toThrow(UNREADABLE_TEAM);
+});
+
+test("in Hindi the card's words are Hindi; the team's own message stays as they wrote it", async () => {
+  p = phone({ online: true });
+  p.kv.data.set(LANGUAGE_KEY, 'hi');
+  await saveApiOrigin(backend.origin);
+  backend.on('POST', '/api/v1/sos', { status: 503, body: { detail: 'Busy' } });
+  await show(<SOSScreen />);
+  team = (id) => ({
+    sos_id: id,
+    responders: [{ name: 'Tenzin Rao', phone: '9876500001', responded_at: new Date().toISOString() }],
+    messages: [{ from: 'Tenzin Rao', text: 'पुल के पास रहें', at: new Date().toISOString() }],
+  });
+  await sendSOS('hi');
+  await advance(TEAM_READ_MS);
+  await settle(() => teamReads().length > 0);
+  await advance(TEAM_READ_MS);
+  await settle(() => screen.queryByText('राहत दल से Tenzin Rao आपकी ओर आ रहे हैं') !== null);
+  expect(screen.getByText('कौन आ रहा है')).toBeOnTheScreen();
+  expect(screen.getByText(/^Tenzin Rao ने .+ पर लिखा: पुल के पास रहें$/)).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Tenzin Rao को कॉल करें' })).toBeOnTheScreen();
 });

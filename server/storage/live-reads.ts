@@ -160,6 +160,8 @@ export interface ActiveReads {
   media: Map<string, string[]>;
   /** By SOS key: its responders' user ids, in the order they answered. */
   responders: Map<string, string[]>;
+  /** By user id: the role of each of those responders' accounts. */
+  roles: Map<string, string>;
 }
 
 /** What the active list shows of the live SOS in `box` (and of those without a position), in four statements. */
@@ -179,8 +181,9 @@ export async function readActive(store: Store, now: number, box: Box): Promise<A
        WHERE ${where} ORDER BY m.created_at, m.attachment_id`,
       params,
     ),
-    sql.all<{ sos_id: string; sos_user_id: string; responder_id: string }>(
-      `SELECT p.sos_id, p.sos_user_id, p.responder_id FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
+    sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; role: string | null }>(
+      `SELECT p.sos_id, p.sos_user_id, p.responder_id, u.role FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
+       LEFT JOIN users u ON u.user_id = p.responder_id
        WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
       params,
     ),
@@ -190,5 +193,6 @@ export async function readActive(store: Store, now: number, box: Box): Promise<A
     uploadedBy: new Map(uploads.map((u) => [liveKey(u.sos_id, u.user_id), u.uploaded_by])),
     media: grouped(media, (m) => liveKey(m.sos_id, m.sos_user_id), (m) => m.attachment_id),
     responders: grouped(responders, (p) => liveKey(p.sos_id, p.sos_user_id), (p) => p.responder_id),
+    roles: new Map(responders.filter((p) => p.role !== null).map((p) => [p.responder_id, p.role!])),
   };
 }

@@ -67,6 +67,14 @@ button { margin: 12px 8px 0 0; padding: 10px 14px; border-radius: 8px; border: 1
 .r-tile-labels { position: absolute; inset: 0; z-index: 650; pointer-events: none; overflow: hidden; }
 .r-tile-label { position: absolute; white-space: nowrap; font-size: 13px; line-height: 18px; padding: 0 3px; color: #1b2a2f; background: rgba(255, 255, 255, 0.85); border-radius: 4px; }
 .r-tile-label.r-tip-sos { font-weight: 700; color: #8e1b1b; }
+@media (max-width: 600px) {
+  body { padding: 12px; }
+  .r-filters { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 6px; }
+  .r-filters .r-choice { font-size: 0.75rem; }
+  .r-filters .r-choice select { width: 100%; font-size: 0.85rem; padding: 4px; }
+  .r-filters button { font-size: 0.85rem; padding: 6px 8px; }
+  .r-grid { grid-template-columns: minmax(0, 1fr); }
+}
 `;
 
 export function shellHtml(): string {

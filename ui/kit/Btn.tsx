@@ -14,6 +14,8 @@ export interface BtnProps {
   icon?: string;
   style?: StyleProp<ViewStyle>;
   accessibilityLabel?: string;
+  /** What pressing it does or why it is offered, read after the label. */
+  accessibilityHint?: string;
 }
 
 const LOOK: Record<BtnKind, { box: ViewStyle; ink: string; ripple: string }> = {
@@ -22,7 +24,7 @@ const LOOK: Record<BtnKind, { box: ViewStyle; ink: string; ripple: string }> = {
   dangerOutline: { box: { backgroundColor: colors.surface, borderWidth: 2, borderColor: colors.red }, ink: colors.red, ripple: colors.redSoft },
 };
 
-export function Btn({ title, onPress, kind = 'primary', disabled, busy, icon, style, accessibilityLabel }: BtnProps) {
+export function Btn({ title, onPress, kind = 'primary', disabled, busy, icon, style, accessibilityLabel, accessibilityHint }: BtnProps) {
   const look = LOOK[kind] ?? LOOK.primary;
   const inert = !!disabled || !!busy;
   return (
@@ -31,6 +33,7 @@ export function Btn({ title, onPress, kind = 'primary', disabled, busy, icon, st
       disabled={inert}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled: inert, busy: !!busy }}
       // The browser form drops accessibilityState; the aria twins are what it announces.
       aria-disabled={inert}

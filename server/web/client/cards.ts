@@ -122,6 +122,23 @@ function teamPart(box: HTMLElement, item: InboxItem, v: CardView): void {
   }
 }
 
+/** The sender's medical card, as they keep it with their account: only the parts they filled in. */
+function medicalPart(box: HTMLElement, item: InboxItem, v: CardView): void {
+  const card = item.medical_card;
+  if (!card) return;
+  const { t } = v.w;
+  const part = el('section', 'r-medical');
+  part.appendChild(el('h3', '', t('medicalTitle')));
+  const lines: [string, 'medicalBlood' | 'medicalAllergies' | 'medicalMedicines' | 'medicalConditions'][] = [
+    [card.blood_group, 'medicalBlood'],
+    [card.allergies, 'medicalAllergies'],
+    [card.medicines, 'medicalMedicines'],
+    [card.conditions, 'medicalConditions'],
+  ];
+  for (const [value, key] of lines) if (value) part.appendChild(el('p', 'r-facts', t(key, { value })));
+  box.appendChild(part);
+}
+
 export function card(item: InboxItem, v: CardView): HTMLElement {
   const { t } = v.w;
   const key = keyOf(item);
@@ -134,6 +151,9 @@ export function card(item: InboxItem, v: CardView): HTMLElement {
   title.appendChild(el('span', 'r-kind', v.w.kind(item.sos_type)));
   box.appendChild(title);
   box.appendChild(el('p', '', t('sent', { time: v.w.time(item.sent_at), ago: v.w.ago(item.sent_at, v.now) })));
+  // The sender's own words come before anything the team adds.
+  if (item.note) box.appendChild(el('p', 'r-strong', t('sosNote', { text: item.note })));
+  medicalPart(box, item, v);
   for (const line of placeLines(item, v)) box.appendChild(el('p', line.className, line.text));
   box.appendChild(el('p', '', item.delivery === 'relayed' ? (item.hop_count === 1 ? t('relayedOne') : t('relayedMany', { n: item.hop_count })) : t('direct')));
   box.appendChild(el('p', '', helpLine(item, v)));

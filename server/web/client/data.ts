@@ -59,6 +59,17 @@ export interface InboxItem {
   assigned: (Named & { by: string }) | null;
   notes: TeamNote[];
   trail: Point[];
+  /** The sender's own few words with the SOS, or "". */
+  note: string;
+  /** The medical card its sender keeps with their account, or null. */
+  medical_card: MedicalCard | null;
+}
+
+export interface MedicalCard {
+  blood_group: string;
+  allergies: string;
+  medicines: string;
+  conditions: string;
 }
 
 export interface ClosedNote {
@@ -130,7 +141,16 @@ function item(v: unknown): InboxItem | null {
       return note ? [{ kind: str(note.kind), by: str(note.by), at: str(note.at), detail: str(note.detail) }] : [];
     }),
     trail: list(o.trail).flatMap((p) => point(p) ?? []),
+    note: str(o.note),
+    medical_card: medicalCard(o.medical_card),
   };
+}
+
+function medicalCard(v: unknown): MedicalCard | null {
+  const o = obj(v);
+  if (!o) return null;
+  const card = { blood_group: str(o.blood_group), allergies: str(o.allergies), medicines: str(o.medicines), conditions: str(o.conditions) };
+  return Object.values(card).some((text) => text !== '') ? card : null;
 }
 
 function closed(v: unknown): ClosedNote | null {

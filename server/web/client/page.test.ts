@@ -265,3 +265,25 @@ describe('the operations map over the team tiles', () => {
     expect(page.root().querySelector('.r-tiles')).toBeNull();
   });
 });
+
+describe("the sender's note and medical card on the card", () => {
+  test.each([
+    ['en', 'They say: "3 people, one can\'t walk"', 'Medical card', 'Blood group: B+', 'Allergies: Penicillin', 'Conditions'],
+    ['hi', 'उनका संदेश: "3 people, one can\'t walk"', 'मेडिकल कार्ड', 'ब्लड ग्रुप: B+', 'एलर्जी: Penicillin', 'बीमारियाँ'],
+  ] as const)('in %s: the words with the SOS, and only the parts of the card its sender filled in', async (lang, note, title, blood, allergies, unfilled) => {
+    const who = await phone(server, `Pema Card ${lang}`);
+    expect((await call(server, 'POST', '/api/v1/medical-card', { token: who.account.access, body: { blood_group: 'B+', allergies: 'Penicillin', medicines: '', conditions: '' } })).status).toBe(200);
+    const p = signed(alert(who.account, who.device, { message: "3 people, one can't walk" }), who.device);
+    expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(p) })).status).toBe(200);
+    const bare = await sendSOS(`Plain Sender ${lang}`);
+
+    const page = await open('/responder?lorvenixRole=responder', { token: lead.access, lang });
+    await page.until('the cards', () => page.shows(`Pema Card ${lang}`) && page.shows(`Plain Sender ${lang}`));
+    const text = page.cardOf(`Pema Card ${lang}`).textContent ?? '';
+    for (const part of [note, title, blood, allergies]) expect(text).toContain(part);
+    expect(text).not.toContain(unfilled);
+    const plain = page.cardOf(bare.who.account.name).textContent ?? '';
+    expect(plain).not.toContain(title);
+    expect(plain).not.toMatch(/They say|उनका संदेश/);
+  });
+});

@@ -3,17 +3,17 @@
 // starts the poller, the alerts and the position watch, and redraws when what is shown changed.
 import { client, type Client, type OwnSession } from './api';
 import { alerts, type Alerts } from './alerts';
-import { card, closedNotes, type Action, type CardView, type LogLine } from './cards';
+import type { Action, CardView, LogLine } from './cards';
 import { keyOf, type InboxItem, type PageData, type Point } from './data';
-import { button, el, select } from './dom';
-import { AREA_CHOICES, counts, NO_FILTER, shown, type Filter, type Sort, type StateFilter } from './filters';
+import { el } from './dom';
+import { NO_FILTER, type Filter, type Sort } from './filters';
+import { inboxView } from './inbox-view';
 import { hearing, titleWith } from './heard';
 import { poller, type Poller } from './poller';
 import { signIn, signInForm } from './sign-in';
-import { svgMap } from './svg-map';
-import { tileMap, type TileMap } from './tile-map';
+import { mapArea } from './map-view';
+import { MAP_PATH, pageTop } from './page-top';
 import { words, type Words } from './words';
-import { distanceMeters } from '../../../lib/geometry';
 
 export interface PageEnv {
   window: Window;
@@ -25,9 +25,6 @@ export interface PageEnv {
 }
 
 type Mode = 'idle' | 'signin' | 'loading' | 'list' | 'refused' | 'expired';
-const MAP_PATH = '/responder/map';
-/** Farther than this from the valley, the map centres on the valley rather than on the responder. */
-const NEAR_VALLEY_M = 60_000;
 
 export function responderPage(env: PageEnv) {
   const win = env.window;
@@ -57,16 +54,13 @@ export function responderPage(env: PageEnv) {
     chosen: {} as Record<string, string>,
     logs: {} as Record<string, LogLine[] | 'loading'>,
     team: [] as { user_id: string; name: string }[],
-    tilesFailed: false,
     drawn: '',
     baseTitle: '',
   };
   const heard = hearing();
   let unacknowledged = 0;
   const sound: Alerts = alerts({ window: win, changed: () => draw(true) });
-  let map: TileMap | null = null;
-  /** The tile map's box, kept across redraws so that the map in it lives on. */
-  let tilesBox: HTMLElement | null = null;
+  const mapPart = mapArea(win, env.data, () => draw(true));
 
   const inbox: Poller = poller({
     read: () => c.api('GET', inboxPath()),
@@ -322,89 +316,25 @@ export function responderPage(env: PageEnv) {
     win.dispatchEvent(new (win as unknown as { PopStateEvent: typeof PopStateEvent }).PopStateEvent('popstate'));
   }
 
-  function header(): HTMLElement {
-    const box = el('header', 'r-header');
-    const onMap = state.path === MAP_PATH;
-    box.appendChild(el('h1', '', onMap ? w.t('mapTitle') : w.t('inboxTitle')));
-    const bar = el('div', 'r-bar');
-    if (state.mode === 'list') {
-      const link = el('a', 'r-link', onMap ? w.t('toInbox') : w.t('toMap'));
-      link.href = (onMap ? '/responder' : MAP_PATH) + win.location.search;
-      link.addEventListener('click', (e) => {
-        e.preventDefault();
-        go(onMap ? '/responder' : MAP_PATH);
-      });
-      bar.appendChild(link);
-      bar.appendChild(button(w.t('exportLog'), () => void exportLog(), 'r-quiet'));
-    }
-    // Inside the app the language is the app's; a control room chooses it here.
-    if (!c.inFrame()) {
-      bar.appendChild(
-        button(
-          w.t('otherLanguage'),
-          () => {
-            w.setLang(w.lang() === 'hi' ? 'en' : 'hi');
-            draw(true);
-          },
-          'r-quiet',
-        ),
-      );
-    }
-    if (!c.inFrame() && c.ownSession() && state.me) {
-      bar.appendChild(el('span', 'r-facts', w.t('signedInAs', { name: state.me.name })));
-      bar.appendChild(button(w.t('signOut'), signOut, 'r-quiet'));
-    }
-    box.appendChild(bar);
-    return box;
-  }
-
-  function statusLine(): HTMLElement | null {
-    if (state.mode !== 'list') return null;
-    const offline = typeof win.navigator.onLine === 'boolean' && !win.navigator.onLine;
-    const { data, lastOk, failing } = inbox.state;
-    if (!data) return el('p', failing || offline ? 'r-warn' : 'r-facts', failing || offline ? w.t('offline', { time: '—' }) : w.t('loading'));
-    const at = new Date(lastOk).toISOString();
-    if (offline || failing) return el('p', 'r-warn', w.t('offline', { time: w.time(at) }));
-    if (inbox.stale()) return el('p', 'r-warn', w.t('stale', { time: w.time(at) }));
-    return el('p', 'r-facts', w.t('updated', { time: w.time(at) }));
-  }
-
-  function alertLine(main: HTMLElement): void {
-    if (c.inFrame()) return;
-    main.appendChild(el('p', sound.soundOn() ? 'r-facts' : 'r-warn', sound.soundOn() ? w.t('soundOn') : w.t('soundOff')));
-    if (sound.permission() === 'default') {
-      const ask = el('div', 'r-confirm');
-      ask.appendChild(el('p', '', w.t('askNotify')));
-      ask.appendChild(button(w.t('allowNotify'), () => sound.ask(), 'r-quiet'));
-      main.appendChild(ask);
-    }
-  }
-
-  function filterBar(items: readonly InboxItem[]): HTMLElement {
-    const n = counts(items);
-    const bar = el('div', 'r-filters');
-    const kinds = Object.keys(w.all().kinds).map((k): [string, string] => [k, w.t('kindCount', { kind: w.kind(k), n: n.byKind[k] ?? 0 })]);
-    bar.appendChild(
-      select(w.t('filterKind'), state.filter.kind, [['', w.t('allKinds')], ...kinds], (v) => setFilter({ kind: v }), 'filter-kind'),
-    );
-    const states: [StateFilter, string][] = [
-      ['', w.t('allStates')],
-      ['waiting', w.t('kindCount', { kind: w.t('stateWaiting'), n: n.waiting })],
-      ['nobody', w.t('kindCount', { kind: w.t('stateNobody'), n: n.nobody })],
-      ['going', w.t('kindCount', { kind: w.t('stateGoing'), n: n.going })],
-    ];
-    bar.appendChild(select(w.t('filterState'), state.filter.state, states, (v) => setFilter({ state: v as StateFilter }), 'filter-state'));
-    const areas = AREA_CHOICES.map((km): [string, string] => [String(km), km === 0 ? w.t('anyDistance') : w.t('withinKm', { n: km })]);
-    bar.appendChild(select(w.t('filterArea'), String(state.filter.withinKm), areas, (v) => setFilter({ withinKm: Number(v) }), 'filter-area'));
-    for (const how of ['newest', 'nearest'] as const) {
-      const b = button(w.t(how), () => {
-        state.sort = how;
+  function top(main: HTMLElement): void {
+    pageTop(main, {
+      w,
+      win,
+      onMap: state.path === MAP_PATH,
+      listing: state.mode === 'list',
+      inFrame: c.inFrame(),
+      signedInAs: !c.inFrame() && c.ownSession() && state.me ? state.me.name : null,
+      poll: inbox.state,
+      stale: inbox.stale(),
+      sound,
+      go: (path) => go(path),
+      exportLog: () => void exportLog(),
+      otherLanguage() {
+        w.setLang(w.lang() === 'hi' ? 'en' : 'hi');
         draw(true);
-      }, state.sort === how ? 'r-chosen' : 'r-quiet');
-      b.setAttribute('aria-pressed', state.sort === how ? 'true' : 'false');
-      bar.appendChild(b);
-    }
-    return bar;
+      },
+      signOut,
+    });
   }
 
   function setFilter(change: Partial<Filter>): void {
@@ -412,67 +342,21 @@ export function responderPage(env: PageEnv) {
     draw(true);
   }
 
-  function inboxView(main: HTMLElement): void {
-    const items = inbox.state.data?.sos ?? [];
-    if (!state.position) main.appendChild(el('p', 'r-facts', w.t('noOwnPosition')));
-    const n = counts(items);
-    main.appendChild(el('p', 'r-counts', w.t('counts', { live: n.live, waiting: n.waiting, nobody: n.nobody })));
-    main.appendChild(filterBar(items));
-    const { list, hidden } = shown(items, state.filter, state.sort);
-    if (hidden > 0) {
-      const note = el('div', 'r-confirm r-hidden');
-      note.appendChild(el('p', 'r-strong', w.t('hidden', { n: hidden })));
-      note.appendChild(button(w.t('showEvery'), () => setFilter({ ...NO_FILTER }), 'r-quiet'));
-      main.appendChild(note);
-    }
-    if (inbox.state.data && items.length === 0) main.appendChild(el('p', 'r-facts', w.t('empty')));
-    const grid = el('div', 'r-grid');
-    const v = view();
-    for (const s of list) grid.appendChild(card(s, v));
-    main.appendChild(grid);
-    if (state.errors.export) main.appendChild(el('p', 'r-error', state.errors.export));
-    main.appendChild(closedNotes(inbox.state.data?.closed ?? [], w));
-  }
-
-  function mapCentre(): Point | null {
-    const p = state.position;
-    if (!p) return null;
-    return distanceMeters(p.lat, p.lng, env.data.valley.lat, env.data.valley.lng) <= NEAR_VALLEY_M ? p : null;
-  }
-
-  function mapView(main: HTMLElement): void {
-    const items = inbox.state.data?.sos ?? [];
-    const own = mapCentre();
-    if (!own) main.appendChild(el('p', 'r-facts', w.t(state.position ? 'mapFarAway' : 'mapNoPosition')));
-    const placed = items.filter((s) => s.position !== null);
-    if (env.data.tiles && !state.tilesFailed) {
-      const box = (tilesBox = tilesBox ?? el('div', 'r-tiles'));
-      main.appendChild(box);
-      map = map ?? tileMap(win, env.data.tiles, () => {
-        state.tilesFailed = true;
-        dropMap();
+  function inboxList(main: HTMLElement): void {
+    inboxView(main, {
+      w,
+      data: inbox.state.data,
+      ownPosition: state.position !== null,
+      filter: state.filter,
+      sort: state.sort,
+      cards: view(),
+      exportError: state.errors.export ?? '',
+      setFilter,
+      setSort(how) {
+        state.sort = how;
         draw(true);
-      });
-      map.show(box, placed, env.data, w, own);
-      main.appendChild(el('p', 'r-facts', w.t('tilesCredit', { source: env.data.tilesCredit })));
-    } else {
-      if (state.tilesFailed) main.appendChild(el('p', 'r-warn', w.t('tilesFailed')));
-      main.appendChild(svgMap(items, env.data, w, own));
-    }
-    const legend = el('div', 'r-grid');
-    for (const s of placed) {
-      const away = s.distance_meters !== null && s.bearing_degrees !== null ? ` · ${w.t('away', { distance: w.distance(s.distance_meters), direction: w.direction(s.bearing_degrees) })}` : '';
-      legend.appendChild(el('p', 'r-legend', `${s.name} · ${w.kind(s.sos_type)}${away}`));
-    }
-    main.appendChild(legend);
-    const unplaced = items.filter((s) => s.position === null);
-    if (unplaced.length > 0) {
-      main.appendChild(el('h2', '', w.t('unplacedTitle')));
-      for (const s of unplaced) {
-        main.appendChild(el('p', 'r-legend', `${s.name} · ${w.kind(s.sos_type)} · ${w.t('sent', { time: w.time(s.sent_at), ago: w.ago(s.sent_at, env.now()) })}`));
-      }
-    }
-    main.appendChild(closedNotes(inbox.state.data?.closed ?? [], w));
+      },
+    });
   }
 
   async function submitSignIn(phone: string, password: string): Promise<string | null> {
@@ -520,21 +404,15 @@ export function responderPage(env: PageEnv) {
     const active = doc.activeElement as (HTMLElement & { selectionStart?: number | null }) | null;
     const keep = active?.dataset?.keep ?? null;
     const caret = active && typeof active.selectionStart === 'number' ? active.selectionStart : null;
-    if (state.path !== MAP_PATH) dropMap();
+    if (state.path !== MAP_PATH) mapPart.drop();
     const main = el('div', 'r-page');
-    main.appendChild(header());
-    const status = statusLine();
-    if (status) {
-      status.setAttribute('aria-live', 'polite');
-      main.appendChild(status);
-    }
-    if (state.mode === 'list') alertLine(main);
+    top(main);
     if (state.mode === 'signin') main.appendChild(signInForm(w, state.signInError, submitSignIn));
     else if (state.mode === 'refused') main.appendChild(el('p', 'r-error', w.t('residentRefused')));
     else if (state.mode === 'expired') main.appendChild(el('p', 'r-error', w.t('frameExpired')));
     else if (state.mode === 'loading') main.appendChild(el('p', 'r-facts', w.t('loading')));
-    else if (state.path === MAP_PATH) mapView(main);
-    else inboxView(main);
+    else if (state.path === MAP_PATH) mapPart.draw(main, inbox.state.data, w, state.position, env.now());
+    else inboxList(main);
     while (root.firstChild) root.removeChild(root.firstChild);
     root.appendChild(main);
     root.dataset.sound = sound.soundOn() ? 'on' : 'off';
@@ -545,12 +423,6 @@ export function responderPage(env: PageEnv) {
       again?.focus();
       if (again && caret !== null && again.setSelectionRange) again.setSelectionRange(caret, caret);
     }
-  }
-
-  function dropMap(): void {
-    map?.remove();
-    map = null;
-    tilesBox = null;
   }
 
   let pressing = false;
@@ -595,7 +467,7 @@ export function responderPage(env: PageEnv) {
       state.mode = 'idle';
       state.path = null;
       state.confirm = null;
-      dropMap();
+      mapPart.drop();
       if (state.root) state.root.hidden = true;
     },
     /** For the page's own tests: the state as it stands. */

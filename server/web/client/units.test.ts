@@ -30,6 +30,8 @@ const item = (over: Partial<InboxItem> = {}): InboxItem => ({
   assigned: null,
   notes: [],
   trail: [],
+  note: '',
+  medical_card: null,
   ...over,
 });
 
