@@ -47,9 +47,9 @@ function position(w: Wire): Record<string, unknown> | null {
 function inboxItem(live: LiveReads, row: SosRow, w: Wire, from: Point | null): Record<string, unknown> {
   const key = liveKey(row.sos_id, row.user_id);
   const account = live.accounts.get(row.user_id);
-  const wires = live.alertWires.get(key) ?? [];
+  const revisions = live.alertRevisions.get(key) ?? [];
   // When it was sent: the time of its first alert revision on record.
-  const sent = wires.length > 0 ? (JSON.parse(wires[0]!) as Wire).client_timestamp : w.client_timestamp;
+  const sent = revisions.length > 0 ? (JSON.parse(revisions[0]!.wire) as Wire).client_timestamp : w.client_timestamp;
   const helpers = (live.responders.get(key) ?? []).map((r) => {
     const helper = live.accounts.get(r.responder_id);
     return { user_id: r.responder_id, name: helper?.name ?? '', role: helperRole(helper?.role), responded_at: r.responded_at };
@@ -81,7 +81,7 @@ function inboxItem(live: LiveReads, row: SosRow, w: Wire, from: Point | null): R
     responders_en_route: team,
     neighbours_en_route: helpers.length - team,
     ...teamFactsFrom(
-      { ack: live.acknowledgements.get(key), assigned: live.assignments.get(key), notes, wires },
+      { ack: live.acknowledgements.get(key), assigned: live.assignments.get(key), notes, revisions },
       (id) => (id ? (live.accounts.get(id)?.name ?? '') : ''),
     ),
   };

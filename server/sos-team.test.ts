@@ -45,6 +45,51 @@ describe('the team on one SOS', () => {
     expect((await inboxItem(second.access, first.sosId)).acknowledged).toEqual({ user_id: lead.userId, name: 'Tenzin Rao', at: expect.any(String) });
   });
 
+  test('a revision that asks for help anew makes the SOS unacknowledged again, for every desk, until someone acknowledges it again', async () => {
+    const { who, first } = await sendSOS('Lhamo Thakur');
+    const sos = { sos_user_id: who.account.userId };
+    // Each step a second later on the server's clock, so the order of times is the order of steps.
+    const later = () => void (server.clock.offsetMs += 1_000);
+    const revise = async (revision: number, helperRequestId: string | null) => {
+      later();
+      const help = helperRequestId
+        ? { helperRequested: true, helperRequestId, helperState: 'pending' as const, helperRequestExpiresAt: new Date(server.clock.now() + 300_000).toISOString() }
+        : {};
+      const packet = signed(alert(who.account, who.device, { sosId: first.sosId, revision, ...help }), who.device);
+      expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(packet) })).status).toBe(200);
+    };
+    const seen = async () => {
+      const [a, b] = [await inboxItem(lead.access, first.sosId), await inboxItem(second.access, first.sosId)];
+      expect(b.acknowledged).toEqual(a.acknowledged);
+      return { by: a.acknowledged?.name ?? null, asked: a.help_asked_at as string | null };
+    };
+
+    later();
+    expect((await post(on(first.sosId, 'acknowledge'), lead.access, sos)).body.first).toBe(true);
+    expect(await seen()).toEqual({ by: 'Tenzin Rao', asked: null });
+
+    await revise(1, null); // a new position only: still acknowledged
+    expect((await seen()).by).toBe('Tenzin Rao');
+
+    const requestA = randomUUID();
+    await revise(2, requestA);
+    const asked = await seen();
+    expect(asked).toEqual({ by: null, asked: expect.any(String) });
+
+    later();
+    expect((await post(on(first.sosId, 'acknowledge'), second.access, sos)).body.first).toBe(true);
+    expect((await post(on(first.sosId, 'acknowledge'), lead.access, sos)).body.first).toBe(false);
+    expect(await seen()).toEqual({ by: 'Kavya Iyer', asked: asked.asked });
+
+    await revise(3, requestA); // the same request, moved on: nothing new to hear
+    expect((await seen()).by).toBe('Kavya Iyer');
+    await revise(4, randomUUID()); // another request for help
+    expect((await seen()).by).toBeNull();
+
+    const log = await call(server, 'GET', `${on(first.sosId, 'log')}?sos_user_id=${who.account.userId}`, { token: lead.access });
+    expect(log.body.events.filter((e: { kind: string }) => e.kind === 'acknowledged').map((e: { by: string }) => e.by)).toEqual(['Tenzin Rao', 'Kavya Iyer']);
+  });
+
   test.each([
     ['a resident', 'resident', 'acknowledge', {}, 403],
     ['no sender named', 'lead', 'acknowledge', { sos_user_id: '' }, 422],

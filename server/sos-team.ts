@@ -1,13 +1,13 @@
 // The responder team's work on one SOS: acknowledging it, assigning it, notes, short messages
 // to its sender, and the incident log read back (per SOS, or as a shift's CSV). Only the team
 // calls these; an SOS is always named by its id together with its sender's user id.
-import { isoTime } from '../lib/time';
+import { isoTime, parseTime } from '../lib/time';
 import type { Clock } from './clock';
 import type { SosRow, Store, UserRow } from './db';
 import { HttpError } from './errors';
 import { logEvent } from './sos-log';
 import { CLOSED, SOS_MESSAGES, sosKey } from './sos-service';
-import { acknowledge, acknowledgement, alertWires, assign, assignment, eventsOf, eventsSince, teamMembers, type SosEventRow } from './storage/team';
+import { acknowledge, acknowledgement, alertRevisions, assign, assignment, eventsOf, eventsSince, teamMembers, type SosEventRow } from './storage/team';
 import type { Wire } from './wire';
 
 export const TEAM_MESSAGES = {
@@ -56,12 +56,17 @@ export function teamService(store: Store, clock: Clock) {
   }
 
   return {
-    /** The first team member to acknowledge is the one on record; later ones change nothing. */
+    /**
+     * The first team member to acknowledge is the one on record, and later ones change nothing,
+     * until the SOS asks for help anew: then the next acknowledgement is the one on record.
+     */
     acknowledge: (sosId: string, sosUserId: string, by: string) =>
       onSos(sosId, sosUserId, true, async (tx, row, at) => {
-        const first = await acknowledge(tx, sosId, sosUserId, by, at);
-        if (first) await logEvent(tx, row, 'acknowledged', by, at);
-        return { acknowledged: true, first };
+        const [ack, revisions] = await Promise.all([acknowledgement(tx, sosId, sosUserId), alertRevisions(tx, sosId, sosUserId)]);
+        if (ack && counts(ack, helpAskedAt(revisions))) return { acknowledged: true, first: false };
+        await acknowledge(tx, sosId, sosUserId, by, at);
+        await logEvent(tx, row, 'acknowledged', by, at);
+        return { acknowledged: true, first: true };
       }),
 
     async assign(sosId: string, sosUserId: string, assigneeId: string, by: string) {
@@ -137,37 +142,66 @@ export interface TeamRows {
   assigned: { assignee_id: string; assigned_by: string; assigned_at: string } | undefined;
   /** Its notes and messages, in the order they happened. */
   notes: SosEventRow[];
-  /** Its alert revisions' wires, oldest first. */
-  wires: string[];
+  /** Its alert revisions, oldest first, each with when the server received it. */
+  revisions: { wire: string; received_at: string }[];
 }
 
 /** The kinds of the log the inbox shows beside each SOS. */
 export const INBOX_NOTE_KINDS: readonly SosEventRow['kind'][] = ['note', 'message'];
 
+/**
+ * When the SOS last asked for help anew: the server's time of receiving the latest alert revision
+ * that opened a request for a nearby helper (one that asks where the revision before it did not,
+ * or asks with another request's id). Null when it never asked.
+ */
+export function helpAskedAt(revisions: readonly { wire: string; received_at: string }[]): string | null {
+  let asked: string | null = null;
+  let before: string | null = null;
+  for (const r of revisions) {
+    const w = JSON.parse(r.wire) as Wire;
+    // A packet without a request id (an older app) asks under one id of its own.
+    const request = w.helper_requested === true && w.helper_state !== 'withdrawn' ? w.helper_request_id || '-' : null;
+    if (request !== null && request !== before) asked = r.received_at;
+    before = request;
+  }
+  return asked;
+}
+
+/**
+ * An acknowledgement counts only when it came after the SOS last asked for help: a request for
+ * help is news the team must take in again. A tie counts as before, so it is heard once more.
+ */
+export function counts(ack: { acknowledged_at: string }, askedAt: string | null): boolean {
+  return askedAt === null || parseTime(ack.acknowledged_at) > parseTime(askedAt);
+}
+
 /** What the inbox adds to each SOS for the team, from its rows and a name for each account id. */
 export function teamFactsFrom(rows: TeamRows, name: (id: string | null) => string) {
-  const { ack, assigned, notes, wires } = rows;
+  const { ack, assigned, notes, revisions } = rows;
+  const askedAt = helpAskedAt(revisions);
   return {
-    acknowledged: ack ? { user_id: ack.acknowledged_by, name: name(ack.acknowledged_by), at: ack.acknowledged_at } : null,
+    // Every desk reads the same fact: an acknowledgement older than the latest request for help is none.
+    acknowledged: ack && counts(ack, askedAt) ? { user_id: ack.acknowledged_by, name: name(ack.acknowledged_by), at: ack.acknowledged_at } : null,
+    help_asked_at: askedAt,
     assigned: assigned ? { user_id: assigned.assignee_id, name: name(assigned.assignee_id), by: name(assigned.assigned_by), at: assigned.assigned_at } : null,
     notes: notes.map((e) => ({ kind: e.kind, at: e.at, by: name(e.actor_id), for: e.subject_id ? name(e.subject_id) : null, detail: e.detail })),
-    trail: trailOf(wires),
+    trail: trailOf(revisions.map((r) => r.wire)),
   };
 }
 
 /** What the inbox adds to each SOS for the team. */
 export async function teamFacts(store: Store, row: SosRow) {
   const name = namer(store);
-  const [ack, assigned, notes, wires] = await Promise.all([
+  const [ack, assigned, notes, revisions] = await Promise.all([
     acknowledgement(store, row.sos_id, row.user_id),
     assignment(store, row.sos_id, row.user_id),
     eventsOf(store, row.sos_id, row.user_id, INBOX_NOTE_KINDS),
-    alertWires(store, row.sos_id, row.user_id),
+    alertRevisions(store, row.sos_id, row.user_id),
   ]);
   const ids = [ack?.acknowledged_by, assigned?.assignee_id, assigned?.assigned_by, ...notes.flatMap((e) => [e.actor_id, e.subject_id])];
   const names = new Map<string, string>();
   for (const id of ids) if (id) names.set(id, await name(id));
-  return teamFactsFrom({ ack, assigned, notes, wires }, (id) => (id ? (names.get(id) ?? '') : ''));
+  return teamFactsFrom({ ack, assigned, notes, revisions }, (id) => (id ? (names.get(id) ?? '') : ''));
 }
 
 async function eventView(e: SosEventRow, name: (id: string | null) => Promise<string>) {

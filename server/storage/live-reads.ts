@@ -39,8 +39,8 @@ export interface LiveReads {
   rows: SosRow[];
   /** By user id: the senders, responders and everyone the team's rows name. */
   accounts: Map<string, Account>;
-  /** By SOS key: the alert revisions' wires, oldest first. */
-  alertWires: Map<string, string[]>;
+  /** By SOS key: the alert revisions, oldest first, each with when the server received it. */
+  alertRevisions: Map<string, { wire: string; received_at: string }[]>;
   responders: Map<string, { responder_id: string; responded_at: string }[]>;
   acknowledgements: Map<string, { acknowledged_by: string; acknowledged_at: string }>;
   assignments: Map<string, { assignee_id: string; assigned_by: string; assigned_at: string }>;
@@ -65,8 +65,8 @@ export async function readLive(store: Store, now: number): Promise<LiveReads> {
   const sql = sqlOf(store);
   const rows = await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${LIVE} ORDER BY s.created_at, s.sos_id, s.user_id`, [now]);
   const [wires, responders, acks, assignments, events] = await Promise.all([
-    sql.all<{ sos_id: string; user_id: string; wire: string }>(
-      `SELECT r.sos_id, r.user_id, r.wire FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
+    sql.all<{ sos_id: string; user_id: string; wire: string; received_at: string }>(
+      `SELECT r.sos_id, r.user_id, r.wire, r.received_at FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
        WHERE ${LIVE} AND r.message_type = 'SOS_ALERT' ORDER BY r.sos_id, r.user_id, r.revision`,
       [now],
     ),
@@ -118,7 +118,7 @@ export async function readLive(store: Store, now: number): Promise<LiveReads> {
   return {
     rows,
     accounts,
-    alertWires: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => r.wire),
+    alertRevisions: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => ({ wire: r.wire, received_at: r.received_at })),
     responders: grouped(responders, (r) => liveKey(r.sos_id, r.sos_user_id), (r) => ({ responder_id: r.responder_id, responded_at: r.responded_at })),
     acknowledgements: new Map(acks.map((a) => [liveKey(a.sos_id, a.sos_user_id), { acknowledged_by: a.acknowledged_by, acknowledged_at: a.acknowledged_at }])),
     assignments: new Map(assignments.map((a) => [liveKey(a.sos_id, a.sos_user_id), { assignee_id: a.assignee_id, assigned_by: a.assigned_by, assigned_at: a.assigned_at }])),

@@ -47,14 +47,16 @@ export async function eventsSince(store: Store, since: string, limit: number): P
 // PostgreSQL hands a BIGINT back as text.
 const numbered = (r: SosEventRow): SosEventRow => ({ ...r, id: Number(r.id) });
 
-/** Resolves to true when this is the SOS's first acknowledgement; a later one changes nothing. */
-export async function acknowledge(store: Store, sosId: string, sosUserId: string, by: string, at: string): Promise<boolean> {
-  const changed = await sqlOf(store).run(
+/**
+ * Puts `by` on record as the SOS's acknowledgement. Callers decide first whether the one on
+ * record still counts (see sos-team.ts): one that does is never replaced.
+ */
+export async function acknowledge(store: Store, sosId: string, sosUserId: string, by: string, at: string): Promise<void> {
+  await sqlOf(store).run(
     `INSERT INTO sos_acknowledgements (sos_id, sos_user_id, acknowledged_by, acknowledged_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (sos_id, sos_user_id) DO NOTHING`,
+     ON CONFLICT (sos_id, sos_user_id) DO UPDATE SET acknowledged_by = excluded.acknowledged_by, acknowledged_at = excluded.acknowledged_at`,
     [sosId, sosUserId, by, at],
   );
-  return changed > 0;
 }
 
 export function acknowledgement(store: Store, sosId: string, sosUserId: string) {
@@ -80,13 +82,12 @@ export function assignment(store: Store, sosId: string, sosUserId: string) {
   );
 }
 
-/** The alert revisions' positions of one SOS, oldest first: its trail. */
-export async function alertWires(store: Store, sosId: string, userId: string): Promise<string[]> {
-  const rows = await sqlOf(store).all<{ wire: string }>(
-    "SELECT wire FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = 'SOS_ALERT' ORDER BY revision",
+/** The alert revisions of one SOS, oldest first, each with when the server received it. */
+export function alertRevisions(store: Store, sosId: string, userId: string): Promise<{ wire: string; received_at: string }[]> {
+  return sqlOf(store).all<{ wire: string; received_at: string }>(
+    "SELECT wire, received_at FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = 'SOS_ALERT' ORDER BY revision",
     [sosId, userId],
   );
-  return rows.map((r) => r.wire);
 }
 
 /** The accounts of the responder team, by name. */

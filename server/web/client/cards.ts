@@ -73,9 +73,12 @@ export function placeLines(item: InboxItem, v: CardView): { text: string; classN
 function teamPart(box: HTMLElement, item: InboxItem, v: CardView): void {
   const { t } = v.w;
   const key = keyOf(item);
-  box.appendChild(
-    el('p', item.acknowledged ? 'r-facts' : 'r-warn', item.acknowledged ? t('acknowledgedBy', { name: item.acknowledged.name, time: v.w.time(item.acknowledged.at) }) : t('notAcknowledged')),
-  );
+  const ack = item.acknowledged
+    ? t('acknowledgedBy', { name: item.acknowledged.name, time: v.w.time(item.acknowledged.at) })
+    : item.help_asked_at
+      ? t('notAcknowledgedSinceHelp', { time: v.w.time(item.help_asked_at) })
+      : t('notAcknowledged');
+  box.appendChild(el('p', item.acknowledged ? 'r-facts' : 'r-warn', ack));
   box.appendChild(el('p', 'r-facts', item.assigned ? t('assignedTo', { name: item.assigned.name, by: item.assigned.by }) : t('notAssigned')));
   // A neighbour who answered the help request is not the team: said apart.
   for (const r of item.responders) box.appendChild(el('p', 'r-going', t(r.role === 'resident' ? 'neighbourComing' : 'isResponding', { name: r.name })));

@@ -55,7 +55,10 @@ export interface InboxItem {
   helper_state: string;
   helper_request_expires_at: string;
   responders: Helper[];
+  /** The acknowledgement on record; none once the SOS asked for help after it. */
   acknowledged: Named | null;
+  /** When the server received the revision that last asked for help anew, or "". */
+  help_asked_at: string;
   assigned: (Named & { by: string }) | null;
   notes: TeamNote[];
   trail: Point[];
@@ -135,6 +138,7 @@ function item(v: unknown): InboxItem | null {
       return who ? [{ ...who, role: obj(r)?.role === 'resident' ? ('resident' as const) : ('responder' as const) }] : [];
     }),
     acknowledged: named(o.acknowledged),
+    help_asked_at: str(o.help_asked_at),
     assigned: assigned ? { ...assigned, by: str(obj(o.assigned)?.by) } : null,
     notes: list(o.notes).flatMap((n) => {
       const note = obj(n);

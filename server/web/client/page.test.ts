@@ -130,6 +130,52 @@ describe('the inbox in the app frame', () => {
     expect(who.account.name).toBe('Lhamo Bodh');
   });
 
+  test('a revision that asks for help anew is heard again and waits for a new acknowledgement, on every desk', async () => {
+    const { who, p } = await sendSOS('Sonam Asks');
+    const mine = await open('/responder', { token: lead.access, notifications: 'granted' });
+    const theirs = await open('/responder', { token: second.access });
+    await mine.until('the inbox', () => mine.shows('Sonam Asks'));
+    await theirs.until('the inbox', () => theirs.shows('Sonam Asks'));
+    mine.w.dispatchEvent(new mine.w.Event('click'));
+    theirs.press('Acknowledge', theirs.cardOf('Sonam Asks'));
+    await theirs.until('acknowledged', () => theirs.cardOf('Sonam Asks').textContent!.includes('Acknowledged by Kavya Iyer'));
+    await mine.advance(POLL);
+    const waiting = Number(mine.root().dataset.unacknowledged);
+    expect(mine.cardOf('Sonam Asks').className).not.toContain('r-new');
+    const tones = mine.tones();
+
+    // On the server's clock the request comes after the acknowledgement.
+    server.clock.offsetMs += 1_000;
+    const asks = signed(
+      alert(who.account, who.device, {
+        sosId: p.sosId,
+        revision: 1,
+        helperRequested: true,
+        helperRequestId: `help-${p.sosId}`,
+        helperState: 'pending',
+        helperRequestExpiresAt: new Date(server.clock.now() + 300_000).toISOString(),
+      }),
+      who.device,
+    );
+    expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(asks) })).status).toBe(200);
+    await mine.advance(POLL);
+    await theirs.advance(POLL);
+    expect(mine.tones()).toBeGreaterThan(tones);
+    expect(mine.notes).toContainEqual({ title: 'Sonam Asks asks for help nearby', body: 'Medical' });
+    expect(mine.w.document.title).toBe(`(${waiting + 1}) SOS inbox`);
+    for (const page of [mine, theirs]) {
+      expect(page.cardOf('Sonam Asks').className).toContain('r-new');
+      expect(page.cardOf('Sonam Asks').textContent).toContain('Not acknowledged since the request for help at');
+    }
+
+    server.clock.offsetMs += 1_000;
+    mine.press('Acknowledge', mine.cardOf('Sonam Asks'));
+    await mine.until('acknowledged again', () => mine.cardOf('Sonam Asks').textContent!.includes('Acknowledged by Tenzin Rao'));
+    await theirs.advance(POLL);
+    expect(theirs.cardOf('Sonam Asks').textContent).toContain('Acknowledged by Tenzin Rao at');
+    expect(mine.w.document.title).toBe(waiting > 0 ? `(${waiting}) SOS inbox` : 'SOS inbox');
+  });
+
   test('filters are the dispatcher’s own, and say how many SOS they hide', async () => {
     await sendSOS('Filter Fire', { sosType: 'FIRE' });
     await sendSOS('Filter Medical', { sosType: 'MEDICAL' });

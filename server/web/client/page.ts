@@ -80,9 +80,8 @@ export function responderPage(env: PageEnv) {
     unacknowledged = now.unacknowledged;
     if (now.fresh.length > 0) {
       sound.sound();
-      for (const s of now.fresh) {
-        const asksHelp = s.acknowledged !== null;
-        sound.notify(asksHelp ? w.t('notifyHelp', { name: s.name }) : w.t('notifyTitle', { name: s.name }), w.kind(s.sos_type), keyOf(s));
+      for (const { item: s, why } of now.fresh) {
+        sound.notify(why === 'help' ? w.t('notifyHelp', { name: s.name }) : w.t('notifyTitle', { name: s.name }), w.kind(s.sos_type), keyOf(s));
       }
     }
     showTitle();

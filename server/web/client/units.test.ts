@@ -27,6 +27,7 @@ const item = (over: Partial<InboxItem> = {}): InboxItem => ({
   helper_request_expires_at: '',
   responders: [],
   acknowledged: null,
+  help_asked_at: '',
   assigned: null,
   notes: [],
   trail: [],
@@ -65,19 +66,25 @@ describe('place in words', () => {
 });
 
 describe('what the team must hear', () => {
-  test('a new SOS once, until acknowledged; a revision that newly asks for help again; a closed one forgotten', () => {
+  test('a new SOS once, until acknowledged; a revision that asks for help anew again; a closed one forgotten', () => {
     const h = hearing();
-    expect(h.hear([item()]).fresh.map((s) => s.sos_id)).toEqual(['s1']);
+    const heard = (items: InboxItem[]) => h.hear(items).fresh.map((f) => [f.item.user_id, f.why]);
+    expect(heard([item()])).toEqual([['u1', 'new']]);
     expect(h.hear([item()])).toEqual({ fresh: [], unacknowledged: 1 });
     const acked = item({ acknowledged: { user_id: 'r', name: 'R', at: '' } });
     expect(h.hear([acked])).toEqual({ fresh: [], unacknowledged: 0 });
-    const asks = item({ acknowledged: acked.acknowledged, helper_requested: true, helper_state: 'pending' });
-    expect(h.hear([asks]).fresh).toHaveLength(1);
-    expect(h.hear([asks]).fresh).toHaveLength(0);
+    // The server asks again: its acknowledgement is gone, the time of the request is new.
+    const asks = item({ helper_requested: true, helper_state: 'pending', help_asked_at: '2027-01-04T10:05:00.000Z' });
+    expect(h.hear([asks])).toEqual({ fresh: [{ item: asks, why: 'help' }], unacknowledged: 1 });
+    expect(heard([asks])).toEqual([]);
+    const ackedAgain = { ...asks, acknowledged: acked.acknowledged };
+    expect(h.hear([ackedAgain])).toEqual({ fresh: [], unacknowledged: 0 });
+    // Another request for help sounds again, even before anyone acknowledged the last one.
+    expect(heard([{ ...asks, help_asked_at: '2027-01-04T10:09:00.000Z' }])).toEqual([['u1', 'help']]);
     // Another sender's SOS with the same id is another SOS.
-    expect(h.hear([asks, item({ user_id: 'u2' })]).fresh.map((s) => s.user_id)).toEqual(['u2']);
+    expect(heard([asks, item({ user_id: 'u2' })])).toEqual([['u1', 'help'], ['u2', 'new']]);
     h.hear([]);
-    expect(h.hear([item()]).fresh).toHaveLength(1);
+    expect(heard([item()])).toEqual([['u1', 'new']]);
   });
   test('an SOS already acknowledged when the page opens is not announced', () => {
     expect(hearing().hear([item({ acknowledged: { user_id: 'r', name: 'R', at: '' } })]).fresh).toEqual([]);
