@@ -8,7 +8,9 @@ import { helperRole, statusOf } from './helper-roles';
 import { bearingDegrees, distanceMeters } from '../lib/geometry';
 import { firstReceivedAt, SOS_MESSAGES } from './sos-service';
 import { INBOX_NOTE_KINDS, teamFactsFrom } from './sos-team';
-import { liveKey, readLive, type LiveReads } from './storage/live-reads';
+import { changeCursor } from './storage/change-marks';
+import { liveKey, readLeft, readLive, type LiveReads } from './storage/live-reads';
+import { sqlOf } from './storage/store';
 import type { Wire } from './wire';
 
 export { bearingDegrees };
@@ -101,11 +103,36 @@ async function closedNote(store: Store, row: SosRow): Promise<Record<string, unk
 }
 
 /**
+ * Where an inbox answer left off, for the next poll to ask what changed since: the store's change
+ * cursor read before the answer's reads, and the server's time of the answer.
+ */
+export interface InboxCursor {
+  mark: number;
+  time: number;
+}
+
+export const cursorText = (c: InboxCursor): string => `${c.mark}-${c.time}`;
+
+/** A cursor of an earlier answer, or null when the text is none. */
+export function parseCursor(text: string): InboxCursor | null {
+  const m = /^(\d{1,18})-(\d{1,15})$/.exec(text);
+  if (!m) return null;
+  const mark = Number(m[1]);
+  const time = Number(m[2]);
+  return Number.isSafeInteger(mark) && Number.isSafeInteger(time) ? { mark, time } : null;
+}
+
+/**
  * The responder's inbox: every live SOS, newest first, and the SOS that closed in the last half
  * hour. The responder's own position only adds distance and direction: it never leaves one out.
+ * Every answer carries a `cursor`; given one (`since`), the answer holds only the live SOS that
+ * changed since the answer that gave it, and in `gone` those that left the live list; a few
+ * may be sent again, none is missed.
  */
-export async function responderInbox(store: Store, now: number, from: Point | null) {
-  const reads = await readLive(store, now);
+export async function responderInbox(store: Store, now: number, from: Point | null, since?: InboxCursor) {
+  // Taken before reading: whatever commits meanwhile is sent again by the next poll, never lost.
+  const cursor = cursorText({ mark: await changeCursor(store.engine, sqlOf(store)), time: now });
+  const reads = await readLive(store, now, since?.mark);
   const live: Record<string, unknown>[] = [];
   for (const row of reads.rows) {
     if (!row.latest_wire) continue;
@@ -113,10 +140,12 @@ export async function responderInbox(store: Store, now: number, from: Point | nu
   }
   // Newest first by when the server received each SOS: a sender's clock cannot move it up.
   live.sort((a, b) => parseTime(b.received_at as string) - parseTime(a.received_at as string));
-  const since = isoTime(now - CLOSED_NOTE_MS);
+  const closedFrom = isoTime(now - CLOSED_NOTE_MS);
   const closed: Record<string, unknown>[] = [];
-  for (const row of await store.closedSince(since, CLOSED_NOTE_LIMIT)) closed.push(await closedNote(store, row));
-  return { server_time: isoTime(now), sos: live, closed };
+  for (const row of await store.closedSince(closedFrom, CLOSED_NOTE_LIMIT)) closed.push(await closedNote(store, row));
+  if (!since) return { server_time: isoTime(now), cursor, sos: live, closed };
+  const gone = await readLeft(store, now, since.mark, since.time);
+  return { server_time: isoTime(now), cursor, since: cursorText(since), sos: live, gone, closed };
 }
 
 /** The sender's own SOS as the server holds it. Another person's SOS is "not found" here. */

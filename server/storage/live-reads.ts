@@ -61,34 +61,40 @@ function grouped<R, V>(rows: R[], key: (r: R) => string, value: (r: R) => V): Ma
   return map;
 }
 
-export async function readLive(store: Store, now: number): Promise<LiveReads> {
+/**
+ * Reads the live SOS at `now`; with `since` (a cursor of changeCursor), only those whose change
+ * mark is at least that: the ones changed since the poll that took it.
+ */
+export async function readLive(store: Store, now: number, since?: number): Promise<LiveReads> {
   const sql = sqlOf(store);
-  const rows = await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${LIVE} ORDER BY s.created_at, s.sos_id, s.user_id`, [now]);
+  const where = since === undefined ? LIVE : `${LIVE} AND s.change_mark >= ?`;
+  const params = since === undefined ? [now] : [now, since];
+  const rows = await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params);
   const [wires, responders, acks, assignments, events] = await Promise.all([
     sql.all<{ sos_id: string; user_id: string; wire: string; received_at: string }>(
       `SELECT r.sos_id, r.user_id, r.wire, r.received_at FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
-       WHERE ${LIVE} AND r.message_type = 'SOS_ALERT' ORDER BY r.sos_id, r.user_id, r.revision`,
-      [now],
+       WHERE ${where} AND r.message_type = 'SOS_ALERT' ORDER BY r.sos_id, r.user_id, r.revision`,
+      params,
     ),
     sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; responded_at: string }>(
       `SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
-       WHERE ${LIVE} ORDER BY p.responded_at, p.responder_id`,
-      [now],
+       WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
+      params,
     ),
     sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string }>(
       `SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at FROM sos_acknowledgements a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
-       WHERE ${LIVE}`,
-      [now],
+       WHERE ${where}`,
+      params,
     ),
     sql.all<{ sos_id: string; sos_user_id: string; assignee_id: string; assigned_by: string; assigned_at: string }>(
       `SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
-       WHERE ${LIVE}`,
-      [now],
+       WHERE ${where}`,
+      params,
     ),
     sql.all<SosEventRow>(
       `SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN sos s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
-       WHERE ${LIVE} ORDER BY e.id`,
-      [now],
+       WHERE ${where} ORDER BY e.id`,
+      params,
     ),
   ]);
 
@@ -125,6 +131,32 @@ export async function readLive(store: Store, now: number): Promise<LiveReads> {
     // PostgreSQL hands a BIGINT back as text.
     events: grouped(events, (e) => liveKey(e.sos_id, e.sos_user_id), (e) => ({ ...e, id: Number(e.id) })),
   };
+}
+
+/** A change poll's cursor time is trusted this much less, for server processes whose clocks differ. */
+const EXPIRY_OVERLAP_MS = 5 * 60_000;
+
+/**
+ * The SOS that left the live list since a poll that took cursor `since` at `sinceTime`: those
+ * changed since and no longer live (closed, or expired at `now`), and those that expired since.
+ * Some may never have been on that poll's list; none that left is missed.
+ */
+export async function readLeft(store: Store, now: number, since: number, sinceTime: number): Promise<{ sos_id: string; user_id: string }[]> {
+  const sql = sqlOf(store);
+  const [changed, expired] = await Promise.all([
+    sql.all<{ sos_id: string; user_id: string }>(`SELECT s.sos_id, s.user_id FROM sos s WHERE s.change_mark >= ? AND NOT (${LIVE})`, [since, now]),
+    sql.all<{ sos_id: string; user_id: string }>(
+      "SELECT s.sos_id, s.user_id FROM sos s WHERE s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at <= ? AND s.expires_at > ?",
+      [now, sinceTime - EXPIRY_OVERLAP_MS],
+    ),
+  ]);
+  const seen = new Set<string>();
+  return [...changed, ...expired].filter((r) => {
+    const key = liveKey(r.sos_id, r.user_id);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** A box of latitudes and longitudes, ends included. */
