@@ -111,6 +111,27 @@ async function refreshLocations(location?: Location, forced = false): Promise<vo
   }
 }
 
+/**
+ * A new revision of a live SOS that the person asked for: signed, stored in place and queued on
+ * the chain, then recorded, put on air and sent on at once. Refused when the SOS is no longer live.
+ */
+async function reviseLive(sosId: string, revise: (current: SOSPacket) => SOSPacket): Promise<SOSPacket> {
+  const revision = await exclusive(async () => {
+    const active = await read(ACTIVE_KEY);
+    const current = active.find((p) => p.sosId === sosId && isLivePayload(p));
+    if (!current) throw new Error(NO_LONGER_ACTIVE);
+    const next = revise(current);
+    next.originProof = await signOrigin(next, false);
+    await write(ACTIVE_KEY, replacedInPlace(active, next));
+    await write(QUEUE_KEY, replacedAtEnd(await read(QUEUE_KEY), next));
+    return next;
+  });
+  await inLedger(recordSaved(revision));
+  broadcast(revision);
+  quietly(() => retryPendingQueue());
+  return revision;
+}
+
 export class SOSTriggerService {
   static getDeviceId(): Promise<string> {
     return getDeviceId();
@@ -185,37 +206,12 @@ export class SOSTriggerService {
 
   /** Asks nearby helpers to come (a new request each time), or withdraws the request. */
   static async requestHelper(sosId: string, withdraw = false): Promise<void> {
-    const revision = await exclusive(async () => {
-      const active = await read(ACTIVE_KEY);
-      const current = active.find((p) => p.sosId === sosId && isLivePayload(p));
-      if (!current) throw new Error(NO_LONGER_ACTIVE);
-      const next = helperRevision(current, withdraw, newUuid(), Date.now());
-      next.originProof = await signOrigin(next, false);
-      await write(ACTIVE_KEY, replacedInPlace(active, next));
-      await write(QUEUE_KEY, replacedAtEnd(await read(QUEUE_KEY), next));
-      return next;
-    });
-    await inLedger(recordSaved(revision));
-    broadcast(revision);
-    quietly(() => retryPendingQueue());
+    await reviseLive(sosId, (current) => helperRevision(current, withdraw, newUuid(), Date.now()));
   }
 
   /** Says a few words with the active SOS: the next revision carries them to everyone it reaches. */
-  static async setNote(sosId: string, note: string): Promise<SOSPacket> {
-    const revision = await exclusive(async () => {
-      const active = await read(ACTIVE_KEY);
-      const current = active.find((p) => p.sosId === sosId && isLivePayload(p));
-      if (!current) throw new Error(NO_LONGER_ACTIVE);
-      const next = noteRevision(current, note, Date.now());
-      next.originProof = await signOrigin(next, false);
-      await write(ACTIVE_KEY, replacedInPlace(active, next));
-      await write(QUEUE_KEY, replacedAtEnd(await read(QUEUE_KEY), next));
-      return next;
-    });
-    await inLedger(recordSaved(revision));
-    broadcast(revision);
-    quietly(() => retryPendingQueue());
-    return revision;
+  static setNote(sosId: string, note: string): Promise<SOSPacket> {
+    return reviseLive(sosId, (current) => noteRevision(current, note, Date.now()));
   }
 
   /** The live own SOS that have not been cancelled. */
