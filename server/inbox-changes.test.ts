@@ -108,7 +108,7 @@ describe('changes since the last poll', () => {
     }
   });
 
-  test.each(['', 'abc', '12', '1-2-3', '99999999999999999999-1'])('a cursor %p that no answer gave is refused', async (since) => {
+  test.each(['', 'abc', '12', '1.2.3', '1.99999999999999999999', '5.10:8:', '5.10:20:9'])('a cursor %p that no answer gave is refused', async (since) => {
     const r = await inbox(since);
     expect(r.status).toBe(422);
   });

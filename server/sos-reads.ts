@@ -8,7 +8,7 @@ import { helperRole, statusOf } from './helper-roles';
 import { bearingDegrees, distanceMeters } from '../lib/geometry';
 import { firstReceivedAt, SOS_MESSAGES } from './sos-service';
 import { INBOX_NOTE_KINDS, teamFactsFrom } from './sos-team';
-import { changeCursor } from './storage/change-marks';
+import { changeCursor, type ChangeCursor } from './storage/change-marks';
 import { liveKey, readLeft, readLive, type LiveReads } from './storage/live-reads';
 import { sqlOf } from './storage/store';
 import type { Wire } from './wire';
@@ -107,19 +107,27 @@ async function closedNote(store: Store, row: SosRow): Promise<Record<string, unk
  * cursor read before the answer's reads, and the server's time of the answer.
  */
 export interface InboxCursor {
-  mark: number;
+  change: ChangeCursor;
   time: number;
 }
 
-export const cursorText = (c: InboxCursor): string => `${c.mark}-${c.time}`;
+/** The most transactions a cursor names as running when it was taken. */
+const CURSOR_RUNNING_LIMIT = 2000;
+
+export const cursorText = (c: InboxCursor): string => `${c.time}.${c.change.snapshot ?? c.change.mark}`;
 
 /** A cursor of an earlier answer, or null when the text is none. */
 export function parseCursor(text: string): InboxCursor | null {
-  const m = /^(\d{1,18})-(\d{1,15})$/.exec(text);
+  const m = /^(\d{1,15})\.(\d{1,18})(?::(\d{1,18}):((?:\d{1,18})(?:,\d{1,18})*)?)?$/.exec(text);
   if (!m) return null;
-  const mark = Number(m[1]);
-  const time = Number(m[2]);
-  return Number.isSafeInteger(mark) && Number.isSafeInteger(time) ? { mark, time } : null;
+  const time = Number(m[1]);
+  const mark = Number(m[2]);
+  const running = m[4] ? m[4].split(',') : [];
+  if (!Number.isSafeInteger(time) || !Number.isSafeInteger(mark) || running.length > CURSOR_RUNNING_LIMIT) return null;
+  if (m[3] === undefined) return { time, change: { mark, snapshot: null } };
+  const end = Number(m[3]);
+  if (!Number.isSafeInteger(end) || end < mark || running.some((x) => Number(x) < mark || Number(x) >= end)) return null;
+  return { time, change: { mark, snapshot: `${mark}:${end}:${running.join(',')}` } };
 }
 
 /**
@@ -131,8 +139,8 @@ export function parseCursor(text: string): InboxCursor | null {
  */
 export async function responderInbox(store: Store, now: number, from: Point | null, since?: InboxCursor) {
   // Taken before reading: whatever commits meanwhile is sent again by the next poll, never lost.
-  const cursor = cursorText({ mark: await changeCursor(store.engine, sqlOf(store)), time: now });
-  const reads = await readLive(store, now, since?.mark);
+  const cursor = cursorText({ change: await changeCursor(store.engine, sqlOf(store)), time: now });
+  const reads = await readLive(store, now, since?.change);
   const live: Record<string, unknown>[] = [];
   for (const row of reads.rows) {
     if (!row.latest_wire) continue;
@@ -144,7 +152,7 @@ export async function responderInbox(store: Store, now: number, from: Point | nu
   const closed: Record<string, unknown>[] = [];
   for (const row of await store.closedSince(closedFrom, CLOSED_NOTE_LIMIT)) closed.push(await closedNote(store, row));
   if (!since) return { server_time: isoTime(now), cursor, sos: live, closed };
-  const gone = await readLeft(store, now, since.mark, since.time);
+  const gone = await readLeft(store, now, since.change, since.time);
   return { server_time: isoTime(now), cursor, since: cursorText(since), sos: live, gone, closed };
 }
 

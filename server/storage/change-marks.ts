@@ -24,11 +24,31 @@ export async function markSenderChanged(engine: EngineName, sql: Sql, userId: st
   await sql.run(`UPDATE sos SET change_mark = ${newMark(engine)} WHERE user_id = ? AND state IN ('ACTIVE', 'RESPONDING')`, [userId]);
 }
 
-/** The cursor of a poll that reads after this: every later-visible change carries a mark at least this. */
-export async function changeCursor(engine: EngineName, sql: Sql): Promise<number> {
-  const row =
-    engine === 'postgres'
-      ? await sql.get<{ c: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS c')
-      : await sql.get<{ c: number }>('SELECT COALESCE(MAX(change_mark), 0) + 1 AS c FROM sos');
-  return Number(row?.c ?? 0);
+/**
+ * Where a poll's reads begin: the lowest mark a change it may not see can carry and, on
+ * PostgreSQL, the snapshot itself ("xmin:xmax:running,..."), so that of the marks from there up
+ * only the transactions it could not see count as changes after it.
+ */
+export interface ChangeCursor {
+  mark: number;
+  snapshot: string | null;
+}
+
+/** The cursor of a poll that reads after this. */
+export async function changeCursor(engine: EngineName, sql: Sql): Promise<ChangeCursor> {
+  if (engine === 'postgres') {
+    const row = await sql.get<{ s: string }>('SELECT pg_current_snapshot()::text AS s');
+    const snapshot = row?.s ?? '0:0:';
+    return { mark: Number(snapshot.split(':')[0]), snapshot };
+  }
+  const row = await sql.get<{ c: number }>('SELECT COALESCE(MAX(change_mark), 0) + 1 AS c FROM sos');
+  return { mark: Number(row?.c ?? 0), snapshot: null };
+}
+
+/** The condition on `s` (the sos table) of an SOS changed after `cursor`, with its parameters. */
+export function changedAfter(engine: EngineName, cursor: ChangeCursor): { where: string; params: unknown[] } {
+  if (engine === 'postgres' && cursor.snapshot !== null) {
+    return { where: 's.change_mark >= ? AND NOT pg_visible_in_snapshot(s.change_mark::text::xid8, ?::pg_snapshot)', params: [cursor.mark, cursor.snapshot] };
+  }
+  return { where: 's.change_mark >= ?', params: [cursor.mark] };
 }

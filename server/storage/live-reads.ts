@@ -3,6 +3,7 @@
 // statements per SOS one after another. Accounts named by those rows are read by their ids, 500
 // to a statement.
 import { EARTH_RADIUS_M } from '../../lib/geometry';
+import { changedAfter, type ChangeCursor } from './change-marks';
 import { sqlOf, type Store } from './store';
 import type { SosEventRow } from './team';
 import type { SosRow } from './types';
@@ -65,10 +66,11 @@ function grouped<R, V>(rows: R[], key: (r: R) => string, value: (r: R) => V): Ma
  * Reads the live SOS at `now`; with `since` (a cursor of changeCursor), only those whose change
  * mark is at least that: the ones changed since the poll that took it.
  */
-export async function readLive(store: Store, now: number, since?: number): Promise<LiveReads> {
+export async function readLive(store: Store, now: number, since?: ChangeCursor): Promise<LiveReads> {
   const sql = sqlOf(store);
-  const where = since === undefined ? LIVE : `${LIVE} AND s.change_mark >= ?`;
-  const params = since === undefined ? [now] : [now, since];
+  const changed = since && changedAfter(store.engine, since);
+  const where = changed ? `${LIVE} AND ${changed.where}` : LIVE;
+  const params = changed ? [now, ...changed.params] : [now];
   const rows = await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params);
   const [wires, responders, acks, assignments, events] = await Promise.all([
     sql.all<{ sos_id: string; user_id: string; wire: string; received_at: string }>(
@@ -141,10 +143,11 @@ const EXPIRY_OVERLAP_MS = 5 * 60_000;
  * changed since and no longer live (closed, or expired at `now`), and those that expired since.
  * Some may never have been on that poll's list; none that left is missed.
  */
-export async function readLeft(store: Store, now: number, since: number, sinceTime: number): Promise<{ sos_id: string; user_id: string }[]> {
+export async function readLeft(store: Store, now: number, since: ChangeCursor, sinceTime: number): Promise<{ sos_id: string; user_id: string }[]> {
   const sql = sqlOf(store);
+  const after = changedAfter(store.engine, since);
   const [changed, expired] = await Promise.all([
-    sql.all<{ sos_id: string; user_id: string }>(`SELECT s.sos_id, s.user_id FROM sos s WHERE s.change_mark >= ? AND NOT (${LIVE})`, [since, now]),
+    sql.all<{ sos_id: string; user_id: string }>(`SELECT s.sos_id, s.user_id FROM sos s WHERE ${after.where} AND NOT (${LIVE})`, [...after.params, now]),
     sql.all<{ sos_id: string; user_id: string }>(
       "SELECT s.sos_id, s.user_id FROM sos s WHERE s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at <= ? AND s.expires_at > ?",
       [now, sinceTime - EXPIRY_OVERLAP_MS],
