@@ -3,10 +3,15 @@
 // Retry-After at once, rather than queued behind one another for seconds while SOS uploads
 // wait for the same threads.
 import os from 'node:os';
-import { tooMany } from './errors';
+import { HttpError, tooMany } from './errors';
 
 export const HASH_QUEUE_FULL = 'The server is busy signing people in. Try again in a few seconds.';
 const RETRY_AFTER_MS = 2_000;
+
+/** The refusal below: our own overload, which says nothing about the person asking. */
+export function isHashQueueFull(e: unknown): boolean {
+  return e instanceof HttpError && e.status === 429 && e.detail === HASH_QUEUE_FULL;
+}
 
 export interface WorkQueue {
   run<T>(task: () => Promise<T>): Promise<T>;

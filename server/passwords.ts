@@ -38,6 +38,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /** A hash of nothing anyone knows, so that a login for an unknown number costs the same time. */
 let decoy: Promise<string> | null = null;
 export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+  // A first hash refused (the queue full) is forgotten, or every later login for an unknown
+  // number would be refused with it.
+  decoy ??= hashPassword(randomBytes(16).toString('hex')).catch((e: unknown) => {
+    decoy = null;
+    throw e;
+  });
   return decoy;
 }

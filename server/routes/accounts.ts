@@ -5,6 +5,7 @@ import { checkAccount, createAccount, profile } from '../accounts';
 import type { Context } from '../context';
 import type { UserRow } from '../db';
 import { HttpError, tooMany } from '../errors';
+import { isHashQueueFull } from '../hash-queue';
 import { decoyHash, verifyPassword } from '../passwords';
 
 type Body = Record<string, unknown>;
@@ -35,7 +36,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const byEmail = b.email !== undefined;
     // Counted before anything else, so that a burst of sign-ups cannot outrun the limit.
     const taken = await ctx.limits.register.take(request.ip);
-    if (taken.id === null) throw tooMany(TOO_MANY_ACCOUNTS, taken.waitMs);
+    const counted = taken.id;
+    if (counted === null) throw tooMany(TOO_MANY_ACCOUNTS, taken.waitMs);
     checkAccount({ name: b.name, phone: b.phone, email: b.email, password: b.password }, byEmail);
     // The app only ever makes resident accounts; any role in the body is ignored.
     const user = await createAccount(ctx.store, ctx.clock, {
@@ -44,6 +46,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       email: byEmail ? (b.email as string) : undefined,
       password: b.password as string,
       role: 'resident',
+    }).catch(async (e: unknown) => {
+      // Refused for our own overload: no account was made, so none is counted.
+      if (isHashQueueFull(e)) await ctx.limits.register.release(counted);
+      throw e;
     });
     reply.code(201);
     return issue(ctx, user);
@@ -67,7 +73,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       throw tooMany(TOO_MANY_LOGINS, byNumber.waitMs);
     }
     const user = byEmail ? await ctx.store.userByEmail(login) : await ctx.store.userByPhone(login);
-    const ok = await verifyPassword(b.password, user?.password_hash ?? (await decoyHash()));
+    let ok: boolean;
+    try {
+      ok = await verifyPassword(b.password, user?.password_hash ?? (await decoyHash()));
+    } catch (e) {
+      // Refused for our own overload before the password was checked: not a try of this number.
+      if (isHashQueueFull(e)) {
+        await ctx.limits.loginNumber.release(byNumber.id);
+        await ctx.limits.loginAddress.release(byAddress.id);
+      }
+      throw e;
+    }
     if (!user || !ok) throw new HttpError(401, byEmail ? 'Wrong email or password.' : WRONG);
     // The right password clears the number's count; the address keeps the failures it made.
     await ctx.limits.loginNumber.reset(key);
