@@ -130,7 +130,7 @@ describe('the team on one SOS', () => {
     expect((await post(on(first.sosId, 'messages'), lead.access, { ...sos, text: 'We are 20 minutes away, stay by the bridge' })).status).toBe(200);
 
     const live = await inboxItem(lead.access, first.sosId);
-    expect(live.assigned).toMatchObject({ user_id: lead.userId, name: 'Tenzin Rao', by: 'Kavya Iyer' });
+    expect(live.assigned).toMatchObject({ user_id: lead.userId, name: 'Tenzin Rao', by: 'Kavya Iyer', by_id: second.userId });
     expect(live.notes.map((n: { kind: string; by: string }) => [n.kind, n.by])).toEqual([
       ['note', 'Kavya Iyer'],
       ['message', 'Tenzin Rao'],

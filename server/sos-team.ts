@@ -176,7 +176,9 @@ export async function teamFacts(store: Store, row: SosRow) {
     // Every desk reads the same fact: an acknowledgement older than the latest request for help is none.
     acknowledged: ack && counts(ack, askedAt) ? { user_id: ack.acknowledged_by, name: await name(ack.acknowledged_by), at: ack.acknowledged_at } : null,
     help_asked_at: askedAt,
-    assigned: assigned ? { user_id: assigned.assignee_id, name: await name(assigned.assignee_id), by: await name(assigned.assigned_by), at: assigned.assigned_at } : null,
+    assigned: assigned
+      ? { user_id: assigned.assignee_id, name: await name(assigned.assignee_id), by: await name(assigned.assigned_by), by_id: assigned.assigned_by, at: assigned.assigned_at }
+      : null,
     notes: await Promise.all(notes.map((e) => eventView(e, name))),
     trail: trailOf(revisions.map((r) => r.wire)),
   };

@@ -128,12 +128,12 @@ export const dispatch: Step<E2E> = {
       await see(matePage, hi.inboxTitle);
       await mateCard.getByText(pattern(hi.acknowledgedBy, { name: lead.name })).waitFor({ state: 'visible' });
       await mateCard.getByRole('button', { name: hi.assignMe, exact: true }).click();
-      await mateCard.getByText(fill(hi.assignedTo, { name: mate.name, by: mate.name }), { exact: true }).waitFor({ state: 'visible' });
+      await mateCard.getByText(fill(hi.assignedSelf, { name: mate.name }), { exact: true }).waitFor({ state: 'visible' });
       const note = 'पुल पर सड़क बंद है, ऊपरी धार से जाएँ';
       await mateCard.locator('textarea').fill(note);
       await mateCard.getByRole('button', { name: hi.addNote, exact: true }).click();
       await mateCard.getByText(pattern(hi.noteLine, { name: mate.name, text: note })).waitFor({ state: 'visible' });
-      await card.getByText(fill(en.assignedTo, { name: mate.name, by: mate.name }), { exact: true }).waitFor({ state: 'visible', timeout: TO_INBOX_MS });
+      await card.getByText(fill(en.assignedSelf, { name: mate.name }), { exact: true }).waitFor({ state: 'visible', timeout: TO_INBOX_MS });
       await card.getByText(pattern(en.noteLine, { name: mate.name, text: note })).waitFor({ state: 'visible' });
 
       await confirmOnCard(card, en.respond, en.yesRespond);
