@@ -35,9 +35,9 @@ interface Fixture {
 }
 
 function setup(
-  o: { apiLevel?: number | null; bluetoothOn?: boolean; userEnables?: boolean; granted?: AndroidPermission[]; slots?: 'owner' | 'sosId' } = {},
+  o: { apiLevel?: number | null; bluetoothOn?: boolean; userEnables?: boolean; granted?: AndroidPermission[]; slots?: 'owner' | 'sosId'; digests?: boolean } = {},
 ): Fixture {
-  const radio = createRadio({ range: 100, loss: 0, delayMs: 0 });
+  const radio = createRadio({ range: 100, loss: 0, delayMs: 0, digests: o.digests });
   const me = radio.attach({
     id: 'me',
     position: () => ({ x: 0, y: 0 }),
@@ -413,6 +413,37 @@ describe('a module of one slot per sosId', () => {
     await f.mesh.withdraw([a]);
     expect(callsOf(f, 'removeAdvertisement')).toEqual([['removeAdvertisement', a.sosId, 'user-a']]);
     expect(callsOf(f, 'holdsSlotPerOwner')).toHaveLength(1);
+  });
+});
+
+describe('content digests', () => {
+  const advertised = (f: Fixture) => callsOf(f, 'startAdvertising').map((call) => call.slice(2));
+
+  test('a module that carries digests gets each signed packet\'s, the same for every relayed copy', async () => {
+    const proof = { certificate: 'cert', signedPayload: 'signed', signature: 'ab'.repeat(64) };
+    const a = { ...alert(), originProof: proof };
+    const copy = relayCopy(a, 'device-r');
+    const receipt = { ...peerReceipt(a), originProof: { ...proof, signature: 'cd'.repeat(64) } };
+    // Each on a phone of its own: on one phone the copy would not replace the packet it copies.
+    const digests: unknown[] = [];
+    for (const p of [a, copy, receipt]) {
+      const f = setup({ digests: true });
+      await f.mesh.startAdvertising(p);
+      digests.push(advertised(f)[0]?.[0]);
+    }
+    const [first, second, third] = digests;
+    expect(first).toMatch(/^[0-9a-f]{16}$/);
+    expect(second).toBe(first);
+    expect(third).not.toBe(first);
+  });
+
+  test('a packet that signs nothing goes without one, and a module that does not carry digests never gets one', async () => {
+    const f = setup({ digests: true });
+    await f.mesh.startAdvertising({ ...alert(), originProof: undefined } as unknown as SOSPacket);
+    const plain = setup();
+    await plain.mesh.startAdvertising(alert());
+    expect([...advertised(f), ...advertised(plain)]).toEqual([[], []]);
+    expect(onAir(plain).size).toBe(1);
   });
 });
 

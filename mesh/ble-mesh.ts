@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import type { AndroidPermission, Subscription } from '../platform';
 import * as ble from './ble-module';
 import { payloadOf } from './stored-payload';
+import { contentDigest } from './content-digest';
 
 export const BLE_UNAVAILABLE = 'BLE is unavailable. Install a native development build.';
 export const ADVERTISING_FAILED = 'Bluetooth advertising did not start';
@@ -86,6 +87,8 @@ export class BLEMeshService {
   private readonly retiredIds = new Map<string, number>();
   /** Whether the module holds a slot per (sosId, owner); asked once it is initialised. */
   private perOwner = true;
+  /** Whether the module takes each payload's content digest beside it. */
+  private withDigest = false;
   /**
    * With a module of one slot per `sosId`: the (sosId, owner) whose payload holds each `sosId`'s
    * slot, as this service put it there.
@@ -138,6 +141,7 @@ export class BLEMeshService {
       }
       if (!ready) throw new Error(BLE_UNAVAILABLE);
       this.perOwner = await ble.holdsSlotPerOwner();
+      this.withDigest = await ble.carriesDigest();
       const inbox = ble.onSOSReceived(() => this.emit('onInboxReady'));
       const error = ble.onError((message) => this.emit('onError', new Error(message)));
       if (inbox) this.subscriptions.push(inbox);
@@ -184,7 +188,8 @@ export class BLEMeshService {
     // Initialisation may have waited: a newer revision or a retirement in the meantime wins.
     if (this.latest.get(slot) !== packet || this.suppressed(packet, Date.now())) return;
     if (!this.takesSlot(packet, slot, own, Date.now())) return;
-    if (!(await ble.startAdvertising(payload))) throw new Error(ADVERTISING_FAILED);
+    const digest = this.withDigest ? contentDigest(packet) : null;
+    if (!(await ble.startAdvertising(payload, digest ?? undefined))) throw new Error(ADVERTISING_FAILED);
   }
 
   /**

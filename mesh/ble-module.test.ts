@@ -25,6 +25,7 @@ function fakeModule(answers: Partial<Record<keyof BlePeripheralModule, unknown>>
   const ops = [
     'initialize', 'startAdvertising', 'removeAdvertisement', 'startScanning', 'stopScanning', 'listenInApp',
     'getInbox', 'acknowledgeInbox', 'isBluetoothEnabled', 'requestEnableBluetooth', 'getStatus', 'holdsSlotPerOwner',
+    'carriesDigest',
   ];
   for (const op of ops) if (!lacking.includes(op)) base[op] = async () => answers[op as keyof BlePeripheralModule];
   return {
@@ -91,6 +92,8 @@ describe('with the module', () => {
     ['isBluetoothEnabled false stays false', () => ble.isBluetoothEnabled(), { isBluetoothEnabled: false }, false],
     ['holdsSlotPerOwner true is true', () => ble.holdsSlotPerOwner(), { holdsSlotPerOwner: true }, true],
     ['holdsSlotPerOwner of anything else is one slot per sosId', () => ble.holdsSlotPerOwner(), { holdsSlotPerOwner: 'yes' }, false],
+    ['carriesDigest true is true', () => ble.carriesDigest(), { carriesDigest: true }, true],
+    ['carriesDigest of anything else carries none', () => ble.carriesDigest(), { carriesDigest: 1 }, false],
   ] as Array<[string, () => Promise<unknown>, Partial<Record<keyof BlePeripheralModule, unknown>>, unknown]>)(
     '%s',
     async (_name, call, answers, expected) => {
@@ -114,6 +117,20 @@ describe('with the module', () => {
     };
     install(failing);
     await expect(ble.holdsSlotPerOwner()).resolves.toBe(false);
+  });
+
+  test('a digest is handed over only when given: a module built for one argument gets one', async () => {
+    const calls: unknown[][] = [];
+    const lacking = fakeModule({}, ['carriesDigest']).module;
+    lacking.startAdvertising = async (...args: unknown[]) => {
+      calls.push(args);
+      return true;
+    };
+    install(lacking);
+    await expect(ble.carriesDigest()).resolves.toBe(false);
+    await ble.startAdvertising('AAAA');
+    await ble.startAdvertising('BBBB', '0123456789abcdef');
+    expect(calls).toEqual([['AAAA'], ['BBBB', '0123456789abcdef']]);
   });
 
   test("onError hands over the event's error text, or \"unknown\" without one", () => {

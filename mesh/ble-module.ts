@@ -71,9 +71,11 @@ export async function initialize(): Promise<boolean> {
   return fn ? (await fn()) === true : mock('initialize');
 }
 
-export async function startAdvertising(payload: string): Promise<boolean> {
+/** Puts a payload on air; `digest` only for a module that carries digests (see `carriesDigest`). */
+export async function startAdvertising(payload: string, digest?: string): Promise<boolean> {
   const fn = operation('startAdvertising');
-  return fn ? (await fn(payload)) === true : mock('startAdvertising');
+  if (!fn) return mock('startAdvertising');
+  return (await (digest === undefined ? fn(payload) : fn(payload, digest))) === true;
 }
 
 /**
@@ -95,6 +97,21 @@ export async function removeAdvertisement(sosId: string, userId: string, perOwne
  */
 export async function holdsSlotPerOwner(): Promise<boolean> {
   const fn = operation('holdsSlotPerOwner');
+  if (!fn) return false;
+  try {
+    return (await fn()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether the module takes a content digest beside each payload: only a module that says so. A
+ * native module called with more arguments than it was built for fails the call, so one that
+ * lacks the question, fails it or answers anything but true is never given a digest.
+ */
+export async function carriesDigest(): Promise<boolean> {
+  const fn = operation('carriesDigest');
   if (!fn) return false;
   try {
     return (await fn()) === true;

@@ -1,5 +1,6 @@
-// Forwarding of what this phone keeps for others: everything is put on air again, each party in
-// turn and the most urgent first, and alerts and cancellations are uploaded on their sender's
+// Forwarding of what this phone keeps for others: its packets go on air each party in turn and
+// the most urgent first (handed to the module again only from the first change in that order on,
+// and all of them once a minute), and alerts and cancellations are uploaded on their sender's
 // behalf when online, in the same order, with the backend's receipt sent back through the mesh.
 // The chain is never held across the network, so the receive path can store packets between two
 // uploads.
@@ -16,6 +17,7 @@ import { boundMarks, boundRelays } from './bounds';
 import { markCancelled } from './cancelled';
 import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
+import { textOf } from '../lib/decoded-lists';
 import { onAir } from './on-air';
 import { queueServerReceipt } from './receipts';
 import { inForce, pairKeyOf, tombstoneKey } from './records';
@@ -29,6 +31,33 @@ import { leftOutOf } from './relay-index';
 const FORWARDED_GRACE_MS = 300000;
 /** A relayed SOS the backend no longer holds stays blocked here for 65 minutes. */
 const GONE_TOMBSTONE_MS = 3900000;
+/**
+ * Every kept packet is handed to the module again after a minute even when it has not changed,
+ * so a module that lost what it had on air (Bluetooth switched off and on, a restart of its
+ * service) has it all back within a minute.
+ */
+export const REAIR_ALL_MS = 60000;
+
+/** The packet texts in the order the last unit handed them to the module, and when all last went. */
+let lastOrder: string[] = [];
+let allAiredAt = -Infinity;
+
+/**
+ * Hands the module the packets from the first one that differs from the last unit's order to the
+ * end, in order: a module serves in the order of the latest calls, so the packets before that one
+ * are already where they belong. Once a minute it hands over all of them.
+ */
+function airChanged(ordered: readonly SOSPacket[], now: number): void {
+  const texts = ordered.map((packet) => textOf(packet) ?? JSON.stringify(packet));
+  let from = 0;
+  if (now - allAiredAt < REAIR_ALL_MS) {
+    while (from < texts.length && texts[from] === lastOrder[from]) from += 1;
+  } else {
+    allAiredAt = now;
+  }
+  for (let i = from; i < ordered.length; i += 1) onAir(ordered[i]!);
+  lastOrder = texts;
+}
 
 interface Cancellations {
   /** The texts they were read from, and when the first of them ends. */
@@ -131,7 +160,7 @@ function mayGoUp(packet: SOSPacket): boolean {
 export async function forwardPending(): Promise<void> {
   const { ordered, gone } = await pruneRelays();
   if (gone.length > 0) quietly(() => bleMeshInstance.withdraw(gone));
-  for (const packet of ordered) onAir(packet);
+  airChanged(ordered, Date.now());
   // Offline, neither the upload marks nor the retry policy are asked about each packet on every unit.
   if (!ordered.some(mayGoUp) || !(await NetworkService.isOnline())) return;
   const uploaded = new Set<unknown>(inForce(await list(KEYS.forwarded)).map((m) => m.id));

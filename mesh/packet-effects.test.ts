@@ -1,13 +1,14 @@
 import type { SOSPacket } from '../protocol/packet';
 import { alert, cancellation, peerReceipt } from '../testkit/packets';
 import { changesNothing, passesOn } from './packet-effects';
+import { relayIndex } from './relay-index';
 
 // This phone is device-b. C raised an SOS; A heard it directly and receipted it for C.
 const ofC = alert({ userId: 'user-c', originDeviceId: 'device-c' });
 const byA = (of: SOSPacket, fields: Partial<SOSPacket> = {}) =>
   peerReceipt(of, { userId: 'user-a', originDeviceId: 'device-a', hopCount: 0, maxHops: 2, ...fields });
 const own = (of: SOSPacket) => peerReceipt(of, { userId: 'user-b', originDeviceId: 'device-b' });
-const here = (relays: SOSPacket[], changesRecord = true) => ({ deviceId: 'device-b', relays, changesRecord: () => changesRecord });
+const here = (relays: SOSPacket[], changesRecord = true) => ({ deviceId: 'device-b', relays: () => relayIndex(relays), changesRecord: () => changesRecord });
 
 describe("another phone's peer receipt is passed on only where it can tell its addressee more", () => {
   test.each<[string, SOSPacket[], SOSPacket, boolean]>([

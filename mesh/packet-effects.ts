@@ -2,6 +2,9 @@
 // which SOS it ends, and whether it can change anything here at all.
 import type { SOSPacket } from '../protocol/packet';
 import { canReplace, isStale } from '../protocol/rules';
+import type { IndexedList } from './indexed-list';
+import { pairKeyOf } from './records';
+import { related } from './relay-index';
 
 /** Whether a relayed copy of the packet is kept and put on air again. */
 export function travels(packet: SOSPacket): boolean {
@@ -11,8 +14,11 @@ export function travels(packet: SOSPacket): boolean {
 /** What a unit of mesh work knows before it checks a packet: this phone and what it holds. */
 export interface Holdings {
   deviceId: string;
-  /** The live packets of the relay list. */
-  relays: readonly SOSPacket[];
+  /**
+   * The live packets of the relay list, by the keys of `relayIndex`: looked up, never scanned;
+   * made when first asked, since only receipts and helper replies ask.
+   */
+  relays(): IndexedList<SOSPacket>;
   /** Whether a receipt for one of this phone's own packets would change its delivery record. */
   changesRecord(receipt: SOSPacket): boolean;
 }
@@ -29,8 +35,8 @@ export function changesNothing(packet: SOSPacket, here: Holdings): boolean {
   if (packet.messageType !== 'SOS_ACK' && packet.messageType !== 'SOS_HELPER') return false;
   if (cancelledPair(packet) !== null) return false;
   if (packet.targetDeviceId === here.deviceId) return packet.messageType === 'SOS_ACK' && !here.changesRecord(packet);
-  if (!travels(packet) || !passesOn(packet, here) || isStale(packet, here.relays)) return true;
-  const held = here.relays.find((p) => p.sosId === packet.sosId && p.userId === packet.userId);
+  if (!travels(packet) || !passesOn(packet, here) || isStale(packet, related(here.relays(), packet))) return true;
+  const held = here.relays().find('slot', pairKeyOf(packet))[0];
   return held !== undefined && !canReplace(held, packet);
 }
 
@@ -43,7 +49,7 @@ export function changesNothing(packet: SOSPacket, here: Holdings): boolean {
  */
 export function passesOn(packet: SOSPacket, here: Pick<Holdings, 'deviceId' | 'relays'>): boolean {
   if (packet.messageType !== 'SOS_ACK' || packet.receiptKind !== 'peer') return true;
-  const own = here.relays.filter(
+  const own = here.relays().find('target', packet.targetSosId).filter(
     (p) =>
       isOwnPeerReceipt(p, here.deviceId, packet.targetSosId, packet.receiptUserId) && p.targetDeviceId === packet.targetDeviceId,
   );

@@ -37,6 +37,7 @@ import { isLiveStored } from './stored-liveness';
 import { relayCopy } from './relay-copy';
 import { cancelledPair, changesNothing, travels } from './packet-effects';
 import type { IndexedList } from './indexed-list';
+import { relayIndex } from './relay-index';
 import { adoptAll } from '../lib/decoded-lists';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
@@ -145,7 +146,8 @@ async function receiveEntries(
   const held = await list(KEYS.relays).catch((): SOSPacket[] => []);
   const known = new KnownSigned(held);
   const now = Date.now();
-  const relays = held.filter((p) => isLiveStored(p, now));
+  let index: IndexedList<SOSPacket> | null = null;
+  const relays = () => (index ??= relayIndex(held.filter((p) => isLiveStored(p, now))));
   // Read only when a receipt for this phone comes: most phones have no SOS of their own.
   let news: Promise<ReceiptNews> | null = null;
   const ledger = () => (news ??= receiptNews());
@@ -205,7 +207,7 @@ async function admit(
   entry: string,
   deviceId: string,
   known: KnownSigned,
-  relays: readonly SOSPacket[],
+  relays: () => IndexedList<SOSPacket>,
   ledger: () => Promise<ReceiptNews>,
 ): Promise<SOSPacket | null> {
   let packet: SOSPacket;

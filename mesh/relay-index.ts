@@ -20,7 +20,7 @@ export function relayIndex(live: readonly SOSPacket[]): IndexedList<SOSPacket> {
 }
 
 /** The packets `staleAfter` and `isStale` can pick out for `packet`: only these share its ids. */
-function related(relays: IndexedList<SOSPacket>, packet: SOSPacket): SOSPacket[] {
+export function related(relays: IndexedList<SOSPacket>, packet: SOSPacket): SOSPacket[] {
   const found = new Set<SOSPacket>();
   for (const id of [packet.sosId, packet.targetSosId]) {
     for (const p of relays.find('sos', id)) found.add(p);

@@ -1,6 +1,7 @@
 import { receivingPhone, settle, type Fixture } from '../testkit/jest/mesh-fixture';
 import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from '../testkit/packets';
 import { signAs } from '../testkit/signing';
+import { REAIR_ALL_MS } from './forward';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let f: Fixture;
@@ -35,6 +36,44 @@ describe('forwarding', () => {
     await f.app.runtime.processMeshWork();
     expect(seen).toEqual(['cancel', 'other', 'receipt', 'withdrawn', 'help', 'plain']);
     expect((await f.app.store.list(KEYS().relays)).map((p) => p.sosId)).toEqual(stored.map((p) => p.sosId));
+  });
+
+  test('a later unit puts on air only what changed, and everything again once a minute has passed', async () => {
+    const kept = alert({ sosId: 'kept' });
+    seed(KEYS().relays, [kept]);
+    const seen: string[] = [];
+    jest.spyOn(f.app.mesh.bleMeshInstance, 'startAdvertising').mockImplementation(async (p) => void seen.push(`${p.sosId}@${p.revision}`));
+    await f.app.runtime.processMeshWork();
+    jest.advanceTimersByTime(10000);
+    await f.app.runtime.processMeshWork();
+    expect(seen).toEqual(['kept@0']);
+    // A new revision of the kept one and a new packet: from the first change in the order on, all go.
+    seed(KEYS().relays, [{ ...kept, revision: 1 }, alert({ sosId: 'new' })]);
+    await f.app.runtime.processMeshWork();
+    expect(seen).toEqual(['kept@0', 'kept@1', 'new@0']);
+    // A minute after the first unit handed over everything, it does again.
+    jest.advanceTimersByTime(REAIR_ALL_MS - 10000 - 1);
+    await f.app.runtime.processMeshWork();
+    expect(seen).toHaveLength(3);
+    jest.advanceTimersByTime(1);
+    await f.app.runtime.processMeshWork();
+    expect(seen.slice(3).sort()).toEqual(['kept@1', 'new@0']);
+  });
+
+  test('a change inside the order hands over that packet and those after it, in order, not those before', async () => {
+    const [a, b, c] = ['a', 'b', 'c'].map((sosId) => alert({ sosId, userId: 'user-a' }));
+    seed(KEYS().relays, [a, b, c]);
+    const seen: string[] = [];
+    jest.spyOn(f.app.mesh.bleMeshInstance, 'startAdvertising').mockImplementation(async (p) => void seen.push(`${p.sosId}@${p.revision}`));
+    await f.app.runtime.processMeshWork();
+    const first = [...seen];
+    seen.length = 0;
+    const changed = { ...b!, revision: 1 };
+    seed(KEYS().relays, [a, changed, c]);
+    jest.advanceTimersByTime(10000);
+    await f.app.runtime.processMeshWork();
+    expect(first).toEqual(['a@0', 'b@0', 'c@0']);
+    expect(seen).toEqual(['b@1', 'c@0']);
   });
 
   test('offline, nothing is uploaded and no failure is recorded', async () => {

@@ -214,8 +214,10 @@ export interface BlePeripheralModule {
   /**
    * Puts a payload on air in its slot, replacing the payload there (see `holdsSlotPerOwner`); each
    * call, also for a payload already on air, puts it after the others in the order of the air.
+   * `digest` names the packet's signed content; it is given only to a module whose
+   * `carriesDigest` answers true.
    */
-  startAdvertising(payload: string): Promise<boolean>;
+  startAdvertising(payload: string, digest?: string): Promise<boolean>;
   /**
    * Takes the payload of a slot off the air. A module that holds a slot per owner takes down the
    * packet of `sosId` signed by `userId` (without `userId`, every packet under that `sosId`); a
@@ -227,6 +229,11 @@ export interface BlePeripheralModule {
    * lacks this, or answers anything else, holds one payload per `sosId`.
    */
   holdsSlotPerOwner?(): Promise<boolean>;
+  /**
+   * True when the module takes a content digest beside each payload, announces it, skips reading
+   * what it holds and manages its re-airing of relayed content (platform/ble-module.md).
+   */
+  carriesDigest?(): Promise<boolean>;
   startScanning(): Promise<boolean>;
   stopScanning(): Promise<boolean>;
   listenInApp(on: boolean): Promise<boolean>;

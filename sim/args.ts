@@ -23,6 +23,8 @@ export const USAGE = `npm run sim -- <${Object.keys(BUILT_IN).join('|')}|all|gro
   --crypto NAME     signature back-end of the phones: noble (the phone's own, the default) or node
   --air NAME        the radio's air: ble (reads cost airtime, the default), ideal (free and
                     unbounded, as before the airtime model) or both (each scenario on each, side by side)
+  --module NAME     the phones' Bluetooth modules: digest (they carry content digests and manage
+                    re-airing, the default), plain (they read and air everything, as before) or both
   --out DIR         folder of the picture (sim/out when not given)`;
 
 export interface Invocation {
@@ -31,6 +33,8 @@ export interface Invocation {
   crypto: CryptoName;
   /** The airs each scenario runs on, in order. */
   airs: AirMode[];
+  /** Whether the modules carry content digests, for each run of a scenario on each air, in order. */
+  digests: boolean[];
   /** One row per run instead of timelines and a table of figures. */
   growth: boolean;
 }
@@ -59,6 +63,7 @@ export function parseArgs(argv: readonly string[]): Invocation {
   let outDir: string | null = null;
   let crypto: CryptoName = 'noble';
   let airs: AirMode[] = ['ble'];
+  let digests = [true];
   for (let i = 0; i < rest.length; i += 1) {
     const flag = rest[i]!;
     const value = rest[i + 1];
@@ -105,6 +110,11 @@ export function parseArgs(argv: readonly string[]): Invocation {
         else if (value === 'ble' || value === 'ideal') airs = [value];
         else throw new Error('--air needs ble, ideal or both.');
         break;
+      case '--module':
+        if (value === 'both') digests = [false, true];
+        else if (value === 'digest' || value === 'plain') digests = [value === 'digest'];
+        else throw new Error('--module needs digest, plain or both.');
+        break;
       case '--out':
         if (!value) throw new Error('--out needs a folder.');
         outDir = value;
@@ -116,7 +126,7 @@ export function parseArgs(argv: readonly string[]): Invocation {
   const names = name === 'all' ? Object.keys(BUILT_IN).filter((n) => !NOT_IN_ALL.includes(n)) : [name];
   const made = growth ? growthScenarios(o) : names.map((n) => BUILT_IN[n]!(o));
   const scenarios = made.map((s) => customise(s, online, senders, later));
-  return { scenarios, outDir, crypto, airs, growth };
+  return { scenarios, outDir, crypto, airs, digests, growth };
 }
 
 /** The scenario with the command line's online phones and user actions in place of its own. */

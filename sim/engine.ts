@@ -35,6 +35,7 @@ export type { PhoneReport, StoreName } from './phone-stats';
 export interface SimResult {
   scenario: Scenario;
   air: AirMode;
+  digests: boolean;
   events: SimEvent[];
   tracked: TrackedSOS[];
   phones: PhoneReport[];
@@ -63,6 +64,8 @@ export interface EngineOptions {
   crypto?: CryptoName;
   /** The radio's air; "ideal" when not given. */
   air?: AirMode;
+  /** Whether the phones' modules carry content digests; not when not given. */
+  digests?: boolean;
   /** Progress lines while the valley is set up; silent when not given. */
   progress?: (line: string) => void;
 }
@@ -107,7 +110,7 @@ export async function runScenario(s: Scenario, o: EngineOptions): Promise<SimRes
   try {
     await warmUp(crypto);
     h = createHarness({ loader, serverUrl: server.url, advance: clock.advance, yieldIO: clock.yieldIO, range: s.range });
-    h.radio.configure({ loss: s.loss, delayMs: s.delayMs, air: o.air ?? 'ideal' });
+    h.radio.configure({ loss: s.loss, delayMs: s.delayMs, air: o.air ?? 'ideal', digests: o.digests ?? false });
     return await simulate(s, o, h, server.url, (p) => ecdsa.get(p)!, dataDir);
   } finally {
     Math.random = realRandom;
@@ -263,6 +266,7 @@ async function simulate(
   return {
     scenario: s,
     air: h.radio.settings.air ?? 'ideal',
+    digests: h.radio.settings.digests === true,
     events: recorder.events,
     tracked: [...recorder.tracked.values()],
     phones,

@@ -32,24 +32,25 @@ function printTimeline(result: SimResult): void {
 }
 
 async function main(): Promise<void> {
-  const { scenarios, outDir, crypto, airs, growth } = parseArgs(process.argv.slice(2));
+  const { scenarios, outDir, crypto, airs, digests, growth } = parseArgs(process.argv.slice(2));
+  const runs = airs.flatMap((air) => digests.map((withDigests) => ({ air, withDigests })));
   const dir = path.resolve(outDir ?? path.join(__dirname, 'out'));
   mkdirSync(dir, { recursive: true });
   installCompileCache();
   console.log(`Signature back-end of the phones: ${crypto}${crypto === 'noble' ? " (the phone's own)" : ' (native, not a phone\'s costs)'}`);
   const summaries: Summary[] = [];
   const rows: Array<Array<[string, string]>> = [];
-  for (const scenario of scenarios) for (const air of airs) {
-    console.log(`\n== ${scenario.name} (${air} air): ${scenario.description}`);
+  for (const scenario of scenarios) for (const { air, withDigests } of runs) {
+    console.log(`\n== ${scenario.name} (${air} air, ${withDigests ? 'modules with digests' : 'plain modules'}): ${scenario.description}`);
     const clock = installNodeClock(START);
     let result;
     try {
-      result = await runScenario(scenario, { loader: loadPhone, clock, crypto, air, progress: (line) => console.log(line) });
+      result = await runScenario(scenario, { loader: loadPhone, clock, crypto, air, digests: withDigests, progress: (line) => console.log(line) });
     } finally {
       clock.uninstall();
     }
     if (!growth) printTimeline(result);
-    const file = path.join(dir, `${scenario.name}${airs.length > 1 ? `-${air}` : ''}.svg`);
+    const file = path.join(dir, `${scenario.name}${runs.length > 1 ? `-${air}${withDigests ? '' : '-plain'}` : ''}.svg`);
     writeFileSync(file, renderSvg(picture(result, `${scenario.name}: ${scenario.description}`)));
     console.log(`Picture: ${file}`);
     const summary = summarize(result);

@@ -121,6 +121,12 @@ function airFigures(result: SimResult): AirFigures {
 
 const ACCEPTED = /accepted by server/;
 
+/** The scenario's name, with what its run differs in from the default: the ideal air, plain modules. */
+export function runName(result: Pick<SimResult, 'scenario' | 'air' | 'digests'>): string {
+  const tags = [...(result.air === 'ideal' ? ['ideal air'] : []), ...(result.digests === false ? ['no digests'] : [])];
+  return tags.length === 0 ? result.scenario.name : `${result.scenario.name} (${tags.join(', ')})`;
+}
+
 export function sosFigures(result: SimResult): SosFigures[] {
   return result.tracked.map((t) => {
     const mine = result.events.filter((e) => e.sosId === t.sosId);
@@ -162,7 +168,7 @@ export function summarize(result: SimResult): Summary {
     failedUnits += p.failures.length;
   }
   return {
-    scenario: result.air === 'ideal' ? `${result.scenario.name} (ideal air)` : result.scenario.name,
+    scenario: runName(result),
     phones: result.phones.length,
     simulatedMs: result.simulatedMs,
     wallMs: result.setupWallMs + result.runWallMs,
@@ -285,6 +291,7 @@ export function formatSummaries(summaries: readonly Summary[]): string {
 /** One row of a growth run: its size and the figures per phone that should not grow with it. */
 export function growthRow(s: Summary, side: number): Array<[string, string]> {
   return [
+    ['run', s.scenario],
     ['phones', String(s.phones)],
     ['square', `${side} m`],
     ['delivered', `${(s.deliveryRatio * 100).toFixed(0)}%`],

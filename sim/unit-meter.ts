@@ -4,8 +4,9 @@
 // CPU spent while one of its HTTP requests is in flight is the in-process backend answering, and
 // is kept apart as the backend's; the simulator's own taps on the phone are left out.
 // Garbage collection is the process's, not the phone's: a collection pause that starts inside a
-// unit is taken off that unit's phone when the engine reports it (the simulator runs V8 on its one
-// thread, so a pause is CPU of that thread and no helper thread adds CPU of its own).
+// unit is taken off that unit's phone when the engine reports it. The simulator runs V8 on its one
+// thread and without incremental marking (`npm run sim`), so all of a collection's work is in the
+// pauses it reports and no helper thread adds CPU of its own.
 import { PerformanceObserver } from 'node:perf_hooks';
 import type { SimClock } from './clock';
 

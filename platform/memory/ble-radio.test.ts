@@ -442,3 +442,92 @@ describe('the charged air', () => {
     expect(r.transmissions).toBe(2);
   });
 });
+
+describe('content digests', () => {
+  const D = '0123456789abcdef';
+  const radioWith = (digests: boolean) => createRadio({ range: 100, loss: 0, delayMs: 0, digests, random: () => 0.5 });
+  async function phone(r: ReturnType<typeof createRadio>, id: string, x: number) {
+    const p = r.attach({ id, position: () => ({ x, y: 0 }) });
+    await p.initialize();
+    return p;
+  }
+
+  test('a phone does not read a copy of content it has on air; a module without digests reads it', async () => {
+    for (const digests of [true, false]) {
+      const r = radioWith(digests);
+      const [sender, holder] = [await phone(r, 'sender', 0), await phone(r, 'holder', 10)];
+      await sender.startAdvertising(payload('s1', 0, 'relay-1'), digests ? D : undefined);
+      await sender.startAdvertising(payload('s2'), digests ? 'fedcba9876543210' : undefined);
+      await holder.startAdvertising(payload('s1', 0, 'relay-2'), digests ? D : undefined);
+      await holder.startScanning();
+      jest.advanceTimersByTime(400);
+      const inbox = await holder.getInbox();
+      expect(inbox).toEqual(digests ? [payload('s2')] : [payload('s1', 0, 'relay-1'), payload('s2')]);
+      expect(holder.airtime().skipped).toBe(digests ? 1 : 0);
+    }
+  });
+
+  test('while a copy waits in the inbox the others are not read; a refused one, acknowledged, does not stop the next', async () => {
+    const r = radioWith(true);
+    const [junk, genuine, reader] = [await phone(r, 'junk', 0), await phone(r, 'genuine', 5), await phone(r, 'reader', 10)];
+    // A stranger announces the genuine content's digest beside a payload of its own.
+    await junk.startAdvertising(payload('junk'), D);
+    await genuine.startAdvertising(payload('s1'), D);
+    await reader.startScanning();
+    jest.advanceTimersByTime(400);
+    const [first] = await reader.getInbox();
+    expect(await reader.getInbox()).toHaveLength(1);
+    jest.advanceTimersByTime(800);
+    expect(await reader.getInbox()).toHaveLength(1);
+    // The app refuses it and acknowledges it without putting anything on air.
+    await reader.acknowledgeInbox(first!);
+    jest.advanceTimersByTime(400);
+    const next = await reader.getInbox();
+    expect(next).toHaveLength(1);
+    expect(next[0]).not.toBe(first);
+  });
+
+  test('a module without digests refuses a second argument, as a native method of one does', async () => {
+    const p = await phone(radioWith(false), 'a', 0);
+    await expect(p.carriesDigest!()).resolves.toBe(false);
+    await expect(p.startAdvertising(payload('s1'), D)).rejects.toThrow('startAdvertising takes 1 argument');
+  });
+
+  test('relayed content is held back, shorter the farther its sender stood, and cancelled after k copies heard', async () => {
+    // On a line: a reader beyond the relay's reach of the origin; the origin halfway out from the relay.
+    const r = radioWith(true);
+    const beyond = await phone(r, 'beyond', 0);
+    const relay = await phone(r, 'relay', 90);
+    const origin = await phone(r, 'origin', 140);
+    await origin.startAdvertising(payload('s1'), D);
+    await relay.startScanning();
+    await beyond.startScanning();
+    jest.advanceTimersByTime(400);
+    const [heard] = await relay.getInbox();
+    expect(heard).toBe(payload('s1'));
+    // The app relays it at once, as its own copy; with a draw of 0.5 it waits 0.5 × 2 s × (1 − 0.5).
+    await relay.startAdvertising(payload('s1', 0, 'relayed'), D);
+    await relay.acknowledgeInbox(heard!);
+    jest.advanceTimersByTime(400);
+    expect(await beyond.getInbox()).toEqual([]);
+    jest.advanceTimersByTime(400);
+    expect(await beyond.getInbox()).toEqual([payload('s1', 0, 'relayed')]);
+
+    // The same, with two more phones within half its reach airing that content: it never airs.
+    const r2 = radioWith(true);
+    const beyond2 = await phone(r2, 'beyond', 0);
+    const relay2 = await phone(r2, 'relay', 90);
+    for (const [id, x] of [['origin', 140], ['other-1', 120], ['other-2', 130]] as const) {
+      await (await phone(r2, id, x)).startAdvertising(payload('s1', 0, id), D);
+    }
+    await relay2.startScanning();
+    await beyond2.startScanning();
+    jest.advanceTimersByTime(400);
+    const [first] = await relay2.getInbox();
+    await relay2.startAdvertising(payload('s1', 0, 'relayed'), D);
+    await relay2.acknowledgeInbox(first!);
+    jest.advanceTimersByTime(10_000);
+    expect(await beyond2.getInbox()).toEqual([]);
+    expect(relay2.advertisedPayloads()).toEqual([payload('s1', 0, 'relayed')]);
+  });
+});

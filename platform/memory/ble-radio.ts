@@ -11,6 +11,7 @@ import { base64Decode, utf8Decode } from '../../lib/codecs';
 import type { BlePeripheralModule, RelayStatus, Subscription } from '../types';
 import { createAirtime, type AirStats, type AirtimeFigures } from './airtime';
 import { buildGrid, createProjection, type Placed, type RadioPosition } from './radio-grid';
+import { createReairing, type Reairing } from './reair';
 
 export type { RadioPosition } from './radio-grid';
 export type { AirStats } from './airtime';
@@ -27,6 +28,12 @@ export interface RadioSettings {
   delayMs: number;
   /** How the air is charged; "ideal" when not given. */
   air?: AirMode;
+  /**
+   * Whether the modules carry content digests (platform/ble-module.md, "Content digests"): they
+   * say so, skip reading content they hold and manage their re-airing of relayed content. Off
+   * when not given: modules read and air as before digests.
+   */
+  digests?: boolean;
 }
 
 export interface RadioOptions extends RadioSettings {
@@ -124,6 +131,14 @@ interface Phone {
   ads: Map<string, string>;
   /** The slot of each payload on air. */
   slots: Map<string, string>;
+  /** The content digest the app gave with each payload on air that has one. */
+  adDigests: Map<string, string>;
+  /** Digests of the payloads on air: content this phone holds. */
+  heldDigests: Map<string, number>;
+  /** The digest of each inbox entry read with one, and how many entries wait with each digest. */
+  inboxDigests: Map<string, string>;
+  waitingDigests: Map<string, number>;
+  reair: Reairing;
   inbox: string[];
   /** Payload texts heard, oldest first; bounded. */
   heard: Set<string>;
@@ -162,7 +177,13 @@ export function payloadSosId(payload: string): string | null {
 }
 
 export function createRadio(options: RadioOptions): Radio {
-  const settings: RadioSettings = { range: options.range, loss: options.loss, delayMs: options.delayMs, air: options.air ?? 'ideal' };
+  const settings: RadioSettings = {
+    range: options.range,
+    loss: options.loss,
+    delayMs: options.delayMs,
+    air: options.air ?? 'ideal',
+    digests: options.digests ?? false,
+  };
   const ledger = createAirtime(options.airtime);
   const random = options.random ?? Math.random;
   const intervalMs = options.intervalMs ?? DEFAULT_INTERVAL_MS;
@@ -220,8 +241,53 @@ export function createRadio(options: RadioOptions): Radio {
     return out;
   }
 
-  function readLater(reader: Phone, sender: Phone, payload: string, now: number, afterMs: number): void {
+  const bump = (counts: Map<string, number>, key: string, by: number) => {
+    const n = (counts.get(key) ?? 0) + by;
+    if (n > 0) counts.set(key, n);
+    else counts.delete(key);
+  };
+
+  /**
+   * The payloads `reader` reads of those `sender` has airing now: those it has not heard, less,
+   * with digests, those whose content it holds or has waiting in its inbox. It hears the
+   * announcements of every payload airing.
+   */
+  function wantedFrom(reader: Phone, sender: Phone, now: number, share: number): string[] {
+    const out: string[] = [];
+    for (const payload of sender.ads.values()) {
+      const digest = settings.digests ? sender.adDigests.get(payload) : undefined;
+      if (digest !== undefined) {
+        if (!sender.reair.airs(digest, now)) continue;
+        reader.reair.heard(digest, sender, share);
+        if (reader.heldDigests.has(digest) || reader.waitingDigests.has(digest)) {
+          if (!reader.heard.has(payload)) ledger.skip(reader);
+          continue;
+        }
+      }
+      if (!reader.heard.has(payload)) out.push(payload);
+    }
+    return out;
+  }
+
+  /** Payloads on air that are airing now: held-back relayed content is not. */
+  function airingCount(p: Phone, now: number): number {
+    if (!settings.digests || p.adDigests.size === 0) return p.ads.size;
+    let n = 0;
+    for (const payload of p.ads.values()) {
+      const digest = p.adDigests.get(payload);
+      if (digest === undefined || p.reair.airs(digest, now)) n += 1;
+    }
+    return n;
+  }
+
+  function readLater(reader: Phone, sender: Phone, payload: string, now: number, afterMs: number, share: number): void {
     remember(reader, payload);
+    const digest = settings.digests ? sender.adDigests.get(payload) : undefined;
+    if (digest !== undefined) {
+      reader.inboxDigests.set(payload, digest);
+      bump(reader.waitingDigests, digest, 1);
+      reader.reair.readFrom(digest, sender, share);
+    }
     sender.served += 1;
     sender.lastServedAt = now;
     if (afterMs <= 0) {
@@ -246,14 +312,15 @@ export function createRadio(options: RadioOptions): Radio {
   /** A round on the charged air: readers in a random order, each neighbour only when caught. */
   function chargedRound(now: number): void {
     const placed = placedPhones();
-    ledger.beginRound(now, placed.map(({ phone }) => ({ phone, onAir: phone.ads.size })));
+    ledger.beginRound(now, placed.map(({ phone }) => ({ phone, onAir: airingCount(phone, now) })));
     const grid = buildGrid(placed, settings.range, projection);
     for (const { phone: reader, pos } of shuffled(placed.filter(({ phone }) => receiving(phone)))) {
       const near = grid.neighbours(reader, pos);
       if (near.length > 0) reader.lastSeenAt = now;
-      for (const { phone: sender } of shuffled(near)) {
+      for (const { phone: sender, pos: at } of shuffled(near)) {
         if (!ledger.catches(random)) continue;
-        const wanted = [...sender.ads.values()].filter((payload) => !reader.heard.has(payload));
+        const share = projection.distance(pos, at) / settings.range;
+        const wanted = wantedFrom(reader, sender, now, share);
         if (wanted.length === 0) continue;
         const answer = ledger.connect(reader, sender, random);
         if (answer === 'busy') break;
@@ -267,7 +334,7 @@ export function createRadio(options: RadioOptions): Radio {
             reader.failedReads += 1;
             continue;
           }
-          readLater(reader, sender, payload, now, Math.ceil(end) + settings.delayMs);
+          readLater(reader, sender, payload, now, Math.ceil(end) + settings.delayMs, share);
         }
       }
     }
@@ -285,16 +352,16 @@ export function createRadio(options: RadioOptions): Radio {
         if (!receiving(reader)) continue;
         const near = grid.neighbours(reader, pos);
         if (near.length > 0) reader.lastSeenAt = now;
-        for (const { phone: sender } of near) {
-          for (const payload of sender.ads.values()) {
-            if (reader.heard.has(payload)) continue;
+        for (const { phone: sender, pos: at } of near) {
+          const share = projection.distance(pos, at) / settings.range;
+          for (const payload of wantedFrom(reader, sender, now, share)) {
             counts.transmissions += 1;
             if (random() < settings.loss) {
               counts.lost += 1;
               reader.failedReads += 1;
               continue;
             }
-            readLater(reader, sender, payload, now, settings.delayMs);
+            readLater(reader, sender, payload, now, settings.delayMs, share);
           }
         }
       }
@@ -335,6 +402,11 @@ export function createRadio(options: RadioOptions): Radio {
       attached: true,
       ads: new Map(),
       slots: new Map(),
+      adDigests: new Map(),
+      heldDigests: new Map(),
+      inboxDigests: new Map(),
+      waitingDigests: new Map(),
+      reair: createReairing(random),
       inbox: [],
       heard: new Set(),
       listeners: { onSOSReceived: new Set(), onError: new Set() },
@@ -351,6 +423,17 @@ export function createRadio(options: RadioOptions): Radio {
     phones.add(p);
     const perSosId = options.slots === 'sosId';
 
+    /** Takes the payload of a slot off the air, and its digest with it. */
+    const takeDown = (key: string, payload: string) => {
+      p.ads.delete(key);
+      p.slots.delete(payload);
+      const digest = p.adDigests.get(payload);
+      if (digest !== undefined) {
+        p.adDigests.delete(payload);
+        bump(p.heldDigests, digest, -1);
+      }
+    };
+
     const changed = <T>(value: T): T => {
       schedule();
       return value;
@@ -366,7 +449,9 @@ export function createRadio(options: RadioOptions): Radio {
         p.initialized = true;
         return changed(true);
       },
-      async startAdvertising(payload) {
+      async startAdvertising(payload, digest) {
+        // A native method called with more arguments than it was built for fails the call.
+        if (digest !== undefined && !settings.digests) throw new Error('startAdvertising takes 1 argument');
         if (!present(p)) return false;
         // The app hands the same payloads over again and again: those on air are known. Each call
         // puts its payload after the others, so the air follows the order of the app's latest
@@ -381,10 +466,14 @@ export function createRadio(options: RadioOptions): Radio {
         if (slot === null) return false;
         const key = slotKey(slot.sosId, perSosId ? '' : slot.userId);
         const before = p.ads.get(key);
-        if (before !== undefined) p.slots.delete(before);
-        p.ads.delete(key);
+        if (before !== undefined) takeDown(key, before);
         p.ads.set(key, payload);
         p.slots.set(payload, key);
+        if (digest !== undefined) {
+          p.adDigests.set(payload, digest);
+          bump(p.heldDigests, digest, 1);
+          p.reair.putOnAir(digest, Date.now());
+        }
         return changed(true);
       },
       async removeAdvertisement(sosId, userId) {
@@ -392,16 +481,15 @@ export function createRadio(options: RadioOptions): Radio {
         if (userId !== undefined) {
           const key = slotKey(sosId, userId);
           const payload = p.ads.get(key);
-          if (payload !== undefined) p.slots.delete(payload);
-          p.ads.delete(key);
+          if (payload !== undefined) takeDown(key, payload);
           return;
         }
         for (const [key, payload] of p.ads) {
           if (payloadSlot(payload)?.sosId !== sosId) continue;
-          p.ads.delete(key);
-          p.slots.delete(payload);
+          takeDown(key, payload);
         }
       },
+      carriesDigest: async () => settings.digests === true,
       async startScanning() {
         if (!present(p)) return false;
         p.relaying = true;
@@ -423,6 +511,11 @@ export function createRadio(options: RadioOptions): Radio {
       async acknowledgeInbox(payload) {
         const i = p.inbox.indexOf(payload);
         if (i >= 0) p.inbox.splice(i, 1);
+        const digest = p.inboxDigests.get(payload);
+        if (digest !== undefined) {
+          p.inboxDigests.delete(payload);
+          bump(p.waitingDigests, digest, -1);
+        }
       },
       async isBluetoothEnabled() {
         return p.bluetoothOn;
