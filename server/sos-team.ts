@@ -1,13 +1,25 @@
 // The responder team's work on one SOS: acknowledging it, assigning it, notes, short messages
 // to its sender, and the incident log read back (per SOS, or as a shift's CSV). Only the team
 // calls these; an SOS is always named by its id together with its sender's user id.
-import { isoTime, parseTime } from '../lib/time';
+import { isoTime } from '../lib/time';
 import type { Clock } from './clock';
 import type { SosRow, Store, UserRow } from './db';
 import { HttpError } from './errors';
 import { logEvent } from './sos-log';
 import { CLOSED, SOS_MESSAGES, sosKey } from './sos-service';
-import { acknowledge, acknowledgement, alertRevisions, assign, assignment, eventsOf, eventsSince, teamMembers, type SosEventRow } from './storage/team';
+import {
+  acknowledge,
+  acknowledgement,
+  alertRevisions,
+  assign,
+  assignment,
+  eventsOf,
+  eventsSince,
+  teamMembers,
+  type AcknowledgementRow,
+  type AlertRevisionRow,
+  type SosEventRow,
+} from './storage/team';
 import type { Wire } from './wire';
 
 export const TEAM_MESSAGES = {
@@ -63,8 +75,9 @@ export function teamService(store: Store, clock: Clock) {
     acknowledge: (sosId: string, sosUserId: string, by: string) =>
       onSos(sosId, sosUserId, true, async (tx, row, at) => {
         const [ack, revisions] = await Promise.all([acknowledgement(tx, sosId, sosUserId), alertRevisions(tx, sosId, sosUserId)]);
-        if (ack && counts(ack, helpAskedAt(revisions))) return { acknowledged: true, first: false };
-        await acknowledge(tx, sosId, sosUserId, by, at);
+        const asked = helpAsked(revisions);
+        if (ack && counts(ack, asked)) return { acknowledged: true, first: false };
+        await acknowledge(tx, sosId, sosUserId, by, at, asked?.revision ?? null);
         await logEvent(tx, row, 'acknowledged', by, at);
         return { acknowledged: true, first: true };
       }),
@@ -137,29 +150,30 @@ export function teamService(store: Store, clock: Clock) {
 export type TeamService = ReturnType<typeof teamService>;
 
 /**
- * When the SOS last asked for help anew: the server's time of receiving the latest alert revision
- * that opened a request for a nearby helper (one that asks where the revision before it did not,
- * or asks with another request's id). Null when it never asked.
+ * The revision that opened the SOS's latest request for a nearby helper (one that asks where the
+ * revision before it did not, or asks with another request's id), with when the server received
+ * it. Null when it never asked.
  */
-export function helpAskedAt(revisions: readonly { wire: string; received_at: string }[]): string | null {
-  let asked: string | null = null;
+export function helpAsked(revisions: readonly AlertRevisionRow[]): AlertRevisionRow | null {
+  let opened: AlertRevisionRow | null = null;
   let before: string | null = null;
   for (const r of revisions) {
     const w = JSON.parse(r.wire) as Wire;
     // A packet without a request id (an older app) asks under one id of its own.
     const request = w.helper_requested === true && w.helper_state !== 'withdrawn' ? w.helper_request_id || '-' : null;
-    if (request !== null && request !== before) asked = r.received_at;
+    if (request !== null && request !== before) opened = r;
     before = request;
   }
-  return asked;
+  return opened;
 }
 
 /**
- * An acknowledgement counts only when it came after the SOS last asked for help: a request for
- * help is news the team must take in again. A tie counts as before, so it is heard once more.
+ * An acknowledgement counts only for the request for help it took in: a new request is news the
+ * team must take in again. Named by the revision that opened it, so the sender's own copy of a
+ * revision that a relay brought first asks for nothing new.
  */
-export function counts(ack: { acknowledged_at: string }, askedAt: string | null): boolean {
-  return askedAt === null || parseTime(ack.acknowledged_at) > parseTime(askedAt);
+export function counts(ack: AcknowledgementRow, asked: AlertRevisionRow | null): boolean {
+  return asked === null || ack.help_revision === asked.revision;
 }
 
 /** What the inbox adds to each SOS for the team. */
@@ -171,11 +185,11 @@ export async function teamFacts(store: Store, row: SosRow) {
     eventsOf(store, row.sos_id, row.user_id, ['note', 'message']),
     alertRevisions(store, row.sos_id, row.user_id),
   ]);
-  const askedAt = helpAskedAt(revisions);
+  const asked = helpAsked(revisions);
   return {
-    // Every desk reads the same fact: an acknowledgement older than the latest request for help is none.
-    acknowledged: ack && counts(ack, askedAt) ? { user_id: ack.acknowledged_by, name: await name(ack.acknowledged_by), at: ack.acknowledged_at } : null,
-    help_asked_at: askedAt,
+    // Every desk reads the same fact: an acknowledgement from before the latest request for help is none.
+    acknowledged: ack && counts(ack, asked) ? { user_id: ack.acknowledged_by, name: await name(ack.acknowledged_by), at: ack.acknowledged_at } : null,
+    help_asked_at: asked?.received_at ?? null,
     assigned: assigned
       ? { user_id: assigned.assignee_id, name: await name(assigned.assignee_id), by: await name(assigned.assigned_by), by_id: assigned.assigned_by, at: assigned.assigned_at }
       : null,
