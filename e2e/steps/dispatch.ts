@@ -210,6 +210,9 @@ export const dispatch: Step<E2E> = {
       await deskPage.getByRole('link', { name: en.toInbox, exact: true }).click();
 
       await card.waitFor({ state: 'visible' });
+      // The earlier steps' SOS of this person may have closed notes of their own on the phone.
+      const resolvedHi = matePage.getByText(pattern(hi.closedResolvedBy, { name: ctx.resident.name, by: lead.name }));
+      const notesBefore = await resolvedHi.count();
       await confirmOnCard(card, en.resolve, en.yesResolve);
       await card.waitFor({ state: 'detached' });
       const [download] = await Promise.all([deskPage.waitForEvent('download'), deskPage.getByRole('button', { name: en.exportLog, exact: true }).click()]);
@@ -223,7 +226,8 @@ export const dispatch: Step<E2E> = {
       const expected = ['received', 'acknowledged', 'assigned', 'note', 'responding', 'message', 'message', 'resolved'];
       if (events.slice(-expected.length).join() !== expected.join()) throw new Error(`The CSV's events of this SOS: ${events.join(', ')}`);
       await see(resident, t('resolvedByTeam', 'hi'), 30_000);
-      await matePage.getByText(pattern(hi.closedResolvedBy, { name: ctx.resident.name, by: lead.name })).waitFor({ state: 'visible', timeout: TO_INBOX_MS });
+      await until('the resolved note on the phone, in Hindi', async () => (await resolvedHi.count()) > notesBefore, TO_INBOX_MS);
+      await mateCard.waitFor({ state: 'detached' });
       await snap('the resolved note on a phone in Hindi', matePage);
     } finally {
       for (const c of contexts) await c.close().catch(() => {});

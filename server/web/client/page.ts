@@ -12,8 +12,6 @@ import { poller, type Poller } from './poller';
 import { teamActions } from './team-actions';
 import { words, type Words } from './words';
 
-export type { PageEnv } from './page-state';
-
 export function responderPage(env: PageEnv) {
   const win = env.window;
   const doc = win.document;
