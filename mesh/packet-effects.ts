@@ -5,6 +5,7 @@ import { canReplace, isStale } from '../protocol/rules';
 import type { IndexedList } from './indexed-list';
 import { pairKeyOf } from './records';
 import { related } from './relay-index';
+import { isSuperseded } from './superseded';
 
 /** Whether a relayed copy of the packet is kept and put on air again. */
 export function travels(packet: SOSPacket): boolean {
@@ -29,13 +30,16 @@ export interface Holdings {
  * of this phone's own packets that its delivery record already tells, or a receipt or helper reply
  * addressed to another phone that cancels nothing and is not relayed either: at its hop limit, a
  * peer receipt this phone cannot pass on to its addressee, not taking the place of the packet of
- * its SOS the relay list holds, or (a receipt) older than one held there.
+ * its SOS the relay list holds, or (a receipt) older than one held there or (a peer receipt)
+ * superseded by a backend receipt held there (superseded.ts).
  */
 export function changesNothing(packet: SOSPacket, here: Holdings): boolean {
   if (packet.messageType !== 'SOS_ACK' && packet.messageType !== 'SOS_HELPER') return false;
   if (cancelledPair(packet) !== null) return false;
   if (packet.targetDeviceId === here.deviceId) return packet.messageType === 'SOS_ACK' && !here.changesRecord(packet);
-  if (!travels(packet) || !passesOn(packet, here) || isStale(packet, related(here.relays(), packet))) return true;
+  if (!travels(packet) || !passesOn(packet, here)) return true;
+  const near = related(here.relays(), packet);
+  if (isStale(packet, near) || isSuperseded(packet, near)) return true;
   const held = here.relays().find('slot', pairKeyOf(packet))[0];
   return held !== undefined && !canReplace(held, packet);
 }

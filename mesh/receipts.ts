@@ -11,6 +11,7 @@ import { onAir } from './on-air';
 import { inBatch, type MeshBatch } from './batch';
 import { enqueue, serial } from './store';
 import { isOwnPeerReceipt } from './packet-effects';
+import { isSuperseded } from './superseded';
 
 export const INVALID_SERVER_RECEIPT_PACKET = 'Invalid server receipt packet';
 
@@ -86,9 +87,15 @@ export async function peerReceiptIn(
   // By packet key and owner; marks written before carry the packet key alone and still count.
   const key = `${packetKey(packet)}:${packet.userId}`;
   if (await batch.hasMark([key, packetKey(packet)])) return null;
-  let made = madeBefore(await batch.answering(packet.sosId), packet, deviceId);
+  const answers = await batch.answering(packet.sosId);
+  let made = madeBefore(answers, packet, deviceId);
   if (!made) {
     made = peerReceipt(packet, deviceId, userId, userName);
+    // A backend receipt held here already tells its addressee more (superseded.ts): none is made.
+    if (isSuperseded(made, answers)) {
+      await batch.addMark({ id: key, until: expiresAt(packet) + PEER_MARK_GRACE_MS });
+      return null;
+    }
     made.originProof = await signOrigin(made, false);
     // Answered as the relay list holds it: its payload, once made, serves every later unit too.
     made = (await batch.enqueue(made)) ?? made;

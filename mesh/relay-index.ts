@@ -5,6 +5,7 @@ import type { SOSPacket } from '../protocol/packet';
 import { canReplace, isStale, staleAfter } from '../protocol/rules';
 import { IndexedList } from './indexed-list';
 import { pairKeyOf } from './records';
+import { isSuperseded, supersededBy } from './superseded';
 
 /** Nearby alerts by SOS and owner, and by SOS id. */
 export function nearbyIndex<T extends SOSPacket>(live: readonly T[]): IndexedList<T> {
@@ -40,7 +41,7 @@ export function enqueueIndexed(
 ): SOSPacket | null {
   const entry = relays.find('slot', pairKeyOf(packet))[0];
   const near = related(relays, packet);
-  if (!canReplace(entry ?? null, packet) || isStale(packet, near)) return null;
+  if (!canReplace(entry ?? null, packet) || isStale(packet, near) || isSuperseded(packet, near)) return null;
   if (
     entry &&
     entry.messageType === packet.messageType &&
@@ -50,7 +51,7 @@ export function enqueueIndexed(
   ) {
     return null;
   }
-  for (const p of staleAfter(packet, near)) relays.remove(p);
+  for (const p of [...staleAfter(packet, near), ...supersededBy(packet, near)]) relays.remove(p);
   const stored = adopt(packet);
   // A newer packet of the SOS keeps the place of the one it replaces: the list's limit keeps
   // the parties that came first, and this one came with its first packet.

@@ -36,7 +36,8 @@ test(`backup while serving, restore into a new data folder${testsOnPostgres() ? 
 
   const dir = path.join(tmp('backup'), 'copy');
   const said = await backupCommand([dir], s.storage, process.env);
-  expect(said).toMatch(/with 3 SOS, 1 photo\(s\), the keys\.$/);
+  expect(said).toMatch(/with 3 SOS, 1 photo\(s\), 2 key file\(s\)\.$/);
+  expect(fs.readdirSync(dir).sort()).toEqual(['device-ca-key.pem', 'media', 'navu-backup.json', ...(testsOnPostgres() ? ['database.dump'] : ['navu.sqlite']), 'token-key'].sort());
   // A second backup never writes over the first.
   await expect(backupCommand([dir], s.storage, process.env)).rejects.toThrow('is not empty');
 

@@ -74,6 +74,8 @@ function sosInFile(file: string): number {
     return Number((db.prepare('SELECT COUNT(*) AS n FROM sos').get() as { n: number }).n);
   } finally {
     db.close();
+    // The copy is whole in its one file: the reader's empty journal files are not part of it.
+    for (const extra of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(extra) && (extra.endsWith('-shm') || fs.statSync(extra).size === 0)) fs.rmSync(extra);
   }
 }
 
@@ -86,6 +88,8 @@ export async function backupCommand(args: string[], options: ServerOptions, env:
   const dir = target(args, 'backup');
   const settings = resolveSettings(options);
   if (fs.existsSync(dir) && fs.readdirSync(dir).length > 0) throw new Error(`${dir} is not empty: give a new folder for the backup.`);
+  const sqliteFile = path.join(settings.dataDir, SQLITE_FILE);
+  if (!settings.databaseUrl && !fs.existsSync(sqliteFile)) throw new Error(`No database at ${sqliteFile}.`);
   fs.mkdirSync(path.join(dir, MEDIA), { recursive: true, mode: 0o700 });
   fs.chmodSync(dir, 0o700);
 
@@ -96,9 +100,7 @@ export async function backupCommand(args: string[], options: ServerOptions, env:
     run(pgTool('pg_dump', env), ['--format=custom', '--no-owner', '--no-privileges', `--file=${path.join(dir, DUMP_FILE)}`, `--dbname=${c.url}`], c.env);
     fs.chmodSync(path.join(dir, DUMP_FILE), 0o600);
   } else {
-    const file = path.join(settings.dataDir, SQLITE_FILE);
-    if (!fs.existsSync(file)) throw new Error(`No database at ${file}.`);
-    const db = new Database(file, { fileMustExist: true });
+    const db = new Database(sqliteFile, { fileMustExist: true });
     try {
       // Page by page while the server goes on writing; a consistent copy at its end.
       await db.backup(path.join(dir, SQLITE_FILE));
@@ -108,16 +110,20 @@ export async function backupCommand(args: string[], options: ServerOptions, env:
     fs.chmodSync(path.join(dir, SQLITE_FILE), 0o600);
     sos = sosInFile(path.join(dir, SQLITE_FILE));
   }
+  let keys = 0;
   for (const key of KEYS) {
     const from = path.join(settings.dataDir, key);
-    if (fs.existsSync(from)) copyPrivate(from, path.join(dir, key));
+    if (fs.existsSync(from)) {
+      copyPrivate(from, path.join(dir, key));
+      keys++;
+    }
   }
   const files = photos(settings.mediaDir);
   for (const f of files) copyPrivate(path.join(settings.mediaDir, f), path.join(dir, MEDIA, f));
 
   const manifest: Manifest = { format: 1, engine: settings.databaseUrl ? 'postgres' : 'sqlite', made_at: new Date().toISOString(), sos, media_files: files.length };
   fs.writeFileSync(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
-  return `Backup in ${dir}: ${manifest.engine} database with ${sos} SOS, ${files.length} photo(s), the keys.`;
+  return `Backup in ${dir}: ${manifest.engine} database with ${sos} SOS, ${files.length} photo(s), ${keys} key file(s).`;
 }
 
 export async function restoreCommand(args: string[], options: ServerOptions, env: Record<string, string | undefined>): Promise<string> {
@@ -155,9 +161,13 @@ export async function restoreCommand(args: string[], options: ServerOptions, env
     if (fs.existsSync(file)) throw new Error(`${file} exists: stop the server and move it away before a restore.`);
     copyPrivate(path.join(dir, SQLITE_FILE), file);
   }
+  let keys = 0;
   for (const key of KEYS) {
     const from = path.join(dir, key);
-    if (fs.existsSync(from)) copyPrivate(from, path.join(settings.dataDir, key));
+    if (fs.existsSync(from)) {
+      copyPrivate(from, path.join(settings.dataDir, key));
+      keys++;
+    }
   }
   fs.mkdirSync(settings.mediaDir, { recursive: true, mode: 0o700 });
   const files = photos(path.join(dir, MEDIA));
@@ -165,5 +175,5 @@ export async function restoreCommand(args: string[], options: ServerOptions, env
 
   const sos = await sosOn(settings);
   if (sos < manifest.sos || (engine === 'sqlite' && sos !== manifest.sos)) throw new Error(`The restored database holds ${sos} SOS; the backup holds ${manifest.sos}.`);
-  return `Restored from ${dir}: ${engine} database with ${sos} SOS, ${files.length} photo(s), the keys. Start the server.`;
+  return `Restored from ${dir}: ${engine} database with ${sos} SOS, ${files.length} photo(s), ${keys} key file(s). Start the server.`;
 }

@@ -7,7 +7,10 @@ import { HttpError } from './errors';
 import { helperRole, statusOf } from './helper-roles';
 import { bearingDegrees, distanceMeters } from '../lib/geometry';
 import { firstReceivedAt, SOS_MESSAGES } from './sos-service';
-import { teamFacts } from './sos-team';
+import { INBOX_NOTE_KINDS, teamFactsFrom } from './sos-team';
+import { changeCursor, type ChangeCursor } from './storage/change-marks';
+import { liveKey, readLeft, readLive, type LiveReads } from './storage/live-reads';
+import { sqlOf } from './storage/store';
 import type { Wire } from './wire';
 
 export { bearingDegrees };
@@ -42,16 +45,20 @@ function position(w: Wire): Record<string, unknown> | null {
   return { lat, lng, accuracy: typeof accuracy === 'number' ? accuracy : null, captured_at: capturedAt ?? null };
 }
 
-async function sentAt(store: Store, row: SosRow, latest: Wire): Promise<string> {
-  const first = await store.firstAlertWire(row.sos_id, row.user_id);
-  const wire = first ? (JSON.parse(first) as Wire) : latest;
-  return wire.client_timestamp;
-}
-
-async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null): Promise<Record<string, unknown>> {
-  const [account, sent, helpers] = await Promise.all([store.userById(row.user_id), sentAt(store, row, w), helpersOf(store, row)]);
+/** One live SOS of the inbox, from what `readLive` read of all of them. */
+function inboxItem(live: LiveReads, row: SosRow, w: Wire, from: Point | null): Record<string, unknown> {
+  const key = liveKey(row.sos_id, row.user_id);
+  const account = live.accounts.get(row.user_id);
+  const revisions = live.alertRevisions.get(key) ?? [];
+  // When it was sent: the time of its first alert revision on record.
+  const sent = revisions.length > 0 ? (JSON.parse(revisions[0]!.wire) as Wire).client_timestamp : w.client_timestamp;
+  const helpers = (live.responders.get(key) ?? []).map((r) => {
+    const helper = live.accounts.get(r.responder_id);
+    return { user_id: r.responder_id, name: helper?.name ?? '', role: helperRole(helper?.role), responded_at: r.responded_at };
+  });
   const team = helpers.filter((h) => h.role === 'responder').length;
   const place = row.lat !== null && row.lng !== null ? { lat: row.lat, lng: row.lng } : null;
+  const notes = (live.events.get(key) ?? []).filter((e) => INBOX_NOTE_KINDS.includes(e.kind));
   return {
     sos_id: row.sos_id,
     user_id: row.user_id,
@@ -75,7 +82,10 @@ async function inboxItem(store: Store, row: SosRow, w: Wire, from: Point | null)
     responders: helpers,
     responders_en_route: team,
     neighbours_en_route: helpers.length - team,
-    ...(await teamFacts(store, row)),
+    ...teamFactsFrom(
+      { ack: live.acknowledgements.get(key), assigned: live.assignments.get(key), notes, revisions },
+      (id) => (id ? (live.accounts.get(id)?.name ?? '') : ''),
+    ),
   };
 }
 
@@ -93,22 +103,57 @@ async function closedNote(store: Store, row: SosRow): Promise<Record<string, unk
 }
 
 /**
+ * Where an inbox answer left off, for the next poll to ask what changed since: the store's change
+ * cursor read before the answer's reads, and the server's time of the answer.
+ */
+export interface InboxCursor {
+  change: ChangeCursor;
+  time: number;
+}
+
+/** The most transactions a cursor names as running when it was taken. */
+const CURSOR_RUNNING_LIMIT = 2000;
+
+export const cursorText = (c: InboxCursor): string => `${c.time}.${c.change.snapshot ?? c.change.mark}`;
+
+/** A cursor of an earlier answer, or null when the text is none. */
+export function parseCursor(text: string): InboxCursor | null {
+  const m = /^(\d{1,15})\.(\d{1,18})(?::(\d{1,18}):((?:\d{1,18})(?:,\d{1,18})*)?)?$/.exec(text);
+  if (!m) return null;
+  const time = Number(m[1]);
+  const mark = Number(m[2]);
+  const running = m[4] ? m[4].split(',') : [];
+  if (!Number.isSafeInteger(time) || !Number.isSafeInteger(mark) || running.length > CURSOR_RUNNING_LIMIT) return null;
+  if (m[3] === undefined) return { time, change: { mark, snapshot: null } };
+  const end = Number(m[3]);
+  if (!Number.isSafeInteger(end) || end < mark || running.some((x) => Number(x) < mark || Number(x) >= end)) return null;
+  return { time, change: { mark, snapshot: `${mark}:${end}:${running.join(',')}` } };
+}
+
+/**
  * The responder's inbox: every live SOS, newest first, and the SOS that closed in the last half
  * hour. The responder's own position only adds distance and direction: it never leaves one out.
+ * Every answer carries a `cursor`; given one (`since`), the answer holds only the live SOS that
+ * changed since the answer that gave it, and in `gone` those that left the live list; a few
+ * may be sent again, none is missed.
  */
-export async function responderInbox(store: Store, now: number, from: Point | null) {
+export async function responderInbox(store: Store, now: number, from: Point | null, since?: InboxCursor) {
+  // Taken before reading: whatever commits meanwhile is sent again by the next poll, never lost.
+  const cursor = cursorText({ change: await changeCursor(store.engine, sqlOf(store)), time: now });
+  const reads = await readLive(store, now, since?.change);
   const live: Record<string, unknown>[] = [];
-  for (const row of await store.liveSos(now)) {
+  for (const row of reads.rows) {
     if (!row.latest_wire) continue;
-    const item = await inboxItem(store, row, JSON.parse(row.latest_wire) as Wire, from);
-    live.push(item);
+    live.push(inboxItem(reads, row, JSON.parse(row.latest_wire) as Wire, from));
   }
   // Newest first by when the server received each SOS: a sender's clock cannot move it up.
   live.sort((a, b) => parseTime(b.received_at as string) - parseTime(a.received_at as string));
-  const since = isoTime(now - CLOSED_NOTE_MS);
+  const closedFrom = isoTime(now - CLOSED_NOTE_MS);
   const closed: Record<string, unknown>[] = [];
-  for (const row of await store.closedSince(since, CLOSED_NOTE_LIMIT)) closed.push(await closedNote(store, row));
-  return { server_time: isoTime(now), sos: live, closed };
+  for (const row of await store.closedSince(closedFrom, CLOSED_NOTE_LIMIT)) closed.push(await closedNote(store, row));
+  if (!since) return { server_time: isoTime(now), cursor, sos: live, closed };
+  const gone = await readLeft(store, now, since.change, since.time);
+  return { server_time: isoTime(now), cursor, since: cursorText(since), sos: live, gone, closed };
 }
 
 /** The sender's own SOS as the server holds it. Another person's SOS is "not found" here. */

@@ -9,10 +9,11 @@ import type { Clock } from './clock';
 import type { SosRow, Store } from './db';
 import { HttpError, tooMany } from './errors';
 import { asksForHelp } from './help-request';
-import { helperCounts, statusOf } from './helper-roles';
+import { helperRole, statusOf } from './helper-roles';
 import { PROOF_ERRORS, verifyUpload } from './origin';
 import type { RateLimiter } from './rate-limit';
 import { senderView } from './relay-data';
+import { boxAround, liveKey, readActive } from './storage/live-reads';
 import { logEvent } from './sos-log';
 import { cancelledRow, newSosRow } from './sos-row';
 import type { ReceiptIssuer, ReceiptSubject } from './receipts';
@@ -359,13 +360,17 @@ export function sosService(deps: {
       const now = clock.now();
       const near: Record<string, unknown>[] = [];
       const unplaced: Record<string, unknown>[] = [];
-      for (const row of await store.liveSos(now)) {
+      // The box around the circle is narrowed by the index; the circle itself is measured here.
+      const reads = await readActive(store, now, boxAround(lat, lng, radiusKm));
+      for (const row of reads.rows) {
         if (!row.latest_wire) continue;
+        const key = liveKey(row.sos_id, row.user_id);
         const wire = JSON.parse(row.latest_wire) as Wire;
-        const uploadedBy = (await store.revision(row.sos_id, row.user_id, 'SOS_ALERT', row.latest_revision))?.uploaded_by;
-        const view = senderView(wire, uploadedBy === row.user_id, await store.mediaOf(row.sos_id, row.user_id));
-        const responders = await store.responders(row.sos_id, row.user_id);
-        const helpers = { ids: responders, ...(await helperCounts(store, responders)) };
+        const view = senderView(wire, reads.uploadedBy.get(key) === row.user_id, reads.media.get(key) ?? []);
+        const responders = reads.responders.get(key) ?? [];
+        const roles = responders.map((id) => helperRole(reads.roles.get(id)));
+        const team = roles.filter((r) => r === 'responder').length;
+        const helpers = { ids: responders, team, neighbours: roles.length - team };
         if (row.lat === null || row.lng === null) {
           unplaced.push({ ...activeRecord(row, view.wire, null, helpers), ...view.relay });
           continue;

@@ -136,6 +136,19 @@ export function teamService(store: Store, clock: Clock) {
 
 export type TeamService = ReturnType<typeof teamService>;
 
+/** What the team's rows of one SOS hold, as the inbox shows them. */
+export interface TeamRows {
+  ack: { acknowledged_by: string; acknowledged_at: string } | undefined;
+  assigned: { assignee_id: string; assigned_by: string; assigned_at: string } | undefined;
+  /** Its notes and messages, in the order they happened. */
+  notes: SosEventRow[];
+  /** Its alert revisions, oldest first, each with when the server received it. */
+  revisions: { wire: string; received_at: string }[];
+}
+
+/** The kinds of the log the inbox shows beside each SOS. */
+export const INBOX_NOTE_KINDS: readonly SosEventRow['kind'][] = ['note', 'message'];
+
 /**
  * When the SOS last asked for help anew: the server's time of receiving the latest alert revision
  * that opened a request for a nearby helper (one that asks where the revision before it did not,
@@ -162,24 +175,33 @@ export function counts(ack: { acknowledged_at: string }, askedAt: string | null)
   return askedAt === null || parseTime(ack.acknowledged_at) > parseTime(askedAt);
 }
 
+/** What the inbox adds to each SOS for the team, from its rows and a name for each account id. */
+export function teamFactsFrom(rows: TeamRows, name: (id: string | null) => string) {
+  const { ack, assigned, notes, revisions } = rows;
+  const askedAt = helpAskedAt(revisions);
+  return {
+    // Every desk reads the same fact: an acknowledgement older than the latest request for help is none.
+    acknowledged: ack && counts(ack, askedAt) ? { user_id: ack.acknowledged_by, name: name(ack.acknowledged_by), at: ack.acknowledged_at } : null,
+    help_asked_at: askedAt,
+    assigned: assigned ? { user_id: assigned.assignee_id, name: name(assigned.assignee_id), by: name(assigned.assigned_by), at: assigned.assigned_at } : null,
+    notes: notes.map((e) => ({ kind: e.kind, at: e.at, by: name(e.actor_id), for: e.subject_id ? name(e.subject_id) : null, detail: e.detail })),
+    trail: trailOf(revisions.map((r) => r.wire)),
+  };
+}
+
 /** What the inbox adds to each SOS for the team. */
 export async function teamFacts(store: Store, row: SosRow) {
   const name = namer(store);
   const [ack, assigned, notes, revisions] = await Promise.all([
     acknowledgement(store, row.sos_id, row.user_id),
     assignment(store, row.sos_id, row.user_id),
-    eventsOf(store, row.sos_id, row.user_id, ['note', 'message']),
+    eventsOf(store, row.sos_id, row.user_id, INBOX_NOTE_KINDS),
     alertRevisions(store, row.sos_id, row.user_id),
   ]);
-  const askedAt = helpAskedAt(revisions);
-  return {
-    // Every desk reads the same fact: an acknowledgement older than the latest request for help is none.
-    acknowledged: ack && counts(ack, askedAt) ? { user_id: ack.acknowledged_by, name: await name(ack.acknowledged_by), at: ack.acknowledged_at } : null,
-    help_asked_at: askedAt,
-    assigned: assigned ? { user_id: assigned.assignee_id, name: await name(assigned.assignee_id), by: await name(assigned.assigned_by), at: assigned.assigned_at } : null,
-    notes: await Promise.all(notes.map((e) => eventView(e, name))),
-    trail: trailOf(revisions.map((r) => r.wire)),
-  };
+  const ids = [ack?.acknowledged_by, assigned?.assignee_id, assigned?.assigned_by, ...notes.flatMap((e) => [e.actor_id, e.subject_id])];
+  const names = new Map<string, string>();
+  for (const id of ids) if (id) names.set(id, await name(id));
+  return teamFactsFrom({ ack, assigned, notes, revisions }, (id) => (id ? (names.get(id) ?? '') : ''));
 }
 
 async function eventView(e: SosEventRow, name: (id: string | null) => Promise<string>) {

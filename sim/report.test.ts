@@ -67,7 +67,7 @@ test('the summary measures from the save to the first accepted upload and to the
       { id: 'a', cpuMs: 5, backendCpuMs: 2, units: 2, failures: [], stores: { relays: 1, nearby: 0 }, storeBytes: 100, signatureChecks: 12, inboxEntries: 7, signedPackets: 3, storedPackets: 2, writtenBytes: 3072, air: { ...emptyAirStats(), busiestMinuteMs: 6000, reads: 8, bytes: 20480, refused: 2 } },
       { id: 'b', cpuMs: 9, backendCpuMs: 0, units: 3, failures: ['Mesh storage is invalid and has been preserved.'], stores: { relays: 4, nearby: 1 }, storeBytes: 300, signatureChecks: 4, inboxEntries: 7, signedPackets: 5, storedPackets: 4, writtenBytes: 1024, air: { ...emptyAirStats(), busiestMinuteMs: 18000, reads: 7, bytes: 10240, skipped: 3 } },
     ],
-    radio: { transmissions: 10, deliveries: 9, lost: 1 },
+    radio: { transmissions: 10, deliveries: 9, lost: 1, byKind: [['peer receipt', { reads: 6, bytes: 15360, ms: 614.4 }], ['alert', { reads: 4, bytes: 10240, ms: 409.6 }]] },
     simulatedMs: 5000,
     setupWallMs: 1,
     runWallMs: 2,
@@ -105,7 +105,13 @@ test('the summary measures from the save to the first accepted upload and to the
   expect(rows.get('useful reads (distinct signed packets / inbox entries)')).toBe('57%');
   expect(rows.get('KiB read per phone (mean / max)')).toBe('15.0 / 20.0');
   expect(rows.get('connections refused / reads skipped, all phones')).toBe('2 / 3');
+  // Reads by kind, in the order of their names.
+  expect(summaryRows(s).filter(([n]) => n.startsWith('reads of '))).toEqual([
+    ['reads of alerts, all phones (reads / KiB / transfer s)', '4 / 10.0 / 0.4'],
+    ['reads of peer receipts, all phones (reads / KiB / transfer s)', '6 / 15.0 / 0.6'],
+  ]);
   const ideal = new Map(summaryRows(summarize({ ...result, air: 'ideal' })));
+  expect(ideal.get('reads of alerts, all phones (reads / KiB)')).toBe('4 / 10.0');
   expect(ideal.get('radio busy in its busiest minute (mean / busiest phone)')).toBe('-');
   expect(roads(road, 's1')).toEqual({ sosPath: ['a', 'b', 'c'], receiptPath: ['c', 'b', 'a'] });
 });

@@ -94,6 +94,10 @@ export interface AirFigures {
   usefulShare: number;
   refused: number;
   skipped: number;
+  /** Radio time over the whole run by what it did, ms. */
+  readingMs: PerPhone;
+  servingMs: PerPhone;
+  advertisingMs: PerPhone;
 }
 
 function airFigures(result: SimResult): AirFigures {
@@ -116,6 +120,9 @@ function airFigures(result: SimResult): AirFigures {
     usefulShare: entries === 0 ? 0 : useful / entries,
     refused,
     skipped,
+    readingMs: perPhone(phones, (i) => phones[i]!.air.readingMs),
+    servingMs: perPhone(phones, (i) => phones[i]!.air.servingMs),
+    advertisingMs: perPhone(phones, (i) => phones[i]!.air.advertisingMs),
   };
 }
 
@@ -228,6 +235,7 @@ export function summaryRows(s: Summary): Array<[string, string]> {
   rows.push(['backend CPU answering the phones', `${s.backendCpuMs.toFixed(0)} ms`]);
   rows.push(['failed units of mesh work', String(s.failedUnits)]);
   rows.push(...airRows(s.air));
+  rows.push(...kindRows(s));
   if (s.flooded > 0) rows.push(['flood packets put on air', String(s.flooded)]);
   if (s.actionFailures.length > 0) rows.push(['user actions refused', s.actionFailures.join('; ')]);
   if (s.hostile.length > 0) {
@@ -273,7 +281,22 @@ export function airRows(a: AirFigures): Array<[string, string]> {
     ['useful reads (distinct signed packets / inbox entries)', `${(a.usefulShare * 100).toFixed(0)}%`],
     ['KiB read per phone (mean / max)', or(`${kib(a.bytes.mean)} / ${kib(a.bytes.max)}`)],
     ['connections refused / reads skipped, all phones', or(`${a.refused} / ${a.skipped}`)],
+    [
+      'radio time per phone, whole run (mean): reading, set-ups and refusals in / serving / advertising',
+      or(`${sec(a.readingMs.mean)} / ${sec(a.servingMs.mean)} / ${sec(a.advertisingMs.mean)}`),
+    ],
   ];
+}
+
+/** Reads tried by kind of payload, all phones: how many, their bytes and (charged air) their transfer time. */
+export function kindRows(s: Pick<Summary, 'radio' | 'air'>): Array<[string, string]> {
+  const charged = s.air.mode !== 'ideal';
+  return [...s.radio.byKind]
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([kind, k]) => [
+      `reads of ${kind}s, all phones (reads / KiB${charged ? ' / transfer s' : ''})`,
+      `${k.reads} / ${kib(k.bytes)}${charged ? ` / ${(k.ms / 1000).toFixed(1)}` : ''}`,
+    ]);
 }
 
 /** One table: a column of figure names and a column per summary. */

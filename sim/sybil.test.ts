@@ -48,7 +48,7 @@ test.each<[string, Partial<SybilOutcome>, string, string]>([
     sosId: 's1', phone: 'p1', relays: ['p2', 'p3'], holding: ['p2', 'p3'], accepted: true,
     card: 3, cards: 9, genuinePlace: 1, genuineCount: 2, placeByTime: 1, ...change,
   };
-  const result = { scenario: { name: 'fixture' }, events: [], tracked: [], phones: [], radio: { transmissions: 0, deliveries: 0, lost: 0 }, simulatedMs: 0, setupWallMs: 0, runWallMs: 0, actionFailures: [], flooded: 0, hostile: [], sybil } as unknown as SimResult;
+  const result = { scenario: { name: 'fixture' }, events: [], tracked: [], phones: [], radio: { transmissions: 0, deliveries: 0, lost: 0, byKind: [] }, simulatedMs: 0, setupWallMs: 0, runWallMs: 0, actionFailures: [], flooded: 0, hostile: [], sybil } as unknown as SimResult;
   const rows = new Map(summaryRows(summarize(result)));
   expect(rows.get('every relay on its path still held the genuine SOS')).toBe(held);
   expect(rows.get('server accepted the genuine SOS')).toBe(change.accepted === false ? 'no' : 'yes');

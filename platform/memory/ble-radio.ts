@@ -9,7 +9,7 @@
 // whose links or air are taken refuse and are backed off from; with "ideal" the air is free.
 import { base64Decode, utf8Decode } from '../../lib/codecs';
 import type { BlePeripheralModule, RelayStatus, Subscription } from '../types';
-import { createAirtime, type AirStats, type AirtimeFigures } from './airtime';
+import { createAirtime, transferMs, type AirStats, type AirtimeFigures } from './airtime';
 import { buildGrid, createProjection, type Placed, type RadioPosition } from './radio-grid';
 import { createReairing, type Reairing } from './reair';
 
@@ -18,6 +18,16 @@ export type { AirStats } from './airtime';
 
 /** "ideal": every unheard payload in range is read each round, at no cost; "ble": airtime.ts. */
 export type AirMode = 'ideal' | 'ble';
+
+/** What a payload on air is, for the radio's counts of reads by kind. */
+export type PayloadKind = 'alert' | 'cancel' | 'helper' | 'peer receipt' | 'server receipt' | 'other';
+
+/** Reads tried of one kind of payload, all phones, and their bytes and radio time (reader's side). */
+export interface KindReads {
+  reads: number;
+  bytes: number;
+  ms: number;
+}
 
 export interface RadioSettings {
   /** Reach of one phone, metres. */
@@ -107,6 +117,8 @@ export interface Radio {
   readonly deliveries: number;
   /** Reads the radio lost. */
   readonly lost: number;
+  /** Reads tried by kind of payload, all phones (on the charged air: with their airtime). */
+  readsByKind(): ReadonlyMap<PayloadKind, KindReads>;
   /** Stops the round timer and pending deliveries for good; `tick()` still runs a round. */
   stop(): void;
 }
@@ -131,6 +143,8 @@ interface Phone {
   ads: Map<string, string>;
   /** The slot of each payload on air. */
   slots: Map<string, string>;
+  /** What each payload on air is. */
+  adKinds: Map<string, PayloadKind>;
   /** The content digest the app gave with each payload on air that has one. */
   adDigests: Map<string, string>;
   /** Digests of the payloads on air: content this phone holds. */
@@ -155,15 +169,30 @@ interface Phone {
 }
 
 /** The `sosId` and `userId` inside a payload (Base64 of the packet's JSON); null without a `sosId`. */
-export function payloadSlot(payload: string): { sosId: string; userId: string } | null {
+export function payloadSlot(payload: string): { sosId: string; userId: string; kind: PayloadKind } | null {
   try {
     const value: unknown = JSON.parse(utf8Decode(base64Decode(payload)));
     if (value === null || typeof value !== 'object') return null;
     const { sosId, userId } = value as { sosId?: unknown; userId?: unknown };
     if (typeof sosId !== 'string' || sosId.length === 0) return null;
-    return { sosId, userId: typeof userId === 'string' ? userId : '' };
+    return { sosId, userId: typeof userId === 'string' ? userId : '', kind: kindOf(value as Record<string, unknown>) };
   } catch {
     return null;
+  }
+}
+
+function kindOf(packet: Record<string, unknown>): PayloadKind {
+  switch (packet.messageType) {
+    case 'SOS_ALERT':
+      return 'alert';
+    case 'SOS_CANCEL':
+      return 'cancel';
+    case 'SOS_HELPER':
+      return 'helper';
+    case 'SOS_ACK':
+      return packet.receiptKind === 'peer' ? 'peer receipt' : packet.receiptKind === 'server' ? 'server receipt' : 'other';
+    default:
+      return 'other';
   }
 }
 
@@ -194,6 +223,18 @@ export function createRadio(options: RadioOptions): Radio {
   const projection = createProjection();
   let stopped = false;
   const counts = { transmissions: 0, deliveries: 0, lost: 0 };
+  const byKind = new Map<PayloadKind, KindReads>();
+
+  /** Counts one read tried of `payload` aired by `sender`, `ms` of the reader's radio. */
+  function countRead(sender: Phone, payload: string, ms: number): void {
+    counts.transmissions += 1;
+    const kind = sender.adKinds.get(payload) ?? 'other';
+    const k = byKind.get(kind) ?? { reads: 0, bytes: 0, ms: 0 };
+    k.reads += 1;
+    k.bytes += payload.length;
+    k.ms += ms;
+    byKind.set(kind, k);
+  }
 
   const receiving = (p: Phone) => p.attached && p.bluetoothOn && p.initialized && (p.relaying || (p.inApp && p.foreground));
   const present = (p: Phone) => p.attached && p.bluetoothOn && p.initialized;
@@ -328,7 +369,7 @@ export function createRadio(options: RadioOptions): Radio {
         for (const payload of wanted) {
           const end = ledger.read(reader, sender, payload.length);
           if (end === null) break;
-          counts.transmissions += 1;
+          countRead(sender, payload, transferMs(ledger.figures, payload.length));
           if (random() < settings.loss) {
             counts.lost += 1;
             reader.failedReads += 1;
@@ -355,7 +396,7 @@ export function createRadio(options: RadioOptions): Radio {
         for (const { phone: sender, pos: at } of near) {
           const share = projection.distance(pos, at) / settings.range;
           for (const payload of wantedFrom(reader, sender, now, share)) {
-            counts.transmissions += 1;
+            countRead(sender, payload, 0);
             if (random() < settings.loss) {
               counts.lost += 1;
               reader.failedReads += 1;
@@ -402,6 +443,7 @@ export function createRadio(options: RadioOptions): Radio {
       attached: true,
       ads: new Map(),
       slots: new Map(),
+      adKinds: new Map(),
       adDigests: new Map(),
       heldDigests: new Map(),
       inboxDigests: new Map(),
@@ -427,6 +469,7 @@ export function createRadio(options: RadioOptions): Radio {
     const takeDown = (key: string, payload: string) => {
       p.ads.delete(key);
       p.slots.delete(payload);
+      p.adKinds.delete(payload);
       const digest = p.adDigests.get(payload);
       if (digest !== undefined) {
         p.adDigests.delete(payload);
@@ -469,6 +512,7 @@ export function createRadio(options: RadioOptions): Radio {
         if (before !== undefined) takeDown(key, before);
         p.ads.set(key, payload);
         p.slots.set(payload, key);
+        p.adKinds.set(payload, slot.kind);
         if (digest !== undefined) {
           p.adDigests.set(payload, digest);
           bump(p.heldDigests, digest, 1);
@@ -605,6 +649,7 @@ export function createRadio(options: RadioOptions): Radio {
     get lost() {
       return counts.lost;
     },
+    readsByKind: () => new Map([...byKind].map(([k, v]) => [k, { ...v }])),
     stop() {
       stopped = true;
       if (roundTimer !== null) clearTimeout(roundTimer);

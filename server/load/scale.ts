@@ -2,8 +2,11 @@
 // written straight into a PostgreSQL database through the schema (accounts, SOS rows and their
 // revisions, spread over a 60 km square), then servers of 1, 2, 4 and 8 workers on it are polled
 // by 1, 5 and 20 control rooms, each asking for the inbox and the active list every 3 s as the
-// responder page does. Prints the latency of each read and how many polls got no answer within
-// the 10 s a poll waits. Measures only: it changes nothing it reads.
+// responder page does: once reading the whole inbox every poll (as pages before the changes form
+// did), once as the page does now, the whole inbox first and then only what changed since. While
+// the rooms poll, the team adds a note to one SOS every 200 ms, so that the changes polls carry
+// changes. Prints the latency of each read and how many polls got no answer within the 10 s a
+// poll waits.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,12 +23,13 @@ export const SCALE_SOS = 20_000;
 const POLL_EVERY_MS = 3_000;
 const CENTRE = { lat: 30.3, lng: 78.0 };
 
-async function seed(url: string, n: number): Promise<void> {
+async function seed(url: string, n: number): Promise<{ sos_id: string; user_id: string }[]> {
   // The schema, as a server makes it.
   await (await openPostgresStore(url)).close();
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
+    const seeded: { sos_id: string; user_id: string }[] = [];
     const keys = deviceKeys();
     const now = Date.now();
     const iso = new Date(now).toISOString();
@@ -36,6 +40,7 @@ async function seed(url: string, n: number): Promise<void> {
       for (let i = at; i < Math.min(n, at + 500); i++) {
         const userId = randomUUID();
         const sosId = randomUUID();
+        seeded.push({ sos_id: sosId, user_id: userId });
         const lat = CENTRE.lat + ((i * 7919) % 1000) / 1000 * 0.54 - 0.27;
         const lng = CENTRE.lng + ((i * 104729) % 1000) / 1000 * 0.62 - 0.31;
         const account = { userId, name: `Person ${i}`, phone: `6${String(i).padStart(9, '0')}`, password: '', access: '', refresh: '' };
@@ -56,47 +61,69 @@ async function seed(url: string, n: number): Promise<void> {
       await c.query(`INSERT INTO sos_revisions (sos_id, user_id, message_type, revision, wire, uploaded_by, received_at) VALUES ${rows(revisions, 7)}`, revisions);
       await c.query('COMMIT');
     }
+    return seeded;
   } finally {
     await c.end();
   }
 }
 
+/** How the rooms read the inbox: the whole list every poll, or the whole list once and then what changed. */
+type InboxMode = 'whole' | 'changes';
+const NOTE_EVERY_MS = 200;
+
 interface Poll {
-  read: 'inbox' | 'active';
+  read: 'inbox' | 'first' | 'active';
   ms: number;
   status: number;
   bytes: number;
 }
 
-async function pollRooms(url: string, token: string, rooms: number, seconds: number): Promise<Poll[]> {
+async function pollRooms(url: string, token: string, rooms: number, seconds: number, mode: InboxMode, sos: { sos_id: string; user_id: string }[]): Promise<Poll[]> {
   const client = loadClient(url, { sockets: 64, timeoutMs: 10_000 });
   const polls: Poll[] = [];
   const end = Date.now() + seconds * 1000;
-  const ask = async (read: Poll['read'], pathname: string) => {
+  const ask = async (read: Poll['read'], pathname: string): Promise<unknown> => {
     const started = performance.now();
     try {
       const r = await client.send('GET', pathname, { token });
       polls.push({ read, ms: performance.now() - started, status: r.status, bytes: JSON.stringify(r.body ?? '').length });
+      return r.status === 200 ? r.body : null;
     } catch {
       polls.push({ read, ms: NaN, status: 0, bytes: 0 });
+      return null;
     }
   };
+  // The team's work meanwhile: a note on one SOS after another.
+  const notes = (async () => {
+    for (let n = 0; Date.now() < end; n++) {
+      const target = sos[(n * 7919) % sos.length]!;
+      await client.send('POST', `/api/v1/responder/sos/${target.sos_id}/notes`, { token, body: { sos_user_id: target.user_id, text: `Check ${n}` } }).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, NOTE_EVERY_MS));
+    }
+  })();
+  const inboxPath = `/api/v1/responder/inbox?lat=${CENTRE.lat}&lng=${CENTRE.lng}`;
   await Promise.all(
     Array.from({ length: rooms }, async (_, room) => {
       // The rooms do not all start on the same tick.
       await new Promise((resolve) => setTimeout(resolve, (room * POLL_EVERY_MS) / rooms));
+      let cursor: string | null = null;
       while (Date.now() < end) {
         const started = Date.now();
-        await Promise.all([
-          ask('inbox', `/api/v1/responder/inbox?lat=${CENTRE.lat}&lng=${CENTRE.lng}`),
-          ask('active', `/api/v1/sos/active?lat=${CENTRE.lat}&lng=${CENTRE.lng}&radius_km=5`),
-        ]);
+        const inbox: Promise<unknown> =
+          mode === 'changes' && cursor !== null
+            ? ask('inbox', `${inboxPath}&since=${encodeURIComponent(cursor)}`)
+            : ask(mode === 'changes' ? 'first' : 'inbox', inboxPath);
+        const [body]: unknown[] = await Promise.all([inbox, ask('active', `/api/v1/sos/active?lat=${CENTRE.lat}&lng=${CENTRE.lng}&radius_km=5`)]);
+        // As the page does: a poll that failed keeps the cursor it had.
+        const next: unknown = (body as { cursor?: unknown } | null)?.cursor;
+        if (typeof next === 'string') cursor = next;
         const wait = POLL_EVERY_MS - (Date.now() - started);
         if (wait > 0 && Date.now() + wait < end) await new Promise((resolve) => setTimeout(resolve, wait));
         else if (wait > 0) break;
       }
     }),
   );
+  await notes;
   client.close();
   return polls;
 }
@@ -108,10 +135,11 @@ export async function runScale(adminUrl: string, say: (line: string) => void, se
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-scale-'));
   try {
     const t = performance.now();
-    await seed(db.url, SCALE_SOS);
+    const sos = await seed(db.url, SCALE_SOS);
     say(`seeded ${SCALE_SOS} live SOS in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     let token = '';
-    say('workers  rooms  inbox answered/asked   p50      p99      size    active answered/asked   p50      p99');
+    say('In "changes" mode "inbox" is the changes polls after each room\'s first whole read, shown apart as "first".');
+    say('workers  rooms  mode     inbox answered/asked   p50      p99      size    active answered/asked   p50      p99     first answered/asked   p50      p99');
     for (const workers of [1, 2, 4, 8]) {
       const server = await startServerProcess(dataDir, { DATABASE_URL: db.url, REGISTER_LIMIT_MAX: '1000' }, workers > 1 ? ['--workers', String(workers)] : []);
       try {
@@ -127,17 +155,20 @@ export async function runScale(adminUrl: string, say: (line: string) => void, se
           token = made.body.access_token;
         }
         for (const rooms of [1, 5, 20]) {
-          const polls = await pollRooms(server.url, token, rooms, seconds);
-          const line = (read: Poll['read']) => {
-            const mine = polls.filter((p) => p.read === read);
-            const ok = mine.filter((p) => p.status === 200);
-            const s = summarise(ok.map((p) => p.ms));
-            const size = ok.length ? Math.round(ok.reduce((n, p) => n + p.bytes, 0) / ok.length / 1024) : 0;
-            return { text: `${String(ok.length).padStart(6)}/${String(mine.length).padEnd(6)} ${ms(s.p50).padStart(8)} ${ms(s.p99).padStart(8)}`, size };
-          };
-          const inbox = line('inbox');
-          const active = line('active');
-          say(`${String(workers).padStart(7)}  ${String(rooms).padStart(5)}  ${inbox.text.padEnd(30)} ${`${inbox.size} KiB`.padStart(8)}    ${active.text}`);
+          for (const mode of ['whole', 'changes'] as const) {
+            const polls = await pollRooms(server.url, token, rooms, seconds, mode, sos);
+            const line = (read: Poll['read']) => {
+              const mine = polls.filter((p) => p.read === read);
+              const ok = mine.filter((p) => p.status === 200);
+              const s = summarise(ok.map((p) => p.ms));
+              const size = ok.length ? Math.round(ok.reduce((n, p) => n + p.bytes, 0) / ok.length / 1024) : 0;
+              return { text: `${String(ok.length).padStart(6)}/${String(mine.length).padEnd(6)} ${ms(s.p50).padStart(8)} ${ms(s.p99).padStart(8)}`, size };
+            };
+            const inbox = line('inbox');
+            const active = line('active');
+            const first = mode === 'changes' ? line('first').text : '';
+            say(`${String(workers).padStart(7)}  ${String(rooms).padStart(5)}  ${mode.padEnd(7)}  ${inbox.text.padEnd(30)} ${`${inbox.size} KiB`.padStart(8)}    ${active.text.padEnd(30)} ${first}`);
+          }
         }
       } finally {
         await server.stop('SIGTERM');

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, type Context } from '../context';
 import { HttpError, invalid } from '../errors';
 import { withMedicalCards } from '../medical-cards';
-import { ownSosState, responderInbox, type Point } from '../sos-reads';
+import { ownSosState, parseCursor, responderInbox, type InboxCursor, type Point } from '../sos-reads';
 
 export const INBOX_REFUSED = 'Only responders and admins can see the SOS inbox.';
 
@@ -23,13 +23,23 @@ function pointOf(query: Record<string, unknown>): Point | null {
   return { lat: read('lat', lat, 90), lng: read('lng', lng, 180) };
 }
 
+/** The cursor of an earlier answer, when the poll names one. */
+function sinceOf(query: Record<string, unknown>): InboxCursor | undefined {
+  const { since } = query;
+  if (since === undefined) return undefined;
+  const cursor = typeof since === 'string' ? parseCursor(since) : null;
+  if (!cursor) throw invalid([{ loc: ['query', 'since'], msg: 'must be the cursor of an earlier answer' }]);
+  return cursor;
+}
+
 export function responderRoutes(app: FastifyInstance, ctx: Context): void {
   // Names, numbers and places of people in trouble: never kept by a cache on the way.
   app.get('/api/v1/responder/inbox', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const user = await requireUser(ctx, request);
     if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, INBOX_REFUSED);
-    const inbox = await responderInbox(ctx.store, ctx.clock.now(), pointOf(request.query as Record<string, unknown>));
+    const query = request.query as Record<string, unknown>;
+    const inbox = await responderInbox(ctx.store, ctx.clock.now(), pointOf(query), sinceOf(query));
     return await withMedicalCards(ctx.store, inbox);
   });
 

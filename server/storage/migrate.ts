@@ -20,12 +20,21 @@ export interface Migration {
   text: string;
 }
 
-export function migrations(): Migration[] {
-  return fs
-    .readdirSync(DIR)
+/**
+ * The migration files of `dir`, in order. Two files under one number would leave the second
+ * unapplied for good on every database that has the first, so that stops the start.
+ */
+export function migrations(dir = DIR): Migration[] {
+  const found = fs
+    .readdirSync(dir)
     .filter((f) => /^\d+-[a-z0-9-]+\.sql$/.test(f))
-    .map((f) => ({ version: Number(f.split('-')[0]), name: f, text: fs.readFileSync(path.join(DIR, f), 'utf8') }))
-    .sort((a, b) => a.version - b.version);
+    .map((f) => ({ version: Number(f.split('-')[0]), name: f, text: fs.readFileSync(path.join(dir, f), 'utf8') }))
+    .sort((a, b) => a.version - b.version || a.name.localeCompare(b.name));
+  for (let i = 1; i < found.length; i += 1) {
+    const [before, m] = [found[i - 1]!, found[i]!];
+    if (before.version === m.version) throw new Error(`Schema migrations ${before.name} and ${m.name} share the number ${m.version}.`);
+  }
+  return found;
 }
 
 export function textFor(engine: Engine['name'], text: string): string {

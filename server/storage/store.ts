@@ -1,5 +1,6 @@
 // The store of the reference backend, written once for both engines: every statement is plain
 // SQL that SQLite and PostgreSQL read alike, with `?` parameters.
+import { markChanged, markSenderChanged, newMark } from './change-marks';
 import type { Engine, PoolUse, Sql } from './sql';
 import type { LimitTake, MediaRow, RefreshRow, RevisionRow, SosRow, UserRow } from './types';
 
@@ -281,13 +282,13 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
     sos: (sosId, userId) => sql.get<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? AND user_id = ?`, [sosId, userId]),
     sosById: (sosId) => sql.all<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? ORDER BY created_at, user_id`, [sosId]),
     async insertSos(row) {
-      await sql.run(`INSERT INTO sos (${SOS_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, sosValues(row));
+      await sql.run(`INSERT INTO sos (${SOS_COLUMNS}, change_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${newMark(engine.name)})`, sosValues(row));
     },
     async updateSos(r) {
       await sql.run(
         `UPDATE sos SET origin_device_id = ?, sos_type = ?, state = ?, latest_revision = ?, latest_wire = ?, lat = ?, lng = ?,
            expires_at = ?, cancel_revision = ?, cancel_reason = ?, cancelled_at = ?, updated_at = ?,
-           first_received_at = COALESCE(first_received_at, ?)
+           first_received_at = COALESCE(first_received_at, ?), change_mark = ${newMark(engine.name)}
          WHERE sos_id = ? AND user_id = ?`,
         [
           r.origin_device_id,
@@ -346,16 +347,21 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
       ]),
 
     medicalCard: (userId) => sql.get<{ card: string; updated_at: string }>('SELECT card, updated_at FROM medical_cards WHERE user_id = ?', [userId]),
-    async saveMedicalCard(userId, card, at) {
-      await sql.run(
-        `INSERT INTO medical_cards (user_id, card, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at`,
-        [userId, card, at],
-      );
-    },
-    async removeMedicalCard(userId) {
-      await sql.run('DELETE FROM medical_cards WHERE user_id = ?', [userId]);
-    },
+    // The inbox shows the card with each live SOS of its owner: those SOS change with it.
+    saveMedicalCard: (userId, card, at) =>
+      store.transaction(async (tx) => {
+        await txSql(tx).run(
+          `INSERT INTO medical_cards (user_id, card, updated_at) VALUES (?, ?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at`,
+          [userId, card, at],
+        );
+        await markSenderChanged(engine.name, txSql(tx), userId);
+      }),
+    removeMedicalCard: (userId) =>
+      store.transaction(async (tx) => {
+        await txSql(tx).run('DELETE FROM medical_cards WHERE user_id = ?', [userId]);
+        await markSenderChanged(engine.name, txSql(tx), userId);
+      }),
 
     revision: (sosId, userId, messageType, revision) =>
       sql.get<RevisionRow>(
@@ -385,6 +391,7 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
         'INSERT INTO sos_responders (sos_id, sos_user_id, responder_id, responded_at) VALUES (?, ?, ?, ?) ON CONFLICT (sos_id, sos_user_id, responder_id) DO NOTHING',
         [sosId, sosUserId, responderId, at],
       );
+      if (changed > 0) await markChanged(engine.name, sql, sosId, sosUserId);
       return changed > 0;
     },
     async responders(sosId, sosUserId) {

@@ -1,5 +1,6 @@
 // The team's tables of one SOS (sos_events, sos_acknowledgements, sos_assignments), for both
 // engines. Each function runs on the store it is given, so inside a transaction it joins it.
+import { markChanged } from './change-marks';
 import { sqlOf, type Store } from './store';
 
 /** What the incident log records. */
@@ -29,7 +30,8 @@ export async function addEvent(store: Store, e: NewSosEvent): Promise<void> {
     e.subject_id,
     e.detail,
     e.at,
-  ]);
+  ]);  // Every event is news to the inbox: its log, its acknowledgement or its assignment changed.
+  await markChanged(store.engine, sqlOf(store), e.sos_id, e.sos_user_id);
 }
 
 /** The log of one SOS, in the order it happened. */

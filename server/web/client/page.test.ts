@@ -97,6 +97,29 @@ describe('the inbox in the app frame', () => {
     expect(page.shows('Refreshes by itself')).toBe(true);
   });
 
+  test('after the first poll it asks only for what changed and merges it: a new SOS, a change, one that closed', async () => {
+    const stays = await sendSOS('Karma Stays');
+    const closes = await sendSOS('Yangchen Closes');
+    const page = await open('/responder?lorvenixRole=responder', { token: lead.access });
+    await page.until('the list', () => page.shows('Karma Stays') && page.shows('Yangchen Closes'));
+    const inboxPolls = () => page.net.seen.filter((s) => s.startsWith('GET /api/v1/responder/inbox'));
+    expect(inboxPolls()[0]).not.toContain('since=');
+
+    await sendSOS('Dawa Arrives');
+    expect((await call(server, 'POST', `/api/v1/responder/sos/${stays.p.sosId}/notes`, { token: second.access, body: { sos_user_id: stays.who.account.userId, text: 'Bridge washed out' } })).status).toBe(200);
+    expect((await call(server, 'POST', `/api/v1/sos/${closes.p.sosId}/resolve`, { token: second.access, body: { sos_user_id: closes.who.account.userId } })).status).toBe(200);
+    await page.advance(POLL);
+    await page.until('the changes merged', () => page.shows('Dawa Arrives') && page.shows('Bridge washed out'));
+    expect(inboxPolls().at(-1)).toMatch(/since=/);
+    // The resolved SOS left the live list; its short note stays.
+    expect(page.cards().some((c) => c.textContent!.includes('Yangchen Closes'))).toBe(false);
+    expect(page.shows("Yangchen Closes's SOS was resolved by Kavya Iyer at")).toBe(true);
+    expect(page.cardOf('Karma Stays').textContent).toContain('Bridge washed out');
+    // Newest first, as the whole list has it.
+    const names = page.cards().map((c) => ['Dawa Arrives', 'Karma Stays'].find((n) => c.textContent!.includes(n))).filter(Boolean);
+    expect(names).toEqual(['Dawa Arrives', 'Karma Stays']);
+  });
+
   test('a new SOS is heard: the alarm after a gesture, the count in the title, a notification; an acknowledgement by one responder shows to the other', async () => {
     const mine = await open('/responder', { token: lead.access, notifications: 'granted' });
     const theirs = await open('/responder', { token: second.access });

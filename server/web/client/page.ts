@@ -7,6 +7,7 @@ import type { Action, CardView, LogLine } from './cards';
 import { keyOf, type InboxItem, type PageData, type Point } from './data';
 import { el } from './dom';
 import { NO_FILTER, type Filter, type Sort } from './filters';
+import { sincePath } from './inbox-changes';
 import { inboxView } from './inbox-view';
 import { hearing, titleWith } from './heard';
 import { poller, type Poller } from './poller';
@@ -63,7 +64,8 @@ export function responderPage(env: PageEnv) {
   const mapPart = mapArea(win, env.data, () => draw(true));
 
   const inbox: Poller = poller({
-    read: () => c.api('GET', inboxPath()),
+    read: (since) => c.api('GET', sincePath(inboxPath(), since)),
+    basis: inboxPath,
     now: env.now,
     setTimeout: env.setTimeout,
     clearTimeout: env.clearTimeout,

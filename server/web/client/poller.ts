@@ -3,13 +3,20 @@
 // A poll carries the token in a header (an event stream opened by the browser could carry it
 // only in its address), passes every proxy between the app and the server, and a failed poll is
 // exactly the moment to tell the responder the list is out of date.
-import { readInbox, type Inbox } from './data';
+import type { Inbox } from './data';
+import { mergeAnswer, readAnswer } from './inbox-changes';
 
 export const POLL_MS = 3000;
 export const STALE_MS = 10_000;
 
 export interface PollerDeps {
-  read(): Promise<unknown>;
+  /** Reads the inbox: the whole list, or with `since` what changed since the answer that gave it. */
+  read(since: string | null): Promise<unknown>;
+  /**
+   * What the answers depend on beside the cursor (the responder's position, which every SOS's
+   * distance is measured from): when it changes, the next poll reads the whole list again.
+   */
+  basis?(): string;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -35,6 +42,9 @@ export function poller(deps: PollerDeps) {
   let timer: unknown = null;
   let running = false;
   let inFlight: Promise<void> | null = null;
+  // Where the last answer left off, and what it was read on.
+  let cursor: string | null = null;
+  let cursorBasis = '';
 
   function schedule(): void {
     if (!running) return;
@@ -50,9 +60,13 @@ export function poller(deps: PollerDeps) {
     if (inFlight) return inFlight;
     inFlight = (async () => {
       try {
-        const data = readInbox(await deps.read());
-        if (data) {
-          state.data = data;
+        const basis = deps.basis?.() ?? '';
+        const asked = state.data && cursor !== null && cursorBasis === basis ? cursor : null;
+        const answer = readAnswer(await deps.read(asked), asked);
+        if (answer) {
+          state.data = mergeAnswer(state.data, answer);
+          cursor = answer.cursor;
+          cursorBasis = basis;
           state.lastOk = deps.now();
           state.failing = false;
         } else state.failing = true;
@@ -63,6 +77,9 @@ export function poller(deps: PollerDeps) {
           deps.refused(e);
           return;
         }
+        // A cursor the server does not know (a request it refused) is dropped: the next poll reads all.
+        const status = (e as { status?: unknown } | null)?.status;
+        if (typeof status === 'number' && status >= 400 && status < 500) cursor = null;
         state.failing = true;
         deps.changed();
       } finally {

@@ -143,6 +143,50 @@ describe('the poller on a fake clock', () => {
   });
 });
 
+describe('the poller by changes', () => {
+  beforeEach(() => jest.useFakeTimers({ now: Date.parse('2031-01-01T00:00:00Z') }));
+  afterEach(() => jest.useRealTimers());
+  const sos = (id: string, note = '') => ({ sos_id: id, user_id: 'u', name: id, note, responders: [], notes: [], trail: [] });
+
+  test('names the last cursor, merges what changed, and reads the whole list after a refused cursor or a new position', async () => {
+    const asked: (string | null)[] = [];
+    const answers: unknown[] = [
+      { sos: [sos('b'), sos('a')], closed: [], cursor: 'c1' },
+      { sos: [sos('c'), sos('a', 'moved')], gone: [{ sos_id: 'b', user_id: 'u' }], closed: [], cursor: 'c2', since: 'c1' },
+      Object.assign(new Error('must be the cursor of an earlier answer'), { status: 422 }),
+      { sos: [sos('a')], closed: [], cursor: 'c3' },
+      { sos: [sos('z')], closed: [], cursor: 'c4' },
+    ];
+    let basis = 'here';
+    const p = poller({
+      read: async (since) => {
+        asked.push(since);
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      basis: () => basis,
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+      changed: () => {},
+      refused: () => {},
+    });
+    await p.start();
+    await jest.advanceTimersByTimeAsync(POLL_MS);
+    expect(p.state.data!.sos.map((s) => [s.sos_id, s.note])).toEqual([['c', ''], ['a', 'moved']]);
+    await jest.advanceTimersByTimeAsync(POLL_MS);
+    // The list stays while the refused poll is answered; the next one reads it all again.
+    expect([p.state.failing, p.state.data!.sos.length]).toEqual([true, 2]);
+    await jest.advanceTimersByTimeAsync(POLL_MS);
+    expect(p.state.data!.sos.map((s) => s.sos_id)).toEqual(['a']);
+    basis = 'there';
+    await jest.advanceTimersByTimeAsync(POLL_MS);
+    expect(asked).toEqual([null, 'c1', 'c2', null, null]);
+    p.stop();
+  });
+});
+
 describe('the client', () => {
   const reply = (status: number, body: unknown) => ({ ok: status < 300, status, text: async () => JSON.stringify(body) });
 

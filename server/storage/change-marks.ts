@@ -1,0 +1,54 @@
+// The change mark each SOS carries (migration 008): every write that changes what the inbox shows
+// of an SOS sets it, in the same transaction as the change, and a poll's cursor is the lowest mark
+// a change not yet visible to that poll can carry. Both come from the database, so they hold
+// across server processes and within one millisecond:
+// - SQLite has one writer at a time, so a mark one above the highest on record grows in the order
+//   the changes commit;
+// - PostgreSQL commits out of order, so the mark is the writing transaction's id and the cursor is
+//   the oldest transaction still running when the poll read (a change the poll could not see was
+//   made by that transaction or a later one). A long transaction elsewhere only re-sends more.
+import type { EngineName, Sql } from './sql';
+
+/** The SQL expression of a new mark, for an UPDATE or INSERT of the sos table. */
+export function newMark(engine: EngineName): string {
+  return engine === 'postgres' ? 'pg_current_xact_id()::text::bigint' : '(SELECT COALESCE(MAX(change_mark), 0) + 1 FROM sos)';
+}
+
+/** Marks one SOS changed. */
+export async function markChanged(engine: EngineName, sql: Sql, sosId: string, userId: string): Promise<void> {
+  await sql.run(`UPDATE sos SET change_mark = ${newMark(engine)} WHERE sos_id = ? AND user_id = ?`, [sosId, userId]);
+}
+
+/** Marks every live SOS of one sender changed (what the inbox shows with each of them changed). */
+export async function markSenderChanged(engine: EngineName, sql: Sql, userId: string): Promise<void> {
+  await sql.run(`UPDATE sos SET change_mark = ${newMark(engine)} WHERE user_id = ? AND state IN ('ACTIVE', 'RESPONDING')`, [userId]);
+}
+
+/**
+ * Where a poll's reads begin: the lowest mark a change it may not see can carry and, on
+ * PostgreSQL, the snapshot itself ("xmin:xmax:running,..."), so that of the marks from there up
+ * only the transactions it could not see count as changes after it.
+ */
+export interface ChangeCursor {
+  mark: number;
+  snapshot: string | null;
+}
+
+/** The cursor of a poll that reads after this. */
+export async function changeCursor(engine: EngineName, sql: Sql): Promise<ChangeCursor> {
+  if (engine === 'postgres') {
+    const row = await sql.get<{ s: string }>('SELECT pg_current_snapshot()::text AS s');
+    const snapshot = row?.s ?? '0:0:';
+    return { mark: Number(snapshot.split(':')[0]), snapshot };
+  }
+  const row = await sql.get<{ c: number }>('SELECT COALESCE(MAX(change_mark), 0) + 1 AS c FROM sos');
+  return { mark: Number(row?.c ?? 0), snapshot: null };
+}
+
+/** The condition on `s` (the sos table) of an SOS changed after `cursor`, with its parameters. */
+export function changedAfter(engine: EngineName, cursor: ChangeCursor): { where: string; params: unknown[] } {
+  if (engine === 'postgres' && cursor.snapshot !== null) {
+    return { where: 's.change_mark >= ? AND NOT pg_visible_in_snapshot(s.change_mark::text::xid8, ?::pg_snapshot)', params: [cursor.mark, cursor.snapshot] };
+  }
+  return { where: 's.change_mark >= ?', params: [cursor.mark] };
+}

@@ -1,0 +1,233 @@
+// Everything the responders' inbox shows of the live SOS, read in a fixed number of statements
+// however many SOS are live: one per table, each joined to the live SOS, rather than a few
+// statements per SOS one after another. Accounts named by those rows are read by their ids, 500
+// to a statement.
+import { EARTH_RADIUS_M } from '../../lib/geometry';
+import { changedAfter, type ChangeCursor } from './change-marks';
+import { sqlOf, type Store } from './store';
+import type { SosEventRow } from './team';
+import type { SosRow } from './types';
+
+const LIVE = "s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at > ?";
+const SOS_COLUMNS = [
+  'sos_id',
+  'user_id',
+  'origin_device_id',
+  'sos_type',
+  'state',
+  'latest_revision',
+  'latest_wire',
+  'lat',
+  'lng',
+  'expires_at',
+  'cancel_revision',
+  'cancel_reason',
+  'cancelled_at',
+  'created_at',
+  'updated_at',
+  'first_received_at',
+];
+const IDS_PER_STATEMENT = 500;
+
+export interface Account {
+  name: string;
+  phone: string | null;
+  role: string;
+}
+
+export interface LiveReads {
+  /** The live SOS, in the store's order of liveSos. */
+  rows: SosRow[];
+  /** By user id: the senders, responders and everyone the team's rows name. */
+  accounts: Map<string, Account>;
+  /** By SOS key: the alert revisions, oldest first, each with when the server received it. */
+  alertRevisions: Map<string, { wire: string; received_at: string }[]>;
+  responders: Map<string, { responder_id: string; responded_at: string }[]>;
+  acknowledgements: Map<string, { acknowledged_by: string; acknowledged_at: string }>;
+  assignments: Map<string, { assignee_id: string; assigned_by: string; assigned_at: string }>;
+  /** Every event of the SOS's log, in the order it happened. */
+  events: Map<string, SosEventRow[]>;
+}
+
+export const liveKey = (sosId: string, userId: string) => `${sosId}\u0000${userId}`;
+
+function grouped<R, V>(rows: R[], key: (r: R) => string, value: (r: R) => V): Map<string, V[]> {
+  const map = new Map<string, V[]>();
+  for (const r of rows) {
+    const k = key(r);
+    let list = map.get(k);
+    if (!list) map.set(k, (list = []));
+    list.push(value(r));
+  }
+  return map;
+}
+
+/**
+ * Reads the live SOS at `now`; with `since` (a cursor of changeCursor), only those whose change
+ * mark is at least that: the ones changed since the poll that took it.
+ */
+export async function readLive(store: Store, now: number, since?: ChangeCursor): Promise<LiveReads> {
+  const sql = sqlOf(store);
+  const changed = since && changedAfter(store.engine, since);
+  const where = changed ? `${LIVE} AND ${changed.where}` : LIVE;
+  const params = changed ? [now, ...changed.params] : [now];
+  const rows = await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params);
+  const [wires, responders, acks, assignments, events] = await Promise.all([
+    sql.all<{ sos_id: string; user_id: string; wire: string; received_at: string }>(
+      `SELECT r.sos_id, r.user_id, r.wire, r.received_at FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
+       WHERE ${where} AND r.message_type = 'SOS_ALERT' ORDER BY r.sos_id, r.user_id, r.revision`,
+      params,
+    ),
+    sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; responded_at: string }>(
+      `SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
+       WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
+      params,
+    ),
+    sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string }>(
+      `SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at FROM sos_acknowledgements a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+       WHERE ${where}`,
+      params,
+    ),
+    sql.all<{ sos_id: string; sos_user_id: string; assignee_id: string; assigned_by: string; assigned_at: string }>(
+      `SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+       WHERE ${where}`,
+      params,
+    ),
+    sql.all<SosEventRow>(
+      `SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN sos s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
+       WHERE ${where} ORDER BY e.id`,
+      params,
+    ),
+  ]);
+
+  const ids = new Set<string>();
+  for (const r of rows) ids.add(r.user_id);
+  for (const r of responders) ids.add(r.responder_id);
+  for (const a of acks) ids.add(a.acknowledged_by);
+  for (const a of assignments) {
+    ids.add(a.assignee_id);
+    ids.add(a.assigned_by);
+  }
+  for (const e of events) {
+    if (e.actor_id) ids.add(e.actor_id);
+    if (e.subject_id) ids.add(e.subject_id);
+  }
+  const accounts = new Map<string, Account>();
+  const all = [...ids];
+  for (let at = 0; at < all.length; at += IDS_PER_STATEMENT) {
+    const chunk = all.slice(at, at + IDS_PER_STATEMENT);
+    const found = await sql.all<{ user_id: string; name: string; phone: string | null; role: string }>(
+      `SELECT user_id, name, phone, role FROM users WHERE user_id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const u of found) accounts.set(u.user_id, { name: u.name, phone: u.phone, role: u.role });
+  }
+
+  return {
+    rows,
+    accounts,
+    alertRevisions: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => ({ wire: r.wire, received_at: r.received_at })),
+    responders: grouped(responders, (r) => liveKey(r.sos_id, r.sos_user_id), (r) => ({ responder_id: r.responder_id, responded_at: r.responded_at })),
+    acknowledgements: new Map(acks.map((a) => [liveKey(a.sos_id, a.sos_user_id), { acknowledged_by: a.acknowledged_by, acknowledged_at: a.acknowledged_at }])),
+    assignments: new Map(assignments.map((a) => [liveKey(a.sos_id, a.sos_user_id), { assignee_id: a.assignee_id, assigned_by: a.assigned_by, assigned_at: a.assigned_at }])),
+    // PostgreSQL hands a BIGINT back as text.
+    events: grouped(events, (e) => liveKey(e.sos_id, e.sos_user_id), (e) => ({ ...e, id: Number(e.id) })),
+  };
+}
+
+/** A change poll's cursor time is trusted this much less, for server processes whose clocks differ. */
+const EXPIRY_OVERLAP_MS = 5 * 60_000;
+
+/**
+ * The SOS that left the live list since a poll that took cursor `since` at `sinceTime`: those
+ * changed since and no longer live (closed, or expired at `now`), and those that expired since.
+ * Some may never have been on that poll's list; none that left is missed.
+ */
+export async function readLeft(store: Store, now: number, since: ChangeCursor, sinceTime: number): Promise<{ sos_id: string; user_id: string }[]> {
+  const sql = sqlOf(store);
+  const after = changedAfter(store.engine, since);
+  const [changed, expired] = await Promise.all([
+    sql.all<{ sos_id: string; user_id: string }>(`SELECT s.sos_id, s.user_id FROM sos s WHERE ${after.where} AND NOT (${LIVE})`, [...after.params, now]),
+    sql.all<{ sos_id: string; user_id: string }>(
+      "SELECT s.sos_id, s.user_id FROM sos s WHERE s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at <= ? AND s.expires_at > ?",
+      [now, sinceTime - EXPIRY_OVERLAP_MS],
+    ),
+  ]);
+  const seen = new Set<string>();
+  return [...changed, ...expired].filter((r) => {
+    const key = liveKey(r.sos_id, r.user_id);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** A box of latitudes and longitudes, ends included. */
+export interface Box {
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+/** Along a meridian, on the sphere the distances are measured on; 1% smaller, so that the box errs wide. */
+const KM_PER_DEGREE = ((2 * Math.PI * EARTH_RADIUS_M) / 360 / 1000) * 0.99;
+
+/**
+ * The box that holds every point within `radiusKm` of (`lat`, `lng`): what the index narrows
+ * the live SOS to before their distances are measured. Near a pole, or across the date line,
+ * it is as wide as the world.
+ */
+export function boxAround(lat: number, lng: number, radiusKm: number): Box {
+  const dLat = radiusKm / KM_PER_DEGREE;
+  const cos = Math.cos((Math.min(89.9, Math.abs(lat) + dLat) * Math.PI) / 180);
+  const dLng = radiusKm / (KM_PER_DEGREE * cos);
+  const wide = dLng >= 180 || lng - dLng < -180 || lng + dLng > 180;
+  return { south: lat - dLat, north: lat + dLat, west: wide ? -180 : lng - dLng, east: wide ? 180 : lng + dLng };
+}
+
+export interface ActiveReads {
+  /** The live SOS in the box, and those without a position, in the store's order of liveSos. */
+  rows: SosRow[];
+  /** By SOS key: who uploaded its latest alert revision. */
+  uploadedBy: Map<string, string>;
+  /** By SOS key: its attachment ids, oldest first. */
+  media: Map<string, string[]>;
+  /** By SOS key: its responders' user ids, in the order they answered. */
+  responders: Map<string, string[]>;
+  /** By user id: the role of each of those responders' accounts. */
+  roles: Map<string, string>;
+}
+
+/** What the active list shows of the live SOS in `box` (and of those without a position), in four statements. */
+export async function readActive(store: Store, now: number, box: Box): Promise<ActiveReads> {
+  const sql = sqlOf(store);
+  const where = `${LIVE} AND ((s.lat BETWEEN ? AND ? AND s.lng BETWEEN ? AND ?) OR s.lat IS NULL OR s.lng IS NULL)`;
+  const params = [now, box.south, box.north, box.west, box.east];
+  const [rows, uploads, media, responders] = await Promise.all([
+    sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params),
+    sql.all<{ sos_id: string; user_id: string; uploaded_by: string }>(
+      `SELECT r.sos_id, r.user_id, r.uploaded_by FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
+       WHERE ${where} AND r.message_type = 'SOS_ALERT' AND r.revision = s.latest_revision`,
+      params,
+    ),
+    sql.all<{ sos_id: string; sos_user_id: string; attachment_id: string }>(
+      `SELECT m.sos_id, m.sos_user_id, m.attachment_id FROM media m JOIN sos s ON s.sos_id = m.sos_id AND s.user_id = m.sos_user_id
+       WHERE ${where} ORDER BY m.created_at, m.attachment_id`,
+      params,
+    ),
+    sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; role: string | null }>(
+      `SELECT p.sos_id, p.sos_user_id, p.responder_id, u.role FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
+       LEFT JOIN users u ON u.user_id = p.responder_id
+       WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
+      params,
+    ),
+  ]);
+  return {
+    rows,
+    uploadedBy: new Map(uploads.map((u) => [liveKey(u.sos_id, u.user_id), u.uploaded_by])),
+    media: grouped(media, (m) => liveKey(m.sos_id, m.sos_user_id), (m) => m.attachment_id),
+    responders: grouped(responders, (p) => liveKey(p.sos_id, p.sos_user_id), (p) => p.responder_id),
+    roles: new Map(responders.filter((p) => p.role !== null).map((p) => [p.responder_id, p.role!])),
+  };
+}
