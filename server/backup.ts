@@ -36,11 +36,17 @@ function pgTool(name: 'pg_dump' | 'pg_restore', env: Record<string, string | und
  * The database address without its password, and the password apart: it goes to the tool in
  * its environment, out of the process list.
  */
-function connection(url: string): { url: string; env: Record<string, string> } {
-  const u = new URL(url);
-  const password = decodeURIComponent(u.password);
-  u.password = '';
-  return { url: u.toString(), env: password ? { PGPASSWORD: password } : {} };
+/**
+ * The database address for the PostgreSQL tools, with its password moved into their environment
+ * so that it never stands on a command line. Read as text rather than as a URL: the socket form
+ * with an empty host (`postgres://navu@/navu?host=/run/postgresql`) is no URL, yet the tools and
+ * the server take it.
+ */
+export function connection(url: string): { url: string; env: Record<string, string> } {
+  const m = /^(postgres(?:ql)?:\/\/)([^:@/?#]*)(?::([^@/?#]*))?@(.*)$/.exec(url);
+  if (!m) return { url, env: {} };
+  const [, scheme, user, password, rest] = m;
+  return { url: `${scheme}${user}@${rest}`, env: password ? { PGPASSWORD: decodeURIComponent(password) } : {} };
 }
 
 function run(tool: string, args: string[], env: Record<string, string>): void {

@@ -50,13 +50,15 @@ describe('the team on one SOS', () => {
     const sos = { sos_user_id: who.account.userId };
     // Each step a second later on the server's clock, so the order of times is the order of steps.
     const later = () => void (server.clock.offsetMs += 1_000);
-    const revise = async (revision: number, helperRequestId: string | null) => {
+    const revise = async (revision: number, helperRequestId: string | null, uploader = who.account.access) => {
       later();
       const help = helperRequestId
         ? { helperRequested: true, helperRequestId, helperState: 'pending' as const, helperRequestExpiresAt: new Date(server.clock.now() + 300_000).toISOString() }
         : {};
       const packet = signed(alert(who.account, who.device, { sosId: first.sosId, revision, ...help }), who.device);
-      expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(packet) })).status).toBe(200);
+      const relayed = uploader === who.account.access ? packet : { ...packet, hopCount: 2, deliveryMethod: 'BLE_RELAY' as const };
+      expect((await call(server, 'POST', '/api/v1/sos', { token: uploader, body: wire(relayed) })).status).toBe(200);
+      return packet;
     };
     const seen = async () => {
       const [a, b] = [await inboxItem(lead.access, first.sosId), await inboxItem(second.access, first.sosId)];
@@ -83,11 +85,19 @@ describe('the team on one SOS', () => {
 
     await revise(3, requestA); // the same request, moved on: nothing new to hear
     expect((await seen()).by).toBe('Kavya Iyer');
-    await revise(4, randomUUID()); // another request for help
+    // Another request for help, brought first by a relay: the sender's own copy of it, later,
+    // asks for nothing new.
+    const relay = await register(server, 'Relay Ravi');
+    const fourth = await revise(4, randomUUID(), relay.access);
     expect((await seen()).by).toBeNull();
+    later();
+    expect((await post(on(first.sosId, 'acknowledge'), lead.access, sos)).body.first).toBe(true);
+    later();
+    expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(fourth) })).status).toBe(200);
+    expect((await seen()).by).toBe('Tenzin Rao');
 
     const log = await call(server, 'GET', `${on(first.sosId, 'log')}?sos_user_id=${who.account.userId}`, { token: lead.access });
-    expect(log.body.events.filter((e: { kind: string }) => e.kind === 'acknowledged').map((e: { by: string }) => e.by)).toEqual(['Tenzin Rao', 'Kavya Iyer']);
+    expect(log.body.events.filter((e: { kind: string }) => e.kind === 'acknowledged').map((e: { by: string }) => e.by)).toEqual(['Tenzin Rao', 'Kavya Iyer', 'Tenzin Rao']);
   });
 
   test.each([
@@ -130,7 +140,7 @@ describe('the team on one SOS', () => {
     expect((await post(on(first.sosId, 'messages'), lead.access, { ...sos, text: 'We are 20 minutes away, stay by the bridge' })).status).toBe(200);
 
     const live = await inboxItem(lead.access, first.sosId);
-    expect(live.assigned).toMatchObject({ user_id: lead.userId, name: 'Tenzin Rao', by: 'Kavya Iyer' });
+    expect(live.assigned).toMatchObject({ user_id: lead.userId, name: 'Tenzin Rao', by: 'Kavya Iyer', by_id: second.userId });
     expect(live.notes.map((n: { kind: string; by: string }) => [n.kind, n.by])).toEqual([
       ['note', 'Kavya Iyer'],
       ['message', 'Tenzin Rao'],

@@ -1,13 +1,25 @@
 // The responder team's work on one SOS: acknowledging it, assigning it, notes, short messages
 // to its sender, and the incident log read back (per SOS, or as a shift's CSV). Only the team
 // calls these; an SOS is always named by its id together with its sender's user id.
-import { isoTime, parseTime } from '../lib/time';
+import { isoTime } from '../lib/time';
 import type { Clock } from './clock';
 import type { SosRow, Store, UserRow } from './db';
 import { HttpError } from './errors';
 import { logEvent } from './sos-log';
 import { CLOSED, SOS_MESSAGES, sosKey } from './sos-service';
-import { acknowledge, acknowledgement, alertRevisions, assign, assignment, eventsOf, eventsSince, teamMembers, type SosEventRow } from './storage/team';
+import {
+  acknowledge,
+  acknowledgement,
+  alertRevisions,
+  assign,
+  assignment,
+  eventsOf,
+  eventsSince,
+  teamMembers,
+  type AcknowledgementRow,
+  type AlertRevisionRow,
+  type SosEventRow,
+} from './storage/team';
 import type { Wire } from './wire';
 
 export const TEAM_MESSAGES = {
@@ -63,8 +75,9 @@ export function teamService(store: Store, clock: Clock) {
     acknowledge: (sosId: string, sosUserId: string, by: string) =>
       onSos(sosId, sosUserId, true, async (tx, row, at) => {
         const [ack, revisions] = await Promise.all([acknowledgement(tx, sosId, sosUserId), alertRevisions(tx, sosId, sosUserId)]);
-        if (ack && counts(ack, helpAskedAt(revisions))) return { acknowledged: true, first: false };
-        await acknowledge(tx, sosId, sosUserId, by, at);
+        const asked = helpAsked(revisions);
+        if (ack && counts(ack, asked)) return { acknowledged: true, first: false };
+        await acknowledge(tx, sosId, sosUserId, by, at, asked?.revision ?? null);
         await logEvent(tx, row, 'acknowledged', by, at);
         return { acknowledged: true, first: true };
       }),
@@ -138,52 +151,55 @@ export type TeamService = ReturnType<typeof teamService>;
 
 /** What the team's rows of one SOS hold, as the inbox shows them. */
 export interface TeamRows {
-  ack: { acknowledged_by: string; acknowledged_at: string } | undefined;
+  ack: AcknowledgementRow | undefined;
   assigned: { assignee_id: string; assigned_by: string; assigned_at: string } | undefined;
   /** Its notes and messages, in the order they happened. */
   notes: SosEventRow[];
   /** Its alert revisions, oldest first, each with when the server received it. */
-  revisions: { wire: string; received_at: string }[];
+  revisions: AlertRevisionRow[];
 }
 
 /** The kinds of the log the inbox shows beside each SOS. */
 export const INBOX_NOTE_KINDS: readonly SosEventRow['kind'][] = ['note', 'message'];
 
 /**
- * When the SOS last asked for help anew: the server's time of receiving the latest alert revision
- * that opened a request for a nearby helper (one that asks where the revision before it did not,
- * or asks with another request's id). Null when it never asked.
+ * The revision that opened the SOS's latest request for a nearby helper (one that asks where the
+ * revision before it did not, or asks with another request's id), with when the server received
+ * it. Null when it never asked.
  */
-export function helpAskedAt(revisions: readonly { wire: string; received_at: string }[]): string | null {
-  let asked: string | null = null;
+export function helpAsked(revisions: readonly AlertRevisionRow[]): AlertRevisionRow | null {
+  let opened: AlertRevisionRow | null = null;
   let before: string | null = null;
   for (const r of revisions) {
     const w = JSON.parse(r.wire) as Wire;
     // A packet without a request id (an older app) asks under one id of its own.
     const request = w.helper_requested === true && w.helper_state !== 'withdrawn' ? w.helper_request_id || '-' : null;
-    if (request !== null && request !== before) asked = r.received_at;
+    if (request !== null && request !== before) opened = r;
     before = request;
   }
-  return asked;
+  return opened;
 }
 
 /**
- * An acknowledgement counts only when it came after the SOS last asked for help: a request for
- * help is news the team must take in again. A tie counts as before, so it is heard once more.
+ * An acknowledgement counts only for the request for help it took in: a new request is news the
+ * team must take in again. Named by the revision that opened it, so the sender's own copy of a
+ * revision that a relay brought first asks for nothing new.
  */
-export function counts(ack: { acknowledged_at: string }, askedAt: string | null): boolean {
-  return askedAt === null || parseTime(ack.acknowledged_at) > parseTime(askedAt);
+export function counts(ack: AcknowledgementRow, asked: AlertRevisionRow | null): boolean {
+  return asked === null || ack.help_revision === asked.revision;
 }
 
 /** What the inbox adds to each SOS for the team, from its rows and a name for each account id. */
 export function teamFactsFrom(rows: TeamRows, name: (id: string | null) => string) {
   const { ack, assigned, notes, revisions } = rows;
-  const askedAt = helpAskedAt(revisions);
+  const asked = helpAsked(revisions);
   return {
-    // Every desk reads the same fact: an acknowledgement older than the latest request for help is none.
-    acknowledged: ack && counts(ack, askedAt) ? { user_id: ack.acknowledged_by, name: name(ack.acknowledged_by), at: ack.acknowledged_at } : null,
-    help_asked_at: askedAt,
-    assigned: assigned ? { user_id: assigned.assignee_id, name: name(assigned.assignee_id), by: name(assigned.assigned_by), at: assigned.assigned_at } : null,
+    // Every desk reads the same fact: an acknowledgement from before the latest request for help is none.
+    acknowledged: ack && counts(ack, asked) ? { user_id: ack.acknowledged_by, name: name(ack.acknowledged_by), at: ack.acknowledged_at } : null,
+    help_asked_at: asked?.received_at ?? null,
+    assigned: assigned
+      ? { user_id: assigned.assignee_id, name: name(assigned.assignee_id), by: name(assigned.assigned_by), by_id: assigned.assigned_by, at: assigned.assigned_at }
+      : null,
     notes: notes.map((e) => ({ kind: e.kind, at: e.at, by: name(e.actor_id), for: e.subject_id ? name(e.subject_id) : null, detail: e.detail })),
     trail: trailOf(revisions.map((r) => r.wire)),
   };

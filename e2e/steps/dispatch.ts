@@ -3,11 +3,13 @@
 // sign-in, the count in the title), acknowledged by one and shown acknowledged to the other,
 // assigned, noted, answered and resolved; the shift's CSV holds each event in order; the sender
 // learns who is coming and reads the team's message; the map draws the test tiles, and the
-// offline picture once the tile server is gone.
+// offline picture once the tile server is gone. The teammate works in Hindi on the phone (assigns
+// the SOS to themself, writes a note and a message), and the sender reads the team's card in
+// Hindi too: both languages on the one SOS, without a second one to send.
 import fs from 'node:fs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { RESPONDER_TEXTS } from '../../server/web/responder-texts';
-import { t } from '../../ui/texts';
+import { LANGUAGE_KEY, t } from '../../ui/texts';
 import { phoneContext } from '../lib/browser';
 import { mobileNumber, type E2E, type Person } from '../lib/context';
 import type { Step } from '../lib/steps';
@@ -21,6 +23,16 @@ const FAR_AWAY = { latitude: 27.74, longitude: 77.19, accuracy: 30 };
 const TO_INBOX_MS = 20_000;
 
 const fill = (text: string, vars: Record<string, string>) => text.replace(/\{(\w+)\}/g, (_m, k: string) => vars[k] ?? '');
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A text of the page as a pattern: the names in `anyOf` (the time, by default) stand for whatever the page printed there. */
+function pattern(text: string, vars: Record<string, string>, anyOf: string[] = ['time']): RegExp {
+  const parts = text.split(/(\{\w+\})/).map((part) => {
+    const name = /^\{(\w+)\}$/.exec(part)?.[1];
+    if (name === undefined) return escaped(part);
+    return anyOf.includes(name) ? '.+' : escaped(vars[name] ?? '');
+  });
+  return new RegExp(`^${parts.join('')}$`);
+}
 
 async function desk(ctx: E2E, size: 'desk' | 'phone', position = FAR_AWAY): Promise<BrowserContext> {
   const browser = ctx.context.browser()!;
@@ -110,28 +122,65 @@ export const dispatch: Step<E2E> = {
       await mateCard.getByText(new RegExp(`^Acknowledged by ${lead.name} at `)).waitFor({ state: 'visible', timeout: TO_INBOX_MS });
       await snap("the teammate's phone shows it acknowledged", matePage);
 
-      await card.locator('select[data-keep$="|assignee"]').selectOption({ label: mate.name });
-      await card.getByRole('button', { name: en.assign, exact: true }).click();
-      await card.getByText(fill(en.assignedTo, { name: mate.name, by: lead.name }), { exact: true }).waitFor({ state: 'visible' });
-      await card.locator('textarea').fill('Road blocked at the bridge, go by Upper Dhar');
-      await card.getByRole('button', { name: en.addNote, exact: true }).click();
-      await card.getByText(/: Road blocked at the bridge, go by Upper Dhar$/).waitFor({ state: 'visible' });
+      // The teammate goes on in Hindi: the acknowledgement in Hindi, then assigns it to themself
+      // and writes a note, in Hindi words.
+      await matePage.getByRole('button', { name: en.otherLanguage, exact: true }).click();
+      await see(matePage, hi.inboxTitle);
+      await mateCard.getByText(pattern(hi.acknowledgedBy, { name: lead.name })).waitFor({ state: 'visible' });
+      await mateCard.getByRole('button', { name: hi.assignMe, exact: true }).click();
+      await mateCard.getByText(fill(hi.assignedSelf, { name: mate.name }), { exact: true }).waitFor({ state: 'visible' });
+      const note = 'पुल पर सड़क बंद है, ऊपरी धार से जाएँ';
+      await mateCard.locator('textarea').fill(note);
+      await mateCard.getByRole('button', { name: hi.addNote, exact: true }).click();
+      await mateCard.getByText(pattern(hi.noteLine, { name: mate.name, text: note })).waitFor({ state: 'visible' });
+      await card.getByText(fill(en.assignedSelf, { name: mate.name }), { exact: true }).waitFor({ state: 'visible', timeout: TO_INBOX_MS });
+      await card.getByText(pattern(en.noteLine, { name: mate.name, text: note })).waitFor({ state: 'visible' });
+
       await confirmOnCard(card, en.respond, en.yesRespond);
       await card.getByText(fill(en.isResponding, { name: lead.name }), { exact: true }).waitFor({ state: 'visible' });
       const message = 'We are 20 minutes away, stay by the bridge';
       await card.locator('input[data-keep$="|message"]').fill(message);
       await card.getByRole('button', { name: en.sendMessage, exact: true }).click();
-      await card.getByText(new RegExp(`to the sender, .+: ${message}$`)).waitFor({ state: 'visible' });
+      await card.getByText(pattern(en.messageLine, { name: lead.name, text: message })).waitFor({ state: 'visible' });
       await card.getByRole('button', { name: en.showLog, exact: true }).click();
       await card.locator('.r-log li').nth(5).waitFor({ state: 'visible' });
       await snap('the card with its team work and incident log', deskPage);
 
+      // The teammate's phone in Hindi: who is going, the team's words, a message, the log.
+      await mateCard.getByText(fill(hi.isResponding, { name: lead.name }), { exact: true }).waitFor({ state: 'visible', timeout: TO_INBOX_MS });
+      const messageHi = 'हम पुल के पास पहुँच रहे हैं, वहीं रहिए';
+      await mateCard.locator('input[data-keep$="|message"]').fill(messageHi);
+      await mateCard.getByRole('button', { name: hi.sendMessage, exact: true }).click();
+      await mateCard.getByText(pattern(hi.messageLine, { name: mate.name, text: messageHi })).waitFor({ state: 'visible' });
+      await mateCard.getByRole('button', { name: hi.showLog, exact: true }).click();
+      await mateCard.locator('.r-log li').nth(6).waitFor({ state: 'visible' });
+      const logLines = await mateCard.locator('.r-log li').allTextContents();
+      const hiEvents = hi.events as Record<string, string>;
+      for (const kind of ['acknowledged', 'note', 'responding', 'message']) {
+        const word = fill(hiEvents[kind] ?? kind, { name: mate.name });
+        if (!logLines.some((line) => line.includes(word))) throw new Error(`The Hindi log has no "${word}": ${logLines.join(' | ')}`);
+      }
+      await mateCard.locator('.r-log').scrollIntoViewIfNeeded();
+      await snap("the teammate's card and log in Hindi on a phone", matePage);
+
       // The sender learns who is coming, can call them, and reads the team's words.
       await see(resident, fill(t('teamMemberComing', 'en'), { name: lead.name }), 30_000);
-      await see(resident, new RegExp(`^${lead.name} at .+: ${message}$`), 30_000);
+      await see(resident, pattern(t('teamMessageLine', 'en'), { name: lead.name, text: message }), 30_000);
       await resident.getByRole('button', { name: fill(t('callTeamMember', 'en'), { name: lead.name }), exact: true }).waitFor({ state: 'visible' });
       await resident.getByTestId('sos-team').scrollIntoViewIfNeeded();
       await snap("the sender's card names who is coming", resident);
+
+      // The same card in Hindi: the app restarted in Hindi, its SOS still active.
+      await resident.evaluate(([key, value]) => window.localStorage.setItem(key!, value!), [LANGUAGE_KEY, 'hi']);
+      await resident.reload();
+      await closeDailyVideoIfShown(resident, 3_000);
+      await tab(resident, t('tabSOS', 'hi')).tap();
+      await see(resident, fill(t('teamMemberComing', 'hi'), { name: lead.name }), 30_000);
+      await see(resident, pattern(t('teamMessageLine', 'hi'), { name: lead.name, text: message }), 30_000);
+      await see(resident, pattern(t('teamMessageLine', 'hi'), { name: mate.name, text: messageHi }), 30_000);
+      await resident.getByRole('button', { name: fill(t('callTeamMember', 'hi'), { name: lead.name }), exact: true }).waitFor({ state: 'visible' });
+      await resident.getByTestId('sos-team').scrollIntoViewIfNeeded();
+      await snap("the sender's card in Hindi", resident);
 
       // The map over the test tiles with the live SOS, then without them.
       await deskPage.getByRole('link', { name: en.toMap, exact: true }).click();
@@ -161,6 +210,9 @@ export const dispatch: Step<E2E> = {
       await deskPage.getByRole('link', { name: en.toInbox, exact: true }).click();
 
       await card.waitFor({ state: 'visible' });
+      // The earlier steps' SOS of this person may have closed notes of their own on the phone.
+      const resolvedHi = matePage.getByText(pattern(hi.closedResolvedBy, { name: ctx.resident.name, by: lead.name }));
+      const notesBefore = await resolvedHi.count();
       await confirmOnCard(card, en.resolve, en.yesResolve);
       await card.waitFor({ state: 'detached' });
       const [download] = await Promise.all([deskPage.waitForEvent('download'), deskPage.getByRole('button', { name: en.exportLog, exact: true }).click()]);
@@ -171,15 +223,12 @@ export const dispatch: Step<E2E> = {
         .filter((cells) => cells[2] === ctx.resident.name && cells[3] !== 'revision')
         .map((cells) => cells[3]);
       // The shift may hold this person's earlier SOS too: this one's events are the last ones.
-      const expected = ['received', 'acknowledged', 'assigned', 'note', 'responding', 'message', 'resolved'];
+      const expected = ['received', 'acknowledged', 'assigned', 'note', 'responding', 'message', 'message', 'resolved'];
       if (events.slice(-expected.length).join() !== expected.join()) throw new Error(`The CSV's events of this SOS: ${events.join(', ')}`);
-      await see(resident, t('resolvedByTeam', 'en'), 30_000);
-
-
-      // The teammate's phone, in Hindi.
-      await matePage.getByRole('button', { name: en.otherLanguage, exact: true }).click();
-      await see(matePage, hi.inboxTitle);
-      await snap('the inbox on a phone in Hindi', matePage);
+      await see(resident, t('resolvedByTeam', 'hi'), 30_000);
+      await until('the resolved note on the phone, in Hindi', async () => (await resolvedHi.count()) > notesBefore, TO_INBOX_MS);
+      await mateCard.waitFor({ state: 'detached' });
+      await snap('the resolved note on a phone in Hindi', matePage);
     } finally {
       for (const c of contexts) await c.close().catch(() => {});
     }

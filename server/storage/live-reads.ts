@@ -5,7 +5,7 @@
 import { EARTH_RADIUS_M } from '../../lib/geometry';
 import { changedAfter, type ChangeCursor } from './change-marks';
 import { sqlOf, type Store } from './store';
-import type { SosEventRow } from './team';
+import type { AcknowledgementRow, AlertRevisionRow, SosEventRow } from './team';
 import type { SosRow } from './types';
 
 const LIVE = "s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at > ?";
@@ -41,9 +41,9 @@ export interface LiveReads {
   /** By user id: the senders, responders and everyone the team's rows name. */
   accounts: Map<string, Account>;
   /** By SOS key: the alert revisions, oldest first, each with when the server received it. */
-  alertRevisions: Map<string, { wire: string; received_at: string }[]>;
+  alertRevisions: Map<string, AlertRevisionRow[]>;
   responders: Map<string, { responder_id: string; responded_at: string }[]>;
-  acknowledgements: Map<string, { acknowledged_by: string; acknowledged_at: string }>;
+  acknowledgements: Map<string, AcknowledgementRow>;
   assignments: Map<string, { assignee_id: string; assigned_by: string; assigned_at: string }>;
   /** Every event of the SOS's log, in the order it happened. */
   events: Map<string, SosEventRow[]>;
@@ -73,8 +73,8 @@ export async function readLive(store: Store, now: number, since?: ChangeCursor):
   const params = changed ? [now, ...changed.params] : [now];
   const rows = await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params);
   const [wires, responders, acks, assignments, events] = await Promise.all([
-    sql.all<{ sos_id: string; user_id: string; wire: string; received_at: string }>(
-      `SELECT r.sos_id, r.user_id, r.wire, r.received_at FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
+    sql.all<{ sos_id: string; user_id: string; revision: number; wire: string; received_at: string }>(
+      `SELECT r.sos_id, r.user_id, r.revision, r.wire, r.received_at FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
        WHERE ${where} AND r.message_type = 'SOS_ALERT' ORDER BY r.sos_id, r.user_id, r.revision`,
       params,
     ),
@@ -83,8 +83,8 @@ export async function readLive(store: Store, now: number, since?: ChangeCursor):
        WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
       params,
     ),
-    sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string }>(
-      `SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at FROM sos_acknowledgements a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+    sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string; help_revision: number | null }>(
+      `SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at, a.help_revision FROM sos_acknowledgements a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
        WHERE ${where}`,
       params,
     ),
@@ -126,9 +126,15 @@ export async function readLive(store: Store, now: number, since?: ChangeCursor):
   return {
     rows,
     accounts,
-    alertRevisions: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => ({ wire: r.wire, received_at: r.received_at })),
+    // PostgreSQL hands a BIGINT back as text.
+    alertRevisions: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => ({ revision: Number(r.revision), wire: r.wire, received_at: r.received_at })),
     responders: grouped(responders, (r) => liveKey(r.sos_id, r.sos_user_id), (r) => ({ responder_id: r.responder_id, responded_at: r.responded_at })),
-    acknowledgements: new Map(acks.map((a) => [liveKey(a.sos_id, a.sos_user_id), { acknowledged_by: a.acknowledged_by, acknowledged_at: a.acknowledged_at }])),
+    acknowledgements: new Map(
+      acks.map((a) => [
+        liveKey(a.sos_id, a.sos_user_id),
+        { acknowledged_by: a.acknowledged_by, acknowledged_at: a.acknowledged_at, help_revision: a.help_revision === null ? null : Number(a.help_revision) },
+      ]),
+    ),
     assignments: new Map(assignments.map((a) => [liveKey(a.sos_id, a.sos_user_id), { assignee_id: a.assignee_id, assigned_by: a.assigned_by, assigned_at: a.assigned_at }])),
     // PostgreSQL hands a BIGINT back as text.
     events: grouped(events, (e) => liveKey(e.sos_id, e.sos_user_id), (e) => ({ ...e, id: Number(e.id) })),

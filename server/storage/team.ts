@@ -53,19 +53,29 @@ const numbered = (r: SosEventRow): SosEventRow => ({ ...r, id: Number(r.id) });
  * Puts `by` on record as the SOS's acknowledgement. Callers decide first whether the one on
  * record still counts (see sos-team.ts): one that does is never replaced.
  */
-export async function acknowledge(store: Store, sosId: string, sosUserId: string, by: string, at: string): Promise<void> {
+export async function acknowledge(store: Store, sosId: string, sosUserId: string, by: string, at: string, helpRevision: number | null): Promise<void> {
   await sqlOf(store).run(
-    `INSERT INTO sos_acknowledgements (sos_id, sos_user_id, acknowledged_by, acknowledged_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (sos_id, sos_user_id) DO UPDATE SET acknowledged_by = excluded.acknowledged_by, acknowledged_at = excluded.acknowledged_at`,
-    [sosId, sosUserId, by, at],
+    `INSERT INTO sos_acknowledgements (sos_id, sos_user_id, acknowledged_by, acknowledged_at, help_revision) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (sos_id, sos_user_id) DO UPDATE SET acknowledged_by = excluded.acknowledged_by, acknowledged_at = excluded.acknowledged_at,
+       help_revision = excluded.help_revision`,
+    [sosId, sosUserId, by, at, helpRevision],
   );
 }
 
-export function acknowledgement(store: Store, sosId: string, sosUserId: string) {
-  return sqlOf(store).get<{ acknowledged_by: string; acknowledged_at: string }>(
-    'SELECT acknowledged_by, acknowledged_at FROM sos_acknowledgements WHERE sos_id = ? AND sos_user_id = ?',
+export interface AcknowledgementRow {
+  acknowledged_by: string;
+  acknowledged_at: string;
+  /** The revision that opened the request for help it took in; null when there was none. */
+  help_revision: number | null;
+}
+
+export async function acknowledgement(store: Store, sosId: string, sosUserId: string): Promise<AcknowledgementRow | undefined> {
+  const row = await sqlOf(store).get<AcknowledgementRow>(
+    'SELECT acknowledged_by, acknowledged_at, help_revision FROM sos_acknowledgements WHERE sos_id = ? AND sos_user_id = ?',
     [sosId, sosUserId],
   );
+  // PostgreSQL hands a BIGINT back as text.
+  return row ? { ...row, help_revision: row.help_revision === null ? null : Number(row.help_revision) } : undefined;
 }
 
 export async function assign(store: Store, sosId: string, sosUserId: string, assignee: string, by: string, at: string): Promise<void> {
@@ -84,12 +94,19 @@ export function assignment(store: Store, sosId: string, sosUserId: string) {
   );
 }
 
+export interface AlertRevisionRow {
+  revision: number;
+  wire: string;
+  received_at: string;
+}
+
 /** The alert revisions of one SOS, oldest first, each with when the server received it. */
-export function alertRevisions(store: Store, sosId: string, userId: string): Promise<{ wire: string; received_at: string }[]> {
-  return sqlOf(store).all<{ wire: string; received_at: string }>(
-    "SELECT wire, received_at FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = 'SOS_ALERT' ORDER BY revision",
+export async function alertRevisions(store: Store, sosId: string, userId: string): Promise<AlertRevisionRow[]> {
+  const rows = await sqlOf(store).all<AlertRevisionRow>(
+    "SELECT revision, wire, received_at FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = 'SOS_ALERT' ORDER BY revision",
     [sosId, userId],
   );
+  return rows.map((r) => ({ ...r, revision: Number(r.revision) }));
 }
 
 /** The accounts of the responder team, by name. */

@@ -79,7 +79,13 @@ function teamPart(box: HTMLElement, item: InboxItem, v: CardView): void {
       ? t('notAcknowledgedSinceHelp', { time: v.w.time(item.help_asked_at) })
       : t('notAcknowledged');
   box.appendChild(el('p', item.acknowledged ? 'r-facts' : 'r-warn', ack));
-  box.appendChild(el('p', 'r-facts', item.assigned ? t('assignedTo', { name: item.assigned.name, by: item.assigned.by }) : t('notAssigned')));
+  const assigned = item.assigned;
+  const assignment = !assigned
+    ? t('notAssigned')
+    : assigned.by_id !== '' && assigned.by_id === assigned.user_id
+      ? t('assignedSelf', { name: assigned.name })
+      : t('assignedTo', { name: assigned.name, by: assigned.by });
+  box.appendChild(el('p', 'r-facts', assignment));
   // A neighbour who answered the help request is not the team: said apart.
   for (const r of item.responders) box.appendChild(el('p', 'r-going', t(r.role === 'resident' ? 'neighbourComing' : 'isResponding', { name: r.name })));
   for (const n of item.notes) {

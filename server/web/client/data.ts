@@ -59,7 +59,7 @@ export interface InboxItem {
   acknowledged: Named | null;
   /** When the server received the revision that last asked for help anew, or "". */
   help_asked_at: string;
-  assigned: (Named & { by: string }) | null;
+  assigned: (Named & { by: string; by_id: string }) | null;
   notes: TeamNote[];
   trail: Point[];
   /** The sender's own few words with the SOS, or "". */
@@ -139,7 +139,7 @@ function item(v: unknown): InboxItem | null {
     }),
     acknowledged: named(o.acknowledged),
     help_asked_at: str(o.help_asked_at),
-    assigned: assigned ? { ...assigned, by: str(obj(o.assigned)?.by) } : null,
+    assigned: assigned ? { ...assigned, by: str(obj(o.assigned)?.by), by_id: str(obj(o.assigned)?.by_id) } : null,
     notes: list(o.notes).flatMap((n) => {
       const note = obj(n);
       return note ? [{ kind: str(note.kind), by: str(note.by), at: str(note.at), detail: str(note.detail) }] : [];

@@ -221,7 +221,13 @@ describe('the inbox in the app frame', () => {
     await page.until('the list and the team', () => page.shows('Team Work') && page.root().querySelector('select[data-keep$="|assignee"]') !== null);
     const card = () => page.cardOf('Team Work');
     page.press('Assign to me', card());
-    await page.until('assigned', () => card().textContent!.includes('Assigned to Tenzin Rao by Tenzin Rao'));
+    await page.until('assigned', () => card().textContent!.includes('Tenzin Rao took this SOS'));
+    // Handed to a teammate: who gave it is said.
+    const chooser = card().querySelector('select[data-keep$="|assignee"]') as HTMLSelectElement;
+    chooser.value = second.userId;
+    chooser.dispatchEvent(new page.w.Event('change'));
+    page.press('Assign', card());
+    await page.until('handed over', () => card().textContent!.includes('Assigned to Kavya Iyer by Tenzin Rao'));
     page.write(card(), 'textarea', 'Road blocked at the bridge');
     page.press('Add note', card());
     await page.until('the note', () => card().textContent!.includes('Tenzin Rao, ') && card().textContent!.includes(': Road blocked at the bridge'));
@@ -230,10 +236,11 @@ describe('the inbox in the app frame', () => {
     await page.until('the message', () => card().textContent!.includes('Tenzin Rao to the sender'));
     expect((card().querySelector('textarea') as HTMLTextAreaElement).value).toBe('');
     page.press('Incident log', card());
-    await page.until('the log', () => card().querySelectorAll('.r-log li').length === 4);
+    await page.until('the log', () => card().querySelectorAll('.r-log li').length === 5);
     expect(Array.from(card().querySelectorAll('.r-log li')).map((li) => li.textContent!.split(' · ')[1])).toEqual([
       'SOS received',
       'Assigned to Tenzin Rao',
+      'Assigned to Kavya Iyer',
       'Note',
       'Message to the sender',
     ]);

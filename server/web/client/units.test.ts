@@ -7,6 +7,9 @@ import { overlaps, placeLabels } from './labels';
 import { degreesText, nearestVillage } from './place';
 import { poller, POLL_MS, STALE_MS } from './poller';
 import { VILLAGES } from '../villages';
+import { RESPONDER_TEXTS } from '../responder-texts';
+import type { PageData } from './data';
+import { words } from './words';
 
 const item = (over: Partial<InboxItem> = {}): InboxItem => ({
   sos_id: 's1',
@@ -63,6 +66,14 @@ describe('place in words', () => {
     expect(near.bearing).toBeGreaterThan(45);
     expect(near.bearing).toBeLessThan(90);
   });
+});
+
+test.each([
+  ['hi', /^\d{2}:\d{2}$/],
+  ['en', /^\d{2}:\d{2}\s?(am|pm)$/i],
+])('the time of day in %s: Hindi on the 24-hour clock, with no Latin am or pm', (lang, shape) => {
+  const w = words({ texts: RESPONDER_TEXTS } as PageData, { getItem: () => lang, setItem: () => {} });
+  for (const iso of ['2027-01-04T05:08:00Z', '2027-01-04T17:40:00Z']) expect(w.time(iso)).toMatch(shape);
 });
 
 describe('what the team must hear', () => {

@@ -50,7 +50,10 @@ export function words(data: PageData, storage: Pick<Storage, 'getItem' | 'setIte
     fill,
     time(iso) {
       const ms = Date.parse(iso);
-      return Number.isFinite(ms) ? new Date(ms).toLocaleTimeString(locale(), { hour: '2-digit', minute: '2-digit' }) : '—';
+      if (!Number.isFinite(ms)) return '—';
+      // Hindi reads the 24-hour clock, as the app does: no Latin "am" or "pm" in a Hindi line.
+      const hindi = lang() === 'hi';
+      return new Date(ms).toLocaleTimeString(locale(), hindi ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : { hour: '2-digit', minute: '2-digit' });
     },
     ago(iso, now) {
       const ms = Date.parse(iso);
