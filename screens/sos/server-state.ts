@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { NetworkService } from '../../backend/origin';
 import { fetchServerSOSState } from '../../backend/sos-state';
 import { endResolvedSOS } from '../../core/flush';
 import type { SOSPacket } from '../../protocol/packet';
+import { useOnlineRead } from './use-online-read';
 
 // While the phone is online, the active SOS card asks the backend how its SOS stands: a
 // responder on the way, or a neighbour coming (not the same thing), is shown on the card, and an
@@ -30,36 +30,17 @@ export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: str
     resolved.current = onResolved;
   }, [onResolved]);
 
-  useEffect(() => {
-    if (!sosId) return;
-    let live = true;
-    let running = false;
-    const read = async () => {
-      if (running) return;
-      running = true;
-      try {
-        if (!(await NetworkService.checkConnectivity()).isOnline) return;
-        const state = await fetchServerSOSState(sosId);
-        if (!live) return;
-        if (state.status === 'RESOLVED') {
-          await endResolvedSOS(sosId, owner);
-          if (live) resolved.current(sosId);
-          return;
-        }
-        setKnown({ sosId, onTheWay: state.status === 'RESPONDING' || state.respondersEnRoute > 0, neighbourComing: state.neighboursEnRoute > 0 });
-      } catch {
-        // Offline or refused: the next read tries again.
-      } finally {
-        running = false;
-      }
-    };
-    void read();
-    const timer = setInterval(() => void read(), SERVER_STATE_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [sosId, owner]);
+  // Keyed by the pair: another owner's SOS under the same id starts afresh.
+  useOnlineRead(sosId === null ? null : JSON.stringify([sosId, owner]), SERVER_STATE_MS, async (live) => {
+    const state = await fetchServerSOSState(sosId!);
+    if (!live()) return;
+    if (state.status === 'RESOLVED') {
+      await endResolvedSOS(sosId!, owner);
+      if (live()) resolved.current(sosId!);
+      return;
+    }
+    setKnown({ sosId: sosId!, onTheWay: state.status === 'RESPONDING' || state.respondersEnRoute > 0, neighbourComing: state.neighboursEnRoute > 0 });
+  });
 
   const current = known !== null && known.sosId === sosId ? known : null;
   return { onTheWay: current?.onTheWay ?? false, neighbourComing: current?.neighbourComing ?? false };
