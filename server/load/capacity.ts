@@ -4,45 +4,18 @@
 // 95% of it answered 2xx, no more than 0.5% faults) with an upload p99 under UPLOAD_P99_BOUND_MS:
 // rates doubled from 50/s until one fails, then halved between the last good and the first bad
 // three times. At 80% of it, registrations run beside the uploads.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createTestDatabase, type TestDatabase } from '../storage/test-databases';
 import { loadClient } from './client';
 import { achievedRate, CAPACITY_ENV, faultShare, formatOpenLoop, makePhones, runOpenLoop, uploadP99, type OpenLoopOptions, type OpenLoopResult } from './open-loop';
-import type { EngineChoice } from './scaling';
-import { startServerProcess, type ServerProcess } from './server-process';
+import { startEngineServer, type EngineChoice, type EngineServer } from './engine-server';
 
 export const UPLOAD_P99_BOUND_MS = 1_000;
 const FIRST_RATE = 50;
 const HIGHEST_RATE = 6_400;
 
-export interface Target {
-  url: string;
-  server: ServerProcess;
-  close(): Promise<void>;
-}
+export type Target = EngineServer;
 
-export async function startTarget(engine: EngineChoice, workers: number, adminUrl: string | null, env: Record<string, string> = {}): Promise<Target> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-capacity-'));
-  let db: TestDatabase | null = null;
-  try {
-    if (engine === 'postgres') db = await createTestDatabase(adminUrl!, 'navu_load');
-    const server = await startServerProcess(dataDir, { ...CAPACITY_ENV, ...env, DATABASE_URL: db?.url ?? '' }, workers > 1 ? ['--workers', String(workers)] : []);
-    return {
-      url: server.url,
-      server,
-      async close() {
-        await server.stop('SIGTERM');
-        await db?.drop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  } catch (e) {
-    await db?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    throw e;
-  }
+export function startTarget(engine: EngineChoice, workers: number, adminUrl: string | null, env: Record<string, string> = {}): Promise<Target> {
+  return startEngineServer(engine, workers, adminUrl, { ...CAPACITY_ENV, ...env }, 'navu-capacity-');
 }
 
 export function good(r: OpenLoopResult): boolean {

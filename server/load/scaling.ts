@@ -3,16 +3,13 @@
 // workers, then the same with one worker and, for PostgreSQL, on SQLite; each run on a fresh
 // database. Besides the audit, a burst of wrong passwords for one number, each on a connection
 // of its own (so spread over the workers), must get exactly the login limit's tries.
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { createTestDatabase, testPostgresUrl, type TestDatabase } from '../storage/test-databases';
+import { testPostgresUrl } from '../storage/test-databases';
 import { phoneAddress } from './client';
 import { runLoad, type LoadOptions, type LoadResult, type LoadTarget } from './run';
-import { startServerProcess } from './server-process';
+import { startEngineServer, type EngineChoice } from './engine-server';
 
-export type EngineChoice = 'sqlite' | 'postgres';
+export type { EngineChoice };
 
 export interface ScalingRun {
   label: string;
@@ -70,33 +67,14 @@ async function loginBurst(url: string): Promise<Map<number, number>> {
 
 function processTarget(engine: EngineChoice, workers: number, adminUrl: string | null) {
   return async (o: LoadOptions): Promise<LoadTarget> => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-load-'));
-    let db: TestDatabase | null = null;
-    try {
-      if (engine === 'postgres') db = await createTestDatabase(adminUrl!, 'navu_load');
-      const env: Record<string, string> = {
-        UPLOAD_LIMIT_MAX: String(o.uploadLimit.max),
-        UPLOAD_LIMIT_WINDOW_SECONDS: String(o.uploadLimit.windowSeconds),
-        LOGIN_LIMIT_MAX: String(LOGIN_MAX),
-        LOGIN_LIMIT_WINDOW_SECONDS: '600',
-        // Set or emptied: a DATABASE_URL of the caller's own must not pick the engine.
-        DATABASE_URL: db?.url ?? '',
-      };
-      const server = await startServerProcess(dataDir, env, workers > 1 ? ['--workers', String(workers)] : []);
-      return {
-        url: server.url,
-        storage: { dataDir, databaseUrl: db?.url },
-        async close() {
-          await server.stop('SIGTERM');
-          await db?.drop();
-          fs.rmSync(dataDir, { recursive: true, force: true });
-        },
-      };
-    } catch (e) {
-      await db?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      throw e;
-    }
+    const env: Record<string, string> = {
+      UPLOAD_LIMIT_MAX: String(o.uploadLimit.max),
+      UPLOAD_LIMIT_WINDOW_SECONDS: String(o.uploadLimit.windowSeconds),
+      LOGIN_LIMIT_MAX: String(LOGIN_MAX),
+      LOGIN_LIMIT_WINDOW_SECONDS: '600',
+    };
+    const target = await startEngineServer(engine, workers, adminUrl, env, 'navu-load-');
+    return { url: target.url, storage: { dataDir: target.dataDir, databaseUrl: target.databaseUrl }, close: target.close };
   };
 }
 
