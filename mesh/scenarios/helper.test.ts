@@ -1,16 +1,9 @@
 import { north } from '../../testkit/harness';
 import type { HelperChoice } from '../records';
-import { ORIGIN, closeValley, label, openValley, stored, useFakeClock, type Valley } from '../../testkit/jest/valley';
+import { ORIGIN, eachValley, label, stored, type Valley } from '../../testkit/jest/valley';
 
 let v: Valley;
-beforeEach(async () => {
-  useFakeClock();
-  v = await openValley();
-});
-afterEach(async () => {
-  await closeValley(v);
-  jest.useRealTimers();
-});
+eachValley((opened) => (v = opened));
 
 test('a helper within range agrees, shares a fresh fix with the person who asked, then withdraws', async () => {
   const a = await v.h.addPhone({ id: 'a', name: 'Asha', phone: '9800000001', at: ORIGIN, online: false });

@@ -5,18 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import { north } from '../../testkit/harness';
 import { heldFor, madeUpReceipt } from '../../testkit/attacker';
-import { ORIGIN, closeValley, label, onAirPacket, openValley, stored, useFakeClock, type Valley } from '../../testkit/jest/valley';
+import { ORIGIN, eachValley, label, onAirPacket, stored, type Valley } from '../../testkit/jest/valley';
 import { HEARD, expectDelivered, hostileLine, moveOn, rounds, sendSOS } from '../../testkit/jest/hostile-line';
 
 let v: Valley;
-beforeEach(async () => {
-  useFakeClock();
-  v = await openValley();
-});
-afterEach(async () => {
-  await closeValley(v);
-  jest.useRealTimers();
-});
+eachValley((opened) => (v = opened));
 
 test('silence: a cancellation Mallory signs under A\'s sosId takes nothing of A\'s off the air', async () => {
   const l = await hostileLine(v);

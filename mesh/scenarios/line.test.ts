@@ -1,18 +1,11 @@
 import type { SOSPacket } from '../../protocol/packet';
 import { packetKey } from '../../protocol/rules';
 import type { TimedMark, Tombstone } from '../records';
-import { closeValley, label, line, onAirPacket, openValley, stored, stranger, useFakeClock, type Valley } from '../../testkit/jest/valley';
+import { eachValley, label, line, onAirPacket, stored, stranger, type Valley } from '../../testkit/jest/valley';
 import { north, type HarnessPhone } from '../../testkit/harness';
 
 let v: Valley;
-beforeEach(async () => {
-  useFakeClock();
-  v = await openValley();
-});
-afterEach(async () => {
-  await closeValley(v);
-  jest.useRealTimers();
-});
+eachValley((opened) => (v = opened));
 
 async function sendSOS(a: HarnessPhone): Promise<SOSPacket> {
   const sos = await a.app.sos.SOSTriggerService.triggerSOS({ userId: a.userId, userName: a.userName, userPhone: '9800000001', sosType: 'MEDICAL' });

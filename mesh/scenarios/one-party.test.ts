@@ -8,19 +8,12 @@ import type { SOSPacket } from '../../protocol/packet';
 import { north, type HarnessPhone } from '../../testkit/harness';
 import { heldFor } from '../../testkit/attacker';
 import { backendAuthority, sybil } from '../../testkit/sybil';
-import { ORIGIN, closeValley, label, onAirPacket, openValley, stored, stranger, useFakeClock, type Valley } from '../../testkit/jest/valley';
+import { ORIGIN, eachValley, label, onAirPacket, stored, stranger, type Valley } from '../../testkit/jest/valley';
 import { ACCEPTED, expectDelivered, hostileLine, moveOn, rounds, sendSOS, type Line } from '../../testkit/jest/hostile-line';
 import type { NearbyEvent } from '../records';
 
 let v: Valley;
-beforeEach(async () => {
-  useFakeClock();
-  v = await openValley();
-});
-afterEach(async () => {
-  await closeValley(v);
-  jest.useRealTimers();
-});
+eachValley((opened) => (v = opened));
 
 /** Whether the relay keeps A's SOS in its nearby list, its relay list and on its air. */
 async function relayHolds(relay: HarnessPhone, l: Line, sosId: string): Promise<boolean> {

@@ -2,17 +2,10 @@
 // responder inbox reads the note; a later note rides the next revision the same road.
 import { request } from 'node:http';
 import type { SOSPacket } from '../../protocol/packet';
-import { closeValley, line, openValley, useFakeClock, type Valley } from '../../testkit/jest/valley';
+import { eachValley, line, type Valley } from '../../testkit/jest/valley';
 
 let v: Valley;
-beforeEach(async () => {
-  useFakeClock();
-  v = await openValley();
-});
-afterEach(async () => {
-  await closeValley(v);
-  jest.useRealTimers();
-});
+eachValley((opened) => (v = opened));
 
 /** One JSON exchange with the valley's server over loopback. */
 function exchange(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {

@@ -5,17 +5,10 @@ import { testAuthority, testDevice } from '../../testkit/authority';
 import { payloadAs } from '../../testkit/signing';
 import { north } from '../../testkit/harness';
 import type { TimedMark } from '../records';
-import { closeValley, line, onAirPacket, openValley, stored, stranger, useFakeClock, type Valley } from '../../testkit/jest/valley';
+import { eachValley, line, onAirPacket, stored, stranger, type Valley } from '../../testkit/jest/valley';
 
 let v: Valley;
-beforeEach(async () => {
-  useFakeClock();
-  v = await openValley();
-});
-afterEach(async () => {
-  await closeValley(v);
-  jest.useRealTimers();
-});
+eachValley((opened) => (v = opened));
 
 test('forged packets and echoes are refused or ignored: nothing stored, relayed or receipted', async () => {
   const { a, b } = await line(v);

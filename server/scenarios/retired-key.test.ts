@@ -11,19 +11,12 @@ import { JITTER_MS, MAX_DELAY_MS } from '../../core/retry';
 import { north, type HarnessPhone } from '../../testkit/harness';
 import { heldFor } from '../../testkit/attacker';
 import { ACCEPTED, expectDelivered, hostileLine, moveOn, rounds, sendSOS } from '../../testkit/jest/hostile-line';
-import { closeValley, label, onAirPacket, openValley, useFakeClock, type Valley } from '../../testkit/jest/valley';
+import { eachValley, label, onAirPacket, type Valley } from '../../testkit/jest/valley';
 import { revokeDeviceCommand } from '../cli';
 import { call, deviceKeys } from '../test-kit';
 
 let v: Valley;
-beforeEach(async () => {
-  useFakeClock();
-  v = await openValley();
-});
-afterEach(async () => {
-  await closeValley(v);
-  jest.useRealTimers();
-});
+eachValley((opened) => (v = opened));
 
 const SAVED = 'SOS saved on this phone. Awaiting delivery confirmation.';
 

@@ -44,6 +44,24 @@ export async function closeValley(v: Valley): Promise<void> {
   rmSync(v.dataDir, { recursive: true, force: true });
 }
 
+/**
+ * Each test of the file on the fake clock with a valley of its own, closed after it: `opened`
+ * gets the new valley before each test.
+ */
+export function eachValley(opened: (v: Valley) => void): void {
+  let current: Valley | null = null;
+  beforeEach(async () => {
+    useFakeClock();
+    current = await openValley();
+    opened(current);
+  });
+  afterEach(async () => {
+    if (current) await closeValley(current);
+    current = null;
+    jest.useRealTimers();
+  });
+}
+
 /** A offline, B offline 80 m from A, C online 80 m from B (out of A's reach). */
 export async function line(v: Valley): Promise<{ a: HarnessPhone; b: HarnessPhone; c: HarnessPhone }> {
   const a = await v.h.addPhone({ id: 'a', name: 'Asha', phone: '9800000001', at: ORIGIN, online: false });
