@@ -4,20 +4,16 @@
 // A's sosId, poses as the team, or holds A's revoked phone. Each attack ends with A's genuine SOS
 // accepted, listed for the responders where the server received it, and A's words true.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { toWirePayload } from '../../backend/wire-payload';
 import type { SOSPacket } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
-import { createHarness, north, type HarnessPhone } from '../../testkit/harness';
+import { north, type HarnessPhone } from '../../testkit/harness';
 import { attacker, type Attacker } from '../../testkit/attacker';
 import { requirePhoneModules } from '../../testkit/jest/phone';
 import type { PhoneApp } from '../../testkit/phone-app';
-import { ORIGIN, label, line, onAirPacket, useFakeClock, type Valley } from '../../testkit/jest/valley';
+import { ORIGIN, eachValley, label, line, onAirPacket, type Valley } from '../../testkit/jest/valley';
 import { revokeDeviceCommand } from '../cli';
 import { DEFAULT_LIVE_SOS_LIMIT } from '../config';
-import { startServer } from '../index';
 import { call, multipart } from '../test-kit';
 
 jest.setTimeout(60000);
@@ -30,31 +26,19 @@ type StateRead = typeof import('../../backend/sos-state');
 const stateReads = new Map<PhoneApp, StateRead>();
 
 let v: Valley;
+eachValley(
+  (opened) => (v = opened),
+  (p) => {
+    let app: PhoneApp | null = null;
+    jest.isolateModules(() => {
+      app = requirePhoneModules(p);
+      stateReads.set(app, require('../../backend/sos-state') as StateRead);
+    });
+    return app!;
+  },
+);
 beforeEach(async () => {
-  useFakeClock();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'navu-one-party-'));
-  const server = await startServer({ port: 0, dataDir, test: true });
-  const h = createHarness({
-    loader: (p) => {
-      let app: PhoneApp | null = null;
-      jest.isolateModules(() => {
-        app = requirePhoneModules(p);
-        stateReads.set(app, require('../../backend/sos-state') as StateRead);
-      });
-      return app!;
-    },
-    serverUrl: server.url,
-    advance: (ms) => jest.advanceTimersByTime(ms),
-    yieldIO: () => new Promise((resolve) => setImmediate(resolve)),
-  });
-  v = { server, h, dataDir };
-  await server.addUser({ ...TEAM, role: 'responder' });
-});
-afterEach(async () => {
-  v.h.stop();
-  await v.server.close();
-  rmSync(v.dataDir, { recursive: true, force: true });
-  jest.useRealTimers();
+  await v.server.addUser({ ...TEAM, role: 'responder' });
 });
 
 interface Line {

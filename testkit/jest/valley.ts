@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { decodePayload, type SOSPacket } from '../../protocol/packet';
 import { startServer, type RunningServer } from '../../server/index';
-import { createHarness, north, type Harness, type HarnessPhone, type Place } from '../harness';
+import { createHarness, north, type Harness, type HarnessOptions, type HarnessPhone, type Place } from '../harness';
 import { loadPhone } from './phone';
 
 // Each phone signs in against the backend (password hashing, enrollment): a loaded machine needs
@@ -26,11 +26,12 @@ export function useFakeClock(): void {
   jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
 
-export async function openValley(): Promise<Valley> {
+/** A backend and a harness of phones; `loader` loads each phone's app (in its own registry). */
+export async function openValley(loader: HarnessOptions['loader'] = loadPhone): Promise<Valley> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'navu-mesh-'));
   const server = await startServer({ port: 0, dataDir, test: true });
   const h = createHarness({
-    loader: loadPhone,
+    loader,
     serverUrl: server.url,
     advance: (ms) => jest.advanceTimersByTime(ms),
     yieldIO: () => new Promise((resolve) => setImmediate(resolve)),
@@ -48,11 +49,11 @@ export async function closeValley(v: Valley): Promise<void> {
  * Each test of the file on the fake clock with a valley of its own, closed after it: `opened`
  * gets the new valley before each test.
  */
-export function eachValley(opened: (v: Valley) => void): void {
+export function eachValley(opened: (v: Valley) => void, loader?: HarnessOptions['loader']): void {
   let current: Valley | null = null;
   beforeEach(async () => {
     useFakeClock();
-    current = await openValley();
+    current = await openValley(loader);
     opened(current);
   });
   afterEach(async () => {
