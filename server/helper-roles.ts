@@ -5,9 +5,14 @@ import type { Store } from './db';
 
 export type HelperRole = 'responder' | 'resident';
 
+/** Whether an account of this role belongs to the response team. */
+export function isTeamRole(accountRole: string | undefined): boolean {
+  return accountRole === 'responder' || accountRole === 'admin';
+}
+
 /** The role a helper's account gives them; an account that is gone counts as a resident. */
 export function helperRole(accountRole: string | undefined): HelperRole {
-  return accountRole === 'responder' || accountRole === 'admin' ? 'responder' : 'resident';
+  return isTeamRole(accountRole) ? 'responder' : 'resident';
 }
 
 /**

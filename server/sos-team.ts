@@ -5,6 +5,7 @@ import { isoTime } from '../lib/time';
 import type { Clock } from './clock';
 import type { SosRow, Store, UserRow } from './db';
 import { HttpError } from './errors';
+import { isTeamRole } from './helper-roles';
 import { logEvent } from './sos-log';
 import { CLOSED, SOS_MESSAGES, sosKey } from './sos-service';
 import {
@@ -34,7 +35,7 @@ export const LOG_HOURS_LIMIT = 72;
 const LOG_ROWS_LIMIT = 20_000;
 const TRAIL_LIMIT = 50;
 
-export const isTeam = (user: UserRow): boolean => user.role === 'responder' || user.role === 'admin';
+export const isTeam = (user: UserRow): boolean => isTeamRole(user.role);
 
 export function requireTeam(user: UserRow): void {
   if (!isTeam(user)) throw new HttpError(403, TEAM_MESSAGES.teamOnly);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, type Context } from '../context';
 import { HttpError, invalid } from '../errors';
 import { withMedicalCards } from '../medical-cards';
+import { isTeam } from '../sos-team';
 import { ownSosState, parseCursor, responderInbox, type InboxCursor, type Point } from '../sos-reads';
 
 export const INBOX_REFUSED = 'Only responders and admins can see the SOS inbox.';
@@ -37,7 +38,7 @@ export function responderRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/v1/responder/inbox', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const user = await requireUser(ctx, request);
-    if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, INBOX_REFUSED);
+    if (!isTeam(user)) throw new HttpError(403, INBOX_REFUSED);
     const query = request.query as Record<string, unknown>;
     const inbox = await responderInbox(ctx.store, ctx.clock.now(), pointOf(query), sinceOf(query));
     return await withMedicalCards(ctx.store, inbox);

@@ -12,6 +12,7 @@ import { HttpError, invalid, type ValidationItem } from '../errors';
 import { field, readForm } from '../forms';
 import { checkQuota, MEDIA_LIMIT_BYTES, saveUpload, type SavedUpload } from '../media';
 import { SOS_MESSAGES } from '../sos-service';
+import { isTeam } from '../sos-team';
 import { parseWire } from '../wire';
 
 export { MEDIA_LIMIT_BYTES } from '../media';
@@ -47,7 +48,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
   // Names, numbers and exact positions of everyone in need: for the people who go to them.
   app.get('/api/v1/sos/active', async (request) => {
     const user = await requireUser(ctx, request);
-    if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, SOS_MESSAGES.activeForbidden);
+    if (!isTeam(user)) throw new HttpError(403, SOS_MESSAGES.activeForbidden);
     const q = request.query as Record<string, string | undefined>;
     const num = (name: string, max: number, min = -max): number => {
       const raw = q[name];
@@ -66,12 +67,12 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     const owner = ownerOf(form.sos_user_id, items);
     if (items.length > 0) throw invalid(items);
     if (userId !== user.user_id) throw new HttpError(403, 'You can respond only for yourself.');
-    return ctx.sos.respond(request.params.sosId, owner, user.user_id, user.role !== 'responder' && user.role !== 'admin');
+    return ctx.sos.respond(request.params.sosId, owner, user.user_id, !isTeam(user));
   });
 
   app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/resolve', async (request) => {
     const user = await requireUser(ctx, request);
-    if (user.role !== 'responder' && user.role !== 'admin') throw new HttpError(403, 'Only responders can resolve an SOS.');
+    if (!isTeam(user)) throw new HttpError(403, 'Only responders can resolve an SOS.');
     const b = (request.body ?? {}) as Record<string, unknown>;
     const items: ValidationItem[] = [];
     // The owner is `sos_user_id`; older pages named it `user_id`.
