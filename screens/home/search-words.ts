@@ -1,3 +1,4 @@
+import { asciiDigits } from '../../lib/phone';
 import { t } from '../../ui/texts';
 import { EMERGENCY_NUMBERS, type EmergencyNumber } from './emergency-numbers';
 
@@ -27,14 +28,9 @@ export const SERVICE_WORDS: Readonly<Record<string, readonly string[]>> = {
   hub: ['sos', 'emergency', 'आपातकाल'],
 };
 
-const DEVANAGARI_ZERO = 0x0966;
-
 /** The query as matched: trimmed, lower case, Devanagari digits as ASCII digits. */
 export function searchKey(query: string): string {
-  return query
-    .trim()
-    .toLowerCase()
-    .replace(/[\u0966-\u096f]/g, (d) => String(d.charCodeAt(0) - DEVANAGARI_ZERO));
+  return asciiDigits(query.trim().toLowerCase());
 }
 
 /** Whether one of `words` holds the query, or a long enough query holds the word ("call ambulance"). */

@@ -5,6 +5,7 @@
 import { serialChain } from '../../lib/chain';
 import { decodeStoredList, isStoredObject, type StoredListRule } from '../../lib/stored-list';
 import { platform } from '../../platform';
+import { asciiDigits } from '../../lib/phone';
 
 export const CONTACTS_KEY = '@navu.emergency-contacts.v1';
 export const MAX_CONTACTS = 5;
@@ -33,7 +34,7 @@ const chain = serialChain();
  * with the leading "+" of an international number kept; null when it cannot be a phone number.
  */
 export function contactNumber(typed: string): string | null {
-  const ascii = String(typed).replace(/[\u0966-\u096f]/g, (d) => String(d.charCodeAt(0) - 0x0966)).trim();
+  const ascii = asciiDigits(String(typed)).trim();
   const digits = ascii.replace(/[^0-9]/g, '');
   if (digits.length < 3 || digits.length > 15) return null;
   return ascii.startsWith('+') ? `+${digits}` : digits;
