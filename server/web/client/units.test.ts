@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { client } from './api';
-import type { InboxItem } from './data';
+import type { InboxItem, PageData } from './data';
 import { shown } from './filters';
 import { hearing } from './heard';
 import { overlaps, placeLabels } from './labels';
@@ -8,7 +8,6 @@ import { degreesText, nearestVillage } from './place';
 import { poller, POLL_MS, STALE_MS } from './poller';
 import { VILLAGES } from '../villages';
 import { RESPONDER_TEXTS } from '../responder-texts';
-import type { PageData } from './data';
 import { words } from './words';
 
 const item = (over: Partial<InboxItem> = {}): InboxItem => ({
