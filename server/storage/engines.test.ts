@@ -8,8 +8,9 @@ import path from 'node:path';
 import { createTestDatabase, postgresForTests, type TestDatabase } from './test-databases';
 import { openPostgresStore } from './postgres';
 import { openSqliteStore, type SqliteStore } from './sqlite';
-import type { Store } from './store';
-import { isUniqueViolation } from './sql';
+import { LOCK_MISSING, sosLockKey, type Store } from './store';
+import { isUniqueViolation, TRANSACTION_ATTEMPTS } from './sql';
+import { acknowledge, addEvent, assign } from './team';
 import type { SosRow } from './types';
 
 const adminUrl = postgresForTests('the store');
@@ -122,6 +123,7 @@ describe.each(engines)('the store on %s', (_name, make) => {
     const [s] = await engine.open(1);
     await expect(
       s!.transaction(async (tx) => {
+        await tx.lock(sosLockKey('s1', 'u1'));
         await tx.insertSos(sosRow());
         await tx.insertRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 0, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: 't' });
         throw new Error('refused half-way');
@@ -130,6 +132,7 @@ describe.each(engines)('the store on %s', (_name, make) => {
     expect(await s!.sos('s1', 'u1')).toBeUndefined();
     expect(await s!.revisionCount('s1', 'u1')).toBe(0);
     await s!.transaction(async (tx) => {
+      await tx.lock(sosLockKey('s1', 'u1'));
       await tx.insertSos(sosRow());
       await tx.addResponder('s1', 'u1', 'r1', 't');
     });
@@ -188,6 +191,71 @@ describe.each(engines)('the store on %s', (_name, make) => {
       { responder_id: 'r1', responded_at: '2031-01-01T10:01:00.000Z' },
       { responder_id: 'r2', responded_at: '2031-01-01T10:05:00.000Z' },
     ]);
+  });
+
+  // Each change of one SOS's rows, on an SOS that is there (s1 of u1).
+  const changes: [string, (tx: Store) => Promise<unknown>][] = [
+    ['a new SOS', (tx) => tx.insertSos(sosRow({ sos_id: 's1', user_id: 'u1' }))],
+    ['its row', (tx) => tx.updateSos(sosRow({ state: 'RESPONDING' }))],
+    ['a revision', (tx) => tx.insertRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 1, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: 't' })],
+    ['a revision replaced', (tx) => tx.replaceRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 0, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: 't' })],
+    ['a responder', (tx) => tx.addResponder('s1', 'u1', 'r1', 't')],
+    ['a resolution', (tx) => tx.addResolution('s1', 'u1', 'r1', 't')],
+    ['its log', (tx) => addEvent(tx, { sos_id: 's1', sos_user_id: 'u1', kind: 'note', actor_id: 'r1', subject_id: null, detail: 'x', at: 't' })],
+    ['its acknowledgement', (tx) => acknowledge(tx, 's1', 'u1', 'r1', 't', null)],
+    ['its assignment', (tx) => assign(tx, 's1', 'u1', 'r1', 'r2', 't')],
+  ];
+
+  test.each(changes)('%s changed inside a transaction needs the SOS\'s own lock', async (what, change) => {
+    const [s] = await engine.open(1);
+    const fresh = what === 'a new SOS';
+    if (!fresh) await s!.insertSos(sosRow());
+    await expect(s!.transaction((tx) => change(tx))).rejects.toThrow(LOCK_MISSING);
+    // Another SOS's key, even of the same sender or under the same id, is not this one's.
+    for (const other of [sosLockKey('s2', 'u1'), sosLockKey('s1', 'u2')]) {
+      await expect(
+        s!.transaction(async (tx) => {
+          await tx.lock(other);
+          await change(tx);
+        }),
+      ).rejects.toThrow(LOCK_MISSING);
+    }
+    await s!.transaction(async (tx) => {
+      await tx.lock(sosLockKey('s1', 'u1'));
+      await change(tx);
+    });
+    if (fresh) expect(await s!.sos('s1', 'u1')).toEqual(sosRow());
+  });
+
+  test('a transaction that loses a race runs again from the start; any other failure, and the last loss, stand', async () => {
+    const [s] = await engine.open(1);
+    const user = (id: string) => ({ user_id: id, phone: `90000000${id.slice(1)}`, email: null, name: id, role: 'resident' as const, password_hash: 'h', created_at: 't' });
+    await s!.addUser(user('u1'));
+    // The first attempt collides with a key taken "meanwhile": what it did before is undone, and the second attempt stands alone.
+    let tries = 0;
+    await s!.transaction(async (tx) => {
+      tries += 1;
+      await tx.addUser(user(`u${tries + 1}`));
+      if (tries === 1) await tx.addUser(user('u1'));
+    });
+    expect(tries).toBe(2);
+    expect([await s!.userById('u2'), (await s!.userById('u3'))?.name]).toEqual([undefined, 'u3']);
+
+    const losing = { tries: 0 };
+    const lost = await s!.transaction(async (tx) => {
+      losing.tries += 1;
+      await tx.addUser(user('u1'));
+    }).then(() => null, (e: unknown) => e);
+    expect([losing.tries, isUniqueViolation(lost)]).toEqual([TRANSACTION_ATTEMPTS, true]);
+
+    const refused = { tries: 0 };
+    await expect(
+      s!.transaction(async () => {
+        refused.tries += 1;
+        throw new Error('not a race');
+      }),
+    ).rejects.toThrow('not a race');
+    expect(refused.tries).toBe(1);
   });
 
   test('a limit raced from every store at once counts exactly its maximum', async () => {

@@ -4,13 +4,12 @@
 // that lost a race anyway (a deadlock, a serialization failure, a key taken meanwhile) runs again.
 import pg from 'pg';
 import { migrate } from './migrate';
-import { isUniqueViolation, type Engine, type Sql } from './sql';
+import { attempts, isUniqueViolation, type Engine, type Sql } from './sql';
 import { storeOn, type Store } from './store';
 import { connectionLost } from './unavailable';
 
 const INT8 = 20;
 const NUMERIC = 1700;
-const ATTEMPTS = 4;
 
 /** `?` parameters as PostgreSQL numbers them. The store's SQL has no `?` inside a literal. */
 export function numbered(text: string): string {
@@ -26,7 +25,8 @@ function sqlOn(q: { query: pg.Pool['query'] }): Sql {
   };
 }
 
-function retryable(e: unknown): boolean {
+/** A deadlock, a serialization failure or a unique key taken meanwhile: worth running again. */
+function lostRace(e: unknown): boolean {
   const code = (e as { code?: string })?.code;
   return code === '40001' || code === '40P01' || isUniqueViolation(e);
 }
@@ -87,8 +87,8 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
     name: 'postgres',
     sql: sqlOn(pool),
     lockStatement: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))',
-    async transaction(fn) {
-      for (let attempt = 1; ; attempt++) {
+    transaction: (fn) =>
+      attempts(async () => {
         const client = await pool.connect();
         let broken = false;
         try {
@@ -103,13 +103,11 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
             await client.query('ROLLBACK').catch(() => {
               broken = true;
             });
-          if (attempt < ATTEMPTS && retryable(e)) continue;
           throw e;
         } finally {
           client.release(broken);
         }
-      }
-    },
+      }, lostRace),
     close: () => pool.end(),
     pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: options.poolSize ?? 10 }),
   };
@@ -119,5 +117,5 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
     await pool.end().catch(() => {});
     throw new Error(`The database at ${safeUrl(url)} could not be opened: ${(e as Error).message}`);
   }
-  return storeOn(engine, engine.sql, false);
+  return storeOn(engine, engine.sql, null);
 }

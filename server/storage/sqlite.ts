@@ -8,7 +8,7 @@ import path from 'node:path';
 import { serialChain } from '../../lib/chain';
 import { privateFile } from '../data-dir';
 import { migrate } from './migrate';
-import type { Engine, Sql } from './sql';
+import { attempts, isUniqueViolation, type Engine, type Sql } from './sql';
 import { storeOn, type Store } from './store';
 
 export const SQLITE_FILE = 'navu.sqlite';
@@ -76,18 +76,26 @@ export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
     name: 'sqlite',
     sql: queued,
     lockStatement: null,
+    // The file is this process's alone and a transaction holds it from its start, so nothing
+    // comes between its reads and its writes. It still goes through the retries PostgreSQL's
+    // transactions do, on the same rule, so that the default tests run that path too: here a
+    // unique key refused fails again alike, and that failure stands.
     transaction: (fn) =>
-      queue(async () => {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await inside.run(true, () => fn(direct));
-          db.exec('COMMIT');
-          return result;
-        } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw e;
-        }
-      }),
+      attempts(
+        () =>
+          queue(async () => {
+            db.exec('BEGIN IMMEDIATE');
+            try {
+              const result = await inside.run(true, () => fn(direct));
+              db.exec('COMMIT');
+              return result;
+            } catch (e) {
+              if (db.inTransaction) db.exec('ROLLBACK');
+              throw e;
+            }
+          }),
+        (e) => isUniqueViolation(e),
+      ),
     close: () => chain.run(async () => void (db.open && db.close())),
   };
   try {
@@ -99,5 +107,5 @@ export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
     db.close();
     throw e;
   }
-  return Object.assign(storeOn(engine, queued, false), { db });
+  return Object.assign(storeOn(engine, queued, null), { db });
 }

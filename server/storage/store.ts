@@ -39,6 +39,13 @@ export interface Store {
    * that processes sharing the database take turns.
    */
   lock(key: string): Promise<void>;
+  /**
+   * Inside a transaction, refuses to go on unless this transaction took `key`. Every change of
+   * an SOS's rows asks for the SOS's key (sosLockKey), so a change that forgot its lock fails on
+   * SQLite too, where nothing else would show it: there one transaction has the file to itself.
+   * Outside a transaction there is nothing to hold, and single statements go through.
+   */
+  requireLock(key: string): void;
   close(): Promise<void>;
   /** The pool's connections in use and waited for; null on an engine without a pool. */
   poolUse(): PoolUse | null;
@@ -131,17 +138,31 @@ export interface Store {
   mediaOf(sosId: string, userId: string): Promise<string[]>;
 }
 
-/** The store over `sql`: the engine's pool outside a transaction, one connection inside. */
-export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store {
+/** The key every change of one SOS holds while it reads and writes. */
+export const sosLockKey = (sosId: string, userId: string): string => JSON.stringify(['sos', sosId, userId]);
+
+export const LOCK_MISSING = 'A change inside a transaction must take its lock first.';
+
+/**
+ * The store over `sql`: the engine's pool outside a transaction (`held` null), one connection
+ * inside, with the keys that transaction took so far.
+ */
+export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Store {
+  const changesSos = (sosId: string, userId: string) => store.requireLock(sosLockKey(sosId, userId));
   const store: Store = {
     engine: engine.name,
     transaction(fn) {
-      if (inTransaction) return fn(store);
-      return engine.transaction((txSql) => fn(storeOn(engine, txSql, true)));
+      if (held) return fn(store);
+      // Each attempt starts with no key taken.
+      return engine.transaction((txSql) => fn(storeOn(engine, txSql, new Set())));
     },
     async lock(key) {
-      if (!inTransaction) throw new Error('A lock is taken only inside a transaction.');
+      if (!held) throw new Error('A lock is taken only inside a transaction.');
       if (engine.lockStatement) await sql.get(engine.lockStatement, [key]);
+      held.add(key);
+    },
+    requireLock(key) {
+      if (held && !held.has(key)) throw new Error(LOCK_MISSING);
     },
     close: () => engine.close(),
     poolUse: () => engine.pool?.() ?? null,
@@ -282,9 +303,11 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
     sos: (sosId, userId) => sql.get<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? AND user_id = ?`, [sosId, userId]),
     sosById: (sosId) => sql.all<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? ORDER BY created_at, user_id`, [sosId]),
     async insertSos(row) {
+      changesSos(row.sos_id, row.user_id);
       await sql.run(`INSERT INTO sos (${SOS_COLUMNS}, change_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${newMark(engine.name)})`, sosValues(row));
     },
     async updateSos(r) {
+      changesSos(r.sos_id, r.user_id);
       await sql.run(
         `UPDATE sos SET origin_device_id = ?, sos_type = ?, state = ?, latest_revision = ?, latest_wire = ?, lat = ?, lng = ?,
            expires_at = ?, cancel_revision = ?, cancel_reason = ?, cancelled_at = ?, updated_at = ?,
@@ -334,6 +357,7 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
       return row?.wire ?? null;
     },
     async addResolution(sosId, userId, resolvedBy, at) {
+      changesSos(sosId, userId);
       await sql.run(
         `INSERT INTO sos_resolutions (sos_id, user_id, resolved_by, resolved_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (sos_id, user_id) DO UPDATE SET resolved_by = excluded.resolved_by, resolved_at = excluded.resolved_at`,
@@ -369,6 +393,7 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
         [sosId, userId, messageType, revision],
       ),
     async insertRevision(r) {
+      changesSos(r.sos_id, r.user_id);
       await sql.run(
         `INSERT INTO sos_revisions (sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -376,6 +401,7 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
       );
     },
     async replaceRevision(r) {
+      changesSos(r.sos_id, r.user_id);
       await sql.run(
         `UPDATE sos_revisions SET wire = ?, uploaded_by = ?, received_at = ?
          WHERE sos_id = ? AND user_id = ? AND message_type = ? AND revision = ?`,
@@ -387,6 +413,7 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
     },
 
     async addResponder(sosId, sosUserId, responderId, at) {
+      changesSos(sosId, sosUserId);
       const changed = await sql.run(
         'INSERT INTO sos_responders (sos_id, sos_user_id, responder_id, responded_at) VALUES (?, ?, ?, ?) ON CONFLICT (sos_id, sos_user_id, responder_id) DO NOTHING',
         [sosId, sosUserId, responderId, at],

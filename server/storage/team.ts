@@ -1,7 +1,7 @@
 // The team's tables of one SOS (sos_events, sos_acknowledgements, sos_assignments), for both
 // engines. Each function runs on the store it is given, so inside a transaction it joins it.
 import { markChanged } from './change-marks';
-import { sqlOf, type Store } from './store';
+import { sosLockKey, sqlOf, type Store } from './store';
 
 /** What the incident log records. */
 export type SosEventKind = 'received' | 'revision' | 'acknowledged' | 'assigned' | 'responding' | 'note' | 'message' | 'resolved' | 'cancelled';
@@ -22,6 +22,7 @@ export type NewSosEvent = Omit<SosEventRow, 'id'>;
 const EVENT_COLUMNS = 'id, sos_id, sos_user_id, kind, actor_id, subject_id, detail, at';
 
 export async function addEvent(store: Store, e: NewSosEvent): Promise<void> {
+  store.requireLock(sosLockKey(e.sos_id, e.sos_user_id));
   await sqlOf(store).run('INSERT INTO sos_events (sos_id, sos_user_id, kind, actor_id, subject_id, detail, at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
     e.sos_id,
     e.sos_user_id,
@@ -54,6 +55,7 @@ const numbered = (r: SosEventRow): SosEventRow => ({ ...r, id: Number(r.id) });
  * record still counts (see sos-team.ts): one that does is never replaced.
  */
 export async function acknowledge(store: Store, sosId: string, sosUserId: string, by: string, at: string, helpRevision: number | null): Promise<void> {
+  store.requireLock(sosLockKey(sosId, sosUserId));
   await sqlOf(store).run(
     `INSERT INTO sos_acknowledgements (sos_id, sos_user_id, acknowledged_by, acknowledged_at, help_revision) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (sos_id, sos_user_id) DO UPDATE SET acknowledged_by = excluded.acknowledged_by, acknowledged_at = excluded.acknowledged_at,
@@ -79,6 +81,7 @@ export async function acknowledgement(store: Store, sosId: string, sosUserId: st
 }
 
 export async function assign(store: Store, sosId: string, sosUserId: string, assignee: string, by: string, at: string): Promise<void> {
+  store.requireLock(sosLockKey(sosId, sosUserId));
   await sqlOf(store).run(
     `INSERT INTO sos_assignments (sos_id, sos_user_id, assignee_id, assigned_by, assigned_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (sos_id, sos_user_id) DO UPDATE SET assignee_id = excluded.assignee_id, assigned_by = excluded.assigned_by,
