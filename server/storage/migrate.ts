@@ -45,10 +45,13 @@ export function textFor(engine: Engine['name'], text: string): string {
   });
 }
 
-/** Applies every migration not yet applied; returns the versions applied now. */
-export async function migrate(engine: Engine): Promise<number[]> {
+/**
+ * Applies every migration not yet applied (up to `upTo`, to make a database as an older server
+ * left it); returns the versions applied now.
+ */
+export async function migrate(engine: Engine, upTo = Infinity): Promise<number[]> {
   const applied: number[] = [];
-  for (const m of migrations()) {
+  for (const m of migrations().filter((x) => x.version <= upTo)) {
     const done = await engine.transaction(async (sql) => {
       if (engine.lockStatement) await sql.get(engine.lockStatement, [MIGRATION_LOCK]);
       // Made under the lock: two processes making it at once would collide in the catalogue.

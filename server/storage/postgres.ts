@@ -62,7 +62,8 @@ export const DEFAULT_DATABASE_WAITS: DatabaseWaits = { connectMs: 2_000, stateme
 /** The client's own wait past the server's statement time-out: a connection dropped silently answers never. */
 const CLIENT_GRACE_MS = 500;
 
-export async function openPostgresStore(url: string, options: { poolSize?: number; waits?: Partial<DatabaseWaits> } = {}): Promise<Store> {
+/** `schemaUpTo` leaves the later migrations out: a database as an older server left it, for tests. */
+export async function openPostgresStore(url: string, options: { poolSize?: number; waits?: Partial<DatabaseWaits>; schemaUpTo?: number } = {}): Promise<Store> {
   const waits = { ...DEFAULT_DATABASE_WAITS, ...options.waits };
   const pool = new pg.Pool({
     connectionString: url,
@@ -112,7 +113,7 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
     pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: options.poolSize ?? 10 }),
   };
   try {
-    await migrate(engine);
+    await migrate(engine, options.schemaUpTo);
   } catch (e) {
     await pool.end().catch(() => {});
     throw new Error(`The database at ${safeUrl(url)} could not be opened: ${(e as Error).message}`);

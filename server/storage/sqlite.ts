@@ -30,19 +30,6 @@ function directSql(db: Database.Database): Sql {
   };
 }
 
-/**
- * Files made before media rows named the SOS's owner: the column is added, and every older row
- * belongs to the one who uploaded it, the only user the upload was ever allowed for.
- */
-function addMissingColumns(db: Database.Database): void {
-  const columns = (db.prepare('PRAGMA table_info(media)').all() as { name: string }[]).map((c) => c.name);
-  // No media table yet: the first migration makes it whole.
-  if (columns.length > 0 && !columns.includes('sos_user_id')) {
-    db.exec("ALTER TABLE media ADD COLUMN sos_user_id TEXT NOT NULL DEFAULT ''");
-    db.exec("UPDATE media SET sos_user_id = uploaded_by WHERE sos_user_id = ''");
-  }
-}
-
 export type SqliteStore = Store & { db: Database.Database };
 
 export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
@@ -99,10 +86,7 @@ export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
     close: () => chain.run(async () => void (db.open && db.close())),
   };
   try {
-    // Before the migrations too: a later one indexes the column.
-    addMissingColumns(db);
     await migrate(engine);
-    addMissingColumns(db);
   } catch (e) {
     db.close();
     throw e;
