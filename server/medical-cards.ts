@@ -2,7 +2,6 @@
 // conditions. Only its owner writes or reads it through its own route; responders and admins see
 // it only beside that person's live SOS in the inbox. It is never part of an SOS packet.
 import type { Store } from './db';
-import { sqlOf } from './storage/store';
 import { invalid, type ValidationItem } from './errors';
 
 export const BLOOD_GROUPS = ['', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
@@ -62,7 +61,7 @@ export async function withMedicalCards<T extends { sos: Record<string, unknown>[
   const rows = new Map<string, { card: string; updated_at: string }>();
   for (let at = 0; at < ids.length; at += 500) {
     const chunk = ids.slice(at, at + 500);
-    const found = await sqlOf(store).all<{ user_id: string; card: string; updated_at: string }>(
+    const found = await store.sql.all<{ user_id: string; card: string; updated_at: string }>(
       `SELECT user_id, card, updated_at FROM medical_cards WHERE user_id IN (${chunk.map(() => '?').join(', ')})`,
       chunk,
     );

@@ -29,6 +29,12 @@ const sosValues = (r: SosRow) => [
 export interface Store {
   readonly engine: Engine['name'];
   /**
+   * The statements this store runs on: the pool outside a transaction, the transaction's own
+   * connection inside one. For the queries of storage/ kept beside the store (the team's tables,
+   * the live reads), so that they join a running transaction as the store's own methods do.
+   */
+  readonly sql: Sql;
+  /**
    * Runs `fn` in one transaction; inside one already, joins it. `fn` may run again from the
    * start when the transaction lost a race, so it does nothing but store work.
    */
@@ -151,6 +157,7 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
   const changesSos = (sosId: string, userId: string) => store.requireLock(sosLockKey(sosId, userId));
   const store: Store = {
     engine: engine.name,
+    sql,
     transaction(fn) {
       if (held) return fn(store);
       // Each attempt starts with no key taken.
@@ -276,9 +283,9 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
         await tx.lock(JSON.stringify(['limit', key]));
         const after = now - windowMs;
         const upTo = now + windowMs;
-        const counted = await txSql(tx).get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND at > ? AND at <= ?', [key, after, upTo]);
+        const counted = await tx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND at > ? AND at <= ?', [key, after, upTo]);
         if ((counted?.n ?? 0) >= max) {
-          const nth = await txSql(tx).get<{ at: number }>('SELECT at FROM limit_hits WHERE key = ? AND at > ? AND at <= ? ORDER BY at DESC LIMIT 1 OFFSET ?', [
+          const nth = await tx.sql.get<{ at: number }>('SELECT at FROM limit_hits WHERE key = ? AND at > ? AND at <= ? ORDER BY at DESC LIMIT 1 OFFSET ?', [
             key,
             after,
             upTo,
@@ -286,7 +293,7 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
           ]);
           if (nth !== undefined) return { waitMs: Math.max(1, nth.at + windowMs - now), id: null };
         }
-        const row = await txSql(tx).get<{ id: number }>('INSERT INTO limit_hits (key, at, expires_at) VALUES (?, ?, ?) RETURNING id', [key, now, now + windowMs]);
+        const row = await tx.sql.get<{ id: number }>('INSERT INTO limit_hits (key, at, expires_at) VALUES (?, ?, ?) RETURNING id', [key, now, now + windowMs]);
         return { waitMs: 0 as const, id: row!.id };
       });
     },
@@ -374,17 +381,17 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
     // The inbox shows the card with each live SOS of its owner: those SOS change with it.
     saveMedicalCard: (userId, card, at) =>
       store.transaction(async (tx) => {
-        await txSql(tx).run(
+        await tx.sql.run(
           `INSERT INTO medical_cards (user_id, card, updated_at) VALUES (?, ?, ?)
            ON CONFLICT (user_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at`,
           [userId, card, at],
         );
-        await markSenderChanged(engine.name, txSql(tx), userId);
+        await markSenderChanged(engine.name, tx.sql, userId);
       }),
     removeMedicalCard: (userId) =>
       store.transaction(async (tx) => {
-        await txSql(tx).run('DELETE FROM medical_cards WHERE user_id = ?', [userId]);
-        await markSenderChanged(engine.name, txSql(tx), userId);
+        await tx.sql.run('DELETE FROM medical_cards WHERE user_id = ?', [userId]);
+        await markSenderChanged(engine.name, tx.sql, userId);
       }),
 
     revision: (sosId, userId, messageType, revision) =>
@@ -457,13 +464,8 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
       return rows.map((r) => r.attachment_id);
     },
   };
-  SQL_OF.set(store, sql);
   return store;
 }
 
-/** The connection of each store, so that a step joining a transaction runs on its connection. */
-const SQL_OF = new WeakMap<Store, Sql>();
-const txSql = (tx: Store): Sql => SQL_OF.get(tx)!;
-
-/** The statements of `store` (its connection inside a transaction), for the team's own tables. */
-export const sqlOf = (store: Store): Sql => txSql(store);
+/** The statements of `store` (its connection inside a transaction). */
+export const sqlOf = (store: Store): Sql => store.sql;

@@ -1,7 +1,7 @@
 // The team's tables of one SOS (sos_events, sos_acknowledgements, sos_assignments), for both
 // engines. Each function runs on the store it is given, so inside a transaction it joins it.
 import { markChanged } from './change-marks';
-import { sosLockKey, sqlOf, type Store } from './store';
+import { sosLockKey, type Store } from './store';
 
 /** What the incident log records. */
 export type SosEventKind = 'received' | 'revision' | 'acknowledged' | 'assigned' | 'responding' | 'note' | 'message' | 'resolved' | 'cancelled';
@@ -23,7 +23,7 @@ const EVENT_COLUMNS = 'id, sos_id, sos_user_id, kind, actor_id, subject_id, deta
 
 export async function addEvent(store: Store, e: NewSosEvent): Promise<void> {
   store.requireLock(sosLockKey(e.sos_id, e.sos_user_id));
-  await sqlOf(store).run('INSERT INTO sos_events (sos_id, sos_user_id, kind, actor_id, subject_id, detail, at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+  await store.sql.run('INSERT INTO sos_events (sos_id, sos_user_id, kind, actor_id, subject_id, detail, at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
     e.sos_id,
     e.sos_user_id,
     e.kind,
@@ -32,18 +32,18 @@ export async function addEvent(store: Store, e: NewSosEvent): Promise<void> {
     e.detail,
     e.at,
   ]);  // Every event is news to the inbox: its log, its acknowledgement or its assignment changed.
-  await markChanged(store.engine, sqlOf(store), e.sos_id, e.sos_user_id);
+  await markChanged(store.engine, store.sql, e.sos_id, e.sos_user_id);
 }
 
 /** The log of one SOS, in the order it happened. */
 export async function eventsOf(store: Store, sosId: string, sosUserId: string, kinds?: readonly SosEventKind[]): Promise<SosEventRow[]> {
-  const rows = await sqlOf(store).all<SosEventRow>(`SELECT ${EVENT_COLUMNS} FROM sos_events WHERE sos_id = ? AND sos_user_id = ? ORDER BY id`, [sosId, sosUserId]);
+  const rows = await store.sql.all<SosEventRow>(`SELECT ${EVENT_COLUMNS} FROM sos_events WHERE sos_id = ? AND sos_user_id = ? ORDER BY id`, [sosId, sosUserId]);
   return (kinds ? rows.filter((r) => kinds.includes(r.kind)) : rows).map(numbered);
 }
 
 /** Every event from `since` (ISO text) on, in the order they happened, at most `limit`. */
 export async function eventsSince(store: Store, since: string, limit: number): Promise<SosEventRow[]> {
-  const rows = await sqlOf(store).all<SosEventRow>(`SELECT ${EVENT_COLUMNS} FROM sos_events WHERE at >= ? ORDER BY id LIMIT ?`, [since, limit]);
+  const rows = await store.sql.all<SosEventRow>(`SELECT ${EVENT_COLUMNS} FROM sos_events WHERE at >= ? ORDER BY id LIMIT ?`, [since, limit]);
   return rows.map(numbered);
 }
 
@@ -56,7 +56,7 @@ const numbered = (r: SosEventRow): SosEventRow => ({ ...r, id: Number(r.id) });
  */
 export async function acknowledge(store: Store, sosId: string, sosUserId: string, by: string, at: string, helpRevision: number | null): Promise<void> {
   store.requireLock(sosLockKey(sosId, sosUserId));
-  await sqlOf(store).run(
+  await store.sql.run(
     `INSERT INTO sos_acknowledgements (sos_id, sos_user_id, acknowledged_by, acknowledged_at, help_revision) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (sos_id, sos_user_id) DO UPDATE SET acknowledged_by = excluded.acknowledged_by, acknowledged_at = excluded.acknowledged_at,
        help_revision = excluded.help_revision`,
@@ -72,7 +72,7 @@ export interface AcknowledgementRow {
 }
 
 export async function acknowledgement(store: Store, sosId: string, sosUserId: string): Promise<AcknowledgementRow | undefined> {
-  const row = await sqlOf(store).get<AcknowledgementRow>(
+  const row = await store.sql.get<AcknowledgementRow>(
     'SELECT acknowledged_by, acknowledged_at, help_revision FROM sos_acknowledgements WHERE sos_id = ? AND sos_user_id = ?',
     [sosId, sosUserId],
   );
@@ -82,7 +82,7 @@ export async function acknowledgement(store: Store, sosId: string, sosUserId: st
 
 export async function assign(store: Store, sosId: string, sosUserId: string, assignee: string, by: string, at: string): Promise<void> {
   store.requireLock(sosLockKey(sosId, sosUserId));
-  await sqlOf(store).run(
+  await store.sql.run(
     `INSERT INTO sos_assignments (sos_id, sos_user_id, assignee_id, assigned_by, assigned_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (sos_id, sos_user_id) DO UPDATE SET assignee_id = excluded.assignee_id, assigned_by = excluded.assigned_by,
        assigned_at = excluded.assigned_at`,
@@ -91,7 +91,7 @@ export async function assign(store: Store, sosId: string, sosUserId: string, ass
 }
 
 export function assignment(store: Store, sosId: string, sosUserId: string) {
-  return sqlOf(store).get<{ assignee_id: string; assigned_by: string; assigned_at: string }>(
+  return store.sql.get<{ assignee_id: string; assigned_by: string; assigned_at: string }>(
     'SELECT assignee_id, assigned_by, assigned_at FROM sos_assignments WHERE sos_id = ? AND sos_user_id = ?',
     [sosId, sosUserId],
   );
@@ -105,7 +105,7 @@ export interface AlertRevisionRow {
 
 /** The alert revisions of one SOS, oldest first, each with when the server received it. */
 export async function alertRevisions(store: Store, sosId: string, userId: string): Promise<AlertRevisionRow[]> {
-  const rows = await sqlOf(store).all<AlertRevisionRow>(
+  const rows = await store.sql.all<AlertRevisionRow>(
     "SELECT revision, wire, received_at FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = 'SOS_ALERT' ORDER BY revision",
     [sosId, userId],
   );
@@ -114,7 +114,7 @@ export async function alertRevisions(store: Store, sosId: string, userId: string
 
 /** The accounts of the responder team, by name. */
 export function teamMembers(store: Store) {
-  return sqlOf(store).all<{ user_id: string; name: string; role: string }>(
+  return store.sql.all<{ user_id: string; name: string; role: string }>(
     "SELECT user_id, name, role FROM users WHERE role IN ('responder', 'admin') ORDER BY name, user_id",
   );
 }
