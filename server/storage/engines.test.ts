@@ -57,6 +57,9 @@ function postgresEngine(): Engine & { url(): string } {
 
 const engines: [string, () => Engine][] = [['sqlite', sqliteEngine], ...(adminUrl ? ([['postgres', postgresEngine]] as [string, () => Engine][]) : [])];
 
+/** A time for rows whose time the case does not look at. */
+const T = '2031-01-01T00:00:00.000Z';
+
 const sosRow = (over: Partial<SosRow> = {}): SosRow => ({
   sos_id: 's1',
   user_id: 'u1',
@@ -114,9 +117,12 @@ describe.each(engines)('the store on %s', (_name, make) => {
     await s!.insertSos(sosRow({ lat: -12.5, expires_at: 1_900_000_000_123, cancel_revision: 7 }));
     const row = await s!.sos('s1', 'u1');
     expect(row).toMatchObject({ lat: -12.5, expires_at: 1_900_000_000_123, cancel_revision: 7, latest_revision: 0 });
-    await s!.addMedia('m1', 's1', 'u1', 'u1', 'm1.jpg', 'image/jpeg', 3_000_000, 't1');
-    await s!.addMedia('m2', 's1', 'u1', 'u1', 'm2.jpg', 'image/jpeg', 4_000_000, 't2');
+    await s!.addMedia('m1', 's1', 'u1', 'u1', 'm1.jpg', 'image/jpeg', 3_000_000, '2031-01-01T00:00:01.000Z');
+    await s!.addMedia('m2', 's1', 'u1', 'u1', 'm2.jpg', 'image/jpeg', 4_000_000, '2031-01-01T00:00:02.000Z');
     expect(await s!.mediaUse('s1', 'u1')).toEqual({ n: 2, bytes: 7_000_000 });
+    // Times are kept as numbers: a text that names no time never reaches the table.
+    await expect(s!.addMedia('m3', 's1', 'u1', 'u1', 'm3.jpg', 'image/jpeg', 1, 'yesterday')).rejects.toThrow('A stored time must be a time text, not "yesterday".');
+    expect(await s!.mediaOf('s1', 'u1')).toEqual(['m1', 'm2']);
   });
 
   test('a transaction that fails leaves nothing behind, and one that ends keeps all it did', async () => {
@@ -125,7 +131,7 @@ describe.each(engines)('the store on %s', (_name, make) => {
       s!.transaction(async (tx) => {
         await tx.lock(sosLockKey('s1', 'u1'));
         await tx.insertSos(sosRow());
-        await tx.insertRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 0, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: 't' });
+        await tx.insertRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 0, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: T });
         throw new Error('refused half-way');
       }),
     ).rejects.toThrow('refused half-way');
@@ -134,7 +140,7 @@ describe.each(engines)('the store on %s', (_name, make) => {
     await s!.transaction(async (tx) => {
       await tx.lock(sosLockKey('s1', 'u1'));
       await tx.insertSos(sosRow());
-      await tx.addResponder('s1', 'u1', 'r1', 't');
+      await tx.addResponder('s1', 'u1', 'r1', T);
     });
     expect(await s!.responders('s1', 'u1')).toEqual(['r1']);
     await expect(s!.lock('k')).rejects.toThrow('A lock is taken only inside a transaction.');
@@ -142,7 +148,7 @@ describe.each(engines)('the store on %s', (_name, make) => {
 
   test('a second account on one number or e-mail is refused by its key, and the key is named', async () => {
     const [s] = await engine.open(1);
-    const user = { user_id: 'u1', phone: '9000000001', email: 'a@example.org', name: 'A', role: 'resident' as const, password_hash: 'h', created_at: 't' };
+    const user = { user_id: 'u1', phone: '9000000001', email: 'a@example.org', name: 'A', role: 'resident' as const, password_hash: 'h', created_at: T };
     await s!.addUser(user);
     const refusal = async (over: Partial<typeof user>) => s!.addUser({ ...user, ...over }).then(() => null, (e: unknown) => e);
     const byEmail = await refusal({ user_id: 'u2', phone: '9000000002' });
@@ -170,7 +176,7 @@ describe.each(engines)('the store on %s', (_name, make) => {
 
     // Revisions stored out of order: the earliest alert is the lowest revision, never a cancellation.
     const rev = (type: string, revision: number, wire: string) =>
-      s!.insertRevision({ sos_id: 'placed', user_id: 'u1', message_type: type, revision, signed_payload: 'p', wire, uploaded_by: 'u1', received_at: 't' });
+      s!.insertRevision({ sos_id: 'placed', user_id: 'u1', message_type: type, revision, signed_payload: 'p', wire, uploaded_by: 'u1', received_at: T });
     expect(await s!.firstAlertWire('placed', 'u1')).toBeNull();
     await rev('SOS_CANCEL', 0, '{"cancel":true}');
     await rev('SOS_ALERT', 3, '{"r":3}');
@@ -197,13 +203,13 @@ describe.each(engines)('the store on %s', (_name, make) => {
   const changes: [string, (tx: Store) => Promise<unknown>][] = [
     ['a new SOS', (tx) => tx.insertSos(sosRow({ sos_id: 's1', user_id: 'u1' }))],
     ['its row', (tx) => tx.updateSos(sosRow({ state: 'RESPONDING' }))],
-    ['a revision', (tx) => tx.insertRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 1, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: 't' })],
-    ['a revision replaced', (tx) => tx.replaceRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 0, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: 't' })],
-    ['a responder', (tx) => tx.addResponder('s1', 'u1', 'r1', 't')],
-    ['a resolution', (tx) => tx.addResolution('s1', 'u1', 'r1', 't')],
-    ['its log', (tx) => addEvent(tx, { sos_id: 's1', sos_user_id: 'u1', kind: 'note', actor_id: 'r1', subject_id: null, detail: 'x', at: 't' })],
-    ['its acknowledgement', (tx) => acknowledge(tx, 's1', 'u1', 'r1', 't', null)],
-    ['its assignment', (tx) => assign(tx, 's1', 'u1', 'r1', 'r2', 't')],
+    ['a revision', (tx) => tx.insertRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 1, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: T })],
+    ['a revision replaced', (tx) => tx.replaceRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 0, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: T })],
+    ['a responder', (tx) => tx.addResponder('s1', 'u1', 'r1', T)],
+    ['a resolution', (tx) => tx.addResolution('s1', 'u1', 'r1', T)],
+    ['its log', (tx) => addEvent(tx, { sos_id: 's1', sos_user_id: 'u1', kind: 'note', actor_id: 'r1', subject_id: null, detail: 'x', at: T })],
+    ['its acknowledgement', (tx) => acknowledge(tx, 's1', 'u1', 'r1', T, null)],
+    ['its assignment', (tx) => assign(tx, 's1', 'u1', 'r1', 'r2', T)],
   ];
 
   test.each(changes)('%s changed inside a transaction needs the SOS\'s own lock', async (what, change) => {
@@ -229,7 +235,7 @@ describe.each(engines)('the store on %s', (_name, make) => {
 
   test('a transaction that loses a race runs again from the start; any other failure, and the last loss, stand', async () => {
     const [s] = await engine.open(1);
-    const user = (id: string) => ({ user_id: id, phone: `90000000${id.slice(1)}`, email: null, name: id, role: 'resident' as const, password_hash: 'h', created_at: 't' });
+    const user = (id: string) => ({ user_id: id, phone: `90000000${id.slice(1)}`, email: null, name: id, role: 'resident' as const, password_hash: 'h', created_at: T });
     await s!.addUser(user('u1'));
     // The first attempt collides with a key taken "meanwhile": what it did before is undone, and the second attempt stands alone.
     let tries = 0;

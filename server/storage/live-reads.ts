@@ -5,7 +5,8 @@
 import { EARTH_RADIUS_M } from '../../lib/geometry';
 import { changedAfter, type ChangeCursor } from './change-marks';
 import { sqlOf, type Store } from './store';
-import type { AcknowledgementRow, AlertRevisionRow, SosEventRow } from './team';
+import { eventRow, type AcknowledgementRow, type AlertRevisionRow, type SosEventRow } from './team';
+import { SOS_TIMES, timeText, withTimeTexts } from './times';
 import type { SosRow } from './types';
 
 const LIVE = "s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at > ?";
@@ -71,7 +72,9 @@ export async function readLive(store: Store, now: number, since?: ChangeCursor):
   const changed = since && changedAfter(store.engine, since);
   const where = changed ? `${LIVE} AND ${changed.where}` : LIVE;
   const params = changed ? [now, ...changed.params] : [now];
-  const rows = await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params);
+  const rows = (await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params)).map(
+    (r) => withTimeTexts(r, SOS_TIMES),
+  );
   const [wires, responders, acks, assignments, events] = await Promise.all([
     sql.all<{ sos_id: string; user_id: string; revision: number; wire: string; received_at: string }>(
       `SELECT r.sos_id, r.user_id, r.revision, r.wire, r.received_at FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
@@ -127,17 +130,17 @@ export async function readLive(store: Store, now: number, since?: ChangeCursor):
     rows,
     accounts,
     // PostgreSQL hands a BIGINT back as text.
-    alertRevisions: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => ({ revision: Number(r.revision), wire: r.wire, received_at: r.received_at })),
-    responders: grouped(responders, (r) => liveKey(r.sos_id, r.sos_user_id), (r) => ({ responder_id: r.responder_id, responded_at: r.responded_at })),
+    alertRevisions: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => ({ revision: Number(r.revision), wire: r.wire, received_at: timeText(r.received_at) })),
+    responders: grouped(responders, (r) => liveKey(r.sos_id, r.sos_user_id), (r) => ({ responder_id: r.responder_id, responded_at: timeText(r.responded_at) })),
     acknowledgements: new Map(
       acks.map((a) => [
         liveKey(a.sos_id, a.sos_user_id),
-        { acknowledged_by: a.acknowledged_by, acknowledged_at: a.acknowledged_at, help_revision: a.help_revision === null ? null : Number(a.help_revision) },
+        { acknowledged_by: a.acknowledged_by, acknowledged_at: timeText(a.acknowledged_at), help_revision: a.help_revision === null ? null : Number(a.help_revision) },
       ]),
     ),
-    assignments: new Map(assignments.map((a) => [liveKey(a.sos_id, a.sos_user_id), { assignee_id: a.assignee_id, assigned_by: a.assigned_by, assigned_at: a.assigned_at }])),
+    assignments: new Map(assignments.map((a) => [liveKey(a.sos_id, a.sos_user_id), { assignee_id: a.assignee_id, assigned_by: a.assigned_by, assigned_at: timeText(a.assigned_at) }])),
     // PostgreSQL hands a BIGINT back as text.
-    events: grouped(events, (e) => liveKey(e.sos_id, e.sos_user_id), (e) => ({ ...e, id: Number(e.id) })),
+    events: grouped(events, (e) => liveKey(e.sos_id, e.sos_user_id), eventRow),
   };
 }
 
@@ -230,7 +233,7 @@ export async function readActive(store: Store, now: number, box: Box): Promise<A
     ),
   ]);
   return {
-    rows,
+    rows: rows.map((r) => withTimeTexts(r, SOS_TIMES)),
     uploadedBy: new Map(uploads.map((u) => [liveKey(u.sos_id, u.user_id), u.uploaded_by])),
     media: grouped(media, (m) => liveKey(m.sos_id, m.sos_user_id), (m) => m.attachment_id),
     responders: grouped(responders, (p) => liveKey(p.sos_id, p.sos_user_id), (p) => p.responder_id),

@@ -128,6 +128,30 @@ async function postgresShape(url: string) {
 
 const versions = () => migrations().map((m) => m.version);
 
+/**
+ * The columns named for a time that are not numbers: only the migration list's own note and a
+ * cancellation's time as its sender wrote it.
+ */
+const TEXT_TIMES = ['schema_migrations.applied_at', 'sos.cancelled_at'];
+const textTimes = (columns: { table: string; column: string; type: string }[]) =>
+  columns
+    .filter((c) => /(^|_)at$/.test(c.column) && c.type.toLowerCase() !== 'bigint')
+    .map((c) => `${c.table}.${c.column}`)
+    .sort();
+
+test('every time a new SQLite file keeps is a number', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-times-'));
+  const s = await openSqliteStore(dir);
+  try {
+    const tables = (s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((t) => t.name);
+    const columns = tables.flatMap((table) => (s.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; type: string }[]).map((c) => ({ table, column: c.name, type: c.type })));
+    expect(textTimes(columns)).toEqual(TEXT_TIMES);
+  } finally {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe('SQLite files of older servers', () => {
   const dirs: string[] = [];
   const folder = () => {
@@ -193,7 +217,9 @@ withPostgres('a PostgreSQL database the server left at schema 9 opens with the s
     const fresh = await openPostgresStore(freshDb.url);
     stores.push(migrated, fresh);
     await fill(fresh);
-    expect(await postgresShape(oldDb.url)).toEqual(await postgresShape(freshDb.url));
+    const shape = await postgresShape(freshDb.url);
+    expect(await postgresShape(oldDb.url)).toEqual(shape);
+    expect(textTimes(shape.columns.map((c) => ({ table: c.table_name, column: c.column_name, type: c.data_type })))).toEqual(TEXT_TIMES);
     expect(await migrated.schemaVersion()).toBe(Math.max(...versions()));
     expect(await answers(migrated)).toEqual(await answers(fresh));
   } finally {

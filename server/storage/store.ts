@@ -2,6 +2,7 @@
 // SQL that SQLite and PostgreSQL read alike, with `?` parameters.
 import { markChanged, markSenderChanged, newMark } from './change-marks';
 import type { Engine, PoolUse, Sql } from './sql';
+import { SOS_TIMES, storedTime, withTimeTexts } from './times';
 import type { LimitTake, MediaRow, RefreshRow, RevisionRow, SosRow, UserRow } from './types';
 
 const SOS_COLUMNS =
@@ -21,10 +22,13 @@ const sosValues = (r: SosRow) => [
   r.cancel_revision,
   r.cancel_reason,
   r.cancelled_at,
-  r.created_at,
-  r.updated_at,
+  storedTime(r.created_at),
+  storedTime(r.updated_at),
   r.first_received_at ?? null,
 ];
+
+const sosRow = (r: SosRow): SosRow => withTimeTexts(r, SOS_TIMES);
+const userRow = (r: UserRow | undefined): UserRow | undefined => r && withTimeTexts(r, ['created_at']);
 
 export interface Store {
   readonly engine: Engine['name'];
@@ -121,6 +125,8 @@ export interface Store {
 
   /** The medical card an account keeps with the server, as its JSON text. */
   medicalCard(userId: string): Promise<{ card: string; updated_at: string } | undefined>;
+  /** The cards of these accounts (those that keep one), 500 accounts to a statement. */
+  medicalCardsOf(userIds: readonly string[]): Promise<{ user_id: string; card: string; updated_at: string }[]>;
   saveMedicalCard(userId: string, card: string, at: string): Promise<void>;
   removeMedicalCard(userId: string): Promise<void>;
 
@@ -202,12 +208,12 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
         u.name,
         u.role,
         u.password_hash,
-        u.created_at,
+        storedTime(u.created_at),
       ]);
     },
-    userById: (id) => sql.get<UserRow>('SELECT * FROM users WHERE user_id = ?', [id]),
-    userByPhone: (phone) => sql.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]),
-    userByEmail: (email) => sql.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]),
+    userById: async (id) => userRow(await sql.get<UserRow>('SELECT * FROM users WHERE user_id = ?', [id])),
+    userByPhone: async (phone) => userRow(await sql.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone])),
+    userByEmail: async (email) => userRow(await sql.get<UserRow>('SELECT * FROM users WHERE email = ?', [email])),
 
     async addRefreshToken(jti, userId, expiresAt) {
       await sql.run('INSERT INTO refresh_tokens (jti, user_id, expires_at) VALUES (?, ?, ?)', [jti, userId, expiresAt]);
@@ -226,7 +232,7 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
         `INSERT INTO devices (user_id, device_id, public_key, certificate_exp, enrolled_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id, device_id) DO UPDATE SET public_key = excluded.public_key,
            certificate_exp = excluded.certificate_exp, enrolled_at = excluded.enrolled_at, last_used_at = excluded.last_used_at`,
-        [userId, deviceId, publicKey, certificateExp, at, Date.parse(at)],
+        [userId, deviceId, publicKey, certificateExp, storedTime(at), storedTime(at)],
       );
     },
     device: (userId, deviceId) =>
@@ -236,15 +242,14 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
       ]),
     devicesOf: (userId) => sql.all<{ device_id: string; public_key: string }>('SELECT device_id, public_key FROM devices WHERE user_id = ? ORDER BY device_id', [userId]),
     async liveDevicesOf(userId) {
-      const rows = await sql.all<{ device_id: string; public_key: string; last_used_at: number | null; enrolled_at: string }>(
-        `SELECT d.device_id, d.public_key, d.last_used_at, d.enrolled_at FROM devices d
+      const rows = await sql.all<{ device_id: string; public_key: string; last_used_at: number }>(
+        `SELECT d.device_id, d.public_key, d.last_used_at FROM devices d
          WHERE d.user_id = ? AND NOT EXISTS (SELECT 1 FROM revoked_device_keys r
            WHERE r.user_id = d.user_id AND r.device_id = d.device_id AND r.public_key = d.public_key)`,
         [userId],
       );
-      // Rows from before the last use was kept count from their enrolment.
       return rows
-        .map((r) => ({ device_id: r.device_id, public_key: r.public_key, last_used: r.last_used_at ?? Date.parse(r.enrolled_at) }))
+        .map((r) => ({ device_id: r.device_id, public_key: r.public_key, last_used: Number(r.last_used_at) }))
         .sort((a, b) => a.last_used - b.last_used || a.device_id.localeCompare(b.device_id));
     },
     async dropDevice(userId, deviceId) {
@@ -307,8 +312,11 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
       await sql.run('DELETE FROM limit_hits WHERE expires_at <= ?', [now]);
     },
 
-    sos: (sosId, userId) => sql.get<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? AND user_id = ?`, [sosId, userId]),
-    sosById: (sosId) => sql.all<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? ORDER BY created_at, user_id`, [sosId]),
+    async sos(sosId, userId) {
+      const row = await sql.get<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? AND user_id = ?`, [sosId, userId]);
+      return row && sosRow(row);
+    },
+    sosById: async (sosId) => (await sql.all<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? ORDER BY created_at, user_id`, [sosId])).map(sosRow),
     async insertSos(row) {
       changesSos(row.sos_id, row.user_id);
       await sql.run(`INSERT INTO sos (${SOS_COLUMNS}, change_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${newMark(engine.name)})`, sosValues(row));
@@ -332,18 +340,20 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
           r.cancel_revision,
           r.cancel_reason,
           r.cancelled_at,
-          r.updated_at,
+          storedTime(r.updated_at),
           r.first_received_at ?? null,
           r.sos_id,
           r.user_id,
         ],
       );
     },
-    liveSos: (now) =>
-      sql.all<SosRow>(
-        `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ? ORDER BY created_at, sos_id, user_id`,
-        [now],
-      ),
+    liveSos: async (now) =>
+      (
+        await sql.all<SosRow>(
+          `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ? ORDER BY created_at, sos_id, user_id`,
+          [now],
+        )
+      ).map(sosRow),
     async liveSosCount(userId, now) {
       const row = await sql.get<{ n: number }>(
         "SELECT COUNT(*) AS n FROM sos WHERE user_id = ? AND state IN ('ACTIVE', 'RESPONDING') AND expires_at > ?",
@@ -351,11 +361,13 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
       );
       return Number(row?.n ?? 0);
     },
-    closedSince: (since, limit) =>
-      sql.all<SosRow>(
-        `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('CANCELLED', 'RESOLVED') AND updated_at >= ? ORDER BY updated_at DESC, sos_id, user_id LIMIT ?`,
-        [since, limit],
-      ),
+    closedSince: async (since, limit) =>
+      (
+        await sql.all<SosRow>(
+          `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('CANCELLED', 'RESOLVED') AND updated_at >= ? ORDER BY updated_at DESC, sos_id, user_id LIMIT ?`,
+          [storedTime(since), limit],
+        )
+      ).map(sosRow),
     async firstAlertWire(sosId, userId) {
       const row = await sql.get<{ wire: string }>(
         "SELECT wire FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = 'SOS_ALERT' ORDER BY revision LIMIT 1",
@@ -368,23 +380,40 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
       await sql.run(
         `INSERT INTO sos_resolutions (sos_id, user_id, resolved_by, resolved_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (sos_id, user_id) DO UPDATE SET resolved_by = excluded.resolved_by, resolved_at = excluded.resolved_at`,
-        [sosId, userId, resolvedBy, at],
+        [sosId, userId, resolvedBy, storedTime(at)],
       );
     },
-    resolution: (sosId, userId) =>
-      sql.get<{ resolved_by: string; resolved_at: string }>('SELECT resolved_by, resolved_at FROM sos_resolutions WHERE sos_id = ? AND user_id = ?', [
+    async resolution(sosId, userId) {
+      const row = await sql.get<{ resolved_by: string; resolved_at: string }>('SELECT resolved_by, resolved_at FROM sos_resolutions WHERE sos_id = ? AND user_id = ?', [
         sosId,
         userId,
-      ]),
+      ]);
+      return row && withTimeTexts(row, ['resolved_at']);
+    },
 
-    medicalCard: (userId) => sql.get<{ card: string; updated_at: string }>('SELECT card, updated_at FROM medical_cards WHERE user_id = ?', [userId]),
+    async medicalCard(userId) {
+      const row = await sql.get<{ card: string; updated_at: string }>('SELECT card, updated_at FROM medical_cards WHERE user_id = ?', [userId]);
+      return row && withTimeTexts(row, ['updated_at']);
+    },
+    async medicalCardsOf(userIds) {
+      const found: { user_id: string; card: string; updated_at: string }[] = [];
+      for (let at = 0; at < userIds.length; at += 500) {
+        const chunk = userIds.slice(at, at + 500);
+        const rows = await sql.all<{ user_id: string; card: string; updated_at: string }>(
+          `SELECT user_id, card, updated_at FROM medical_cards WHERE user_id IN (${chunk.map(() => '?').join(', ')})`,
+          chunk,
+        );
+        found.push(...rows.map((r) => withTimeTexts(r, ['updated_at'])));
+      }
+      return found;
+    },
     // The inbox shows the card with each live SOS of its owner: those SOS change with it.
     saveMedicalCard: (userId, card, at) =>
       store.transaction(async (tx) => {
         await tx.sql.run(
           `INSERT INTO medical_cards (user_id, card, updated_at) VALUES (?, ?, ?)
            ON CONFLICT (user_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at`,
-          [userId, card, at],
+          [userId, card, storedTime(at)],
         );
         await markSenderChanged(engine.name, tx.sql, userId);
       }),
@@ -394,17 +423,19 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
         await markSenderChanged(engine.name, tx.sql, userId);
       }),
 
-    revision: (sosId, userId, messageType, revision) =>
-      sql.get<RevisionRow>(
+    async revision(sosId, userId, messageType, revision) {
+      const row = await sql.get<RevisionRow>(
         'SELECT sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = ? AND revision = ?',
         [sosId, userId, messageType, revision],
-      ),
+      );
+      return row && withTimeTexts(row, ['received_at']);
+    },
     async insertRevision(r) {
       changesSos(r.sos_id, r.user_id);
       await sql.run(
         `INSERT INTO sos_revisions (sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [r.sos_id, r.user_id, r.message_type, r.revision, r.signed_payload, r.wire, r.uploaded_by, r.received_at],
+        [r.sos_id, r.user_id, r.message_type, r.revision, r.signed_payload, r.wire, r.uploaded_by, storedTime(r.received_at)],
       );
     },
     async replaceRevision(r) {
@@ -412,7 +443,7 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
       await sql.run(
         `UPDATE sos_revisions SET wire = ?, uploaded_by = ?, received_at = ?
          WHERE sos_id = ? AND user_id = ? AND message_type = ? AND revision = ?`,
-        [r.wire, r.uploaded_by, r.received_at, r.sos_id, r.user_id, r.message_type, r.revision],
+        [r.wire, r.uploaded_by, storedTime(r.received_at), r.sos_id, r.user_id, r.message_type, r.revision],
       );
     },
     async revisionCount(sosId, userId) {
@@ -423,7 +454,7 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
       changesSos(sosId, sosUserId);
       const changed = await sql.run(
         'INSERT INTO sos_responders (sos_id, sos_user_id, responder_id, responded_at) VALUES (?, ?, ?, ?) ON CONFLICT (sos_id, sos_user_id, responder_id) DO NOTHING',
-        [sosId, sosUserId, responderId, at],
+        [sosId, sosUserId, responderId, storedTime(at)],
       );
       if (changed > 0) await markChanged(engine.name, sql, sosId, sosUserId);
       return changed > 0;
@@ -435,17 +466,19 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
       );
       return rows.map((r) => r.responder_id);
     },
-    respondersWithTimes: (sosId, sosUserId) =>
-      sql.all<{ responder_id: string; responded_at: string }>(
-        'SELECT responder_id, responded_at FROM sos_responders WHERE sos_id = ? AND sos_user_id = ? ORDER BY responded_at, responder_id',
-        [sosId, sosUserId],
-      ),
+    respondersWithTimes: async (sosId, sosUserId) =>
+      (
+        await sql.all<{ responder_id: string; responded_at: string }>(
+          'SELECT responder_id, responded_at FROM sos_responders WHERE sos_id = ? AND sos_user_id = ? ORDER BY responded_at, responder_id',
+          [sosId, sosUserId],
+        )
+      ).map((r) => withTimeTexts(r, ['responded_at'])),
 
     async addMedia(id, sosId, sosUserId, uploadedBy, fileName, contentType, size, at) {
       await sql.run(
         `INSERT INTO media (attachment_id, sos_id, sos_user_id, uploaded_by, file_name, content_type, size, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [id, sosId, sosUserId, uploadedBy, fileName, contentType, size, at],
+        [id, sosId, sosUserId, uploadedBy, fileName, contentType, size, storedTime(at)],
       );
     },
     async mediaUse(sosId, sosUserId) {

@@ -2,6 +2,7 @@
 // engines. Each function runs on the store it is given, so inside a transaction it joins it.
 import { markChanged } from './change-marks';
 import { sosLockKey, type Store } from './store';
+import { storedTime, timeText, withTimeTexts } from './times';
 
 /** What the incident log records. */
 export type SosEventKind = 'received' | 'revision' | 'acknowledged' | 'assigned' | 'responding' | 'note' | 'message' | 'resolved' | 'cancelled';
@@ -30,7 +31,7 @@ export async function addEvent(store: Store, e: NewSosEvent): Promise<void> {
     e.actor_id,
     e.subject_id,
     e.detail,
-    e.at,
+    storedTime(e.at),
   ]);  // Every event is news to the inbox: its log, its acknowledgement or its assignment changed.
   await markChanged(store.engine, store.sql, e.sos_id, e.sos_user_id);
 }
@@ -38,17 +39,17 @@ export async function addEvent(store: Store, e: NewSosEvent): Promise<void> {
 /** The log of one SOS, in the order it happened. */
 export async function eventsOf(store: Store, sosId: string, sosUserId: string, kinds?: readonly SosEventKind[]): Promise<SosEventRow[]> {
   const rows = await store.sql.all<SosEventRow>(`SELECT ${EVENT_COLUMNS} FROM sos_events WHERE sos_id = ? AND sos_user_id = ? ORDER BY id`, [sosId, sosUserId]);
-  return (kinds ? rows.filter((r) => kinds.includes(r.kind)) : rows).map(numbered);
+  return (kinds ? rows.filter((r) => kinds.includes(r.kind)) : rows).map(eventRow);
 }
 
 /** Every event from `since` (ISO text) on, in the order they happened, at most `limit`. */
 export async function eventsSince(store: Store, since: string, limit: number): Promise<SosEventRow[]> {
-  const rows = await store.sql.all<SosEventRow>(`SELECT ${EVENT_COLUMNS} FROM sos_events WHERE at >= ? ORDER BY id LIMIT ?`, [since, limit]);
-  return rows.map(numbered);
+  const rows = await store.sql.all<SosEventRow>(`SELECT ${EVENT_COLUMNS} FROM sos_events WHERE at >= ? ORDER BY id LIMIT ?`, [storedTime(since), limit]);
+  return rows.map(eventRow);
 }
 
 // PostgreSQL hands a BIGINT back as text.
-const numbered = (r: SosEventRow): SosEventRow => ({ ...r, id: Number(r.id) });
+export const eventRow = (r: SosEventRow): SosEventRow => ({ ...r, id: Number(r.id), at: timeText(r.at) });
 
 /**
  * Puts `by` on record as the SOS's acknowledgement. Callers decide first whether the one on
@@ -60,7 +61,7 @@ export async function acknowledge(store: Store, sosId: string, sosUserId: string
     `INSERT INTO sos_acknowledgements (sos_id, sos_user_id, acknowledged_by, acknowledged_at, help_revision) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (sos_id, sos_user_id) DO UPDATE SET acknowledged_by = excluded.acknowledged_by, acknowledged_at = excluded.acknowledged_at,
        help_revision = excluded.help_revision`,
-    [sosId, sosUserId, by, at, helpRevision],
+    [sosId, sosUserId, by, storedTime(at), helpRevision],
   );
 }
 
@@ -71,13 +72,19 @@ export interface AcknowledgementRow {
   help_revision: number | null;
 }
 
+export const acknowledgementRow = (row: AcknowledgementRow): AcknowledgementRow => ({
+  acknowledged_by: row.acknowledged_by,
+  acknowledged_at: timeText(row.acknowledged_at),
+  help_revision: row.help_revision === null ? null : Number(row.help_revision),
+});
+
 export async function acknowledgement(store: Store, sosId: string, sosUserId: string): Promise<AcknowledgementRow | undefined> {
   const row = await store.sql.get<AcknowledgementRow>(
     'SELECT acknowledged_by, acknowledged_at, help_revision FROM sos_acknowledgements WHERE sos_id = ? AND sos_user_id = ?',
     [sosId, sosUserId],
   );
   // PostgreSQL hands a BIGINT back as text.
-  return row ? { ...row, help_revision: row.help_revision === null ? null : Number(row.help_revision) } : undefined;
+  return row ? acknowledgementRow(row) : undefined;
 }
 
 export async function assign(store: Store, sosId: string, sosUserId: string, assignee: string, by: string, at: string): Promise<void> {
@@ -86,15 +93,16 @@ export async function assign(store: Store, sosId: string, sosUserId: string, ass
     `INSERT INTO sos_assignments (sos_id, sos_user_id, assignee_id, assigned_by, assigned_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (sos_id, sos_user_id) DO UPDATE SET assignee_id = excluded.assignee_id, assigned_by = excluded.assigned_by,
        assigned_at = excluded.assigned_at`,
-    [sosId, sosUserId, assignee, by, at],
+    [sosId, sosUserId, assignee, by, storedTime(at)],
   );
 }
 
-export function assignment(store: Store, sosId: string, sosUserId: string) {
-  return store.sql.get<{ assignee_id: string; assigned_by: string; assigned_at: string }>(
+export async function assignment(store: Store, sosId: string, sosUserId: string) {
+  const row = await store.sql.get<{ assignee_id: string; assigned_by: string; assigned_at: string }>(
     'SELECT assignee_id, assigned_by, assigned_at FROM sos_assignments WHERE sos_id = ? AND sos_user_id = ?',
     [sosId, sosUserId],
   );
+  return row && withTimeTexts(row, ['assigned_at']);
 }
 
 export interface AlertRevisionRow {
@@ -109,7 +117,7 @@ export async function alertRevisions(store: Store, sosId: string, userId: string
     "SELECT revision, wire, received_at FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = 'SOS_ALERT' ORDER BY revision",
     [sosId, userId],
   );
-  return rows.map((r) => ({ ...r, revision: Number(r.revision) }));
+  return rows.map((r) => ({ ...r, revision: Number(r.revision), received_at: timeText(r.received_at) }));
 }
 
 /** The accounts of the responder team, by name. */
