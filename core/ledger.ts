@@ -11,7 +11,7 @@ import { expiresAt } from '../protocol/rules';
 
 export const DELIVERY_KEY = '@lorvenix.delivery.v3';
 const MAX_RECORDS = 100;
-const INVALID_LEDGER = 'Stored delivery ledger is invalid; it has been preserved.';
+export const INVALID_LEDGER = 'Stored delivery ledger is invalid; it has been preserved.';
 
 export interface DeliveryRecord {
   sosId: string;
