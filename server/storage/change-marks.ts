@@ -8,6 +8,7 @@
 //   the oldest transaction still running when the poll read (a change the poll could not see was
 //   made by that transaction or a later one). A long transaction elsewhere only re-sends more.
 import type { EngineName, Sql } from './sql';
+import { raw, stmt, type Statement } from './statement';
 
 /** The SQL expression of a new mark, for an UPDATE or INSERT of the sos table. */
 export function newMark(engine: EngineName): string {
@@ -16,12 +17,12 @@ export function newMark(engine: EngineName): string {
 
 /** Marks one SOS changed. */
 export async function markChanged(engine: EngineName, sql: Sql, sosId: string, userId: string): Promise<void> {
-  await sql.run(`UPDATE sos SET change_mark = ${newMark(engine)} WHERE sos_id = ? AND user_id = ?`, [sosId, userId]);
+  await sql.run(stmt`UPDATE sos SET change_mark = ${raw(newMark(engine))} WHERE sos_id = ${sosId} AND user_id = ${userId}`);
 }
 
 /** Marks every live SOS of one sender changed (what the inbox shows with each of them changed). */
 export async function markSenderChanged(engine: EngineName, sql: Sql, userId: string): Promise<void> {
-  await sql.run(`UPDATE sos SET change_mark = ${newMark(engine)} WHERE user_id = ? AND state IN ('ACTIVE', 'RESPONDING')`, [userId]);
+  await sql.run(stmt`UPDATE sos SET change_mark = ${raw(newMark(engine))} WHERE user_id = ${userId} AND state IN ('ACTIVE', 'RESPONDING')`);
 }
 
 /**
@@ -37,18 +38,18 @@ export interface ChangeCursor {
 /** The cursor of a poll that reads after this. */
 export async function changeCursor(engine: EngineName, sql: Sql): Promise<ChangeCursor> {
   if (engine === 'postgres') {
-    const row = await sql.get<{ s: string }>('SELECT pg_current_snapshot()::text AS s');
+    const row = await sql.get<{ s: string }>(stmt`SELECT pg_current_snapshot()::text AS s`);
     const snapshot = row?.s ?? '0:0:';
     return { mark: Number(snapshot.split(':')[0]), snapshot };
   }
-  const row = await sql.get<{ c: number }>('SELECT COALESCE(MAX(change_mark), 0) + 1 AS c FROM sos');
+  const row = await sql.get<{ c: number }>(stmt`SELECT COALESCE(MAX(change_mark), 0) + 1 AS c FROM sos`);
   return { mark: Number(row?.c ?? 0), snapshot: null };
 }
 
-/** The condition on `s` (the sos table) of an SOS changed after `cursor`, with its parameters. */
-export function changedAfter(engine: EngineName, cursor: ChangeCursor): { where: string; params: unknown[] } {
+/** The condition on `s` (the sos table) of an SOS changed after `cursor`. */
+export function changedAfter(engine: EngineName, cursor: ChangeCursor): Statement {
   if (engine === 'postgres' && cursor.snapshot !== null) {
-    return { where: 's.change_mark >= ? AND NOT pg_visible_in_snapshot(s.change_mark::text::xid8, ?::pg_snapshot)', params: [cursor.mark, cursor.snapshot] };
+    return stmt`s.change_mark >= ${cursor.mark} AND NOT pg_visible_in_snapshot(s.change_mark::text::xid8, ${cursor.snapshot}::pg_snapshot)`;
   }
-  return { where: 's.change_mark >= ?', params: [cursor.mark] };
+  return stmt`s.change_mark >= ${cursor.mark}`;
 }

@@ -10,6 +10,7 @@ import { openPostgresStore } from './postgres';
 import { openSqliteStore, type SqliteStore } from './sqlite';
 import { LOCK_MISSING, sosLockKey, type Store } from './store';
 import { isUniqueViolation, TRANSACTION_ATTEMPTS } from './sql';
+import { stmt } from './statement';
 import { acknowledge, addEvent, assign } from './team';
 import type { SosRow } from './types';
 
@@ -262,6 +263,26 @@ describe.each(engines)('the store on %s', (_name, make) => {
       }),
     ).rejects.toThrow('not a race');
     expect(refused.tries).toBe(1);
+  });
+
+  test('a question mark inside a text, or PostgreSQL\'s jsonb key operator, leaves every parameter in its place', async () => {
+    const [s] = await engine.open(1);
+    const asText = (v: string) => stmt`CAST(${v} AS TEXT)`;
+    expect(await s!.sql.get(stmt`SELECT '?' AS q, ${asText('first')} AS a, 'who? (?)' AS b, ${asText('second')} AS c`)).toEqual({
+      q: '?',
+      a: 'first',
+      b: 'who? (?)',
+      c: 'second',
+    });
+    await s!.addUser({ user_id: 'u?', phone: '?', email: null, name: "Asha's ?", role: 'resident', password_hash: '?', created_at: T });
+    expect(await s!.userByPhone('?')).toMatchObject({ user_id: 'u?', name: "Asha's ?" });
+    if (s!.engine === 'postgres') {
+      expect(await s!.sql.get(stmt`SELECT CAST(${'{"k":1}'} AS jsonb) ? 'k' AS has, CAST(${'{"k":1}'} AS jsonb) ? 'z' AS lacks, ${asText('after')} AS after`)).toEqual({
+        has: true,
+        lacks: false,
+        after: 'after',
+      });
+    }
   });
 
   test('a limit raced from every store at once counts exactly its maximum', async () => {

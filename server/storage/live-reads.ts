@@ -4,12 +4,13 @@
 // to a statement.
 import { EARTH_RADIUS_M } from '../../lib/geometry';
 import { changedAfter, type ChangeCursor } from './change-marks';
+import { list, raw, stmt } from './statement';
 import { sqlOf, type Store } from './store';
 import { eventRow, type AcknowledgementRow, type AlertRevisionRow, type SosEventRow } from './team';
 import { SOS_TIMES, timeText, withTimeTexts } from './times';
 import type { SosRow } from './types';
 
-const LIVE = "s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at > ?";
+const live = (now: number) => stmt`s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at > ${now}`;
 const SOS_COLUMNS = [
   'sos_id',
   'user_id',
@@ -29,6 +30,7 @@ const SOS_COLUMNS = [
   'first_received_at',
 ];
 const IDS_PER_STATEMENT = 500;
+const SOS_SELECT = raw(SOS_COLUMNS.map((c) => `s.${c}`).join(', '));
 
 export interface Account {
   name: string;
@@ -69,37 +71,30 @@ function grouped<R, V>(rows: R[], key: (r: R) => string, value: (r: R) => V): Ma
  */
 export async function readLive(store: Store, now: number, since?: ChangeCursor): Promise<LiveReads> {
   const sql = sqlOf(store);
-  const changed = since && changedAfter(store.engine, since);
-  const where = changed ? `${LIVE} AND ${changed.where}` : LIVE;
-  const params = changed ? [now, ...changed.params] : [now];
-  const rows = (await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params)).map(
+  const where = since ? stmt`${live(now)} AND ${changedAfter(store.engine, since)}` : live(now);
+  const rows = (await sql.all<SosRow>(stmt`SELECT ${SOS_SELECT} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`)).map(
     (r) => withTimeTexts(r, SOS_TIMES),
   );
   const [wires, responders, acks, assignments, events] = await Promise.all([
     sql.all<{ sos_id: string; user_id: string; revision: number; wire: string; received_at: string }>(
-      `SELECT r.sos_id, r.user_id, r.revision, r.wire, r.received_at FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
+      stmt`SELECT r.sos_id, r.user_id, r.revision, r.wire, r.received_at FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
        WHERE ${where} AND r.message_type = 'SOS_ALERT' ORDER BY r.sos_id, r.user_id, r.revision`,
-      params,
     ),
     sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; responded_at: string }>(
-      `SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
+      stmt`SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
        WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
-      params,
     ),
     sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string; help_revision: number | null }>(
-      `SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at, a.help_revision FROM sos_acknowledgements a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+      stmt`SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at, a.help_revision FROM sos_acknowledgements a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
        WHERE ${where}`,
-      params,
     ),
     sql.all<{ sos_id: string; sos_user_id: string; assignee_id: string; assigned_by: string; assigned_at: string }>(
-      `SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+      stmt`SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
        WHERE ${where}`,
-      params,
     ),
     sql.all<SosEventRow>(
-      `SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN sos s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
+      stmt`SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN sos s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
        WHERE ${where} ORDER BY e.id`,
-      params,
     ),
   ]);
 
@@ -119,10 +114,7 @@ export async function readLive(store: Store, now: number, since?: ChangeCursor):
   const all = [...ids];
   for (let at = 0; at < all.length; at += IDS_PER_STATEMENT) {
     const chunk = all.slice(at, at + IDS_PER_STATEMENT);
-    const found = await sql.all<{ user_id: string; name: string; phone: string | null; role: string }>(
-      `SELECT user_id, name, phone, role FROM users WHERE user_id IN (${chunk.map(() => '?').join(', ')})`,
-      chunk,
-    );
+    const found = await sql.all<{ user_id: string; name: string; phone: string | null; role: string }>(stmt`SELECT user_id, name, phone, role FROM users WHERE user_id IN (${list(chunk)})`);
     for (const u of found) accounts.set(u.user_id, { name: u.name, phone: u.phone, role: u.role });
   }
 
@@ -156,11 +148,9 @@ export async function readLeft(store: Store, now: number, since: ChangeCursor, s
   const sql = sqlOf(store);
   const after = changedAfter(store.engine, since);
   const [changed, expired] = await Promise.all([
-    sql.all<{ sos_id: string; user_id: string }>(`SELECT s.sos_id, s.user_id FROM sos s WHERE ${after.where} AND NOT (${LIVE})`, [...after.params, now]),
+    sql.all<{ sos_id: string; user_id: string }>(stmt`SELECT s.sos_id, s.user_id FROM sos s WHERE ${after} AND NOT (${live(now)})`),
     sql.all<{ sos_id: string; user_id: string }>(
-      "SELECT s.sos_id, s.user_id FROM sos s WHERE s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at <= ? AND s.expires_at > ?",
-      [now, sinceTime - EXPIRY_OVERLAP_MS],
-    ),
+      stmt`SELECT s.sos_id, s.user_id FROM sos s WHERE s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at <= ${now} AND s.expires_at > ${sinceTime - EXPIRY_OVERLAP_MS}`),
   ]);
   const seen = new Set<string>();
   return [...changed, ...expired].filter((r) => {
@@ -211,25 +201,21 @@ export interface ActiveReads {
 /** What the active list shows of the live SOS in `box` (and of those without a position), in four statements. */
 export async function readActive(store: Store, now: number, box: Box): Promise<ActiveReads> {
   const sql = sqlOf(store);
-  const where = `${LIVE} AND ((s.lat BETWEEN ? AND ? AND s.lng BETWEEN ? AND ?) OR s.lat IS NULL OR s.lng IS NULL)`;
-  const params = [now, box.south, box.north, box.west, box.east];
+  const where = stmt`${live(now)} AND ((s.lat BETWEEN ${box.south} AND ${box.north} AND s.lng BETWEEN ${box.west} AND ${box.east}) OR s.lat IS NULL OR s.lng IS NULL)`;
   const [rows, uploads, media, responders] = await Promise.all([
-    sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params),
+    sql.all<SosRow>(stmt`SELECT ${SOS_SELECT} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`),
     sql.all<{ sos_id: string; user_id: string; uploaded_by: string }>(
-      `SELECT r.sos_id, r.user_id, r.uploaded_by FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
+      stmt`SELECT r.sos_id, r.user_id, r.uploaded_by FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
        WHERE ${where} AND r.message_type = 'SOS_ALERT' AND r.revision = s.latest_revision`,
-      params,
     ),
     sql.all<{ sos_id: string; sos_user_id: string; attachment_id: string }>(
-      `SELECT m.sos_id, m.sos_user_id, m.attachment_id FROM media m JOIN sos s ON s.sos_id = m.sos_id AND s.user_id = m.sos_user_id
+      stmt`SELECT m.sos_id, m.sos_user_id, m.attachment_id FROM media m JOIN sos s ON s.sos_id = m.sos_id AND s.user_id = m.sos_user_id
        WHERE ${where} ORDER BY m.created_at, m.attachment_id`,
-      params,
     ),
     sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; role: string | null }>(
-      `SELECT p.sos_id, p.sos_user_id, p.responder_id, u.role FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
+      stmt`SELECT p.sos_id, p.sos_user_id, p.responder_id, u.role FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
        LEFT JOIN users u ON u.user_id = p.responder_id
        WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
-      params,
     ),
   ]);
   return {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Engine, Sql } from './sql';
+import { raw, stmt } from './statement';
 
 const DIR = path.join(__dirname, 'migrations');
 const MIGRATION_LOCK = 'navu-schema-migrations';
@@ -62,15 +63,16 @@ export async function migrate(engine: Engine, upTo = Infinity): Promise<number[]
   const applied: number[] = [];
   for (const m of migrations().filter((x) => x.version <= upTo)) {
     const done = await engine.transaction(async (sql) => {
-      if (engine.lockStatement) await sql.get(engine.lockStatement, [MIGRATION_LOCK]);
+      if (engine.lockStatement) await sql.get(engine.lockStatement(MIGRATION_LOCK));
       // Made under the lock: two processes making it at once would collide in the catalogue.
-      await sql.run('CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-      if (await sql.get('SELECT version FROM schema_migrations WHERE version = ?', [m.version])) return false;
+      await sql.run(stmt`CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)`);
+      if (await sql.get(stmt`SELECT version FROM schema_migrations WHERE version = ${m.version}`)) return false;
       for (const statement of statements(textFor(engine.name, m.text))) {
         if (await columnThere(engine.name, sql, statement)) continue;
-        await sql.run(statement);
+        // The migration files are ours: their text is the statement.
+        await sql.run(raw(statement));
       }
-      await sql.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, new Date().toISOString()]);
+      await sql.run(stmt`INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, ${m.name}, ${new Date().toISOString()})`);
       return true;
     });
     if (done) applied.push(m.version);
@@ -91,11 +93,8 @@ async function columnThere(engine: Engine['name'], sql: Sql, statement: string):
   const [, table, column] = m;
   const found =
     engine === 'sqlite'
-      ? await sql.get('SELECT 1 AS one FROM pragma_table_info(?) WHERE name = ?', [table, column])
-      : await sql.get('SELECT 1 AS one FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND column_name = ?', [
-          table!.toLowerCase(),
-          column!.toLowerCase(),
-        ]);
+      ? await sql.get(stmt`SELECT 1 AS one FROM pragma_table_info(${table}) WHERE name = ${column}`)
+      : await sql.get(stmt`SELECT 1 AS one FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table!.toLowerCase()} AND column_name = ${column!.toLowerCase()}`);
   return found !== undefined;
 }
 

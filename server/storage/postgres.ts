@@ -5,23 +5,24 @@
 import pg from 'pg';
 import { migrate } from './migrate';
 import { attempts, isUniqueViolation, type Engine, type Sql } from './sql';
+import { stmt, written, type Statement } from './statement';
 import { storeOn, type Store } from './store';
 import { connectionLost } from './unavailable';
 
 const INT8 = 20;
 const NUMERIC = 1700;
 
-/** `?` parameters as PostgreSQL numbers them. The store's SQL has no `?` inside a literal. */
-export function numbered(text: string): string {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
+/** The statement as PostgreSQL takes it: its own numbered parameters, $1, $2, …, between the pieces. */
+export function numbered(s: Statement): { text: string; values: unknown[] } {
+  return { text: written(s, (n) => `$${n}`), values: [...s.params] };
 }
 
 function sqlOn(q: { query: pg.Pool['query'] }): Sql {
+  const query = (s: Statement) => q.query(numbered(s));
   return {
-    all: async <T>(text: string, params: readonly unknown[] = []) => (await q.query(numbered(text), params as unknown[])).rows as T[],
-    get: async <T>(text: string, params: readonly unknown[] = []) => (await q.query(numbered(text), params as unknown[])).rows[0] as T | undefined,
-    run: async (text: string, params: readonly unknown[] = []) => (await q.query(numbered(text), params as unknown[])).rowCount ?? 0,
+    all: async <T>(s: Statement) => (await query(s)).rows as T[],
+    get: async <T>(s: Statement) => (await query(s)).rows[0] as T | undefined,
+    run: async (s: Statement) => (await query(s)).rowCount ?? 0,
   };
 }
 
@@ -87,7 +88,7 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
   const engine: Engine = {
     name: 'postgres',
     sql: sqlOn(pool),
-    lockStatement: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))',
+    lockStatement: (key) => stmt`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`,
     transaction: (fn) =>
       attempts(async () => {
         const client = await pool.connect();

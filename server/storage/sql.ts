@@ -1,11 +1,13 @@
-// What the store's queries need of an engine: statements with `?` parameters, run on one
-// connection (or on a pool, outside a transaction). No outside text ever becomes part of SQL.
+// What the store's queries need of an engine: statements built with their parameters (stmt),
+// run on one connection (or on a pool, outside a transaction). No outside text ever becomes part
+// of SQL.
+import type { Statement } from './statement';
 
 export interface Sql {
-  all<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
-  get<T>(text: string, params?: readonly unknown[]): Promise<T | undefined>;
+  all<T>(statement: Statement): Promise<T[]>;
+  get<T>(statement: Statement): Promise<T | undefined>;
   /** Runs a statement; resolves to the number of rows it changed. */
-  run(text: string, params?: readonly unknown[]): Promise<number>;
+  run(statement: Statement): Promise<number>;
 }
 
 export type EngineName = 'sqlite' | 'postgres';
@@ -21,7 +23,7 @@ export interface Engine {
    */
   transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
   /** The statement that holds `key` until the transaction ends, or null where the transaction itself is exclusive. */
-  lockStatement: string | null;
+  lockStatement: ((key: string) => Statement) | null;
   close(): Promise<void>;
   /** Connections of the pool, where the engine keeps one. */
   pool?: () => PoolUse;

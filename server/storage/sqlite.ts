@@ -9,6 +9,7 @@ import { serialChain } from '../../lib/chain';
 import { privateFile } from '../data-dir';
 import { migrate } from './migrate';
 import { attempts, isUniqueViolation, type Engine, type Sql } from './sql';
+import { written, type Statement } from './statement';
 import { storeOn, type Store } from './store';
 
 export const SQLITE_FILE = 'navu.sqlite';
@@ -23,10 +24,12 @@ function directSql(db: Database.Database): Sql {
     }
     return s;
   };
+  // SQLite's own anonymous parameters, one `?` written between each two pieces.
+  const text = (s: Statement) => written(s, () => '?');
   return {
-    all: async <T>(text: string, params: readonly unknown[] = []) => prepared(text).all(...params) as T[],
-    get: async <T>(text: string, params: readonly unknown[] = []) => prepared(text).get(...params) as T | undefined,
-    run: async (text: string, params: readonly unknown[] = []) => prepared(text).run(...params).changes,
+    all: async <T>(s: Statement) => prepared(text(s)).all(...s.params) as T[],
+    get: async <T>(s: Statement) => prepared(text(s)).get(...s.params) as T | undefined,
+    run: async (s: Statement) => prepared(text(s)).run(...s.params).changes,
   };
 }
 
@@ -55,9 +58,9 @@ export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
     return chain.run(step);
   };
   const queued: Sql = {
-    all: (text, params) => queue(() => direct.all(text, params)),
-    get: (text, params) => queue(() => direct.get(text, params)),
-    run: (text, params) => queue(() => direct.run(text, params)),
+    all: (s) => queue(() => direct.all(s)),
+    get: (s) => queue(() => direct.get(s)),
+    run: (s) => queue(() => direct.run(s)),
   };
   const engine: Engine = {
     name: 'sqlite',
