@@ -1,5 +1,6 @@
 // The store of the reference backend, written once for both engines: every statement is plain
-// SQL that SQLite and PostgreSQL read alike, with `?` parameters.
+// SQL that SQLite and PostgreSQL read alike, built with its values (stmt, statement.ts). Times go
+// in and out through times.ts.
 import { markChanged, markSenderChanged, newMark } from './change-marks';
 import type { Engine, PoolUse, Sql } from './sql';
 import { list, raw, stmt } from './statement';
