@@ -341,3 +341,44 @@ withBoth('both engines hold the same tables, columns and keys', async () => {
     await pgEngine.cleanup();
   }
 });
+
+const withPostgres = adminUrl ? test : test.skip;
+
+withPostgres('a key held by one server process keeps another waiting until the holder ends; another key does not wait', async () => {
+  const pgEngine = postgresEngine();
+  const watcher = { client: null as pg.Client | null };
+  try {
+    const [a, b, c] = await pgEngine.open(3);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let taken!: () => void;
+    const holding = new Promise<void>((r) => (taken = r));
+    const order: string[] = [];
+    const first = a!.transaction(async (tx) => {
+      await tx.lock('k');
+      taken();
+      await held;
+      order.push('first ends');
+    });
+    await holding;
+    const second = b!.transaction(async (tx) => {
+      await tx.lock('k');
+      order.push('second holds');
+    });
+    await c!.transaction((tx) => tx.lock('other'));
+    // Until the second is seen waiting for the key, or has it (which it must not, yet).
+    watcher.client = new pg.Client({ connectionString: pgEngine.url() });
+    await watcher.client.connect();
+    while (!order.includes('second holds')) {
+      const waiting = await watcher.client.query("SELECT COUNT(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+      if (waiting.rows[0].n > 0) break;
+    }
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first ends', 'second holds']);
+  } finally {
+    await watcher.client?.end();
+    await pgEngine.cleanup();
+  }
+});
