@@ -2,7 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-const APP_FOLDERS = ['app', 'shell', 'screens', 'ui', 'mesh', 'core', 'trust', 'backend', 'protocol', 'lib', 'platform'];
+const APP_FOLDERS = ['app', 'shell', 'screens', 'ui', 'phone', 'mesh', 'core', 'trust', 'backend', 'protocol', 'lib', 'platform'];
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
 // Below the screens the code reaches the phone only through platform/, so it runs unchanged in
@@ -32,7 +32,7 @@ module.exports = defineConfig([
     rules: restrict(outsidePatterns),
   },
   {
-    files: ['core/**', 'backend/**', 'trust/**', 'mesh/**', 'protocol/**', 'lib/**'],
+    files: ['phone/**', 'core/**', 'backend/**', 'trust/**', 'mesh/**', 'protocol/**', 'lib/**'],
     ignores: TESTS,
     rules: restrict([...phonePatterns, ...outsidePatterns]),
   },

@@ -9,7 +9,7 @@ import type { SOSPacket } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
 import { north, type HarnessPhone } from '../../testkit/harness';
 import { attacker, type Attacker } from '../../testkit/attacker';
-import { requirePhoneModules } from '../../testkit/jest/phone';
+import { requirePhone } from '../../testkit/jest/phone';
 import type { PhoneApp } from '../../testkit/phone-app';
 import { ORIGIN, eachValley, label, line, onAirPacket, type Valley } from '../../testkit/jest/valley';
 import { revokeDeviceCommand } from '../cli';
@@ -31,7 +31,7 @@ eachValley(
   (p) => {
     let app: PhoneApp | null = null;
     jest.isolateModules(() => {
-      app = requirePhoneModules(p);
+      app = requirePhone(p);
       stateReads.set(app, require('../../backend/sos-state') as StateRead);
     });
     return app!;

@@ -13,7 +13,7 @@ import { Alert, StyleSheet } from 'react-native';
 import { act, cleanup, render } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { createHarness, type Harness, type HarnessPhone, type PhoneSpec } from '../harness';
-import { loadPhone, requirePhoneModules } from './phone';
+import { loadPhone, requirePhone } from './phone';
 import type { PhoneApp } from '../phone-app';
 import type { MemoryPlatform } from '../../platform/memory';
 import { startServer, type RunningServer } from '../../server/index';
@@ -86,7 +86,7 @@ function loadWithScreen(p: MemoryPlatform): { app: PhoneApp; ui: ScreenModules }
   let loaded: { app: PhoneApp; ui: ScreenModules } | null = null;
   jest.isolateModules(() => {
     loaded = {
-      app: requirePhoneModules(p),
+      app: requirePhone(p),
       ui: {
         react: require('react'),
         lang: require('../../ui/lang'),

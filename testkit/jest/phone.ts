@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a module registry of its own is only reachable through require */
-// Loads the app core for one phone in its own module registry, on its own in-memory platform:
-// every module-level state (chains, slots, caches, the mesh service) is that phone's alone.
+// Makes one phone for a jest test through the composition root (phone/phone.ts), in a module
+// registry of its own while part of a phone's state still lives in its modules.
 // Test code only: it needs the jest runtime.
 import type { MemoryPlatform } from '../../platform/memory';
 import type { PhoneApp } from '../phone-app';
@@ -8,31 +8,16 @@ import type { PhoneApp } from '../phone-app';
 export function loadPhone(p: MemoryPlatform): PhoneApp {
   let app: PhoneApp | null = null;
   jest.isolateModules(() => {
-    app = requirePhoneModules(p);
+    app = requirePhone(p);
   });
   if (!app) throw new Error('Phone modules did not load');
   return app;
 }
 
 /**
- * Installs `p` and requires the app core into the registry that is current: call it inside
- * `jest.isolateModules`, so the modules are this phone's alone.
+ * Builds the phone on `p` in the module registry that is current: call it inside
+ * `jest.isolateModules`, so the phone's modules are its alone.
  */
-export function requirePhoneModules(p: MemoryPlatform): PhoneApp {
-  (require('../../platform') as typeof import('../../platform')).installPlatform(p);
-  return {
-    platform: p,
-    mesh: require('../../mesh/instance'),
-    runtime: require('../../mesh/runtime'),
-    receive: require('../../mesh/receive'),
-    receipts: require('../../mesh/receipts'),
-    store: require('../../mesh/store'),
-    helper: require('../../mesh/helper'),
-    sos: require('../../core/sos-service'),
-    ledger: require('../../core/ledger'),
-    location: require('../../core/location'),
-    session: require('../../backend/session'),
-    credential: require('../../trust/credential'),
-    proofs: require('../../trust/proofs'),
-  };
+export function requirePhone(p: MemoryPlatform): PhoneApp {
+  return (require('../../phone/phone') as typeof import('../../phone/phone')).createPhone(p);
 }

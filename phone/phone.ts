@@ -1,0 +1,67 @@
+// What a phone is, built in one place. Every part of one phone's app core that a caller drives
+// (the start-up, a background task, a test, the simulator, a benchmark) is reached through the
+// object `createPhone` returns, never by importing the part's module on its own.
+//
+// Build order, each step using only what the steps before it made:
+//   1. the platform: every port to the phone (stores, HTTP, radio, location, clock-driven work);
+//   2. the backend: its origin and connectivity, the session, the SOS API client;
+//   3. trust: the device credential, origin proofs and receipt checks;
+//   4. core: the SOS stores and their chains, the delivery ledger, retry, location, the SOS
+//      service and its queue flush;
+//   5. mesh: the one mesh service, the mesh store, receipts, the receive path, helper offers and
+//      the runtime;
+//   6. the air port: core's road to the air, connected to that mesh service.
+//
+// Part of a phone's state still lives in its modules (chains, single flights, the session, the
+// mesh service): until it has all moved into these objects, a process holds one phone per module
+// registry, and `createPhone` refuses a second phone in the registry it was loaded in.
+import { installPlatform, type Platform } from '../platform';
+import * as origin from '../backend/origin';
+import * as session from '../backend/session';
+import * as api from '../backend/sos-api';
+import * as credential from '../trust/credential';
+import * as proofs from '../trust/proofs';
+import * as ledger from '../core/ledger';
+import * as retry from '../core/retry';
+import * as location from '../core/location';
+import * as flush from '../core/flush';
+import * as sos from '../core/sos-service';
+import * as mesh from '../mesh/instance';
+import * as store from '../mesh/store';
+import * as receipts from '../mesh/receipts';
+import * as receive from '../mesh/receive';
+import * as helper from '../mesh/helper';
+import * as runtime from '../mesh/runtime';
+
+/** One phone's app core on its platform. */
+export interface Phone<P extends Platform = Platform> {
+  platform: P;
+  origin: typeof origin;
+  session: typeof session;
+  api: typeof api;
+  credential: typeof credential;
+  proofs: typeof proofs;
+  ledger: typeof ledger;
+  retry: typeof retry;
+  location: typeof location;
+  flush: typeof flush;
+  sos: typeof sos;
+  mesh: typeof mesh;
+  store: typeof store;
+  receipts: typeof receipts;
+  receive: typeof receive;
+  helper: typeof helper;
+  runtime: typeof runtime;
+}
+
+export const SECOND_PHONE = 'This module registry already holds a phone: a second phone needs a registry of its own.';
+
+let built = false;
+
+/** Builds the phone that runs on `platform`, in the order the header of this file states. */
+export function createPhone<P extends Platform>(platform: P): Phone<P> {
+  if (built) throw new Error(SECOND_PHONE);
+  built = true;
+  installPlatform(platform);
+  return { platform, origin, session, api, credential, proofs, ledger, retry, location, flush, sos, mesh, store, receipts, receive, helper, runtime };
+}
