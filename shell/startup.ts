@@ -6,5 +6,5 @@ import { devicePlatform } from '../platform/device';
 import { createPhone } from '../phone/phone';
 import { registerBackgroundWork } from './background';
 
-createPhone(devicePlatform());
-registerBackgroundWork();
+const phone = createPhone(devicePlatform());
+registerBackgroundWork(phone);
