@@ -13,7 +13,7 @@ import { Alert, StyleSheet } from 'react-native';
 import { act, cleanup, render } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { createHarness, type Harness, type HarnessPhone, type PhoneSpec } from '../harness';
-import { loadPhone, requirePhone } from './phone';
+import { loadPhone, loadPhoneWith } from './phone';
 import type { PhoneApp } from '../phone-app';
 import type { MemoryPlatform } from '../../platform/memory';
 import { startServer, type RunningServer } from '../../server/index';
@@ -83,20 +83,13 @@ export function boxColour(element: ReactTestInstance): unknown {
 }
 
 function loadWithScreen(p: MemoryPlatform): { app: PhoneApp; ui: ScreenModules } {
-  let loaded: { app: PhoneApp; ui: ScreenModules } | null = null;
-  jest.isolateModules(() => {
-    loaded = {
-      app: requirePhone(p),
-      ui: {
-        react: require('react'),
-        lang: require('../../ui/lang'),
-        auth: require('../../ui/auth'),
-        sos: require('../../screens/sos/index'),
-      },
-    };
-  });
-  if (!loaded) throw new Error('Phone modules did not load');
-  return loaded;
+  const { app, more } = loadPhoneWith<ScreenModules>(p, () => ({
+    react: require('react'),
+    lang: require('../../ui/lang'),
+    auth: require('../../ui/auth'),
+    sos: require('../../screens/sos/index'),
+  }));
+  return { app, ui: more };
 }
 
 export async function openScreenValley(): Promise<ScreenValley> {
