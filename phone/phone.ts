@@ -14,18 +14,22 @@
 //
 // Part of a phone's state still lives in its modules (chains, single flights, the session, the
 // mesh service): until it has all moved into these objects, a process holds one phone per module
-// registry, and `createPhone` refuses a second phone in the registry it was loaded in.
+// registry. A second phone made in the same registry takes the first one's place (a test that
+// makes a fresh phone for each case does that); several phones at once each need a registry of
+// their own, which the test kits and the simulator give them.
 import { installPlatform, type Platform } from '../platform';
 import * as origin from '../backend/origin';
 import * as session from '../backend/session';
 import * as api from '../backend/sos-api';
 import * as credential from '../trust/credential';
 import * as proofs from '../trust/proofs';
+import { installAir, type AirPort } from '../core/air';
 import * as ledger from '../core/ledger';
 import * as retry from '../core/retry';
 import * as location from '../core/location';
 import * as flush from '../core/flush';
 import * as sos from '../core/sos-service';
+import type { BLEMeshService } from '../mesh/ble-mesh';
 import * as mesh from '../mesh/instance';
 import * as store from '../mesh/store';
 import * as receipts from '../mesh/receipts';
@@ -54,14 +58,19 @@ export interface Phone<P extends Platform = Platform> {
   runtime: typeof runtime;
 }
 
-export const SECOND_PHONE = 'This module registry already holds a phone: a second phone needs a registry of its own.';
-
-let built = false;
+/** Core's road to the air, over the phone's mesh service. */
+export function airPortOf(service: BLEMeshService): AirPort {
+  return {
+    advertise: (packet) => service.startAdvertising(packet, true),
+    retire: (sosId, owner) => service.retireSOS(sosId, owner),
+    requestSendPermissions: () => service.requestPermissions(true),
+    ensureBluetoothOn: () => service.ensureBluetoothOn(),
+  };
+}
 
 /** Builds the phone that runs on `platform`, in the order the header of this file states. */
 export function createPhone<P extends Platform>(platform: P): Phone<P> {
-  if (built) throw new Error(SECOND_PHONE);
-  built = true;
   installPlatform(platform);
+  installAir(airPortOf(mesh.bleMeshInstance));
   return { platform, origin, session, api, credential, proofs, ledger, retry, location, flush, sos, mesh, store, receipts, receive, helper, runtime };
 }

@@ -3,8 +3,8 @@
 // the phone on the device's platform first (phone/phone.ts states how it is built), then the
 // background work bound to it, so that a process without screens can still do SOS work.
 import { devicePlatform } from '../platform/device';
-import { createPhone } from '../phone/phone';
+import { startAppPhone } from '../phone/app-phone';
 import { registerBackgroundWork } from './background';
 
-const phone = createPhone(devicePlatform());
+const phone = startAppPhone(devicePlatform());
 registerBackgroundWork(phone);

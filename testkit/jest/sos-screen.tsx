@@ -7,7 +7,8 @@ import { act, cleanup, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { recordingBle } from './sos-phone';
 import { signOut } from '../../backend/session';
-import { installPlatform, type BlePeripheralModule } from '../../platform';
+import type { BlePeripheralModule } from '../../platform';
+import { createPhone } from '../../phone/phone';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { enrolledStore, testAuthority, testDevice } from '../authority';
 import { AuthProvider } from '../../ui/auth';
@@ -38,7 +39,7 @@ export interface PhoneOptions {
   apiLevel?: number | null;
 }
 
-/** Installs a fresh in-memory phone and answers it. */
+/** Makes a fresh phone on an in-memory platform and answers the platform. */
 export function phone(options: PhoneOptions = {}): MemoryPlatform {
   const secure: Record<string, string> = enrolledStore(ca, device);
   if (options.signedIn !== false) secure['lorvenix.session.v1'] = sessionText();
@@ -50,7 +51,7 @@ export function phone(options: PhoneOptions = {}): MemoryPlatform {
     secureStore: secure,
     kv: { '@lorvenix_device_id': device.deviceId, '@lorvenix.backend.origin.v1': 'http://127.0.0.1:9' },
   });
-  installPlatform(p);
+  createPhone(p);
   return p;
 }
 
