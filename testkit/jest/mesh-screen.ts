@@ -29,6 +29,7 @@ interface ScreenModules {
   react: typeof import('react');
   lang: typeof import('../../ui/lang');
   auth: typeof import('../../ui/auth');
+  phone: typeof import('../../ui/phone-context');
   sos: typeof import('../../screens/sos/index');
 }
 
@@ -87,6 +88,7 @@ function loadWithScreen(p: MemoryPlatform): { app: PhoneApp; ui: ScreenModules }
     react: require('react'),
     lang: require('../../ui/lang'),
     auth: require('../../ui/auth'),
+    phone: require('../../ui/phone-context'),
     sos: require('../../screens/sos/index'),
   }));
   return { app, ui: more };
@@ -133,11 +135,13 @@ export async function openScreenValley(): Promise<ScreenValley> {
     loadingUi = null;
     if (!ui) throw new Error('Screen modules did not load');
     const { react, lang, auth, sos } = ui;
+    const provider = ui.phone.PhoneProvider;
     return {
       phone,
       async show(what) {
         const body = what === 'SOSScreen' ? react.createElement(sos.SOSScreen) : react.createElement(sos.RelayPanel, { userId: phone.userId });
-        const drawn = render(react.createElement(lang.LangProvider, null, react.createElement(auth.AuthProvider, null, body)));
+        const framed = react.createElement(lang.LangProvider, null, react.createElement(auth.AuthProvider, null, body));
+        const drawn = render(react.createElement(provider, { phone: phone.app, children: framed }));
         await settle();
         return drawn;
       },

@@ -8,7 +8,8 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { recordingBle } from './sos-phone';
 import { signOut } from '../../backend/session';
 import type { BlePeripheralModule } from '../../platform';
-import { createPhone } from '../../phone/phone';
+import { createPhone, type Phone } from '../../phone/phone';
+import { PhoneProvider } from '../../ui/phone-context';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { enrolledStore, testAuthority, testDevice } from '../authority';
 import { AuthProvider } from '../../ui/auth';
@@ -39,7 +40,9 @@ export interface PhoneOptions {
   apiLevel?: number | null;
 }
 
-/** Makes a fresh phone on an in-memory platform and answers the platform. */
+let current: Phone | null = null;
+
+/** Makes a fresh phone on an in-memory platform and answers the platform; `show` draws on it. */
 export function phone(options: PhoneOptions = {}): MemoryPlatform {
   const secure: Record<string, string> = enrolledStore(ca, device);
   if (options.signedIn !== false) secure['lorvenix.session.v1'] = sessionText();
@@ -51,7 +54,7 @@ export function phone(options: PhoneOptions = {}): MemoryPlatform {
     secureStore: secure,
     kv: { '@lorvenix_device_id': device.deviceId, '@lorvenix.backend.origin.v1': 'http://127.0.0.1:9' },
   });
-  createPhone(p);
+  current = createPhone(p);
   return p;
 }
 
@@ -74,10 +77,13 @@ export async function advance(ms: number): Promise<void> {
 }
 
 export async function show(ui: ReactElement): Promise<void> {
+  if (!current) throw new Error('Make the phone before drawing a screen on it.');
   render(
-    <LangProvider>
-      <AuthProvider>{ui}</AuthProvider>
-    </LangProvider>,
+    <PhoneProvider phone={current}>
+      <LangProvider>
+        <AuthProvider>{ui}</AuthProvider>
+      </LangProvider>
+    </PhoneProvider>,
   );
   await turn();
 }
