@@ -6,7 +6,7 @@
 //   1. the platform: every port to the phone (stores, HTTP, radio, location, clock-driven work);
 //   2. the backend: its origin and connectivity, the session, the SOS API client;
 //   3. trust: the device credential, origin proofs and receipt checks;
-//   4. core: the SOS stores and their chains, the delivery ledger, retry, location, the SOS
+//   4. core: the SOS stores and their chains, the delivery ledger, retry, acceptance, location, the SOS
 //      service and its queue flush;
 //   5. mesh: the one mesh service, the mesh store, receipts, the receive path, helper offers and
 //      the runtime;
@@ -26,6 +26,7 @@ import * as proofs from '../trust/proofs';
 import { installAir, type AirPort } from '../core/air';
 import * as ledger from '../core/ledger';
 import * as retry from '../core/retry';
+import * as acceptance from '../core/receipt-acceptance';
 import * as location from '../core/location';
 import * as flush from '../core/flush';
 import * as sos from '../core/sos-service';
@@ -47,6 +48,7 @@ export interface Phone<P extends Platform = Platform> {
   proofs: typeof proofs;
   ledger: typeof ledger;
   retry: typeof retry;
+  acceptance: typeof acceptance;
   location: typeof location;
   flush: typeof flush;
   sos: typeof sos;
@@ -72,5 +74,5 @@ export function airPortOf(service: BLEMeshService): AirPort {
 export function createPhone<P extends Platform>(platform: P): Phone<P> {
   installPlatform(platform);
   installAir(airPortOf(mesh.bleMeshInstance));
-  return { platform, origin, session, api, credential, proofs, ledger, retry, location, flush, sos, mesh, store, receipts, receive, helper, runtime };
+  return { platform, origin, session, api, credential, proofs, ledger, retry, acceptance, location, flush, sos, mesh, store, receipts, receive, helper, runtime };
 }

@@ -11,6 +11,7 @@ import { loadPhone } from './phone';
 export type ServiceModule = Phone['sos'];
 export type FlushModule = Phone['flush'];
 export type LedgerModule = Phone['ledger'];
+export type ReceiptsModule = Phone['acceptance'];
 export type ProofsModule = Phone['proofs'];
 export type CredentialModule = Phone['credential'];
 export type OriginModule = Phone['origin'];
@@ -54,6 +55,7 @@ export interface Core {
   S: ServiceModule['SOSTriggerService'];
   flush: FlushModule;
   ledger: LedgerModule;
+  receipts: ReceiptsModule;
   proofs: ProofsModule;
   credential: CredentialModule;
   origin: OriginModule;
@@ -70,6 +72,7 @@ export function loadCore(p: MemoryPlatform): Core {
     S: phone.sos.SOSTriggerService,
     flush: phone.flush,
     ledger: phone.ledger,
+    receipts: phone.acceptance,
     proofs: phone.proofs,
     credential: phone.credential,
     origin: phone.origin,
