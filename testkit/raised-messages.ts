@@ -159,3 +159,19 @@ export function raisedMessages(root: string, folders: readonly string[] = APP_FO
   }
   return found;
 }
+
+/** Every text literal written in the sources of `folders` (tests left out), for checks that a text is still spoken. */
+export function writtenTexts(root: string, folders: readonly string[]): Set<string> {
+  const texts = new Set<string>();
+  for (const folder of folders) {
+    for (const file of sourceFiles(join(root, folder))) {
+      const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+      const visit = (node: ts.Node) => {
+        if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) texts.add(node.text);
+        ts.forEachChild(node, visit);
+      };
+      visit(source);
+    }
+  }
+  return texts;
+}
