@@ -57,6 +57,9 @@ test('the proxy forwards to the server, takes the largest photo, and keeps metri
   // The server trusts X-Forwarded-For from TRUST_PROXY only, so the proxy must set it, not pass on the client's.
   expect(conf).toMatch(/proxy_set_header X-Forwarded-For \$remote_addr;/);
   expect(conf).toMatch(/ssl_certificate \/etc\/letsencrypt\/live\/navu\/fullchain\.pem;/);
+  // A backend that is restarting is answered as the backend answers an outage: 503 and a Retry-After.
+  expect(conf).toMatch(/error_page 502 504 = @unavailable;/);
+  expect(conf).toMatch(/location @unavailable \{[^}]*add_header Retry-After \d+ always;[^}]*return 503 /);
 });
 
 test.each(['navu.service', 'navu-backup.service'])('%s runs the server as the service user with its settings', (file) => {
