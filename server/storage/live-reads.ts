@@ -36,7 +36,7 @@ export interface Account {
 }
 
 export interface LiveReads {
-  /** The live SOS, in the store's order of liveSos. */
+  /** The live SOS, newest first by when the server received each. */
   rows: SosRow[];
   /** By user id: the senders, responders and everyone the team's rows name. */
   accounts: Map<string, Account>;
@@ -63,37 +63,89 @@ function grouped<R, V>(rows: R[], key: (r: R) => string, value: (r: R) => V): Ma
 }
 
 /**
- * Reads the live SOS at `now`; with `since` (a cursor of changeCursor), only those whose change
- * mark is at least that: the ones changed since the poll that took it.
+ * Where a page of the live list ends: the SOS's place in the order, which never changes (when
+ * the server first received it, then its id and sender), so that pages read at different
+ * moments split the list the same way.
  */
-export async function readLive(store: Store, now: number, since?: ChangeCursor): Promise<LiveReads> {
+export interface PageKey {
+  received: number;
+  sosId: string;
+  userId: string;
+}
+
+/** A page of the live list: the SOS after `after` (from the start without one), at most `size`. */
+export interface PageAsk {
+  after: PageKey | null;
+  size: number;
+}
+
+/**
+ * When the server first received an SOS, in ms; rows from before that was kept are placed by
+ * their creation.
+ */
+function receivedSql(engine: Store['engine']): string {
+  return engine === 'postgres'
+    ? 'COALESCE(s.first_received_at, (EXTRACT(EPOCH FROM s.created_at::timestamptz) * 1000)::bigint)'
+    : 'COALESCE(s.first_received_at, CAST(ROUND((julianday(s.created_at) - 2440587.5) * 86400000) AS INTEGER))';
+}
+
+/** The live list's order: newest first by when the server received each, a sender's clock cannot move it. */
+export const pageKeyOf = (row: SosRow & { received_key?: unknown }): PageKey => ({ received: Number(row.received_key), sosId: row.sos_id, userId: row.user_id });
+
+/**
+ * Reads the live SOS at `now`, newest first by when the server received each; with `since` (a
+ * cursor of changeCursor), only those whose change mark is at least that: the ones changed since
+ * the poll that took it; with `page`, only that page of them. `last` is where the page ended,
+ * when more may follow.
+ */
+export async function readLive(store: Store, now: number, since?: ChangeCursor, page?: PageAsk): Promise<LiveReads & { last: PageKey | null }> {
   const sql = sqlOf(store);
   const changed = since && changedAfter(store.engine, since);
-  const where = changed ? `${LIVE} AND ${changed.where}` : LIVE;
-  const params = changed ? [now, ...changed.params] : [now];
-  const rows = await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params);
+  const key = `(${receivedSql(store.engine)}, s.sos_id, s.user_id)`;
+  let where = changed ? `${LIVE} AND ${changed.where}` : LIVE;
+  let params: unknown[] = changed ? [now, ...changed.params] : [now];
+  if (page?.after) {
+    where += ` AND ${key} < (?, ?, ?)`;
+    params.push(page.after.received, page.after.sosId, page.after.userId);
+  }
+  const limit = page ? ` LIMIT ${Math.floor(page.size) + 1}` : '';
+  const found = await sql.all<SosRow & { received_key: unknown }>(
+    `SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')}, ${receivedSql(store.engine)} AS received_key FROM sos s WHERE ${where}
+     ORDER BY received_key DESC, s.sos_id DESC, s.user_id DESC${limit}`,
+    params,
+  );
+  const more = page !== undefined && found.length > page.size;
+  const rows: SosRow[] = (more ? found.slice(0, page.size) : found).map(({ received_key: _key, ...row }) => row);
+  const last = more ? pageKeyOf(found[page.size - 1]!) : null;
+  if (page && rows.length > 0) {
+    // The other tables are read for this page's stretch of the order only.
+    const end = pageKeyOf(found[rows.length - 1]!);
+    where += ` AND ${key} >= (?, ?, ?)`;
+    params = [...params, end.received, end.sosId, end.userId];
+  }
+  const none = Promise.resolve([]);
   const [wires, responders, acks, assignments, events] = await Promise.all([
-    sql.all<{ sos_id: string; user_id: string; revision: number; wire: string; received_at: string }>(
+    rows.length === 0 ? none : sql.all<{ sos_id: string; user_id: string; revision: number; wire: string; received_at: string }>(
       `SELECT r.sos_id, r.user_id, r.revision, r.wire, r.received_at FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
        WHERE ${where} AND r.message_type = 'SOS_ALERT' ORDER BY r.sos_id, r.user_id, r.revision`,
       params,
     ),
-    sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; responded_at: string }>(
+    rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; responded_at: string }>(
       `SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
        WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
       params,
     ),
-    sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string; help_revision: number | null }>(
+    rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string; help_revision: number | null }>(
       `SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at, a.help_revision FROM sos_acknowledgements a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
        WHERE ${where}`,
       params,
     ),
-    sql.all<{ sos_id: string; sos_user_id: string; assignee_id: string; assigned_by: string; assigned_at: string }>(
+    rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; assignee_id: string; assigned_by: string; assigned_at: string }>(
       `SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
        WHERE ${where}`,
       params,
     ),
-    sql.all<SosEventRow>(
+    rows.length === 0 ? none : sql.all<SosEventRow>(
       `SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN sos s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
        WHERE ${where} ORDER BY e.id`,
       params,
@@ -125,6 +177,7 @@ export async function readLive(store: Store, now: number, since?: ChangeCursor):
 
   return {
     rows,
+    last,
     accounts,
     // PostgreSQL hands a BIGINT back as text.
     alertRevisions: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => ({ revision: Number(r.revision), wire: r.wire, received_at: r.received_at })),
