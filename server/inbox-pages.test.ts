@@ -4,7 +4,7 @@
 // they belong after the next poll, none missed and none twice. A cursor or page the server can no
 // longer follow (another database's, from before a restore, too old) is refused with 410, and the
 // page then reads everything again. Run on SQLite and, when configured, PostgreSQL.
-import { CURSOR_MAX_AGE_MS, INBOX_CURSOR_GONE, pageText, parseCursor } from './sos-reads';
+import { CURSOR_MAX_AGE_MS, cursorText, INBOX_CURSOR_GONE, pageText, parseCursor, parsePage } from './sos-reads';
 import { alert, call, cancellation, closeServers, phone, signed, teamAccount, testServer, wire, type Account, type TestServer } from './test-kit';
 import { poller } from './web/client/poller';
 import { readPath, type InboxRead } from './web/client/inbox-changes';
@@ -43,10 +43,11 @@ async function revise(s: Sent, message: string) {
 }
 
 /** The responder page's own poller, reading this server in pages of `size`, with `between[n]` run before page n + 1. */
-function pagePoller(size: number, between: Record<number, () => Promise<unknown>>) {
+function pagePoller(size: number, between: Record<number, () => Promise<unknown>>, since = (cursor: string) => cursor) {
   const asked: InboxRead[] = [];
   const p = poller({
-    read: async (ask) => {
+    read: async (asking) => {
+      const ask = 'since' in asking ? { since: since(asking.since) } : asking;
       const hook = between[asked.filter((a) => 'page' in a).length];
       if ('page' in ask && ask.page !== null && hook) expect(((await hook()) as { status: number }).status).toBe(200);
       asked.push(ask);
@@ -112,3 +113,58 @@ test('SOS that arrive, change and close between pages are each held once, as the
   expect(byKey.get(before[5]!)!.note).toBe('Now at the temple');
 });
 
+
+describe('a cursor or page the server cannot follow', () => {
+  /** A cursor of this server with one part changed. */
+  const changed = (text: string, how: 'epoch' | 'no epoch' | 'ahead') => {
+    const c = parseCursor(text)!;
+    if (how === 'epoch') return text.replace(/^[0-9a-f]{16}/, c.epoch === '0123456789abcdef' ? 'fedcba9876543210' : '0123456789abcdef');
+    if (how === 'no epoch') return text.slice(c.epoch.length + 1);
+    const [xmin, xmax] = (c.change.snapshot ?? `${c.change.mark}:${c.change.mark}`).split(':').map(Number);
+    const change = c.change.snapshot === null ? { mark: xmin! + 1000, snapshot: null } : { mark: xmin! + 1000, snapshot: `${xmin! + 1000}:${xmax! + 1000}:` };
+    return cursorText({ ...c, change });
+  };
+
+  test.each<['epoch' | 'no epoch' | 'ahead']>([['epoch'], ['no epoch'], ['ahead']])(
+    'a cursor with %s is answered 410, as a since and inside a page token; this server\'s own is followed',
+    async (how) => {
+      await sendSOS('Kunga');
+      const first = await get('?page_size=1');
+      expect([first.status, typeof first.body.page.next]).toEqual([200, 'string']);
+      expect((await get(`?since=${encodeURIComponent(first.body.cursor)}`)).status).toBe(200);
+      const since = await get(`?since=${encodeURIComponent(changed(first.body.cursor, how))}`);
+      expect([since.status, since.body.detail]).toEqual([410, INBOX_CURSOR_GONE]);
+      const after = parsePage(first.body.page.next)!.after;
+      const page = await get(`?page_size=1&page=${pageText({ cursor: parseCursor(changed(first.body.cursor, how))!, after })}`);
+      expect([page.status, page.body.detail]).toEqual([410, INBOX_CURSOR_GONE]);
+    },
+  );
+
+  test('a cursor older than the longest a page may sleep is answered 410, and the page reads everything again in the same poll', async () => {
+    await sendSOS('Lhamo');
+    // The page's cursor as if it had been taken that long ago (the sign-in would not last so long on the test clock).
+    const aged = (text: string) => {
+      const c = parseCursor(text)!;
+      return cursorText({ ...c, time: c.time - CURSOR_MAX_AGE_MS - 1000 });
+    };
+    const old = await get(`?since=${encodeURIComponent(aged((await get('')).body.cursor))}`);
+    expect([old.status, old.body.detail]).toEqual([410, INBOX_CURSOR_GONE]);
+    const { p, asked } = pagePoller(500, {}, aged);
+    await p.poll();
+    const held = p.state.data!.sos.length;
+    await p.poll();
+    expect(asked.map((a) => ('page' in a ? 'page' : 'since'))).toEqual(['page', 'since', 'page']);
+    expect([p.state.failing, p.state.data!.sos.length]).toEqual([false, held]);
+  });
+
+  test.each([
+    ['page_size=0'],
+    ['page_size=1001'],
+    ['page_size=ten'],
+    ['page=not-a-page'],
+    [`page=${Buffer.from('{"c":"1.2","r":1,"s":"a"}').toString('base64url')}`],
+    ['since=1.2&page_size=5'],
+  ])('%s is refused as a request, not followed', async (query) => {
+    expect((await get(`?${query}`)).status).toBe(422);
+  });
+});

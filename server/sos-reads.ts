@@ -129,7 +129,7 @@ export const INBOX_PAGE_MAX = 1000;
 /** A cursor or page this server cannot follow: from before a restore, another database, too old. */
 export const INBOX_CURSOR_GONE = 'The inbox has changed past this cursor. Read the whole inbox again.';
 
-export const cursorText = (c: InboxCursor): string => `${c.epoch}.${c.time}.${c.change.snapshot ?? c.change.mark}`;
+export const cursorText = (c: InboxCursor): string => `${c.epoch === '' ? '' : `${c.epoch}.`}${c.time}.${c.change.snapshot ?? c.change.mark}`;
 
 /**
  * A cursor of an earlier answer, or null when the text is none. One without an epoch (from a
