@@ -258,35 +258,40 @@ export interface ActiveReads {
   roles: Map<string, string>;
 }
 
-/** What the active list shows of the live SOS in `box` (and of those without a position), in four statements. */
+/** A JSON array text of `value` over the rows of `from` (an empty array when none), in `order`. */
+function jsonList(engine: Store['engine'], value: string, order: string, from: string): string {
+  return engine === 'postgres'
+    ? `(SELECT COALESCE(json_agg(${value} ORDER BY ${order}), '[]'::json)::text ${from})`
+    : `(SELECT json_group_array(${value} ORDER BY ${order}) ${from})`;
+}
+
+/**
+ * What the active list shows of the live SOS in `box` (and of those without a position), in one
+ * statement: each SOS row with who uploaded its latest alert, its photos and its responders with
+ * their accounts' roles, gathered beside it. The box is narrowed by the index on place.
+ */
 export async function readActive(store: Store, now: number, box: Box): Promise<ActiveReads> {
-  const sql = sqlOf(store);
-  const where = `${LIVE} AND ((s.lat BETWEEN ? AND ? AND s.lng BETWEEN ? AND ?) OR s.lat IS NULL OR s.lng IS NULL)`;
-  const params = [now, box.south, box.north, box.west, box.east];
-  const [rows, uploads, media, responders] = await Promise.all([
-    sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params),
-    sql.all<{ sos_id: string; user_id: string; uploaded_by: string }>(
-      `SELECT r.sos_id, r.user_id, r.uploaded_by FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
-       WHERE ${where} AND r.message_type = 'SOS_ALERT' AND r.revision = s.latest_revision`,
-      params,
-    ),
-    sql.all<{ sos_id: string; sos_user_id: string; attachment_id: string }>(
-      `SELECT m.sos_id, m.sos_user_id, m.attachment_id FROM media m JOIN sos s ON s.sos_id = m.sos_id AND s.user_id = m.sos_user_id
-       WHERE ${where} ORDER BY m.created_at, m.attachment_id`,
-      params,
-    ),
-    sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; role: string | null }>(
-      `SELECT p.sos_id, p.sos_user_id, p.responder_id, u.role FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
-       LEFT JOIN users u ON u.user_id = p.responder_id
-       WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
-      params,
-    ),
-  ]);
-  return {
-    rows,
-    uploadedBy: new Map(uploads.map((u) => [liveKey(u.sos_id, u.user_id), u.uploaded_by])),
-    media: grouped(media, (m) => liveKey(m.sos_id, m.sos_user_id), (m) => m.attachment_id),
-    responders: grouped(responders, (p) => liveKey(p.sos_id, p.sos_user_id), (p) => p.responder_id),
-    roles: new Map(responders.filter((p) => p.role !== null).map((p) => [p.responder_id, p.role!])),
-  };
+  const pair = store.engine === 'postgres' ? 'json_build_array' : 'json_array';
+  const found = await sqlOf(store).all<SosRow & { uploaded_by: string | null; media_ids: string; helpers: string }>(
+    `SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')},
+       (SELECT r.uploaded_by FROM sos_revisions r WHERE r.sos_id = s.sos_id AND r.user_id = s.user_id AND r.message_type = 'SOS_ALERT' AND r.revision = s.latest_revision LIMIT 1) AS uploaded_by,
+       ${jsonList(store.engine, 'm.attachment_id', 'm.created_at, m.attachment_id', 'FROM media m WHERE m.sos_id = s.sos_id AND m.sos_user_id = s.user_id')} AS media_ids,
+       ${jsonList(store.engine, `${pair}(p.responder_id, u.role)`, 'p.responded_at, p.responder_id', 'FROM sos_responders p LEFT JOIN users u ON u.user_id = p.responder_id WHERE p.sos_id = s.sos_id AND p.sos_user_id = s.user_id')} AS helpers
+     FROM sos s
+     WHERE ${LIVE} AND ((s.lat BETWEEN ? AND ? AND s.lng BETWEEN ? AND ?) OR s.lat IS NULL OR s.lng IS NULL)
+     ORDER BY s.created_at, s.sos_id, s.user_id`,
+    [now, box.south, box.north, box.west, box.east],
+  );
+  const reads: ActiveReads = { rows: [], uploadedBy: new Map(), media: new Map(), responders: new Map(), roles: new Map() };
+  for (const { uploaded_by: uploadedBy, media_ids: media, helpers, ...row } of found) {
+    const key = liveKey(row.sos_id, row.user_id);
+    reads.rows.push(row);
+    if (uploadedBy !== null) reads.uploadedBy.set(key, uploadedBy);
+    const ids = JSON.parse(media) as string[];
+    if (ids.length > 0) reads.media.set(key, ids);
+    const list = JSON.parse(helpers) as [string, string | null][];
+    if (list.length > 0) reads.responders.set(key, list.map(([id]) => id));
+    for (const [id, role] of list) if (role !== null) reads.roles.set(id, role);
+  }
+  return reads;
 }
