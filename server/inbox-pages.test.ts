@@ -8,7 +8,7 @@ import { CURSOR_MAX_AGE_MS, cursorText, INBOX_CURSOR_GONE, pageText, parseCursor
 import { alert, call, cancellation, closeServers, phone, signed, teamAccount, testServer, wire, type Account, type TestServer } from './test-kit';
 import { poller } from './web/client/poller';
 import { readPath, type InboxRead } from './web/client/inbox-changes';
-import { keyOf } from './web/client/data';
+import { keyOf, readInbox } from './web/client/data';
 
 let server: TestServer;
 let lead: Account;
@@ -72,6 +72,9 @@ test('SOS that arrive, change and close between pages are each held once, as the
   const order = async () => (await get('')).body.sos.map((s: { sos_id: string; user_id: string }) => keyOf(s)) as string[];
   const before = await order();
   const sent = (i: number) => ours.get(before[i]!)!;
+  // Team facts read with the pages themselves: a note, an acknowledgement and a responder on the last page.
+  expect((await note(sent(6), 'Called her brother')).status).toBe(200);
+  expect((await call(server, 'POST', `/api/v1/responder/sos/${sent(6).first.sosId}/acknowledge`, { token: lead.access, body: { sos_user_id: sent(6).who.account.userId } })).status).toBe(200);
 
   const late: Sent[] = [];
   const { p, asked } = pagePoller(2, {
@@ -102,6 +105,8 @@ test('SOS that arrive, change and close between pages are each held once, as the
   const held = p.state.data!.sos;
   const whole = (await get('')).body.sos;
   expect(held.map(keyOf)).toEqual(whole.map(keyOf));
+  // Every SOS whole, as the whole list has it, the ones read in pages and the ones that came by changes.
+  expect(held).toEqual(readInbox((await get('')).body)!.sos);
   expect(new Set(held.map(keyOf)).size).toBe(held.length);
   expect(held.map(keyOf)).toEqual(expect.arrayContaining(late.map((s) => s.key)));
   expect(held.map(keyOf)).not.toEqual(expect.arrayContaining([before[2]]));

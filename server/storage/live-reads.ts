@@ -117,36 +117,40 @@ export async function readLive(store: Store, now: number, since?: ChangeCursor, 
   const more = page !== undefined && found.length > page.size;
   const rows: SosRow[] = (more ? found.slice(0, page.size) : found).map(({ received_key: _key, ...row }) => row);
   const last = more ? pageKeyOf(found[page.size - 1]!) : null;
+  // The other tables joined to `s`: the live SOS by the same condition, or for a
+  // page the page's own SOS by their keys, which the tables' keys find without a scan.
+  let withKeys = '';
+  let join = 'sos';
   if (page && rows.length > 0) {
-    // The other tables are read for this page's stretch of the order only.
-    const end = pageKeyOf(found[rows.length - 1]!);
-    where += ` AND ${key} >= (?, ?, ?)`;
-    params = [...params, end.received, end.sosId, end.userId];
+    withKeys = `WITH page_keys (sos_id, user_id) AS (VALUES ${rows.map(() => '(?, ?)').join(', ')}) `;
+    join = 'page_keys';
+    where = '1 = 1';
+    params = rows.flatMap((r) => [r.sos_id, r.user_id]);
   }
   const none = Promise.resolve([]);
   const [wires, responders, acks, assignments, events] = await Promise.all([
     rows.length === 0 ? none : sql.all<{ sos_id: string; user_id: string; revision: number; wire: string; received_at: string }>(
-      `SELECT r.sos_id, r.user_id, r.revision, r.wire, r.received_at FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
+      `${withKeys}SELECT r.sos_id, r.user_id, r.revision, r.wire, r.received_at FROM sos_revisions r JOIN ${join} s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
        WHERE ${where} AND r.message_type = 'SOS_ALERT' ORDER BY r.sos_id, r.user_id, r.revision`,
       params,
     ),
     rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; responded_at: string }>(
-      `SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
+      `${withKeys}SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN ${join} s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
        WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
       params,
     ),
     rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string; help_revision: number | null }>(
-      `SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at, a.help_revision FROM sos_acknowledgements a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+      `${withKeys}SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at, a.help_revision FROM sos_acknowledgements a JOIN ${join} s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
        WHERE ${where}`,
       params,
     ),
     rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; assignee_id: string; assigned_by: string; assigned_at: string }>(
-      `SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+      `${withKeys}SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN ${join} s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
        WHERE ${where}`,
       params,
     ),
     rows.length === 0 ? none : sql.all<SosEventRow>(
-      `SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN sos s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
+      `${withKeys}SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN ${join} s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
        WHERE ${where} ORDER BY e.id`,
       params,
     ),
