@@ -81,7 +81,7 @@ export function poller(deps: PollerDeps) {
     return null;
   }
 
-  /** What changed since `since`; null when the server can no longer follow that cursor. */
+  /** What changed since `since`; 'gone' when the server can no longer follow that cursor. */
   async function readChanges(since: string): Promise<InboxAnswer | null | 'gone'> {
     try {
       return readAnswer(await deps.read({ since }), since);
