@@ -487,6 +487,29 @@ describe('content digests', () => {
     expect(next[0]).not.toBe(first);
   });
 
+  test('content the app checked and refused is not read again from other phones; other content still is', async () => {
+    const r = radioWith(true);
+    const [a, b, reader] = [await phone(r, 'a', 0), await phone(r, 'b', 5), await phone(r, 'reader', 10)];
+    await a.startAdvertising(payload('s1', 0, 'relay-a'), D);
+    await reader.startScanning();
+    jest.advanceTimersByTime(400);
+    const [first] = await reader.getInbox();
+    expect(first).toBe(payload('s1', 0, 'relay-a'));
+    // The app checks it, keeps nothing on air (an older revision, say) and says it knows it.
+    await reader.knowsContent!(D);
+    await reader.acknowledgeInbox(first!);
+    await b.startAdvertising(payload('s1', 0, 'relay-b'), D);
+    await b.startAdvertising(payload('s2'), 'fedcba9876543210');
+    jest.advanceTimersByTime(1200);
+    expect(await reader.getInbox()).toEqual([payload('s2')]);
+    expect(reader.airtime().skipped).toBeGreaterThan(0);
+  });
+
+  test('a module without digests refuses to be told of known content', async () => {
+    const p = await phone(radioWith(false), 'a', 0);
+    await expect(p.knowsContent!(D)).rejects.toThrow('knowsContent is not a method of this module');
+  });
+
   test('a module without digests refuses a second argument, as a native method of one does', async () => {
     const p = await phone(radioWith(false), 'a', 0);
     await expect(p.carriesDigest!()).resolves.toBe(false);

@@ -29,6 +29,16 @@ export interface KindReads {
   ms: number;
 }
 
+/** New signed contents of one kind first put on air in one minute of the radio's clock, all phones. */
+export interface NewContents {
+  /** Minute since the epoch. */
+  minute: number;
+  kind: PayloadKind;
+  count: number;
+  /** Bytes of the first payload of each, summed: the smallest copy, before any relay's hop. */
+  bytes: number;
+}
+
 export interface RadioSettings {
   /** Reach of one phone, metres. */
   range: number;
@@ -119,6 +129,8 @@ export interface Radio {
   readonly lost: number;
   /** Reads tried by kind of payload, all phones (on the charged air: with their airtime). */
   readsByKind(): ReadonlyMap<PayloadKind, KindReads>;
+  /** Signed contents first put on air, by minute and kind: what the air must carry at the least. */
+  newContents(): NewContents[];
   /** Stops the round timer and pending deliveries for good; `tick()` still runs a round. */
   stop(): void;
 }
@@ -149,6 +161,8 @@ interface Phone {
   adDigests: Map<string, string>;
   /** Digests of the payloads on air: content this phone holds. */
   heldDigests: Map<string, number>;
+  /** Digests of content the app checked (`knowsContent`), oldest first; bounded like `heard`. */
+  knownDigests: Set<string>;
   /** The digest of each inbox entry read with one, and how many entries wait with each digest. */
   inboxDigests: Map<string, string>;
   waitingDigests: Map<string, number>;
@@ -168,14 +182,25 @@ interface Phone {
   lastErrorAt: number;
 }
 
-/** The `sosId` and `userId` inside a payload (Base64 of the packet's JSON); null without a `sosId`. */
-export function payloadSlot(payload: string): { sosId: string; userId: string; kind: PayloadKind } | null {
+/**
+ * The `sosId` and `userId` inside a payload (Base64 of the packet's JSON), its kind, and what signs
+ * its content (the origin signature or a server receipt's token; empty when neither); null without
+ * a `sosId`.
+ */
+export function payloadSlot(payload: string): { sosId: string; userId: string; kind: PayloadKind; signed: string } | null {
   try {
     const value: unknown = JSON.parse(utf8Decode(base64Decode(payload)));
     if (value === null || typeof value !== 'object') return null;
-    const { sosId, userId } = value as { sosId?: unknown; userId?: unknown };
+    const { sosId, userId, originProof, serverReceipt } = value as {
+      sosId?: unknown;
+      userId?: unknown;
+      originProof?: { signature?: unknown } | null;
+      serverReceipt?: unknown;
+    };
     if (typeof sosId !== 'string' || sosId.length === 0) return null;
-    return { sosId, userId: typeof userId === 'string' ? userId : '', kind: kindOf(value as Record<string, unknown>) };
+    const signature = typeof originProof === 'object' && originProof !== null ? originProof.signature : undefined;
+    const signed = typeof signature === 'string' ? signature : typeof serverReceipt === 'string' ? serverReceipt : '';
+    return { sosId, userId: typeof userId === 'string' ? userId : '', kind: kindOf(value as Record<string, unknown>), signed };
   } catch {
     return null;
   }
@@ -224,6 +249,20 @@ export function createRadio(options: RadioOptions): Radio {
   let stopped = false;
   const counts = { transmissions: 0, deliveries: 0, lost: 0 };
   const byKind = new Map<PayloadKind, KindReads>();
+  /** Signed contents ever put on air, and the counts of the new ones by minute and kind. */
+  const contentsSeen = new Set<string>();
+  const fresh = new Map<string, NewContents>();
+
+  function countContent(signed: string, kind: PayloadKind, bytes: number, now: number): void {
+    if (signed === '' || contentsSeen.has(signed)) return;
+    contentsSeen.add(signed);
+    const minute = Math.floor(now / 60000);
+    const key = `${minute} ${kind}`;
+    const c = fresh.get(key) ?? { minute, kind, count: 0, bytes: 0 };
+    c.count += 1;
+    c.bytes += bytes;
+    fresh.set(key, c);
+  }
 
   /** Counts one read tried of `payload` aired by `sender`, `ms` of the reader's radio. */
   function countRead(sender: Phone, payload: string, ms: number): void {
@@ -251,12 +290,17 @@ export function createRadio(options: RadioOptions): Radio {
     }
   }
 
-  function remember(p: Phone, payload: string): void {
-    p.heard.add(payload);
-    if (p.heard.size > dedupSize) {
-      const oldest = p.heard.values().next().value;
-      if (oldest !== undefined) p.heard.delete(oldest);
+  /** Adds `value` to a set that keeps the latest `dedupSize` values, oldest out first. */
+  function bounded(set: Set<string>, value: string): void {
+    set.add(value);
+    if (set.size > dedupSize) {
+      const oldest = set.values().next().value;
+      if (oldest !== undefined) set.delete(oldest);
     }
+  }
+
+  function remember(p: Phone, payload: string): void {
+    bounded(p.heard, payload);
   }
 
   function deliver(p: Phone, payload: string): void {
@@ -300,7 +344,7 @@ export function createRadio(options: RadioOptions): Radio {
       if (digest !== undefined) {
         if (!sender.reair.airs(digest, now)) continue;
         reader.reair.heard(digest, sender, share);
-        if (reader.heldDigests.has(digest) || reader.waitingDigests.has(digest)) {
+        if (reader.heldDigests.has(digest) || reader.waitingDigests.has(digest) || reader.knownDigests.has(digest)) {
           if (!reader.heard.has(payload)) ledger.skip(reader);
           continue;
         }
@@ -446,6 +490,7 @@ export function createRadio(options: RadioOptions): Radio {
       adKinds: new Map(),
       adDigests: new Map(),
       heldDigests: new Map(),
+      knownDigests: new Set(),
       inboxDigests: new Map(),
       waitingDigests: new Map(),
       reair: createReairing(random),
@@ -513,6 +558,7 @@ export function createRadio(options: RadioOptions): Radio {
         p.ads.set(key, payload);
         p.slots.set(payload, key);
         p.adKinds.set(payload, slot.kind);
+        countContent(slot.signed, slot.kind, payload.length, Date.now());
         if (digest !== undefined) {
           p.adDigests.set(payload, digest);
           bump(p.heldDigests, digest, 1);
@@ -534,6 +580,10 @@ export function createRadio(options: RadioOptions): Radio {
         }
       },
       carriesDigest: async () => settings.digests === true,
+      async knowsContent(digest) {
+        if (!settings.digests) throw new Error('knowsContent is not a method of this module');
+        bounded(p.knownDigests, digest);
+      },
       async startScanning() {
         if (!present(p)) return false;
         p.relaying = true;
@@ -650,6 +700,7 @@ export function createRadio(options: RadioOptions): Radio {
       return counts.lost;
     },
     readsByKind: () => new Map([...byKind].map(([k, v]) => [k, { ...v }])),
+    newContents: () => [...fresh.values()].map((c) => ({ ...c })),
     stop() {
       stopped = true;
       if (roundTimer !== null) clearTimeout(roundTimer);
