@@ -464,6 +464,9 @@ describe('content digests', () => {
       const inbox = await holder.getInbox();
       expect(inbox).toEqual(digests ? [payload('s2')] : [payload('s1', 0, 'relay-1'), payload('s2')]);
       expect(holder.airtime().skipped).toBe(digests ? 1 : 0);
+      // A module with digests carries the payload's bytes, the Base64 decoded; one without, the text.
+      const carried = inbox.reduce((n, text) => n + (digests ? Buffer.from(text, 'base64').length : text.length), 0);
+      expect([...r.readsByKind().values()].reduce((n, k) => n + k.bytes, 0)).toBe(carried);
     }
   });
 

@@ -264,13 +264,24 @@ export function createRadio(options: RadioOptions): Radio {
     fresh.set(key, c);
   }
 
+  /**
+   * Bytes a read of `payload` carries: a module that carries digests sends the payload's bytes,
+   * the Base64 decoded, and gives the reader's app the same text again (platform/ble-module.md,
+   * "Payloads"); a module without them sends the Base64 text.
+   */
+  function airBytes(payload: string): number {
+    if (!settings.digests) return payload.length;
+    const padding = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0;
+    return Math.floor((payload.length * 3) / 4) - padding;
+  }
+
   /** Counts one read tried of `payload` aired by `sender`, `ms` of the reader's radio. */
   function countRead(sender: Phone, payload: string, ms: number): void {
     counts.transmissions += 1;
     const kind = sender.adKinds.get(payload) ?? 'other';
     const k = byKind.get(kind) ?? { reads: 0, bytes: 0, ms: 0 };
     k.reads += 1;
-    k.bytes += payload.length;
+    k.bytes += airBytes(payload);
     k.ms += ms;
     byKind.set(kind, k);
   }
@@ -411,9 +422,10 @@ export function createRadio(options: RadioOptions): Radio {
         if (answer === 'busy') break;
         if (answer !== 'linked') continue;
         for (const payload of wanted) {
-          const end = ledger.read(reader, sender, payload.length);
+          const bytes = airBytes(payload);
+          const end = ledger.read(reader, sender, bytes);
           if (end === null) break;
-          countRead(sender, payload, transferMs(ledger.figures, payload.length));
+          countRead(sender, payload, transferMs(ledger.figures, bytes));
           if (random() < settings.loss) {
             counts.lost += 1;
             reader.failedReads += 1;
@@ -558,7 +570,7 @@ export function createRadio(options: RadioOptions): Radio {
         p.ads.set(key, payload);
         p.slots.set(payload, key);
         p.adKinds.set(payload, slot.kind);
-        countContent(slot.signed, slot.kind, payload.length, Date.now());
+        countContent(slot.signed, slot.kind, airBytes(payload), Date.now());
         if (digest !== undefined) {
           p.adDigests.set(payload, digest);
           bump(p.heldDigests, digest, 1);
