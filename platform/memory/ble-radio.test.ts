@@ -508,6 +508,27 @@ describe('content digests', () => {
     expect(reader.airtime().skipped).toBeGreaterThan(0);
   });
 
+  test.each([
+    ['the first', true, 0],
+    ['the second', true, 1],
+    ['none: without digests', false, 0],
+  ])('on the charged air a reader reads first from the neighbour with the most it wants (%s placed): one set-up for both', async (_name, digests, rich) => {
+    const r = createRadio({ range: 100, loss: 0, delayMs: 0, digests, air: 'ble', random: () => 0 });
+    const near = [await phone(r, 'one', 0), await phone(r, 'two', 5)];
+    const reader = await phone(r, 'reader', 10);
+    const [many, few] = [near[rich]!, near[1 - rich]!];
+    await few.startAdvertising(payload('s1', 0, 'via-few'), digests ? D : undefined);
+    await many.startAdvertising(payload('s1', 0, 'via-many'), digests ? D : undefined);
+    await many.startAdvertising(payload('s2'), digests ? 'fedcba9876543210' : undefined);
+    await reader.startScanning();
+    jest.advanceTimersByTime(400);
+    const served = [few.airtime().servingMs > 0, many.airtime().servingMs > 0];
+    jest.advanceTimersByTime(400);
+    // Without digests it cannot tell the copies apart and reads each neighbour in turn.
+    expect(served).toEqual(digests ? [false, true] : [true, true]);
+    expect((await reader.getInbox()).length).toBe(digests ? 2 : 3);
+  });
+
   test('a module without digests refuses to be told of known content', async () => {
     const p = await phone(radioWith(false), 'a', 0);
     await expect(p.knowsContent!(D)).rejects.toThrow('knowsContent is not a method of this module');

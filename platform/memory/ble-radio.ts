@@ -405,7 +405,44 @@ export function createRadio(options: RadioOptions): Radio {
     return items;
   }
 
-  /** A round on the charged air: readers in a random order, each neighbour only when caught. */
+  /**
+   * Connects `reader` to `sender` and reads `wanted` over the one link, while the round has room:
+   * "busy" when the reader's own links or air are taken for the rest of the round.
+   */
+  function readOver(reader: Phone, sender: Phone, wanted: string[], now: number, share: number): 'busy' | 'done' {
+    const answer = ledger.connect(reader, sender, random);
+    if (answer === 'busy') return 'busy';
+    if (answer !== 'linked') return 'done';
+    for (const payload of wanted) {
+      const bytes = airBytes(payload);
+      const end = ledger.read(reader, sender, bytes);
+      if (end === null) break;
+      countRead(sender, payload, transferMs(ledger.figures, bytes));
+      if (random() < settings.loss) {
+        counts.lost += 1;
+        reader.failedReads += 1;
+        continue;
+      }
+      readLater(reader, sender, payload, now, Math.ceil(end) + settings.delayMs, share);
+    }
+    return 'done';
+  }
+
+  /** Whether a payload of `sender` wanted earlier in the round is still wanted by `reader`. */
+  function stillWanted(reader: Phone, sender: Phone, payload: string): boolean {
+    if (reader.heard.has(payload)) return false;
+    const digest = sender.adDigests.get(payload);
+    if (digest === undefined || !reader.waitingDigests.has(digest)) return true;
+    ledger.skip(reader);
+    return false;
+  }
+
+  /**
+   * A round on the charged air: readers in a random order, each neighbour only when caught. A
+   * module with digests knows from the announcements what each caught neighbour has that it wants
+   * and reads first from the one with the most, so one set-up serves many reads and the copies it
+   * read there are not read again from the others (platform/ble-module.md, "Content digests").
+   */
   function chargedRound(now: number): void {
     const placed = placedPhones();
     ledger.beginRound(now, placed.map(({ phone }) => ({ phone, onAir: airingCount(phone, now) })));
@@ -413,26 +450,19 @@ export function createRadio(options: RadioOptions): Radio {
     for (const { phone: reader, pos } of shuffled(placed.filter(({ phone }) => receiving(phone)))) {
       const near = grid.neighbours(reader, pos);
       if (near.length > 0) reader.lastSeenAt = now;
+      const offers: Array<{ sender: Phone; share: number; wanted: string[] }> = [];
       for (const { phone: sender, pos: at } of shuffled(near)) {
         if (!ledger.catches(random)) continue;
         const share = projection.distance(pos, at) / settings.range;
         const wanted = wantedFrom(reader, sender, now, share);
         if (wanted.length === 0) continue;
-        const answer = ledger.connect(reader, sender, random);
-        if (answer === 'busy') break;
-        if (answer !== 'linked') continue;
-        for (const payload of wanted) {
-          const bytes = airBytes(payload);
-          const end = ledger.read(reader, sender, bytes);
-          if (end === null) break;
-          countRead(sender, payload, transferMs(ledger.figures, bytes));
-          if (random() < settings.loss) {
-            counts.lost += 1;
-            reader.failedReads += 1;
-            continue;
-          }
-          readLater(reader, sender, payload, now, Math.ceil(end) + settings.delayMs, share);
-        }
+        if (settings.digests) offers.push({ sender, share, wanted });
+        else if (readOver(reader, sender, wanted, now, share) === 'busy') break;
+      }
+      offers.sort((a, b) => b.wanted.length - a.wanted.length);
+      for (const { sender, share, wanted } of offers) {
+        const still = wanted.filter((payload) => stillWanted(reader, sender, payload));
+        if (still.length > 0 && readOver(reader, sender, still, now, share) === 'busy') break;
       }
     }
   }
