@@ -8,11 +8,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { originText } from '../protocol/origin-text';
+import { newAlert } from '../protocol/new-alert';
 import type { SOSPacket } from '../protocol/packet';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 import { jose } from './jose';
 import { createTestDatabase, TEST_POSTGRES_SETTING, testPostgresUrl, testsOnPostgres, type TestDatabase } from './storage/test-databases';
-import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -199,27 +199,12 @@ export async function phone(server: { url: string }, name?: string): Promise<{ a
 
 export function alert(account: Account, device: Device, over: Partial<SOSPacket> = {}): SOSPacket {
   const now = new Date().toISOString();
-  return {
-    protocolVersion: 3,
-    revision: 0,
-    sosId: randomUUID(),
-    messageType: 'SOS_ALERT',
-    userId: account.userId,
-    userName: account.name,
-    userPhone: account.phone,
-    sosType: 'MEDICAL',
-    location: { latitude: 32.2431, longitude: 77.1892, accuracy: 12.5, provider: 'gps', capturedAt: now },
-    timestamp: now,
-    createdAt: now,
-    originDeviceId: device.deviceId,
-    hopCount: 0,
-    maxHops: MAX_HOP_COUNT,
-    relayChain: [],
-    deliveryMethod: 'OFFLINE_QUEUED',
-    status: 'ACTIVE',
-    ttlSeconds: SOS_TTL_SECONDS,
-    ...over,
-  };
+  const location = { latitude: 32.2431, longitude: 77.1892, accuracy: 12.5, provider: 'gps', capturedAt: now };
+  const made = newAlert(
+    { sosId: randomUUID(), userId: account.userId, userName: account.name, userPhone: account.phone, sosType: 'MEDICAL', location, originDeviceId: device.deviceId },
+    now,
+  );
+  return { ...made, ...over };
 }
 
 export function cancellation(of: SOSPacket, over: Partial<SOSPacket> = {}): SOSPacket {
