@@ -198,7 +198,7 @@ describe('receipts for own packets', () => {
 
   test('a verified "accepted" receipt only updates the ledger', async () => {
     const rev1 = await triggered();
-    await expect(core.S.applyServerReceipt(serverReceipt(rev1, 'accepted'))).resolves.toBe(true);
+    await expect(core.receipts.applyServerReceipt(serverReceipt(rev1, 'accepted'))).resolves.toBe(true);
     const [record] = await core.ledger.deliveryStates('user-1');
     expect(core.ledger.deliveryLabel(record!)).toBe('SOS and latest update accepted by server.');
     expect(stored(p, ACTIVE)).toEqual([rev1]);
@@ -207,7 +207,7 @@ describe('receipts for own packets', () => {
   test('a "cancelled" receipt for this device ends an SOS this phone never cancelled', async () => {
     const rev1 = await triggered();
     p.kv.data.set(RECORDS, JSON.stringify([{ sosId: rev1.sosId, userId: 'user-1', cancelledAt: isoTime(NOW) }]));
-    await core.S.applyServerReceipt(serverReceipt(rev1, 'cancelled'));
+    await core.receipts.applyServerReceipt(serverReceipt(rev1, 'cancelled'));
     await settle();
     expect(stored(p, ACTIVE)).toEqual([]);
     expect(stored(p, QUEUE)).toEqual([]);
@@ -219,7 +219,7 @@ describe('receipts for own packets', () => {
 
   test('a "cancelled" receipt for another device leaves this phone\'s lists alone', async () => {
     const rev1 = await triggered();
-    await expect(core.S.applyServerReceipt(serverReceipt(rev1, 'cancelled', 'someone-else'))).resolves.toBe(false);
+    await expect(core.receipts.applyServerReceipt(serverReceipt(rev1, 'cancelled', 'someone-else'))).resolves.toBe(false);
     expect(stored(p, ACTIVE)).toEqual([rev1]);
     expect(stored(p, QUEUE)).toEqual([rev1]);
   });
@@ -233,7 +233,7 @@ describe('receipts for own packets', () => {
     const rev1 = await triggered();
     const before = await core.ledger.deliveryStates('user-1');
     // Ignored, and said so: the caller then records the answer for the packet it uploaded.
-    await expect(core.S.applyServerReceipt(serverReceipt(rev1, status, DEVICE_ID, userId))).resolves.toBe(false);
+    await expect(core.receipts.applyServerReceipt(serverReceipt(rev1, status, DEVICE_ID, userId))).resolves.toBe(false);
     await settle();
     expect(stored(p, ACTIVE)).toEqual([rev1]);
     expect(stored(p, QUEUE)).toEqual([rev1]);
@@ -247,7 +247,7 @@ describe('receipts for own packets', () => {
     p.secureStore.data.set('lorvenix.session.v1', SIGNED_IN.replace('user-1', 'user-9'));
     p = relaunch(p, { online: false });
     core = loadCore(p);
-    await expect(core.S.applyServerReceipt(serverReceipt(rev1, 'cancelled'))).resolves.toBe(false);
+    await expect(core.receipts.applyServerReceipt(serverReceipt(rev1, 'cancelled'))).resolves.toBe(false);
     await settle();
     expect(stored(p, ACTIVE)).toEqual([rev1]);
     expect(await core.ledger.deliveryStates('user-1')).toEqual(before);
@@ -256,8 +256,8 @@ describe('receipts for own packets', () => {
   test('a receipt that does not verify is logged as skipped and answers false', async () => {
     const rev1 = await triggered();
     const forged = testAuthority().receipt({ messageType: 'SOS_ACK', receiptKind: 'server', targetSosId: rev1.sosId });
-    await expect(core.S.applyServerReceipt(forged)).resolves.toBe(false);
-    await expect(core.S.applyServerReceipt('x'.repeat(8193))).resolves.toBe(false);
+    await expect(core.receipts.applyServerReceipt(forged)).resolves.toBe(false);
+    await expect(core.receipts.applyServerReceipt('x'.repeat(8193))).resolves.toBe(false);
     expect(p.log.warnings).toEqual([
       { message: 'Server receipt skipped', detail: 'Untrusted server receipt' },
       { message: 'Server receipt skipped', detail: 'No trusted server receipt authority' },

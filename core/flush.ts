@@ -29,8 +29,8 @@ import {
 } from './sos-store';
 import { messageOf } from '../lib/errors';
 
-const CANCELLATION_RETRY = 'Cancellation awaiting retry';
-const DELIVERY_RETRY = 'Delivery awaiting retry';
+export const CANCELLATION_RETRY = 'Cancellation awaiting retry';
+export const DELIVERY_RETRY = 'Delivery awaiting retry';
 
 // A plain boolean: the packet type guard would narrow the other branch of a test to nothing.
 function isLive(packet: SOSPacket): boolean {

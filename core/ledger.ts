@@ -8,10 +8,11 @@ import { serialChain } from '../lib/chain';
 import { decodeStoredList, type StoredListRule } from '../lib/stored-list';
 import type { SOSPacket } from '../protocol/packet';
 import { expiresAt } from '../protocol/rules';
+import { DELIVERY_LABELS } from './delivery-labels';
 
 export const DELIVERY_KEY = '@lorvenix.delivery.v3';
 const MAX_RECORDS = 100;
-const INVALID_LEDGER = 'Stored delivery ledger is invalid; it has been preserved.';
+export const INVALID_LEDGER = 'Stored delivery ledger is invalid; it has been preserved.';
 
 export interface DeliveryRecord {
   sosId: string;
@@ -205,17 +206,13 @@ export async function deliveryStates(userId: string): Promise<DeliveryRecord[]> 
 
 /** The words the SOS screen shows for a record. */
 export function deliveryLabel(record: DeliveryRecord): string {
-  if (record.cancelled && record.cancellationServer) return 'Cancellation confirmed by server.';
-  if (record.cancelled && record.cancellationPeer) {
-    return 'Cancellation received by another phone. Server confirmation pending.';
-  }
-  if (record.cancelled) return 'Cancellation saved on this phone. Awaiting delivery confirmation.';
+  if (record.cancelled && record.cancellationServer) return DELIVERY_LABELS.cancelConfirmed;
+  if (record.cancelled && record.cancellationPeer) return DELIVERY_LABELS.cancelPeer;
+  if (record.cancelled) return DELIVERY_LABELS.cancelSaved;
   const hasServer = typeof record.serverRevision === 'number';
-  if (typeof record.until === 'number' && record.until <= Date.now() && !hasServer) {
-    return 'SOS expired without server confirmation. Start a new SOS if you still need help.';
-  }
-  if (hasServer && (record.serverRevision as number) >= record.revision) return 'SOS and latest update accepted by server.';
-  if (hasServer) return 'SOS accepted by server. Latest update awaiting confirmation.';
-  if (typeof record.peerRevision !== 'number') return 'SOS saved on this phone. Awaiting delivery confirmation.';
-  return 'SOS received by another phone. Server confirmation pending.';
+  if (typeof record.until === 'number' && record.until <= Date.now() && !hasServer) return DELIVERY_LABELS.expired;
+  if (hasServer && (record.serverRevision as number) >= record.revision) return DELIVERY_LABELS.allAccepted;
+  if (hasServer) return DELIVERY_LABELS.updatePending;
+  if (typeof record.peerRevision !== 'number') return DELIVERY_LABELS.saved;
+  return DELIVERY_LABELS.peer;
 }

@@ -19,10 +19,10 @@ const FUTURE_TOLERANCE_MS = 300000;
 const UNKNOWN_ACCURACY_M = 1000;
 const TRACKING_INTERVAL_MS = 60000;
 
-const PERMISSION_REQUIRED = 'Location permission is required to send accurate SOS coordinates.';
-const NO_POSITION = 'Unable to obtain your location. Move to an open area and try again.';
-const INVALID_FIX = 'Location provider returned an invalid fix.';
-const TIMED_OUT = 'Location timed out';
+export const PERMISSION_REQUIRED = 'Location permission is required to send accurate SOS coordinates.';
+export const NO_POSITION = 'Unable to obtain your location. Move to an open area and try again.';
+export const INVALID_FIX = 'Location provider returned an invalid fix.';
+export const LOCATION_TIMED_OUT = 'Location timed out';
 
 function isValidFix(location: Location): boolean {
   const { latitude, longitude, accuracy } = location;
@@ -81,12 +81,12 @@ function freshFix(): Promise<PositionFix> {
       subscription?.remove();
       outcome();
     };
-    const timer = setTimeout(() => settle(() => reject(new Error(TIMED_OUT))), FRESH_FIX_TIMEOUT_MS);
+    const timer = setTimeout(() => settle(() => reject(new Error(LOCATION_TIMED_OUT))), FRESH_FIX_TIMEOUT_MS);
     platform.location
       .watchPosition(
         { accuracy: 'high', timeInterval: WATCH_INTERVAL_MS, distanceInterval: 0 },
         (fix) => settle(() => resolve(fix)),
-        (error) => settle(() => reject(new Error(error?.message ?? TIMED_OUT))),
+        (error) => settle(() => reject(new Error(error?.message ?? LOCATION_TIMED_OUT))),
       )
       .then(
         (sub) => {

@@ -21,7 +21,7 @@ export const JITTER_MS = 1000;
  */
 export const MAX_HINT_MS = MAX_DELAY_MS;
 const LONGEST_WAIT_MS = MAX_DELAY_MS + JITTER_MS;
-const INVALID_RETRY_STATE = 'Stored retry state is invalid; it has been preserved.';
+export const INVALID_RETRY_STATE = 'Stored retry state is invalid; it has been preserved.';
 
 export interface UploadAttempt {
   count: number;

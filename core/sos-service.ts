@@ -22,8 +22,7 @@ import { signOrigin } from '../trust/proofs';
 import { isLivePayload, type Location, type SOSPacket } from '../protocol/packet';
 import { recordDeliveryError, recordSaved } from './ledger';
 import { LocationService } from './location';
-import { flushQueue, retryPendingQueue } from './flush';
-import { acceptReceipt, accepted, applyServerReceipt } from './receipt-acceptance';
+import { retryPendingQueue } from './flush';
 import { broadcast, retire, startNearby } from './air';
 import {
   cancellationRecord,
@@ -230,38 +229,4 @@ export class SOSTriggerService {
     }
     return updating.run(() => refreshLocations(location, forced));
   }
-
-  static refreshLocations(location?: Location, forced = false): Promise<void> {
-    return refreshLocations(location, forced);
-  }
-
-  static broadcast(packet: SOSPacket): void {
-    broadcast(packet);
-  }
-
-  static startNearby(packet: SOSPacket): Promise<void> {
-    return startNearby(packet);
-  }
-
-  static exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    return exclusive(operation);
-  }
-
-  static read = read;
-
-  static remove(sosId: string, revision?: number): Promise<void> {
-    return remove(sosId, revision);
-  }
-
-  static retryPendingQueue(): Promise<void> {
-    return retryPendingQueue();
-  }
-
-  static flushQueue(): Promise<void> {
-    return flushQueue();
-  }
-
-  static accepted = accepted;
-  static applyServerReceipt = applyServerReceipt;
-  static acceptReceipt = acceptReceipt;
 }

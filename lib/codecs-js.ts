@@ -1,6 +1,8 @@
 // The hand-written byte codecs: they run on any engine (no Buffer, no atob, no TextDecoder), and
 // are the reference the engine's own codecs are held to. lib/codecs.ts picks which one runs.
 
+import { INVALID_BASE64, INVALID_BASE64URL, INVALID_UTF8 } from './codec-messages';
+
 export function utf8EncodeJs(text: string): Uint8Array {
   const out = new Uint8Array(utf8Length(text));
   let o = 0;
@@ -33,7 +35,7 @@ export function utf8EncodeJs(text: string): Uint8Array {
 
 /** Strict UTF-8 (no overlong forms, no surrogates): malformed bytes fail with "Invalid UTF-8". */
 export function utf8DecodeJs(bytes: Uint8Array): string {
-  const bad = () => new Error('Invalid UTF-8');
+  const bad = () => new Error(INVALID_UTF8);
   const parts: string[] = [];
   let chunk: number[] = [];
   for (let i = 0; i < bytes.length; ) {
@@ -152,8 +154,8 @@ function pairTable(single: Int16Array): Int16Array {
 export const B64_PAIR_LOOKUP = pairTable(B64_LOOKUP);
 const B64URL_PAIR_LOOKUP = pairTable(B64URL_LOOKUP);
 
-function decode(text: string, table: Int16Array, pairs: Int16Array, padded: boolean, name: string): Uint8Array {
-  const bad = () => new Error(`Invalid ${name}`);
+function decode(text: string, table: Int16Array, pairs: Int16Array, padded: boolean, invalid: string): Uint8Array {
+  const bad = () => new Error(invalid);
   let end = text.length;
   if (padded) {
     if (end % 4 !== 0) throw bad();
@@ -206,7 +208,7 @@ export function base64EncodeJs(bytes: Uint8Array): string {
 
 /** Strict standard Base64: fails with "Invalid Base64" on any stray character or bad padding. */
 export function base64DecodeJs(text: string): Uint8Array {
-  return decode(text, B64_LOOKUP, B64_PAIR_LOOKUP, true, 'Base64');
+  return decode(text, B64_LOOKUP, B64_PAIR_LOOKUP, true, INVALID_BASE64);
 }
 
 /** Base64url without padding. */
@@ -216,6 +218,6 @@ export function base64UrlEncodeJs(bytes: Uint8Array): string {
 
 /** Base64url without padding; fails with "Invalid Base64url". */
 export function base64UrlDecodeJs(text: string): Uint8Array {
-  return decode(text, B64URL_LOOKUP, B64URL_PAIR_LOOKUP, false, 'Base64url');
+  return decode(text, B64URL_LOOKUP, B64URL_PAIR_LOOKUP, false, INVALID_BASE64URL);
 }
 

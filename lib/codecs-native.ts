@@ -2,6 +2,8 @@
 // Each is held to the hand-written codec of lib/codecs-js.ts: the same answer for every input,
 // and for input it refuses, the same message.
 
+import { INVALID_BASE64, INVALID_UTF8 } from './codec-messages';
+
 type Global = {
   TextDecoder?: new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => { decode(bytes: Uint8Array): string };
   TextEncoder?: new () => { encode(text: string): Uint8Array };
@@ -14,8 +16,8 @@ type Global = {
 };
 const g = globalThis as unknown as Global;
 
-const invalidUtf8 = () => new Error('Invalid UTF-8');
-const invalidBase64 = () => new Error('Invalid Base64');
+const invalidUtf8 = () => new Error(INVALID_UTF8);
+const invalidBase64 = () => new Error(INVALID_BASE64);
 
 /** Each byte as one character of the same code, in slices the engine's argument limit takes. */
 export function latin1(bytes: Uint8Array): string {

@@ -8,6 +8,7 @@
 // code, and the Base64 is written straight from that text, without bytes in between.
 // The loop over the characters stays either way: that engine has nothing native that reads or
 // writes Base64 (see lib/codecs.ts for the figures).
+import { INVALID_BASE64, INVALID_UTF8 } from './codec-messages';
 import { B64_PAIR_LOOKUP, B64_PAIRS, base64DecodeJs, base64EncodeJs, utf8EncodeJs } from './codecs-js';
 
 const HEX = '0123456789ABCDEF';
@@ -33,8 +34,8 @@ function escapes(): Escapes {
   return { byte, first, second };
 }
 
-const invalidBase64 = () => new Error('Invalid Base64');
-const invalidUtf8 = () => new Error('Invalid UTF-8');
+const invalidBase64 = () => new Error(INVALID_BASE64);
+const invalidUtf8 = () => new Error(INVALID_UTF8);
 
 /**
  * Strict Base64 of UTF-8 to the text, with the answers and messages of decoding the bytes with

@@ -35,6 +35,7 @@ import {
   utf8EncodeUriWith,
 } from './codecs-native';
 import { base64Utf8DecodePercent, utf8Base64EncodePercent } from './codecs-percent';
+import { INVALID_HEX } from './codec-messages';
 
 export { utf8Length } from './codecs-js';
 
@@ -133,7 +134,7 @@ export function hexEncode(bytes: Uint8Array): string {
 
 /** Hex of either case; fails with "Invalid hex". */
 export function hexDecode(text: string): Uint8Array {
-  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) throw new Error('Invalid hex');
+  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) throw new Error(INVALID_HEX);
   const out = new Uint8Array(text.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
   return out;

@@ -30,6 +30,7 @@ export const WAIT_AFTER_WITHDRAWING = 'Wait for a new permission request after w
 export const NEEDS_BACKEND = 'Connect to the backend before offering an online meeting point.';
 export const NO_FRESH_FIX = 'No fresh GPS fix. Move to an open area and try again.';
 export const CHOICE_CHANGED = 'Your earlier sharing choice was changed.';
+export const UNABLE_TO_SHARE = 'Unable to share';
 
 const OUTGOING_LIMIT = 100;
 const CHOICE_KEEP_MS = 3600000;
@@ -187,7 +188,7 @@ export async function respondToHelper(alert: NearbyEvent, answer: HelperAnswer):
     });
     onAir(reply);
   } catch (error) {
-    const message = messageOf(error, 'Unable to share');
+    const message = messageOf(error, UNABLE_TO_SHARE);
     try {
       await serial(async () => {
         const stored = (await storedChoices()).find((c) => c.key === key);

@@ -41,6 +41,7 @@ import { relayIndex } from './relay-index';
 import { adoptAll } from '../lib/decoded-lists';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
+export const INVALID_MESSAGE = 'Invalid message';
 
 /** A cancellation blocks its SOS for the cancellation's life and five minutes more. */
 const TOMBSTONE_GRACE_MS = 300000;
@@ -224,7 +225,7 @@ async function admit(
       known.add(packet);
     }
   } catch (error) {
-    noteIssue(messageOf(error, 'Invalid message'));
+    noteIssue(messageOf(error, INVALID_MESSAGE));
     await acknowledgeInbox(entry);
     return null;
   }

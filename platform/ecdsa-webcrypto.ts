@@ -18,9 +18,11 @@ export const WEBCRYPTO_KEY_CACHE = 32;
 /** The part of SubtleCrypto this back-end uses. */
 export type EcdsaSubtle = Pick<SubtleCrypto, 'importKey' | 'sign' | 'verify'>;
 
+export const NO_WEBCRYPTO = 'WebCrypto is not available in this browser.';
+
 function defaultSubtle(): EcdsaSubtle {
   const subtle = (globalThis as { crypto?: { subtle?: EcdsaSubtle } }).crypto?.subtle;
-  if (!subtle) throw new Error('WebCrypto is not available in this browser.');
+  if (!subtle) throw new Error(NO_WEBCRYPTO);
   return subtle;
 }
 

@@ -35,6 +35,7 @@ export function loadPhone(p: MemoryPlatform): PhoneApp {
       store: require('../mesh/store'),
       helper: require('../mesh/helper'),
       sos: require('../core/sos-service'),
+      flush: require('../core/flush'),
       ledger: require('../core/ledger'),
       location: require('../core/location'),
       session: require('../backend/session'),

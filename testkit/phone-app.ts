@@ -10,6 +10,7 @@ export interface PhoneApp {
   store: typeof import('../mesh/store');
   helper: typeof import('../mesh/helper');
   sos: typeof import('../core/sos-service');
+  flush: typeof import('../core/flush');
   ledger: typeof import('../core/ledger');
   location: typeof import('../core/location');
   session: typeof import('../backend/session');

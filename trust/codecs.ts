@@ -1,4 +1,5 @@
 import { base64Decode, hexDecode, hexEncode } from '../lib/codecs';
+import { INVALID_HEX } from '../lib/codec-messages';
 
 // The small codecs of device trust: hex for keys and signatures, Base64url for the segments of
 // compact tokens (device certificates and server receipts).
@@ -24,7 +25,7 @@ export function bytes(text: string): Uint8Array {
     const b = text.charCodeAt(2 * i + 1);
     const hi = a < 128 ? NIBBLE[a]! : -1;
     const lo = b < 128 ? NIBBLE[b]! : -1;
-    if (hi < 0 || lo < 0) throw new Error('Invalid hex');
+    if (hi < 0 || lo < 0) throw new Error(INVALID_HEX);
     out[i] = (hi << 4) | lo;
   }
   return out;

@@ -71,10 +71,12 @@ function toBytes32(n: bigint): Uint8Array {
   return out;
 }
 
+export const DEVICE_SIGNATURE_FAILED = 'Device signature failed';
+
 /** Signs with the secret key; the answer is 64 bytes r‖s with s in the lower half of the order. */
 export async function signMessage(message: Uint8Array, secretKey: Uint8Array): Promise<Uint8Array> {
   const sig = await platform.ecdsa.sign(message, secretKey);
-  if (!(sig instanceof Uint8Array) || sig.length !== 64) throw new Error('Device signature failed');
+  if (!(sig instanceof Uint8Array) || sig.length !== 64) throw new Error(DEVICE_SIGNATURE_FAILED);
   const s = toBig(sig.subarray(32));
   if (s <= HALF_N) return sig;
   // A back-end that does not normalise (WebCrypto) would otherwise give two forms of one proof.

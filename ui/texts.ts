@@ -1,7 +1,10 @@
 // Every text a screen shows, in both languages, looked up by key. Screens hold no texts of their
 // own. Fragments are worded for where the screen puts them: `needsHelp` after a name, `metresAway`
 // after whole metres, `alertsSome` after a count, `chance` after a percentage, `updated` before a
-// time; each joined with one blank.
+// time; each joined with one blank. The delivery words take their English from the ledger's own
+// constants, which the status box receives as English texts.
+
+import { DELIVERY_LABELS } from '../core/delivery-labels';
 
 export const LANGUAGES = ['en', 'hi'] as const;
 export type Lang = (typeof LANGUAGES)[number];
@@ -267,14 +270,14 @@ const EN = {
   mayApproach: 'You may approach if safe. Permission ends at {time}.',
   meetingPlace: 'View the meeting place',
   // Delivery status
-  dCancelConfirmed: 'Cancellation confirmed by server.',
-  dCancelPeer: 'Cancellation received by another phone. Server confirmation pending.',
-  dCancelSaved: 'Cancellation saved on this phone. Awaiting delivery confirmation.',
-  dExpired: 'SOS expired without server confirmation. Start a new SOS if you still need help.',
-  dAllAccepted: 'SOS and latest update accepted by server.',
-  dUpdatePending: 'SOS accepted by server. Latest update awaiting confirmation.',
-  dSaved: 'SOS saved on this phone. Awaiting delivery confirmation.',
-  dPeer: 'SOS received by another phone. Server confirmation pending.',
+  dCancelConfirmed: DELIVERY_LABELS.cancelConfirmed,
+  dCancelPeer: DELIVERY_LABELS.cancelPeer,
+  dCancelSaved: DELIVERY_LABELS.cancelSaved,
+  dExpired: DELIVERY_LABELS.expired,
+  dAllAccepted: DELIVERY_LABELS.allAccepted,
+  dUpdatePending: DELIVERY_LABELS.updatePending,
+  dSaved: DELIVERY_LABELS.saved,
+  dPeer: DELIVERY_LABELS.peer,
   // Nearby alerts and the helper prompt
   respondedText: 'The server has recorded that you are on your way.',
   mapsFailed: 'Unable to open maps',

@@ -1,5 +1,6 @@
 import type { LocationPort } from '../types';
 import { deviceLocation } from '../device/location';
+import { NO_BACKGROUND_LOCATION } from './messages';
 
 // The browser gives foreground positions; background updates do not exist there, so tracking
 // reports its permission as refused and never starts.
@@ -9,7 +10,7 @@ export function webLocation(): LocationPort {
     ...base,
     requestBackgroundPermission: async () => false,
     startBackgroundUpdates: async () => {
-      throw new Error('Background location is unavailable in the web build');
+      throw new Error(NO_BACKGROUND_LOCATION);
     },
     stopBackgroundUpdates: async () => undefined,
     hasStartedBackgroundUpdates: async () => false,

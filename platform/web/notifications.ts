@@ -1,12 +1,11 @@
 import type { NotificationsPort } from '../types';
+import { NO_WEB_NOTIFICATIONS } from './messages';
 
 // Local notifications cannot be scheduled in a browser: every call answers "unavailable" honestly
 // and the callers' own failure handling takes over (they ignore notification failures).
-const UNAVAILABLE = 'Notifications are unavailable in the web build';
-
 export function webNotifications(): NotificationsPort {
   const fail = async (): Promise<never> => {
-    throw new Error(UNAVAILABLE);
+    throw new Error(NO_WEB_NOTIFICATIONS);
   };
   return {
     setChannel: fail,

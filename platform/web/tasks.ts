@@ -1,4 +1,5 @@
 import type { TasksPort } from '../types';
+import { NO_WEB_TASKS } from './messages';
 
 // A browser runs no background tasks and no headless entry: the bodies are kept (nothing ever
 // delivers to them) and the scheduler reports itself unavailable.
@@ -8,7 +9,7 @@ export function webTasks(): TasksPort {
     registerHeadless: () => undefined,
     backgroundTasksAvailable: async () => false,
     registerPeriodic: async () => {
-      throw new Error('Background tasks are unavailable in the web build');
+      throw new Error(NO_WEB_TASKS);
     },
   };
 }

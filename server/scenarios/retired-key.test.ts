@@ -79,7 +79,7 @@ test('no new key can be enrolled just now: the SOS stays saved and says so, and 
   v.server.faults.add({ path: '/api/v1/devices/enroll', method: 'POST', mode: 'status', status: 503, retryAfter: 5, count: 3, body: { detail: 'busy' } });
 
   const sos = await sendSOS(v, l.a);
-  await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+  await v.h.drive(l.a.app.flush.retryPendingQueue());
   expect(await label(l.a)).toBe(SAVED);
   const [record] = await l.a.app.ledger.deliveryStates(l.a.userId);
   expect(record).toMatchObject({ sosId: sos.sosId, error: 'Device enrollment failed. Configure the backend device certificate authority.' });
@@ -89,7 +89,7 @@ test('no new key can be enrolled just now: the SOS stays saved and says so, and 
   // The back-offs pass; each flush tries again, until the backend enrols the new key.
   for (let i = 0; i < 8 && (await label(l.a)) !== ACCEPTED; i += 1) {
     jest.advanceTimersByTime(20_000);
-    await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+    await v.h.drive(l.a.app.flush.retryPendingQueue());
     await v.h.settle();
   }
   await rounds(v, l, 4);
@@ -141,7 +141,7 @@ test('a cancellation signed by a key retired since goes as the plain cancellatio
   jest.advanceTimersByTime(11 * 60_000);
 
   await v.h.drive(l.a.app.sos.SOSTriggerService.cancelSOS(sos.sosId, l.a.userId, 'Safe now'));
-  await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+  await v.h.drive(l.a.app.flush.retryPendingQueue());
   await rounds(v, l, 2);
   expect(await label(l.a)).toBe('Cancellation confirmed by server.');
   expect(await heldFor(v, sos.sosId, l.a.userId)).toBeUndefined();
@@ -159,7 +159,7 @@ test('revoked by the team while an SOS is live: signed in again, the phone signs
   jest.advanceTimersByTime(11 * 60_000);
   l.a.moveTo(north(l.a.at, -10));
   await v.h.drive(l.a.app.sos.SOSTriggerService.updateActiveLocations());
-  await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+  await v.h.drive(l.a.app.flush.retryPendingQueue());
   expect(await label(l.a)).toBe('SOS accepted by server. Latest update awaiting confirmation.');
 
   // A signs in again, which brings a new key; the queued revision, signed under the old one, is
@@ -167,7 +167,7 @@ test('revoked by the team while an SOS is live: signed in again, the phone signs
   await v.h.drive(l.a.app.session.phoneSignIn('9800000001', 'valley-password-1'));
   await v.h.drive(l.a.app.credential.enrollDevice(l.a.deviceId, l.a.userId));
   jest.advanceTimersByTime(MAX_DELAY_MS + JITTER_MS);
-  await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+  await v.h.drive(l.a.app.flush.retryPendingQueue());
   expect(await label(l.a)).toBe(ACCEPTED);
   await rounds(v, l, 4);
   const credential = (await l.a.app.credential.stored())!;
@@ -184,14 +184,14 @@ test('the new key refused at once as well: the revision waits for its back-off r
   v.server.faults.add({ path: '/api/v1/sos', method: 'POST', mode: 'status', status: 403, count: 2, body: { detail: DEVICE_KEY_REVOKED.message } });
 
   const sos = await sendSOS(v, l.a);
-  await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+  await v.h.drive(l.a.app.flush.retryPendingQueue());
   // One new key in that flush, however the answer to the revision signed under it reads.
   expect(enrolments()).toBe(before + 1);
   expect(await label(l.a)).toBe(SAVED);
   expect(await l.a.app.sos.SOSTriggerService.activeSOS()).toEqual([expect.objectContaining({ sosId: sos.sosId })]);
 
   jest.advanceTimersByTime(MAX_DELAY_MS + JITTER_MS);
-  await v.h.drive(l.a.app.sos.SOSTriggerService.retryPendingQueue());
+  await v.h.drive(l.a.app.flush.retryPendingQueue());
   expect(await label(l.a)).toBe(ACCEPTED);
   await rounds(v, l, 4);
   await expectDelivered(v, l, sos.sosId);

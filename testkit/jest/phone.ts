@@ -29,6 +29,7 @@ export function requirePhoneModules(p: MemoryPlatform): PhoneApp {
     store: require('../../mesh/store'),
     helper: require('../../mesh/helper'),
     sos: require('../../core/sos-service'),
+    flush: require('../../core/flush'),
     ledger: require('../../core/ledger'),
     location: require('../../core/location'),
     session: require('../../backend/session'),

@@ -10,6 +10,7 @@ import type { SOSPacket, SOSType } from '../../protocol/packet';
 export type ServiceModule = typeof import('../../core/sos-service');
 export type FlushModule = typeof import('../../core/flush');
 export type LedgerModule = typeof import('../../core/ledger');
+export type ReceiptsModule = typeof import('../../core/receipt-acceptance');
 export type ProofsModule = typeof import('../../trust/proofs');
 export type OriginModule = typeof import('../../backend/origin');
 export type SessionModule = typeof import('../../backend/session');
@@ -52,6 +53,7 @@ export interface Core {
   S: ServiceModule['SOSTriggerService'];
   flush: FlushModule;
   ledger: LedgerModule;
+  receipts: ReceiptsModule;
   proofs: ProofsModule;
   origin: OriginModule;
   session: SessionModule;
@@ -73,6 +75,7 @@ export function loadCore(p: MemoryPlatform): Core {
       S: service.SOSTriggerService,
       flush: require('../../core/flush') as FlushModule,
       ledger: require('../../core/ledger') as LedgerModule,
+      receipts: require('../../core/receipt-acceptance') as ReceiptsModule,
       proofs: require('../../trust/proofs') as ProofsModule,
       origin: require('../../backend/origin') as OriginModule,
       session: require('../../backend/session') as SessionModule,
