@@ -416,6 +416,3 @@ export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Sto
   };
   return store;
 }
-
-/** The statements of `store` (its connection inside a transaction). */
-export const sqlOf = (store: Store): Sql => store.sql;
