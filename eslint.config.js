@@ -7,7 +7,7 @@ const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 // The app's layers from the top down. A folder imports only the layers below its own: never one
 // above it, and never a folder beside it in the same layer. The test beside a file may reach
 // higher, to load a whole phone.
-const LAYERS = [['app'], ['shell'], ['screens'], ['ui'], ['mesh'], ['core'], ['trust'], ['backend'], ['protocol', 'platform'], ['lib']];
+const LAYERS = [['app'], ['shell'], ['screens'], ['ui'], ['phone'], ['mesh'], ['core'], ['trust'], ['backend'], ['protocol', 'platform'], ['lib']];
 const APP_FOLDERS = LAYERS.flat();
 
 const list = (folders) => folders.map((folder) => `${folder}/`).join(', ');
@@ -52,7 +52,7 @@ const outsidePatterns = [
 ];
 
 const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
-const BELOW_UI = ['mesh', 'core', 'trust', 'backend', 'protocol', 'lib'];
+const BELOW_UI = ['phone', 'mesh', 'core', 'trust', 'backend', 'protocol', 'lib'];
 
 module.exports = defineConfig([
   expoConfig,

@@ -3,6 +3,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { AuthProvider } from '../ui/auth';
 import { DialogHost } from '../ui/DialogHost';
 import { LangProvider } from '../ui/lang';
+import { PhoneProvider } from '../ui/phone-context';
+import { appPhone } from '../phone/app-phone';
 import { colors } from '../ui/theme';
 import { AppTabs } from '../shell/AppTabs';
 import { Gate } from '../shell/Gate';
@@ -24,16 +26,21 @@ const navigatorTheme: Theme = {
   },
 };
 
-/** The frame around every screen: theme, language, account state, then the sign-in gate; dialogs above all. */
+/**
+ * The frame around every screen: the app's phone, theme, language, account state, then the
+ * sign-in gate; dialogs above all.
+ */
 export default function RootLayout() {
   return (
-    <ThemeProvider value={navigatorTheme}>
-      <LangProvider>
-        <AuthProvider>
-          <Gate />
-        </AuthProvider>
-        <DialogHost />
-      </LangProvider>
-    </ThemeProvider>
+    <PhoneProvider phone={appPhone()}>
+      <ThemeProvider value={navigatorTheme}>
+        <LangProvider>
+          <AuthProvider>
+            <Gate />
+          </AuthProvider>
+          <DialogHost />
+        </LangProvider>
+      </ThemeProvider>
+    </PhoneProvider>
   );
 }

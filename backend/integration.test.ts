@@ -5,37 +5,20 @@ import type { MemoryPlatform } from '../platform/memory';
 import type { RunningServer } from '../server/index';
 import type { SOSPacket } from '../protocol/packet';
 import { alertPacket, type TestDevice } from '../testkit/authority';
+import type { Phone } from '../phone/phone';
+import { loadPhone } from '../testkit/jest/phone';
 
 // The app's backend access and device trust against the reference backend, in-process.
 
-interface App {
-  origin: typeof import('./origin');
-  session: typeof import('./session');
-  api: typeof import('./sos-api');
-  credential: typeof import('../trust/credential');
-  proofs: typeof import('../trust/proofs');
-  retry: typeof import('../core/retry');
-}
+type App = Pick<Phone, 'origin' | 'session' | 'api' | 'credential' | 'proofs' | 'retry'>;
 
 let server: RunningServer;
 let dataDir: string;
 let plat: MemoryPlatform;
 
-/** The app's modules in a fresh registry on the given phone: a restart of the process. */
+/** The phone made afresh on the given platform: a restart of the process. */
 function start(phone: MemoryPlatform): App {
-  let app!: App;
-  jest.isolateModules(() => {
-    (require('../platform') as typeof import('../platform')).installPlatform(phone);
-    app = {
-      origin: require('./origin'),
-      session: require('./session'),
-      api: require('./sos-api'),
-      credential: require('../trust/credential'),
-      proofs: require('../trust/proofs'),
-      retry: require('../core/retry'),
-    };
-  });
-  return app;
+  return loadPhone(phone);
 }
 
 function refreshes(): number {

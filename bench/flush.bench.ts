@@ -11,7 +11,7 @@ import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { newUuid } from '../platform/ids';
 import { phoneSignIn, sessionToken } from '../backend/session';
 import { apiUrl } from '../backend/origin';
-import { toWirePayload } from '../backend/sos-api';
+import { toWirePayload } from '../protocol/wire';
 import { enrollDevice } from '../trust/credential';
 import { signOrigin } from '../trust/proofs';
 import { flushQueue } from '../core/flush';

@@ -45,14 +45,7 @@ beforeAll(async () => {
   const first = memoryPlatform({ kv: { '@lorvenix.backend.origin.v1': server.url } });
   const boot = loadCore(first);
   const session = await boot.session.phoneSignIn('9876543210', 'correct horse battery', 'Asha Negi');
-  let enroll: typeof import('../trust/credential') | undefined;
-  jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    (require('../platform') as typeof import('../platform')).installPlatform(first);
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    enroll = require('../trust/credential');
-  });
-  await enroll!.enrollDevice(DEVICE_ID, String(session.user.user_id));
+  await boot.credential.enrollDevice(DEVICE_ID, String(session.user.user_id));
   signedIn = Object.fromEntries(first.secureStore.data);
 });
 

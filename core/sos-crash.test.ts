@@ -238,14 +238,7 @@ describe('online', () => {
     const boot = loadCore(first);
     const session = await boot.session.phoneSignIn('9812345670', 'correct horse battery', 'Asha Negi');
     setup.userId = String(session.user.user_id);
-    let credential: typeof import('../trust/credential') | undefined;
-    jest.isolateModules(() => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      (require('../platform') as typeof import('../platform')).installPlatform(first);
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      credential = require('../trust/credential');
-    });
-    await credential!.enrollDevice(DEVICE_ID, setup.userId);
+    await boot.credential.enrollDevice(DEVICE_ID, setup.userId);
     setup.secure = Object.fromEntries(first.secureStore.data);
   });
 

@@ -9,10 +9,6 @@ export function installPlatform(p: Platform): void {
   installed = p;
 }
 
-export function isPlatformInstalled(): boolean {
-  return installed !== null;
-}
-
 /**
  * The installed platform. Reading a port before start-up installed one fails loudly, never as
  * `undefined is not a function` deep inside a flow.

@@ -11,7 +11,7 @@ import { INBOX_NOTE_KINDS, teamFactsFrom } from './sos-team';
 import { changeCursor, fromTheFuture, readEpoch, type ChangeCursor } from './storage/change-marks';
 import { liveKey, readLeft, readLive, type LiveReads, type PageKey } from './storage/live-reads';
 import { sqlOf } from './storage/store';
-import type { Wire } from './wire';
+import type { Wire } from '../protocol/wire';
 
 export { bearingDegrees };
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testi
 import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
 import { startMeshRuntime } from '../mesh/runtime';
-import { installPlatform } from '../platform';
+import { startAppPhone } from '../phone/app-phone';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
@@ -21,7 +21,7 @@ let appState: ReturnType<typeof fakeAppState>;
 
 beforeEach(() => {
   p = memoryPlatform();
-  installPlatform(p);
+  startAppPhone(p);
   p.secureStore.data.set(SESSION_KEY, storedSession());
   started.mockClear();
   askOnOpen = jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});

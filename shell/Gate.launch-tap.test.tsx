@@ -1,7 +1,7 @@
 import { act, cleanup, renderRouter, screen } from 'expo-router/testing-library';
 import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
-import { installPlatform } from '../platform';
+import { startAppPhone } from '../phone/app-phone';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
@@ -12,7 +12,7 @@ let p: MemoryPlatform;
 
 beforeEach(() => {
   p = memoryPlatform({ kv: { '@lorvenix.permissions.v1': 'true' } });
-  installPlatform(p);
+  startAppPhone(p);
   p.secureStore.data.set(SESSION_KEY, storedSession());
   jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
   fakeAppState();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testi
 import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
 import { RETRY_TASK, startMeshRuntime, stopMeshRuntime } from '../mesh/runtime';
-import { installPlatform } from '../platform';
+import { startAppPhone } from '../phone/app-phone';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
@@ -24,7 +24,7 @@ let appState: ReturnType<typeof fakeAppState>;
 beforeEach(() => {
   // Asked on an earlier run of this installation: the gate goes straight on to the mesh.
   p = memoryPlatform({ kv: { '@lorvenix.permissions.v1': 'true' } });
-  installPlatform(p);
+  startAppPhone(p);
   started.mockClear();
   stopped.mockClear();
   hide.mockClear();

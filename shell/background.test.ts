@@ -1,30 +1,23 @@
+import * as location from '../core/location';
 import { TRACKING_TASK, startSOSTracking } from '../core/location';
 import type { SOSPacket } from '../protocol/packet';
-import { SOSTriggerService } from '../core/sos-service';
 import { isoTime } from '../lib/time';
-import { processMeshWork, RETRY_TASK } from '../mesh/runtime';
+import { RETRY_TASK } from '../mesh/runtime';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { FIX_MAX_AGE_MS, HEADLESS_TASK, registerBackgroundWork } from './background';
+import { FIX_MAX_AGE_MS, HEADLESS_TASK, registerBackgroundWork, type BackgroundPhone } from './background';
 
 // The SOS service and the mesh work are the bodies' collaborators; what matters here is what the
 // bodies hand them. Location tracking is the real one, on the in-memory location provider.
-jest.mock('../mesh/runtime', () => ({
-  ...jest.requireActual('../mesh/runtime'),
-  processMeshWork: jest.fn(),
-}));
-jest.mock('../core/sos-service', () => {
-  const actual = jest.requireActual('../core/sos-service');
-  return {
-    ...actual,
-    SOSTriggerService: { activeSOS: jest.fn(), updateActiveLocations: jest.fn() },
-  };
-});
+const work = jest.fn<Promise<void>, []>();
+const activeSOS = jest.fn<Promise<SOSPacket[]>, []>();
+const update = jest.fn<Promise<void>, Parameters<BackgroundPhone['sos']['SOSTriggerService']['updateActiveLocations']>>();
+
+function phoneOn(platform: MemoryPlatform): BackgroundPhone {
+  return { platform, location, sos: { SOSTriggerService: { activeSOS, updateActiveLocations: update } }, runtime: { processMeshWork: work } };
+}
 
 const NOW = Date.parse('2025-06-01T08:00:00.000Z');
-const work = processMeshWork as jest.MockedFunction<typeof processMeshWork>;
-const activeSOS = SOSTriggerService.activeSOS as jest.MockedFunction<typeof SOSTriggerService.activeSOS>;
-const update = SOSTriggerService.updateActiveLocations as jest.MockedFunction<typeof SOSTriggerService.updateActiveLocations>;
 
 let p: MemoryPlatform;
 
@@ -38,7 +31,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   p = memoryPlatform();
   installPlatform(p);
-  registerBackgroundWork();
+  registerBackgroundWork(phoneOn(p));
   work.mockReset().mockResolvedValue(undefined);
   activeSOS.mockReset().mockResolvedValue([{ sosId: 'a' } as SOSPacket]);
   update.mockReset().mockResolvedValue(undefined);
@@ -53,8 +46,7 @@ describe('registrations', () => {
     const { tasks, notifications } = q;
     q.tasks = { ...tasks, registerHeadless: (n, b) => (order.push(`headless:${n}`), tasks.registerHeadless(n, b)), defineTask: (n, b) => (order.push(`task:${n}`), tasks.defineTask(n, b)) } as typeof tasks;
     q.notifications = { ...notifications, setPresentationPolicy: (x) => (order.push('policy'), notifications.setPresentationPolicy(x)) } as typeof notifications;
-    installPlatform(q);
-    registerBackgroundWork();
+    registerBackgroundWork(phoneOn(q));
     expect(order).toEqual([`headless:LorvenixRelay`, `task:${TRACKING_TASK}`, `task:${RETRY_TASK}`, 'policy']);
     expect(HEADLESS_TASK).toBe('LorvenixRelay');
     expect([TRACKING_TASK, RETRY_TASK]).toEqual(['lorvenix-active-sos-location-v2', 'lorvenix-sos-retry-v2']);

@@ -1,10 +1,10 @@
-import { SOSTriggerService } from '../core/sos-service';
-import { locationOfFix, stopSOSTracking, TRACKING_TASK } from '../core/location';
-import { processMeshWork, RETRY_TASK } from '../mesh/runtime';
-import { platform, type BackgroundTaskResult, type PresentationPolicy, type TaskDelivery } from '../platform';
+import { locationOfFix, TRACKING_TASK } from '../core/location';
+import { RETRY_TASK } from '../mesh/runtime';
+import type { BackgroundTaskResult, Platform, PresentationPolicy, TaskDelivery } from '../platform';
+import type { Phone } from '../phone/phone';
 import { messageOf } from '../lib/errors';
 
-// The background bodies of the SOS core and the registrations that bind them to the platform.
+// The background bodies of the SOS core and the registrations that bind them to one phone's platform.
 
 /** The entry the native Bluetooth module wakes when it has new packets for us. */
 export const HEADLESS_TASK = 'LorvenixRelay';
@@ -49,52 +49,71 @@ function newestFix(data: unknown): Fix | null {
   return readFix(batch[batch.length - 1]);
 }
 
-/**
- * One delivery of background fixes for an active SOS. The SOS check comes before anything else,
- * so a delivery that only reports an error still ends updates that nothing needs any more.
- * Failures go back to the platform.
- */
-export async function trackingTaskBody(delivery: TaskDelivery): Promise<void> {
-  const active = await SOSTriggerService.activeSOS();
-  if (active.length === 0) {
-    await stopSOSTracking();
-    return;
-  }
-  if (delivery.error) return;
-  const fix = newestFix(delivery.data);
-  if (!fix || Date.now() - fix.timestamp > FIX_MAX_AGE_MS) return;
-  await SOSTriggerService.updateActiveLocations(
-    locationOfFix(fix, 'gps'),
-    true,
-  );
-  // While the platform keeps the process awake for this fix, the new revisions go out too.
-  await processMeshWork();
+/** What the background bodies use of the phone. */
+export interface BackgroundPhone {
+  platform: Platform;
+  sos: { SOSTriggerService: Pick<Phone['sos']['SOSTriggerService'], 'activeSOS' | 'updateActiveLocations'> };
+  location: Pick<Phone['location'], 'stopSOSTracking'>;
+  runtime: Pick<Phone['runtime'], 'processMeshWork'>;
 }
 
-/** The periodic retry: the scheduler hears whether the mesh work went through. */
-export async function retryTaskBody(): Promise<BackgroundTaskResult> {
-  try {
-    await processMeshWork();
-    return 'success';
-  } catch {
-    return 'failed';
-  }
+export interface BackgroundBodies {
+  trackingTaskBody(delivery: TaskDelivery): Promise<void>;
+  retryTaskBody(): Promise<BackgroundTaskResult>;
+  headlessBody(): Promise<void>;
 }
 
-/** The Bluetooth module's wake-up; what it passes along is not needed, the inbox holds it all. */
-export async function headlessBody(): Promise<void> {
-  try {
-    await processMeshWork();
-  } catch (error) {
-    // A headless process has no one to tell; the next trigger tries again.
-    platform.log.warn('SOS work deferred', messageOf(error, 'unknown'));
-  }
+export function backgroundBodies(phone: BackgroundPhone): BackgroundBodies {
+  const { platform, location, runtime } = phone;
+  const { SOSTriggerService } = phone.sos;
+  return {
+    /**
+     * One delivery of background fixes for an active SOS. The SOS check comes before anything
+     * else, so a delivery that only reports an error still ends updates that nothing needs any
+     * more. Failures go back to the platform.
+     */
+    async trackingTaskBody(delivery) {
+      const active = await SOSTriggerService.activeSOS();
+      if (active.length === 0) {
+        await location.stopSOSTracking();
+        return;
+      }
+      if (delivery.error) return;
+      const fix = newestFix(delivery.data);
+      if (!fix || Date.now() - fix.timestamp > FIX_MAX_AGE_MS) return;
+      await SOSTriggerService.updateActiveLocations(locationOfFix(fix, 'gps'), true);
+      // While the platform keeps the process awake for this fix, the new revisions go out too.
+      await runtime.processMeshWork();
+    },
+
+    /** The periodic retry: the scheduler hears whether the mesh work went through. */
+    async retryTaskBody() {
+      try {
+        await runtime.processMeshWork();
+        return 'success';
+      } catch {
+        return 'failed';
+      }
+    },
+
+    /** The Bluetooth module's wake-up; what it passes along is not needed, the inbox holds it all. */
+    async headlessBody() {
+      try {
+        await runtime.processMeshWork();
+      } catch (error) {
+        // A headless process has no one to tell; the next trigger tries again.
+        platform.log.warn('SOS work deferred', messageOf(error, 'unknown'));
+      }
+    },
+  };
 }
 
 /** The four registrations, in this order, once per process before any screen. */
-export function registerBackgroundWork(): void {
-  platform.tasks.registerHeadless(HEADLESS_TASK, headlessBody);
-  platform.tasks.defineTask(TRACKING_TASK, trackingTaskBody);
-  platform.tasks.defineTask(RETRY_TASK, retryTaskBody);
+export function registerBackgroundWork(phone: BackgroundPhone): void {
+  const { platform } = phone;
+  const bodies = backgroundBodies(phone);
+  platform.tasks.registerHeadless(HEADLESS_TASK, bodies.headlessBody);
+  platform.tasks.defineTask(TRACKING_TASK, bodies.trackingTaskBody);
+  platform.tasks.defineTask(RETRY_TASK, bodies.retryTaskBody);
   platform.notifications.setPresentationPolicy(PRESENTATION_POLICY);
 }

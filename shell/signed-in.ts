@@ -1,10 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useRef } from 'react';
 import { AppState } from 'react-native';
-import { bleMeshInstance } from '../mesh/instance';
-import { startMeshRuntime, stopMeshRuntime } from '../mesh/runtime';
-import { platform, type Subscription } from '../platform';
+import type { Subscription } from '../platform';
 import { useLang } from '../ui/lang';
+import { usePhone } from '../ui/phone-context';
 import { requestInitialPermissions } from './permissions';
 
 // A tap that launched the app happened before any listener existed. It is followed once per
@@ -19,6 +18,8 @@ let launchTapSeen = false;
  */
 export function useSignedInMachinery(signedIn: boolean): void {
   const router = useRouter();
+  const { platform, runtime } = usePhone();
+  const { bleMeshInstance } = usePhone().mesh;
   // Read when the permission notice is drawn, not when the request began.
   const { lang } = useLang();
   const langRef = useRef(lang);
@@ -39,7 +40,7 @@ export function useSignedInMachinery(signedIn: boolean): void {
         foreground = AppState.addEventListener('change', (state) => {
           if (state === 'active') bleMeshInstance.askOnOpen();
         });
-        await startMeshRuntime();
+        await runtime.startMeshRuntime();
       })
       // Whatever failed, the tabs still work; the steps after it just do not run.
       .catch(() => {});
@@ -59,7 +60,7 @@ export function useSignedInMachinery(signedIn: boolean): void {
       alive = false;
       foreground?.remove();
       taps.remove();
-      stopMeshRuntime();
+      runtime.stopMeshRuntime();
     };
     // The router object is stable for the life of the navigation container.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,8 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a module registry of its own is only reachable through require */
-// Loads the app core for one phone in plain Node: the app's own modules are dropped from the
-// CommonJS cache before each phone, so the phone's require calls evaluate fresh copies and every
-// module-level state (chains, slots, caches, the mesh service, the installed platform) is that
-// phone's alone. Packages under node_modules stay shared: they hold no per-phone state.
+// Makes one phone in plain Node through the composition root (phone/phone.ts). While part of a
+// phone's state still lives in its modules, the app's own modules are dropped from the CommonJS
+// cache before each phone, so the phone's modules are fresh copies and that state is its alone.
+// Packages under node_modules stay shared: they hold no per-phone state.
 import path from 'node:path';
 import type { MemoryPlatform } from '../platform/memory';
 import type { PhoneApp } from '../testkit/phone-app';
@@ -25,23 +25,7 @@ function forgetAppModules(): void {
 export function loadPhone(p: MemoryPlatform): PhoneApp {
   forgetAppModules();
   try {
-    (require('../platform') as typeof import('../platform')).installPlatform(p);
-    return {
-      platform: p,
-      mesh: require('../mesh/instance'),
-      runtime: require('../mesh/runtime'),
-      receive: require('../mesh/receive'),
-      receipts: require('../mesh/receipts'),
-      store: require('../mesh/store'),
-      helper: require('../mesh/helper'),
-      sos: require('../core/sos-service'),
-      flush: require('../core/flush'),
-      ledger: require('../core/ledger'),
-      location: require('../core/location'),
-      session: require('../backend/session'),
-      credential: require('../trust/credential'),
-      proofs: require('../trust/proofs'),
-    };
+    return (require('../phone/phone') as typeof import('../phone/phone')).createPhone(p);
   } finally {
     // The next load, and anything the simulator requires later, must not pick up this phone's copies.
     forgetAppModules();

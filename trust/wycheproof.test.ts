@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- a phone's own module registry is only reachable through require */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { p256 } from '@noble/curves/nist.js';
@@ -5,6 +6,8 @@ import { base64UrlDecode, hexDecode, hexEncode } from '../lib/codecs';
 import type { EcdsaPort } from '../platform/types';
 import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import { nobleEcdsa } from '../platform/ecdsa-noble';
+import { memoryPlatform } from '../platform/memory';
+import { loadPhoneWith } from '../testkit/jest/phone';
 
 // Suites no one here wrote: every "valid" case must verify and every "invalid" one be refused,
 // through the same verifier and token reader the origin proofs use.
@@ -25,17 +28,14 @@ const backends: Array<[string, () => EcdsaPort]> = [
   ['noble', () => nobleEcdsa((n) => p256.utils.randomSecretKey().slice(0, n))],
 ];
 
+/** A phone whose ECDSA back-end is `port`, with the verifier modules of its own registry. */
 function load(port: EcdsaPort) {
-  let mods!: { signature: typeof import('./signature'); token: typeof import('./token'); proofs: typeof import('./proofs') };
-  let plat!: import('../platform/memory').MemoryPlatform;
-  jest.isolateModules(() => {
-    const { installPlatform } = require('../platform') as typeof import('../platform');
-    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
-    plat = memoryPlatform({ ecdsa: port });
-    installPlatform(plat);
-    mods = { signature: require('./signature'), token: require('./token'), proofs: require('./proofs') };
-  });
-  return { ...mods, plat };
+  const plat = memoryPlatform({ ecdsa: port });
+  const { app, more } = loadPhoneWith(plat, () => ({
+    signature: require('./signature') as typeof import('./signature'),
+    token: require('./token') as typeof import('./token'),
+  }));
+  return { ...more, proofs: app.proofs, plat };
 }
 
 maybe.each(backends)('Wycheproof on the %s back-end', (_name, makePort) => {

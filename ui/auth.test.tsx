@@ -4,6 +4,8 @@ import { signOut as endSession, type Session } from '../backend/session';
 import { SOSApiService } from '../backend/sos-api';
 import { TRACKING_TASK } from '../core/location';
 import { installPlatform } from '../platform';
+import { createPhone, type Phone } from '../phone/phone';
+import { PhoneProvider } from './phone-context';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AuthProvider, MODE_KEY, roleOf, useAuth, type AuthState } from './auth';
 
@@ -18,10 +20,11 @@ const session = (role?: unknown): Session => ({
 });
 
 let p: MemoryPlatform;
+let phone: Phone;
 
 beforeEach(() => {
   p = memoryPlatform();
-  installPlatform(p);
+  phone = createPhone(p);
 });
 
 afterEach(async () => {
@@ -33,7 +36,11 @@ afterEach(async () => {
 /** Mounts the account state and lets the start-up load finish; `seen` holds every state drawn. */
 async function mount() {
   const seen: Array<Pick<AuthState, 'ready' | 'session' | 'role'>> = [];
-  const wrapper = ({ children }: { children: ReactNode }) => <AuthProvider>{children}</AuthProvider>;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <PhoneProvider phone={phone}>
+      <AuthProvider>{children}</AuthProvider>
+    </PhoneProvider>
+  );
   const hook = renderHook(
     () => {
       const state = useAuth();

@@ -1,9 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { SOSApiService } from '../backend/sos-api';
-import { loadSession, signOut as endSession, type Session } from '../backend/session';
-import { stopSOSTracking } from '../core/location';
-import { setRelayEnabled } from '../mesh/runtime';
-import { platform } from '../platform';
+import type { Session } from '../backend/session';
+import { usePhone } from './phone-context';
 
 // Who is signed in, and whether the screens show the responder's or the resident's view.
 
@@ -39,6 +36,7 @@ interface Held {
 const AuthContext = createContext<AuthState | null>(null);
 
 export function AuthProvider({ children }: { children: ReactNode }) {
+  const { platform, session: sessions, api, location, runtime } = usePhone();
   const [held, setHeld] = useState<Held>({ ready: false, session: null, mode: 'resident' });
   // A sign-in or sign-out before the start-up read answers wins over what the read brings back.
   const changed = useRef(false);
@@ -48,7 +46,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const take = (next: Held) => {
       if (live && !changed.current) setHeld(next);
     };
-    Promise.all([loadSession(), platform.kv.getItem(MODE_KEY)]).then(
+    Promise.all([sessions.loadSession(), platform.kv.getItem(MODE_KEY)]).then(
       ([session, mode]) => take({ ready: true, session, mode: mode === 'responder' ? 'responder' : 'resident' }),
       // Nothing readable: start signed out in the resident view, with nothing to report.
       () => take({ ready: true, session: null, mode: 'resident' }),
@@ -56,31 +54,31 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [sessions, platform]);
 
   const setSession = useCallback((session: Session, mode: Role) => {
     const settled: Role = mode === 'responder' ? 'responder' : 'resident';
     changed.current = true;
     setHeld({ ready: true, session, mode: settled });
     platform.kv.setItem(MODE_KEY, settled).catch(() => {});
-  }, []);
+  }, [platform]);
 
   const signOut = useCallback(async () => {
     try {
-      await setRelayEnabled(false);
+      await runtime.setRelayEnabled(false);
     } catch {
       // Relaying off is best effort: the session must still be able to end.
     }
     try {
-      await stopSOSTracking();
+      await location.stopSOSTracking();
     } catch {
       // The same for background location updates.
     }
-    await endSession();
-    SOSApiService.setAuthToken(null);
+    await sessions.signOut();
+    api.SOSApiService.setAuthToken(null);
     changed.current = true;
     setHeld((prev) => ({ ...prev, ready: true, session: null }));
-  }, []);
+  }, [sessions, api, location, runtime]);
 
   const value = useMemo<AuthState>(() => {
     const role: Role = held.mode === 'responder' && roleOf(held.session) === 'responder' ? 'responder' : 'resident';

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { signOut as endSession } from '../../backend/session';
 import { installPlatform } from '../../platform';
+import { createPhone, type Phone } from '../../phone/phone';
+import { PhoneProvider } from '../../ui/phone-context';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { webViews, webViewSources } from '../../testkit/jest/web-view';
 import { AuthProvider, MODE_KEY } from '../../ui/auth';
@@ -20,6 +22,7 @@ jest.mock('./web-origin', () => ({
 
 const SESSION_KEY = 'lorvenix.session.v1';
 let phone: MemoryPlatform;
+let app: Phone;
 
 function signedIn(user: Record<string, unknown>, mode?: string) {
   phone.secureStore.data.set(SESSION_KEY, JSON.stringify({ provider: 'test', accessToken: 't', user: { user_id: 'u-1', ...user }, expiresAt: Date.now() + 3600000 }));
@@ -31,7 +34,7 @@ beforeEach(() => {
   webViews.length = 0;
   mockNavigate.mockClear();
   phone = memoryPlatform({ online: false });
-  installPlatform(phone);
+  app = createPhone(phone);
 });
 
 afterEach(async () => {
@@ -41,11 +44,13 @@ afterEach(async () => {
 
 async function showHome() {
   const view = render(
-    <LangProvider>
-      <AuthProvider>
-        <Home />
-      </AuthProvider>
-    </LangProvider>,
+    <PhoneProvider phone={app}>
+      <LangProvider>
+        <AuthProvider>
+          <Home />
+        </AuthProvider>
+      </LangProvider>
+    </PhoneProvider>,
   );
   await act(async () => {});
   return view;

@@ -5,6 +5,8 @@ import { packet } from '../../testkit/packets';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import { isoTime } from '../../lib/time';
 import { installPlatform } from '../../platform';
+import { createPhone, type Phone } from '../../phone/phone';
+import { PhoneProvider } from '../../ui/phone-context';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { AuthProvider, MODE_KEY, useAuth } from '../../ui/auth';
 import { LangProvider } from '../../ui/lang';
@@ -14,10 +16,11 @@ import { ProfileSheet } from './ProfileSheet';
 const SESSION_KEY = 'lorvenix.session.v1';
 
 let phone: MemoryPlatform;
+let app: Phone;
 
 beforeEach(() => {
   phone = memoryPlatform();
-  installPlatform(phone);
+  app = createPhone(phone);
 });
 
 afterEach(async () => {
@@ -86,12 +89,14 @@ describe('profile', () => {
 
   async function showProfile(onClose = jest.fn(), setDailyOn = jest.fn(), dailyOn = true) {
     render(
-      <LangProvider>
-        <AuthProvider>
-          <SignedIn />
-          <ProfileSheet visible onClose={onClose} dailyOn={dailyOn} setDailyOn={setDailyOn} />
-        </AuthProvider>
-      </LangProvider>,
+      <PhoneProvider phone={app}>
+        <LangProvider>
+          <AuthProvider>
+            <SignedIn />
+            <ProfileSheet visible onClose={onClose} dailyOn={dailyOn} setDailyOn={setDailyOn} />
+          </AuthProvider>
+        </LangProvider>
+      </PhoneProvider>,
     );
     await act(async () => {});
     return { onClose, setDailyOn };

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { bleMeshInstance } from '../../mesh/instance';
 import type { NearbyProblem } from '../../mesh/ble-mesh';
-import { platform } from '../../platform';
+import { usePhone } from '../../ui/phone-context';
 import { Btn, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import type { TextKey } from '../../ui/texts';
@@ -18,6 +17,8 @@ const WORDS: Record<'bluetooth' | 'permission', { text: TextKey; button: TextKey
 /** Says when Bluetooth cannot carry an SOS, with the one button that fixes it. */
 export function BluetoothBanner() {
   const { t } = useLang();
+  const { platform } = usePhone();
+  const { bleMeshInstance } = usePhone().mesh;
   const [problem, setProblem] = useState<NearbyProblem>(null);
   const [fixing, setFixing] = useState(false);
   const live = useRef(true);
@@ -31,7 +32,7 @@ export function BluetoothBanner() {
       },
       () => undefined,
     );
-  }, []);
+  }, [bleMeshInstance]);
 
   useEffect(() => {
     live.current = true;
@@ -61,7 +62,7 @@ export function BluetoothBanner() {
       if (live.current) setFixing(false);
       check();
     }
-  }, [problem, fixing, check]);
+  }, [problem, fixing, check, bleMeshInstance, platform]);
 
   if (!problem) return null;
   const words = WORDS[problem];

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { getStatus } from '../../mesh/ble-module';
-import { inboxIssue } from '../../mesh/runtime';
 import type { InboxIssue } from '../../mesh/receive';
 import { Card } from '../../ui/kit';
+import { usePhone } from '../../ui/phone-context';
 import { useLang } from '../../ui/lang';
 import { colors } from '../../ui/theme';
 import { readStatus, statusLines, type RelayStatus } from './status-lines';
@@ -19,6 +19,7 @@ interface Shown {
 /** What the Bluetooth module is doing, in plain sentences; nothing without a module. */
 export function NearbyStatus() {
   const { t, lang } = useLang();
+  const { runtime } = usePhone();
   const [shown, setShown] = useState<Shown | null>(null);
 
   useEffect(() => {
@@ -33,7 +34,7 @@ export function NearbyStatus() {
           }
           const status = readStatus(raw);
           // A record we cannot read is skipped like a failed call; the last good one stays.
-          if (status) setShown({ status, issue: inboxIssue(), refreshedAt: Date.now() });
+          if (status) setShown({ status, issue: runtime.inboxIssue(), refreshedAt: Date.now() });
         },
         () => undefined,
       );
@@ -44,7 +45,7 @@ export function NearbyStatus() {
       live = false;
       clearInterval(timer);
     };
-  }, []);
+  }, [runtime]);
 
   if (!shown) return null;
   return (

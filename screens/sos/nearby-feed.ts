@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { bleMeshInstance } from '../../mesh/instance';
 import type { NearbyEvent } from '../../mesh/records';
-import { dismissNearbySOS, nearbyEvents } from '../../mesh/runtime';
+import type { Phone } from '../../phone/phone';
+import { usePhone } from '../../ui/phone-context';
 
 /** The feed reloads this often even when the mesh reports nothing. */
 export const FEED_RELOAD_MS = 15000;
@@ -22,7 +22,10 @@ export class NearbyEventsFeed {
   private loads = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly onChange: (snapshot: FeedSnapshot) => void) {}
+  constructor(
+    private readonly onChange: (snapshot: FeedSnapshot) => void,
+    private readonly phone: Pick<Phone, 'mesh' | 'runtime'>,
+  ) {}
 
   get current(): FeedSnapshot {
     return this.snapshot;
@@ -36,7 +39,7 @@ export class NearbyEventsFeed {
   private readonly reload = (): void => {
     if (!this.running) return;
     const load = ++this.loads;
-    nearbyEvents().then(
+    this.phone.runtime.nearbyEvents().then(
       (events) => {
         if (this.running && load === this.loads) this.set({ nearbySOSEvents: events });
       },
@@ -52,8 +55,8 @@ export class NearbyEventsFeed {
   start(): void {
     if (this.running) return;
     this.running = true;
-    bleMeshInstance.on('onSOSReceived', this.reload);
-    bleMeshInstance.on('onError', this.reportError);
+    this.phone.mesh.bleMeshInstance.on('onSOSReceived', this.reload);
+    this.phone.mesh.bleMeshInstance.on('onError', this.reportError);
     this.timer = setInterval(this.reload, FEED_RELOAD_MS);
     this.reload();
   }
@@ -62,8 +65,8 @@ export class NearbyEventsFeed {
     this.running = false;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
-    bleMeshInstance.off('onSOSReceived', this.reload);
-    bleMeshInstance.off('onError', this.reportError);
+    this.phone.mesh.bleMeshInstance.off('onSOSReceived', this.reload);
+    this.phone.mesh.bleMeshInstance.off('onError', this.reportError);
   }
 
   /**
@@ -71,7 +74,7 @@ export class NearbyEventsFeed {
    * same id stays. A failure goes to the caller.
    */
   async dismissSOS(sosId: string, owner: string): Promise<void> {
-    await dismissNearbySOS(sosId, owner);
+    await this.phone.runtime.dismissNearbySOS(sosId, owner);
     if (!this.running) return;
     this.loads += 1;
     this.set({ nearbySOSEvents: this.snapshot.nearbySOSEvents.filter((e) => e.sosId !== sosId || e.userId !== owner) });
@@ -80,17 +83,18 @@ export class NearbyEventsFeed {
 
 /** The feed for as long as the calling view is shown. */
 export function useNearbyEventsFeed(): FeedSnapshot & { dismissSOS(sosId: string, owner: string): Promise<void> } {
+  const phone = usePhone();
   const feed = useRef<NearbyEventsFeed | null>(null);
   const [snapshot, setSnapshot] = useState<FeedSnapshot>({ nearbySOSEvents: [], error: null });
   useEffect(() => {
-    const instance = new NearbyEventsFeed(setSnapshot);
+    const instance = new NearbyEventsFeed(setSnapshot, phone);
     feed.current = instance;
     instance.start();
     return () => {
       instance.stop();
       feed.current = null;
     };
-  }, []);
+  }, [phone]);
   const dismissSOS = useCallback(
     (sosId: string, owner: string) => feed.current?.dismissSOS(sosId, owner) ?? Promise.resolve(),
     [],

@@ -4,12 +4,12 @@
 // A's sosId, poses as the team, or holds A's revoked phone. Each attack ends with A's genuine SOS
 // accepted, listed for the responders where the server received it, and A's words true.
 import { randomUUID } from 'node:crypto';
-import { toWirePayload } from '../../backend/wire-payload';
+import { toWirePayload } from '../../protocol/wire';
 import type { SOSPacket } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
 import { north, type HarnessPhone } from '../../testkit/harness';
 import { attacker, type Attacker } from '../../testkit/attacker';
-import { requirePhoneModules } from '../../testkit/jest/phone';
+import { loadPhoneWith } from '../../testkit/jest/phone';
 import type { PhoneApp } from '../../testkit/phone-app';
 import { ORIGIN, eachValley, label, line, onAirPacket, type Valley } from '../../testkit/jest/valley';
 import { revokeDeviceCommand } from '../cli';
@@ -29,12 +29,9 @@ let v: Valley;
 eachValley(
   (opened) => (v = opened),
   (p) => {
-    let app: PhoneApp | null = null;
-    jest.isolateModules(() => {
-      app = requirePhoneModules(p);
-      stateReads.set(app, require('../../backend/sos-state') as StateRead);
-    });
-    return app!;
+    const { app, more } = loadPhoneWith(p, () => require('../../backend/sos-state') as StateRead);
+    stateReads.set(app, more);
+    return app;
   },
 );
 beforeEach(async () => {

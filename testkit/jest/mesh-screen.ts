@@ -13,7 +13,7 @@ import { Alert, StyleSheet } from 'react-native';
 import { act, cleanup, render } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { createHarness, type Harness, type HarnessPhone, type PhoneSpec } from '../harness';
-import { loadPhone, requirePhoneModules } from './phone';
+import { loadPhone, loadPhoneWith } from './phone';
 import type { PhoneApp } from '../phone-app';
 import type { MemoryPlatform } from '../../platform/memory';
 import { startServer, type RunningServer } from '../../server/index';
@@ -29,6 +29,7 @@ interface ScreenModules {
   react: typeof import('react');
   lang: typeof import('../../ui/lang');
   auth: typeof import('../../ui/auth');
+  phone: typeof import('../../ui/phone-context');
   sos: typeof import('../../screens/sos/index');
 }
 
@@ -83,20 +84,14 @@ export function boxColour(element: ReactTestInstance): unknown {
 }
 
 function loadWithScreen(p: MemoryPlatform): { app: PhoneApp; ui: ScreenModules } {
-  let loaded: { app: PhoneApp; ui: ScreenModules } | null = null;
-  jest.isolateModules(() => {
-    loaded = {
-      app: requirePhoneModules(p),
-      ui: {
-        react: require('react'),
-        lang: require('../../ui/lang'),
-        auth: require('../../ui/auth'),
-        sos: require('../../screens/sos/index'),
-      },
-    };
-  });
-  if (!loaded) throw new Error('Phone modules did not load');
-  return loaded;
+  const { app, more } = loadPhoneWith<ScreenModules>(p, () => ({
+    react: require('react'),
+    lang: require('../../ui/lang'),
+    auth: require('../../ui/auth'),
+    phone: require('../../ui/phone-context'),
+    sos: require('../../screens/sos/index'),
+  }));
+  return { app, ui: more };
 }
 
 export async function openScreenValley(): Promise<ScreenValley> {
@@ -140,11 +135,13 @@ export async function openScreenValley(): Promise<ScreenValley> {
     loadingUi = null;
     if (!ui) throw new Error('Screen modules did not load');
     const { react, lang, auth, sos } = ui;
+    const provider = ui.phone.PhoneProvider;
     return {
       phone,
       async show(what) {
         const body = what === 'SOSScreen' ? react.createElement(sos.SOSScreen) : react.createElement(sos.RelayPanel, { userId: phone.userId });
-        const drawn = render(react.createElement(lang.LangProvider, null, react.createElement(auth.AuthProvider, null, body)));
+        const framed = react.createElement(lang.LangProvider, null, react.createElement(auth.AuthProvider, null, body));
+        const drawn = render(react.createElement(provider, { phone: phone.app, children: framed }));
         await settle();
         return drawn;
       },

@@ -1,39 +1,24 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a module registry of its own is only reachable through require */
-// Loads the app core for one phone in its own module registry, on its own in-memory platform:
-// every module-level state (chains, slots, caches, the mesh service) is that phone's alone.
-// Test code only: it needs the jest runtime.
+// Makes one phone for a jest test through the composition root (phone/phone.ts), in a module
+// registry of its own while part of a phone's state still lives in its modules. This is the one
+// place a jest test makes a registry for a phone. Test code only: it needs the jest runtime.
 import type { MemoryPlatform } from '../../platform/memory';
 import type { PhoneApp } from '../phone-app';
 
 export function loadPhone(p: MemoryPlatform): PhoneApp {
-  let app: PhoneApp | null = null;
-  jest.isolateModules(() => {
-    app = requirePhoneModules(p);
-  });
-  if (!app) throw new Error('Phone modules did not load');
-  return app;
+  return loadPhoneWith(p, () => null).app;
 }
 
 /**
- * Installs `p` and requires the app core into the registry that is current: call it inside
- * `jest.isolateModules`, so the modules are this phone's alone.
+ * The phone on `p`, and what `more` requires beside it from the same registry (screens drawn on
+ * that phone, a module a test reads the phone's backend with).
  */
-export function requirePhoneModules(p: MemoryPlatform): PhoneApp {
-  (require('../../platform') as typeof import('../../platform')).installPlatform(p);
-  return {
-    platform: p,
-    mesh: require('../../mesh/instance'),
-    runtime: require('../../mesh/runtime'),
-    receive: require('../../mesh/receive'),
-    receipts: require('../../mesh/receipts'),
-    store: require('../../mesh/store'),
-    helper: require('../../mesh/helper'),
-    sos: require('../../core/sos-service'),
-    flush: require('../../core/flush'),
-    ledger: require('../../core/ledger'),
-    location: require('../../core/location'),
-    session: require('../../backend/session'),
-    credential: require('../../trust/credential'),
-    proofs: require('../../trust/proofs'),
-  };
+export function loadPhoneWith<T>(p: MemoryPlatform, more: () => T): { app: PhoneApp; more: T } {
+  let loaded: { app: PhoneApp; more: T } | null = null;
+  jest.isolateModules(() => {
+    const app = (require('../../phone/phone') as typeof import('../../phone/phone')).createPhone(p);
+    loaded = { app, more: more() };
+  });
+  if (!loaded) throw new Error('Phone modules did not load');
+  return loaded;
 }

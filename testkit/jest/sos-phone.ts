@@ -1,21 +1,23 @@
-// A phone for tests and benchmarks of the device's own SOS: the SOS core loaded in its own
-// module registry on an in-memory platform, with a Bluetooth module that records what goes on
-// air. Restarting the phone loads the core afresh on the same stores, as a relaunch would.
+// A phone for tests and benchmarks of the device's own SOS: the phone (phone/phone.ts) on an
+// in-memory platform, with a Bluetooth module that records what goes on air. Restarting the phone loads the core afresh on the same stores, as a relaunch would.
 
 import type { BlePeripheralModule } from '../../platform';
 import { memoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../../platform/memory';
 import { base64Decode, utf8Decode } from '../../lib/codecs';
 import type { SOSPacket, SOSType } from '../../protocol/packet';
+import type { Phone } from '../../phone/phone';
+import { loadPhone } from './phone';
 
-export type ServiceModule = typeof import('../../core/sos-service');
-export type FlushModule = typeof import('../../core/flush');
-export type LedgerModule = typeof import('../../core/ledger');
-export type ReceiptsModule = typeof import('../../core/receipt-acceptance');
-export type ProofsModule = typeof import('../../trust/proofs');
-export type OriginModule = typeof import('../../backend/origin');
-export type SessionModule = typeof import('../../backend/session');
-export type ApiModule = typeof import('../../backend/sos-api');
-export type LocationModule = typeof import('../../core/location');
+export type ServiceModule = Phone['sos'];
+export type FlushModule = Phone['flush'];
+export type LedgerModule = Phone['ledger'];
+export type ReceiptsModule = Phone['acceptance'];
+export type ProofsModule = Phone['proofs'];
+export type CredentialModule = Phone['credential'];
+export type OriginModule = Phone['origin'];
+export type SessionModule = Phone['session'];
+export type ApiModule = Phone['api'];
+export type LocationModule = Phone['location'];
 
 export interface RecordingBle extends BlePeripheralModule {
   /** Every packet handed to the module to advertise, decoded. */
@@ -55,36 +57,29 @@ export interface Core {
   ledger: LedgerModule;
   receipts: ReceiptsModule;
   proofs: ProofsModule;
+  credential: CredentialModule;
   origin: OriginModule;
   session: SessionModule;
   api: ApiModule;
   location: LocationModule;
 }
 
-/** Loads the SOS core in a fresh module registry on this platform. */
+/** Makes the phone on this platform, in a module registry of its own (see ./phone.ts). */
 export function loadCore(p: MemoryPlatform): Core {
-  let core: Core | undefined;
-  jest.isolateModules(() => {
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    (require('../../platform') as typeof import('../../platform')).installPlatform(p);
-    // The mesh connects the SOS service to the air when it is loaded, as at start-up.
-    require('../../mesh/instance');
-    const service = require('../../core/sos-service') as ServiceModule;
-    core = {
-      service,
-      S: service.SOSTriggerService,
-      flush: require('../../core/flush') as FlushModule,
-      ledger: require('../../core/ledger') as LedgerModule,
-      receipts: require('../../core/receipt-acceptance') as ReceiptsModule,
-      proofs: require('../../trust/proofs') as ProofsModule,
-      origin: require('../../backend/origin') as OriginModule,
-      session: require('../../backend/session') as SessionModule,
-      api: require('../../backend/sos-api') as ApiModule,
-      location: require('../../core/location') as LocationModule,
-    };
-    /* eslint-enable @typescript-eslint/no-require-imports */
-  });
-  return core!;
+  const phone = loadPhone(p);
+  return {
+    service: phone.sos,
+    S: phone.sos.SOSTriggerService,
+    flush: phone.flush,
+    ledger: phone.ledger,
+    receipts: phone.acceptance,
+    proofs: phone.proofs,
+    credential: phone.credential,
+    origin: phone.origin,
+    session: phone.session,
+    api: phone.api,
+    location: phone.location,
+  };
 }
 
 /** The same phone relaunched: its stores as they stand, fresh process state. */

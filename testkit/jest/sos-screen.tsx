@@ -7,7 +7,9 @@ import { act, cleanup, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { recordingBle } from './sos-phone';
 import { signOut } from '../../backend/session';
-import { installPlatform, type BlePeripheralModule } from '../../platform';
+import type { BlePeripheralModule } from '../../platform';
+import { createPhone, type Phone } from '../../phone/phone';
+import { PhoneProvider } from '../../ui/phone-context';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { enrolledStore, testAuthority, testDevice } from '../authority';
 import { AuthProvider } from '../../ui/auth';
@@ -38,7 +40,9 @@ export interface PhoneOptions {
   apiLevel?: number | null;
 }
 
-/** Installs a fresh in-memory phone and answers it. */
+let current: Phone | null = null;
+
+/** Makes a fresh phone on an in-memory platform and answers the platform; `show` draws on it. */
 export function phone(options: PhoneOptions = {}): MemoryPlatform {
   const secure: Record<string, string> = enrolledStore(ca, device);
   if (options.signedIn !== false) secure['lorvenix.session.v1'] = sessionText();
@@ -50,7 +54,7 @@ export function phone(options: PhoneOptions = {}): MemoryPlatform {
     secureStore: secure,
     kv: { '@lorvenix_device_id': device.deviceId, '@lorvenix.backend.origin.v1': 'http://127.0.0.1:9' },
   });
-  installPlatform(p);
+  current = createPhone(p);
   return p;
 }
 
@@ -73,10 +77,13 @@ export async function advance(ms: number): Promise<void> {
 }
 
 export async function show(ui: ReactElement): Promise<void> {
+  if (!current) throw new Error('Make the phone before drawing a screen on it.');
   render(
-    <LangProvider>
-      <AuthProvider>{ui}</AuthProvider>
-    </LangProvider>,
+    <PhoneProvider phone={current}>
+      <LangProvider>
+        <AuthProvider>{ui}</AuthProvider>
+      </LangProvider>
+    </PhoneProvider>,
   );
   await turn();
 }
