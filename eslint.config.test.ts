@@ -51,7 +51,7 @@ describe('each layer may not import a layer above it', () => {
 
   test('the message names the layers above', async () => {
     const [error] = await errorsOf('trust/probe.ts', importOf('../core/sos-service'));
-    expect(error!.message).toContain('Layer order: trust/ imports only the layers below it; not app/, shell/, screens/, ui/, mesh/, core/.');
+    expect(error!.message).toContain('Layer order: trust/ imports only the layers below it; not app/, shell/, screens/, ui/, phone/, mesh/, core/.');
   });
 
   test.each([
