@@ -1,6 +1,7 @@
 import type { HttpResponse } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../protocol/packet';
+import { fromWireRecord, toWirePayload } from '../protocol/wire';
 import { scriptedBackend, type ScriptedBackend } from '../testkit/scripted-backend';
 
 type Api = typeof import('./sos-api');
@@ -85,7 +86,7 @@ describe('wire form', () => {
 
   test('a proof travels as origin_proof first, and a cancellation goes to mesh-cancel', async () => {
     const cancel = { ...packet, messageType: 'SOS_CANCEL' as const, revision: 2, location: { ...packet.location!, capturedAt: 'c' }, originProof: { certificate: 'c', signedPayload: 's', signature: 'g' } };
-    const wire = api.toWirePayload(cancel);
+    const wire = toWirePayload(cancel);
     expect(Object.keys(wire)[0]).toBe('origin_proof');
     expect(wire.origin_proof).toEqual({ certificate: 'c', signed_payload: 's', signature: 'g' });
     expect(wire.location).toMatchObject({ captured_at: 'c', capturedAt: 'c' });
@@ -112,7 +113,7 @@ describe('wire form', () => {
       },
     ]);
     // The team and neighbours on the way are read apart; a backend from before sends only the first.
-    expect(api.fromWireRecord({ sos_id: 's', acknowledged_by: ['h1', 'h2', 'h3'], responders_en_route: 1, neighbours_en_route: 2 })).toMatchObject({
+    expect(fromWireRecord({ sos_id: 's', acknowledged_by: ['h1', 'h2', 'h3'], responders_en_route: 1, neighbours_en_route: 2 })).toMatchObject({
       acknowledgedBy: ['h1', 'h2', 'h3'],
       respondersEnRoute: 1,
       neighboursEnRoute: 2,

@@ -6,10 +6,9 @@ import { sessionToken } from './session';
 import { decimal } from '../lib/decimal';
 import { ApiError, refusalMessage, retryAfterMs } from './api-error';
 import { readJsonAnswer, type Json } from './json-answer';
-import { fromWireRecord, toWirePayload, type ActiveSOSRecord } from './wire-payload';
+import { fromWireRecord, toWirePayload, type ActiveSOSRecord } from '../protocol/wire';
 
 export { ApiError, isApiError } from './api-error';
-export { toWirePayload, fromWireRecord, type ActiveSOSRecord } from './wire-payload';
 
 // The backend client for everything about SOS. Every refusal becomes an ApiError whose status,
 // retry hint and receipt let the flush and the forwarding choose between retry, back-off,

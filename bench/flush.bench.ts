@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { newUuid } from '../platform/ids';
-import { toWirePayload } from '../backend/sos-api';
+import { toWirePayload } from '../protocol/wire';
 import { createPhone, type Phone } from '../phone/phone';
 import { firstRevision } from '../core/sos-revisions';
 import { ACTIVE_KEY, QUEUE_KEY } from '../core/sos-store';

@@ -4,12 +4,11 @@
 
 import { isoTime } from '../lib/time';
 import { latestLocation } from './location';
-import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
 import { withoutLocalFields } from '../protocol/local-fields';
+import { newAlert, PROTOCOL_VERSION } from '../protocol/new-alert';
 import type { Location, SOSPacket, SOSType } from '../protocol/packet';
 import type { CancellationRecord } from './sos-store';
 
-export const PROTOCOL_VERSION = 3;
 export const HELP_REQUEST_MS = 300000;
 
 export interface TriggerRequest {
@@ -27,27 +26,18 @@ export function firstRevision(
   location: Location | null,
   now: number,
 ): SOSPacket {
-  const time = isoTime(now);
-  const packet: SOSPacket = {
-    protocolVersion: PROTOCOL_VERSION,
-    revision: 0,
-    sosId: ids.sosId,
-    messageType: 'SOS_ALERT',
-    userId: request.userId.trim(),
-    userName: request.userName.trim(),
-    userPhone: (request.userPhone ?? '').trim(),
-    sosType: request.sosType,
-    location,
-    timestamp: time,
-    createdAt: time,
-    originDeviceId: ids.deviceId,
-    hopCount: 0,
-    maxHops: MAX_HOP_COUNT,
-    relayChain: [],
-    deliveryMethod: 'OFFLINE_QUEUED',
-    status: 'ACTIVE',
-    ttlSeconds: SOS_TTL_SECONDS,
-  };
+  const packet = newAlert(
+    {
+      sosId: ids.sosId,
+      userId: request.userId.trim(),
+      userName: request.userName.trim(),
+      userPhone: (request.userPhone ?? '').trim(),
+      sosType: request.sosType,
+      location,
+      originDeviceId: ids.deviceId,
+    },
+    isoTime(now),
+  );
   if (request.message !== undefined) packet.message = request.message;
   return packet;
 }

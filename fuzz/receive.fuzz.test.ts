@@ -7,7 +7,7 @@ import { NOW } from '../testkit/packets';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/codecs';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
-import { immutableOrigin, sameJson } from '../trust/origin-text';
+import { immutableOrigin, sameJson } from '../protocol/origin-text';
 import { verifyOrigin } from '../trust/proofs';
 import { testAuthority } from '../testkit/authority';
 import {

@@ -171,6 +171,19 @@ export class BLEMeshService {
    * slot per `sosId`, also when another owner's live packet holds that slot, unless this is the
    * phone's own (`own`).
    */
+  /**
+   * Tells a module that carries digests that this phone checked the packet's signed content, so
+   * it reads no more copies of it: those the app refuses (an older revision, its own packet back,
+   * a copy at its hop limit) would otherwise be read again from every neighbour that airs one.
+   * Only for a packet whose signature was verified here: the digest then names content this phone
+   * knows, whatever a stranger announces beside it.
+   */
+  async knowsContent(packet: SOSPacket): Promise<void> {
+    if (!this.withDigest) return;
+    const digest = contentDigest(packet);
+    if (digest !== null) await ble.knowsContent(digest);
+  }
+
   async startAdvertising(packet: SOSPacket, own = false): Promise<void> {
     const now = Date.now();
     if (packet.uploadOnly === true || !(onAirUntil(packet) > now)) return;

@@ -120,6 +120,20 @@ export async function carriesDigest(): Promise<boolean> {
   }
 }
 
+/**
+ * Tells a module that carries digests that the app checked the content of `digest`; a module
+ * without the operation reads copies as before. Its failure changes nothing the app relies on.
+ */
+export async function knowsContent(digest: string): Promise<void> {
+  const fn = operation('knowsContent');
+  if (!fn) return;
+  try {
+    await fn(digest);
+  } catch {
+    /* the module reads the next copy, as without the operation */
+  }
+}
+
 export async function startScanning(): Promise<boolean> {
   const fn = operation('startScanning');
   return fn ? (await fn()) === true : mock('startScanning');

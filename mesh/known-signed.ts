@@ -5,7 +5,7 @@
 // chain, delivery) may differ, and those no signature covers. A server receipt is found by its
 // token, which was checked with the packet's fields when it was stored.
 import type { SOSPacket } from '../protocol/packet';
-import { originText } from '../trust/origin-text';
+import { originText } from '../protocol/origin-text';
 
 /**
  * What was checked of a packet: its origin proof, or for a server receipt its token, as the key

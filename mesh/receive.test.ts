@@ -7,6 +7,7 @@ import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from '
 import { payloadAs, serverReceipt, signAs } from '../testkit/signing';
 import type { HelperChoice, NearbyEvent, TimedMark, Tombstone } from './records';
 import { distanceMeters } from '../lib/geometry';
+import { contentDigest } from './content-digest';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let f: Fixture;
@@ -833,4 +834,27 @@ test('a relay list that is not a list: refused entries still go, the others stay
   await expect(f.app.receive.receiveInbox()).rejects.toThrow('Mesh storage is invalid and has been preserved.');
   expect(f.inbox.entries).toEqual([genuine]);
   expect(f.p.kv.data.get(KEYS().relays)).toBe('{"not":"a list"}');
+});
+
+describe('content this phone checked, told to a module that carries digests', () => {
+  beforeEach(() => {
+    f.radio.stop();
+    f = receivingPhone({ digests: true });
+  });
+
+  test('a verified packet is told, refused or kept; a packet that fails its check or signs nothing is not', async () => {
+    await f.app.mesh.bleMeshInstance.initialize();
+    const told = jest.spyOn(f.inbox, 'knowsContent');
+    const newer = signAs(f.ca, f.sender, fromA({ revision: 2 }));
+    const older = signAs(f.ca, f.sender, { ...newer, revision: 1, timestamp: new Date(NOW - 1000).toISOString() });
+    f.inbox.deliver(encodePayload(newer));
+    await receive();
+    // An older revision is refused, yet its content is known: no other copy of it needs reading.
+    f.inbox.deliver(encodePayload(older));
+    f.inbox.deliver(encodePayload({ ...signAs(f.ca, f.sender, fromA()), message: 'changed' }));
+    f.inbox.deliver(encodePayload(fromA()));
+    await receive();
+    expect(f.inbox.entries).toEqual([]);
+    expect(told.mock.calls.map(([d]) => d)).toEqual([contentDigest(newer), contentDigest(older)]);
+  });
 });

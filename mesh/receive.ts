@@ -229,6 +229,7 @@ async function admit(
     await acknowledgeInbox(entry);
     return null;
   }
+  await bleMeshInstance.knowsContent(packet);
   // This phone's own packet, or one it has relayed, coming back.
   if (packet.originDeviceId === deviceId || packet.relayChain.some((hop) => hop.deviceId === deviceId)) {
     await acknowledgeInbox(entry);

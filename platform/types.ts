@@ -234,6 +234,12 @@ export interface BlePeripheralModule {
    * what it holds and manages its re-airing of relayed content (platform/ble-module.md).
    */
   carriesDigest?(): Promise<boolean>;
+  /**
+   * The app checked the signed content of `digest`: the module reads no more copies announced
+   * with it, as if it held it (platform/ble-module.md, "Content digests"). Called only on a module
+   * whose `carriesDigest` answers true.
+   */
+  knowsContent?(digest: string): Promise<void>;
   startScanning(): Promise<boolean>;
   stopScanning(): Promise<boolean>;
   listenInApp(on: boolean): Promise<boolean>;

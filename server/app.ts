@@ -121,7 +121,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
       );
     });
   }
-  if (settings.metrics) installMetrics(app, { store, clock, worker: String(process.pid) });
+  if (settings.metrics) installMetrics(app, { store, clock });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     // A refusal before the body was read (no sign-in, a form where none is taken) ends the

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { backupCommand, restoreCommand } from './backup';
 import { openStore } from './db';
 import { createTestDatabase, testPostgresUrl, testsOnPostgres, type TestDatabase } from './storage/test-databases';
-import { alert, call, closeServers, multipart, phone, signed, testServer, wire } from './test-kit';
+import { INBOX_CURSOR_GONE } from './sos-reads';
+import { alert, call, closeServers, multipart, phone, signed, teamAccount, testServer, wire } from './test-kit';
 
 const made: TestDatabase[] = [];
 afterAll(async () => {
@@ -33,6 +34,10 @@ test(`backup while serving, restore into a new data folder${testsOnPostgres() ? 
     ...multipart({ sos_id: sent[0]!, uploaded_by: sender.account.userId }, { name: 'file', type: 'image/jpeg', data: JPEG }),
   });
   expect(photo.status).toBe(200);
+  // A control room polling before the backup, whose cursor the restored database must not follow.
+  const room = await teamAccount(s, 'responder');
+  const polled = await call(s, 'GET', '/api/v1/responder/inbox', { token: room.access });
+  expect(polled.status).toBe(200);
 
   const dir = path.join(tmp('backup'), 'copy');
   const said = await backupCommand([dir], s.storage, process.env);
@@ -65,4 +70,8 @@ test(`backup while serving, restore into a new data folder${testsOnPostgres() ? 
   const restored = await testServer({ dataDir, databaseUrl });
   expect((await call(restored, 'GET', '/api/v1/identity/me', { token: sender.account.access })).status).toBe(200);
   expect(restored.caPublicKey).toBe(s.caPublicKey);
+  const after = await call(restored, 'GET', `/api/v1/responder/inbox?since=${encodeURIComponent(polled.body.cursor)}`, { token: room.access });
+  expect([after.status, after.body.detail]).toEqual([410, INBOX_CURSOR_GONE]);
+  // While the first server's database goes on following it.
+  expect((await call(s, 'GET', `/api/v1/responder/inbox?since=${encodeURIComponent(polled.body.cursor)}`, { token: room.access })).status).toBe(200);
 });

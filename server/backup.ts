@@ -11,7 +11,9 @@ import { resolveSettings, type ServerOptions, type Settings } from './config';
 import { prepareDataDir } from './data-dir';
 import { openStore } from './db';
 import { CA_KEY_FILE, TOKEN_KEY_FILE } from './secrets';
+import { renewReadEpoch } from './storage/change-marks';
 import { SQLITE_FILE } from './storage/sqlite';
+import { sqlOf } from './storage/store';
 
 export const MANIFEST = 'navu-backup.json';
 const DUMP_FILE = 'database.dump';
@@ -65,9 +67,11 @@ function copyPrivate(from: string, to: string): void {
   fs.chmodSync(to, 0o600);
 }
 
-async function sosOn(settings: Settings): Promise<number> {
+async function sosOn(settings: Settings, restored = false): Promise<number> {
   const store = await openStore(settings);
   try {
+    // A control room's inbox cursor from before the restore must not be followed on it.
+    if (restored) await renewReadEpoch(sqlOf(store));
     return await store.sosCount();
   } finally {
     await store.close();
@@ -179,7 +183,7 @@ export async function restoreCommand(args: string[], options: ServerOptions, env
   const files = photos(path.join(dir, MEDIA));
   for (const f of files) copyPrivate(path.join(dir, MEDIA, f), path.join(settings.mediaDir, f));
 
-  const sos = await sosOn(settings);
+  const sos = await sosOn(settings, true);
   if (sos < manifest.sos || (engine === 'sqlite' && sos !== manifest.sos)) throw new Error(`The restored database holds ${sos} SOS; the backup holds ${manifest.sos}.`);
   return `Restored from ${dir}: ${engine} database with ${sos} SOS, ${files.length} photo(s), ${keys} key file(s). Start the server.`;
 }

@@ -84,6 +84,28 @@ maybe('workers on PostgreSQL', () => {
     server = null;
   });
 
+  test('a scrape of /metrics, whichever worker it reaches, shows the whole server: every worker\'s counts added up', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-workers-'));
+    server = await startServerProcess(dataDir, { DATABASE_URL: db.url, METRICS: '1' }, ['--workers', '2']);
+    const scrape = async () => {
+      const r = await call(server!, 'GET', '/metrics');
+      expect(r.status).toBe(200);
+      const lines = String(r.body).split('\n');
+      const value = (start: string) => lines.filter((l) => l.startsWith(start)).map((l) => Number(l.slice(l.lastIndexOf(' ') + 1)));
+      return { healthz: value('navu_http_requests_total{route="/healthz",method="GET",status="200"}')[0] ?? 0, poolMax: value('navu_db_pool_connections{state="max"}'), live: value('navu_sos_live ') };
+    };
+    const before = await scrape();
+    const asks = 12;
+    for (let i = 0; i < asks; i++) expect((await call(server, 'GET', '/healthz')).status).toBe(200);
+    // Scrapes reach the workers in turn: each of them tells the same whole.
+    const after = [await scrape(), await scrape(), await scrape()];
+    for (const a of after) {
+      expect(a.healthz - before.healthz).toBe(asks);
+      // One figure per metric, the pool of both processes together (each keeps at most 10), the live SOS once.
+      expect([a.poolMax, a.live]).toEqual([[20], [0]]);
+    }
+  });
+
   test('every worker killed at once: the primary stays and starts them again', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-workers-'));
     // A fixed port: workers that all start anew on port 0 would each be given a new one.

@@ -7,6 +7,7 @@ import { resolveSettings, type ServerOptions } from './config';
 import { prepareDataDir } from './data-dir';
 import { openStore } from './db';
 import { startServer } from './index';
+import { gatherWorkerMetrics } from './metrics';
 import { loadSecrets } from './secrets';
 import { startupDetails } from './version';
 
@@ -62,6 +63,8 @@ export async function runPrimary(workers: number, options: ServerOptions, say: (
   // Made here once: workers starting together would otherwise race to make different keys.
   loadSecrets(settings.dataDir, settings);
   await (await openStore(settings)).close();
+  // A scrape reaches one worker, which asks here for every worker's figures.
+  if (settings.metrics) gatherWorkerMetrics();
 
   let stopping = false;
   let announced = false;

@@ -1,7 +1,7 @@
 // Whether an SOS asks for help now, read from the signed fields of its latest revision.
 import { parseTime } from '../lib/time';
 import type { SosRow } from './db';
-import type { Wire } from './wire';
+import type { Wire } from '../protocol/wire';
 
 /** A request without its own end stays open five minutes, never past its packet's life. */
 const LEGACY_REQUEST_MS = 300_000;

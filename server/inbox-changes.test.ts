@@ -143,12 +143,12 @@ test('a change committed after a poll that began before it is in the next poll',
     // On PostgreSQL the poll reads while the change is not yet committed; SQLite's one writer makes it wait.
     // There a later transaction commits first, so that the marks on record pass the slow one's.
     if (store.engine === 'postgres') await store.insertSos(row('quick'));
-    const reading = responderInbox(store, at, null, parseCursor(first.cursor)!);
+    const reading = responderInbox(store, at, null, { since: parseCursor(first.cursor)! });
     if (store.engine === 'postgres') expect((await reading).sos.map((s) => s.sos_id)).toEqual(['quick']);
     release();
     await slow;
     const middle = await reading;
-    const last = await responderInbox(store, at, null, parseCursor(middle.cursor)!);
+    const last = await responderInbox(store, at, null, { since: parseCursor(middle.cursor)! });
     const fire = (answer: typeof middle) => answer.sos.filter((s) => s.sos_id === 'slow' && s.note === 'Moved to the school').length;
     // Seen by the poll that ran meanwhile or by the one after: never by neither.
     expect(fire(middle) + fire(last)).toBeGreaterThanOrEqual(1);

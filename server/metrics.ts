@@ -1,9 +1,13 @@
 // Prometheus metrics at /metrics, when the metrics setting is on: requests by route and status,
 // their latency, SOS uploads by outcome, live SOS, login refusals, the database pool and the
 // event loop's lag. Labels are route patterns and statuses only, never an id, a number or a name.
-// Each server process counts for itself; several workers are told apart by their `worker` label.
+// With several workers a scrape reaches one of them, which asks the primary for the whole
+// server's figures: the primary gathers every worker's and adds them up (counters, histograms and
+// pool figures summed; the live SOS, a count in the shared database, taken once).
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
+import { serviceUnavailable } from './errors';
 import type { Clock } from './clock';
 import type { Store } from './db';
 
@@ -11,9 +15,64 @@ import type { Store } from './db';
 const SOS_ROUTES = new Set(['/api/v1/sos', '/api/v1/sos/mesh-cancel', '/api/v1/sos/cancel']);
 const LOGIN_ROUTE = '/api/v1/accounts/login';
 
-export function installMetrics(app: FastifyInstance, deps: { store: Store; clock: Clock; worker: string }): void {
+/** What a worker asks the primary for, and what the primary answers. */
+const ASK = 'navu:metrics';
+const ANSWER = 'navu:metrics-answer';
+/** The longest a scrape waits for the primary's gathering (prom-client's own wait for the workers is 5 s). */
+const GATHER_MS = 6_000;
+export const METRICS_UNAVAILABLE = 'The server could not gather its metrics just now. Try again shortly.';
+
+/**
+ * The primary's half: answers a worker's ask with every worker's figures added up. Called once
+ * by the primary when metrics are on.
+ */
+export function gatherWorkerMetrics(): void {
+  const aggregator = new client.AggregatorRegistry();
+  cluster.on('message', (worker, message: unknown) => {
+    const m = message as { type?: unknown; id?: unknown } | null;
+    if (m?.type !== ASK || typeof m.id !== 'number') return;
+    aggregator.clusterMetrics().then(
+      (text) => worker.isConnected() && worker.send({ type: ANSWER, id: m.id, text }),
+      () => worker.isConnected() && worker.send({ type: ANSWER, id: m.id, text: null }),
+    );
+  });
+}
+
+let asked = 0;
+let listening = false;
+const waiting = new Map<number, (text: string | null) => void>();
+
+/** A worker's half: the whole server's figures from the primary, or null when they did not come in time. */
+function fromPrimary(): Promise<string | null> {
+  if (!listening) {
+    listening = true;
+    process.on('message', (message: unknown) => {
+      const m = message as { type?: unknown; id?: unknown; text?: unknown } | null;
+      if (m?.type !== ANSWER || typeof m.id !== 'number') return;
+      waiting.get(m.id)?.(typeof m.text === 'string' ? m.text : null);
+    });
+  }
+  const id = ++asked;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => settle(null), GATHER_MS);
+    function settle(text: string | null) {
+      clearTimeout(timer);
+      waiting.delete(id);
+      resolve(text);
+    }
+    waiting.set(id, settle);
+    process.send!({ type: ASK, id });
+  });
+}
+
+export function installMetrics(app: FastifyInstance, deps: { store: Store; clock: Clock }): void {
   const registry = new client.Registry();
-  registry.setDefaultLabels({ worker: deps.worker });
+  const clustered = cluster.isWorker && typeof process.send === 'function';
+  if (clustered) {
+    // Made so that this worker answers the primary's asks, with this registry's figures.
+    new client.AggregatorRegistry();
+    client.AggregatorRegistry.setRegistries([registry]);
+  }
   // Process figures, the event loop's lag among them (nodejs_eventloop_lag_*).
   client.collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
 
@@ -46,13 +105,15 @@ export function installMetrics(app: FastifyInstance, deps: { store: Store; clock
     name: 'navu_sos_live',
     help: 'SOS that are live now (active or being responded to, not expired).',
     registers: [registry],
+    // Every worker counts the same rows of the one database.
+    aggregator: 'first',
     async collect() {
       this.set(await deps.store.liveSosTotal(deps.clock.now()));
     },
   });
   new client.Gauge({
     name: 'navu_db_pool_connections',
-    help: 'Database connections of this process: open, idle and the most it keeps.',
+    help: 'Database connections of the server processes: open, idle and the most they keep.',
     labelNames: ['state'],
     registers: [registry],
     collect() {
@@ -92,7 +153,9 @@ export function installMetrics(app: FastifyInstance, deps: { store: Store; clock
     latency.observe({ route, method: request.method }, reply.elapsedTime / 1000);
   });
   app.get('/metrics', async (_request, reply) => {
+    const text = clustered ? await fromPrimary() : await registry.metrics();
+    if (text === null) throw serviceUnavailable(METRICS_UNAVAILABLE);
     reply.header('Content-Type', registry.contentType);
-    return registry.metrics();
+    return text;
   });
 }

@@ -2,7 +2,7 @@
 // uploads on the sender's behalf may add members no signature covers (location members beyond
 // the signed ones, the relay chain, attachment ids); those are kept apart as the relay's data and
 // never shown as the sender's. The sender's own upload is the sender's, whole.
-import type { Wire, WireLocation } from './wire';
+import type { Wire, WireLocation } from '../protocol/wire';
 
 /** The location members a device signs (and the other spellings of the same values). */
 const SIGNED_LOCATION = new Set(['lat', 'lng', 'latitude', 'longitude', 'accuracy', 'provider', 'capturedAt', 'captured_at']);

@@ -1,17 +1,17 @@
 // What responders and senders read about live SOS: the responder's inbox (every live SOS with
 // what a team needs to go, and the ones that closed lately) and the sender's own small view of
 // the server's state. Names and numbers come from the accounts, not from what a relay carried.
-import { isoTime, parseTime } from '../lib/time';
+import { isoTime } from '../lib/time';
 import type { SosRow, Store } from './db';
 import { HttpError } from './errors';
 import { helperRole, statusOf } from './helper-roles';
 import { bearingDegrees, distanceMeters } from '../lib/geometry';
 import { firstReceivedAt, SOS_MESSAGES } from './sos-service';
 import { INBOX_NOTE_KINDS, teamFactsFrom } from './sos-team';
-import { changeCursor, type ChangeCursor } from './storage/change-marks';
-import { liveKey, readLeft, readLive, type LiveReads } from './storage/live-reads';
+import { changeCursor, fromTheFuture, readEpoch, type ChangeCursor } from './storage/change-marks';
+import { liveKey, readLeft, readLive, type LiveReads, type PageKey } from './storage/live-reads';
 import { sqlOf } from './storage/store';
-import type { Wire } from './wire';
+import type { Wire } from '../protocol/wire';
 
 export { bearingDegrees };
 
@@ -103,57 +103,123 @@ async function closedNote(store: Store, row: SosRow): Promise<Record<string, unk
 }
 
 /**
- * Where an inbox answer left off, for the next poll to ask what changed since: the store's change
- * cursor read before the answer's reads, and the server's time of the answer.
+ * Where an inbox answer left off, for the next poll to ask what changed since: the database's
+ * read epoch, the store's change cursor read before the answer's reads, and the server's time
+ * of the answer.
  */
 export interface InboxCursor {
+  epoch: string;
   change: ChangeCursor;
   time: number;
 }
 
 /** The most transactions a cursor names as running when it was taken. */
 const CURSOR_RUNNING_LIMIT = 2000;
+/**
+ * A cursor older than this is not followed: a page that slept that long reads everything again,
+ * rather than a list of changes longer than the list itself.
+ */
+export const CURSOR_MAX_AGE_MS = 60 * 60_000;
+/** Server processes' clocks may differ this much: a cursor from further ahead is not one of ours. */
+const CURSOR_AHEAD_MS = 5 * 60_000;
+/** What a page of the inbox holds when the asker names no size, and the most it may ask for. */
+export const INBOX_PAGE_SIZE = 500;
+export const INBOX_PAGE_MAX = 1000;
 
-export const cursorText = (c: InboxCursor): string => `${c.time}.${c.change.snapshot ?? c.change.mark}`;
+/** A cursor or page this server cannot follow: from before a restore, another database, too old. */
+export const INBOX_CURSOR_GONE = 'The inbox has changed past this cursor. Read the whole inbox again.';
 
-/** A cursor of an earlier answer, or null when the text is none. */
+export const cursorText = (c: InboxCursor): string => `${c.epoch === '' ? '' : `${c.epoch}.`}${c.time}.${c.change.snapshot ?? c.change.mark}`;
+
+/**
+ * A cursor of an earlier answer, or null when the text is none. One without an epoch (from a
+ * server before epochs) reads with an empty one, which no database has.
+ */
 export function parseCursor(text: string): InboxCursor | null {
-  const m = /^(\d{1,15})\.(\d{1,18})(?::(\d{1,18}):((?:\d{1,18})(?:,\d{1,18})*)?)?$/.exec(text);
+  const m = /^(?:([0-9a-f]{16})\.)?(\d{1,15})\.(\d{1,18})(?::(\d{1,18}):((?:\d{1,18})(?:,\d{1,18})*)?)?$/.exec(text);
   if (!m) return null;
-  const time = Number(m[1]);
-  const mark = Number(m[2]);
-  const running = m[4] ? m[4].split(',') : [];
+  const epoch = m[1] ?? '';
+  const time = Number(m[2]);
+  const mark = Number(m[3]);
+  const running = m[5] ? m[5].split(',') : [];
   if (!Number.isSafeInteger(time) || !Number.isSafeInteger(mark) || running.length > CURSOR_RUNNING_LIMIT) return null;
-  if (m[3] === undefined) return { time, change: { mark, snapshot: null } };
-  const end = Number(m[3]);
+  if (m[4] === undefined) return { epoch, time, change: { mark, snapshot: null } };
+  const end = Number(m[4]);
   if (!Number.isSafeInteger(end) || end < mark || running.some((x) => Number(x) < mark || Number(x) >= end)) return null;
-  return { time, change: { mark, snapshot: `${mark}:${end}:${running.join(',')}` } };
+  return { epoch, time, change: { mark, snapshot: `${mark}:${end}:${running.join(',')}` } };
+}
+
+/** Where the next page of a paged read starts: the first page's cursor and the last key sent. */
+export interface InboxPage {
+  cursor: InboxCursor;
+  after: PageKey;
+}
+
+export const pageText = (p: InboxPage): string =>
+  Buffer.from(JSON.stringify({ c: cursorText(p.cursor), r: p.after.received, s: p.after.sosId, u: p.after.userId })).toString('base64url');
+
+/** The page token of an earlier answer, or null when the text is none. */
+export function parsePage(text: string): InboxPage | null {
+  if (text.length > 60_000 || !/^[A-Za-z0-9_-]+$/.test(text)) return null;
+  let o: { c?: unknown; r?: unknown; s?: unknown; u?: unknown };
+  try {
+    o = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as typeof o;
+  } catch {
+    return null;
+  }
+  if (!o || typeof o !== 'object' || typeof o.c !== 'string' || !Number.isSafeInteger(o.r) || typeof o.s !== 'string' || typeof o.u !== 'string') return null;
+  if (o.s.length > 200 || o.u.length > 200) return null;
+  const cursor = parseCursor(o.c);
+  return cursor && { cursor, after: { received: o.r as number, sosId: o.s, userId: o.u } };
+}
+
+/** How much of the live list an inbox read asks for: all of it, what changed since, or one page. */
+export type InboxAsk = { since: InboxCursor } | { page: { size: number; from: InboxPage | null } } | null;
+
+/** Refuses, with 410, a cursor this database cannot follow: the asker must read everything again. */
+function checkCursor(cursor: InboxCursor, epoch: string, now: ChangeCursor, time: number): void {
+  const gone = cursor.epoch !== epoch || fromTheFuture(cursor.change, now) || time - cursor.time > CURSOR_MAX_AGE_MS || cursor.time - time > CURSOR_AHEAD_MS;
+  if (gone) throw new HttpError(410, INBOX_CURSOR_GONE);
 }
 
 /**
- * The responder's inbox: every live SOS, newest first, and the SOS that closed in the last half
- * hour. The responder's own position only adds distance and direction: it never leaves one out.
- * Every answer carries a `cursor`; given one (`since`), the answer holds only the live SOS that
- * changed since the answer that gave it, and in `gone` those that left the live list; a few
- * may be sent again, none is missed.
+ * The responder's inbox: every live SOS, newest first by when the server received each, and the
+ * SOS that closed in the last half hour. The responder's own position only adds distance and
+ * direction: it never leaves one out. Every answer carries a `cursor`.
+ * - Given one (`since`), the answer holds only the live SOS that changed since the answer that
+ *   gave it, and in `gone` those that left the live list; a few may be sent again, none is missed.
+ * - Asked for a page, the answer holds that page and, in `page.next`, where the next one starts
+ *   (null after the last). Every page carries the first page's cursor: what changed while the
+ *   pages were read is in the changes since it, so nothing is missed between pages.
+ * A cursor or page from before a restore, of another database or too old is refused with 410.
  */
-export async function responderInbox(store: Store, now: number, from: Point | null, since?: InboxCursor) {
+export async function responderInbox(store: Store, now: number, from: Point | null, ask: InboxAsk = null) {
+  const sql = sqlOf(store);
+  const epoch = await readEpoch(store, sql);
   // Taken before reading: whatever commits meanwhile is sent again by the next poll, never lost.
-  const cursor = cursorText({ change: await changeCursor(store.engine, sqlOf(store)), time: now });
-  const reads = await readLive(store, now, since?.change);
+  const change = await changeCursor(store.engine, sql);
+  const since = ask && 'since' in ask ? ask.since : undefined;
+  const paged = ask && 'page' in ask ? ask.page : undefined;
+  const first = paged?.from?.cursor ?? since;
+  if (first) checkCursor(first, epoch, change, now);
+  const cursor = paged?.from ? paged.from.cursor : { epoch, change, time: now };
+  const reads = await readLive(store, now, since?.change, paged && { size: paged.size, after: paged.from?.after ?? null });
   const live: Record<string, unknown>[] = [];
   for (const row of reads.rows) {
     if (!row.latest_wire) continue;
     live.push(inboxItem(reads, row, JSON.parse(row.latest_wire) as Wire, from));
   }
-  // Newest first by when the server received each SOS: a sender's clock cannot move it up.
-  live.sort((a, b) => parseTime(b.received_at as string) - parseTime(a.received_at as string));
   const closedFrom = isoTime(now - CLOSED_NOTE_MS);
   const closed: Record<string, unknown>[] = [];
   for (const row of await store.closedSince(closedFrom, CLOSED_NOTE_LIMIT)) closed.push(await closedNote(store, row));
-  if (!since) return { server_time: isoTime(now), cursor, sos: live, closed };
+  const answer = { server_time: isoTime(now), cursor: cursorText(cursor), sos: live, closed };
+  if (paged) {
+    const next = reads.last && pageText({ cursor, after: reads.last });
+    return { ...answer, page: { size: paged.size, next } };
+  }
+  if (!since) return answer;
   const gone = await readLeft(store, now, since.change, since.time);
-  return { server_time: isoTime(now), cursor, since: cursorText(since), sos: live, gone, closed };
+  return { ...answer, since: cursorText(since), gone };
 }
 
 /** The sender's own SOS as the server holds it. Another person's SOS is "not found" here. */

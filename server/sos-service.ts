@@ -10,7 +10,7 @@ import type { SosRow, Store } from './db';
 import { HttpError, tooMany } from './errors';
 import { asksForHelp } from './help-request';
 import { helperRole, statusOf } from './helper-roles';
-import { PROOF_ERRORS, verifyUpload } from './origin';
+import { checkFresh, PROOF_ERRORS, verifyUpload } from './upload-checks';
 import type { RateLimiter } from './rate-limit';
 import { senderView } from './relay-data';
 import { boxAround, liveKey, readActive } from './storage/live-reads';
@@ -18,7 +18,7 @@ import { logEvent } from './sos-log';
 import { cancelledRow, newSosRow } from './sos-row';
 import type { ReceiptIssuer, ReceiptSubject } from './receipts';
 import type { TokenService } from './tokens';
-import { checkFresh, type Wire } from './wire';
+import type { Wire } from '../protocol/wire';
 import { DEVICE_KEY_REVOKED } from '../protocol/refusals';
 
 export interface SosResult {

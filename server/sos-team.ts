@@ -21,7 +21,7 @@ import {
   type AlertRevisionRow,
   type SosEventRow,
 } from './storage/team';
-import type { Wire } from './wire';
+import type { Wire } from '../protocol/wire';
 
 export const TEAM_MESSAGES = {
   teamOnly: 'Only the responder team can do this.',

@@ -1,17 +1,18 @@
 // Fixtures for the server's HTTP tests: a server on a temporary data folder, an HTTP helper,
-// accounts, device keys, and packets signed as a phone signs them. The packet side (field
-// names, origin text from the packet, wire form) is written here independently of the server,
-// which rebuilds the origin fields from the wire form: the two agreeing is the point.
+// accounts, device keys, and packets signed as a phone signs them, in the wire form the app
+// sends. The origin text and the wire form are the protocol's own, as on a phone; the fixed
+// vectors of protocol/vectors/ hold both to bytes written out by hand.
 import { createPublicKey, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { originText } from '../protocol/origin-text';
+import { newAlert } from '../protocol/new-alert';
 import type { SOSPacket } from '../protocol/packet';
 import { startServer, type RunningServer, type ServerOptions } from './index';
 import { jose } from './jose';
 import { createTestDatabase, TEST_POSTGRES_SETTING, testPostgresUrl, testsOnPostgres, type TestDatabase } from './storage/test-databases';
-import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -198,27 +199,12 @@ export async function phone(server: { url: string }, name?: string): Promise<{ a
 
 export function alert(account: Account, device: Device, over: Partial<SOSPacket> = {}): SOSPacket {
   const now = new Date().toISOString();
-  return {
-    protocolVersion: 3,
-    revision: 0,
-    sosId: randomUUID(),
-    messageType: 'SOS_ALERT',
-    userId: account.userId,
-    userName: account.name,
-    userPhone: account.phone,
-    sosType: 'MEDICAL',
-    location: { latitude: 32.2431, longitude: 77.1892, accuracy: 12.5, provider: 'gps', capturedAt: now },
-    timestamp: now,
-    createdAt: now,
-    originDeviceId: device.deviceId,
-    hopCount: 0,
-    maxHops: MAX_HOP_COUNT,
-    relayChain: [],
-    deliveryMethod: 'OFFLINE_QUEUED',
-    status: 'ACTIVE',
-    ttlSeconds: SOS_TTL_SECONDS,
-    ...over,
-  };
+  const location = { latitude: 32.2431, longitude: 77.1892, accuracy: 12.5, provider: 'gps', capturedAt: now };
+  const made = newAlert(
+    { sosId: randomUUID(), userId: account.userId, userName: account.name, userPhone: account.phone, sosType: 'MEDICAL', location, originDeviceId: device.deviceId },
+    now,
+  );
+  return { ...made, ...over };
 }
 
 export function cancellation(of: SOSPacket, over: Partial<SOSPacket> = {}): SOSPacket {
@@ -236,48 +222,6 @@ export function cancellation(of: SOSPacket, over: Partial<SOSPacket> = {}): SOSP
   };
 }
 
-const absent = (v: unknown) => v === undefined || v === null;
-
-/** The origin fields of a packet, in order, as a phone builds them. */
-export function originOf(p: SOSPacket): Record<string, unknown> {
-  const o: Record<string, unknown> = {};
-  const loc = p.location;
-  if (p.protocolVersion) {
-    o.protocol_version = p.protocolVersion;
-    if (p.messageType !== undefined) o.message_type = p.messageType;
-    if (p.revision !== undefined) o.revision = p.revision;
-    o.helper_requested = absent(p.helperRequested) ? false : p.helperRequested;
-    o.target_sos_id = p.targetSosId ?? '';
-    o.target_device_id = p.targetDeviceId ?? '';
-    if (p.protocolVersion === 3) {
-      o.helper_request_id = p.helperRequestId ?? '';
-      o.helper_request_expires_at = p.helperRequestExpiresAt ?? '';
-      o.helper_state = p.helperState ?? '';
-      o.location_captured_at = loc?.capturedAt ?? '';
-      o.location_accuracy = loc?.accuracy ?? null;
-      o.location_provider = loc?.provider ?? '';
-      o.receipt_kind = p.receiptKind ?? '';
-      o.receipt_revision = p.receiptRevision ?? 0;
-      o.receipt_message_type = p.receiptMessageType ?? '';
-      o.receipt_status = p.receiptStatus ?? '';
-      o.receipt_user_id = p.receiptUserId ?? '';
-    }
-  }
-  o.sos_id = p.sosId;
-  o.user_id = p.userId;
-  o.user_name = p.userName;
-  o.user_phone = p.userPhone || '';
-  o.sos_type = p.sosType;
-  o.lat = loc ? loc.latitude : null;
-  o.lng = loc ? loc.longitude : null;
-  o.timestamp = p.timestamp;
-  o.origin_device_id = p.originDeviceId;
-  o.ttl_seconds = p.ttlSeconds;
-  o.max_hops = p.maxHops;
-  o.message = p.message || '';
-  return o;
-}
-
 /** r‖s with s in the lower half of the order, as the app signs; `highS` flips it. */
 export function signText(key: KeyObject, text: string, highS = false): string {
   const sig = sign('sha256', Buffer.from(text, 'utf8'), { key, dsaEncoding: 'ieee-p1363' });
@@ -288,50 +232,15 @@ export function signText(key: KeyObject, text: string, highS = false): string {
 }
 
 export function signed(p: SOSPacket, device: Device, opts: { highS?: boolean; certificate?: string } = {}): SOSPacket {
-  // For ordinary texts JSON.stringify writes exactly the canonical form.
-  const text = JSON.stringify(originOf(p));
+  const text = originText(p);
   return {
     ...p,
     originProof: { certificate: opts.certificate ?? device.certificate, signedPayload: text, signature: signText(device.privateKey, text, opts.highS) },
   };
 }
 
-function wireLocation(l: NonNullable<SOSPacket['location']>): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...l, lat: l.latitude, lng: l.longitude };
-  if (l.capturedAt !== undefined) out.captured_at = l.capturedAt;
-  return out;
-}
-
-/** The upload body of a packet. */
-export function wire(p: SOSPacket): Record<string, unknown> {
-  const w: Record<string, unknown> = {};
-  if (p.originProof) {
-    w.origin_proof = { certificate: p.originProof.certificate, signed_payload: p.originProof.signedPayload, signature: p.originProof.signature };
-  }
-  w.protocol_version = p.protocolVersion;
-  w.revision = p.revision ?? 0;
-  w.helper_requested = p.helperRequested ?? false;
-  w.helper_request_id = p.helperRequestId;
-  w.helper_request_expires_at = p.helperRequestExpiresAt;
-  w.helper_state = p.helperState;
-  w.sos_id = p.sosId;
-  w.user_id = p.userId;
-  w.user_name = p.userName;
-  w.user_phone = p.userPhone;
-  w.sos_type = p.sosType;
-  w.message_type = p.messageType;
-  w.location = p.location ? wireLocation(p.location) : null;
-  w.delivery_method = p.deliveryMethod;
-  w.hop_count = p.hopCount;
-  w.max_hops = p.maxHops;
-  w.relay_chain = p.relayChain.map((h) => ({ device_id: h.deviceId, timestamp: h.timestamp, ...(h.rssi !== undefined ? { rssi: h.rssi } : {}) }));
-  w.message = p.message;
-  w.media_attachment_ids = p.mediaAttachmentIds;
-  w.origin_device_id = p.originDeviceId;
-  w.ttl_seconds = p.ttlSeconds;
-  w.client_timestamp = p.timestamp;
-  return JSON.parse(JSON.stringify(w)) as Record<string, unknown>;
-}
+/** The upload body of a packet, as the app sends it. */
+export { toWirePayload as wire } from '../protocol/wire';
 
 export function caKey(hex: string): KeyObject {
   const point = Buffer.from(hex, 'hex');

@@ -53,7 +53,7 @@ describe('metrics', () => {
     expect(r.status).toBe(200);
     const text = String(r.body);
     const value = (name: string, labels: string) => {
-      const line = text.split('\n').find((l) => l.startsWith(`${name}{`) && labels.split(',').every((lab) => l.includes(lab)));
+      const line = text.split('\n').find((l) => (l.startsWith(`${name}{`) || l.startsWith(`${name} `)) && labels.split(',').every((lab) => l.includes(lab)));
       return line === undefined ? undefined : Number(line.slice(line.lastIndexOf(' ') + 1));
     };
     expect(value('navu_http_requests_total', 'route="/api/v1/sos",method="POST",status="200"')).toBe(2);
@@ -61,9 +61,9 @@ describe('metrics', () => {
     expect(value('navu_sos_uploads_total', 'outcome="duplicate"')).toBe(1);
     expect(value('navu_sos_uploads_total', 'outcome="refused"')).toBe(1);
     expect(value('navu_login_refusals_total', 'status="401"')).toBe(1);
-    expect(value('navu_sos_live', 'worker=')).toBe(1);
+    expect(value('navu_sos_live', '')).toBe(1);
     expect(value('navu_http_request_duration_seconds_count', 'route="/api/v1/sos"')).toBe(3);
-    expect(text).toMatch(/^nodejs_eventloop_lag_seconds\{/m);
+    expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
     if (s.storage.databaseUrl) expect(value('navu_db_pool_connections', 'state="max"')).toBe(10);
   });
 });

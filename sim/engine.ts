@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createHarness, type Harness, type HarnessPhone } from '../testkit/harness';
 import type { PhoneLoader } from '../testkit/phone-app';
 import type { MemoryPlatform } from '../platform/memory';
-import type { AirMode, KindReads, PayloadKind } from '../platform/memory/ble-radio';
+import type { AirMode, KindReads, NewContents, PayloadKind } from '../platform/memory/ble-radio';
 import { startServer } from '../server/index';
 import { addObserver, heldList, responderInbox } from './backend-view';
 import { hostileOutcomes, type AttackRecord, type HostileOutcome } from './hostile';
@@ -39,7 +39,13 @@ export interface SimResult {
   events: SimEvent[];
   tracked: TrackedSOS[];
   phones: PhoneReport[];
-  radio: { transmissions: number; deliveries: number; lost: number; byKind: Array<[PayloadKind, KindReads]> };
+  radio: {
+    transmissions: number;
+    deliveries: number;
+    lost: number;
+    byKind: Array<[PayloadKind, KindReads]>;
+    newContents: NewContents[];
+  };
   /** Radio links at the end: pairs of phone ids within range. */
   links: Array<[string, string]>;
   startedAt: number;
@@ -270,7 +276,7 @@ async function simulate(
     events: recorder.events,
     tracked: [...recorder.tracked.values()],
     phones,
-    radio: { transmissions: h.radio.transmissions, deliveries: h.radio.deliveries, lost: h.radio.lost, byKind: [...h.radio.readsByKind()] },
+    radio: { transmissions: h.radio.transmissions, deliveries: h.radio.deliveries, lost: h.radio.lost, byKind: [...h.radio.readsByKind()], newContents: h.radio.newContents() },
     links: radioLinks(phones, s.range),
     startedAt,
     simulatedMs,

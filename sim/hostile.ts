@@ -8,7 +8,7 @@
 // as the sender's. At the end of the run each attacked SOS is judged against what the backend
 // holds.
 import { randomUUID } from 'node:crypto';
-import { toWirePayload } from '../backend/wire-payload';
+import { toWirePayload } from '../protocol/wire';
 import { encodePayload, type SOSPacket } from '../protocol/packet';
 import { isoTime } from '../lib/time';
 import type { Harness, HarnessPhone } from '../testkit/harness';

@@ -1,5 +1,6 @@
 // The figures of a run: delivery to the backend, how long it took, how many hops, what the radio
 // and the phones spent, and how large the phones' stores grew.
+import { airFloor } from './air-floor';
 import type { SimResult, StoreName } from './engine';
 
 export interface Spread {
@@ -235,6 +236,7 @@ export function summaryRows(s: Summary): Array<[string, string]> {
   rows.push(['backend CPU answering the phones', `${s.backendCpuMs.toFixed(0)} ms`]);
   rows.push(['failed units of mesh work', String(s.failedUnits)]);
   rows.push(...airRows(s.air));
+  rows.push(...floorRows(s));
   rows.push(...kindRows(s));
   if (s.flooded > 0) rows.push(['flood packets put on air', String(s.flooded)]);
   if (s.actionFailures.length > 0) rows.push(['user actions refused', s.actionFailures.join('; ')]);
@@ -284,6 +286,22 @@ export function airRows(a: AirFigures): Array<[string, string]> {
     [
       'radio time per phone, whole run (mean): reading, set-ups and refusals in / serving / advertising',
       or(`${sec(a.readingMs.mean)} / ${sec(a.servingMs.mean)} / ${sec(a.advertisingMs.mean)}`),
+    ],
+  ];
+}
+
+/**
+ * The floor of radio busy the air model allows (air-floor.ts): new alerts and cancellations in the
+ * busiest minute, each read once by every phone and served once, with a set-up per read and with
+ * set-ups shared.
+ */
+export function floorRows(s: Pick<Summary, 'radio' | 'air' | 'phones'>): Array<[string, string]> {
+  if (s.air.mode === 'ideal') return [];
+  const f = airFloor(s.radio.newContents ?? [], s.phones);
+  return [
+    [
+      'floor of radio busy per phone, busiest minute (new alerts and cancellations x every phone x set-up + transfer, read and served)',
+      `${f.contents} x ${(f.meanBytes / 1024).toFixed(1)} KiB: ${busy(f.perReadMs)}; set-up shared: ${busy(f.transferOnlyMs)}`,
     ],
   ];
 }

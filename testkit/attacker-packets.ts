@@ -4,33 +4,15 @@
 import { randomUUID } from 'node:crypto';
 import type { SOSPacket } from '../protocol/packet';
 import { isoTime } from '../lib/time';
-import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
+import { newAlert } from '../protocol/new-alert';
 import type { HarnessPhone } from './harness';
 
 /** The attacker's own alert under `sosId`, naming `deviceId` as its origin, from where it stands. */
 export function attackerAlert(phone: HarnessPhone, deviceId: string, sosId: string, over: Partial<SOSPacket> = {}): SOSPacket {
   const now = isoTime();
-  return {
-    protocolVersion: 3,
-    revision: 0,
-    sosId,
-    messageType: 'SOS_ALERT',
-    userId: phone.userId,
-    userName: phone.userName,
-    userPhone: '',
-    sosType: 'MEDICAL',
-    location: { latitude: phone.at.latitude, longitude: phone.at.longitude, accuracy: 10, provider: 'gps', capturedAt: now },
-    timestamp: now,
-    createdAt: now,
-    originDeviceId: deviceId,
-    hopCount: 0,
-    maxHops: MAX_HOP_COUNT,
-    relayChain: [],
-    deliveryMethod: 'DIRECT_ONLINE',
-    status: 'ACTIVE',
-    ttlSeconds: SOS_TTL_SECONDS,
-    ...over,
-  };
+  const location = { latitude: phone.at.latitude, longitude: phone.at.longitude, accuracy: 10, provider: 'gps', capturedAt: now };
+  const alert = newAlert({ sosId, userId: phone.userId, userName: phone.userName, userPhone: '', sosType: 'MEDICAL', location, originDeviceId: deviceId }, now);
+  return { ...alert, deliveryMethod: 'DIRECT_ONLINE', ...over };
 }
 
 /** The cancellation of an alert, at the alert's revision. */

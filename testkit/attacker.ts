@@ -2,7 +2,7 @@
 // what every SOS packet carries on the air (its sosId and device id): packets signed with its
 // own key, put on air from where it stands, uploads with its own session, and a device id of
 // someone else enrolled under its own account.
-import { toWirePayload } from '../backend/wire-payload';
+import { toWirePayload } from '../protocol/wire';
 import { encodePayload, type SOSPacket } from '../protocol/packet';
 import { call, type Reply } from '../server/test-kit';
 import type { HarnessPhone } from './harness';

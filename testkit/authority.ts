@@ -1,7 +1,7 @@
 import { p256 } from '@noble/curves/nist.js';
 import { base64UrlEncode, hexEncode, utf8Encode } from '../lib/codecs';
 import type { SOSPacket } from '../protocol/packet';
-import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
+import { newAlert } from '../protocol/new-alert';
 
 // A device certificate authority and packets for tests and benchmarks: it issues compact tokens
 // the way the backend does, so the app's readers can be checked without a server.
@@ -84,25 +84,10 @@ export function enrolledStore(ca: TestAuthority, device: TestDevice, exp?: numbe
 /** A first-revision SOS alert of the device, as the SOS service makes it (without its proof). */
 export function alertPacket(device: TestDevice, overrides: Partial<SOSPacket> = {}): SOSPacket {
   const now = new Date(Date.now()).toISOString();
-  return {
-    protocolVersion: 3,
-    revision: 0,
-    sosId: '5f0c1c2e-8a4b-4c1e-9d7a-2b3c4d5e6f70',
-    messageType: 'SOS_ALERT',
-    userId: device.userId,
-    userName: 'Asha Negi',
-    userPhone: '9876543210',
-    sosType: 'MEDICAL',
-    location: { latitude: 30.7352, longitude: 79.0669, accuracy: 12.5, provider: 'gps', capturedAt: now },
-    timestamp: now,
-    createdAt: now,
-    originDeviceId: device.deviceId,
-    hopCount: 0,
-    maxHops: MAX_HOP_COUNT,
-    relayChain: [],
-    deliveryMethod: 'OFFLINE_QUEUED',
-    status: 'ACTIVE',
-    ttlSeconds: SOS_TTL_SECONDS,
-    ...overrides,
-  };
+  const location = { latitude: 30.7352, longitude: 79.0669, accuracy: 12.5, provider: 'gps', capturedAt: now };
+  const alert = newAlert(
+    { sosId: '5f0c1c2e-8a4b-4c1e-9d7a-2b3c4d5e6f70', userId: device.userId, userName: 'Asha Negi', userPhone: '9876543210', sosType: 'MEDICAL', location, originDeviceId: device.deviceId },
+    now,
+  );
+  return { ...alert, ...overrides };
 }

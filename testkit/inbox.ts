@@ -12,7 +12,7 @@ export function manualInbox(radioModule: BlePeripheralModule): ManualInbox {
   const entries: string[] = [];
   return {
     initialize: () => radioModule.initialize(),
-    startAdvertising: (payload) => radioModule.startAdvertising(payload),
+    startAdvertising: (payload, digest) => (digest === undefined ? radioModule.startAdvertising(payload) : radioModule.startAdvertising(payload, digest)),
     removeAdvertisement: (sosId, userId) => radioModule.removeAdvertisement(sosId, userId),
     startScanning: () => radioModule.startScanning(),
     stopScanning: () => radioModule.stopScanning(),
@@ -21,6 +21,8 @@ export function manualInbox(radioModule: BlePeripheralModule): ManualInbox {
     requestEnableBluetooth: () => radioModule.requestEnableBluetooth?.() ?? Promise.resolve(true),
     getStatus: () => radioModule.getStatus?.() ?? Promise.resolve(null),
     holdsSlotPerOwner: radioModule.holdsSlotPerOwner ? () => radioModule.holdsSlotPerOwner!() : undefined,
+    carriesDigest: radioModule.carriesDigest ? () => radioModule.carriesDigest!() : undefined,
+    knowsContent: radioModule.knowsContent ? (digest) => radioModule.knowsContent!(digest) : undefined,
     addListener: (event, listener) => radioModule.addListener(event, listener),
     entries,
     deliver(...payloads) {

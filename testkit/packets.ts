@@ -5,9 +5,10 @@
 // multi-phone tests.
 import { isoTime } from '../lib/time';
 import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
+import { newAlert } from '../protocol/new-alert';
 import type { SOSPacket } from '../protocol/packet';
 
-/** The fields every fresh packet shares: revision 0, no hops yet, the protocol's limits. */
+/** The fields every fresh receipt and helper reply shares with a new alert: revision 0, no hops yet, the protocol's limits. */
 function fresh(at: string): Pick<SOSPacket, 'protocolVersion' | 'revision' | 'timestamp' | 'createdAt' | 'hopCount' | 'maxHops' | 'relayChain' | 'ttlSeconds' | 'status'> {
   return {
     protocolVersion: 3,
@@ -30,19 +31,11 @@ export type PacketKind = 'alert' | 'cancel' | 'peerReceipt' | 'serverReceipt' | 
 const here = { latitude: 30.7352, longitude: 79.0669, accuracy: 12, provider: 'gps', capturedAt: AT };
 
 function base(): SOSPacket {
-  return {
-    ...fresh(AT),
-    sosId: 'sos-1',
-    messageType: 'SOS_ALERT',
-    userId: 'user-1',
-    userName: 'Asha',
-    userPhone: '9876543210',
-    sosType: 'MEDICAL',
-    location: { ...here },
-    originDeviceId: 'device-1',
-    deliveryMethod: 'OFFLINE_QUEUED',
-    originProof: { certificate: 'cert', signedPayload: 'signed', signature: 'sig' },
-  };
+  const alert = newAlert(
+    { sosId: 'sos-1', userId: 'user-1', userName: 'Asha', userPhone: '9876543210', sosType: 'MEDICAL', location: { ...here }, originDeviceId: 'device-1' },
+    AT,
+  );
+  return { ...alert, originProof: { certificate: 'cert', signedPayload: 'signed', signature: 'sig' } };
 }
 
 const receiptCommon: Partial<SOSPacket> = {
@@ -127,20 +120,11 @@ let counter = 0;
 /** A live, unsigned SOS alert of revision 0 made now (the clock of the caller). */
 export function alert(fields: Partial<SOSPacket> = {}): SOSPacket {
   counter += 1;
-  const now = isoTime();
-  return {
-    ...fresh(now),
-    sosId: `sos-${counter}`,
-    messageType: 'SOS_ALERT',
-    userId: 'user-a',
-    userName: 'Asha',
-    userPhone: '9876543210',
-    sosType: 'MEDICAL',
-    location: null,
-    originDeviceId: 'device-a',
-    deliveryMethod: 'OFFLINE_QUEUED',
-    ...fields,
-  };
+  const made = newAlert(
+    { sosId: `sos-${counter}`, userId: 'user-a', userName: 'Asha', userPhone: '9876543210', sosType: 'MEDICAL', location: null, originDeviceId: 'device-a' },
+    isoTime(),
+  );
+  return { ...made, ...fields };
 }
 
 /** The cancellation revision of an alert. */

@@ -113,12 +113,30 @@ export function raisedMessages(root: string, folders: readonly string[] = APP_FO
       return either([expr.left, expr.right], m, depth);
     }
     if (ts.isIdentifier(expr)) {
-      const local = m.consts.get(expr.text);
-      if (local) return textsOf(local, m, depth + 1);
-      const imported = m.imports.get(expr.text);
-      if (imported) return named(imported.file, imported.name, depth + 1);
+      const found = bound(expr.text, m, depth);
+      return found ? textsOf(found.expr, found.m, depth + 1) : null;
+    }
+    // A member of a constant object written out in the source: `WORDS.gone`.
+    if (ts.isPropertyAccessExpression(expr) && ts.isIdentifier(expr.expression)) {
+      const found = bound(expr.expression.text, m, depth);
+      let object = found?.expr;
+      while (object && (ts.isAsExpression(object) || ts.isSatisfiesExpression(object) || ts.isParenthesizedExpression(object))) object = object.expression;
+      if (!found || !object || !ts.isObjectLiteralExpression(object)) return null;
+      const member = object.properties.find(
+        (p): p is ts.PropertyAssignment => ts.isPropertyAssignment(p) && (ts.isIdentifier(p.name) || ts.isStringLiteral(p.name)) && p.name.text === expr.name.text,
+      );
+      return member ? textsOf(member.initializer, found.m, depth + 1) : null;
     }
     return null;
+  };
+
+  /** The expression a name is bound to by a constant, here or in the module it is imported from. */
+  const bound = (name: string, m: Module, depth: number): { expr: ts.Expression; m: Module } | null => {
+    if (depth > 12) return null;
+    const local = m.consts.get(name);
+    if (local) return { expr: local, m };
+    const imported = m.imports.get(name);
+    return imported ? bound(imported.name, moduleOf(imported.file), depth + 1) : null;
   };
 
   const either = (exprs: ts.Expression[], m: Module, depth: number): string[] | null => {
@@ -126,13 +144,6 @@ export function raisedMessages(root: string, folders: readonly string[] = APP_FO
     return all.length ? all : null;
   };
 
-  const named = (file: string, name: string, depth: number): string[] | null => {
-    const m = moduleOf(file);
-    const own = m.consts.get(name);
-    if (own) return textsOf(own, m, depth);
-    const passed = m.imports.get(name);
-    return passed ? named(passed.file, passed.name, depth + 1) : null;
-  };
 
   const found: RaisedMessage[] = [];
   for (const folder of folders) {
@@ -158,4 +169,20 @@ export function raisedMessages(root: string, folders: readonly string[] = APP_FO
     }
   }
   return found;
+}
+
+/** Every text literal written in the sources of `folders` (tests left out), for checks that a text is still spoken. */
+export function writtenTexts(root: string, folders: readonly string[]): Set<string> {
+  const texts = new Set<string>();
+  for (const folder of folders) {
+    for (const file of sourceFiles(join(root, folder))) {
+      const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+      const visit = (node: ts.Node) => {
+        if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) texts.add(node.text);
+        ts.forEachChild(node, visit);
+      };
+      visit(source);
+    }
+  }
+  return texts;
 }

@@ -5,7 +5,7 @@ import type { SOSPacket } from '../protocol/packet';
 import { encodePayload } from '../protocol/packet';
 import { hexDecode, hexEncode, utf8Encode } from '../lib/codecs';
 import type { TestAuthority, TestDevice } from './authority';
-import { originText } from '../trust/origin-text';
+import { originText } from '../protocol/origin-text';
 
 /** The packet with a valid origin proof of `device`, certified by `ca`. */
 export function signAs(ca: TestAuthority, device: TestDevice, packet: SOSPacket): SOSPacket {

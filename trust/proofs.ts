@@ -4,11 +4,11 @@ import { utf8Encode } from '../lib/codecs';
 import { bytes, hex } from './codecs';
 import { authorityKeyHex, enrollDevice, stored } from './credential';
 import { rememberVerifiedCertificate, verifiedCertificate } from './certificate-cache';
-import { immutableOrigin, omittableMembers, originText, sameJson } from './origin-text';
+import { immutableOrigin, omittableMembers, originText, sameJson } from '../protocol/origin-text';
 import { signMessage, verifySignature } from './signature';
 import { isJsonObject, readClaims, readSegment, splitToken, tokenSignatureValid, type JsonObject } from './token';
 
-export { immutableOrigin, originText } from './origin-text';
+export { immutableOrigin, originText } from '../protocol/origin-text';
 
 // Origin proofs on the packets this device makes, their check on every packet another phone
 // sends, and the server's signed receipts. Cheap checks run first: the token length before

@@ -22,8 +22,10 @@ import {
   WRONG_CREDENTIALS,
 } from '../backend/session';
 import { REJECTED_MESSAGE, TIMED_OUT_MESSAGE } from '../backend/sos-api';
+import { SERVER_WORDS } from '../backend/server-words';
 import { UNREADABLE_STATE } from '../backend/sos-state';
 import { UNREADABLE_TEAM } from '../backend/sos-team';
+import { DEVICE_KEY_REVOKED } from '../protocol/refusals';
 import { ALERT_TOO_LARGE, INVALID_ALERT, OVERSIZED_PAYLOAD } from '../protocol/packet';
 import { CANCELLATION_RETRY, DELIVERY_RETRY } from '../core/flush';
 import { INVALID_LEDGER } from '../core/ledger';
@@ -78,9 +80,9 @@ import type { Lang } from './texts';
 // and that text is the constant where it is raised: the English column below is those constants,
 // never a copy. Some are stored as they were shown (the delivery ledger keeps the last error of
 // each SOS, a helper choice its failure), so a screen finds the key by the English text and shows
-// it in the chosen language; the stored text stays as it is. A text the app did not write (a
-// server's own refusal, which keeps the words the server and older apps speak) has no key and is
-// shown as it came.
+// it in the chosen language; the stored text stays as it is. The backend's refusals keep the
+// words the backend and older apps speak: those the app knows (backend/server-words.ts) have a key
+// like the app's own, and any other text is shown as it came.
 //
 // A "{status}" in a text stands for the HTTP status the message was made with.
 
@@ -168,6 +170,18 @@ const EN = {
   storedSessionInvalid: STORED_SESSION_INVALID,
   sessionRevoked: SESSION_REVOKED,
   renewalFailed: RENEWAL_FAILED,
+  // The backend's own words, kept as its wire text
+  sosNotFound: SERVER_WORDS.sosNotFound,
+  sosGone: SERVER_WORDS.sosGone,
+  sosOtherDevice: SERVER_WORDS.sosOtherDevice,
+  sosNotOwner: SERVER_WORDS.sosNotOwner,
+  sosConflict: SERVER_WORDS.sosConflict,
+  sosTooMany: SERVER_WORDS.sosTooMany,
+  sosTooManyLive: SERVER_WORDS.sosTooManyLive,
+  sosNotAsked: SERVER_WORDS.sosNotAsked,
+  databaseUnavailable: SERVER_WORDS.databaseUnavailable,
+  storageFull: SERVER_WORDS.storageFull,
+  deviceKeyRevoked: DEVICE_KEY_REVOKED.message,
   // What the web build lacks
   noWebTasks: NO_WEB_TASKS,
   noBackgroundLocation: NO_BACKGROUND_LOCATION,
@@ -260,6 +274,18 @@ const HI: Readonly<Record<MessageKey, string>> = {
   storedSessionInvalid: 'सहेजा गया साइन इन गलत है। साइन आउट करके फिर से साइन इन करें।',
   sessionRevoked: 'साइन इन रद्द हो गया। साइन आउट करके फिर से साइन इन करें।',
   renewalFailed: 'साइन इन नया नहीं हो सका। सर्वर से फिर से जुड़ें।',
+  // The backend's own words, kept as its wire text
+  sosNotFound: 'SOS नहीं मिला',
+  sosGone: 'यह SOS अब सक्रिय नहीं है।',
+  sosOtherDevice: 'यह SOS किसी दूसरे फ़ोन से भेजा गया था।',
+  sosNotOwner: 'इस SOS को सिर्फ़ भेजने वाला ही रद्द कर सकता है।',
+  sosConflict: 'इसी क्रमांक का कोई दूसरा अपडेट पहले ही मिल चुका है।',
+  sosTooMany: 'इस खाते से बहुत सारे SOS अपडेट आए हैं। थोड़ी देर बाद फिर से कोशिश करें।',
+  sosTooManyLive: 'इस खाते के बहुत सारे SOS पहले से सक्रिय हैं। नया भेजने से पहले एक रद्द करें या इंतज़ार करें।',
+  sosNotAsked: 'इस SOS ने आस-पास से मदद नहीं माँगी है।',
+  databaseUnavailable: 'सर्वर अभी अपने डेटाबेस तक नहीं पहुँच पा रहा। थोड़ी देर बाद फिर से कोशिश करें।',
+  storageFull: 'सर्वर में अभी इसे रखने की जगह नहीं है। बाद में फिर से कोशिश करें।',
+  deviceKeyRevoked: 'इस फ़ोन की कुंजी रद्द कर दी गई है। इस फ़ोन पर फिर से साइन इन करें।',
   // What the web build lacks
   noWebTasks: 'वेब वर्ज़न में बैकग्राउंड काम नहीं चलते',
   noBackgroundLocation: 'वेब वर्ज़न में बैकग्राउंड लोकेशन उपलब्ध नहीं है',

@@ -464,6 +464,9 @@ describe('content digests', () => {
       const inbox = await holder.getInbox();
       expect(inbox).toEqual(digests ? [payload('s2')] : [payload('s1', 0, 'relay-1'), payload('s2')]);
       expect(holder.airtime().skipped).toBe(digests ? 1 : 0);
+      // A module with digests carries the payload's bytes, the Base64 decoded; one without, the text.
+      const carried = inbox.reduce((n, text) => n + (digests ? Buffer.from(text, 'base64').length : text.length), 0);
+      expect([...r.readsByKind().values()].reduce((n, k) => n + k.bytes, 0)).toBe(carried);
     }
   });
 
@@ -485,6 +488,50 @@ describe('content digests', () => {
     const next = await reader.getInbox();
     expect(next).toHaveLength(1);
     expect(next[0]).not.toBe(first);
+  });
+
+  test('content the app checked and refused is not read again from other phones; other content still is', async () => {
+    const r = radioWith(true);
+    const [a, b, reader] = [await phone(r, 'a', 0), await phone(r, 'b', 5), await phone(r, 'reader', 10)];
+    await a.startAdvertising(payload('s1', 0, 'relay-a'), D);
+    await reader.startScanning();
+    jest.advanceTimersByTime(400);
+    const [first] = await reader.getInbox();
+    expect(first).toBe(payload('s1', 0, 'relay-a'));
+    // The app checks it, keeps nothing on air (an older revision, say) and says it knows it.
+    await reader.knowsContent!(D);
+    await reader.acknowledgeInbox(first!);
+    await b.startAdvertising(payload('s1', 0, 'relay-b'), D);
+    await b.startAdvertising(payload('s2'), 'fedcba9876543210');
+    jest.advanceTimersByTime(1200);
+    expect(await reader.getInbox()).toEqual([payload('s2')]);
+    expect(reader.airtime().skipped).toBeGreaterThan(0);
+  });
+
+  test.each([
+    ['the first', true, 0],
+    ['the second', true, 1],
+    ['none: without digests', false, 0],
+  ])('on the charged air a reader reads first from the neighbour with the most it wants (%s placed): one set-up for both', async (_name, digests, rich) => {
+    const r = createRadio({ range: 100, loss: 0, delayMs: 0, digests, air: 'ble', random: () => 0 });
+    const near = [await phone(r, 'one', 0), await phone(r, 'two', 5)];
+    const reader = await phone(r, 'reader', 10);
+    const [many, few] = [near[rich]!, near[1 - rich]!];
+    await few.startAdvertising(payload('s1', 0, 'via-few'), digests ? D : undefined);
+    await many.startAdvertising(payload('s1', 0, 'via-many'), digests ? D : undefined);
+    await many.startAdvertising(payload('s2'), digests ? 'fedcba9876543210' : undefined);
+    await reader.startScanning();
+    jest.advanceTimersByTime(400);
+    const served = [few.airtime().servingMs > 0, many.airtime().servingMs > 0];
+    jest.advanceTimersByTime(400);
+    // Without digests it cannot tell the copies apart and reads each neighbour in turn.
+    expect(served).toEqual(digests ? [false, true] : [true, true]);
+    expect((await reader.getInbox()).length).toBe(digests ? 2 : 3);
+  });
+
+  test('a module without digests refuses to be told of known content', async () => {
+    const p = await phone(radioWith(false), 'a', 0);
+    await expect(p.knowsContent!(D)).rejects.toThrow('knowsContent is not a method of this module');
   });
 
   test('a module without digests refuses a second argument, as a native method of one does', async () => {

@@ -29,6 +29,16 @@ export interface KindReads {
   ms: number;
 }
 
+/** New signed contents of one kind first put on air in one minute of the radio's clock, all phones. */
+export interface NewContents {
+  /** Minute since the epoch. */
+  minute: number;
+  kind: PayloadKind;
+  count: number;
+  /** Bytes of the first payload of each, summed: the smallest copy, before any relay's hop. */
+  bytes: number;
+}
+
 export interface RadioSettings {
   /** Reach of one phone, metres. */
   range: number;
@@ -119,6 +129,8 @@ export interface Radio {
   readonly lost: number;
   /** Reads tried by kind of payload, all phones (on the charged air: with their airtime). */
   readsByKind(): ReadonlyMap<PayloadKind, KindReads>;
+  /** Signed contents first put on air, by minute and kind: what the air must carry at the least. */
+  newContents(): NewContents[];
   /** Stops the round timer and pending deliveries for good; `tick()` still runs a round. */
   stop(): void;
 }
@@ -149,6 +161,8 @@ interface Phone {
   adDigests: Map<string, string>;
   /** Digests of the payloads on air: content this phone holds. */
   heldDigests: Map<string, number>;
+  /** Digests of content the app checked (`knowsContent`), oldest first; bounded like `heard`. */
+  knownDigests: Set<string>;
   /** The digest of each inbox entry read with one, and how many entries wait with each digest. */
   inboxDigests: Map<string, string>;
   waitingDigests: Map<string, number>;
@@ -168,14 +182,25 @@ interface Phone {
   lastErrorAt: number;
 }
 
-/** The `sosId` and `userId` inside a payload (Base64 of the packet's JSON); null without a `sosId`. */
-export function payloadSlot(payload: string): { sosId: string; userId: string; kind: PayloadKind } | null {
+/**
+ * The `sosId` and `userId` inside a payload (Base64 of the packet's JSON), its kind, and what signs
+ * its content (the origin signature or a server receipt's token; empty when neither); null without
+ * a `sosId`.
+ */
+export function payloadSlot(payload: string): { sosId: string; userId: string; kind: PayloadKind; signed: string } | null {
   try {
     const value: unknown = JSON.parse(utf8Decode(base64Decode(payload)));
     if (value === null || typeof value !== 'object') return null;
-    const { sosId, userId } = value as { sosId?: unknown; userId?: unknown };
+    const { sosId, userId, originProof, serverReceipt } = value as {
+      sosId?: unknown;
+      userId?: unknown;
+      originProof?: { signature?: unknown } | null;
+      serverReceipt?: unknown;
+    };
     if (typeof sosId !== 'string' || sosId.length === 0) return null;
-    return { sosId, userId: typeof userId === 'string' ? userId : '', kind: kindOf(value as Record<string, unknown>) };
+    const signature = typeof originProof === 'object' && originProof !== null ? originProof.signature : undefined;
+    const signed = typeof signature === 'string' ? signature : typeof serverReceipt === 'string' ? serverReceipt : '';
+    return { sosId, userId: typeof userId === 'string' ? userId : '', kind: kindOf(value as Record<string, unknown>), signed };
   } catch {
     return null;
   }
@@ -224,6 +249,31 @@ export function createRadio(options: RadioOptions): Radio {
   let stopped = false;
   const counts = { transmissions: 0, deliveries: 0, lost: 0 };
   const byKind = new Map<PayloadKind, KindReads>();
+  /** Signed contents ever put on air, and the counts of the new ones by minute and kind. */
+  const contentsSeen = new Set<string>();
+  const fresh = new Map<string, NewContents>();
+
+  function countContent(signed: string, kind: PayloadKind, bytes: number, now: number): void {
+    if (signed === '' || contentsSeen.has(signed)) return;
+    contentsSeen.add(signed);
+    const minute = Math.floor(now / 60000);
+    const key = `${minute} ${kind}`;
+    const c = fresh.get(key) ?? { minute, kind, count: 0, bytes: 0 };
+    c.count += 1;
+    c.bytes += bytes;
+    fresh.set(key, c);
+  }
+
+  /**
+   * Bytes a read of `payload` carries: a module that carries digests sends the payload's bytes,
+   * the Base64 decoded, and gives the reader's app the same text again (platform/ble-module.md,
+   * "Payloads"); a module without them sends the Base64 text.
+   */
+  function airBytes(payload: string): number {
+    if (!settings.digests) return payload.length;
+    const padding = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0;
+    return Math.floor((payload.length * 3) / 4) - padding;
+  }
 
   /** Counts one read tried of `payload` aired by `sender`, `ms` of the reader's radio. */
   function countRead(sender: Phone, payload: string, ms: number): void {
@@ -231,7 +281,7 @@ export function createRadio(options: RadioOptions): Radio {
     const kind = sender.adKinds.get(payload) ?? 'other';
     const k = byKind.get(kind) ?? { reads: 0, bytes: 0, ms: 0 };
     k.reads += 1;
-    k.bytes += payload.length;
+    k.bytes += airBytes(payload);
     k.ms += ms;
     byKind.set(kind, k);
   }
@@ -251,12 +301,17 @@ export function createRadio(options: RadioOptions): Radio {
     }
   }
 
-  function remember(p: Phone, payload: string): void {
-    p.heard.add(payload);
-    if (p.heard.size > dedupSize) {
-      const oldest = p.heard.values().next().value;
-      if (oldest !== undefined) p.heard.delete(oldest);
+  /** Adds `value` to a set that keeps the latest `dedupSize` values, oldest out first. */
+  function bounded(set: Set<string>, value: string): void {
+    set.add(value);
+    if (set.size > dedupSize) {
+      const oldest = set.values().next().value;
+      if (oldest !== undefined) set.delete(oldest);
     }
+  }
+
+  function remember(p: Phone, payload: string): void {
+    bounded(p.heard, payload);
   }
 
   function deliver(p: Phone, payload: string): void {
@@ -300,7 +355,7 @@ export function createRadio(options: RadioOptions): Radio {
       if (digest !== undefined) {
         if (!sender.reair.airs(digest, now)) continue;
         reader.reair.heard(digest, sender, share);
-        if (reader.heldDigests.has(digest) || reader.waitingDigests.has(digest)) {
+        if (reader.heldDigests.has(digest) || reader.waitingDigests.has(digest) || reader.knownDigests.has(digest)) {
           if (!reader.heard.has(payload)) ledger.skip(reader);
           continue;
         }
@@ -350,7 +405,44 @@ export function createRadio(options: RadioOptions): Radio {
     return items;
   }
 
-  /** A round on the charged air: readers in a random order, each neighbour only when caught. */
+  /**
+   * Connects `reader` to `sender` and reads `wanted` over the one link, while the round has room:
+   * "busy" when the reader's own links or air are taken for the rest of the round.
+   */
+  function readOver(reader: Phone, sender: Phone, wanted: string[], now: number, share: number): 'busy' | 'done' {
+    const answer = ledger.connect(reader, sender, random);
+    if (answer === 'busy') return 'busy';
+    if (answer !== 'linked') return 'done';
+    for (const payload of wanted) {
+      const bytes = airBytes(payload);
+      const end = ledger.read(reader, sender, bytes);
+      if (end === null) break;
+      countRead(sender, payload, transferMs(ledger.figures, bytes));
+      if (random() < settings.loss) {
+        counts.lost += 1;
+        reader.failedReads += 1;
+        continue;
+      }
+      readLater(reader, sender, payload, now, Math.ceil(end) + settings.delayMs, share);
+    }
+    return 'done';
+  }
+
+  /** Whether a payload of `sender` wanted earlier in the round is still wanted by `reader`. */
+  function stillWanted(reader: Phone, sender: Phone, payload: string): boolean {
+    if (reader.heard.has(payload)) return false;
+    const digest = sender.adDigests.get(payload);
+    if (digest === undefined || !reader.waitingDigests.has(digest)) return true;
+    ledger.skip(reader);
+    return false;
+  }
+
+  /**
+   * A round on the charged air: readers in a random order, each neighbour only when caught. A
+   * module with digests knows from the announcements what each caught neighbour has that it wants
+   * and reads first from the one with the most, so one set-up serves many reads and the copies it
+   * read there are not read again from the others (platform/ble-module.md, "Content digests").
+   */
   function chargedRound(now: number): void {
     const placed = placedPhones();
     ledger.beginRound(now, placed.map(({ phone }) => ({ phone, onAir: airingCount(phone, now) })));
@@ -358,25 +450,19 @@ export function createRadio(options: RadioOptions): Radio {
     for (const { phone: reader, pos } of shuffled(placed.filter(({ phone }) => receiving(phone)))) {
       const near = grid.neighbours(reader, pos);
       if (near.length > 0) reader.lastSeenAt = now;
+      const offers: Array<{ sender: Phone; share: number; wanted: string[] }> = [];
       for (const { phone: sender, pos: at } of shuffled(near)) {
         if (!ledger.catches(random)) continue;
         const share = projection.distance(pos, at) / settings.range;
         const wanted = wantedFrom(reader, sender, now, share);
         if (wanted.length === 0) continue;
-        const answer = ledger.connect(reader, sender, random);
-        if (answer === 'busy') break;
-        if (answer !== 'linked') continue;
-        for (const payload of wanted) {
-          const end = ledger.read(reader, sender, payload.length);
-          if (end === null) break;
-          countRead(sender, payload, transferMs(ledger.figures, payload.length));
-          if (random() < settings.loss) {
-            counts.lost += 1;
-            reader.failedReads += 1;
-            continue;
-          }
-          readLater(reader, sender, payload, now, Math.ceil(end) + settings.delayMs, share);
-        }
+        if (settings.digests) offers.push({ sender, share, wanted });
+        else if (readOver(reader, sender, wanted, now, share) === 'busy') break;
+      }
+      offers.sort((a, b) => b.wanted.length - a.wanted.length);
+      for (const { sender, share, wanted } of offers) {
+        const still = wanted.filter((payload) => stillWanted(reader, sender, payload));
+        if (still.length > 0 && readOver(reader, sender, still, now, share) === 'busy') break;
       }
     }
   }
@@ -446,6 +532,7 @@ export function createRadio(options: RadioOptions): Radio {
       adKinds: new Map(),
       adDigests: new Map(),
       heldDigests: new Map(),
+      knownDigests: new Set(),
       inboxDigests: new Map(),
       waitingDigests: new Map(),
       reair: createReairing(random),
@@ -513,6 +600,7 @@ export function createRadio(options: RadioOptions): Radio {
         p.ads.set(key, payload);
         p.slots.set(payload, key);
         p.adKinds.set(payload, slot.kind);
+        countContent(slot.signed, slot.kind, airBytes(payload), Date.now());
         if (digest !== undefined) {
           p.adDigests.set(payload, digest);
           bump(p.heldDigests, digest, 1);
@@ -534,6 +622,10 @@ export function createRadio(options: RadioOptions): Radio {
         }
       },
       carriesDigest: async () => settings.digests === true,
+      async knowsContent(digest) {
+        if (!settings.digests) throw new Error('knowsContent is not a method of this module');
+        bounded(p.knownDigests, digest);
+      },
       async startScanning() {
         if (!present(p)) return false;
         p.relaying = true;
@@ -650,6 +742,7 @@ export function createRadio(options: RadioOptions): Radio {
       return counts.lost;
     },
     readsByKind: () => new Map([...byKind].map(([k, v]) => [k, { ...v }])),
+    newContents: () => [...fresh.values()].map((c) => ({ ...c })),
     stop() {
       stopped = true;
       if (roundTimer !== null) clearTimeout(roundTimer);

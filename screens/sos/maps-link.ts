@@ -44,7 +44,7 @@ export function mapsLink(location: Pick<Location, 'latitude' | 'longitude'> | nu
 /** Opens the place in the browser or maps app; says so when that cannot be done. */
 export async function openMaps(
   location: Pick<Location, 'latitude' | 'longitude'> | null | undefined,
-  failed = 'Unable to open maps',
+  failed: string,
 ): Promise<void> {
   const link = mapsLink(location);
   try {

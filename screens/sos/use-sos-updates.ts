@@ -5,7 +5,6 @@ import { Alert } from '../../ui/alert';
 import { IN_BROWSER } from '../../ui/browser';
 import { useLang } from '../../ui/lang';
 import { messageText } from '../../ui/message-texts';
-import { t as lookup } from '../../ui/texts';
 import type { ActiveSOS } from './use-active-sos';
 
 /** What the person adds to the active SOS: a request for a helper, its withdrawal, a note. */
@@ -50,7 +49,7 @@ export function useSOSUpdates(own: ActiveSOS, live: RefObject<boolean>, relayOnQ
       own.revised(await SOSTriggerService.setNote(sos.sosId, text));
       refresh();
     } catch (error) {
-      Alert.alert(t('noteFailed'), messageText(messageOf(error, lookup('tryAgain', 'en')), lang));
+      Alert.alert(t('noteFailed'), error instanceof Error && error.message ? messageText(error.message, lang) : t('tryAgain'));
       throw error;
     }
   };

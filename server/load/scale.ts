@@ -3,10 +3,12 @@
 // revisions, spread over a 60 km square), then servers of 1, 2, 4 and 8 workers on it are polled
 // by 1, 5 and 20 control rooms, each asking for the inbox and the active list every 3 s as the
 // responder page does: once reading the whole inbox every poll (as pages before the changes form
-// did), once as the page does now, the whole inbox first and then only what changed since. While
-// the rooms poll, the team adds a note to one SOS every 200 ms, so that the changes polls carry
-// changes. Prints the latency of each read and how many polls got no answer within the 10 s a
-// poll waits.
+// did), once reading the whole inbox in one answer first and then only what changed since, and
+// once as the page does now, the first read in pages of 500 and then what changed since the
+// first page. While the rooms poll, the team adds a note to one SOS every 200 ms, so that the
+// changes polls carry changes. Prints the latency of each read and how many polls got no answer
+// within the 10 s a poll waits. SCALE_WORKERS (default 1,2,4,8) and SCALE_ROOMS (default 1,5,20)
+// narrow the runs.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -67,12 +69,14 @@ async function seed(url: string, n: number): Promise<{ sos_id: string; user_id: 
   }
 }
 
-/** How the rooms read the inbox: the whole list every poll, or the whole list once and then what changed. */
-type InboxMode = 'whole' | 'changes';
+/** How the rooms read the inbox: the whole list every poll, or the whole list once (in one answer, or in pages) and then what changed. */
+type InboxMode = 'whole' | 'changes' | 'pages';
+const PAGE_SIZE = 500;
 const NOTE_EVERY_MS = 200;
 
 interface Poll {
-  read: 'inbox' | 'first' | 'active';
+  /** `first`: one answer of a room's first read (the whole list, or one page); `all`: a room's whole first read, every page. */
+  read: 'inbox' | 'first' | 'all' | 'active';
   ms: number;
   status: number;
   bytes: number;
@@ -107,12 +111,30 @@ async function pollRooms(url: string, token: string, rooms: number, seconds: num
       // The rooms do not all start on the same tick.
       await new Promise((resolve) => setTimeout(resolve, (room * POLL_EVERY_MS) / rooms));
       let cursor: string | null = null;
+      // The first read page by page, as the page does: the cursor is the first page's.
+      const pages = async (): Promise<unknown> => {
+        const began = performance.now();
+        let token: string | null = null;
+        let first: unknown = null;
+        for (let n = 0; n < 1000; n++) {
+          const body = (await ask('first', `${inboxPath}&page_size=${PAGE_SIZE}${token === null ? '' : `&page=${encodeURIComponent(token)}`}`)) as { page?: { next?: unknown } } | null;
+          if (!body) return null;
+          if (n === 0) first = body;
+          const next = body.page?.next;
+          if (typeof next !== 'string') break;
+          token = next;
+        }
+        polls.push({ read: 'all', ms: performance.now() - began, status: 200, bytes: 0 });
+        return first;
+      };
       while (Date.now() < end) {
         const started = Date.now();
         const inbox: Promise<unknown> =
-          mode === 'changes' && cursor !== null
+          mode !== 'whole' && cursor !== null
             ? ask('inbox', `${inboxPath}&since=${encodeURIComponent(cursor)}`)
-            : ask(mode === 'changes' ? 'first' : 'inbox', inboxPath);
+            : mode === 'pages'
+              ? pages()
+              : ask(mode === 'changes' ? 'first' : 'inbox', inboxPath);
         const [body]: unknown[] = await Promise.all([inbox, ask('active', `/api/v1/sos/active?lat=${CENTRE.lat}&lng=${CENTRE.lng}&radius_km=5`)]);
         // As the page does: a poll that failed keeps the cursor it had.
         const next: unknown = (body as { cursor?: unknown } | null)?.cursor;
@@ -130,7 +152,17 @@ async function pollRooms(url: string, token: string, rooms: number, seconds: num
 
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : '-');
 
-export async function runScale(adminUrl: string, say: (line: string) => void, seconds = 12): Promise<void> {
+/** A list of whole numbers from a setting such as "1,5,20", or `fallback` when it is not set. */
+function listSetting(name: string, raw: string | undefined, fallback: number[], max: number): number[] {
+  if (raw === undefined || raw === '') return fallback;
+  const list = raw.split(',').map((x) => Number(x.trim()));
+  if (list.some((n) => !Number.isInteger(n) || n < 1 || n > max)) throw new Error(`${name} must be whole numbers from 1 to ${max}, comma-separated.`);
+  return list;
+}
+
+export async function runScale(adminUrl: string, say: (line: string) => void, seconds = 12, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const workerCounts = listSetting('SCALE_WORKERS', env.SCALE_WORKERS, [1, 2, 4, 8], 64);
+  const roomCounts = listSetting('SCALE_ROOMS', env.SCALE_ROOMS, [1, 5, 20], 100);
   const db = await createTestDatabase(adminUrl, 'navu_scale');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-scale-'));
   try {
@@ -138,9 +170,10 @@ export async function runScale(adminUrl: string, say: (line: string) => void, se
     const sos = await seed(db.url, SCALE_SOS);
     say(`seeded ${SCALE_SOS} live SOS in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     let token = '';
-    say('In "changes" mode "inbox" is the changes polls after each room\'s first whole read, shown apart as "first".');
-    say('workers  rooms  mode     inbox answered/asked   p50      p99      size    active answered/asked   p50      p99     first answered/asked   p50      p99');
-    for (const workers of [1, 2, 4, 8]) {
+    say('In "changes" and "pages" modes "inbox" is the changes polls after each room\'s first read; "first" is each answer of the first read');
+    say(`(the whole list in one, or one page of ${PAGE_SIZE}), and "all" each room's whole first read, every page of it.`);
+    say('workers  rooms  mode     inbox answered/asked   p50      p99      size    active answered/asked   p50      p99     first answered/asked   p50      p99     all rooms    p50      p99');
+    for (const workers of workerCounts) {
       const server = await startServerProcess(dataDir, { DATABASE_URL: db.url, REGISTER_LIMIT_MAX: '1000' }, workers > 1 ? ['--workers', String(workers)] : []);
       try {
         if (!token) {
@@ -154,8 +187,8 @@ export async function runScale(adminUrl: string, say: (line: string) => void, se
           await c.end();
           token = made.body.access_token;
         }
-        for (const rooms of [1, 5, 20]) {
-          for (const mode of ['whole', 'changes'] as const) {
+        for (const rooms of roomCounts) {
+          for (const mode of ['whole', 'changes', 'pages'] as const) {
             const polls = await pollRooms(server.url, token, rooms, seconds, mode, sos);
             const line = (read: Poll['read']) => {
               const mine = polls.filter((p) => p.read === read);
@@ -166,8 +199,9 @@ export async function runScale(adminUrl: string, say: (line: string) => void, se
             };
             const inbox = line('inbox');
             const active = line('active');
-            const first = mode === 'changes' ? line('first').text : '';
-            say(`${String(workers).padStart(7)}  ${String(rooms).padStart(5)}  ${mode.padEnd(7)}  ${inbox.text.padEnd(30)} ${`${inbox.size} KiB`.padStart(8)}    ${active.text.padEnd(30)} ${first}`);
+            const first = mode !== 'whole' ? line('first').text : '';
+            const all = mode === 'pages' ? line('all').text : '';
+            say(`${String(workers).padStart(7)}  ${String(rooms).padStart(5)}  ${mode.padEnd(7)}  ${inbox.text.padEnd(30)} ${`${inbox.size} KiB`.padStart(8)}    ${active.text.padEnd(30)} ${first.padEnd(30)} ${all}`);
           }
         }
       } finally {

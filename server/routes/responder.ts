@@ -6,7 +6,7 @@ import { requireUser, type Context } from '../context';
 import { HttpError, invalid } from '../errors';
 import { withMedicalCards } from '../medical-cards';
 import { isTeam } from '../sos-team';
-import { ownSosState, parseCursor, responderInbox, type InboxCursor, type Point } from '../sos-reads';
+import { INBOX_PAGE_MAX, INBOX_PAGE_SIZE, ownSosState, parseCursor, parsePage, responderInbox, type InboxAsk, type Point } from '../sos-reads';
 
 export const INBOX_REFUSED = 'Only responders and admins can see the SOS inbox.';
 
@@ -24,13 +24,24 @@ function pointOf(query: Record<string, unknown>): Point | null {
   return { lat: read('lat', lat, 90), lng: read('lng', lng, 180) };
 }
 
-/** The cursor of an earlier answer, when the poll names one. */
-function sinceOf(query: Record<string, unknown>): InboxCursor | undefined {
-  const { since } = query;
-  if (since === undefined) return undefined;
-  const cursor = typeof since === 'string' ? parseCursor(since) : null;
-  if (!cursor) throw invalid([{ loc: ['query', 'since'], msg: 'must be the cursor of an earlier answer' }]);
-  return cursor;
+/** What the poll asks for: what changed since a cursor, a page, or (naming neither) the whole list. */
+function askOf(query: Record<string, unknown>): InboxAsk {
+  const { since, page, page_size: size } = query;
+  if (since !== undefined && (page !== undefined || size !== undefined)) {
+    throw invalid([{ loc: ['query', 'since'], msg: 'must not be given with page or page_size' }]);
+  }
+  if (since !== undefined) {
+    const cursor = typeof since === 'string' ? parseCursor(since) : null;
+    if (!cursor) throw invalid([{ loc: ['query', 'since'], msg: 'must be the cursor of an earlier answer' }]);
+    return { since: cursor };
+  }
+  if (page === undefined && size === undefined) return null;
+  const n = size === undefined ? INBOX_PAGE_SIZE : typeof size === 'string' && /^\d{1,4}$/.test(size) ? Number(size) : NaN;
+  if (!(n >= 1 && n <= INBOX_PAGE_MAX)) throw invalid([{ loc: ['query', 'page_size'], msg: `must be a whole number from 1 to ${INBOX_PAGE_MAX}` }]);
+  if (page === undefined) return { page: { size: n, from: null } };
+  const from = typeof page === 'string' ? parsePage(page) : null;
+  if (!from) throw invalid([{ loc: ['query', 'page'], msg: 'must be the next page of an earlier answer' }]);
+  return { page: { size: n, from } };
 }
 
 export function responderRoutes(app: FastifyInstance, ctx: Context): void {
@@ -40,7 +51,7 @@ export function responderRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await requireUser(ctx, request);
     if (!isTeam(user)) throw new HttpError(403, INBOX_REFUSED);
     const query = request.query as Record<string, unknown>;
-    const inbox = await responderInbox(ctx.store, ctx.clock.now(), pointOf(query), sinceOf(query));
+    const inbox = await responderInbox(ctx.store, ctx.clock.now(), pointOf(query), askOf(query));
     return await withMedicalCards(ctx.store, inbox);
   });
 

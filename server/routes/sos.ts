@@ -13,7 +13,7 @@ import { field, readForm } from '../forms';
 import { checkQuota, MEDIA_LIMIT_BYTES, saveUpload, type SavedUpload } from '../media';
 import { SOS_MESSAGES } from '../sos-service';
 import { isTeam } from '../sos-team';
-import { parseWire } from '../wire';
+import { parseWire } from '../upload-checks';
 
 export { MEDIA_LIMIT_BYTES } from '../media';
 

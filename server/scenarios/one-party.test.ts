@@ -4,7 +4,7 @@
 // A's sosId, poses as the team, or holds A's revoked phone. Each attack ends with A's genuine SOS
 // accepted, listed for the responders where the server received it, and A's words true.
 import { randomUUID } from 'node:crypto';
-import { toWirePayload } from '../../backend/wire-payload';
+import { toWirePayload } from '../../protocol/wire';
 import type { SOSPacket } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
 import { north, type HarnessPhone } from '../../testkit/harness';

@@ -4,7 +4,7 @@
 // SOS again as a new revision, and the backend takes it. A packet of someone else refused for a
 // revoked key stays refused at the relay, for that packet only.
 import { randomUUID } from 'node:crypto';
-import { toWirePayload } from '../../backend/wire-payload';
+import { toWirePayload } from '../../protocol/wire';
 import { DEVICE_KEY_REVOKED } from '../../protocol/refusals';
 import type { SOSPacket } from '../../protocol/packet';
 import { JITTER_MS, MAX_DELAY_MS } from '../../core/retry';

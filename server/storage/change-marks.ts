@@ -7,6 +7,7 @@
 // - PostgreSQL commits out of order, so the mark is the writing transaction's id and the cursor is
 //   the oldest transaction still running when the poll read (a change the poll could not see was
 //   made by that transaction or a later one). A long transaction elsewhere only re-sends more.
+import { randomBytes } from 'node:crypto';
 import type { EngineName, Sql } from './sql';
 
 /** The SQL expression of a new mark, for an UPDATE or INSERT of the sos table. */
@@ -51,4 +52,41 @@ export function changedAfter(engine: EngineName, cursor: ChangeCursor): { where:
     return { where: 's.change_mark >= ? AND NOT pg_visible_in_snapshot(s.change_mark::text::xid8, ?::pg_snapshot)', params: [cursor.mark, cursor.snapshot] };
   }
   return { where: 's.change_mark >= ?', params: [cursor.mark] };
+}
+
+/**
+ * The mark a poll's cursor may name at most now: what changeCursor would give. A cursor past it
+ * was not taken from this database's history (a restore of an older copy, another database).
+ */
+export function fromTheFuture(cursor: ChangeCursor, now: ChangeCursor): boolean {
+  if (cursor.snapshot !== null && now.snapshot !== null) return Number(cursor.snapshot.split(':')[1]) > Number(now.snapshot.split(':')[1]);
+  if ((cursor.snapshot === null) !== (now.snapshot === null)) return true;
+  return cursor.mark > now.mark;
+}
+
+const epochs = new WeakMap<object, Promise<string>>();
+
+/**
+ * This database's read epoch (migration 010), made on first use by whichever process asks
+ * first; kept per store, since a restore only ever goes into a new database or data folder.
+ */
+export function readEpoch(owner: object, sql: Sql): Promise<string> {
+  let epoch = epochs.get(owner);
+  if (!epoch) {
+    epoch = (async () => {
+      await sql.run('INSERT INTO read_epoch (id, epoch) VALUES (1, ?) ON CONFLICT (id) DO NOTHING', [randomBytes(8).toString('hex')]);
+      const row = await sql.get<{ epoch: string }>('SELECT epoch FROM read_epoch WHERE id = 1');
+      if (!row) throw new Error('The read epoch could not be stored.');
+      return row.epoch;
+    })();
+    epoch.catch(() => epochs.delete(owner));
+    epochs.set(owner, epoch);
+  }
+  return epoch;
+}
+
+/** Gives a restored database an epoch of its own: no cursor taken before the restore is followed. */
+export async function renewReadEpoch(sql: Sql): Promise<void> {
+  await sql.run('DELETE FROM read_epoch');
+  await sql.run('INSERT INTO read_epoch (id, epoch) VALUES (1, ?)', [randomBytes(8).toString('hex')]);
 }

@@ -36,7 +36,7 @@ export interface Account {
 }
 
 export interface LiveReads {
-  /** The live SOS, in the store's order of liveSos. */
+  /** The live SOS, newest first by when the server received each. */
   rows: SosRow[];
   /** By user id: the senders, responders and everyone the team's rows name. */
   accounts: Map<string, Account>;
@@ -63,38 +63,94 @@ function grouped<R, V>(rows: R[], key: (r: R) => string, value: (r: R) => V): Ma
 }
 
 /**
- * Reads the live SOS at `now`; with `since` (a cursor of changeCursor), only those whose change
- * mark is at least that: the ones changed since the poll that took it.
+ * Where a page of the live list ends: the SOS's place in the order, which never changes (when
+ * the server first received it, then its id and sender), so that pages read at different
+ * moments split the list the same way.
  */
-export async function readLive(store: Store, now: number, since?: ChangeCursor): Promise<LiveReads> {
+export interface PageKey {
+  received: number;
+  sosId: string;
+  userId: string;
+}
+
+/** A page of the live list: the SOS after `after` (from the start without one), at most `size`. */
+export interface PageAsk {
+  after: PageKey | null;
+  size: number;
+}
+
+/**
+ * When the server first received an SOS, in ms; rows from before that was kept are placed by
+ * their creation.
+ */
+function receivedSql(engine: Store['engine']): string {
+  return engine === 'postgres'
+    ? 'COALESCE(s.first_received_at, (EXTRACT(EPOCH FROM s.created_at::timestamptz) * 1000)::bigint)'
+    : 'COALESCE(s.first_received_at, CAST(ROUND((julianday(s.created_at) - 2440587.5) * 86400000) AS INTEGER))';
+}
+
+/** The live list's order: newest first by when the server received each, a sender's clock cannot move it. */
+export const pageKeyOf = (row: SosRow & { received_key?: unknown }): PageKey => ({ received: Number(row.received_key), sosId: row.sos_id, userId: row.user_id });
+
+/**
+ * Reads the live SOS at `now`, newest first by when the server received each; with `since` (a
+ * cursor of changeCursor), only those whose change mark is at least that: the ones changed since
+ * the poll that took it; with `page`, only that page of them. `last` is where the page ended,
+ * when more may follow.
+ */
+export async function readLive(store: Store, now: number, since?: ChangeCursor, page?: PageAsk): Promise<LiveReads & { last: PageKey | null }> {
   const sql = sqlOf(store);
   const changed = since && changedAfter(store.engine, since);
-  const where = changed ? `${LIVE} AND ${changed.where}` : LIVE;
-  const params = changed ? [now, ...changed.params] : [now];
-  const rows = await sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params);
+  const key = `(${receivedSql(store.engine)}, s.sos_id, s.user_id)`;
+  let where = changed ? `${LIVE} AND ${changed.where}` : LIVE;
+  let params: unknown[] = changed ? [now, ...changed.params] : [now];
+  if (page?.after) {
+    where += ` AND ${key} < (?, ?, ?)`;
+    params.push(page.after.received, page.after.sosId, page.after.userId);
+  }
+  const limit = page ? ` LIMIT ${Math.floor(page.size) + 1}` : '';
+  const found = await sql.all<SosRow & { received_key: unknown }>(
+    `SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')}, ${receivedSql(store.engine)} AS received_key FROM sos s WHERE ${where}
+     ORDER BY received_key DESC, s.sos_id DESC, s.user_id DESC${limit}`,
+    params,
+  );
+  const more = page !== undefined && found.length > page.size;
+  const rows: SosRow[] = (more ? found.slice(0, page.size) : found).map(({ received_key: _key, ...row }) => row);
+  const last = more ? pageKeyOf(found[page.size - 1]!) : null;
+  // The other tables joined to `s`: the live SOS by the same condition, or for a
+  // page the page's own SOS by their keys, which the tables' keys find without a scan.
+  let withKeys = '';
+  let join = 'sos';
+  if (page && rows.length > 0) {
+    withKeys = `WITH page_keys (sos_id, user_id) AS (VALUES ${rows.map(() => '(?, ?)').join(', ')}) `;
+    join = 'page_keys';
+    where = '1 = 1';
+    params = rows.flatMap((r) => [r.sos_id, r.user_id]);
+  }
+  const none = Promise.resolve([]);
   const [wires, responders, acks, assignments, events] = await Promise.all([
-    sql.all<{ sos_id: string; user_id: string; revision: number; wire: string; received_at: string }>(
-      `SELECT r.sos_id, r.user_id, r.revision, r.wire, r.received_at FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
+    rows.length === 0 ? none : sql.all<{ sos_id: string; user_id: string; revision: number; wire: string; received_at: string }>(
+      `${withKeys}SELECT r.sos_id, r.user_id, r.revision, r.wire, r.received_at FROM sos_revisions r JOIN ${join} s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
        WHERE ${where} AND r.message_type = 'SOS_ALERT' ORDER BY r.sos_id, r.user_id, r.revision`,
       params,
     ),
-    sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; responded_at: string }>(
-      `SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
+    rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; responded_at: string }>(
+      `${withKeys}SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN ${join} s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
        WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
       params,
     ),
-    sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string; help_revision: number | null }>(
-      `SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at, a.help_revision FROM sos_acknowledgements a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+    rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string; help_revision: number | null }>(
+      `${withKeys}SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at, a.help_revision FROM sos_acknowledgements a JOIN ${join} s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
        WHERE ${where}`,
       params,
     ),
-    sql.all<{ sos_id: string; sos_user_id: string; assignee_id: string; assigned_by: string; assigned_at: string }>(
-      `SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN sos s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+    rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; assignee_id: string; assigned_by: string; assigned_at: string }>(
+      `${withKeys}SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN ${join} s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
        WHERE ${where}`,
       params,
     ),
-    sql.all<SosEventRow>(
-      `SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN sos s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
+    rows.length === 0 ? none : sql.all<SosEventRow>(
+      `${withKeys}SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN ${join} s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
        WHERE ${where} ORDER BY e.id`,
       params,
     ),
@@ -125,6 +181,7 @@ export async function readLive(store: Store, now: number, since?: ChangeCursor):
 
   return {
     rows,
+    last,
     accounts,
     // PostgreSQL hands a BIGINT back as text.
     alertRevisions: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => ({ revision: Number(r.revision), wire: r.wire, received_at: r.received_at })),
@@ -205,35 +262,40 @@ export interface ActiveReads {
   roles: Map<string, string>;
 }
 
-/** What the active list shows of the live SOS in `box` (and of those without a position), in four statements. */
+/** A JSON array text of `value` over the rows of `from` (an empty array when none), in `order`. */
+function jsonList(engine: Store['engine'], value: string, order: string, from: string): string {
+  return engine === 'postgres'
+    ? `(SELECT COALESCE(json_agg(${value} ORDER BY ${order}), '[]'::json)::text ${from})`
+    : `(SELECT json_group_array(${value} ORDER BY ${order}) ${from})`;
+}
+
+/**
+ * What the active list shows of the live SOS in `box` (and of those without a position), in one
+ * statement: each SOS row with who uploaded its latest alert, its photos and its responders with
+ * their accounts' roles, gathered beside it. The box is narrowed by the index on place.
+ */
 export async function readActive(store: Store, now: number, box: Box): Promise<ActiveReads> {
-  const sql = sqlOf(store);
-  const where = `${LIVE} AND ((s.lat BETWEEN ? AND ? AND s.lng BETWEEN ? AND ?) OR s.lat IS NULL OR s.lng IS NULL)`;
-  const params = [now, box.south, box.north, box.west, box.east];
-  const [rows, uploads, media, responders] = await Promise.all([
-    sql.all<SosRow>(`SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')} FROM sos s WHERE ${where} ORDER BY s.created_at, s.sos_id, s.user_id`, params),
-    sql.all<{ sos_id: string; user_id: string; uploaded_by: string }>(
-      `SELECT r.sos_id, r.user_id, r.uploaded_by FROM sos_revisions r JOIN sos s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
-       WHERE ${where} AND r.message_type = 'SOS_ALERT' AND r.revision = s.latest_revision`,
-      params,
-    ),
-    sql.all<{ sos_id: string; sos_user_id: string; attachment_id: string }>(
-      `SELECT m.sos_id, m.sos_user_id, m.attachment_id FROM media m JOIN sos s ON s.sos_id = m.sos_id AND s.user_id = m.sos_user_id
-       WHERE ${where} ORDER BY m.created_at, m.attachment_id`,
-      params,
-    ),
-    sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; role: string | null }>(
-      `SELECT p.sos_id, p.sos_user_id, p.responder_id, u.role FROM sos_responders p JOIN sos s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
-       LEFT JOIN users u ON u.user_id = p.responder_id
-       WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
-      params,
-    ),
-  ]);
-  return {
-    rows,
-    uploadedBy: new Map(uploads.map((u) => [liveKey(u.sos_id, u.user_id), u.uploaded_by])),
-    media: grouped(media, (m) => liveKey(m.sos_id, m.sos_user_id), (m) => m.attachment_id),
-    responders: grouped(responders, (p) => liveKey(p.sos_id, p.sos_user_id), (p) => p.responder_id),
-    roles: new Map(responders.filter((p) => p.role !== null).map((p) => [p.responder_id, p.role!])),
-  };
+  const pair = store.engine === 'postgres' ? 'json_build_array' : 'json_array';
+  const found = await sqlOf(store).all<SosRow & { uploaded_by: string | null; media_ids: string; helpers: string }>(
+    `SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')},
+       (SELECT r.uploaded_by FROM sos_revisions r WHERE r.sos_id = s.sos_id AND r.user_id = s.user_id AND r.message_type = 'SOS_ALERT' AND r.revision = s.latest_revision LIMIT 1) AS uploaded_by,
+       ${jsonList(store.engine, 'm.attachment_id', 'm.created_at, m.attachment_id', 'FROM media m WHERE m.sos_id = s.sos_id AND m.sos_user_id = s.user_id')} AS media_ids,
+       ${jsonList(store.engine, `${pair}(p.responder_id, u.role)`, 'p.responded_at, p.responder_id', 'FROM sos_responders p LEFT JOIN users u ON u.user_id = p.responder_id WHERE p.sos_id = s.sos_id AND p.sos_user_id = s.user_id')} AS helpers
+     FROM sos s
+     WHERE ${LIVE} AND ((s.lat BETWEEN ? AND ? AND s.lng BETWEEN ? AND ?) OR s.lat IS NULL OR s.lng IS NULL)
+     ORDER BY s.created_at, s.sos_id, s.user_id`,
+    [now, box.south, box.north, box.west, box.east],
+  );
+  const reads: ActiveReads = { rows: [], uploadedBy: new Map(), media: new Map(), responders: new Map(), roles: new Map() };
+  for (const { uploaded_by: uploadedBy, media_ids: media, helpers, ...row } of found) {
+    const key = liveKey(row.sos_id, row.user_id);
+    reads.rows.push(row);
+    if (uploadedBy !== null) reads.uploadedBy.set(key, uploadedBy);
+    const ids = JSON.parse(media) as string[];
+    if (ids.length > 0) reads.media.set(key, ids);
+    const list = JSON.parse(helpers) as [string, string | null][];
+    if (list.length > 0) reads.responders.set(key, list.map(([id]) => id));
+    for (const [id, role] of list) if (role !== null) reads.roles.set(id, role);
+  }
+  return reads;
 }

@@ -26,11 +26,11 @@ export function session(userId: string, name: string): string {
   return JSON.stringify({ provider: 'local', accessToken: 'token', user: { user_id: userId, name }, expiresAt: Date.now() + 86400000 });
 }
 
-export function receivingPhone(options: { signedIn?: boolean; enrolled?: boolean; online?: boolean } = {}): Fixture {
+export function receivingPhone(options: { signedIn?: boolean; enrolled?: boolean; online?: boolean; digests?: boolean } = {}): Fixture {
   const ca = testAuthority();
   const me = testDevice('user-b', 'device-b');
   const sender = testDevice('user-a', 'device-a');
-  const radio = createRadio({ range: 100, loss: 0, delayMs: 0 });
+  const radio = createRadio({ range: 100, loss: 0, delayMs: 0, digests: options.digests ?? false });
   const air = radio.attach({ id: 'b', position: () => HERE });
   const inbox = manualInbox(air);
   const secure: Record<string, string> =

@@ -1,7 +1,18 @@
-// The inbox kept by changes: the first answer is the whole list and names a cursor; each poll
-// after names that cursor and gets only the live SOS that changed since, and those that left the
-// list (closed or expired), which the page merges into what it holds.
+// The inbox kept by changes: the first read is the whole list, page by page, and names a cursor
+// (the first page's); each poll after names that cursor and gets only the live SOS that changed
+// since, and those that left the list (closed or expired), which the page merges into what it
+// holds. What changed while the pages were read is in the first such poll, so no SOS is missed,
+// and an SOS is held once by its key however many answers name it.
 import { keyOf, readInbox, type Inbox } from './data';
+
+/** What the page asks for: one page of the whole list (the first one without a token), or what changed since a cursor. */
+export type InboxRead = { page: string | null } | { since: string };
+
+/** How many SOS each page of the first read holds. */
+export const INBOX_PAGE_SIZE = 500;
+
+/** The status of a cursor or page the server can no longer follow (a restore, too old): read everything again. */
+export const CURSOR_GONE = 410;
 
 /** An answer and where it leaves off; `changes` when it holds only what changed since `since`. */
 export interface InboxAnswer {
@@ -12,10 +23,33 @@ export interface InboxAnswer {
   gone: string[];
 }
 
-/** The inbox path asking for what changed since `cursor` (the whole list without one). */
-export function sincePath(path: string, cursor: string | null): string {
-  if (cursor === null) return path;
-  return `${path}${path.includes('?') ? '&' : '?'}since=${encodeURIComponent(cursor)}`;
+/** The inbox path asking for `read`, pages of `size`. */
+export function readPath(path: string, read: InboxRead, size = INBOX_PAGE_SIZE): string {
+  const join = path.includes('?') ? '&' : '?';
+  if ('since' in read) return `${path}${join}since=${encodeURIComponent(read.since)}`;
+  const page = read.page === null ? '' : `&page=${encodeURIComponent(read.page)}`;
+  return `${path}${join}page_size=${size}${page}`;
+}
+
+/** Where the next page starts, or null after the last (and from a server that sends no pages). */
+export function nextPage(body: unknown): string | null {
+  const page = (body as { page?: { next?: unknown } } | null)?.page;
+  return page && typeof page.next === 'string' && page.next !== '' ? page.next : null;
+}
+
+/** The pages read so far with one more: an SOS already held (its key) keeps its place and takes the newer copy. */
+export function addPage(held: Inbox | null, page: Inbox): Inbox {
+  if (!held) return page;
+  const at = new Map(held.sos.map((s, i) => [keyOf(s), i]));
+  const sos = [...held.sos];
+  for (const s of page.sos) {
+    const i = at.get(keyOf(s));
+    if (i === undefined) {
+      at.set(keyOf(s), sos.length);
+      sos.push(s);
+    } else sos[i] = s;
+  }
+  return { server_time: page.server_time, sos, closed: page.closed };
 }
 
 /**

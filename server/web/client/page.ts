@@ -4,7 +4,7 @@
 import { client, type Client } from './api';
 import { alerts, type Alerts } from './alerts';
 import { announcer } from './announce';
-import { sincePath } from './inbox-changes';
+import { readPath } from './inbox-changes';
 import { mapArea } from './map-view';
 import { pageDrawer } from './page-draw';
 import { pageSession } from './page-session';
@@ -34,7 +34,7 @@ export function responderPage(env: PageEnv) {
   const heard = announcer(doc, w, state, sound);
 
   const inbox: Poller = poller({
-    read: (since) => c.api('GET', sincePath(inboxPath(), since)),
+    read: (ask) => c.api('GET', readPath(inboxPath(), ask)),
     basis: inboxPath,
     now: env.now,
     setTimeout: env.setTimeout,

@@ -4,14 +4,14 @@
 // only in its address), passes every proxy between the app and the server, and a failed poll is
 // exactly the moment to tell the responder the list is out of date.
 import type { Inbox } from './data';
-import { mergeAnswer, readAnswer } from './inbox-changes';
+import { addPage, CURSOR_GONE, mergeAnswer, nextPage, readAnswer, type InboxAnswer, type InboxRead } from './inbox-changes';
 
 export const POLL_MS = 3000;
 export const STALE_MS = 10_000;
 
 export interface PollerDeps {
-  /** Reads the inbox: the whole list, or with `since` what changed since the answer that gave it. */
-  read(since: string | null): Promise<unknown>;
+  /** Reads the inbox: a page of the whole list, or what changed since the answer that gave a cursor. */
+  read(ask: InboxRead): Promise<unknown>;
   /**
    * What the answers depend on beside the cursor (the responder's position, which every SOS's
    * distance is measured from): when it changes, the next poll reads the whole list again.
@@ -32,10 +32,11 @@ export interface PollState {
   failing: boolean;
 }
 
-const isRefusal = (e: unknown) => {
-  const status = (e as { status?: unknown } | null)?.status;
-  return status === 401 || status === 403;
-};
+const statusOf = (e: unknown) => (e as { status?: unknown } | null)?.status;
+const isRefusal = (e: unknown) => statusOf(e) === 401 || statusOf(e) === 403;
+
+/** More pages than any valley's live SOS fill: a server that never ends its pages is a fault, not a list. */
+const MOST_PAGES = 1000;
 
 export function poller(deps: PollerDeps) {
   const state: PollState = { data: null, lastOk: 0, failing: false };
@@ -55,6 +56,41 @@ export function poller(deps: PollerDeps) {
     }, POLL_MS);
   }
 
+  /**
+   * The whole list, page after page. While nothing is held each page is shown as it comes (the
+   * newest SOS first); a list already held stays until the last page is in, so that no SOS
+   * leaves the screen for a moment. The cursor is the first page's.
+   */
+  async function readAll(): Promise<InboxAnswer | null> {
+    let list: Inbox | null = null;
+    let cursor: string | null = null;
+    let token: string | null = null;
+    for (let n = 0; n < MOST_PAGES; n++) {
+      const body = await deps.read({ page: token });
+      const answer = readAnswer(body, null);
+      if (!answer) return null;
+      list = addPage(list, answer.inbox);
+      if (n === 0) cursor = answer.cursor;
+      token = nextPage(body);
+      if (token === null) return { inbox: list, cursor, changes: false, gone: [] };
+      if (!state.data) {
+        state.data = list;
+        deps.changed();
+      }
+    }
+    return null;
+  }
+
+  /** What changed since `since`; 'gone' when the server can no longer follow that cursor. */
+  async function readChanges(since: string): Promise<InboxAnswer | null | 'gone'> {
+    try {
+      return readAnswer(await deps.read({ since }), since);
+    } catch (e) {
+      if (statusOf(e) === CURSOR_GONE) return 'gone';
+      throw e;
+    }
+  }
+
   /** One poll now; a poll while one runs joins it. The next one is due a full period after it ends. */
   function poll(): Promise<void> {
     if (inFlight) return inFlight;
@@ -62,7 +98,12 @@ export function poller(deps: PollerDeps) {
       try {
         const basis = deps.basis?.() ?? '';
         const asked = state.data && cursor !== null && cursorBasis === basis ? cursor : null;
-        const answer = readAnswer(await deps.read(asked), asked);
+        let answer = asked === null ? await readAll() : await readChanges(asked);
+        // A cursor from before a restore, or too old: the server says so, and the whole list is read at once.
+        if (answer === 'gone') {
+          cursor = null;
+          answer = await readAll();
+        }
         if (answer) {
           state.data = mergeAnswer(state.data, answer);
           cursor = answer.cursor;
@@ -78,7 +119,7 @@ export function poller(deps: PollerDeps) {
           return;
         }
         // A cursor the server does not know (a request it refused) is dropped: the next poll reads all.
-        const status = (e as { status?: unknown } | null)?.status;
+        const status = statusOf(e);
         if (typeof status === 'number' && status >= 400 && status < 500) cursor = null;
         state.failing = true;
         deps.changed();

@@ -169,8 +169,8 @@ describe('the poller by changes', () => {
     ];
     let basis = 'here';
     const p = poller({
-      read: async (since) => {
-        asked.push(since);
+      read: async (ask) => {
+        asked.push('since' in ask ? ask.since : null);
         const next = answers.shift();
         if (next instanceof Error) throw next;
         return next;

@@ -1,4 +1,4 @@
-import type { SOSPacket } from '../protocol/packet';
+import type { SOSPacket } from './packet';
 
 // The origin fields: the members of a packet that nobody on the way may change, and the one
 // text of them that a device signs. Relays change hop count, relay chain and delivery method;

@@ -1,51 +1,18 @@
-// The JSON form in which the app uploads a packet. Everything is checked here, where it enters;
-// the rest of the server works on a `Wire` it can trust to have these shapes.
-import { SOSMessageType, SOSType, DeliveryMethod } from '../protocol/packet';
+// How an upload body is read: every field is checked here, where it enters, and a body that is
+// not the wire form gives every bad field at once, each named by its place in the body. The rest
+// of the backend works on a `Wire` it can trust to have these shapes.
 import { parseTime } from '../lib/time';
-import { SOS_TTL_SECONDS } from '../protocol/limits';
-import { HttpError, invalid, type ValidationItem } from './errors';
+import { SOS_TTL_SECONDS } from './limits';
+import { DeliveryMethod, SOSMessageType, SOSType } from './packet';
+import type { Wire, WireLocation, WireProof } from './wire';
 
-export interface WireLocation {
-  lat: number;
-  lng: number;
-  accuracy?: number | null;
-  provider?: string | null;
-  capturedAt?: string | null;
-  /** The object as sent, kept for the active list. */
-  raw: Record<string, unknown>;
+/** One bad field of a body: where it stands in the body, and what is wrong with it. */
+export interface WireProblem {
+  loc: (string | number)[];
+  msg: string;
 }
 
-export interface WireProof {
-  certificate: string;
-  signed_payload: string;
-  signature: string;
-}
-
-export interface Wire {
-  origin_proof?: WireProof;
-  protocol_version?: number;
-  revision: number;
-  helper_requested: boolean;
-  helper_request_id?: string | null;
-  helper_request_expires_at?: string | null;
-  helper_state?: string | null;
-  sos_id: string;
-  user_id: string;
-  user_name: string;
-  user_phone?: string | null;
-  sos_type: SOSType;
-  message_type: SOSMessageType;
-  location: WireLocation | null;
-  delivery_method?: DeliveryMethod;
-  hop_count: number;
-  max_hops: number;
-  relay_chain: Record<string, unknown>[];
-  message?: string | null;
-  media_attachment_ids?: string[];
-  origin_device_id: string;
-  ttl_seconds: number;
-  client_timestamp: string;
-}
+export type WireReading = { ok: true; wire: Wire } | { ok: false; problems: WireProblem[] };
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 const ID_MAX = 128;
@@ -57,11 +24,11 @@ const isInt = (v: unknown, min: number, max: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 
 class Checker {
-  readonly items: ValidationItem[] = [];
+  readonly items: WireProblem[] = [];
   constructor(private readonly body: Obj) {}
 
   fail(loc: (string | number)[], msg: string): void {
-    this.items.push({ loc: ['body', ...loc], msg });
+    this.items.push({ loc, msg });
   }
 
   text(key: string, opts: { required?: boolean; nonEmpty?: boolean; max?: number; nullable?: boolean } = {}): string | undefined {
@@ -143,9 +110,9 @@ function readLocation(c: Checker, value: unknown, loc: (string | number)[]): Wir
   };
 }
 
-/** The upload body as a `Wire`, or a 422 in the validation form naming every bad field. */
-export function parseWire(body: unknown, messageType: SOSMessageType): Wire {
-  if (!isObj(body)) throw invalid([{ loc: ['body'], msg: 'must be a JSON object' }]);
+/** The upload body of a packet of `messageType` as a `Wire`, or every field that is not as it must be. */
+export function readWire(body: unknown, messageType: SOSMessageType): WireReading {
+  if (!isObj(body)) return { ok: false, problems: [{ loc: [], msg: 'must be a JSON object' }] };
   const c = new Checker(body);
 
   let proof: WireProof | undefined;
@@ -222,8 +189,8 @@ export function parseWire(body: unknown, messageType: SOSMessageType): Wire {
     c.fail(['client_timestamp'], 'must be a time text');
   }
 
-  if (c.items.length > 0) throw invalid(c.items);
-  return {
+  if (c.items.length > 0) return { ok: false, problems: c.items };
+  const wire: Wire = {
     origin_proof: proof,
     protocol_version: protocolVersion as number | undefined,
     revision,
@@ -248,21 +215,5 @@ export function parseWire(body: unknown, messageType: SOSMessageType): Wire {
     ttl_seconds: ttlSeconds!,
     client_timestamp: clientTimestamp!,
   };
-}
-
-/**
- * How far ahead of the server's clock a revision may be dated: a phone's clock drifts, and so may
- * the server's. One dated further ahead is refused with a Retry-After, as "not yet" rather than
- * "never": the phone tries again, and a clock set right meanwhile lets it through.
- */
-export const FUTURE_TOLERANCE_MS = 600_000;
-export const FUTURE_RETRY_AFTER_S = 60;
-
-/** Refuses a revision that is no longer alive, or one dated more than ten minutes ahead. */
-export function checkFresh(wire: Wire, now: number): void {
-  const age = now - parseTime(wire.client_timestamp);
-  if (age < -FUTURE_TOLERANCE_MS) {
-    throw new HttpError(422, [{ loc: ['body', 'client_timestamp'], msg: 'is too far in the future' }], { 'Retry-After': String(FUTURE_RETRY_AFTER_S) });
-  }
-  if (age >= wire.ttl_seconds * 1000) throw invalid([{ loc: ['body', 'client_timestamp'], msg: 'this revision has expired' }]);
+  return { ok: true, wire };
 }

@@ -1,10 +1,56 @@
-import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
-import type { Location, RelayHop, SOSPacket } from '../protocol/packet';
+import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from './limits';
+import type { DeliveryMethod, Location, RelayHop, SOSMessageType, SOSPacket, SOSType } from './packet';
 
-// The backend's JSON form of a packet, and the packet records of its active list. Local-only
-// fields, receipt fields, status and creation time never leave the phone in an upload.
+// The backend's JSON form of a packet, both ways: the upload body a phone sends, the packet the
+// backend reads back out of it, and the records of its active list. Local-only fields, receipt
+// fields, status and creation time never leave the phone in an upload. How the backend checks an
+// upload body field by field is in wire-read.ts.
 
 type Json = Record<string, unknown>;
+
+/** A location of an upload, as the backend has checked it. */
+export interface WireLocation {
+  lat: number;
+  lng: number;
+  accuracy?: number | null;
+  provider?: string | null;
+  capturedAt?: string | null;
+  /** The object as sent, kept for the active list. */
+  raw: Record<string, unknown>;
+}
+
+export interface WireProof {
+  certificate: string;
+  signed_payload: string;
+  signature: string;
+}
+
+/** An upload body whose every field has been checked (wire-read.ts). */
+export interface Wire {
+  origin_proof?: WireProof;
+  protocol_version?: number;
+  revision: number;
+  helper_requested: boolean;
+  helper_request_id?: string | null;
+  helper_request_expires_at?: string | null;
+  helper_state?: string | null;
+  sos_id: string;
+  user_id: string;
+  user_name: string;
+  user_phone?: string | null;
+  sos_type: SOSType;
+  message_type: SOSMessageType;
+  location: WireLocation | null;
+  delivery_method?: DeliveryMethod;
+  hop_count: number;
+  max_hops: number;
+  relay_chain: Record<string, unknown>[];
+  message?: string | null;
+  media_attachment_ids?: string[];
+  origin_device_id: string;
+  ttl_seconds: number;
+  client_timestamp: string;
+}
 
 function setIf(out: Json, key: string, value: unknown): void {
   if (value !== undefined) out[key] = value;
@@ -58,6 +104,41 @@ export function toWirePayload(packet: SOSPacket): Json {
   setIf(out, 'ttl_seconds', packet.ttlSeconds);
   setIf(out, 'client_timestamp', packet.timestamp);
   return out;
+}
+
+/**
+ * The packet fields of a checked upload that its origin proof covers, under the packet's own
+ * names. An upload carries no target or receipt fields (only alerts and cancellations are
+ * uploaded), so those stay absent and take their empty values in the origin text.
+ */
+export function signedFieldsOfWire(w: Wire): Partial<SOSPacket> {
+  const out: Json = {
+    protocolVersion: w.protocol_version,
+    messageType: w.message_type,
+    revision: w.revision,
+    helperRequested: w.helper_requested,
+    helperRequestId: w.helper_request_id,
+    helperRequestExpiresAt: w.helper_request_expires_at,
+    helperState: w.helper_state,
+    sosId: w.sos_id,
+    userId: w.user_id,
+    userName: w.user_name,
+    userPhone: w.user_phone,
+    sosType: w.sos_type,
+    location: w.location && {
+      latitude: w.location.lat,
+      longitude: w.location.lng,
+      accuracy: w.location.accuracy,
+      provider: w.location.provider,
+      capturedAt: w.location.capturedAt,
+    },
+    timestamp: w.client_timestamp,
+    originDeviceId: w.origin_device_id,
+    ttlSeconds: w.ttl_seconds,
+    maxHops: w.max_hops,
+    message: w.message,
+  };
+  return out as Partial<SOSPacket>;
 }
 
 /** A record of the backend's active list, with what it adds to a packet. */
