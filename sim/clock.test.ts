@@ -125,7 +125,7 @@ describe('unit meter', () => {
       });
       expect(log).toEqual(['delivery to another phone', 'read 0', 'own work', 'read 10', 'backend answers', 'read 20', 'read 30', 'read 40', 'read 50']);
       // 60 − 10 = 50 ms in the unit: 30 − 20 = 10 with a request in flight, 50 − 40 = 10 in a tap.
-      expect(meter.phone).toEqual({ appMs: 30, backendMs: 10, tapsMs: 10, units: 1, gcMs: 0 });
+      expect(meter.phone).toEqual({ appMs: 30, backendMs: 10, tapsMs: 10, units: 1, gcMs: 0, largestUnitMs: 30 });
       expect(meter.sinceUnitStart()).toBe(0);
     } finally {
       clock.uninstall();

@@ -20,6 +20,10 @@ export interface PhoneReport {
   y: number;
   /** CPU time of this phone's own code in its units of mesh work, ms. */
   cpuMs: number;
+  /** The most CPU one of its units took, ms: a phone whose figure is one unit is an outlier to look into. */
+  largestUnitMs: number;
+  /** Collection pauses taken off its units, ms. */
+  gcMs: number;
   /** CPU time the in-process backend spent on this phone's requests during its units, ms. */
   backendCpuMs: number;
   units: number;
@@ -79,7 +83,7 @@ export function phoneReport(
   ecdsa: CountedEcdsa,
   received: number,
 ): PhoneReport {
-  const { appMs, backendMs, units } = st.meter.phone;
+  const { appMs, backendMs, units, largestUnitMs, gcMs } = st.meter.phone;
   const stores = {} as Record<StoreName, number>;
   const kept = new Set<string>();
   for (const [name, key] of Object.entries(KEYS) as Array<[StoreName, string]>) {
@@ -103,6 +107,8 @@ export function phoneReport(
     x: at.x,
     y: at.y,
     cpuMs: appMs,
+    largestUnitMs,
+    gcMs,
     backendCpuMs: backendMs,
     units,
     failures: st.failures,

@@ -64,8 +64,8 @@ test('the summary measures from the save to the first accepted upload and to the
       { sosId: 's2', phone: 'c', savedAt: 1500 },
     ],
     phones: [
-      { id: 'a', cpuMs: 5, backendCpuMs: 2, units: 2, failures: [], stores: { relays: 1, nearby: 0 }, storeBytes: 100, signatureChecks: 12, inboxEntries: 7, signedPackets: 3, storedPackets: 2, writtenBytes: 3072, air: { ...emptyAirStats(), busiestMinuteMs: 6000, reads: 8, bytes: 20480, refused: 2 } },
-      { id: 'b', cpuMs: 9, backendCpuMs: 0, units: 3, failures: ['Mesh storage is invalid and has been preserved.'], stores: { relays: 4, nearby: 1 }, storeBytes: 300, signatureChecks: 4, inboxEntries: 7, signedPackets: 5, storedPackets: 4, writtenBytes: 1024, air: { ...emptyAirStats(), busiestMinuteMs: 18000, reads: 7, bytes: 10240, skipped: 3 } },
+      { id: 'a', cpuMs: 5, largestUnitMs: 4, gcMs: 1, backendCpuMs: 2, units: 2, failures: [], stores: { relays: 1, nearby: 0 }, storeBytes: 100, signatureChecks: 12, inboxEntries: 7, signedPackets: 3, storedPackets: 2, writtenBytes: 3072, air: { ...emptyAirStats(), busiestMinuteMs: 6000, reads: 8, bytes: 20480, refused: 2 } },
+      { id: 'b', cpuMs: 9, largestUnitMs: 6, gcMs: 2, backendCpuMs: 0, units: 3, failures: ['Mesh storage is invalid and has been preserved.'], stores: { relays: 4, nearby: 1 }, storeBytes: 300, signatureChecks: 4, inboxEntries: 7, signedPackets: 5, storedPackets: 4, writtenBytes: 1024, air: { ...emptyAirStats(), busiestMinuteMs: 18000, reads: 7, bytes: 10240, skipped: 3 } },
     ],
     radio: { transmissions: 10, deliveries: 9, lost: 1, byKind: [['peer receipt', { reads: 6, bytes: 15360, ms: 614.4 }], ['alert', { reads: 4, bytes: 10240, ms: 409.6 }]] },
     simulatedMs: 5000,
@@ -85,7 +85,7 @@ test('the summary measures from the save to the first accepted upload and to the
     { list: 'relays', entries: 4, phone: 'b' },
     { list: 'nearby', entries: 1, phone: 'b' },
   ]);
-  expect(s.cpu).toEqual({ totalMs: 14, maxMs: 9, maxPhone: 'b', units: 5 });
+  expect(s.cpu).toEqual({ totalMs: 14, maxMs: 9, maxPhone: 'b', units: 5, maxPhoneLargestUnitMs: 6, maxPhoneGcMs: 2 });
   expect(s.failedUnits).toBe(1);
   // Per phone: the mean, and the largest with its phone (the first of equals).
   expect([s.signatureChecks, s.inboxEntries, s.appCpu]).toEqual([

@@ -66,7 +66,7 @@ export interface Summary {
   radio: SimResult['radio'];
   largestStores: Array<{ list: StoreName; entries: number; phone: string }>;
   largestStoreBytes: { bytes: number; phone: string };
-  cpu: { totalMs: number; maxMs: number; maxPhone: string; units: number };
+  cpu: { totalMs: number; maxMs: number; maxPhone: string; units: number; maxPhoneLargestUnitMs: number; maxPhoneGcMs: number };
   /** App CPU of a phone in its units, ms. */
   appCpu: PerPhone;
   /** CPU of the in-process backend answering the phones' requests, all phones, ms. */
@@ -164,7 +164,7 @@ export function summarize(result: SimResult): Summary {
     return best;
   });
   let bytes = { bytes: 0, phone: '' };
-  let cpu = { totalMs: 0, maxMs: 0, maxPhone: '', units: 0 };
+  let cpu = { totalMs: 0, maxMs: 0, maxPhone: '', units: 0, maxPhoneLargestUnitMs: 0, maxPhoneGcMs: 0 };
   let failedUnits = 0;
   let backendCpuMs = 0;
   const phones = result.phones;
@@ -172,7 +172,7 @@ export function summarize(result: SimResult): Summary {
     backendCpuMs += p.backendCpuMs;
     if (p.storeBytes > bytes.bytes) bytes = { bytes: p.storeBytes, phone: p.id };
     cpu = { ...cpu, totalMs: cpu.totalMs + p.cpuMs, units: cpu.units + p.units };
-    if (p.cpuMs > cpu.maxMs) cpu = { ...cpu, maxMs: p.cpuMs, maxPhone: p.id };
+    if (p.cpuMs > cpu.maxMs) cpu = { ...cpu, maxMs: p.cpuMs, maxPhone: p.id, maxPhoneLargestUnitMs: p.largestUnitMs, maxPhoneGcMs: p.gcMs };
     failedUnits += p.failures.length;
   }
   return {
@@ -342,6 +342,7 @@ export function growthRow(s: Summary, side: number): Array<[string, string]> {
     ['distinct signed packets stored per phone', s.storedPackets.mean.toFixed(1)],
     ['KiB written per phone', kib(s.writtenBytes.mean)],
     ['app CPU per phone (mean / busiest)', `${s.appCpu.mean.toFixed(0)} ms / ${s.appCpu.max.toFixed(0)} ms`],
+    ['busiest phone: largest unit, collection taken off', `${s.cpu.maxPhoneLargestUnitMs.toFixed(0)} ms, ${s.cpu.maxPhoneGcMs.toFixed(0)} ms`],
     ['radio busy, busiest minute (mean / max)', s.air.mode === 'ideal' ? '-' : `${busy(s.air.busiestMinute.mean)} / ${busy(s.air.busiestMinute.max)}`],
     ['useful reads', `${(s.air.usefulShare * 100).toFixed(0)}%`],
     ['wall time', sec(s.wallMs)],

@@ -13,10 +13,11 @@ import type { SimClock } from './clock';
 /** CPU time of the process so far, ms. */
 export type CpuReader = () => number;
 
-export const processCpuMs: CpuReader = () => {
-  const u = process.cpuUsage();
-  return (u.user + u.system) / 1000;
-};
+// User time only. Inside a unit the phone's code makes no system call worth a figure (its stores,
+// radio and clock are in memory); system time there is the process's: the kernel mapping pages
+// for a heap that grows to several GB with 2000 phones, which falls on whichever phone allocates
+// when the heap grows.
+export const processCpuMs: CpuReader = () => process.cpuUsage().user / 1000;
 
 export interface PhoneMeter {
   /** CPU of the phone's own code in its units, ms. */
@@ -28,6 +29,8 @@ export interface PhoneMeter {
   tapsMs: number;
   /** Collection pauses inside the phone's units, taken off `appMs`, ms. */
   gcMs: number;
+  /** The most CPU one of its units took (before collection pauses reported later), ms. */
+  largestUnitMs: number;
 }
 
 /** Reports each collection pause: its start on the wall clock of the meters, and its length, ms. */
@@ -109,7 +112,7 @@ export function unitMeter(
   wall: () => number = () => performance.now(),
   pauses: Collections = sharedCollections(),
 ): UnitMeter {
-  const phone: PhoneMeter = { appMs: 0, backendMs: 0, units: 0, tapsMs: 0, gcMs: 0 };
+  const phone: PhoneMeter = { appMs: 0, backendMs: 0, units: 0, tapsMs: 0, gcMs: 0, largestUnitMs: 0 };
   let inFlight = 0;
   let waitingSince = 0;
   let unitStartedAt: number | null = null;
@@ -129,7 +132,9 @@ export function unitMeter(
         await work();
       } finally {
         const spent = cpu() - start;
-        phone.appMs += Math.max(0, spent - (phone.backendMs - backendBefore) - (phone.tapsMs - tapsBefore) - (phone.gcMs - gcBefore));
+        const own = Math.max(0, spent - (phone.backendMs - backendBefore) - (phone.tapsMs - tapsBefore) - (phone.gcMs - gcBefore));
+        phone.appMs += own;
+        if (own > phone.largestUnitMs) phone.largestUnitMs = own;
         phone.units += 1;
         unitStartedAt = null;
         span.end = wall();
