@@ -1,8 +1,10 @@
 // One unit of mesh work on an offline phone, in wall time: an inbox of 1, 20 or 100 new signed
 // alerts, with the mesh lists already holding 0, 200 or 1000 entries, on the in-memory store.
-// Beside each, per packet, the floor measured in the same run: the two signature checks every
+// Beside each, per packet, the floor measured in the same rounds: the two signature checks every
 // packet needs (its certificate and its origin). The ratio is what storage and bookkeeping add on
-// top of the crypto. A last suite floods the phone for an hour's worth of packets from one
+// top of the crypto. The machine is shared, so its speed drifts within a run: each round times the
+// floor right before its unit of work, and the rows give the median of the rounds, with the range
+// of the per-round ratios beside them. A last suite floods the phone for an hour's worth of packets from one
 // enrolled phone and reports what the lists hold and what a unit of work then costs.
 // Two cases for each size. "After a restart": the filled lists are put straight into the store
 // before every measured unit, as a phone finds them when the app starts again, so the unit
@@ -93,7 +95,7 @@ function newAlerts(count: number): string[] {
   return out;
 }
 
-/** The two signature checks of one packet, on the platform's ECDSA. */
+/** The two signature checks of one packet, on the platform's ECDSA: ms for one packet. */
 async function twoChecks(iterations: number): Promise<number> {
   const secret = hexDecode(flooder.secretHex);
   const message = utf8Encode('{"sos_id":"bench","user_id":"user-x"}');
@@ -107,6 +109,28 @@ async function twoChecks(iterations: number): Promise<number> {
   }
   return (nowMs() - start) / iterations;
 }
+
+/** Packets of the floor timed in each round: about 6 ms of checks, short beside a unit of 100. */
+const FLOOR_PER_ROUND = 50;
+
+/** Garbage of setting up (signing the inputs) is collected before the rounds, not inside them. */
+function collectSetUp(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Timings of the rounds of one row: a floor right before each unit, per packet. */
+interface Rounds {
+  floorMs: number[];
+  packetMs: number[];
+}
+
+const ratios = (r: Rounds) => r.packetMs.map((ms, i) => ms / r.floorMs[i]!);
 
 /** The lists' texts as `prefill` leaves them. */
 function filledTexts(storeSize: number): Map<string, string> {
@@ -122,21 +146,26 @@ function readingFloor(texts: Map<string, string>, iterations: number): number {
 }
 
 /**
- * Mean time of one unit of work with `inboxSize` new alerts. Inputs are signed before the first
- * unit, so no unit pays for another's set-up; the first unit is not counted.
+ * Rounds of one unit of work with `inboxSize` new alerts, each after a floor timed beside it.
+ * Inputs are signed before the first unit, so no unit pays for another's set-up; the first unit
+ * is not counted.
  */
-async function unitOfWork(inboxSize: number, texts: Map<string, string>, rounds: number, restarted: boolean): Promise<number> {
+async function unitOfWork(inboxSize: number, texts: Map<string, string>, rounds: number, restarted: boolean): Promise<Rounds> {
   const inputs = Array.from({ length: rounds + 1 }, () => newAlerts(inboxSize));
-  let elapsed = 0;
+  collectSetUp();
+  const out: Rounds = { floorMs: [], packetMs: [] };
   for (let r = 0; r < rounds + 1; r += 1) {
+    const floorMs = r > 0 ? await twoChecks(FLOOR_PER_ROUND) : 0;
     forgetWrites();
     if (restarted || r === 0) for (const [key, text] of texts) phone.kv.data.set(key, text);
     inbox.deliver(...(inputs[r] as string[]));
     const start = nowMs();
     await app.runtime.processMeshWork();
-    if (r > 0) elapsed += nowMs() - start;
+    if (r === 0) continue;
+    out.floorMs.push(floorMs);
+    out.packetMs.push((nowMs() - start) / inboxSize);
   }
-  return elapsed / rounds;
+  return out;
 }
 
 async function flood(): Promise<BenchRow[]> {
@@ -172,22 +201,18 @@ async function flood(): Promise<BenchRow[]> {
 export async function run(): Promise<BenchRow[]> {
   install();
   const rows: BenchRow[] = [];
-  const floorMs = await twoChecks(200);
-  const floorRow = (suite: string): BenchRow => ({
-    suite,
-    name: 'two signature checks of one packet',
-    opsPerSec: 1000 / floorMs,
-    iterations: 200,
-  });
+  await twoChecks(200);
   const perStore = new Map<number, number>();
   for (const storeSize of [0, 200, 1000]) {
     const texts = filledTexts(storeSize);
     for (const restarted of [true, false]) {
       const suite = `receive: stores holding ${storeSize}, ${restarted ? 'after a restart' : 'on a running phone'}`;
-      rows.push(floorRow(suite));
+      const suiteRows: BenchRow[] = [];
+      const floors: number[] = [];
       if (restarted) {
         const readMs = readingFloor(texts, 20);
-        rows.push({
+        floors.push(await twoChecks(FLOOR_PER_ROUND));
+        suiteRows.push({
           suite,
           name: 'reading the stored lists (JSON.parse)',
           opsPerSec: 1000 / readMs,
@@ -197,19 +222,31 @@ export async function run(): Promise<BenchRow[]> {
         });
       }
       for (const inboxSize of [1, 20, 100]) {
-        const rounds = inboxSize === 100 ? 10 : 40;
-        const ms = await unitOfWork(inboxSize, texts, rounds, restarted);
-        const perPacket = ms / inboxSize;
+        const count = inboxSize === 100 ? 11 : 41;
+        const rounds = await unitOfWork(inboxSize, texts, count, restarted);
+        floors.push(...rounds.floorMs);
+        const perPacket = median(rounds.packetMs);
+        const r = ratios(rounds);
         if (inboxSize === 100 && restarted) perStore.set(storeSize, perPacket);
-        rows.push({
+        suiteRows.push({
           suite,
           name: `per packet, inbox of ${inboxSize}`,
           opsPerSec: 1000 / perPacket,
-          iterations: rounds * inboxSize,
+          iterations: count * inboxSize,
           floor: 'two signature checks of one packet',
-          note: `${ms.toFixed(1)} ms per unit`,
+          note: `${(perPacket * inboxSize).toFixed(1)} ms per unit (median of ${count}); per-round ratio ${median(r).toFixed(2)}× (${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}×)`,
         });
       }
+      rows.push(
+        {
+          suite,
+          name: 'two signature checks of one packet',
+          opsPerSec: 1000 / median(floors),
+          iterations: floors.length * FLOOR_PER_ROUND,
+          note: `median of ${floors.length} rounds, each timed beside its unit`,
+        },
+        ...suiteRows,
+      );
     }
   }
   const base = perStore.get(0) ?? 1;

@@ -10,7 +10,8 @@ const ROWS_MARK = 'BENCH_ROWS ';
 
 /** One bench file in a fresh process (see run-one.ts): its rows, or its failure. */
 function runFile(file: string): BenchRow[] {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'run-one.ts'), file], {
+  // --expose-gc lets a bench collect its set-up's garbage before it times anything.
+  const child = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, 'run-one.ts'), file], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     maxBuffer: 64 * 1024 * 1024,
