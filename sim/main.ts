@@ -9,6 +9,9 @@ import { runScenario, type SimResult } from './engine';
 import { installNodeClock } from './node-clock';
 import { installCompileCache, loadPhone } from './node-phone';
 import { growthSide } from './scenarios';
+import type { Scenario } from './scenario';
+import type { CryptoName } from './crypto';
+import type { AirMode } from '../platform/memory/ble-radio';
 import { formatRows, formatSummaries, growthRow, summarize, type Summary } from './summary';
 import { picture, renderSvg } from './svg';
 import { formatTimeline, timeline } from './timeline';
@@ -31,6 +34,23 @@ function printTimeline(result: SimResult): void {
   }
 }
 
+/**
+ * Runs the smallest crowd once and forgets it. The first run in a process pays for what every
+ * later run finds done (the engine compiling the app's code, the libraries' first use): in the
+ * first row that put one of its phones at 33 ms in a single unit, against 16-18 ms for the same
+ * phone in a second run of the same crowd, and made the growth rows compare a cold process with a
+ * warm one.
+ */
+async function warmUpGrowth(scenario: Scenario, crypto: CryptoName, air: AirMode, digests: boolean): Promise<void> {
+  console.log(`\n== warm-up: ${scenario.name}, not counted`);
+  const clock = installNodeClock(START);
+  try {
+    await runScenario(scenario, { loader: loadPhone, clock, crypto, air, digests, progress: () => undefined });
+  } finally {
+    clock.uninstall();
+  }
+}
+
 async function main(): Promise<void> {
   const { scenarios, outDir, crypto, airs, digests, growth } = parseArgs(process.argv.slice(2));
   const runs = airs.flatMap((air) => digests.map((withDigests) => ({ air, withDigests })));
@@ -40,6 +60,7 @@ async function main(): Promise<void> {
   console.log(`Signature back-end of the phones: ${crypto}${crypto === 'noble' ? " (the phone's own)" : ' (native, not a phone\'s costs)'}`);
   const summaries: Summary[] = [];
   const rows: Array<Array<[string, string]>> = [];
+  if (growth) await warmUpGrowth(scenarios[0]!, crypto, airs[0]!, digests[0]!);
   for (const scenario of scenarios) for (const { air, withDigests } of runs) {
     console.log(`\n== ${scenario.name} (${air} air, ${withDigests ? 'modules with digests' : 'plain modules'}): ${scenario.description}`);
     const clock = installNodeClock(START);
