@@ -14,21 +14,18 @@ export interface VerifiedCertificate {
   publicKey: Uint8Array | null;
 }
 
-const verified = new Map<string, VerifiedCertificate>();
-
-// The authority key is one text per phone; keyed by it as stored, without rebuilding it per call.
-function keyOf(authorityKey: string, certificate: string): string {
-  return authorityKey + ' ' + certificate;
-}
+// Keyed by the certificate text alone, with the authority key beside it: a look-up hashes the text
+// the packet brought and builds no key text of its own. A certificate's one signature verifies
+// under one key, so a text verified under a second authority key simply replaces the first.
+const verified = new Map<string, { authorityKey: string; entry: VerifiedCertificate }>();
 
 export function verifiedCertificate(authorityKey: string, certificate: string): VerifiedCertificate | undefined {
-  const key = keyOf(authorityKey, certificate);
-  const entry = verified.get(key);
-  if (entry === undefined) return undefined;
+  const held = verified.get(certificate);
+  if (held === undefined || held.authorityKey !== authorityKey) return undefined;
   // Most recently used last, so the oldest unused entry leaves first.
-  verified.delete(key);
-  verified.set(key, entry);
-  return entry;
+  verified.delete(certificate);
+  verified.set(certificate, held);
+  return held.entry;
 }
 
 export function isVerifiedCertificate(authorityKey: string, certificate: string): boolean {
@@ -36,9 +33,8 @@ export function isVerifiedCertificate(authorityKey: string, certificate: string)
 }
 
 export function rememberVerifiedCertificate(authorityKey: string, certificate: string, entry: VerifiedCertificate = { header: {}, claims: {}, publicKey: null }): void {
-  const key = keyOf(authorityKey, certificate);
-  verified.delete(key);
-  verified.set(key, entry);
+  verified.delete(certificate);
+  verified.set(certificate, { authorityKey, entry });
   while (verified.size > CERTIFICATE_CACHE_LIMIT) verified.delete(verified.keys().next().value as string);
 }
 
