@@ -132,6 +132,19 @@ interface Rounds {
 
 const ratios = (r: Rounds) => r.packetMs.map((ms, i) => ms / r.floorMs[i]!);
 
+const floorName = (beside: string) => `two signature checks of one packet, ${beside}`;
+
+/** The floor of the rows it stands beside: the median of the rounds it was timed in. */
+function floorRow(suite: string, beside: string, floorMs: number[], perRound: number): BenchRow {
+  return {
+    suite,
+    name: floorName(beside),
+    opsPerSec: 1000 / median(floorMs),
+    iterations: floorMs.length * FLOOR_PER_ROUND * perRound,
+    note: floorMs.length > 1 ? `median of ${floorMs.length} rounds, each timed right before its unit` : undefined,
+  };
+}
+
 /** The lists' texts as `prefill` leaves them. */
 function filledTexts(storeSize: number): Map<string, string> {
   prefill(storeSize);
@@ -207,46 +220,35 @@ export async function run(): Promise<BenchRow[]> {
     const texts = filledTexts(storeSize);
     for (const restarted of [true, false]) {
       const suite = `receive: stores holding ${storeSize}, ${restarted ? 'after a restart' : 'on a running phone'}`;
-      const suiteRows: BenchRow[] = [];
-      const floors: number[] = [];
       if (restarted) {
         const readMs = readingFloor(texts, 20);
-        floors.push(await twoChecks(FLOOR_PER_ROUND));
-        suiteRows.push({
+        const floorMs = await twoChecks(FLOOR_PER_ROUND * 4);
+        rows.push(floorRow(suite, 'beside the reading', [floorMs], 4), {
           suite,
           name: 'reading the stored lists (JSON.parse)',
           opsPerSec: 1000 / readMs,
           iterations: 20,
-          floor: 'two signature checks of one packet',
+          floor: floorName('beside the reading'),
           note: `${Math.round([...texts.values()].reduce((n, t) => n + t.length, 0) / 1024)} KiB of list text`,
         });
       }
       for (const inboxSize of [1, 20, 100]) {
-        const count = inboxSize === 100 ? 11 : 41;
+        // A unit of 100 is long enough that a collection in it moves its round: more rounds.
+        const count = inboxSize === 100 ? 21 : 41;
         const rounds = await unitOfWork(inboxSize, texts, count, restarted);
-        floors.push(...rounds.floorMs);
         const perPacket = median(rounds.packetMs);
         const r = ratios(rounds);
         if (inboxSize === 100 && restarted) perStore.set(storeSize, perPacket);
-        suiteRows.push({
+        const beside = `beside the inbox of ${inboxSize}`;
+        rows.push(floorRow(suite, beside, rounds.floorMs, 1), {
           suite,
           name: `per packet, inbox of ${inboxSize}`,
           opsPerSec: 1000 / perPacket,
           iterations: count * inboxSize,
-          floor: 'two signature checks of one packet',
+          floor: floorName(beside),
           note: `${(perPacket * inboxSize).toFixed(1)} ms per unit (median of ${count}); per-round ratio ${median(r).toFixed(2)}× (${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}×)`,
         });
       }
-      rows.push(
-        {
-          suite,
-          name: 'two signature checks of one packet',
-          opsPerSec: 1000 / median(floors),
-          iterations: floors.length * FLOOR_PER_ROUND,
-          note: `median of ${floors.length} rounds, each timed beside its unit`,
-        },
-        ...suiteRows,
-      );
     }
   }
   const base = perStore.get(0) ?? 1;
