@@ -1,12 +1,13 @@
 // The mesh service between the app and the native Bluetooth module: what goes on air and what is
-// kept off it, the module's events as the app's own, the Bluetooth permissions and switch,
-// and receiving. The app holds one instance (`bleMeshInstance`, mesh/instance.ts).
+// kept off it, the module's events as the app's own, and receiving. The permissions and the
+// Bluetooth switch it needs are its `access` (bluetooth-access.ts). The app holds one instance
+// (`bleMeshInstance`, mesh/instance.ts).
 import type { NearbySOSRecord, SOSPacket } from '../protocol/packet';
 import { SOSMessageType } from '../protocol/packet';
 import { canReplace, expiresAt, onAirUntil, requestId } from '../protocol/rules';
 import { singleFlight } from '../lib/single-flight';
-import { platform } from '../platform';
-import type { AndroidPermission, Subscription } from '../platform';
+import type { Subscription } from '../platform';
+import { BluetoothAccess } from './bluetooth-access';
 import * as ble from './ble-module';
 import { payloadOf } from './stored-payload';
 import { contentDigest } from './content-digest';
@@ -14,17 +15,11 @@ import { contentDigest } from './content-digest';
 export const BLE_UNAVAILABLE = 'BLE is unavailable. Install a native development build.';
 export const ADVERTISING_FAILED = 'Bluetooth advertising did not start';
 export const SCANNING_FAILED = 'Bluetooth scanning did not start';
-export const NEARBY_PERMISSION_REFUSED = 'Allow Nearby devices permission for Bluetooth SOS.';
-export const RELAY_PERMISSIONS_REFUSED = 'Nearby relay requires Bluetooth and location permissions.';
 
 /** How long a retired SOS, and what points to it, stays off the air. */
 export const RETIRE_MS = 3_900_000;
 /** A packet this long past its expiry is forgotten by the next advertising call. */
 const LATEST_GRACE_MS = 300_000;
-/** Opening the app asks for Bluetooth again only this long after the last prompt ended. */
-export const ASK_ON_OPEN_GAP_MS = 3000;
-/** Android 12: the Nearby devices permissions replace location for Bluetooth. */
-const NEARBY_PERMISSIONS_API = 31;
 
 export interface MeshEvents {
   onInboxReady: () => void;
@@ -55,19 +50,12 @@ function samePacket(a: SOSPacket, b: SOSPacket): boolean {
   return a === b || (a.messageType === b.messageType && (a.revision ?? 0) === (b.revision ?? 0) && a.timestamp === b.timestamp);
 }
 
-export type NearbyProblem = 'permission' | 'bluetooth' | null;
-
-function nearbyPermissionsApply(): boolean {
-  const level = platform.android.apiLevel();
-  return level !== null && level >= NEARBY_PERMISSIONS_API;
-}
-
 export class BLEMeshService {
   private initializedFlag = false;
   private scanningFlag = false;
-  private promptEndedAt = 0;
   private readonly initializing = singleFlight<void>();
-  private readonly enabling = singleFlight<boolean>();
+  /** The permissions and the Bluetooth switch that sending and receiving need. */
+  readonly access = new BluetoothAccess();
   private readonly listeners: { [E in MeshEvent]: Set<MeshEvents[E]> } = {
     onInboxReady: new Set(),
     onSOSReceived: new Set(),
@@ -103,11 +91,6 @@ export class BLEMeshService {
   /** Receiving and relaying has been started by this service. */
   get scanning(): boolean {
     return this.scanningFlag;
-  }
-
-  /** When the last `ensureBluetoothOn` ended, ms since the epoch (0 before the first). */
-  get promptEnded(): number {
-    return this.promptEndedAt;
   }
 
   on<E extends MeshEvent>(event: E, listener: MeshEvents[E]): void {
@@ -166,12 +149,6 @@ export class BLEMeshService {
   }
 
   /**
-   * Puts a packet on air, or does nothing when it must stay off: upload-only, past its time on
-   * air, retired, or weaker than the packet of the same SOS already there. With a module of one
-   * slot per `sosId`, also when another owner's live packet holds that slot, unless this is the
-   * phone's own (`own`).
-   */
-  /**
    * Tells a module that carries digests that this phone checked the packet's signed content, so
    * it reads no more copies of it: those the app refuses (an older revision, its own packet back,
    * a copy at its hop limit) would otherwise be read again from every neighbour that airs one.
@@ -184,6 +161,12 @@ export class BLEMeshService {
     if (digest !== null) await ble.knowsContent(digest);
   }
 
+  /**
+   * Puts a packet on air, or does nothing when it must stay off: upload-only, past its time on
+   * air, retired, or weaker than the packet of the same SOS already there. With a module of one
+   * slot per `sosId`, also when another owner's live packet holds that slot, unless this is the
+   * phone's own (`own`).
+   */
   async startAdvertising(packet: SOSPacket, own = false): Promise<void> {
     const now = Date.now();
     if (packet.uploadOnly === true || !(onAirUntil(packet) > now)) return;
@@ -330,91 +313,9 @@ export class BLEMeshService {
     this.emit('onSOSReceived', alert);
   }
 
-  /** Bluetooth is on; a module that cannot tell counts as on. */
-  async isBluetoothOn(): Promise<boolean> {
-    try {
-      return await ble.isBluetoothEnabled();
-    } catch {
-      return true;
-    }
-  }
-
-  /** What keeps nearby phones from getting this phone's SOS, if anything. */
-  async nearbyProblem(): Promise<NearbyProblem> {
-    if (nearbyPermissionsApply()) {
-      let granted: boolean;
-      try {
-        granted = await platform.android.check('BLUETOOTH_ADVERTISE');
-      } catch {
-        granted = true;
-      }
-      if (!granted) return 'permission';
-    }
-    return (await this.isBluetoothOn()) ? null : 'bluetooth';
-  }
-
-  /** Asks for Bluetooth on opening the app, unless a prompt runs or has just ended. */
-  askOnOpen(): void {
-    if (this.enabling.running || Date.now() - this.promptEndedAt < ASK_ON_OPEN_GAP_MS) return;
-    void this.ensureBluetoothOn();
-  }
-
-  /** True when Bluetooth is on at the end; never fails. */
-  ensureBluetoothOn(): Promise<boolean> {
-    return this.enabling.run(async () => {
-      try {
-        if (await this.isBluetoothOn()) return true;
-        if (nearbyPermissionsApply()) {
-          const answer = await platform.android.request(['BLUETOOTH_CONNECT']);
-          if (answer.BLUETOOTH_CONNECT !== true) return false;
-        }
-        return await ble.requestEnableBluetooth();
-      } catch {
-        return false;
-      } finally {
-        this.promptEndedAt = Date.now();
-      }
-    });
-  }
-
-  /** Asks for the Bluetooth permissions (with `sendOnly`, only what advertising needs). */
-  async requestPermissions(sendOnly = false): Promise<void> {
-    const modern = nearbyPermissionsApply();
-    let needed: AndroidPermission[];
-    let requested: AndroidPermission[];
-    if (modern) {
-      needed = sendOnly
-        ? ['BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE']
-        : ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE'];
-      // Location helps receiving but is not needed for it on Android 12 and later.
-      requested = sendOnly ? needed : [...needed, 'ACCESS_FINE_LOCATION'];
-    } else {
-      needed = sendOnly ? [] : ['ACCESS_FINE_LOCATION'];
-      requested = needed;
-    }
-    if (requested.length === 0) return;
-    let answer: Record<string, boolean>;
-    try {
-      answer = await platform.android.request(requested);
-    } catch {
-      answer = {};
-    }
-    if (needed.some((p) => answer[p] !== true)) {
-      throw new Error(modern ? NEARBY_PERMISSION_REFUSED : RELAY_PERMISSIONS_REFUSED);
-    }
-  }
-
   /** Receives nearby packets while the app is open; false without the receiving permission. */
   async listen(): Promise<boolean> {
-    const permission: AndroidPermission = nearbyPermissionsApply() ? 'BLUETOOTH_SCAN' : 'ACCESS_FINE_LOCATION';
-    let granted: boolean;
-    try {
-      granted = await platform.android.check(permission);
-    } catch {
-      // As for the banner: a check that cannot answer does not block; the module still can.
-      granted = true;
-    }
-    if (!granted) return false;
+    if (!(await this.access.receivingAllowed())) return false;
     await this.initialize();
     return ble.listenInApp(true);
   }

@@ -9,6 +9,6 @@ export const bleMeshInstance = new BLEMeshService();
 installAir({
   advertise: (packet) => bleMeshInstance.startAdvertising(packet, true),
   retire: (sosId, owner) => bleMeshInstance.retireSOS(sosId, owner),
-  requestSendPermissions: () => bleMeshInstance.requestPermissions(true),
-  ensureBluetoothOn: () => bleMeshInstance.ensureBluetoothOn(),
+  requestSendPermissions: () => bleMeshInstance.access.requestPermissions(true),
+  ensureBluetoothOn: () => bleMeshInstance.access.ensureBluetoothOn(),
 });

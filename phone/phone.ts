@@ -65,8 +65,8 @@ export function airPortOf(service: BLEMeshService): AirPort {
   return {
     advertise: (packet) => service.startAdvertising(packet, true),
     retire: (sosId, owner) => service.retireSOS(sosId, owner),
-    requestSendPermissions: () => service.requestPermissions(true),
-    ensureBluetoothOn: () => service.ensureBluetoothOn(),
+    requestSendPermissions: () => service.access.requestPermissions(true),
+    ensureBluetoothOn: () => service.access.ensureBluetoothOn(),
   };
 }
 
