@@ -1,12 +1,12 @@
-// The mesh service between the app and the native Bluetooth module: what goes on air and what is
-// kept off it, the module's events as the app's own, and receiving. The permissions and the
+// The mesh service between the app and the native Bluetooth module: it puts packets on air and
+// takes them off, turns the module's events into the app's own, and receives. Which packets belong
+// on air and which stay off is kept in its record (air/air-record.ts); the permissions and the
 // Bluetooth switch it needs are its `access` (bluetooth-access.ts). The app holds one instance
 // (`bleMeshInstance`, mesh/instance.ts).
 import type { NearbySOSRecord, SOSPacket } from '../protocol/packet';
-import { SOSMessageType } from '../protocol/packet';
-import { canReplace, expiresAt, onAirUntil, requestId } from '../protocol/rules';
 import { singleFlight } from '../lib/single-flight';
 import type { Subscription } from '../platform';
+import { AirRecord } from './air/air-record';
 import { BluetoothAccess } from './bluetooth-access';
 import * as ble from './ble-module';
 import { payloadOf } from './stored-payload';
@@ -16,39 +16,12 @@ export const BLE_UNAVAILABLE = 'BLE is unavailable. Install a native development
 export const ADVERTISING_FAILED = 'Bluetooth advertising did not start';
 export const SCANNING_FAILED = 'Bluetooth scanning did not start';
 
-/** How long a retired SOS, and what points to it, stays off the air. */
-export const RETIRE_MS = 3_900_000;
-/** A packet this long past its expiry is forgotten by the next advertising call. */
-const LATEST_GRACE_MS = 300_000;
-
 export interface MeshEvents {
   onInboxReady: () => void;
   onSOSReceived: (alert: NearbySOSRecord) => void;
   onError: (error: Error) => void;
 }
 export type MeshEvent = keyof MeshEvents;
-
-/** One text per (sosId, owner) pair. */
-function retiredKey(sosId: string | undefined, owner: string | undefined): string {
-  return JSON.stringify([sosId ?? '', owner ?? '']);
-}
-
-/** The advertising slot of a packet: the module holds one payload per (sosId, owner). */
-function slotOf(packet: SOSPacket): string {
-  const known = slots.get(packet);
-  if (known !== undefined) return known;
-  const slot = retiredKey(packet.sosId, packet.userId);
-  // A stored packet is frozen: its slot cannot change, and every unit puts it on air again.
-  if (Object.isFrozen(packet)) slots.set(packet, slot);
-  return slot;
-}
-
-const slots = new WeakMap<object, string>();
-
-/** The same packet of an SOS: the same kind, revision and time (a copy differs in its hops only). */
-function samePacket(a: SOSPacket, b: SOSPacket): boolean {
-  return a === b || (a.messageType === b.messageType && (a.revision ?? 0) === (b.revision ?? 0) && a.timestamp === b.timestamp);
-}
 
 export class BLEMeshService {
   private initializedFlag = false;
@@ -62,26 +35,10 @@ export class BLEMeshService {
     onError: new Set(),
   };
   private readonly subscriptions: Subscription[] = [];
-  /** The newest packet of each SOS that was asked to go on air, by (sosId, owner). */
-  private readonly latest = new Map<string, SOSPacket>();
-  /** When each entry of `latest` may be dropped, and the earliest of those times. */
-  private readonly dropAt = new Map<string, number>();
-  private nextDrop = Infinity;
-  /** SOS kept off the air until the time given, by (sosId, owner). */
-  private readonly retired = new Map<string, number>();
-  /** Help requests of retired SOS, by (sosId, request id): their helper replies stay off the air. */
-  private readonly retiredRequests = new Map<string, number>();
-  /** The phone's own retired SOS by `sosId`: every helper reply naming one stays off the air. */
-  private readonly retiredIds = new Map<string, number>();
-  /** Whether the module holds a slot per (sosId, owner); asked once it is initialised. */
-  private perOwner = true;
+  /** What this phone asked to go on air and what it keeps off. */
+  private readonly air = new AirRecord();
   /** Whether the module takes each payload's content digest beside it. */
   private withDigest = false;
-  /**
-   * With a module of one slot per `sosId`: the (sosId, owner) whose payload holds each `sosId`'s
-   * slot, as this service put it there.
-   */
-  private readonly slotHolders = new Map<string, string>();
 
   /** The module has answered `initialize()` with true. */
   get initialized(): boolean {
@@ -123,7 +80,7 @@ export class BLEMeshService {
         ready = false;
       }
       if (!ready) throw new Error(BLE_UNAVAILABLE);
-      this.perOwner = await ble.holdsSlotPerOwner();
+      this.air.perOwner = await ble.holdsSlotPerOwner();
       this.withDigest = await ble.carriesDigest();
       const inbox = ble.onSOSReceived(() => this.emit('onInboxReady'));
       const error = ble.onError((message) => this.emit('onError', new Error(message)));
@@ -131,21 +88,6 @@ export class BLEMeshService {
       if (error) this.subscriptions.push(error);
       this.initializedFlag = true;
     });
-  }
-
-  private isRetired(sosId: string | undefined, owner: string | undefined, now: number): boolean {
-    if (this.retired.size === 0) return false;
-    const until = this.retired.get(retiredKey(sosId, owner));
-    return until !== undefined && until > now;
-  }
-
-  private suppressed(packet: SOSPacket, now: number): boolean {
-    if (packet.messageType !== SOSMessageType.SOS_CANCEL && this.isRetired(packet.sosId, packet.userId, now)) return true;
-    if (packet.messageType !== SOSMessageType.SOS_HELPER) return false;
-    // A helper reply names the SOS it answers but not its owner: it goes with its request.
-    const until = this.retiredRequests.size === 0 ? undefined : this.retiredRequests.get(retiredKey(packet.targetSosId, requestId(packet)));
-    const all = this.retiredIds.get(packet.targetSosId ?? '');
-    return (until !== undefined && until > now) || (all !== undefined && all > now);
   }
 
   /**
@@ -169,83 +111,22 @@ export class BLEMeshService {
    */
   async startAdvertising(packet: SOSPacket, own = false): Promise<void> {
     const now = Date.now();
-    if (packet.uploadOnly === true || !(onAirUntil(packet) > now)) return;
-    if (this.suppressed(packet, now)) return;
+    if (!this.air.belongsOnAir(packet, now)) return;
     const payload = payloadOf(packet);
-    this.dropExpired(now);
-    const slot = slotOf(packet);
-    const held = this.latest.get(slot);
-    // The very packet already held (a kept packet put on air again) is asked for again as it is.
-    if (held !== packet) {
-      if (!canReplace(held, packet)) return;
-      this.hold(slot, packet);
-    }
+    const slot = this.air.hold(packet, now);
+    if (slot === null) return;
     await this.initialize();
     // Initialisation may have waited: a newer revision or a retirement in the meantime wins.
-    if (this.latest.get(slot) !== packet || this.suppressed(packet, Date.now())) return;
-    if (!this.takesSlot(packet, slot, own, Date.now())) return;
+    if (!this.air.stillHeld(packet, slot, Date.now())) return;
+    if (!this.air.takesSlot(packet, slot, own, Date.now())) return;
     const digest = this.withDigest ? contentDigest(packet) : null;
     if (!(await ble.startAdvertising(payload, digest ?? undefined))) throw new Error(ADVERTISING_FAILED);
   }
 
-  /**
-   * Whether the packet may go into the module's slot. A module of one slot per `sosId` would put
-   * it in place of whatever is on air under its `sosId`: anyone who heard an SOS knows its id, so
-   * a stranger's packet never replaces another owner's live one there. The phone's own packet
-   * always goes: a phone sends its own SOS whoever else uses the id.
-   */
-  private takesSlot(packet: SOSPacket, slot: string, own: boolean, now: number): boolean {
-    if (this.perOwner) return true;
-    const holder = this.slotHolders.get(packet.sosId);
-    if (holder !== undefined && holder !== slot && !own && this.holdsAir(holder, now)) return false;
-    this.slotHolders.set(packet.sosId, slot);
-    return true;
-  }
-
-  /** Whether the packet held for a (sosId, owner) is still one that belongs on air. */
-  private holdsAir(slot: string, now: number): boolean {
-    const held = this.latest.get(slot);
-    return held !== undefined && onAirUntil(held) > now && !this.suppressed(held, now);
-  }
-
-  /**
-   * Takes the payload of (`sosId`, `owner`) off the air. A module of one slot per `sosId` takes
-   * down whatever holds that id's slot, so it is asked only when that owner's payload holds it,
-   * or when nothing this service put there does (a payload left by an earlier run of the app).
-   */
+  /** Takes the payload of (`sosId`, `owner`) off the air, when the record lets it (see `mayTakeDown`). */
   private async takeDown(sosId: string, owner: string): Promise<void> {
-    if (!this.perOwner) {
-      const holder = this.slotHolders.get(sosId);
-      if (holder !== undefined && holder !== retiredKey(sosId, owner)) return;
-      this.slotHolders.delete(sosId);
-    }
-    await ble.removeAdvertisement(sosId, owner, this.perOwner);
-  }
-
-  // Every relayed packet passes through here on every unit of mesh work, so the sweep of `latest`
-  // runs only when an entry is actually due: the same entries go at the same calls as a full
-  // sweep would drop them, without reading every held packet each time.
-  private dropExpired(now: number): void {
-    if (!(this.nextDrop < now)) return;
-    let next = Infinity;
-    for (const [slot, at] of this.dropAt) {
-      if (at < now) {
-        const sosId = this.latest.get(slot)?.sosId;
-        // A forgotten packet holds no slot of a module of one slot per `sosId` either.
-        if (sosId !== undefined && this.slotHolders.get(sosId) === slot) this.slotHolders.delete(sosId);
-        this.dropAt.delete(slot);
-        this.latest.delete(slot);
-      } else if (at < next) next = at;
-    }
-    this.nextDrop = next;
-  }
-
-  private hold(slot: string, packet: SOSPacket): void {
-    const at = expiresAt(packet) + LATEST_GRACE_MS;
-    this.latest.set(slot, packet);
-    this.dropAt.set(slot, at);
-    // An unparseable time never drops, as in a full sweep (NaN < now is false).
-    if (at < this.nextDrop) this.nextDrop = at;
+    if (!this.air.mayTakeDown(sosId, owner)) return;
+    await ble.removeAdvertisement(sosId, owner, this.air.perOwner);
   }
 
   /**
@@ -256,27 +137,7 @@ export class BLEMeshService {
    * the same `sosId`, and the replies that may answer it, are neither retired nor taken off.
    */
   async retireSOS(sosId: string, owner: string, keepOnAir = false, replies: readonly string[] | 'all' = 'all'): Promise<void> {
-    const now = Date.now();
-    for (const map of [this.retired, this.retiredRequests, this.retiredIds]) {
-      for (const [id, until] of map) {
-        if (until <= now) map.delete(id);
-      }
-    }
-    this.retired.set(retiredKey(sosId, owner), now + RETIRE_MS);
-    const ended = (reply: SOSPacket) => replies === 'all' || replies.includes(requestId(reply));
-    const off: Array<[string, string]> = keepOnAir ? [] : [[sosId, owner]];
-    for (const held of this.latest.values()) {
-      if (held.targetSosId !== sosId) continue;
-      const helper = held.messageType === SOSMessageType.SOS_HELPER && ended(held);
-      const alertReceipt =
-        held.messageType === SOSMessageType.SOS_ACK &&
-        held.receiptMessageType === 'SOS_ALERT' &&
-        held.receiptUserId === owner;
-      if (helper) this.retiredRequests.set(retiredKey(sosId, requestId(held)), now + RETIRE_MS);
-      if (helper || alertReceipt) off.push([held.sosId, held.userId]);
-    }
-    if (replies === 'all') this.retiredIds.set(sosId, now + RETIRE_MS);
-    else for (const request of replies) this.retiredRequests.set(retiredKey(sosId, request), now + RETIRE_MS);
+    const off = this.air.retire(sosId, owner, keepOnAir, replies, Date.now());
     for (const [id, user] of off) {
       // The retirement already holds; a module that cannot take one down now is asked for the
       // rest all the same.
@@ -296,11 +157,7 @@ export class BLEMeshService {
    */
   async withdraw(packets: readonly SOSPacket[]): Promise<void> {
     for (const packet of packets) {
-      const slot = slotOf(packet);
-      const held = this.latest.get(slot);
-      if (held === undefined || !samePacket(held, packet)) continue;
-      this.latest.delete(slot);
-      this.dropAt.delete(slot);
+      if (!this.air.withdraw(packet)) continue;
       try {
         await this.takeDown(packet.sosId, packet.userId);
       } catch {

@@ -8,7 +8,7 @@ import { announce } from './announce';
 import { acknowledgeInbox } from './ble-module';
 import { bleMeshInstance } from './instance';
 import { dismissNotifications } from './notify';
-import { onAir } from './on-air';
+import { onAir } from './air/on-air';
 import type { Stored } from './receive-store';
 import type { NearbyEvent } from './records';
 
