@@ -9,8 +9,8 @@ import type { Subscription } from '../platform';
 import { AirRecord } from './air/air-record';
 import { BluetoothAccess } from './bluetooth-access';
 import * as ble from './ble-module';
-import { payloadOf } from './stored-payload';
-import { contentDigest } from './content-digest';
+import { payloadOf } from './air/payload';
+import { contentDigest } from './air/content-digest';
 
 export const BLE_UNAVAILABLE = 'BLE is unavailable. Install a native development build.';
 export const ADVERTISING_FAILED = 'Bluetooth advertising did not start';

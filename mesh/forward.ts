@@ -112,7 +112,7 @@ function replyEnded(reply: SOSPacket, ended: Map<string, string[]>, listed: read
 }
 
 /**
- * Prunes `relays` and answers what is left in the order of the air (air-order.ts: each party in
+ * Prunes `relays` and answers what is left in the order of the air (air/order.ts: each party in
  * turn, most urgent first), and the packets it no longer keeps, which leave the air with it.
  */
 async function pruneRelays(): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] }> {
