@@ -38,7 +38,6 @@ export type Checked =
 
 /** What the checks of one inbox share: read once per inbox, and only when first needed. */
 export interface InboxChecks {
-  deviceId: string;
   check(entry: string): Promise<Checked>;
 }
 
@@ -51,7 +50,6 @@ export function inboxChecks(deviceId: string, held: readonly SOSPacket[], now: n
   let news: Promise<ReceiptNews> | null = null;
   const ledger = () => (news ??= receiptNews());
   return {
-    deviceId,
     async check(entry) {
       const checked = await checkEntry(entry, deviceId, known, relays, ledger);
       if (checked.kind !== 'checked') return checked;
