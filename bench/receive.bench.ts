@@ -118,6 +118,16 @@ function collectSetUp(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
+/**
+ * A unit hands some of its work to the background (its location refresh, its air changes): the
+ * unit's time runs until that has ended too. Without this, what one unit leaves behind runs
+ * inside the next one's timing, or in no timing at all when the next one starts later, and the
+ * figure moves with it.
+ */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 2; i += 1) await new Promise((done) => setImmediate(done));
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -174,6 +184,7 @@ async function unitOfWork(inboxSize: number, texts: Map<string, string>, rounds:
     inbox.deliver(...(inputs[r] as string[]));
     const start = nowMs();
     await app.runtime.processMeshWork();
+    await settled();
     if (r === 0) continue;
     out.floorMs.push(floorMs);
     out.packetMs.push((nowMs() - start) / inboxSize);
