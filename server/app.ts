@@ -14,6 +14,7 @@ import { HttpError, serviceUnavailable, storageFull } from './errors';
 import { unavailability } from './storage/unavailable';
 import { installFaults, type Faults } from './faults';
 import { installGuards } from './guards';
+import { installAuth, type RouteRecord } from './auth';
 import { healthRoutes } from './health';
 import { logOptions } from './logs';
 import { installMetrics } from './metrics';
@@ -36,6 +37,8 @@ export interface BuiltApp {
   app: FastifyInstance;
   ctx: Context;
   faults: (Faults & { closeHung(): void }) | null;
+  /** Every route with who may call it and its schemas. */
+  routes: RouteRecord[];
 }
 
 export async function buildApp(settings: Settings, extra: { logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
@@ -97,6 +100,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
   });
 
   await installGuards(app);
+  const routes = installAuth(app, ctx);
 
   const allowed = new Set(settings.corsOrigins);
   await app.register(cors, {
@@ -153,7 +157,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
 
   healthRoutes(app, store);
   accountRoutes(app, ctx);
-  identityRoutes(app, ctx);
+  identityRoutes(app);
   deviceRoutes(app, ctx);
   sosRoutes(app, ctx);
   responderRoutes(app, ctx);
@@ -162,5 +166,5 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
   webRoutes(app, ctx);
   if (faults) testAdminRoutes(app, ctx, faults);
 
-  return { app, ctx, faults };
+  return { app, ctx, faults, routes };
 }

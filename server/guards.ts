@@ -23,12 +23,13 @@ export async function installGuards(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onSend', async (request, reply) => {
     const url = request.url;
-    if (NO_STORE_PREFIXES.some((p) => url.startsWith(p))) reply.header('Cache-Control', 'no-store');
+    if (request.routeOptions.config.noStore === true || NO_STORE_PREFIXES.some((p) => url.startsWith(p))) reply.header('Cache-Control', 'no-store');
   });
   // Multipart bodies are read only by the routes that take a form, as a stream with that
-  // route's limits, after the sign-in check.
+  // route's limits, after the sign-in check. A form sent anywhere else is refused before the
+  // sign-in is looked at: this hook comes first.
   await app.register(multipart, { limits: { fieldSize: 1024, fields: 8, files: 0, parts: 8, headerPairs: 20 } });
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preValidation', async (request) => {
     if (request.isMultipart() && request.routeOptions.config.form !== true) {
       // The body is not read: the connection ends with the answer.
       throw new HttpError(415, 'Send the body as JSON.');

@@ -4,6 +4,7 @@
 import { isoTime } from '../lib/time';
 import type { Clock } from './clock';
 import type { SosRow, Store, UserRow } from './db';
+import { TEAM_ONLY } from './auth';
 import { HttpError } from './errors';
 import { isTeamRole } from './helper-roles';
 import { logEvent } from './sos-log';
@@ -24,7 +25,7 @@ import {
 import type { Wire } from '../protocol/wire';
 
 export const TEAM_MESSAGES = {
-  teamOnly: 'Only the responder team can do this.',
+  teamOnly: TEAM_ONLY,
   notTeam: 'Choose a member of the responder team.',
 } as const;
 
@@ -37,9 +38,6 @@ const TRAIL_LIMIT = 50;
 
 export const isTeam = (user: UserRow): boolean => isTeamRole(user.role);
 
-export function requireTeam(user: UserRow): void {
-  if (!isTeam(user)) throw new HttpError(403, TEAM_MESSAGES.teamOnly);
-}
 
 /** Names of accounts, each read once per answer. */
 function namer(store: Store) {

@@ -8,7 +8,8 @@
 // like every revoked key, is never enrolled again: its phone makes a new key.
 import type { FastifyInstance } from 'fastify';
 import { isoTime } from '../../lib/time';
-import { requireUser, type Context } from '../context';
+import { userOf } from '../auth';
+import type { Context } from '../context';
 import type { Store } from '../db';
 import { HttpError, invalid, tooMany, type ValidationItem } from '../errors';
 import { parsePublicKeyHex } from '../p256';
@@ -32,8 +33,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     }
   }
 
-  app.post('/api/v1/devices/enroll', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post('/api/v1/devices/enroll', { config: { auth: 'user' } }, async (request) => {
+    const user = userOf(request);
     const b = (request.body ?? {}) as Record<string, unknown>;
     const items: ValidationItem[] = [];
     const deviceId = b.device_id;

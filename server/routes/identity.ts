@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { profile } from '../accounts';
-import { requireUser, type Context } from '../context';
+import { userOf } from '../auth';
 
-export function identityRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/v1/identity/me', async (request) => profile(await requireUser(ctx, request)));
+export function identityRoutes(app: FastifyInstance): void {
+  app.get('/api/v1/identity/me', { config: { auth: 'user' } }, async (request) => profile(userOf(request)));
 }

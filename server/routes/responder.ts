@@ -2,7 +2,8 @@
 // holds names, numbers and places of people in trouble: responders and admins only. The
 // sender's read is keyed by the bearer's own account, so it can name no one else's SOS.
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type Context } from '../context';
+import { requireUser } from '../auth';
+import type { Context } from '../context';
 import { HttpError, invalid } from '../errors';
 import { withMedicalCards } from '../medical-cards';
 import { isTeam } from '../sos-team';

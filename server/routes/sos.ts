@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { SOSMessageType } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
 import { PACKET_BODY_LIMIT } from '../app-limits';
-import { requireUser, type Context } from '../context';
+import { requireUser, userOf } from '../auth';
+import type { Context } from '../context';
 import { HttpError, invalid, type ValidationItem } from '../errors';
 import { field, readForm } from '../forms';
 import { checkQuota, MEDIA_LIMIT_BYTES, saveUpload, type SavedUpload } from '../media';
@@ -22,18 +23,18 @@ const RESPOND_FORM = { fields: 4, fieldSize: 256, files: 0, fileSize: 0 };
 const MEDIA_FORM = { fields: 4, fieldSize: 256, files: 1, fileSize: MEDIA_LIMIT_BYTES };
 
 export function sosRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/api/v1/sos', { bodyLimit: PACKET_BODY_LIMIT }, async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post('/api/v1/sos', { bodyLimit: PACKET_BODY_LIMIT, config: { auth: 'user' } }, async (request) => {
+    const user = userOf(request);
     return ctx.sos.upload(parseWire(request.body, SOSMessageType.SOS_ALERT), user.user_id);
   });
 
-  app.post('/api/v1/sos/mesh-cancel', { bodyLimit: PACKET_BODY_LIMIT }, async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post('/api/v1/sos/mesh-cancel', { bodyLimit: PACKET_BODY_LIMIT, config: { auth: 'user' } }, async (request) => {
+    const user = userOf(request);
     return ctx.sos.meshCancel(parseWire(request.body, SOSMessageType.SOS_CANCEL), user.user_id);
   });
 
-  app.post('/api/v1/sos/cancel', async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post('/api/v1/sos/cancel', { config: { auth: 'user' } }, async (request) => {
+    const user = userOf(request);
     const b = (request.body ?? {}) as Record<string, unknown>;
     const items: ValidationItem[] = [];
     if (typeof b.sos_id !== 'string' || b.sos_id === '' || b.sos_id.length > 128) items.push({ loc: ['body', 'sos_id'], msg: 'field required' });
@@ -59,8 +60,8 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.sos.active(num('lat', 90), num('lng', 180), num('radius_km', 500, 0));
   });
 
-  app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/respond', { config: { form: true } }, async (request) => {
-    const user = await requireUser(ctx, request);
+  app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/respond', { config: { auth: 'user', form: true } }, async (request) => {
+    const user = userOf(request);
     const form = await readForm(request, RESPOND_FORM);
     const items: ValidationItem[] = [];
     const userId = field(form, 'user_id', items);
@@ -70,9 +71,8 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.sos.respond(request.params.sosId, owner, user.user_id, !isTeam(user));
   });
 
-  app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/resolve', async (request) => {
-    const user = await requireUser(ctx, request);
-    if (!isTeam(user)) throw new HttpError(403, 'Only responders can resolve an SOS.');
+  app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/resolve', { config: { auth: 'team', teamRefusal: 'Only responders can resolve an SOS.' } }, async (request) => {
+    const user = userOf(request);
     const b = (request.body ?? {}) as Record<string, unknown>;
     const items: ValidationItem[] = [];
     // The owner is `sos_user_id`; older pages named it `user_id`.
@@ -81,9 +81,9 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.sos.resolve(request.params.sosId, owner, user.user_id);
   });
 
-  app.post('/api/v1/sos/media', { config: { form: true } }, async (request) => {
-    // The sign-in is checked before a byte of the body is read.
-    const user = await requireUser(ctx, request);
+  // The sign-in is checked before a byte of the body is read.
+  app.post('/api/v1/sos/media', { config: { auth: 'user', form: true } }, async (request) => {
+    const user = userOf(request);
     const dir = ctx.settings.mediaDir;
     const quota = ctx.settings.mediaQuota;
     let saved: SavedUpload | null = null;

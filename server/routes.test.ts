@@ -1,0 +1,89 @@
+/** @jest-environment node */
+// The server's route table: who may call each route. A route that states no `auth` is open to
+// anyone, so the open ones are listed here by name: a new route cannot go unauthenticated unseen.
+// Every route that states one is then called without a sign-in, and every team route as a resident.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type BuiltApp } from './app';
+import { resolveSettings } from './config';
+import { call, register } from './test-kit';
+import { CATALOGUE_PAGES, READY_PATH } from './web/catalogue';
+import { LEAFLET_SCRIPT, LEAFLET_STYLE } from './web/client/tile-map';
+
+let built: BuiltApp;
+let server: { url: string };
+let resident: string;
+
+beforeAll(async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-routes-'));
+  built = await buildApp(resolveSettings({ dataDir, test: true, port: 0 }));
+  await built.app.listen({ host: '127.0.0.1', port: 0 });
+  server = { url: `http://127.0.0.1:${(built.app.server.address() as { port: number }).port}` };
+  resident = (await register(server)).access;
+});
+afterAll(() => built.app.close());
+
+const PUBLIC = [
+  // Probes of the service manager and the load balancer.
+  'GET /healthz',
+  'GET /readyz',
+  // The steps before a sign-in exists, and sign-out (whose answer tells nothing).
+  'POST /api/v1/accounts/register',
+  'POST /api/v1/accounts/login',
+  'POST /api/v1/accounts/refresh',
+  'POST /api/v1/accounts/logout',
+  // Public data and the companion pages, which sign in from the page itself.
+  'GET /api/v1/weather/forecast',
+  'GET /api/v1/weather/rainfall-context',
+  'GET /api/v1/hazards/public-incidents',
+  'GET /daily-video',
+  'GET /app-shell.js',
+  'GET /responder-pages.js',
+  `GET ${LEAFLET_SCRIPT}`,
+  `GET ${LEAFLET_STYLE}`,
+  ...[READY_PATH, ...Object.keys(CATALOGUE_PAGES)].map((p) => `GET ${p}`),
+];
+
+/** Routes that still check the sign-in in their own handler. */
+const CHECKED_IN_HANDLER = ['GET /api/v1/sos/active', 'GET /api/v1/responder/inbox', 'GET /api/v1/sos/:sosId/state'];
+
+const declared = () => built.routes.filter((r) => r.method !== 'HEAD' && r.method !== 'OPTIONS');
+const name = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
+/** A path of the route with each parameter filled. */
+const concrete = (url: string) => url.replace(/:[A-Za-z]+/g, 'x');
+
+test('only the listed routes and the test steering answer without a sign-in', () => {
+  const open = declared().filter((r) => r.auth === null && !r.url.startsWith('/__test/') && !CHECKED_IN_HANDLER.includes(name(r)));
+  expect(open.map(name).sort()).toEqual([...PUBLIC].sort());
+});
+
+test('the test steering exists only in test mode', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-routes-'));
+  const plain = await buildApp(resolveSettings({ dataDir, port: 0 }));
+  try {
+    expect(plain.routes.filter((r) => r.url.startsWith('/__test/'))).toEqual([]);
+  } finally {
+    await plain.app.close();
+  }
+});
+
+test('every route that states a sign-in refuses a call without one, before reading the body', async () => {
+  const guarded = declared().filter((r) => r.auth !== null);
+  expect(guarded.length).toBeGreaterThan(10);
+  for (const r of guarded) {
+    const answer = await call(server, r.method, concrete(r.url), { body: r.method === 'GET' || r.method === 'DELETE' ? undefined : { not: 'read' } });
+    expect([name(r), answer.status, answer.header('WWW-Authenticate')]).toEqual([name(r), 401, 'Bearer']);
+    expect(answer.body).toEqual({ detail: 'Not signed in.' });
+  }
+});
+
+test('every team route refuses a resident with its own words', async () => {
+  const team = declared().filter((r) => r.auth === 'team');
+  expect(team.length).toBeGreaterThan(5);
+  for (const r of team) {
+    const answer = await call(server, r.method, concrete(r.url), { token: resident, body: r.method === 'GET' ? undefined : {} });
+    expect([name(r), answer.status]).toEqual([name(r), 403]);
+    expect(answer.body.detail).toMatch(/^Only (the )?responder/);
+  }
+});
