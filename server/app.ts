@@ -15,6 +15,7 @@ import { unavailability } from './storage/unavailable';
 import { installFaults, type Faults } from './faults';
 import { installGuards } from './guards';
 import { installAuth, type RouteRecord } from './auth';
+import { installSchemas, schemaRefusal, VALIDATOR_OPTIONS } from './schemas';
 import { healthRoutes } from './health';
 import { logOptions } from './logs';
 import { installMetrics } from './metrics';
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
     // Fastify's own request lines are off: ours (below) is one line per answer, without the query.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    ajv: VALIDATOR_OPTIONS,
     forceCloseConnections: 'idle',
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 5_000,
@@ -101,6 +103,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
 
   await installGuards(app);
   const routes = installAuth(app, ctx);
+  installSchemas(app);
 
   const allowed = new Set(settings.corsOrigins);
   await app.register(cors, {
@@ -131,6 +134,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
     // A refusal before the body was read (no sign-in, a form where none is taken) ends the
     // connection, rather than read and drop whatever the client goes on sending.
     if (!request.raw.readableEnded) reply.header('Connection', 'close');
+    error = schemaRefusal(error, request) ?? error;
     // The database down, unreachable or too slow, or a disk full: the client tries again later.
     const cannotServe = error instanceof HttpError ? null : unavailability(error);
     if (cannotServe) {
