@@ -56,6 +56,8 @@ export interface RouteRecord {
   method: string;
   url: string;
   auth: Access | null;
+  /** Takes a multipart form, read by its handler. */
+  form: boolean;
   schema: FastifySchema | null;
 }
 
@@ -66,7 +68,7 @@ export function installAuth(app: FastifyInstance, ctx: Context): RouteRecord[] {
   app.addHook('onRoute', (route) => {
     const auth = route.config?.auth;
     if (auth !== undefined && auth !== 'user' && auth !== 'team') throw new Error(`${route.url}: unknown auth ${String(auth)}`);
-    for (const method of [route.method].flat()) table.push({ method, url: route.url, auth: auth ?? null, schema: route.schema ?? null });
+    for (const method of [route.method].flat()) table.push({ method, url: route.url, auth: auth ?? null, form: route.config?.form === true, schema: route.schema ?? null });
   });
   app.addHook('preValidation', async (request) => {
     const { auth, teamRefusal } = request.routeOptions.config;

@@ -7,10 +7,19 @@ import type { Store } from './db';
 import { UNAVAILABLE_RETRY_AFTER_S } from './errors';
 import { migrations } from './storage/migrate';
 
+const UNAVAILABLE = { type: 'object', required: ['status', 'detail'], properties: { status: { const: 'unavailable' }, detail: { type: 'string' } } };
+const HEALTH = { response: { 200: { type: 'object', required: ['status'], properties: { status: { const: 'ok' } } } } };
+const READY = {
+  response: {
+    200: { type: 'object', required: ['status', 'schema'], properties: { status: { const: 'ready' }, schema: { type: 'integer' } } },
+    503: UNAVAILABLE,
+  },
+};
+
 export function healthRoutes(app: FastifyInstance, store: Store): void {
   const expected = Math.max(0, ...migrations().map((m) => m.version));
-  app.get('/healthz', async () => ({ status: 'ok' }));
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/healthz', { schema: HEALTH }, async () => ({ status: 'ok' }));
+  app.get('/readyz', { schema: READY }, async (_request, reply) => {
     let version: number;
     try {
       version = await store.schemaVersion();

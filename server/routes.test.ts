@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from './app';
 import { resolveSettings } from './config';
-import { call, register } from './test-kit';
+import { call, register, teamAccount } from './test-kit';
 import { CATALOGUE_PAGES, READY_PATH } from './web/catalogue';
 import { LEAFLET_SCRIPT, LEAFLET_STYLE } from './web/client/tile-map';
 
@@ -68,6 +68,20 @@ test('the test steering exists only in test mode', async () => {
   }
 });
 
+test('every route has a schema for each part of the request it reads', () => {
+  const faults: string[] = [];
+  for (const r of declared().filter((x) => !CHECKED_IN_HANDLER.includes(name(x)))) {
+    const schema = (r.schema ?? {}) as Record<string, any>;
+    if (!schema.body && !schema.querystring && !schema.params && !schema.response) faults.push(`${name(r)}: no schema`);
+    const params = [...r.url.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]!);
+    for (const p of params) if (!schema.params?.properties?.[p]) faults.push(`${name(r)}: no schema for :${p}`);
+    // A form is read part by part by its handler, with that route's limits; its answer has a schema.
+    if (r.method === 'POST' && !r.form && !schema.body) faults.push(`${name(r)}: no body schema`);
+    if (r.form && !schema.response) faults.push(`${name(r)}: no answer schema`);
+  }
+  expect(faults).toEqual([]);
+});
+
 test('every route that states a sign-in refuses a call without one, before reading the body', async () => {
   const guarded = declared().filter((r) => r.auth !== null);
   expect(guarded.length).toBeGreaterThan(10);
@@ -86,4 +100,66 @@ test('every team route refuses a resident with its own words', async () => {
     expect([name(r), answer.status]).toEqual([name(r), 403]);
     expect(answer.body.detail).toMatch(/^Only (the )?responder/);
   }
+});
+
+describe('a request its schema refuses is answered 422, one item per field, in the route\'s words', () => {
+  const cases: [string, string, string, unknown, { loc: (string | number)[]; msg: string }[]][] = [
+    [
+      'fields in the order the route lists them, each once',
+      'POST',
+      '/api/v1/sos/cancel',
+      { reason: 7, user_id: 'u', sos_id: 'x'.repeat(129) },
+      [
+        { loc: ['body', 'sos_id'], msg: 'field required' },
+        { loc: ['body', 'reason'], msg: 'must be a text' },
+      ],
+    ],
+    [
+      'no type is coerced: a number is no id',
+      'POST',
+      '/api/v1/sos/cancel',
+      { sos_id: 's', user_id: 123 },
+      [{ loc: ['body', 'user_id'], msg: 'field required' }],
+    ],
+    [
+      'a request without a body is read as an empty one',
+      'POST',
+      '/api/v1/sos/cancel',
+      undefined,
+      [
+        { loc: ['body', 'sos_id'], msg: 'field required' },
+        { loc: ['body', 'user_id'], msg: 'field required' },
+      ],
+    ],
+    ['a body that is no object', 'POST', '/api/v1/sos/cancel', ['s'], [{ loc: ['body'], msg: 'must be an object' }]],
+    [
+      "the schema's faults and the handler's own, together",
+      'POST',
+      '/api/v1/devices/enroll',
+      { device_id: '   ', public_key: '04abcd' },
+      [
+        { loc: ['body', 'device_id'], msg: 'must be a non-empty text' },
+        { loc: ['body', 'public_key'], msg: 'must be a P-256 public key in SEC1 hex' },
+      ],
+    ],
+    [
+      'a field of the medical card that is none',
+      'POST',
+      '/api/v1/medical-card',
+      { blood_group: 'A+', shoe_size: '9' },
+      [{ loc: ['body', 'shoe_size'], msg: 'is not a field of the card' }],
+    ],
+  ];
+  test.each(cases)('%s', async (_label, method, url, body, detail) => {
+    const answer = await call(server, method, url, { token: resident, body });
+    expect([answer.status, answer.body.detail]).toEqual([422, detail]);
+  });
+
+  test('query fields are named as query fields, also for the team', async () => {
+    const lead = await teamAccount(server, 'responder');
+    const answer = await call(server, 'GET', '/api/v1/responder/log.csv?hours=abc', { token: lead.access });
+    expect([answer.status, answer.body.detail]).toEqual([422, [{ loc: ['query', 'hours'], msg: 'must be a whole number from 1 to 72' }]]);
+    const log = await call(server, 'GET', '/api/v1/responder/sos/s1/log', { token: lead.access });
+    expect(log.body.detail).toEqual([{ loc: ['query', 'sos_user_id'], msg: 'field required' }]);
+  });
 });

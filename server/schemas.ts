@@ -58,6 +58,8 @@ export function refusalItems(faults: readonly SchemaFault[], schema: unknown, pa
       const missing = String(f.params.missingProperty);
       const field = nodeAt(holder, ['properties', missing]);
       item = { loc: [where, ...path, missing], msg: wordsOf(field, 'required', 'field required') };
+    } else if (f.keyword === 'additionalProperties') {
+      item = { loc: [where, ...path, String(f.params.additionalProperty)], msg: wordsOf(holder, f.keyword, 'is not a field of this request') };
     } else {
       item = { loc: [where, ...path], msg: wordsOf(holder, f.keyword, path.length === 0 && f.keyword === 'type' ? 'must be an object' : (f.message ?? 'is not valid')) };
     }

@@ -2,6 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { profile } from '../accounts';
 import { userOf } from '../auth';
 
+/** The account as the app keeps it; `email` only for accounts made with one. */
+export const PROFILE = {
+  type: 'object',
+  required: ['user_id', 'name', 'phone', 'role'],
+  properties: { user_id: { type: 'string' }, name: { type: 'string' }, phone: { type: 'string' }, role: { type: 'string' }, email: { type: 'string' } },
+};
+
 export function identityRoutes(app: FastifyInstance): void {
-  app.get('/api/v1/identity/me', { config: { auth: 'user' } }, async (request) => profile(userOf(request)));
+  app.get('/api/v1/identity/me', { config: { auth: 'user' }, schema: { response: { 200: PROFILE } } }, async (request) => profile(userOf(request)));
 }
