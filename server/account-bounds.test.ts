@@ -21,7 +21,7 @@ import {
   type Account,
   type Device,
   type TestServer,
-} from './test-kit';
+} from '../testkit/server';
 
 afterEach(closeServers);
 

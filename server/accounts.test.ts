@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { addUserCommand } from './cli';
-import { call, closeServers, freshPhone, register, testServer, type TestServer } from './test-kit';
+import { call, closeServers, freshPhone, register, testServer, type TestServer } from '../testkit/server';
 
 let server: TestServer;
 beforeAll(async () => {

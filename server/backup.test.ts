@@ -9,7 +9,7 @@ import { backupCommand, restoreCommand } from './backup';
 import { openStore } from './db';
 import { createTestDatabase, testPostgresUrl, testsOnPostgres, type TestDatabase } from './storage/test-databases';
 import { INBOX_CURSOR_GONE } from './sos-reads';
-import { alert, call, closeServers, multipart, phone, signed, teamAccount, testServer, wire } from './test-kit';
+import { alert, call, closeServers, multipart, phone, signed, teamAccount, testServer, wire } from '../testkit/server';
 
 const made: TestDatabase[] = [];
 afterAll(async () => {

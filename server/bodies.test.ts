@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { alert, call, closeServers, freshAddress, multipart, phone, register, signed, teamAccount, testServer, wire, type TestServer } from './test-kit';
+import { alert, call, closeServers, freshAddress, multipart, phone, register, signed, teamAccount, testServer, wire, type TestServer } from '../testkit/server';
 
 afterEach(closeServers);
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { checkWorkers, restartDelay, takeWorkers, WORKERS_NEED_POSTGRES } from './cluster';
 import { freePort, startServerProcess, type ServerProcess } from './load/server-process';
 import { createTestDatabase, postgresForTests, type TestDatabase } from './storage/test-databases';
-import { call } from './test-kit';
+import { call } from '../testkit/server';
 
 describe('the --workers option', () => {
   test.each<[string[], number | null, string[]]>([

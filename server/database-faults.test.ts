@@ -9,7 +9,7 @@ import { openPostgresStore } from './storage/postgres';
 import { startTcpProxy, type TcpProxy } from './storage/tcp-proxy';
 import { createTestDatabase, postgresForTests, type TestDatabase } from './storage/test-databases';
 import { unavailability } from './storage/unavailable';
-import { alert, call, closeServers, phone, signed, testServer, wire, type TestServer } from './test-kit';
+import { alert, call, closeServers, phone, signed, testServer, wire, type TestServer } from '../testkit/server';
 
 const adminUrl = postgresForTests('database faults');
 const maybe = adminUrl ? describe : describe.skip;

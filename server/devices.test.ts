@@ -3,7 +3,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CA_KEY_FILE, TOKEN_KEY_FILE } from './secrets';
-import { caKey, call, closeServers, deviceKeys, register, testServer, type TestServer } from './test-kit';
+import { caKey, call, closeServers, deviceKeys, register, testServer, type TestServer } from '../testkit/server';
 import { jose } from './jose';
 
 let server: TestServer;

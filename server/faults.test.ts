@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { call, closeServers, testServer, type TestServer } from './test-kit';
+import { call, closeServers, testServer, type TestServer } from '../testkit/server';
 
 let server: TestServer;
 beforeEach(async () => {

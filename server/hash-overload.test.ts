@@ -2,7 +2,7 @@
 // A login or sign-up refused because the password-hashing queue is full is our overload, not a
 // try by the person: it uses up none of their number's, their address's or their network's places.
 import { HASH_QUEUE_FULL, hashQueue, workQueue } from './hash-queue';
-import { call, closeServers, freshAddress, freshPhone, register, testServer, type TestServer } from './test-kit';
+import { call, closeServers, freshAddress, freshPhone, register, testServer, type TestServer } from '../testkit/server';
 
 afterEach(closeServers);
 afterEach(() => jest.restoreAllMocks());

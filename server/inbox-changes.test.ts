@@ -10,7 +10,7 @@ import { responderInbox, parseCursor } from './sos-reads';
 import { openStore } from './storage/open';
 import { createTestDatabase, testPostgresUrl, testsOnPostgres } from './storage/test-databases';
 import type { SosRow } from './storage/types';
-import { alert, call, cancellation, closeServers, phone, signed, teamAccount, testServer, wire, type Account, type TestServer } from './test-kit';
+import { alert, call, cancellation, closeServers, phone, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../testkit/server';
 
 let server: TestServer;
 let lead: Account;

@@ -9,7 +9,7 @@ import { DEFAULT_LIVE_SOS_LIMIT } from './config';
 import type { SosRow } from './db';
 import { responderInbox } from './sos-reads';
 import { openSqliteStore } from './storage/sqlite';
-import { alert, call, closeServers, enroll, phone, signed, teamAccount, testServer, wire } from './test-kit';
+import { alert, call, closeServers, enroll, phone, signed, teamAccount, testServer, wire } from '../testkit/server';
 
 afterAll(closeServers);
 

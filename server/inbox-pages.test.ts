@@ -5,7 +5,7 @@
 // longer follow (another database's, from before a restore, too old) is refused with 410, and the
 // page then reads everything again. Run on SQLite and, when configured, PostgreSQL.
 import { CURSOR_MAX_AGE_MS, cursorText, INBOX_CURSOR_GONE, pageText, parseCursor, parsePage } from './sos-reads';
-import { alert, call, cancellation, closeServers, phone, signed, teamAccount, testServer, wire, type Account, type TestServer } from './test-kit';
+import { alert, call, cancellation, closeServers, phone, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../testkit/server';
 import { poller } from './web/client/poller';
 import { readPath, type InboxRead } from './web/client/inbox-changes';
 import { keyOf, readInbox } from './web/client/data';

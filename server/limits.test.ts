@@ -2,7 +2,7 @@
 // Login, sign-up and cancellation limits: counted before the slow work, per number and per
 // client address, and kept across a restart.
 import { randomUUID } from 'node:crypto';
-import { call, closeServers, freshAddress, freshPhone, register, testServer, type TestServer } from './test-kit';
+import { call, closeServers, freshAddress, freshPhone, register, testServer, type TestServer } from '../testkit/server';
 
 afterEach(closeServers);
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { MEDIA_STORAGE_FULL } from './media';
-import { alert, call, closeServers, multipart, phone, signed, testServer, wire, type TestServer } from './test-kit';
+import { alert, call, closeServers, multipart, phone, signed, testServer, wire, type TestServer } from '../testkit/server';
 
 afterEach(async () => {
   jest.restoreAllMocks();

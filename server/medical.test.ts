@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { alert, call, closeServers, phone, register, signed, testServer, wire, type TestServer } from './test-kit';
+import { alert, call, closeServers, phone, register, signed, testServer, wire, type TestServer } from '../testkit/server';
 
 // The medical card: kept with the account only when the person asks, read and removed by them
 // alone, seen by responders only beside that person's live SOS, and never in a packet.

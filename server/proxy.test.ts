@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // Behind a reverse proxy: the client address the per-address limits count comes from
 // X-Forwarded-For only when the proxy is one the settings name.
-import { call, closeServers, freshPhone, testServer } from './test-kit';
+import { call, closeServers, freshPhone, testServer } from '../testkit/server';
 
 afterEach(closeServers);
 

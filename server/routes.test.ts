@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from './app';
 import { resolveSettings } from './config';
-import { call, register, teamAccount } from './test-kit';
+import { call, register, teamAccount } from '../testkit/server';
 import { CATALOGUE_PAGES, READY_PATH } from './web/catalogue';
 import { LEAFLET_SCRIPT, LEAFLET_STYLE } from './web/client/tile-map';
 

@@ -21,7 +21,7 @@ interface SchemaFault {
 
 /** The server's schema checker: no type coercion, no fields removed or filled in, every fault reported, lengths counted as the handlers count them. */
 export const VALIDATOR_OPTIONS = {
-  customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true, unicode: false, keywords: ['refusal'] },
+  customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true, unicode: false, allowUnionTypes: true, keywords: ['refusal'] },
 };
 
 const PART: Record<string, string> = { body: 'body', querystring: 'query', params: 'path', headers: 'header' };

@@ -19,7 +19,7 @@ import {
   type Account,
   type Device,
   type TestServer,
-} from './test-kit';
+} from '../testkit/server';
 
 let server: TestServer;
 let sender: { account: Account; device: Device };

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { randomUUID } from 'node:crypto';
 import { bearingDegrees } from './sos-reads';
-import { alert, call, cancellation, closeServers, phone, register, signed, testServer, wire, type TestServer } from './test-kit';
+import { alert, call, cancellation, closeServers, phone, register, signed, testServer, wire, type TestServer } from '../testkit/server';
 
 let server: TestServer;
 let responderToken: string;

@@ -3,7 +3,7 @@
 // told apart by the role their account holds: a neighbour coming is not the response team.
 import { randomUUID } from 'node:crypto';
 import type { SOSPacket } from '../protocol/packet';
-import { alert, call, closeServers, multipart, phone, register, signed, teamAccount, testServer, wire, type Account, type Device, type TestServer } from './test-kit';
+import { alert, call, closeServers, multipart, phone, register, signed, teamAccount, testServer, wire, type Account, type Device, type TestServer } from '../testkit/server';
 
 let s: TestServer;
 let victim: { account: Account; device: Device };

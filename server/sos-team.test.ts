@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { randomUUID } from 'node:crypto';
 import { csvCell } from './sos-team';
-import { alert, call, cancellation, closeServers, phone, register, signed, teamAccount, testServer, wire, type Account, type TestServer } from './test-kit';
+import { alert, call, cancellation, closeServers, phone, register, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../testkit/server';
 
 let server: TestServer;
 let lead: Account;

@@ -18,7 +18,7 @@ import {
   type Account,
   type Device,
   type TestServer,
-} from './test-kit';
+} from '../testkit/server';
 
 let server: TestServer;
 let victim: { account: Account; device: Device };

@@ -2,7 +2,7 @@
 import { immutableOrigin, originText, writeJson } from '../protocol/origin-text';
 import { signedFieldsOfWire } from '../protocol/wire';
 import { uploadVectors } from '../testkit/protocol-vectors';
-import { alert, cancellation, wire, type Account, type Device } from './test-kit';
+import { alert, cancellation, wire, type Account, type Device } from '../testkit/server';
 import { parseWire } from './upload-checks';
 
 // The backend never rebuilds the signed text: it reads the upload body, takes the origin fields

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startServer, type RunningServer } from './index';
 import { SQLITE_FILE } from './storage/sqlite';
 import { testsOnPostgres } from './storage/test-databases';
-import { alert, call, closeServers, phone, register, signed, testServer, wire } from './test-kit';
+import { alert, call, closeServers, phone, register, signed, testServer, wire } from '../testkit/server';
 
 afterEach(closeServers);
 

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { JSDOM } from 'jsdom';
-import { call, closeServers, testServer, type TestServer } from './test-kit';
+import { call, closeServers, testServer, type TestServer } from '../testkit/server';
 
 let server: TestServer;
 beforeAll(async () => {

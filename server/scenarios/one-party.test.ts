@@ -14,7 +14,7 @@ import type { PhoneApp } from '../../testkit/phone-app';
 import { ORIGIN, eachValley, label, line, onAirPacket, type Valley } from '../../testkit/jest/valley';
 import { revokeDeviceCommand } from '../cli';
 import { DEFAULT_LIVE_SOS_LIMIT } from '../config';
-import { call, multipart } from '../test-kit';
+import { call, multipart } from '../../testkit/server';
 
 jest.setTimeout(60000);
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { setTimeout as realTimer } from 'node:timers';
 import { performance } from 'node:perf_hooks';
 import { JSDOM } from 'jsdom';
-import { call, type TestServer } from '../../test-kit';
+import { call, type TestServer } from '../../../testkit/server';
 
 export type Win = JSDOM['window'] & Record<string, any>;
 

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { alert, call, closeServers, phone, register, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../../test-kit';
+import { alert, call, closeServers, phone, register, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../../../testkit/server';
 import { openPage, type OpenPage } from './page-kit';
 
 let server: TestServer;
