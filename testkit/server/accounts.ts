@@ -1,7 +1,10 @@
 // Accounts and device keys on a test server, made through its own routes as the app makes them:
 // sign-up from an address of its own, a team account through the test steering, enrolment.
-import { generateKeyPairSync, randomUUID, type KeyObject } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { deviceKeys, type Account, type Device } from '../../server/load/phone-kit';
 import { call } from './http';
+
+export { deviceKeys, type Account, type Device } from '../../server/load/phone-kit';
 
 let addressSeq = 0;
 /** A loopback address of its own (127.0.x.y), for a client the server should tell apart. */
@@ -14,15 +17,6 @@ let phoneSeq = 0;
 export function freshPhone(): string {
   phoneSeq += 1;
   return `9${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeq).padStart(6, '0')}`;
-}
-
-export interface Account {
-  userId: string;
-  name: string;
-  phone: string;
-  password: string;
-  access: string;
-  refresh: string;
 }
 
 export async function register(server: { url: string }, name = 'Asha Devi'): Promise<Account> {
@@ -43,20 +37,6 @@ export async function teamAccount(server: { url: string }, role: 'responder' | '
   const r = await call(server, 'POST', '/api/v1/accounts/login', { body: { phone, password } });
   if (r.status !== 200) throw new Error(`login failed: ${r.status} ${JSON.stringify(r.body)}`);
   return { userId: r.body.user.user_id, name, phone, password, access: r.body.access_token, refresh: r.body.refresh_token };
-}
-
-export interface Device {
-  deviceId: string;
-  privateKey: KeyObject;
-  publicKeyHex: string;
-  certificate: string;
-}
-
-export function deviceKeys(): { privateKey: KeyObject; publicKeyHex: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const jwk = publicKey.export({ format: 'jwk' });
-  const hex = (s: string) => Buffer.from(s, 'base64url').toString('hex');
-  return { privateKey, publicKeyHex: `04${hex(jwk.x!)}${hex(jwk.y!)}` };
 }
 
 export async function enroll(server: { url: string }, account: Account, deviceId: string = randomUUID()): Promise<Device> {

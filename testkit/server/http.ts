@@ -1,5 +1,4 @@
 // One HTTP exchange with a test server as a client sees it, and the multipart form the app sends.
-import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 
 export interface Reply {
@@ -64,16 +63,5 @@ export function call(
   });
 }
 
-/** A multipart form body as the app sends one: text fields, then at most one file. */
-export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }): { raw: Buffer; headers: Record<string, string> } {
-  const boundary = `----t${randomUUID()}`;
-  const parts: Buffer[] = Object.entries(fields).map(([k, v]) =>
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
-  );
-  if (file) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="sos.jpg"\r\nContent-Type: ${file.type}\r\n\r\n`));
-    parts.push(file.data, Buffer.from('\r\n'));
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { raw: Buffer.concat(parts), headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
-}
+/** The form of a media upload, as the app sends it. */
+export { multipart } from '../../server/load/phone-kit';
