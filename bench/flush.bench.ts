@@ -6,15 +6,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { newUuid } from '../platform/ids';
-import { phoneSignIn, sessionToken } from '../backend/session';
-import { apiUrl } from '../backend/origin';
 import { toWirePayload } from '../protocol/wire';
-import { enrollDevice } from '../trust/credential';
-import { signOrigin } from '../trust/proofs';
-import { flushQueue } from '../core/flush';
+import { createPhone, type Phone } from '../phone/phone';
 import { firstRevision } from '../core/sos-revisions';
 import { ACTIVE_KEY, QUEUE_KEY } from '../core/sos-store';
 import type { SOSPacket } from '../protocol/packet';
@@ -25,14 +20,14 @@ const DEVICE_ID = '0c6f3e2a-9b1d-4e7f-8a5c-3d2b1e0f9a87';
 
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
-async function signedAlert(userId: string): Promise<SOSPacket> {
+async function signedAlert(phone: Phone, userId: string): Promise<SOSPacket> {
   const packet = firstRevision(
     { userId, userName: 'Asha Negi', userPhone: '9876543210', sosType: 'MEDICAL' },
     { sosId: newUuid(), deviceId: DEVICE_ID },
     { latitude: 30.7352, longitude: 79.0669, accuracy: 12, provider: 'gps', capturedAt: new Date().toISOString() },
     Date.now(),
   );
-  packet.originProof = await signOrigin(packet, false);
+  packet.originProof = await phone.proofs.signOrigin(packet, false);
   return packet;
 }
 
@@ -64,23 +59,23 @@ export async function run(): Promise<BenchRow[]> {
   const p: MemoryPlatform = memoryPlatform({
     kv: { '@lorvenix.backend.origin.v1': server.url, '@lorvenix_device_id': DEVICE_ID },
   });
-  installPlatform(p);
+  const phone = createPhone(p);
   const rows: BenchRow[] = [];
   try {
-    const session = await phoneSignIn('9811122233', 'bench horse battery staple', 'Bench Runner');
+    const session = await phone.session.phoneSignIn('9811122233', 'bench horse battery staple', 'Bench Runner');
     const userId = String(session.user.user_id);
-    await enrollDevice(DEVICE_ID, userId);
+    await phone.credential.enrollDevice(DEVICE_ID, userId);
 
     // The common case: one active SOS, already delivered; nothing queued.
-    const delivered = await signedAlert(userId);
+    const delivered = await signedAlert(phone, userId);
     p.kv.data.set(ACTIVE_KEY, JSON.stringify([delivered]));
     p.kv.data.set(QUEUE_KEY, '[]');
-    rows.push(await timeAsync('flush: nothing to do', 'flushQueue', 2000, () => undefined, flushQueue, { note: 'one delivered SOS' }));
+    rows.push(await timeAsync('flush: nothing to do', 'flushQueue', 2000, () => undefined, phone.flush.flushQueue, { note: 'one delivered SOS' }));
 
-    const token = await sessionToken();
+    const token = await phone.session.sessionToken();
     const bare = async (packets: SOSPacket[]) => {
       for (const packet of packets) {
-        const res = await p.http.request(apiUrl('/api/v1/sos'), {
+        const res = await p.http.request(phone.origin.apiUrl('/api/v1/sos'), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
           body: JSON.stringify(toWirePayload(packet)),
@@ -96,7 +91,7 @@ export async function run(): Promise<BenchRow[]> {
     ] as const) {
       const suite = `flush: ${count} queued`;
       // Fresh revisions every round, so the server does the same work for both rows.
-      const batches = async () => Promise.all(Array.from({ length: count }, () => signedAlert(userId)));
+      const batches = async () => Promise.all(Array.from({ length: count }, () => signedAlert(phone, userId)));
       let next: SOSPacket[] = [];
       rows.push(
         await timeAsync(suite, 'bare HTTP uploads', iterations, async () => {
@@ -112,7 +107,7 @@ export async function run(): Promise<BenchRow[]> {
             p.kv.data.set(QUEUE_KEY, JSON.stringify(await batches()));
           },
           async () => {
-            await flushQueue();
+            await phone.flush.flushQueue();
             if (p.kv.data.get(QUEUE_KEY) !== '[]') throw new Error('The flush left revisions queued.');
           },
           { floor: 'bare HTTP uploads', note: `${count} revisions` },

@@ -9,13 +9,12 @@
 // decodes them once; beside it, the floor of reading them (JSON.parse of every list text). "On a
 // running phone": the lists are filled once and the measured units follow one another, each
 // finding the lists as the unit before left them. The flood shows the running phone over an hour.
-import { installPlatform, platform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createRadio } from '../platform/memory/ble-radio';
 import { hexDecode, utf8Encode } from '../lib/codecs';
 import type { SOSPacket } from '../protocol/packet';
 import { KEYS } from '../mesh/store';
-import { processMeshWork } from '../mesh/runtime';
+import { createPhone, type Phone } from '../phone/phone';
 import { manualInbox } from '../testkit/inbox';
 import { alert, peerReceipt } from '../testkit/packets';
 import { payloadAs } from '../testkit/signing';
@@ -32,6 +31,7 @@ const radio = createRadio({ range: 100, loss: 0, delayMs: 0 });
 const inbox = manualInbox(radio.attach({ id: 'bench', position: () => HERE }));
 
 let phone: MemoryPlatform;
+let app: Phone;
 
 function install(): void {
   const secure = enrolledStore(ca, me);
@@ -48,7 +48,7 @@ function install(): void {
     secureStore: secure,
     kv: { '@lorvenix_device_id': me.deviceId, '@lorvenix.backend.origin.v1': 'http://127.0.0.1:9' },
   });
-  installPlatform(phone);
+  app = createPhone(phone);
 }
 
 /** The in-memory store keeps a log of every write for tests; a long run must not keep it. */
@@ -97,13 +97,13 @@ function newAlerts(count: number): string[] {
 async function twoChecks(iterations: number): Promise<number> {
   const secret = hexDecode(flooder.secretHex);
   const message = utf8Encode('{"sos_id":"bench","user_id":"user-x"}');
-  const signature = await platform.ecdsa.sign(message, secret);
+  const signature = await phone.ecdsa.sign(message, secret);
   const key = hexDecode(flooder.publicKeyHex);
-  keep(await platform.ecdsa.verify(signature, message, key));
+  keep(await phone.ecdsa.verify(signature, message, key));
   const start = nowMs();
   for (let i = 0; i < iterations; i += 1) {
-    keep(await platform.ecdsa.verify(signature, message, key));
-    keep(await platform.ecdsa.verify(signature, message, key));
+    keep(await phone.ecdsa.verify(signature, message, key));
+    keep(await phone.ecdsa.verify(signature, message, key));
   }
   return (nowMs() - start) / iterations;
 }
@@ -133,7 +133,7 @@ async function unitOfWork(inboxSize: number, texts: Map<string, string>, rounds:
     if (restarted || r === 0) for (const [key, text] of texts) phone.kv.data.set(key, text);
     inbox.deliver(...(inputs[r] as string[]));
     const start = nowMs();
-    await processMeshWork();
+    await app.runtime.processMeshWork();
     if (r > 0) elapsed += nowMs() - start;
   }
   return elapsed / rounds;
@@ -149,12 +149,12 @@ async function flood(): Promise<BenchRow[]> {
     forgetWrites();
     inbox.deliver(...newAlerts(100));
     const start = nowMs();
-    await processMeshWork();
+    await app.runtime.processMeshWork();
     last = nowMs() - start;
   }
   const sizes = await Promise.all(
     Object.entries(KEYS).map(async ([name, key]) => {
-      const text = (await platform.kv.getItem(key)) ?? '[]';
+      const text = (await phone.kv.getItem(key)) ?? '[]';
       return `${name} ${(JSON.parse(text) as unknown[]).length} (${Math.round(text.length / 1024)} KiB)`;
     }),
   );

@@ -10,7 +10,7 @@ import ts from 'typescript';
 // that is not fixed is kept with "{…}" in that place. Anything else passes on a text made
 // elsewhere (a caught error's message, a parameter) and is not a text of its own.
 
-export const APP_FOLDERS = ['app', 'shell', 'screens', 'ui', 'mesh', 'core', 'trust', 'backend', 'protocol', 'lib', 'platform'];
+export const APP_FOLDERS = ['app', 'shell', 'screens', 'ui', 'phone', 'mesh', 'core', 'trust', 'backend', 'protocol', 'lib', 'platform'];
 
 /** A place in the source where the text is held. */
 export interface RaisedMessage {

@@ -11,6 +11,7 @@ const NOT_SHOWN: Readonly<Record<string, string>> = {
   'This screen is drawn outside a PhoneProvider: it has no phone to work on.': 'a fault in how the screens are put together',
   'Platform not installed: installPlatform() must run before "{…}" is used.': 'a fault in the start-up order',
   'The Bluetooth mesh is not connected to the SOS service': 'a fault in the start-up order',
+  'The app has no phone yet: the start-up makes it before any screen is drawn.': 'a fault in the start-up order',
   'UUID needs 16 random bytes': 'a fault of the random source the platform gives',
   'Invalid P-256 secret key': 'a fault of the key handed to the signer; a stored key is checked on reading',
   'BLE inbox failed': 'the mesh work reports its failures to the log only',
