@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SOSPacket } from '../protocol/packet';
 import { revokeDeviceCommand } from './cli';
-import { REVOKED_KEY_GRACE_MS } from './sos-service';
+import { REVOKED_KEY_GRACE_MS } from './sos-revisions';
 import {
   alert,
   call,

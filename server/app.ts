@@ -31,7 +31,7 @@ import { teamRoutes } from './routes/team';
 import { testAdminRoutes } from './routes/test-admin';
 import { webRoutes } from './routes/web';
 import { loadSecrets } from './secrets';
-import { sosService } from './sos-service';
+import { SosService } from './sos-service';
 import { tokenService } from './tokens';
 
 export interface BuiltApp {
@@ -65,7 +65,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
       loginAddress: rateLimiter(settings.loginAddressLimit, clock, store, 'login-address'),
       register: rateLimiter(settings.registerLimit, clock, store, 'register-address'),
     },
-    sos: sosService({
+    sos: new SosService({
       store,
       tokens,
       clock,

@@ -6,82 +6,27 @@
 import { distanceMeters } from '../lib/geometry';
 import { isoTime, parseTime } from '../lib/time';
 import type { Clock } from './clock';
-import { sosLockKey, type SosRow, type Store } from './db';
+import type { SosRow, Store } from './db';
 import { HttpError, tooMany } from './errors';
 import { asksForHelp } from './help-request';
 import { helperRole, statusOf } from './helper-roles';
-import { checkFresh, PROOF_ERRORS, verifyUpload } from './upload-checks';
+import { checkFresh, verifyUpload } from './upload-checks';
 import type { RateLimiter } from './rate-limit';
 import { senderView } from './relay-data';
 import { boxAround, liveKey, readActive } from './storage/live-reads';
 import { logEvent } from './sos-log';
 import { cancelledRow, newSosRow } from './sos-row';
-import type { ReceiptIssuer, ReceiptSubject } from './receipts';
+import type { ReceiptIssuer } from './receipts';
+import { CLOSED, SOS_MESSAGES, sosKey, type SosResult } from './sos-answers';
+import { cancelSubject, checkDevice, checkKey, revisionNote, storeRevision, type Outcome } from './sos-revisions';
 import type { TokenService } from './tokens';
 import type { Wire } from '../protocol/wire';
-import { DEVICE_KEY_REVOKED } from '../protocol/refusals';
 
-export interface SosResult {
-  success: true;
-  sos_id: string;
-  message: string;
-  is_duplicate: boolean;
-  server_timestamp: string;
-  receipt?: string;
-}
+// The read of the active list still takes these from here.
+export { SOS_MESSAGES } from './sos-answers';
+export { firstReceivedAt } from './sos-revisions';
 
-export const SOS_MESSAGES = {
-  accepted: 'SOS received',
-  cancelled: 'SOS cancelled',
-  responded: 'Response recorded',
-  gone: 'This SOS is no longer active.',
-  notFound: 'SOS not found',
-  otherDevice: 'This SOS was sent from another device.',
-  notOwner: 'Only the sender can cancel this SOS.',
-  conflict: 'A different revision with this number was already received.',
-  tooMany: 'Too many SOS updates from this account. Try again shortly.',
-  tooManyLive: 'This account already has too many live SOS. Cancel one, or wait, before sending another.',
-  ownerNeeded: 'More than one open SOS has this id. Name its sender (sos_user_id).',
-  activeForbidden: 'Only responders can see active SOS.',
-  notAsked: 'This SOS has not asked for help nearby.',
-} as const;
-
-export const CLOSED: ReadonlySet<string> = new Set(['CANCELLED', 'RESOLVED']);
-
-/** The key every change of one SOS holds while it reads and writes (the store refuses a change without it). */
-export const sosKey = sosLockKey;
-
-/**
- * How long after its revocation a key still counts for an SOS the server had already received
- * from that device: copies of its latest revisions, signed just before, are still crossing the
- * mesh then. Judged by when the server receives them, never by the time the packet claims.
- */
-export const REVOKED_KEY_GRACE_MS = 10 * 60_000;
-
-/** When the server first received an alert of this SOS; rows from before it was kept tell it by their creation. */
-export function firstReceivedAt(row: SosRow): number {
-  return row.first_received_at ?? parseTime(row.created_at);
-}
-
-type Outcome =
-  | { kind: 'stored'; duplicate: boolean; receipt: ReceiptSubject | null }
-  | { kind: 'gone'; receipt: ReceiptSubject | null };
-
-function cancelSubject(row: SosRow): ReceiptSubject | null {
-  // A cancellation heard before any signed packet names no device to address a receipt to.
-  if (row.cancel_revision === null || row.origin_device_id === '') return null;
-  return {
-    sosId: row.sos_id,
-    userId: row.user_id,
-    originDeviceId: row.origin_device_id,
-    sosType: row.sos_type,
-    revision: row.cancel_revision,
-    messageType: 'SOS_CANCEL',
-    status: 'cancelled',
-  };
-}
-
-export function sosService(deps: {
+export interface SosServiceDeps {
   store: Store;
   tokens: TokenService;
   receipts: ReceiptIssuer;
@@ -89,67 +34,39 @@ export function sosService(deps: {
   /** Live SOS one account may hold at once. */
   liveSosLimit: number;
   clock: Clock;
-}) {
-  const { store, tokens, receipts, uploadLimiter, liveSosLimit, clock } = deps;
+}
 
-  async function answer(sosId: string, outcome: Outcome, message: string): Promise<SosResult> {
+export class SosService {
+  private readonly store: Store;
+  private readonly tokens: TokenService;
+  private readonly receipts: ReceiptIssuer;
+  private readonly uploadLimiter: RateLimiter;
+  private readonly liveSosLimit: number;
+  private readonly clock: Clock;
+
+  constructor(deps: SosServiceDeps) {
+    this.store = deps.store;
+    this.tokens = deps.tokens;
+    this.receipts = deps.receipts;
+    this.uploadLimiter = deps.uploadLimiter;
+    this.liveSosLimit = deps.liveSosLimit;
+    this.clock = deps.clock;
+  }
+
+  private async answer(sosId: string, outcome: Outcome, message: string): Promise<SosResult> {
     if (outcome.kind === 'gone') {
-      const receipt = outcome.receipt ? await receipts(outcome.receipt) : undefined;
+      const receipt = outcome.receipt ? await this.receipts(outcome.receipt) : undefined;
       throw new HttpError(410, { message: SOS_MESSAGES.gone, ...(receipt ? { receipt } : {}) });
     }
-    const receipt = outcome.receipt ? await receipts(outcome.receipt) : undefined;
+    const receipt = outcome.receipt ? await this.receipts(outcome.receipt) : undefined;
     return {
       success: true,
       sos_id: sosId,
       message,
       is_duplicate: outcome.duplicate,
-      server_timestamp: isoTime(clock.now()),
+      server_timestamp: isoTime(this.clock.now()),
       ...(receipt ? { receipt } : {}),
     };
-  }
-
-  function checkDevice(row: SosRow | undefined, wire: Wire): void {
-    if (row && row.origin_device_id !== '' && row.origin_device_id !== wire.origin_device_id) {
-      throw new HttpError(403, SOS_MESSAGES.otherDevice);
-    }
-  }
-
-  async function storeRevision(tx: Store, wire: Wire, uploadedBy: string, now: number): Promise<'new' | 'duplicate' | 'sender'> {
-    const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
-    if (existing) {
-      if (existing.signed_payload !== wire.origin_proof!.signed_payload) throw new HttpError(409, SOS_MESSAGES.conflict);
-      // What a relay added beside the signed fields gives way to the sender's own copy.
-      if (uploadedBy !== wire.user_id || existing.uploaded_by === wire.user_id) return 'duplicate';
-      await tx.replaceRevision({ ...existing, wire: JSON.stringify(wire), uploaded_by: uploadedBy, received_at: isoTime(now) });
-      return 'sender';
-    }
-    await tx.insertRevision({
-      sos_id: wire.sos_id,
-      user_id: wire.user_id,
-      message_type: wire.message_type,
-      revision: wire.revision,
-      signed_payload: wire.origin_proof!.signed_payload,
-      wire: JSON.stringify(wire),
-      uploaded_by: uploadedBy,
-      received_at: isoTime(now),
-    });
-    return 'new';
-  }
-
-  /**
-   * A key replaced by a new enrolment, retired by the device cap or revoked by the team signs
-   * nothing new: only an SOS the server had received from that device before the revocation
-   * goes on, for a short grace, and repeats of revisions already on record are answered as
-   * such. The packet's own time is the signer's word and decides nothing here.
-   */
-  async function checkKey(tx: Store, publicKey: string, wire: Wire, row: SosRow | undefined, now: number): Promise<void> {
-    const revokedAt = await tx.keyRevokedAt(wire.user_id, wire.origin_device_id, publicKey);
-    if (revokedAt === null) return;
-    const known = row !== undefined && row.origin_device_id === wire.origin_device_id && firstReceivedAt(row) < revokedAt;
-    if (known && now < revokedAt + REVOKED_KEY_GRACE_MS) return;
-    const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
-    if (existing && existing.signed_payload === wire.origin_proof!.signed_payload) return;
-    throw new HttpError(DEVICE_KEY_REVOKED.status, PROOF_ERRORS.revoked);
   }
 
   /**
@@ -157,20 +74,20 @@ export function sosService(deps: {
    * shares one allowance, and no one else's upload (a relay's, or someone enrolling the same
    * device id) uses it up.
    */
-  function limit(tx: Store, wire: Wire): Promise<void> {
-    return count(tx, JSON.stringify(['account', wire.user_id]));
+  private limit(tx: Store, wire: Wire): Promise<void> {
+    return this.count(tx, JSON.stringify(['account', wire.user_id]));
   }
 
   /** A new SOS of an account that already holds its share of live ones waits. */
-  async function checkLiveShare(tx: Store, userId: string, now: number): Promise<void> {
+  private async checkLiveShare(tx: Store, userId: string, now: number): Promise<void> {
     // The account's lock: two new SOS racing through two processes are counted one after the other.
     await tx.lock(JSON.stringify(['live-sos', userId]));
-    if ((await tx.liveSosCount(userId, now)) >= liveSosLimit) throw tooMany(SOS_MESSAGES.tooManyLive, 60_000);
+    if ((await tx.liveSosCount(userId, now)) >= this.liveSosLimit) throw tooMany(SOS_MESSAGES.tooManyLive, 60_000);
   }
 
   /** Checks and counts in one step, inside the transaction: a refused upload counts nothing. */
-  async function count(tx: Store, key: string): Promise<void> {
-    const taken = await uploadLimiter.take(key, tx);
+  private async count(tx: Store, key: string): Promise<void> {
+    const taken = await this.uploadLimiter.take(key, tx);
     if (taken.id === null) throw tooMany(SOS_MESSAGES.tooMany, taken.waitMs);
   }
 
@@ -178,7 +95,7 @@ export function sosService(deps: {
    * The open SOS a response or resolution acts on, locked and read afresh: the owner's, or, with
    * no owner named, the only open SOS under this id.
    */
-  async function openSos(tx: Store, sosId: string, owner: string | null): Promise<SosRow> {
+  private async openSos(tx: Store, sosId: string, owner: string | null): Promise<SosRow> {
     let userId = owner;
     if (userId === null) {
       const open = (await tx.sosById(sosId)).filter((r) => !CLOSED.has(r.state));
@@ -197,201 +114,191 @@ export function sosService(deps: {
     return row;
   }
 
-  return {
-    /** An SOS alert revision, uploaded by its sender or by any relay on the sender's behalf. */
-    async upload(wire: Wire, uploadedBy: string): Promise<SosResult> {
-      checkFresh(wire, clock.now());
-      const publicKey = await verifyUpload(wire, tokens);
-      const now = clock.now();
-      const outcome = await store.transaction(async (tx): Promise<Outcome> => {
-        await tx.lock(sosKey(wire.sos_id, wire.user_id));
-        const row = await tx.sos(wire.sos_id, wire.user_id);
-        await checkKey(tx, publicKey, wire, row, now);
-        checkDevice(row, wire);
-        if (row && CLOSED.has(row.state)) return { kind: 'gone', receipt: row.state === 'CANCELLED' ? cancelSubject({ ...row, origin_device_id: wire.origin_device_id }) : null };
-        const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
-        // A repeat costs nothing and is never limited: relays retry, and each needs its receipt.
-        if (!existing) {
-          if (!row) await checkLiveShare(tx, wire.user_id, now);
-          await limit(tx, wire);
-          await tx.touchDevice(wire.user_id, wire.origin_device_id, publicKey, now);
-        }
-        const stored = await storeRevision(tx, wire, uploadedBy, now);
-        const duplicate = stored !== 'new';
-        if (stored === 'new') {
-          await logEvent(tx, wire, row ? 'revision' : 'received', wire.user_id, isoTime(now), { detail: revisionNote(wire) });
-        }
-        if (stored === 'sender' && row && row.latest_revision === wire.revision) {
-          await tx.updateSos({ ...row, latest_wire: JSON.stringify(wire), updated_at: isoTime(now) });
-        }
-        const base: SosRow = row ?? newSosRow(
-          { sos_id: wire.sos_id, user_id: wire.user_id, origin_device_id: wire.origin_device_id, sos_type: wire.sos_type },
-          isoTime(now),
-        );
-        // An older revision arriving late through the mesh is kept, but the newest one stands.
-        if (wire.revision > base.latest_revision) {
-          const next: SosRow = {
-            ...base,
-            origin_device_id: wire.origin_device_id,
-            sos_type: wire.sos_type,
-            latest_revision: wire.revision,
-            latest_wire: JSON.stringify(wire),
-            lat: wire.location ? wire.location.lat : base.lat,
-            lng: wire.location ? wire.location.lng : base.lng,
-            // A clock running ahead buys no longer life: it counts from no later than now.
-            expires_at: Math.min(parseTime(wire.client_timestamp), now) + wire.ttl_seconds * 1000,
-            updated_at: isoTime(now),
-            first_received_at: base.first_received_at ?? now,
-          };
-          if (row) await tx.updateSos(next);
-          else await tx.insertSos(next);
-        } else if (!row) await tx.insertSos(base);
-        return {
-          kind: 'stored',
-          duplicate,
-          receipt: {
-            sosId: wire.sos_id,
-            userId: wire.user_id,
-            originDeviceId: wire.origin_device_id,
-            sosType: wire.sos_type,
-            revision: wire.revision,
-            messageType: 'SOS_ALERT',
-            status: 'accepted',
-          },
-        };
-      });
-      return answer(wire.sos_id, outcome, SOS_MESSAGES.accepted);
-    },
-
-    /** A cancellation signed by the sender's device, uploaded by anyone. */
-    async meshCancel(wire: Wire, uploadedBy: string): Promise<SosResult> {
-      checkFresh(wire, clock.now());
-      const publicKey = await verifyUpload(wire, tokens);
-      const now = clock.now();
-      const outcome = await store.transaction(async (tx): Promise<Outcome> => {
-        await tx.lock(sosKey(wire.sos_id, wire.user_id));
-        const row = await tx.sos(wire.sos_id, wire.user_id);
-        await checkKey(tx, publicKey, wire, row, now);
-        checkDevice(row, wire);
-        if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
-        // Each unknown id becomes a row: counted against the sender. Cancelling a known SOS never waits.
-        if (!row && !(await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision))) await limit(tx, wire);
-        const duplicate = (await storeRevision(tx, wire, uploadedBy, now)) !== 'new';
-        if (row?.state === 'CANCELLED' && row.cancel_revision !== null) {
-          // Already cancelled (by this or another copy): confirm with the cancellation on record.
-          const fixed = { ...row, origin_device_id: row.origin_device_id || wire.origin_device_id };
-          if (fixed.origin_device_id !== row.origin_device_id) await tx.updateSos({ ...fixed, updated_at: isoTime(now) });
-          return { kind: 'stored', duplicate: true, receipt: cancelSubject(fixed) };
-        }
-        const identity = { sos_id: wire.sos_id, user_id: wire.user_id, origin_device_id: wire.origin_device_id, sos_type: wire.sos_type };
-        const next = cancelledRow(
-          { ...(row ?? newSosRow(identity, isoTime(now))), ...identity },
-          { revision: wire.revision, reason: wire.message ?? null, at: wire.client_timestamp },
-          isoTime(now),
-        );
-        await logEvent(tx, next, 'cancelled', wire.user_id, isoTime(now), { detail: wire.message ?? undefined });
-        if (row) await tx.updateSos(next);
-        else await tx.insertSos(next);
-        return { kind: 'stored', duplicate, receipt: cancelSubject(next) };
-      });
-      return answer(wire.sos_id, outcome, SOS_MESSAGES.cancelled);
-    },
-
-    /** The plain cancellation: no signature, so only the sender's own session may send it. */
-    async plainCancel(sosId: string, userId: string, reason: string | null, bearer: string): Promise<SosResult> {
-      if (userId !== bearer) throw new HttpError(403, SOS_MESSAGES.notOwner);
-      const now = clock.now();
-      const outcome = await store.transaction(async (tx): Promise<Outcome> => {
-        await tx.lock(sosKey(sosId, bearer));
-        const row = await tx.sos(sosId, bearer);
-        // Each unknown id becomes a row: those are counted against the sender, like new revisions.
-        if (!row) await count(tx, JSON.stringify(['plain-cancel', bearer]));
-        if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
-        if (row?.state === 'CANCELLED') return { kind: 'stored', duplicate: true, receipt: cancelSubject(row) };
-        // A cancellation may arrive before any revision did (the phone was offline throughout):
-        // it is kept, so that the alert, when a relay uploads it later, is answered 410.
-        const known = row ?? newSosRow({ sos_id: sosId, user_id: bearer, origin_device_id: '', sos_type: 'OTHER' }, isoTime(now));
-        const next = cancelledRow(known, { revision: known.latest_revision + 1, reason, at: isoTime(now) }, isoTime(now));
-        await logEvent(tx, next, 'cancelled', bearer, isoTime(now), { detail: reason ?? undefined });
-        if (row) await tx.updateSos(next);
-        else await tx.insertSos(next);
-        return { kind: 'stored', duplicate: false, receipt: cancelSubject(next) };
-      });
-      return answer(sosId, outcome, SOS_MESSAGES.cancelled);
-    },
-
-    /**
-     * A helper on the way, to the SOS of `owner` under this id. Without an owner (older pages and
-     * phones) the response goes to the one open SOS with this id, and is refused when there are
-     * several: it must never reach a stranger's SOS under the same id. A resident is heard only by
-     * an SOS whose latest revision asks for help now, and never makes it "responding": that word
-     * is for the response team.
-     */
-    async respond(sosId: string, owner: string | null, responderId: string, resident: boolean): Promise<SosResult> {
-      const now = clock.now();
-      const duplicate = await store.transaction(async (tx) => {
-        const row = await openSos(tx, sosId, owner);
-        if (resident && !asksForHelp(row, now)) throw new HttpError(403, SOS_MESSAGES.notAsked);
-        const added = await tx.addResponder(row.sos_id, row.user_id, responderId, isoTime(now));
-        if (added) await logEvent(tx, row, 'responding', responderId, isoTime(now));
-        if (!resident && row.state === 'ACTIVE') await tx.updateSos({ ...row, state: 'RESPONDING', updated_at: isoTime(now) });
-        return !added;
-      });
-      return { success: true, sos_id: sosId, message: SOS_MESSAGES.responded, is_duplicate: duplicate, server_timestamp: isoTime(now) };
-    },
-
-    /** A responder closes the SOS of `owner` (or the one open SOS with this id); later uploads for it are answered 410. */
-    async resolve(sosId: string, owner: string | null, resolvedBy: string): Promise<SosResult> {
-      const now = clock.now();
-      await store.transaction(async (tx) => {
-        const row = await openSos(tx, sosId, owner);
-        await tx.updateSos({ ...row, state: 'RESOLVED', updated_at: isoTime(now) });
-        await tx.addResolution(row.sos_id, row.user_id, resolvedBy, isoTime(now));
-        await logEvent(tx, row, 'resolved', resolvedBy, isoTime(now));
-      });
-      return { success: true, sos_id: sosId, message: 'SOS resolved', is_duplicate: false, server_timestamp: isoTime(now) };
-    },
-
-    /**
-     * Open SOS within `radiusKm` of a point, nearest first; then those with no position yet,
-     * newest first: no one can tell how far they are, so no radius leaves them out.
-     */
-    async active(lat: number, lng: number, radiusKm: number): Promise<Record<string, unknown>[]> {
-      const now = clock.now();
-      const near: Record<string, unknown>[] = [];
-      const unplaced: Record<string, unknown>[] = [];
-      // The box around the circle is narrowed by the index; the circle itself is measured here.
-      const reads = await readActive(store, now, boxAround(lat, lng, radiusKm));
-      for (const row of reads.rows) {
-        if (!row.latest_wire) continue;
-        const key = liveKey(row.sos_id, row.user_id);
-        const wire = JSON.parse(row.latest_wire) as Wire;
-        const view = senderView(wire, reads.uploadedBy.get(key) === row.user_id, reads.media.get(key) ?? []);
-        const responders = reads.responders.get(key) ?? [];
-        const roles = responders.map((id) => helperRole(reads.roles.get(id)));
-        const team = roles.filter((r) => r === 'responder').length;
-        const helpers = { ids: responders, team, neighbours: roles.length - team };
-        if (row.lat === null || row.lng === null) {
-          unplaced.push({ ...activeRecord(row, view.wire, null, helpers), ...view.relay });
-          continue;
-        }
-        const distance = distanceMeters(lat, lng, row.lat, row.lng);
-        if (distance > radiusKm * 1000) continue;
-        near.push({ ...activeRecord(row, view.wire, distance, helpers), ...view.relay });
+  /** An SOS alert revision, uploaded by its sender or by any relay on the sender's behalf. */
+  async upload(wire: Wire, uploadedBy: string): Promise<SosResult> {
+    checkFresh(wire, this.clock.now());
+    const publicKey = await verifyUpload(wire, this.tokens);
+    const now = this.clock.now();
+    const outcome = await this.store.transaction(async (tx): Promise<Outcome> => {
+      await tx.lock(sosKey(wire.sos_id, wire.user_id));
+      const row = await tx.sos(wire.sos_id, wire.user_id);
+      await checkKey(tx, publicKey, wire, row, now);
+      checkDevice(row, wire);
+      if (row && CLOSED.has(row.state)) return { kind: 'gone', receipt: row.state === 'CANCELLED' ? cancelSubject({ ...row, origin_device_id: wire.origin_device_id }) : null };
+      const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
+      // A repeat costs nothing and is never limited: relays retry, and each needs its receipt.
+      if (!existing) {
+        if (!row) await this.checkLiveShare(tx, wire.user_id, now);
+        await this.limit(tx, wire);
+        await tx.touchDevice(wire.user_id, wire.origin_device_id, publicKey, now);
       }
-      near.sort((a, b) => (a.distance_meters as number) - (b.distance_meters as number));
-      unplaced.sort((a, b) => String(b.client_timestamp).localeCompare(String(a.client_timestamp)));
-      return [...near, ...unplaced];
-    },
-  };
-}
+      const stored = await storeRevision(tx, wire, uploadedBy, now);
+      const duplicate = stored !== 'new';
+      if (stored === 'new') {
+        await logEvent(tx, wire, row ? 'revision' : 'received', wire.user_id, isoTime(now), { detail: revisionNote(wire) });
+      }
+      if (stored === 'sender' && row && row.latest_revision === wire.revision) {
+        await tx.updateSos({ ...row, latest_wire: JSON.stringify(wire), updated_at: isoTime(now) });
+      }
+      const base: SosRow = row ?? newSosRow(
+        { sos_id: wire.sos_id, user_id: wire.user_id, origin_device_id: wire.origin_device_id, sos_type: wire.sos_type },
+        isoTime(now),
+      );
+      // An older revision arriving late through the mesh is kept, but the newest one stands.
+      if (wire.revision > base.latest_revision) {
+        const next: SosRow = {
+          ...base,
+          origin_device_id: wire.origin_device_id,
+          sos_type: wire.sos_type,
+          latest_revision: wire.revision,
+          latest_wire: JSON.stringify(wire),
+          lat: wire.location ? wire.location.lat : base.lat,
+          lng: wire.location ? wire.location.lng : base.lng,
+          // A clock running ahead buys no longer life: it counts from no later than now.
+          expires_at: Math.min(parseTime(wire.client_timestamp), now) + wire.ttl_seconds * 1000,
+          updated_at: isoTime(now),
+          first_received_at: base.first_received_at ?? now,
+        };
+        if (row) await tx.updateSos(next);
+        else await tx.insertSos(next);
+      } else if (!row) await tx.insertSos(base);
+      return {
+        kind: 'stored',
+        duplicate,
+        receipt: {
+          sosId: wire.sos_id,
+          userId: wire.user_id,
+          originDeviceId: wire.origin_device_id,
+          sosType: wire.sos_type,
+          revision: wire.revision,
+          messageType: 'SOS_ALERT',
+          status: 'accepted',
+        },
+      };
+    });
+    return this.answer(wire.sos_id, outcome, SOS_MESSAGES.accepted);
+  }
 
-export type SosService = ReturnType<typeof sosService>;
+  /** A cancellation signed by the sender's device, uploaded by anyone. */
+  async meshCancel(wire: Wire, uploadedBy: string): Promise<SosResult> {
+    checkFresh(wire, this.clock.now());
+    const publicKey = await verifyUpload(wire, this.tokens);
+    const now = this.clock.now();
+    const outcome = await this.store.transaction(async (tx): Promise<Outcome> => {
+      await tx.lock(sosKey(wire.sos_id, wire.user_id));
+      const row = await tx.sos(wire.sos_id, wire.user_id);
+      await checkKey(tx, publicKey, wire, row, now);
+      checkDevice(row, wire);
+      if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
+      // Each unknown id becomes a row: counted against the sender. Cancelling a known SOS never waits.
+      if (!row && !(await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision))) await this.limit(tx, wire);
+      const duplicate = (await storeRevision(tx, wire, uploadedBy, now)) !== 'new';
+      if (row?.state === 'CANCELLED' && row.cancel_revision !== null) {
+        // Already cancelled (by this or another copy): confirm with the cancellation on record.
+        const fixed = { ...row, origin_device_id: row.origin_device_id || wire.origin_device_id };
+        if (fixed.origin_device_id !== row.origin_device_id) await tx.updateSos({ ...fixed, updated_at: isoTime(now) });
+        return { kind: 'stored', duplicate: true, receipt: cancelSubject(fixed) };
+      }
+      const identity = { sos_id: wire.sos_id, user_id: wire.user_id, origin_device_id: wire.origin_device_id, sos_type: wire.sos_type };
+      const next = cancelledRow(
+        { ...(row ?? newSosRow(identity, isoTime(now))), ...identity },
+        { revision: wire.revision, reason: wire.message ?? null, at: wire.client_timestamp },
+        isoTime(now),
+      );
+      await logEvent(tx, next, 'cancelled', wire.user_id, isoTime(now), { detail: wire.message ?? undefined });
+      if (row) await tx.updateSos(next);
+      else await tx.insertSos(next);
+      return { kind: 'stored', duplicate, receipt: cancelSubject(next) };
+    });
+    return this.answer(wire.sos_id, outcome, SOS_MESSAGES.cancelled);
+  }
 
-/** The log's words for a revision: its number, and whether it asks for a nearby helper. */
-function revisionNote(w: Wire): string {
-  const asks = w.helper_requested === true && w.helper_state !== 'withdrawn';
-  return `revision ${w.revision}${asks ? '; asks for a nearby helper' : ''}`;
+  /** The plain cancellation: no signature, so only the sender's own session may send it. */
+  async plainCancel(sosId: string, userId: string, reason: string | null, bearer: string): Promise<SosResult> {
+    if (userId !== bearer) throw new HttpError(403, SOS_MESSAGES.notOwner);
+    const now = this.clock.now();
+    const outcome = await this.store.transaction(async (tx): Promise<Outcome> => {
+      await tx.lock(sosKey(sosId, bearer));
+      const row = await tx.sos(sosId, bearer);
+      // Each unknown id becomes a row: those are counted against the sender, like new revisions.
+      if (!row) await this.count(tx, JSON.stringify(['plain-cancel', bearer]));
+      if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
+      if (row?.state === 'CANCELLED') return { kind: 'stored', duplicate: true, receipt: cancelSubject(row) };
+      // A cancellation may arrive before any revision did (the phone was offline throughout):
+      // it is kept, so that the alert, when a relay uploads it later, is answered 410.
+      const known = row ?? newSosRow({ sos_id: sosId, user_id: bearer, origin_device_id: '', sos_type: 'OTHER' }, isoTime(now));
+      const next = cancelledRow(known, { revision: known.latest_revision + 1, reason, at: isoTime(now) }, isoTime(now));
+      await logEvent(tx, next, 'cancelled', bearer, isoTime(now), { detail: reason ?? undefined });
+      if (row) await tx.updateSos(next);
+      else await tx.insertSos(next);
+      return { kind: 'stored', duplicate: false, receipt: cancelSubject(next) };
+    });
+    return this.answer(sosId, outcome, SOS_MESSAGES.cancelled);
+  }
+
+  /**
+   * A helper on the way, to the SOS of `owner` under this id. Without an owner (older pages and
+   * phones) the response goes to the one open SOS with this id, and is refused when there are
+   * several: it must never reach a stranger's SOS under the same id. A resident is heard only by
+   * an SOS whose latest revision asks for help now, and never makes it "responding": that word
+   * is for the response team.
+   */
+  async respond(sosId: string, owner: string | null, responderId: string, resident: boolean): Promise<SosResult> {
+    const now = this.clock.now();
+    const duplicate = await this.store.transaction(async (tx) => {
+      const row = await this.openSos(tx, sosId, owner);
+      if (resident && !asksForHelp(row, now)) throw new HttpError(403, SOS_MESSAGES.notAsked);
+      const added = await tx.addResponder(row.sos_id, row.user_id, responderId, isoTime(now));
+      if (added) await logEvent(tx, row, 'responding', responderId, isoTime(now));
+      if (!resident && row.state === 'ACTIVE') await tx.updateSos({ ...row, state: 'RESPONDING', updated_at: isoTime(now) });
+      return !added;
+    });
+    return { success: true, sos_id: sosId, message: SOS_MESSAGES.responded, is_duplicate: duplicate, server_timestamp: isoTime(now) };
+  }
+
+  /** A responder closes the SOS of `owner` (or the one open SOS with this id); later uploads for it are answered 410. */
+  async resolve(sosId: string, owner: string | null, resolvedBy: string): Promise<SosResult> {
+    const now = this.clock.now();
+    await this.store.transaction(async (tx) => {
+      const row = await this.openSos(tx, sosId, owner);
+      await tx.updateSos({ ...row, state: 'RESOLVED', updated_at: isoTime(now) });
+      await tx.addResolution(row.sos_id, row.user_id, resolvedBy, isoTime(now));
+      await logEvent(tx, row, 'resolved', resolvedBy, isoTime(now));
+    });
+    return { success: true, sos_id: sosId, message: 'SOS resolved', is_duplicate: false, server_timestamp: isoTime(now) };
+  }
+
+  /**
+   * Open SOS within `radiusKm` of a point, nearest first; then those with no position yet,
+   * newest first: no one can tell how far they are, so no radius leaves them out.
+   */
+  async active(lat: number, lng: number, radiusKm: number): Promise<Record<string, unknown>[]> {
+    const now = this.clock.now();
+    const near: Record<string, unknown>[] = [];
+    const unplaced: Record<string, unknown>[] = [];
+    // The box around the circle is narrowed by the index; the circle itself is measured here.
+    const reads = await readActive(this.store, now, boxAround(lat, lng, radiusKm));
+    for (const row of reads.rows) {
+      if (!row.latest_wire) continue;
+      const key = liveKey(row.sos_id, row.user_id);
+      const wire = JSON.parse(row.latest_wire) as Wire;
+      const view = senderView(wire, reads.uploadedBy.get(key) === row.user_id, reads.media.get(key) ?? []);
+      const responders = reads.responders.get(key) ?? [];
+      const roles = responders.map((id) => helperRole(reads.roles.get(id)));
+      const team = roles.filter((r) => r === 'responder').length;
+      const helpers = { ids: responders, team, neighbours: roles.length - team };
+      if (row.lat === null || row.lng === null) {
+        unplaced.push({ ...activeRecord(row, view.wire, null, helpers), ...view.relay });
+        continue;
+      }
+      const distance = distanceMeters(lat, lng, row.lat, row.lng);
+      if (distance > radiusKm * 1000) continue;
+      near.push({ ...activeRecord(row, view.wire, distance, helpers), ...view.relay });
+    }
+    near.sort((a, b) => (a.distance_meters as number) - (b.distance_meters as number));
+    unplaced.sort((a, b) => String(b.client_timestamp).localeCompare(String(a.client_timestamp)));
+    return [...near, ...unplaced];
+  }
 }
 
 function wireLocation(loc: Wire['location']): Record<string, unknown> | null {

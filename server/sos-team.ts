@@ -8,7 +8,7 @@ import { TEAM_ONLY } from './auth';
 import { HttpError } from './errors';
 import { isTeamRole } from './helper-roles';
 import { logEvent } from './sos-log';
-import { CLOSED, SOS_MESSAGES, sosKey } from './sos-service';
+import { CLOSED, SOS_MESSAGES, sosKey } from './sos-answers';
 import {
   acknowledge,
   acknowledgement,

@@ -12,7 +12,7 @@ import type { Context } from '../context';
 import { HttpError, invalid, type ValidationItem } from '../errors';
 import { field, readForm } from '../forms';
 import { checkQuota, MEDIA_LIMIT_BYTES, saveUpload, type SavedUpload } from '../media';
-import { SOS_MESSAGES } from '../sos-service';
+import { SOS_MESSAGES } from '../sos-answers';
 import { isTeam } from '../sos-team';
 import { objectBody, schemaItems, SOS_ID_PARAMS } from '../schemas';
 import { parseWire } from '../upload-checks';
