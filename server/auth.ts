@@ -33,7 +33,7 @@ declare module 'fastify' {
  * The signed-in user of a request: a valid access token of a session that is still open (not
  * signed out, not ended by a password reset or a revoked device) for an account that exists.
  */
-export async function requireUser(ctx: Context, request: FastifyRequest): Promise<UserRow> {
+async function requireUser(ctx: Context, request: FastifyRequest): Promise<UserRow> {
   const header = request.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
   if (!m) throw unauthorized();

@@ -45,16 +45,13 @@ const PUBLIC = [
   ...[READY_PATH, ...Object.keys(CATALOGUE_PAGES)].map((p) => `GET ${p}`),
 ];
 
-/** Routes that still check the sign-in in their own handler. */
-const CHECKED_IN_HANDLER = ['GET /api/v1/sos/active', 'GET /api/v1/responder/inbox', 'GET /api/v1/sos/:sosId/state'];
-
 const declared = () => built.routes.filter((r) => r.method !== 'HEAD' && r.method !== 'OPTIONS');
 const name = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
 /** A path of the route with each parameter filled. */
 const concrete = (url: string) => url.replace(/:[A-Za-z]+/g, 'x');
 
 test('only the listed routes and the test steering answer without a sign-in', () => {
-  const open = declared().filter((r) => r.auth === null && !r.url.startsWith('/__test/') && !CHECKED_IN_HANDLER.includes(name(r)));
+  const open = declared().filter((r) => r.auth === null && !r.url.startsWith('/__test/'));
   expect(open.map(name).sort()).toEqual([...PUBLIC].sort());
 });
 
@@ -70,7 +67,7 @@ test('the test steering exists only in test mode', async () => {
 
 test('every route has a schema for each part of the request it reads', () => {
   const faults: string[] = [];
-  for (const r of declared().filter((x) => !CHECKED_IN_HANDLER.includes(name(x)))) {
+  for (const r of declared()) {
     const schema = (r.schema ?? {}) as Record<string, any>;
     if (!schema.body && !schema.querystring && !schema.params && !schema.response) faults.push(`${name(r)}: no schema`);
     const params = [...r.url.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]!);
@@ -161,5 +158,10 @@ describe('a request its schema refuses is answered 422, one item per field, in t
     expect([answer.status, answer.body.detail]).toEqual([422, [{ loc: ['query', 'hours'], msg: 'must be a whole number from 1 to 72' }]]);
     const log = await call(server, 'GET', '/api/v1/responder/sos/s1/log', { token: lead.access });
     expect(log.body.detail).toEqual([{ loc: ['query', 'sos_user_id'], msg: 'field required' }]);
+    const active = await call(server, 'GET', '/api/v1/sos/active?lat=abc&lng=77.2', { token: lead.access });
+    expect(active.body.detail).toEqual([
+      { loc: ['query', 'lat'], msg: 'must be a number from -90 to 90' },
+      { loc: ['query', 'radius_km'], msg: 'must be a number from 0 to 500' },
+    ]);
   });
 });

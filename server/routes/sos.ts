@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SOSMessageType } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
 import { PACKET_BODY_LIMIT } from '../app-limits';
-import { requireUser, userOf } from '../auth';
+import { userOf } from '../auth';
 import type { Context } from '../context';
 import { HttpError, invalid, type ValidationItem } from '../errors';
 import { field, readForm } from '../forms';
@@ -50,6 +50,14 @@ const CANCEL_BODY = objectBody(
 const OWNER = { type: ['string', 'null'], maxLength: 128, refusal: 'must be a user id' };
 const RESOLVE_BODY = objectBody({ sos_user_id: OWNER, user_id: OWNER });
 
+/** A point and a radius around it, each a decimal; their ranges are judged by the handler. */
+const decimal = (min: number, max: number) => ({ type: 'string', pattern: '^-?\\d+(\\.\\d+)?$', refusal: `must be a number from ${min} to ${max}` });
+const ACTIVE_QUERY = {
+  type: 'object',
+  required: ['lat', 'lng', 'radius_km'],
+  properties: { lat: decimal(-90, 90), lng: decimal(-180, 180), radius_km: decimal(0, 500) },
+};
+
 /** What a form route answers: the form itself is read by the handler, field by field. */
 const SOS_ANSWER = {
   type: 'object',
@@ -78,13 +86,10 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // Names, numbers and exact positions of everyone in need: for the people who go to them.
-  app.get('/api/v1/sos/active', async (request) => {
-    const user = await requireUser(ctx, request);
-    if (!isTeam(user)) throw new HttpError(403, SOS_MESSAGES.activeForbidden);
-    const q = request.query as Record<string, string | undefined>;
+  const active = { config: { auth: 'team', teamRefusal: SOS_MESSAGES.activeForbidden }, schema: { querystring: ACTIVE_QUERY } } as const;
+  app.get<{ Querystring: Record<string, string> }>('/api/v1/sos/active', active, async (request) => {
     const num = (name: string, max: number, min = -max): number => {
-      const raw = q[name];
-      const v = raw !== undefined && /^-?\d+(\.\d+)?$/.test(raw) ? Number(raw) : NaN;
+      const v = Number(request.query[name]);
       if (!Number.isFinite(v) || v < min || v > max) throw invalid([{ loc: ['query', name], msg: `must be a number from ${min} to ${max}` }]);
       return v;
     };
