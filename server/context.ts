@@ -2,10 +2,10 @@
 import type { Clock } from './clock';
 import type { Settings } from './config';
 import type { Store } from './db';
-import type { RateLimiter } from './rate-limit';
-import type { Secrets } from './secrets';
-import type { SosService } from './sos-service';
-import type { TokenService } from './tokens';
+import type { RateLimiter } from './services/rate-limit';
+import type { Secrets } from './keys/secrets';
+import type { SosService } from './services/sos-service';
+import type { TokenService } from './keys/tokens';
 
 export interface Context {
   settings: Settings;

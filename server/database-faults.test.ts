@@ -4,7 +4,7 @@
 // takes the process down or leaves a request hanging; each is answered 503 with a Retry-After,
 // and the server serves again by itself once the database does.
 import pg from 'pg';
-import { DATABASE_UNAVAILABLE } from './errors';
+import { DATABASE_UNAVAILABLE } from './http/errors';
 import { openPostgresStore } from './storage/postgres';
 import { startTcpProxy, type TcpProxy } from './storage/tcp-proxy';
 import { createTestDatabase, postgresForTests, type TestDatabase } from './storage/test-databases';

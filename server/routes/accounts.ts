@@ -1,13 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cleanPhone } from '../../lib/phone';
-import { checkAccount, createAccount, profile } from '../accounts';
+import { checkAccount, createAccount, profile } from '../services/accounts';
 import type { Context } from '../context';
 import type { UserRow } from '../db';
-import { HttpError, invalid, tooMany } from '../errors';
-import { isHashQueueFull } from '../hash-queue';
-import { decoyHash, verifyPassword } from '../passwords';
-import { objectBody, schemaItems } from '../schemas';
+import { HttpError, invalid, tooMany } from '../http/errors';
+import { isHashQueueFull } from '../keys/hash-queue';
+import { decoyHash, verifyPassword } from '../keys/passwords';
+import { objectBody, schemaItems } from '../http/schemas';
 
 type Body = Record<string, unknown>;
 const body = (b: unknown): Body => (typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Body) : {});

@@ -8,13 +8,13 @@
 // like every revoked key, is never enrolled again: its phone makes a new key.
 import type { FastifyInstance } from 'fastify';
 import { isoTime } from '../../lib/time';
-import { userOf } from '../auth';
+import { userOf } from '../http/auth';
 import type { Context } from '../context';
 import type { Store } from '../db';
-import { HttpError, invalid, tooMany } from '../errors';
-import { parsePublicKeyHex } from '../p256';
-import { rateLimiter } from '../rate-limit';
-import { addItem, objectBody, schemaItems } from '../schemas';
+import { HttpError, invalid, tooMany } from '../http/errors';
+import { parsePublicKeyHex } from '../keys/p256';
+import { rateLimiter } from '../services/rate-limit';
+import { addItem, objectBody, schemaItems } from '../http/schemas';
 
 const PUBLIC_KEY_REFUSAL = 'must be a P-256 public key in SEC1 hex';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { profile } from '../accounts';
-import { userOf } from '../auth';
+import { profile } from '../services/accounts';
+import { userOf } from '../http/auth';
 
 /** The account as the app keeps it; `email` only for accounts made with one. */
 export const PROFILE = {

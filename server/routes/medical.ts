@@ -1,11 +1,11 @@
 // The signed-in person's own medical card: kept with their account only when they ask, read back
 // and removed by them alone. The bearer's account is the only card these routes can name.
 import type { FastifyInstance } from 'fastify';
-import { userOf } from '../auth';
+import { userOf } from '../http/auth';
 import type { Context } from '../context';
-import { invalid } from '../errors';
-import { BLOOD_GROUPS, medicalCardOf, readMedicalCard } from '../medical-cards';
-import { schemaItems } from '../schemas';
+import { invalid } from '../http/errors';
+import { BLOOD_GROUPS, medicalCardOf, readMedicalCard } from '../services/medical-cards';
+import { schemaItems } from '../http/schemas';
 
 export const MEDICAL_CARD_PATH = '/api/v1/medical-card';
 

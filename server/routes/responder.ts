@@ -2,12 +2,12 @@
 // holds names, numbers and places of people in trouble: responders and admins only. The
 // sender's read is keyed by the bearer's own account, so it can name no one else's SOS.
 import type { FastifyInstance } from 'fastify';
-import { userOf } from '../auth';
+import { userOf } from '../http/auth';
 import type { Context } from '../context';
-import { invalid } from '../errors';
-import { withMedicalCards } from '../medical-cards';
-import { SOS_ID_PARAMS } from '../schemas';
-import { INBOX_PAGE_MAX, INBOX_PAGE_SIZE, ownSosState, parseCursor, parsePage, responderInbox, type InboxAsk, type Point } from '../sos-reads';
+import { invalid } from '../http/errors';
+import { withMedicalCards } from '../services/medical-cards';
+import { SOS_ID_PARAMS } from '../http/schemas';
+import { INBOX_PAGE_MAX, INBOX_PAGE_SIZE, ownSosState, parseCursor, parsePage, responderInbox, type InboxAsk, type Point } from '../services/sos-reads';
 
 export const INBOX_REFUSED = 'Only responders and admins can see the SOS inbox.';
 

@@ -6,19 +6,19 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SOSMessageType } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
-import { PACKET_BODY_LIMIT } from '../app-limits';
-import { userOf } from '../auth';
+import { PACKET_BODY_LIMIT } from '../http/app-limits';
+import { userOf } from '../http/auth';
 import type { Context } from '../context';
-import { HttpError, invalid, type ValidationItem } from '../errors';
-import { field, readForm } from '../forms';
-import { checkQuota, MEDIA_LIMIT_BYTES, saveUpload, type SavedUpload } from '../media';
-import { SOS_MESSAGES } from '../sos-answers';
-import { isTeam } from '../sos-team';
-import { objectBody, schemaItems, SOS_ID_PARAMS } from '../schemas';
-import { parseWire } from '../upload-checks';
-import { WIRE_BODY } from '../wire-schema';
+import { HttpError, invalid, type ValidationItem } from '../http/errors';
+import { field, readForm } from '../http/forms';
+import { checkQuota, MEDIA_LIMIT_BYTES, saveUpload, type SavedUpload } from '../services/media';
+import { SOS_MESSAGES } from '../services/sos-answers';
+import { isTeam } from '../services/sos-team';
+import { objectBody, schemaItems, SOS_ID_PARAMS } from '../http/schemas';
+import { parseWire } from '../services/upload-checks';
+import { WIRE_BODY } from './wire-schema';
 
-export { MEDIA_LIMIT_BYTES } from '../media';
+export { MEDIA_LIMIT_BYTES } from '../services/media';
 
 /** The small form of a response: the responder's user id and the SOS owner's. */
 const RESPOND_FORM = { fields: 4, fieldSize: 256, files: 0, fileSize: 0 };

@@ -4,11 +4,11 @@
 // sender's packets, account or state. The assignee must be a team member. The sender's read of
 // the team's words is keyed by the bearer's own account.
 import type { FastifyInstance } from 'fastify';
-import { userOf } from '../auth';
+import { userOf } from '../http/auth';
 import type { Context } from '../context';
-import { invalid } from '../errors';
-import { objectBody, SOS_ID_PARAMS } from '../schemas';
-import { LOG_HOURS_LIMIT, MESSAGE_LIMIT, NOTE_LIMIT, teamService } from '../sos-team';
+import { invalid } from '../http/errors';
+import { objectBody, SOS_ID_PARAMS } from '../http/schemas';
+import { LOG_HOURS_LIMIT, MESSAGE_LIMIT, NOTE_LIMIT, teamService } from '../services/sos-team';
 
 /** An account id: the SOS's sender or the assignee. */
 const ID = { type: 'string', minLength: 1, maxLength: 128, refusal: 'field required' };

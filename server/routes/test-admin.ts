@@ -2,12 +2,12 @@
 // faults, the clock offset, the weather switch and team-made accounts. Registered only when
 // the server runs in test mode.
 import type { FastifyInstance } from 'fastify';
-import { checkAccount, createAccount, profile } from '../accounts';
+import { checkAccount, createAccount, profile } from '../services/accounts';
 import type { Context } from '../context';
 import { ROLES, type Role } from '../db';
-import { HttpError, invalid } from '../errors';
-import { objectBody, schemaItems } from '../schemas';
-import type { Faults } from '../faults';
+import { HttpError, invalid } from '../http/errors';
+import { objectBody, schemaItems } from '../http/schemas';
+import type { Faults } from '../http/faults';
 
 // Each step answers a refused body in its own words (the browser tests read them): the schema is
 // attached and the handler says what was wrong.

@@ -2,7 +2,7 @@
 // hazard data, the ready page, the catalogue pages and the daily video.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
-import { HttpError } from '../errors';
+import { HttpError } from '../http/errors';
 import { CATALOGUE_PAGES, READY_PATH } from '../web/catalogue';
 import fs from 'node:fs';
 import { responderScript } from '../web/bundle';

@@ -1,7 +1,7 @@
 // Packets signed as a phone signs them, in the wire form the app uploads (the load tool's phone
 // kit: one signer for both), and receipts read as a phone trusts them.
 import { createPublicKey, type KeyObject } from 'node:crypto';
-import { jose } from '../../server/jose';
+import { jose } from '../../server/keys/jose';
 
 export { alert, cancellation, signed, signText, wire } from '../../server/load/phone-kit';
 
