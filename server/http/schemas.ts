@@ -19,7 +19,11 @@ interface SchemaFault {
   message?: string;
 }
 
-/** The server's schema checker: no type coercion, no fields removed or filled in, every fault reported, lengths counted as the handlers count them. */
+/**
+ * The server's schema checker: no type coercion, no fields removed or filled in, lengths counted
+ * as the handlers count them, and every fault reported (bodies are small and the patterns
+ * simple, so reporting all of them costs little).
+ */
 export const VALIDATOR_OPTIONS = {
   customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true, unicode: false, allowUnionTypes: true, keywords: ['refusal'] },
 };
@@ -91,9 +95,8 @@ export function schemaRefusal(error: unknown, request: FastifyRequest): HttpErro
  * the handler adds what only it can judge and answers all of them together.
  */
 export function schemaItems(request: FastifyRequest): ValidationItem[] {
-  const error = request.validationError;
-  if (!error) return [];
-  return schemaRefusal(error, request)?.detail as ValidationItem[];
+  const refusal = request.validationError ? schemaRefusal(request.validationError, request) : null;
+  return refusal ? (refusal.detail as ValidationItem[]) : [];
 }
 
 /** Adds `item` unless the schema already named its field. */

@@ -8,7 +8,7 @@ import { userOf } from '../http/auth';
 import type { Context } from '../context';
 import { invalid } from '../http/errors';
 import { objectBody, SOS_ID_PARAMS } from '../http/schemas';
-import { LOG_HOURS_LIMIT, MESSAGE_LIMIT, NOTE_LIMIT, teamService } from '../services/sos-team';
+import { LOG_HOURS_LIMIT, MESSAGE_LIMIT, NOTE_LIMIT, TeamService } from '../services/sos-team';
 
 /** An account id: the SOS's sender or the assignee. */
 const ID = { type: 'string', minLength: 1, maxLength: 128, refusal: 'field required' };
@@ -39,7 +39,7 @@ function trimmed(text: string, max: number): string {
 }
 
 export function teamRoutes(app: FastifyInstance, ctx: Context): void {
-  const team = teamService(ctx.store, ctx.clock);
+  const team = new TeamService(ctx.store, ctx.clock);
   type OnSos<B = object> = { Params: { sosId: string }; Body: { sos_user_id: string } & B };
 
   app.post<OnSos>('/api/v1/responder/sos/:sosId/acknowledge', { config: TEAM, schema: teamBody() }, async (request) => {

@@ -53,11 +53,16 @@ function namer(store: Store) {
   };
 }
 
-export function teamService(store: Store, clock: Clock) {
+export class TeamService {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+  ) {}
+
   /** Runs `change` on the SOS under its lock; `live` refuses a closed one with 410. */
-  function onSos<T>(sosId: string, sosUserId: string, live: boolean, change: (tx: Store, row: SosRow, at: string) => Promise<T>): Promise<T> {
-    const at = isoTime(clock.now());
-    return store.transaction(async (tx) => {
+  private onSos<T>(sosId: string, sosUserId: string, live: boolean, change: (tx: Store, row: SosRow, at: string) => Promise<T>): Promise<T> {
+    const at = isoTime(this.clock.now());
+    return this.store.transaction(async (tx) => {
       await tx.lock(sosKey(sosId, sosUserId));
       const row = await tx.sos(sosId, sosUserId);
       if (!row) throw new HttpError(404, SOS_MESSAGES.notFound);
@@ -66,87 +71,88 @@ export function teamService(store: Store, clock: Clock) {
     });
   }
 
-  return {
-    /**
-     * The first team member to acknowledge is the one on record, and later ones change nothing,
-     * until the SOS asks for help anew: then the next acknowledgement is the one on record.
-     */
-    acknowledge: (sosId: string, sosUserId: string, by: string) =>
-      onSos(sosId, sosUserId, true, async (tx, row, at) => {
-        const [ack, revisions] = await Promise.all([acknowledgement(tx, sosId, sosUserId), alertRevisions(tx, sosId, sosUserId)]);
-        const asked = helpAsked(revisions);
-        if (ack && counts(ack, asked)) return { acknowledged: true, first: false };
-        await acknowledge(tx, sosId, sosUserId, by, at, asked?.revision ?? null);
-        await logEvent(tx, row, 'acknowledged', by, at);
-        return { acknowledged: true, first: true };
-      }),
+  /**
+   * The first team member to acknowledge is the one on record, and later ones change nothing,
+   * until the SOS asks for help anew: then the next acknowledgement is the one on record.
+   */
+  acknowledge(sosId: string, sosUserId: string, by: string) {
+    return this.onSos(sosId, sosUserId, true, async (tx, row, at) => {
+      const [ack, revisions] = await Promise.all([acknowledgement(tx, sosId, sosUserId), alertRevisions(tx, sosId, sosUserId)]);
+      const asked = helpAsked(revisions);
+      if (ack && counts(ack, asked)) return { acknowledged: true, first: false };
+      await acknowledge(tx, sosId, sosUserId, by, at, asked?.revision ?? null);
+      await logEvent(tx, row, 'acknowledged', by, at);
+      return { acknowledged: true, first: true };
+    });
+  }
 
-    async assign(sosId: string, sosUserId: string, assigneeId: string, by: string) {
-      const assignee = await store.userById(assigneeId);
-      if (!assignee || !isTeam(assignee)) throw new HttpError(422, TEAM_MESSAGES.notTeam);
-      return onSos(sosId, sosUserId, true, async (tx, row, at) => {
-        const before = await assignment(tx, sosId, sosUserId);
-        if (before?.assignee_id === assigneeId) return { assigned: assigneeId, changed: false };
-        await assign(tx, sosId, sosUserId, assigneeId, by, at);
-        await logEvent(tx, row, 'assigned', by, at, { subject: assigneeId });
-        return { assigned: assigneeId, changed: true };
-      });
-    },
+  async assign(sosId: string, sosUserId: string, assigneeId: string, by: string) {
+    const assignee = await this.store.userById(assigneeId);
+    if (!assignee || !isTeam(assignee)) throw new HttpError(422, TEAM_MESSAGES.notTeam);
+    return this.onSos(sosId, sosUserId, true, async (tx, row, at) => {
+      const before = await assignment(tx, sosId, sosUserId);
+      if (before?.assignee_id === assigneeId) return { assigned: assigneeId, changed: false };
+      await assign(tx, sosId, sosUserId, assigneeId, by, at);
+      await logEvent(tx, row, 'assigned', by, at, { subject: assigneeId });
+      return { assigned: assigneeId, changed: true };
+    });
+  }
 
-    /** Notes stay possible after the SOS closed: they are the hand-over. */
-    note: (sosId: string, sosUserId: string, text: string, by: string) =>
-      onSos(sosId, sosUserId, false, async (tx, row, at) => {
-        await logEvent(tx, row, 'note', by, at, { detail: text });
-        return { success: true };
-      }),
+  /** Notes stay possible after the SOS closed: they are the hand-over. */
+  note(sosId: string, sosUserId: string, text: string, by: string) {
+    return this.onSos(sosId, sosUserId, false, async (tx, row, at) => {
+      await logEvent(tx, row, 'note', by, at, { detail: text });
+      return { success: true };
+    });
+  }
 
-    message: (sosId: string, sosUserId: string, text: string, by: string) =>
-      onSos(sosId, sosUserId, true, async (tx, row, at) => {
-        await logEvent(tx, row, 'message', by, at, { detail: text });
-        return { success: true };
-      }),
+  message(sosId: string, sosUserId: string, text: string, by: string) {
+    return this.onSos(sosId, sosUserId, true, async (tx, row, at) => {
+      await logEvent(tx, row, 'message', by, at, { detail: text });
+      return { success: true };
+    });
+  }
 
-    async log(sosId: string, sosUserId: string) {
-      if (!(await store.sos(sosId, sosUserId))) throw new HttpError(404, SOS_MESSAGES.notFound);
-      const name = namer(store);
-      return { events: await Promise.all((await eventsOf(store, sosId, sosUserId)).map((e) => eventView(e, name))) };
-    },
+  async log(sosId: string, sosUserId: string) {
+    if (!(await this.store.sos(sosId, sosUserId))) throw new HttpError(404, SOS_MESSAGES.notFound);
+    const name = namer(this.store);
+    return { events: await Promise.all((await eventsOf(this.store, sosId, sosUserId)).map((e) => eventView(e, name))) };
+  }
 
-    /** The shift's log, oldest first: every event of the last `hours` hours. */
-    async csv(hours: number): Promise<string> {
-      const since = isoTime(clock.now() - hours * 3_600_000);
-      const name = namer(store);
-      const lines = [['time', 'sos_id', 'sender', 'event', 'by', 'for', 'detail']];
-      for (const e of await eventsSince(store, since, LOG_ROWS_LIMIT)) {
-        lines.push([e.at, e.sos_id, await name(e.sos_user_id), e.kind, await name(e.actor_id), await name(e.subject_id), e.detail ?? '']);
-      }
-      return lines.map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
-    },
+  /** The shift's log, oldest first: every event of the last `hours` hours. */
+  async csv(hours: number): Promise<string> {
+    const since = isoTime(this.clock.now() - hours * 3_600_000);
+    const name = namer(this.store);
+    const lines = [['time', 'sos_id', 'sender', 'event', 'by', 'for', 'detail']];
+    for (const e of await eventsSince(this.store, since, LOG_ROWS_LIMIT)) {
+      lines.push([e.at, e.sos_id, await name(e.sos_user_id), e.kind, await name(e.actor_id), await name(e.subject_id), e.detail ?? '']);
+    }
+    return lines.map((cells) => cells.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  }
 
-    team: async () => ({ members: (await teamMembers(store)).map((m) => ({ user_id: m.user_id, name: m.name })) }),
+  async team() {
+    return { members: (await teamMembers(this.store)).map((m) => ({ user_id: m.user_id, name: m.name })) };
+  }
 
-    /**
-     * What the sender reads of the team on their own SOS: who is coming (name and number, to call
-     * back) and the team's messages. Keyed by the bearer's own account: another person's SOS is
-     * "not found" here.
-     */
-    async forSender(sosId: string, ownerId: string) {
-      if (!(await store.sos(sosId, ownerId))) throw new HttpError(404, SOS_MESSAGES.notFound);
-      const responders = await store.respondersWithTimes(sosId, ownerId);
-      const people = await Promise.all(responders.map((r) => store.userById(r.responder_id)));
-      const name = namer(store);
-      const messages = await eventsOf(store, sosId, ownerId, ['message']);
-      return {
-        sos_id: sosId,
-        // Only team members are named: a resident helper nearby keeps their number to themself.
-        responders: people.flatMap((u, i) => (u && isTeam(u) ? [{ name: u.name, phone: u.phone ?? '', responded_at: responders[i]!.responded_at }] : [])),
-        messages: await Promise.all(messages.map(async (m) => ({ from: await name(m.actor_id), text: m.detail ?? '', at: m.at }))),
-      };
-    },
-  };
+  /**
+   * What the sender reads of the team on their own SOS: who is coming (name and number, to call
+   * back) and the team's messages. Keyed by the bearer's own account: another person's SOS is
+   * "not found" here.
+   */
+  async forSender(sosId: string, ownerId: string) {
+    if (!(await this.store.sos(sosId, ownerId))) throw new HttpError(404, SOS_MESSAGES.notFound);
+    const responders = await this.store.respondersWithTimes(sosId, ownerId);
+    const people = await Promise.all(responders.map((r) => this.store.userById(r.responder_id)));
+    const name = namer(this.store);
+    const messages = await eventsOf(this.store, sosId, ownerId, ['message']);
+    return {
+      sos_id: sosId,
+      // Only team members are named: a resident helper nearby keeps their number to themself.
+      responders: people.flatMap((u, i) => (u && isTeam(u) ? [{ name: u.name, phone: u.phone ?? '', responded_at: responders[i]!.responded_at }] : [])),
+      messages: await Promise.all(messages.map(async (m) => ({ from: await name(m.actor_id), text: m.detail ?? '', at: m.at }))),
+    };
+  }
 }
-
-export type TeamService = ReturnType<typeof teamService>;
 
 /** What the team's rows of one SOS hold, as the inbox shows them. */
 export interface TeamRows {
