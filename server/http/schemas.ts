@@ -20,12 +20,33 @@ interface SchemaFault {
 }
 
 /**
+ * The checker's own warnings, but for the notice that counting lengths in UTF-16 units is an
+ * older way: it is the way the handlers and the app count them.
+ */
+const CHECKER_LOG = {
+  log: (...args: unknown[]) => console.log(...args),
+  warn: (...args: unknown[]) => {
+    if (!String(args[0]).startsWith('DEPRECATED: option unicode')) console.warn(...args);
+  },
+  error: (...args: unknown[]) => console.error(...args),
+};
+
+/**
  * The server's schema checker: no type coercion, no fields removed or filled in, lengths counted
  * as the handlers count them, and every fault reported (bodies are small and the patterns
  * simple, so reporting all of them costs little).
  */
 export const VALIDATOR_OPTIONS = {
-  customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: true, unicode: false, allowUnionTypes: true, keywords: ['refusal'] },
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: false,
+    useDefaults: false,
+    allErrors: true,
+    unicode: false,
+    allowUnionTypes: true,
+    keywords: ['refusal'],
+    logger: CHECKER_LOG,
+  },
 };
 
 const PART: Record<string, string> = { body: 'body', querystring: 'query', params: 'path', headers: 'header' };

@@ -128,6 +128,13 @@ describe('a request its schema refuses is answered 422, one item per field, in t
         { loc: ['body', 'user_id'], msg: 'field required' },
       ],
     ],
+    [
+      'lengths counted in UTF-16 units, as the app counts them',
+      'POST',
+      '/api/v1/sos/cancel',
+      { sos_id: '😀'.repeat(65), user_id: 'u' },
+      [{ loc: ['body', 'sos_id'], msg: 'field required' }],
+    ],
     ['a body that is no object', 'POST', '/api/v1/sos/cancel', ['s'], [{ loc: ['body'], msg: 'must be an object' }]],
     [
       "the schema's faults and the handler's own, together",
