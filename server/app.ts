@@ -159,16 +159,11 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
     reply.code(404).send({ detail: 'Not found' });
   });
 
-  healthRoutes(app, store);
-  accountRoutes(app, ctx);
-  identityRoutes(app);
-  deviceRoutes(app, ctx);
-  sosRoutes(app, ctx);
-  responderRoutes(app, ctx);
-  teamRoutes(app, ctx);
-  medicalRoutes(app, ctx);
-  webRoutes(app, ctx);
-  if (faults) testAdminRoutes(app, ctx, faults);
+  // Each area's routes are a plugin of their own; the hooks above reach every one of them.
+  for (const routes of [healthRoutes, accountRoutes, identityRoutes, deviceRoutes, sosRoutes, responderRoutes, teamRoutes, medicalRoutes, webRoutes]) {
+    await app.register(routes, { ctx });
+  }
+  if (faults) await app.register(testAdminRoutes, { ctx, faults });
 
   return { app, ctx, faults, routes };
 }

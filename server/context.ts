@@ -7,6 +7,11 @@ import type { Secrets } from './keys/secrets';
 import type { SosService } from './services/sos-service';
 import type { TokenService } from './keys/tokens';
 
+/** What a route plugin is registered with. */
+export interface RouteOptions {
+  ctx: Context;
+}
+
 export interface Context {
   settings: Settings;
   store: Store;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cleanPhone } from '../../lib/phone';
 import { checkAccount, createAccount, profile } from '../services/accounts';
-import type { Context } from '../context';
+import type { Context, RouteOptions } from '../context';
 import type { UserRow } from '../db';
 import { HttpError, invalid, tooMany } from '../http/errors';
 import { isHashQueueFull } from '../keys/hash-queue';
@@ -52,7 +52,7 @@ async function issue(ctx: Context, user: UserRow) {
   };
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+export async function accountRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   app.post('/api/v1/accounts/register', REGISTER, async (request, reply) => {
     const b = body(request.body);
     const byEmail = b.email !== undefined;

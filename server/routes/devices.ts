@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isoTime } from '../../lib/time';
 import { userOf } from '../http/auth';
-import type { Context } from '../context';
+import type { RouteOptions } from '../context';
 import type { Store } from '../db';
 import { HttpError, invalid, tooMany } from '../http/errors';
 import { parsePublicKeyHex } from '../keys/p256';
@@ -38,7 +38,7 @@ const ENROLL = {
   },
 } as const;
 
-export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
+export async function deviceRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const enrolments = rateLimiter(ctx.settings.enrollLimit, ctx.clock, ctx.store, 'enroll');
 
   /** Makes room for one more key of the user: the least recently used keys beyond the cap retire. */

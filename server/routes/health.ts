@@ -3,7 +3,7 @@
 // database answers and holds every migration this version knows; 503 with a Retry-After while
 // not, so that a balancer sends phones elsewhere.
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db';
+import type { RouteOptions } from '../context';
 import { UNAVAILABLE_RETRY_AFTER_S } from '../http/errors';
 import { migrations } from '../storage/migrate';
 
@@ -16,7 +16,8 @@ const READY = {
   },
 };
 
-export function healthRoutes(app: FastifyInstance, store: Store): void {
+export async function healthRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const store = ctx.store;
   const expected = Math.max(0, ...migrations().map((m) => m.version));
   app.get('/healthz', { schema: HEALTH }, async () => ({ status: 'ok' }));
   app.get('/readyz', { schema: READY }, async (_request, reply) => {

@@ -9,6 +9,6 @@ export const PROFILE = {
   properties: { user_id: { type: 'string' }, name: { type: 'string' }, phone: { type: 'string' }, role: { type: 'string' }, email: { type: 'string' } },
 };
 
-export function identityRoutes(app: FastifyInstance): void {
+export async function identityRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/v1/identity/me', { config: { auth: 'user' }, schema: { response: { 200: PROFILE } } }, async (request) => profile(userOf(request)));
 }

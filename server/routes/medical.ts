@@ -2,7 +2,7 @@
 // and removed by them alone. The bearer's account is the only card these routes can name.
 import type { FastifyInstance } from 'fastify';
 import { userOf } from '../http/auth';
-import type { Context } from '../context';
+import type { RouteOptions } from '../context';
 import { invalid } from '../http/errors';
 import { BLOOD_GROUPS, medicalCardOf, readMedicalCard } from '../services/medical-cards';
 import { schemaItems } from '../http/schemas';
@@ -33,7 +33,7 @@ const CARD_BODY = {
   },
 };
 
-export function medicalRoutes(app: FastifyInstance, ctx: Context): void {
+export async function medicalRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   app.get(MEDICAL_CARD_PATH, { config: SIGNED_IN, schema: { response: CARD_ANSWER } }, async (request) => {
     const user = userOf(request);
     return { medical_card: await medicalCardOf(ctx.store, user.user_id) };

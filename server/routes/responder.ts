@@ -3,7 +3,7 @@
 // sender's read is keyed by the bearer's own account, so it can name no one else's SOS.
 import type { FastifyInstance } from 'fastify';
 import { userOf } from '../http/auth';
-import type { Context } from '../context';
+import type { RouteOptions } from '../context';
 import { invalid } from '../http/errors';
 import { withMedicalCards } from '../services/medical-cards';
 import { SOS_ID_PARAMS } from '../http/schemas';
@@ -58,7 +58,7 @@ function askOf(query: Record<string, unknown>): InboxAsk {
   return { page: { size: n, from } };
 }
 
-export function responderRoutes(app: FastifyInstance, ctx: Context): void {
+export async function responderRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   // Names, numbers and places of people in trouble: never kept by a cache on the way.
   const inbox = { config: { auth: 'team', teamRefusal: INBOX_REFUSED, noStore: true }, schema: { querystring: INBOX_QUERY } } as const;
   app.get('/api/v1/responder/inbox', inbox, async (request) => {

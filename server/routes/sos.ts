@@ -8,7 +8,7 @@ import { SOSMessageType } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
 import { PACKET_BODY_LIMIT } from '../http/app-limits';
 import { userOf } from '../http/auth';
-import type { Context } from '../context';
+import type { Context, RouteOptions } from '../context';
 import { HttpError, invalid, type ValidationItem } from '../http/errors';
 import { field, readForm } from '../http/forms';
 import { checkQuota, MEDIA_LIMIT_BYTES, saveUpload, type SavedUpload } from '../services/media';
@@ -70,7 +70,7 @@ const MEDIA_ANSWER = {
   properties: { success: { type: 'boolean' }, attachment_id: { type: 'string' }, sos_id: { type: 'string' } },
 };
 
-export function sosRoutes(app: FastifyInstance, ctx: Context): void {
+export async function sosRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   app.post('/api/v1/sos', PACKET, async (request) => {
     return ctx.sos.upload(readPacket(request, SOSMessageType.SOS_ALERT), userOf(request).user_id);
   });

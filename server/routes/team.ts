@@ -5,7 +5,7 @@
 // the team's words is keyed by the bearer's own account.
 import type { FastifyInstance } from 'fastify';
 import { userOf } from '../http/auth';
-import type { Context } from '../context';
+import type { RouteOptions } from '../context';
 import { invalid } from '../http/errors';
 import { objectBody, SOS_ID_PARAMS } from '../http/schemas';
 import { LOG_HOURS_LIMIT, MESSAGE_LIMIT, NOTE_LIMIT, TeamService } from '../services/sos-team';
@@ -38,7 +38,7 @@ function trimmed(text: string, max: number): string {
   return v;
 }
 
-export function teamRoutes(app: FastifyInstance, ctx: Context): void {
+export async function teamRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const team = new TeamService(ctx.store, ctx.clock);
   type OnSos<B = object> = { Params: { sosId: string }; Body: { sos_user_id: string } & B };
 

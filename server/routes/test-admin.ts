@@ -3,7 +3,7 @@
 // the server runs in test mode.
 import type { FastifyInstance } from 'fastify';
 import { checkAccount, createAccount, profile } from '../services/accounts';
-import type { Context } from '../context';
+import type { RouteOptions } from '../context';
 import { ROLES, type Role } from '../db';
 import { HttpError, invalid } from '../http/errors';
 import { objectBody, schemaItems } from '../http/schemas';
@@ -20,7 +20,7 @@ const USERS = {
 };
 const LIST = { schema: { response: { 200: { type: 'array' } } } };
 
-export function testAdminRoutes(app: FastifyInstance, ctx: Context, faults: Faults): void {
+export async function testAdminRoutes(app: FastifyInstance, { ctx, faults }: RouteOptions & { faults: Faults }): Promise<void> {
   const obj = (b: unknown) => (b ?? {}) as Record<string, unknown>;
 
   app.get('/__test/faults', LIST, async () => faults.list());

@@ -1,7 +1,7 @@
 // The companion web stub, served on the backend's own origin for development: weather and
 // hazard data, the ready page, the catalogue pages and the daily video.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Context } from '../context';
+import type { RouteOptions } from '../context';
 import { HttpError } from '../http/errors';
 import { CATALOGUE_PAGES, READY_PATH } from '../web/catalogue';
 import fs from 'node:fs';
@@ -63,7 +63,7 @@ const VIDEO = { querystring: { type: 'object', properties: { lang: str } }, resp
 /** The map library's files, served from this origin: the pages load nothing from elsewhere. */
 const library = (file: string) => fs.readFileSync(require.resolve(`leaflet/dist/${file}`), 'utf8');
 
-export function webRoutes(app: FastifyInstance, ctx: Context): void {
+export async function webRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const tiles = mapTiles(process.env.MAP_TILES_URL, process.env.MAP_TILES_CREDIT);
   const policy = pagePolicy(ctx.settings.corsOrigins, tiles?.origin ?? null);
   const html = (reply: FastifyReply, body: string): string => {
