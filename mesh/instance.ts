@@ -1,14 +1,10 @@
 // The app's one Bluetooth mesh service. Loading this module makes it and connects the SOS service
 // to it: every part that talks to Bluetooth uses this instance.
 import { installAir } from '../core/air';
+import { airPortOf } from './air/air-port';
 import { BLEMeshService } from './ble-mesh';
 
 /** The only mesh service of the process. */
 export const bleMeshInstance = new BLEMeshService();
 
-installAir({
-  advertise: (packet) => bleMeshInstance.startAdvertising(packet, true),
-  retire: (sosId, owner) => bleMeshInstance.retireSOS(sosId, owner),
-  requestSendPermissions: () => bleMeshInstance.requestPermissions(true),
-  ensureBluetoothOn: () => bleMeshInstance.ensureBluetoothOn(),
-});
+installAir(airPortOf(bleMeshInstance));

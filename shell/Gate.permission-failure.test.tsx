@@ -23,7 +23,7 @@ beforeEach(() => {
   startAppPhone(p);
   p.secureStore.data.set(SESSION_KEY, storedSession());
   started.mockClear();
-  askOnOpen = jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
+  askOnOpen = jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   appState = fakeAppState();
 });
 

@@ -28,7 +28,7 @@ beforeEach(() => {
   started.mockClear();
   stopped.mockClear();
   hide.mockClear();
-  askOnOpen = jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
+  askOnOpen = jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   appState = fakeAppState();
 });
 
