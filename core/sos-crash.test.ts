@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
-import { call } from '../server/test-kit';
+import { call } from '../testkit/server';
 import { enrolledStore, testAuthority, testDevice } from '../testkit/authority';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import { loadCore, relaunch, settle, stored, trigger, type Core } from '../testkit/jest/sos-phone';

@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { alert, call, cancellation, closeServers, phone, signed, testServer, wire, type Account, type Device, type Reply, type TestServer } from '../server/test-kit';
+import { alert, call, cancellation, closeServers, phone, signed, testServer, wire, type Account, type Device, type Reply, type TestServer } from '../testkit/server';
 import { fc, fuzzRuns, hostileValue, mutationOf, params, type Json } from './kit';
 
 let server: TestServer;

@@ -4,21 +4,23 @@ import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Settings } from './config';
 import type { Context } from './context';
-import { BODY_LIMIT } from './app-limits';
-import { capConnections } from './connections';
+import { BODY_LIMIT } from './http/app-limits';
+import { capConnections } from './http/connections';
 import { databaseClock } from './database-clock';
 import { prepareDataDir } from './data-dir';
 import { openStore } from './db';
-import { dropUnfinishedUploads } from './media';
-import { HttpError, serviceUnavailable, storageFull } from './errors';
+import { dropUnfinishedUploads } from './services/media';
+import { HttpError, serviceUnavailable, storageFull } from './http/errors';
 import { unavailability } from './storage/unavailable';
-import { installFaults, type Faults } from './faults';
-import { installGuards } from './guards';
-import { healthRoutes } from './health';
-import { logOptions } from './logs';
-import { installMetrics } from './metrics';
-import { rateLimiter } from './rate-limit';
-import { receiptIssuer } from './receipts';
+import { installFaults, type Faults } from './http/faults';
+import { installGuards } from './http/guards';
+import { installAuth, type RouteRecord } from './http/auth';
+import { installSchemas, schemaRefusal, VALIDATOR_OPTIONS } from './http/schemas';
+import { healthRoutes } from './routes/health';
+import { logOptions } from './http/logs';
+import { installMetrics } from './http/metrics';
+import { rateLimiter } from './services/rate-limit';
+import { receiptIssuer } from './services/receipts';
 import { accountRoutes } from './routes/accounts';
 import { deviceRoutes } from './routes/devices';
 import { identityRoutes } from './routes/identity';
@@ -28,14 +30,16 @@ import { sosRoutes } from './routes/sos';
 import { teamRoutes } from './routes/team';
 import { testAdminRoutes } from './routes/test-admin';
 import { webRoutes } from './routes/web';
-import { loadSecrets } from './secrets';
-import { sosService } from './sos-service';
-import { tokenService } from './tokens';
+import { loadSecrets } from './keys/secrets';
+import { SosService } from './services/sos-service';
+import { tokenService } from './keys/tokens';
 
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: Context;
   faults: (Faults & { closeHung(): void }) | null;
+  /** Every route with who may call it and its schemas. */
+  routes: RouteRecord[];
 }
 
 export async function buildApp(settings: Settings, extra: { logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
@@ -61,7 +65,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
       loginAddress: rateLimiter(settings.loginAddressLimit, clock, store, 'login-address'),
       register: rateLimiter(settings.registerLimit, clock, store, 'register-address'),
     },
-    sos: sosService({
+    sos: new SosService({
       store,
       tokens,
       clock,
@@ -83,6 +87,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
     // Fastify's own request lines are off: ours (below) is one line per answer, without the query.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    ajv: VALIDATOR_OPTIONS,
     forceCloseConnections: 'idle',
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 5_000,
@@ -97,6 +102,8 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
   });
 
   await installGuards(app);
+  const routes = installAuth(app, ctx);
+  installSchemas(app);
 
   const allowed = new Set(settings.corsOrigins);
   await app.register(cors, {
@@ -127,6 +134,7 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
     // A refusal before the body was read (no sign-in, a form where none is taken) ends the
     // connection, rather than read and drop whatever the client goes on sending.
     if (!request.raw.readableEnded) reply.header('Connection', 'close');
+    error = schemaRefusal(error, request) ?? error;
     // The database down, unreachable or too slow, or a disk full: the client tries again later.
     const cannotServe = error instanceof HttpError ? null : unavailability(error);
     if (cannotServe) {
@@ -151,16 +159,11 @@ export async function buildApp(settings: Settings, extra: { logStream?: { write(
     reply.code(404).send({ detail: 'Not found' });
   });
 
-  healthRoutes(app, store);
-  accountRoutes(app, ctx);
-  identityRoutes(app, ctx);
-  deviceRoutes(app, ctx);
-  sosRoutes(app, ctx);
-  responderRoutes(app, ctx);
-  teamRoutes(app, ctx);
-  medicalRoutes(app, ctx);
-  webRoutes(app, ctx);
-  if (faults) testAdminRoutes(app, ctx, faults);
+  // Each area's routes are a plugin of their own; the hooks above reach every one of them.
+  for (const routes of [healthRoutes, accountRoutes, identityRoutes, deviceRoutes, sosRoutes, responderRoutes, teamRoutes, medicalRoutes, webRoutes]) {
+    await app.register(routes, { ctx });
+  }
+  if (faults) await app.register(testAdminRoutes, { ctx, faults });
 
-  return { app, ctx, faults };
+  return { app, ctx, faults, routes };
 }

@@ -2,7 +2,7 @@
 // `npm run server`. Secrets never have a built-in value: they come from a setting or from files
 // made in the data folder on first start.
 import path from 'node:path';
-import type { RateLimit } from './rate-limit';
+import type { RateLimit } from './services/rate-limit';
 import { DEFAULT_DATABASE_WAITS, type DatabaseWaits } from './storage/postgres';
 
 export interface ServerOptions {

@@ -1,13 +1,16 @@
 // What every route handler reaches: settings, storage, tokens and services of one server.
-import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import type { Settings } from './config';
-import type { Store, UserRow } from './db';
-import { unauthorized } from './errors';
-import type { RateLimiter } from './rate-limit';
-import type { Secrets } from './secrets';
-import type { SosService } from './sos-service';
-import type { TokenService } from './tokens';
+import type { Store } from './db';
+import type { RateLimiter } from './services/rate-limit';
+import type { Secrets } from './keys/secrets';
+import type { SosService } from './services/sos-service';
+import type { TokenService } from './keys/tokens';
+
+/** What a route plugin is registered with. */
+export interface RouteOptions {
+  ctx: Context;
+}
 
 export interface Context {
   settings: Settings;
@@ -19,20 +22,4 @@ export interface Context {
   limits: { loginNumber: RateLimiter; loginAddress: RateLimiter; register: RateLimiter };
   /** Switched at run time by the test admin path. */
   weather: { failing: boolean };
-}
-
-/**
- * The signed-in user of a request: a valid access token of a session that is still open (not
- * signed out, not ended by a password reset or a revoked device) for an account that exists.
- */
-export async function requireUser(ctx: Context, request: FastifyRequest): Promise<UserRow> {
-  const header = request.headers.authorization;
-  const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-  if (!m) throw unauthorized();
-  const read = await ctx.tokens.readAccessToken(m[1]!);
-  const session = read ? await ctx.store.refreshToken(read.sid) : undefined;
-  const open = session && session.user_id === read!.userId && session.revoked_at === null && session.expires_at > ctx.clock.now();
-  const user = open ? await ctx.store.userById(read!.userId) : undefined;
-  if (!user) throw unauthorized('Your sign-in has expired. Sign in again.');
-  return user;
 }

@@ -4,12 +4,12 @@
 // takes the process down or leaves a request hanging; each is answered 503 with a Retry-After,
 // and the server serves again by itself once the database does.
 import pg from 'pg';
-import { DATABASE_UNAVAILABLE } from './errors';
+import { DATABASE_UNAVAILABLE } from './http/errors';
 import { openPostgresStore } from './storage/postgres';
 import { startTcpProxy, type TcpProxy } from './storage/tcp-proxy';
 import { createTestDatabase, postgresForTests, type TestDatabase } from './storage/test-databases';
 import { unavailability } from './storage/unavailable';
-import { alert, call, closeServers, phone, signed, testServer, wire, type TestServer } from './test-kit';
+import { alert, call, closeServers, phone, signed, testServer, wire, type TestServer } from '../testkit/server';
 
 const adminUrl = postgresForTests('database faults');
 const maybe = adminUrl ? describe : describe.skip;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_CORS_ORIGINS } from './config';
-import { call, closeServers, register, testServer, type TestServer } from './test-kit';
+import { call, closeServers, register, testServer, type TestServer } from '../testkit/server';
 
 let server: TestServer;
 beforeAll(async () => {

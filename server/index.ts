@@ -2,12 +2,12 @@
 import { buildApp } from './app';
 import type { Clock } from './clock';
 import { resolveSettings, type ServerOptions, type Settings } from './config';
-import { createAccount } from './accounts';
+import { createAccount } from './services/accounts';
 import type { Role } from './db';
-import type { Faults } from './faults';
+import type { Faults } from './http/faults';
 
 export type { ServerOptions } from './config';
-export type { FaultRule, Faults } from './faults';
+export type { FaultRule, Faults } from './http/faults';
 
 export interface RunningServer {
   /** "http://127.0.0.1:{port}", without a trailing "/". */

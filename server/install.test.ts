@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { call } from './test-kit';
+import { call } from '../testkit/server';
 
 const ROOT = path.join(__dirname, '..');
 /** What `npm run server` reads: the package files and the server's own source folders. */

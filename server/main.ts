@@ -1,10 +1,10 @@
 // `npm run server`: the reference backend on 127.0.0.1:8000 (settings HOST, PORT, DATA_DIR,
 // DATABASE_URL and the others of config.ts), `--workers N` processes of it over PostgreSQL, or
 // one of the team's commands (`npm run server -- --help`).
-import './threadpool';
+import './cli/threadpool';
 import fs from 'node:fs';
-import { runCommand } from './cli';
-import { isWorker, runPrimary, runWorker, takeWorkers } from './cluster';
+import { runCommand } from './cli/cli';
+import { isWorker, runPrimary, runWorker, takeWorkers } from './cli/cluster';
 import { optionsFromEnv } from './config';
 import { startServer } from './index';
 import { startupDetails } from './version';

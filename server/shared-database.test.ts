@@ -10,7 +10,7 @@ import path from 'node:path';
 import { openPostgresStore } from './storage/postgres';
 import type { Store } from './storage/store';
 import { createTestDatabase, postgresForTests, type TestDatabase } from './storage/test-databases';
-import { alert, call, closeServers, freshAddress, freshPhone, phone, register, signed, testServer, wire, type TestServer } from './test-kit';
+import { alert, call, closeServers, freshAddress, freshPhone, phone, register, signed, testServer, wire, type TestServer } from '../testkit/server';
 
 const adminUrl = postgresForTests('several servers on one database');
 const maybe = adminUrl ? describe : describe.skip;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openSqliteStore } from './storage/sqlite';
 import { testsOnPostgres } from './storage/test-databases';
-import { register, closeServers, testServer } from './test-kit';
+import { register, closeServers, testServer } from '../testkit/server';
 
 afterEach(closeServers);
 

@@ -4,7 +4,7 @@
 // someone else enrolled under its own account.
 import { toWirePayload } from '../protocol/wire';
 import { encodePayload, type SOSPacket } from '../protocol/packet';
-import { call, type Reply } from '../server/test-kit';
+import { call, type Reply } from './server';
 import type { HarnessPhone } from './harness';
 import type { Valley } from './jest/valley';
 import { asCancellation, attackerAlert, madeUpReceiptOf } from './attacker-packets';

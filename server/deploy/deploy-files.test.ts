@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { optionsFromEnv, resolveSettings } from '../config';
-import { MEDIA_LIMIT_BYTES } from '../media';
+import { MEDIA_LIMIT_BYTES } from '../services/media';
 
 const here = __dirname;
 const read = (file: string) => fs.readFileSync(path.join(here, file), 'utf8');

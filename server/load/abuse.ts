@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { alert, signed, wire } from '../test-kit';
+import { alert, signed, wire } from './phone-kit';
 import { loadClient, phoneAddress } from './client';
 import { heldConnections, loginBursts, mediaFlood, oversizedBodies, type Counts } from './hostile';
 import { virtualPhone, type Tally } from './phones';

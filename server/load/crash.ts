@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { alert, deviceKeys, signed, wire, type Account, type Device } from '../test-kit';
+import { alert, deviceKeys, signed, wire, type Account, type Device } from './phone-kit';
 import { loadClient, phoneAddress, type Client, type Reply } from './client';
 import { revisionKey } from './phones';
 import { startServerProcess, type ServerProcess } from './server-process';

@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startTcpProxy } from '../storage/tcp-proxy';
-import { multipart, alert, signed, wire } from '../test-kit';
+import { multipart, alert, signed, wire } from './phone-kit';
 import { loadClient } from './client';
 import { CAPACITY_ENV, makePhones } from './open-loop';
 import { startOwnPostgres } from './own-postgres';

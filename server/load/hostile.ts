@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
-import { deviceKeys, multipart } from '../test-kit';
+import { deviceKeys, multipart } from './phone-kit';
 
 export type Counts = Record<string, number>;
 

@@ -13,7 +13,7 @@
 // `npm run load -- faults`: PostgreSQL faults under load on 4 workers (faults.ts).
 // `npm run load -- scale`: the control rooms' reads over 20,000 live SOS (scale.ts).
 import { formatAbuse, runAbuse } from './abuse';
-import { takeWorkers } from '../cluster';
+import { takeWorkers } from '../cli/cluster';
 import { plannedRuns, postgresAdminUrl, runScalingOne, throughput, type EngineChoice, type ScalingRun } from './scaling';
 import { formatCrash, runCrash } from './crash';
 import { findCapacity, startTarget, type CapacityResult } from './capacity';

@@ -6,7 +6,7 @@
 // answer, or (a share of them) the registration of a new account, which costs a password hash.
 import { randomUUID } from 'node:crypto';
 import type { SOSPacket } from '../../protocol/packet';
-import { alert, deviceKeys, signed, wire, type Account, type Device } from '../test-kit';
+import { alert, deviceKeys, signed, wire, type Account, type Device } from './phone-kit';
 import { loadClient, phoneAddress, type Client } from './client';
 import { summarise } from './stats';
 

@@ -4,7 +4,7 @@
 // classified as it arrives; every accepted upload is noted for the audit of the database.
 import { randomUUID } from 'node:crypto';
 import type { SOSPacket } from '../../protocol/packet';
-import { alert, cancellation, deviceKeys, signed, wire, type Account, type Device } from '../test-kit';
+import { alert, cancellation, deviceKeys, signed, wire, type Account, type Device } from './phone-kit';
 import type { Client, Reply } from './client';
 import type { Answer } from './stats';
 

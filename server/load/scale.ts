@@ -16,7 +16,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { openPostgresStore } from '../storage/postgres';
 import { createTestDatabase } from '../storage/test-databases';
-import { alert, deviceKeys, wire } from '../test-kit';
+import { alert, deviceKeys, wire } from './phone-kit';
 import { loadClient } from './client';
 import { startServerProcess } from './server-process';
 import { summarise } from './stats';

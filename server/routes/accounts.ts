@@ -1,15 +1,37 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { cleanPhone } from '../../lib/phone';
-import { checkAccount, createAccount, profile } from '../accounts';
-import type { Context } from '../context';
+import { checkAccount, createAccount, profile } from '../services/accounts';
+import type { Context, RouteOptions } from '../context';
 import type { UserRow } from '../db';
-import { HttpError, tooMany } from '../errors';
-import { isHashQueueFull } from '../hash-queue';
-import { decoyHash, verifyPassword } from '../passwords';
+import { HttpError, invalid, tooMany } from '../http/errors';
+import { isHashQueueFull } from '../keys/hash-queue';
+import { decoyHash, verifyPassword } from '../keys/passwords';
+import { objectBody, schemaItems } from '../http/schemas';
 
 type Body = Record<string, unknown>;
 const body = (b: unknown): Body => (typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Body) : {});
+
+// The sign-in steps answer in the words a person reads on the sign-in screen, so each handler
+// reads its body itself (after counting the try) and the schema refuses what it let through.
+const REGISTER = {
+  attachValidation: true,
+  schema: {
+    body: objectBody({ name: { type: 'string' }, phone: { type: 'string' }, email: { type: 'string' }, password: { type: 'string' } }, ['name', 'phone', 'password']),
+  },
+};
+const LOGIN = {
+  attachValidation: true,
+  schema: { body: objectBody({ phone: { type: 'string' }, email: { type: 'string' }, password: { type: 'string', minLength: 1 } }, ['password']) },
+};
+const REFRESH = { attachValidation: true, schema: { body: objectBody({ refresh_token: { type: 'string', minLength: 1 } }, ['refresh_token']) } };
+const LOGOUT = { attachValidation: true, schema: { body: objectBody({ refresh_token: { type: 'string' } }) } };
+
+/** Whatever the schema refused that the handler's own checks let through. */
+function schemaBackstop(request: FastifyRequest): void {
+  const items = schemaItems(request);
+  if (items.length > 0) throw invalid(items);
+}
 
 const WRONG = 'Wrong mobile number or password.';
 const TOO_MANY_LOGINS = 'Too many tries. Wait a minute and try again.';
@@ -30,8 +52,8 @@ async function issue(ctx: Context, user: UserRow) {
   };
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/api/v1/accounts/register', async (request, reply) => {
+export async function accountRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.post('/api/v1/accounts/register', REGISTER, async (request, reply) => {
     const b = body(request.body);
     const byEmail = b.email !== undefined;
     // Counted before anything else, so that a burst of sign-ups cannot outrun the limit.
@@ -39,6 +61,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const counted = taken.id;
     if (counted === null) throw tooMany(TOO_MANY_ACCOUNTS, taken.waitMs);
     checkAccount({ name: b.name, phone: b.phone, email: b.email, password: b.password }, byEmail);
+    schemaBackstop(request);
     // The app only ever makes resident accounts; any role in the body is ignored.
     const user = await createAccount(ctx.store, ctx.clock, {
       name: b.name as string,
@@ -55,13 +78,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return issue(ctx, user);
   });
 
-  app.post('/api/v1/accounts/login', async (request) => {
+  app.post('/api/v1/accounts/login', LOGIN, async (request) => {
     const b = body(request.body);
     const byEmail = typeof b.email === 'string';
     const login = byEmail ? (b.email as string).trim().toLowerCase() : typeof b.phone === 'string' ? (cleanPhone(b.phone) ?? b.phone.trim()) : '';
     if (login === '' || login.length > 254 || typeof b.password !== 'string' || b.password === '' || b.password.length > 256) {
       throw new HttpError(422, byEmail ? 'Enter your email and password.' : 'Enter your mobile number and password.');
     }
+    schemaBackstop(request);
     const key = `${byEmail ? 'email' : 'phone'}:${login}`;
     // Every attempt is counted before its password is checked: guesses sent all at once wait
     // for the slow hash together, and only as many as the limits allow get that far.
@@ -91,9 +115,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return issue(ctx, user);
   });
 
-  app.post('/api/v1/accounts/refresh', async (request) => {
-    const token = body(request.body).refresh_token;
-    if (typeof token !== 'string' || token === '') throw new HttpError(422, 'refresh_token is required.');
+  app.post<{ Body: { refresh_token: string } }>('/api/v1/accounts/refresh', REFRESH, async (request) => {
+    if (request.validationError) throw new HttpError(422, 'refresh_token is required.');
+    const token = request.body.refresh_token;
     const read = await ctx.tokens.readRefreshToken(token);
     const row = read ? await ctx.store.refreshToken(read.jti) : undefined;
     const user = row ? await ctx.store.userById(row.user_id) : undefined;
@@ -110,9 +134,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   // Sign-out revokes the refresh token; the answer is the same whatever was sent, so it tells
   // nothing about the token.
-  app.post('/api/v1/accounts/logout', async (request) => {
-    const token = body(request.body).refresh_token;
-    const read = typeof token === 'string' ? await ctx.tokens.readRefreshToken(token) : null;
+  app.post<{ Body: { refresh_token?: string } }>('/api/v1/accounts/logout', LOGOUT, async (request) => {
+    const token = request.validationError ? undefined : request.body.refresh_token;
+    const read = token !== undefined ? await ctx.tokens.readRefreshToken(token) : null;
     if (read) await ctx.store.revokeRefreshToken(read.jti, ctx.clock.now());
     return { success: true };
   });

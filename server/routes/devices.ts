@@ -8,18 +8,37 @@
 // like every revoked key, is never enrolled again: its phone makes a new key.
 import type { FastifyInstance } from 'fastify';
 import { isoTime } from '../../lib/time';
-import { requireUser, type Context } from '../context';
+import { userOf } from '../http/auth';
+import type { RouteOptions } from '../context';
 import type { Store } from '../db';
-import { HttpError, invalid, tooMany, type ValidationItem } from '../errors';
-import { parsePublicKeyHex } from '../p256';
-import { rateLimiter } from '../rate-limit';
+import { HttpError, invalid, tooMany } from '../http/errors';
+import { parsePublicKeyHex } from '../keys/p256';
+import { rateLimiter } from '../services/rate-limit';
+import { addItem, objectBody, schemaItems } from '../http/schemas';
+
+const PUBLIC_KEY_REFUSAL = 'must be a P-256 public key in SEC1 hex';
 
 export const DEVICE_MESSAGES = {
   keyRevoked: 'This device key has been revoked and cannot be enrolled again. Make a new key on the device.',
   tooManyKeys: 'Too many new device keys for this account today. Try again tomorrow.',
 } as const;
 
-export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
+/** The key's point is checked by the handler: a schema cannot tell a point on the curve. */
+const ENROLL = {
+  config: { auth: 'user' },
+  attachValidation: true,
+  schema: {
+    body: objectBody(
+      {
+        device_id: { type: 'string', minLength: 1, maxLength: 128, pattern: '\\S', refusal: 'must be a non-empty text' },
+        public_key: { type: 'string', minLength: 1, refusal: PUBLIC_KEY_REFUSAL },
+      },
+      ['device_id', 'public_key'],
+    ),
+  },
+} as const;
+
+export async function deviceRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const enrolments = rateLimiter(ctx.settings.enrollLimit, ctx.clock, ctx.store, 'enroll');
 
   /** Makes room for one more key of the user: the least recently used keys beyond the cap retire. */
@@ -32,21 +51,14 @@ export function deviceRoutes(app: FastifyInstance, ctx: Context): void {
     }
   }
 
-  app.post('/api/v1/devices/enroll', async (request) => {
-    const user = await requireUser(ctx, request);
-    const b = (request.body ?? {}) as Record<string, unknown>;
-    const items: ValidationItem[] = [];
-    const deviceId = b.device_id;
-    if (typeof deviceId !== 'string' || deviceId.trim() === '' || deviceId.length > 128) {
-      items.push({ loc: ['body', 'device_id'], msg: 'must be a non-empty text' });
-    }
-    const publicKey = typeof b.public_key === 'string' ? b.public_key.toLowerCase() : null;
-    if (!publicKey || !parsePublicKeyHex(publicKey)) {
-      items.push({ loc: ['body', 'public_key'], msg: 'must be a P-256 public key in SEC1 hex' });
-    }
+  app.post<{ Body: { device_id: string; public_key: string } }>('/api/v1/devices/enroll', ENROLL, async (request) => {
+    const user = userOf(request);
+    const items = schemaItems(request);
+    const b = request.body as Partial<Record<string, unknown>>;
+    const key = typeof b.public_key === 'string' ? b.public_key.toLowerCase() : '';
+    if (key !== '' && !parsePublicKeyHex(key)) addItem(items, { loc: ['body', 'public_key'], msg: PUBLIC_KEY_REFUSAL });
     if (items.length > 0) throw invalid(items);
-    const device = deviceId as string;
-    const key = publicKey!;
+    const device = request.body.device_id;
     const now = ctx.clock.now();
     const exp = Math.floor(now / 1000) + Math.round(ctx.settings.certificateLifetimeDays * 86400);
     await ctx.store.transaction(async (tx) => {

@@ -3,64 +3,102 @@
 // says who sent it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SOSMessageType } from '../../protocol/packet';
 import { isoTime } from '../../lib/time';
-import { PACKET_BODY_LIMIT } from '../app-limits';
-import { requireUser, type Context } from '../context';
-import { HttpError, invalid, type ValidationItem } from '../errors';
-import { field, readForm } from '../forms';
-import { checkQuota, MEDIA_LIMIT_BYTES, saveUpload, type SavedUpload } from '../media';
-import { SOS_MESSAGES } from '../sos-service';
-import { isTeam } from '../sos-team';
-import { parseWire } from '../upload-checks';
+import { PACKET_BODY_LIMIT } from '../http/app-limits';
+import { userOf } from '../http/auth';
+import type { Context, RouteOptions } from '../context';
+import { HttpError, invalid, type ValidationItem } from '../http/errors';
+import { field, readForm } from '../http/forms';
+import { checkQuota, MEDIA_LIMIT_BYTES, saveUpload, type SavedUpload } from '../services/media';
+import { SOS_MESSAGES } from '../services/sos-answers';
+import { isTeam } from '../services/sos-team';
+import { objectBody, schemaItems, SOS_ID_PARAMS } from '../http/schemas';
+import { parseWire } from '../services/upload-checks';
+import { WIRE_BODY } from './wire-schema';
 
-export { MEDIA_LIMIT_BYTES } from '../media';
+export { MEDIA_LIMIT_BYTES } from '../services/media';
 
 /** The small form of a response: the responder's user id and the SOS owner's. */
 const RESPOND_FORM = { fields: 4, fieldSize: 256, files: 0, fileSize: 0 };
 const MEDIA_FORM = { fields: 4, fieldSize: 256, files: 1, fileSize: MEDIA_LIMIT_BYTES };
 
-export function sosRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/api/v1/sos', { bodyLimit: PACKET_BODY_LIMIT }, async (request) => {
-    const user = await requireUser(ctx, request);
-    return ctx.sos.upload(parseWire(request.body, SOSMessageType.SOS_ALERT), user.user_id);
+/**
+ * A signed packet: the protocol's reader names each fault in its words, and the schema refuses
+ * whatever it let through that is not of the packet's shape.
+ */
+const PACKET = { bodyLimit: PACKET_BODY_LIMIT, config: { auth: 'user' }, attachValidation: true, schema: { body: WIRE_BODY } } as const;
+
+function readPacket(request: FastifyRequest, type: SOSMessageType) {
+  const wire = parseWire(request.body, type);
+  const items = schemaItems(request);
+  if (items.length > 0) throw invalid(items);
+  return wire;
+}
+
+const CANCEL_BODY = objectBody(
+  {
+    sos_id: { type: 'string', minLength: 1, maxLength: 128, refusal: 'field required' },
+    user_id: { type: 'string', refusal: 'field required' },
+    reason: { type: ['string', 'null'], maxLength: 4000, refusal: 'must be a text' },
+  },
+  ['sos_id', 'user_id'],
+);
+
+/** The owner is `sos_user_id`; older pages named it `user_id`. */
+const OWNER = { type: ['string', 'null'], maxLength: 128, refusal: 'must be a user id' };
+const RESOLVE_BODY = objectBody({ sos_user_id: OWNER, user_id: OWNER });
+
+/** A point and a radius around it, each a decimal; their ranges are judged by the handler. */
+const decimal = (min: number, max: number) => ({ type: 'string', pattern: '^-?\\d+(\\.\\d+)?$', refusal: `must be a number from ${min} to ${max}` });
+const ACTIVE_QUERY = {
+  type: 'object',
+  required: ['lat', 'lng', 'radius_km'],
+  properties: { lat: decimal(-90, 90), lng: decimal(-180, 180), radius_km: decimal(0, 500) },
+};
+
+/** What a form route answers: the form itself is read by the handler, field by field. */
+const SOS_ANSWER = {
+  type: 'object',
+  required: ['success', 'sos_id', 'message', 'is_duplicate', 'server_timestamp'],
+  properties: { success: { type: 'boolean' }, sos_id: { type: 'string' }, message: { type: 'string' }, is_duplicate: { type: 'boolean' }, server_timestamp: { type: 'string' } },
+};
+const MEDIA_ANSWER = {
+  type: 'object',
+  required: ['success', 'attachment_id', 'sos_id'],
+  properties: { success: { type: 'boolean' }, attachment_id: { type: 'string' }, sos_id: { type: 'string' } },
+};
+
+export async function sosRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  app.post('/api/v1/sos', PACKET, async (request) => {
+    return ctx.sos.upload(readPacket(request, SOSMessageType.SOS_ALERT), userOf(request).user_id);
   });
 
-  app.post('/api/v1/sos/mesh-cancel', { bodyLimit: PACKET_BODY_LIMIT }, async (request) => {
-    const user = await requireUser(ctx, request);
-    return ctx.sos.meshCancel(parseWire(request.body, SOSMessageType.SOS_CANCEL), user.user_id);
+  app.post('/api/v1/sos/mesh-cancel', PACKET, async (request) => {
+    return ctx.sos.meshCancel(readPacket(request, SOSMessageType.SOS_CANCEL), userOf(request).user_id);
   });
 
-  app.post('/api/v1/sos/cancel', async (request) => {
-    const user = await requireUser(ctx, request);
-    const b = (request.body ?? {}) as Record<string, unknown>;
-    const items: ValidationItem[] = [];
-    if (typeof b.sos_id !== 'string' || b.sos_id === '' || b.sos_id.length > 128) items.push({ loc: ['body', 'sos_id'], msg: 'field required' });
-    if (typeof b.user_id !== 'string') items.push({ loc: ['body', 'user_id'], msg: 'field required' });
-    if (b.reason !== undefined && b.reason !== null && (typeof b.reason !== 'string' || b.reason.length > 4000)) {
-      items.push({ loc: ['body', 'reason'], msg: 'must be a text' });
-    }
-    if (items.length > 0) throw invalid(items);
-    return ctx.sos.plainCancel(b.sos_id as string, b.user_id as string, (b.reason as string | null | undefined) ?? null, user.user_id);
+  type CancelBody = { sos_id: string; user_id: string; reason?: string | null };
+  app.post<{ Body: CancelBody }>('/api/v1/sos/cancel', { config: { auth: 'user' }, schema: { body: CANCEL_BODY } }, async (request) => {
+    const b = request.body;
+    return ctx.sos.plainCancel(b.sos_id, b.user_id, b.reason ?? null, userOf(request).user_id);
   });
 
   // Names, numbers and exact positions of everyone in need: for the people who go to them.
-  app.get('/api/v1/sos/active', async (request) => {
-    const user = await requireUser(ctx, request);
-    if (!isTeam(user)) throw new HttpError(403, SOS_MESSAGES.activeForbidden);
-    const q = request.query as Record<string, string | undefined>;
+  const active = { config: { auth: 'team', teamRefusal: SOS_MESSAGES.activeForbidden }, schema: { querystring: ACTIVE_QUERY } } as const;
+  app.get<{ Querystring: Record<string, string> }>('/api/v1/sos/active', active, async (request) => {
     const num = (name: string, max: number, min = -max): number => {
-      const raw = q[name];
-      const v = raw !== undefined && /^-?\d+(\.\d+)?$/.test(raw) ? Number(raw) : NaN;
+      const v = Number(request.query[name]);
       if (!Number.isFinite(v) || v < min || v > max) throw invalid([{ loc: ['query', name], msg: `must be a number from ${min} to ${max}` }]);
       return v;
     };
     return ctx.sos.active(num('lat', 90), num('lng', 180), num('radius_km', 500, 0));
   });
 
-  app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/respond', { config: { form: true } }, async (request) => {
-    const user = await requireUser(ctx, request);
+  const respond = { config: { auth: 'user', form: true }, schema: { params: SOS_ID_PARAMS, response: { 200: SOS_ANSWER } } } as const;
+  app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/respond', respond, async (request) => {
+    const user = userOf(request);
     const form = await readForm(request, RESPOND_FORM);
     const items: ValidationItem[] = [];
     const userId = field(form, 'user_id', items);
@@ -70,20 +108,19 @@ export function sosRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.sos.respond(request.params.sosId, owner, user.user_id, !isTeam(user));
   });
 
-  app.post<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/resolve', async (request) => {
-    const user = await requireUser(ctx, request);
-    if (!isTeam(user)) throw new HttpError(403, 'Only responders can resolve an SOS.');
-    const b = (request.body ?? {}) as Record<string, unknown>;
-    const items: ValidationItem[] = [];
-    // The owner is `sos_user_id`; older pages named it `user_id`.
-    const owner = ownerOf(b.sos_user_id ?? b.user_id, items);
-    if (items.length > 0) throw invalid(items);
-    return ctx.sos.resolve(request.params.sosId, owner, user.user_id);
+  const resolve = {
+    config: { auth: 'team', teamRefusal: 'Only responders can resolve an SOS.' },
+    schema: { params: SOS_ID_PARAMS, body: RESOLVE_BODY },
+  } as const;
+  app.post<{ Params: { sosId: string }; Body: { sos_user_id?: string | null; user_id?: string | null } }>('/api/v1/sos/:sosId/resolve', resolve, async (request) => {
+    const b = request.body;
+    const owner = b.sos_user_id ?? b.user_id;
+    return ctx.sos.resolve(request.params.sosId, owner === undefined || owner === null || owner === '' ? null : owner, userOf(request).user_id);
   });
 
-  app.post('/api/v1/sos/media', { config: { form: true } }, async (request) => {
-    // The sign-in is checked before a byte of the body is read.
-    const user = await requireUser(ctx, request);
+  // The sign-in is checked before a byte of the body is read.
+  app.post('/api/v1/sos/media', { config: { auth: 'user', form: true }, schema: { response: { 200: MEDIA_ANSWER } } }, async (request) => {
+    const user = userOf(request);
     const dir = ctx.settings.mediaDir;
     const quota = ctx.settings.mediaQuota;
     let saved: SavedUpload | null = null;

@@ -4,76 +4,74 @@
 // sender's packets, account or state. The assignee must be a team member. The sender's read of
 // the team's words is keyed by the bearer's own account.
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type Context } from '../context';
-import { invalid, type ValidationItem } from '../errors';
-import { LOG_HOURS_LIMIT, MESSAGE_LIMIT, NOTE_LIMIT, requireTeam, teamService } from '../sos-team';
+import { userOf } from '../http/auth';
+import type { RouteOptions } from '../context';
+import { invalid } from '../http/errors';
+import { objectBody, SOS_ID_PARAMS } from '../http/schemas';
+import { LOG_HOURS_LIMIT, MESSAGE_LIMIT, NOTE_LIMIT, TeamService } from '../services/sos-team';
 
-type Body = Record<string, unknown>;
-const bodyOf = (b: unknown): Body => (typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Body) : {});
+/** An account id: the SOS's sender or the assignee. */
+const ID = { type: 'string', minLength: 1, maxLength: 128, refusal: 'field required' };
+/** A note or a message: some words, of at most `max` characters once trimmed (checked by the handler). */
+const words = (max: number) => ({ type: 'string', pattern: '\\S', refusal: `must be a text of 1 to ${max} characters` });
+const teamBody = (fields: Record<string, object> = {}) => ({
+  params: SOS_ID_PARAMS,
+  body: objectBody({ sos_user_id: ID, ...fields }, ['sos_user_id', ...Object.keys(fields)]),
+});
 
-function idField(b: Body, name: string, items: ValidationItem[]): string {
-  const v = b[name];
-  if (typeof v !== 'string' || v === '' || v.length > 128) items.push({ loc: ['body', name], msg: 'field required' });
-  return typeof v === 'string' ? v : '';
-}
+/** The team's members, as the assign menu lists them. */
+const TEAM_LIST = {
+  type: 'object',
+  required: ['members'],
+  properties: { members: { type: 'array', items: { type: 'object', required: ['user_id', 'name'], properties: { user_id: { type: 'string' }, name: { type: 'string' } } } } },
+};
 
-function textField(b: Body, max: number, items: ValidationItem[]): string {
-  const v = typeof b.text === 'string' ? b.text.trim() : '';
-  if (v === '' || v.length > max) items.push({ loc: ['body', 'text'], msg: `must be a text of 1 to ${max} characters` });
+/** The team only, refused before the body is looked at. */
+const TEAM = { auth: 'team' } as const;
+/** The same, for answers that hold the SOS's words: never kept by a cache on the way. */
+const TEAM_READ = { auth: 'team', noStore: true } as const;
+
+/** The trimmed text of a note or a message, refused when longer than `max`. */
+function trimmed(text: string, max: number): string {
+  const v = text.trim();
+  if (v.length > max) throw invalid([{ loc: ['body', 'text'], msg: `must be a text of 1 to ${max} characters` }]);
   return v;
 }
 
-export function teamRoutes(app: FastifyInstance, ctx: Context): void {
-  const team = teamService(ctx.store, ctx.clock);
-  type Params = { Params: { sosId: string } };
+export async function teamRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const team = new TeamService(ctx.store, ctx.clock);
+  type OnSos<B = object> = { Params: { sosId: string }; Body: { sos_user_id: string } & B };
 
-  /** A team member's request about one SOS, with the fields `read` takes from its body. */
-  async function asTeam<T>(request: { body: unknown; headers: unknown } & Parameters<typeof requireUser>[1], read: (b: Body, items: ValidationItem[]) => T) {
-    const user = await requireUser(ctx, request);
-    requireTeam(user);
-    const b = bodyOf(request.body);
-    const items: ValidationItem[] = [];
-    const sosUserId = idField(b, 'sos_user_id', items);
-    const fields = read(b, items);
-    if (items.length > 0) throw invalid(items);
-    return { user, sosUserId, fields };
-  }
-
-  app.post<Params>('/api/v1/responder/sos/:sosId/acknowledge', async (request) => {
-    const { user, sosUserId } = await asTeam(request, () => null);
-    return team.acknowledge(request.params.sosId, sosUserId, user.user_id);
+  app.post<OnSos>('/api/v1/responder/sos/:sosId/acknowledge', { config: TEAM, schema: teamBody() }, async (request) => {
+    return team.acknowledge(request.params.sosId, request.body.sos_user_id, userOf(request).user_id);
   });
 
-  app.post<Params>('/api/v1/responder/sos/:sosId/assign', async (request) => {
-    const { user, sosUserId, fields } = await asTeam(request, (b, items) => idField(b, 'assignee_id', items));
-    return team.assign(request.params.sosId, sosUserId, fields, user.user_id);
+  app.post<OnSos<{ assignee_id: string }>>('/api/v1/responder/sos/:sosId/assign', { config: TEAM, schema: teamBody({ assignee_id: ID }) }, async (request) => {
+    return team.assign(request.params.sosId, request.body.sos_user_id, request.body.assignee_id, userOf(request).user_id);
   });
 
-  app.post<Params>('/api/v1/responder/sos/:sosId/notes', async (request) => {
-    const { user, sosUserId, fields } = await asTeam(request, (b, items) => textField(b, NOTE_LIMIT, items));
-    return team.note(request.params.sosId, sosUserId, fields, user.user_id);
+  app.post<OnSos<{ text: string }>>('/api/v1/responder/sos/:sosId/notes', { config: TEAM, schema: teamBody({ text: words(NOTE_LIMIT) }) }, async (request) => {
+    const text = trimmed(request.body.text, NOTE_LIMIT);
+    return team.note(request.params.sosId, request.body.sos_user_id, text, userOf(request).user_id);
   });
 
-  app.post<Params>('/api/v1/responder/sos/:sosId/messages', async (request) => {
-    const { user, sosUserId, fields } = await asTeam(request, (b, items) => textField(b, MESSAGE_LIMIT, items));
-    return team.message(request.params.sosId, sosUserId, fields, user.user_id);
+  app.post<OnSos<{ text: string }>>('/api/v1/responder/sos/:sosId/messages', { config: TEAM, schema: teamBody({ text: words(MESSAGE_LIMIT) }) }, async (request) => {
+    const text = trimmed(request.body.text, MESSAGE_LIMIT);
+    return team.message(request.params.sosId, request.body.sos_user_id, text, userOf(request).user_id);
   });
 
-  app.get<Params>('/api/v1/responder/sos/:sosId/log', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    const user = await requireUser(ctx, request);
-    requireTeam(user);
-    const sosUserId = (request.query as Record<string, unknown>).sos_user_id;
-    if (typeof sosUserId !== 'string' || sosUserId === '') throw invalid([{ loc: ['query', 'sos_user_id'], msg: 'field required' }]);
-    return team.log(request.params.sosId, sosUserId);
-  });
+  const LOG_QUERY = { type: 'object', required: ['sos_user_id'], properties: { sos_user_id: { type: 'string', minLength: 1, refusal: 'field required' } } };
+  app.get<{ Params: { sosId: string }; Querystring: { sos_user_id: string } }>(
+    '/api/v1/responder/sos/:sosId/log',
+    { config: TEAM_READ, schema: { params: SOS_ID_PARAMS, querystring: LOG_QUERY } },
+    async (request) => team.log(request.params.sosId, request.query.sos_user_id),
+  );
 
-  app.get('/api/v1/responder/log.csv', async (request, reply) => {
-    const user = await requireUser(ctx, request);
-    requireTeam(user);
-    const raw = (request.query as Record<string, unknown>).hours;
-    const hours = raw === undefined ? 12 : typeof raw === 'string' && /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
-    if (!(hours >= 1 && hours <= LOG_HOURS_LIMIT)) throw invalid([{ loc: ['query', 'hours'], msg: `must be a whole number from 1 to ${LOG_HOURS_LIMIT}` }]);
+  const HOURS = `must be a whole number from 1 to ${LOG_HOURS_LIMIT}`;
+  const CSV_QUERY = { type: 'object', properties: { hours: { type: 'string', pattern: '^\\d{1,3}$', refusal: HOURS } } };
+  app.get<{ Querystring: { hours?: string } }>('/api/v1/responder/log.csv', { config: TEAM, schema: { querystring: CSV_QUERY } }, async (request, reply) => {
+    const hours = request.query.hours === undefined ? 12 : Number(request.query.hours);
+    if (!(hours >= 1 && hours <= LOG_HOURS_LIMIT)) throw invalid([{ loc: ['query', 'hours'], msg: HOURS }]);
     reply
       .type('text/csv; charset=utf-8')
       .header('Cache-Control', 'no-store')
@@ -81,16 +79,11 @@ export function teamRoutes(app: FastifyInstance, ctx: Context): void {
     return team.csv(hours);
   });
 
-  app.get('/api/v1/responder/team', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    requireTeam(await requireUser(ctx, request));
-    return team.team();
-  });
+  app.get('/api/v1/responder/team', { config: TEAM_READ, schema: { response: { 200: TEAM_LIST } } }, async () => team.team());
 
   // The sender's own SOS only: the key is the bearer's account, so no one else's can be named.
-  app.get<Params>('/api/v1/sos/:sosId/team', async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    const user = await requireUser(ctx, request);
+  app.get<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/team', { config: { auth: 'user', noStore: true }, schema: { params: SOS_ID_PARAMS } }, async (request) => {
+    const user = userOf(request);
     return team.forSender(request.params.sosId, user.user_id);
   });
 }

@@ -2,17 +2,30 @@
 // faults, the clock offset, the weather switch and team-made accounts. Registered only when
 // the server runs in test mode.
 import type { FastifyInstance } from 'fastify';
-import { checkAccount, createAccount, profile } from '../accounts';
-import type { Context } from '../context';
+import { checkAccount, createAccount, profile } from '../services/accounts';
+import type { RouteOptions } from '../context';
 import { ROLES, type Role } from '../db';
-import { HttpError } from '../errors';
-import type { Faults } from '../faults';
+import { HttpError, invalid } from '../http/errors';
+import { objectBody, schemaItems } from '../http/schemas';
+import type { Faults } from '../http/faults';
 
-export function testAdminRoutes(app: FastifyInstance, ctx: Context, faults: Faults): void {
+// Each step answers a refused body in its own words (the browser tests read them): the schema is
+// attached and the handler says what was wrong.
+const FAULTS = { schema: { body: { type: ['object', 'array'], items: { type: 'object' } } }, attachValidation: true };
+const CLOCK = { schema: { body: objectBody({ offset_ms: { type: 'number' } }, ['offset_ms']) }, attachValidation: true };
+const WEATHER = { schema: { body: objectBody({ failing: { type: 'boolean' } }, ['failing']) }, attachValidation: true };
+const USERS = {
+  schema: { body: objectBody({ name: { type: 'string' }, phone: { type: 'string' }, password: { type: 'string' }, role: { enum: [...ROLES] } }, ['name', 'phone', 'password']) },
+  attachValidation: true,
+};
+const LIST = { schema: { response: { 200: { type: 'array' } } } };
+
+export async function testAdminRoutes(app: FastifyInstance, { ctx, faults }: RouteOptions & { faults: Faults }): Promise<void> {
   const obj = (b: unknown) => (b ?? {}) as Record<string, unknown>;
 
-  app.get('/__test/faults', async () => faults.list());
-  app.post('/__test/faults', async (request) => {
+  app.get('/__test/faults', LIST, async () => faults.list());
+  app.post('/__test/faults', FAULTS, async (request) => {
+    if (request.validationError) throw new HttpError(422, 'Send a fault rule or a list of them.');
     const b = request.body;
     const rules = Array.isArray(b) ? b : [b];
     try {
@@ -22,30 +35,32 @@ export function testAdminRoutes(app: FastifyInstance, ctx: Context, faults: Faul
     }
     return faults.list();
   });
-  app.delete('/__test/faults', async () => {
+  app.delete('/__test/faults', LIST, async () => {
     faults.clear();
     return [];
   });
 
-  app.post('/__test/clock', async (request) => {
+  app.post('/__test/clock', CLOCK, async (request) => {
     const offset = obj(request.body).offset_ms;
-    if (typeof offset !== 'number' || !Number.isFinite(offset)) throw new HttpError(422, 'offset_ms must be a number.');
+    if (request.validationError || typeof offset !== 'number' || !Number.isFinite(offset)) throw new HttpError(422, 'offset_ms must be a number.');
     ctx.clock.offsetMs = offset;
     return { offset_ms: offset, now: new Date(ctx.clock.now()).toISOString() };
   });
 
-  app.post('/__test/weather', async (request) => {
+  app.post('/__test/weather', WEATHER, async (request) => {
     const failing = obj(request.body).failing;
-    if (typeof failing !== 'boolean') throw new HttpError(422, 'failing must be true or false.');
+    if (request.validationError || typeof failing !== 'boolean') throw new HttpError(422, 'failing must be true or false.');
     ctx.weather.failing = failing;
     return { failing };
   });
 
-  app.post('/__test/users', async (request, reply) => {
+  app.post('/__test/users', USERS, async (request, reply) => {
     const b = obj(request.body);
     const role = (b.role ?? 'resident') as Role;
     if (!ROLES.includes(role)) throw new HttpError(422, `role must be one of ${ROLES.join(', ')}.`);
     checkAccount({ name: b.name, phone: b.phone, password: b.password }, false);
+    const items = schemaItems(request);
+    if (items.length > 0) throw invalid(items);
     const user = await createAccount(ctx.store, ctx.clock, { name: b.name as string, phone: b.phone as string, password: b.password as string, role });
     reply.code(201);
     return profile(user);

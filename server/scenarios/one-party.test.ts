@@ -12,9 +12,9 @@ import { attacker, type Attacker } from '../../testkit/attacker';
 import { loadPhoneWith } from '../../testkit/jest/phone';
 import type { PhoneApp } from '../../testkit/phone-app';
 import { ORIGIN, eachValley, label, line, onAirPacket, type Valley } from '../../testkit/jest/valley';
-import { revokeDeviceCommand } from '../cli';
+import { revokeDeviceCommand } from '../cli/cli';
 import { DEFAULT_LIVE_SOS_LIMIT } from '../config';
-import { call, multipart } from '../test-kit';
+import { call, multipart } from '../../testkit/server';
 
 jest.setTimeout(60000);
 

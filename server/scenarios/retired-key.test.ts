@@ -12,8 +12,8 @@ import { north, type HarnessPhone } from '../../testkit/harness';
 import { heldFor } from '../../testkit/attacker';
 import { ACCEPTED, expectDelivered, hostileLine, moveOn, rounds, sendSOS } from '../../testkit/jest/hostile-line';
 import { eachValley, label, onAirPacket, type Valley } from '../../testkit/jest/valley';
-import { revokeDeviceCommand } from '../cli';
-import { call, deviceKeys } from '../test-kit';
+import { revokeDeviceCommand } from '../cli/cli';
+import { call, deviceKeys } from '../../testkit/server';
 
 let v: Valley;
 eachValley((opened) => (v = opened));

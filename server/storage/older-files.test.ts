@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { responderInbox } from '../sos-reads';
+import { responderInbox } from '../services/sos-reads';
 import { migrations } from './migrate';
 import { openPostgresStore } from './postgres';
 import { openSqliteStore, SQLITE_FILE } from './sqlite';

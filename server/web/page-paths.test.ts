@@ -12,7 +12,7 @@ test('every page the backend serves outside /api/ is on the list the hosts in fr
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (methods.includes('GET')) served.push(route.url);
   });
-  webRoutes(app, { clock: { now: () => 0 }, weather: { failing: false }, settings: { corsOrigins: [] } } as unknown as Context);
+  await app.register(webRoutes, { ctx: { clock: { now: () => 0 }, weather: { failing: false }, settings: { corsOrigins: [] } } as unknown as Context });
   await app.ready();
   const pages = served.filter((url) => !url.startsWith('/api/'));
   expect(pages.length).toBeGreaterThan(3);

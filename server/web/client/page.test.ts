@@ -1,6 +1,6 @@
 /** @jest-environment node */
-import { alert, call, closeServers, phone, register, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../../test-kit';
-import { openPage, type OpenPage } from './page-kit';
+import { alert, call, closeServers, phone, register, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../../../testkit/server';
+import { openPage, type OpenPage } from '../../../testkit/server/page-kit';
 
 let server: TestServer;
 let lead: Account;
