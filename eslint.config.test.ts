@@ -1,6 +1,7 @@
 // The lint keeps the layer order: a file that imports upward, or sideways within its layer, fails
 // with its layer's message. Each probe is linted as if it stood at its path, importing a module
 // that exists, so the import resolves as a real one would.
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { ESLint } from 'eslint';
 
@@ -27,7 +28,8 @@ describe('each layer may not import a layer above it', () => {
     ['shell/probe.ts', '../app/_layout', 'shell/'],
     ['screens/sos/probe.ts', '../../shell/Gate', 'screens/'],
     ['ui/probe.ts', '../screens/sos/SOSScreen', 'ui/'],
-    ['mesh/probe.ts', '../ui/texts', 'mesh/'],
+    ['phone/probe.ts', '../ui/texts', 'phone/'],
+    ['mesh/probe.ts', '../phone/phone', 'mesh/'],
     ['core/probe.ts', '../mesh/instance', 'core/'],
     ['trust/probe.ts', '../core/sos-service', 'trust/'],
     ['backend/probe.ts', '../trust/credential', 'backend/'],
@@ -72,13 +74,29 @@ describe('each layer may not import a layer above it', () => {
     ]);
     expect(await errorsOf('server/routes/probe.ts', importOf('../../protocol/packet'))).toEqual([]);
   });
+
+  // A new folder of app code is placed in the order before anything may import it.
+  test('every folder of the app has its place in the order', async () => {
+    const beside = new Set(['node_modules', 'dist', 'server', 'testkit', 'sim', 'bench', 'e2e', 'fuzz', 'scripts', 'coverage', 'app']);
+    const folders = readdirSync(ROOT, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.') && !beside.has(entry.name))
+      .map((entry) => entry.name);
+    expect(folders.length).toBeGreaterThan(5);
+    const unplaced: string[] = [];
+    for (const folder of folders) {
+      const errors = await errorsOf(`${folder}/probe.ts`, importOf('../app/_layout'));
+      if (!errors.some((e) => e.rule === LAYER_RULE)) unplaced.push(folder);
+    }
+    expect(unplaced).toEqual([]);
+  });
 });
 
 describe('what the layer order allows', () => {
   test.each([
     ['app/probe.tsx', '../screens/sos/SOSScreen'],
     ['shell/probe.ts', '../ui/texts'],
-    ['ui/probe.ts', '../mesh/instance'],
+    ['ui/probe.ts', '../phone/phone'],
+    ['phone/probe.ts', '../mesh/instance'],
     ['mesh/probe.ts', '../core/sos-service'],
     ['core/probe.ts', '../trust/proofs'],
     ['trust/probe.ts', '../backend/origin'],

@@ -13,7 +13,6 @@ import { openStore } from './db';
 import { CA_KEY_FILE, TOKEN_KEY_FILE } from './secrets';
 import { renewReadEpoch } from './storage/change-marks';
 import { SQLITE_FILE } from './storage/sqlite';
-import { sqlOf } from './storage/store';
 
 export const MANIFEST = 'navu-backup.json';
 const DUMP_FILE = 'database.dump';
@@ -71,7 +70,7 @@ async function sosOn(settings: Settings, restored = false): Promise<number> {
   const store = await openStore(settings);
   try {
     // A control room's inbox cursor from before the restore must not be followed on it.
-    if (restored) await renewReadEpoch(sqlOf(store));
+    if (restored) await renewReadEpoch(store.sql);
     return await store.sosCount();
   } finally {
     await store.close();

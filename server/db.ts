@@ -5,3 +5,4 @@ export { ROLES } from './storage/types';
 export type { Store } from './storage/store';
 export { openStore } from './storage/open';
 export { isUniqueViolation } from './storage/sql';
+export { sosLockKey } from './storage/store';

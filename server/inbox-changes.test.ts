@@ -8,6 +8,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { responderInbox, parseCursor } from './sos-reads';
 import { openStore } from './storage/open';
+import { sosLockKey } from './storage/store';
 import { createTestDatabase, testPostgresUrl, testsOnPostgres } from './storage/test-databases';
 import type { SosRow } from './storage/types';
 import { alert, call, cancellation, closeServers, phone, signed, teamAccount, testServer, wire, type Account, type TestServer } from './test-kit';
@@ -135,6 +136,7 @@ test('a change committed after a poll that began before it is in the next poll',
     const started = new Promise<void>((r) => (begun = r));
     // The slow transaction changes its SOS first and commits last (on SQLite it holds the writer).
     const slow = store.transaction(async (tx) => {
+      await tx.lock(sosLockKey('slow', 'u'));
       await tx.updateSos(row('slow', 'Moved to the school'));
       begun();
       await held;

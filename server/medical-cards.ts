@@ -2,7 +2,6 @@
 // conditions. Only its owner writes or reads it through its own route; responders and admins see
 // it only beside that person's live SOS in the inbox. It is never part of an SOS packet.
 import type { Store } from './db';
-import { sqlOf } from './storage/store';
 import { invalid, type ValidationItem } from './errors';
 
 export const BLOOD_GROUPS = ['', 'A+', 'A-', 'B+', 'B-', 'AB+', 'AB-', 'O+', 'O-'] as const;
@@ -55,19 +54,11 @@ export async function medicalCardOf(store: Store, userId: string): Promise<(Medi
 
 /**
  * The inbox answer with each live SOS's sender's medical card beside it (null where none is kept),
- * the cards read 500 accounts to a statement.
+ * the cards read in a few statements however many there are.
  */
 export async function withMedicalCards<T extends { sos: Record<string, unknown>[] }>(store: Store, inbox: T): Promise<T> {
   const ids = [...new Set(inbox.sos.map((item) => item.user_id).filter((id): id is string => typeof id === 'string'))];
-  const rows = new Map<string, { card: string; updated_at: string }>();
-  for (let at = 0; at < ids.length; at += 500) {
-    const chunk = ids.slice(at, at + 500);
-    const found = await sqlOf(store).all<{ user_id: string; card: string; updated_at: string }>(
-      `SELECT user_id, card, updated_at FROM medical_cards WHERE user_id IN (${chunk.map(() => '?').join(', ')})`,
-      chunk,
-    );
-    for (const r of found) rows.set(r.user_id, r);
-  }
+  const rows = new Map((await store.medicalCardsOf(ids)).map((r) => [r.user_id, r]));
   const sos = inbox.sos.map((item) => ({ ...item, medical_card: typeof item.user_id === 'string' ? cardOf(rows.get(item.user_id)) : null }));
   return { ...inbox, sos };
 }

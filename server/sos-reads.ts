@@ -10,7 +10,6 @@ import { firstReceivedAt, SOS_MESSAGES } from './sos-service';
 import { INBOX_NOTE_KINDS, teamFactsFrom } from './sos-team';
 import { changeCursor, fromTheFuture, readEpoch, type ChangeCursor } from './storage/change-marks';
 import { liveKey, readLeft, readLive, type LiveReads, type PageKey } from './storage/live-reads';
-import { sqlOf } from './storage/store';
 import type { Wire } from '../protocol/wire';
 
 export { bearingDegrees };
@@ -194,7 +193,7 @@ function checkCursor(cursor: InboxCursor, epoch: string, now: ChangeCursor, time
  * A cursor or page from before a restore, of another database or too old is refused with 410.
  */
 export async function responderInbox(store: Store, now: number, from: Point | null, ask: InboxAsk = null) {
-  const sql = sqlOf(store);
+  const sql = store.sql;
   const epoch = await readEpoch(store, sql);
   // Taken before reading: whatever commits meanwhile is sent again by the next poll, never lost.
   const change = await changeCursor(store.engine, sql);

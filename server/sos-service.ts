@@ -6,7 +6,7 @@
 import { distanceMeters } from '../lib/geometry';
 import { isoTime, parseTime } from '../lib/time';
 import type { Clock } from './clock';
-import type { SosRow, Store } from './db';
+import { sosLockKey, type SosRow, type Store } from './db';
 import { HttpError, tooMany } from './errors';
 import { asksForHelp } from './help-request';
 import { helperRole, statusOf } from './helper-roles';
@@ -48,8 +48,8 @@ export const SOS_MESSAGES = {
 
 export const CLOSED: ReadonlySet<string> = new Set(['CANCELLED', 'RESOLVED']);
 
-/** The key every change of one SOS holds while it reads and writes. */
-export const sosKey = (sosId: string, userId: string) => JSON.stringify(['sos', sosId, userId]);
+/** The key every change of one SOS holds while it reads and writes (the store refuses a change without it). */
+export const sosKey = sosLockKey;
 
 /**
  * How long after its revocation a key still counts for an SOS the server had already received

@@ -491,11 +491,11 @@ describe('content digests', () => {
   });
 
   test('content the app checked and refused is not read again from other phones; other content still is', async () => {
-    const r = radioWith(true);
+    const r = createRadio({ range: 100, loss: 0, delayMs: 0, digests: true, air: 'ble', random: () => 0.5 });
     const [a, b, reader] = [await phone(r, 'a', 0), await phone(r, 'b', 5), await phone(r, 'reader', 10)];
     await a.startAdvertising(payload('s1', 0, 'relay-a'), D);
     await reader.startScanning();
-    jest.advanceTimersByTime(400);
+    jest.advanceTimersByTime(800);
     const [first] = await reader.getInbox();
     expect(first).toBe(payload('s1', 0, 'relay-a'));
     // The app checks it, keeps nothing on air (an older revision, say) and says it knows it.

@@ -355,7 +355,7 @@ export function createRadio(options: RadioOptions): Radio {
       if (digest !== undefined) {
         if (!sender.reair.airs(digest, now)) continue;
         reader.reair.heard(digest, sender, share);
-        if (reader.heldDigests.has(digest) || reader.waitingDigests.has(digest) || reader.knownDigests.has(digest)) {
+        if (reader.heldDigests.has(digest) || reader.waitingDigests.has(digest) || knows(reader, digest)) {
           if (!reader.heard.has(payload)) ledger.skip(reader);
           continue;
         }
@@ -364,6 +364,12 @@ export function createRadio(options: RadioOptions): Radio {
     }
     return out;
   }
+
+  /**
+   * Whether `reader`'s app told its module it checked content of `digest`. Only the charged air
+   * honours it: the ideal air reads as it did before the airtime model, for comparison.
+   */
+  const knows = (reader: Phone, digest: string) => settings.air === 'ble' && reader.knownDigests.has(digest);
 
   /** Payloads on air that are airing now: held-back relayed content is not. */
   function airingCount(p: Phone, now: number): number {

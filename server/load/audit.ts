@@ -5,11 +5,12 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import pg from 'pg';
 import { numbered } from '../storage/postgres';
+import { stmt, written, type Statement } from '../storage/statement';
 import { SQLITE_FILE } from '../storage/sqlite';
 import { revisionKey, type Tally } from './phones';
 
 interface Reader {
-  all<T>(text: string, params?: unknown[]): Promise<T[]>;
+  all<T>(statement: Statement): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -18,13 +19,13 @@ async function reader(target: { dataDir: string; databaseUrl?: string }): Promis
     const client = new pg.Client({ connectionString: target.databaseUrl });
     await client.connect();
     return {
-      all: async <T>(text: string, params: unknown[] = []) => (await client.query(numbered(text), params)).rows as T[],
+      all: async <T>(s: Statement) => (await client.query(numbered(s))).rows as T[],
       close: () => client.end(),
     };
   }
   const db = new Database(path.join(target.dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
   return {
-    all: async <T>(text: string, params: unknown[] = []) => db.prepare(text).all(...params) as T[],
+    all: async <T>(s: Statement) => db.prepare(written(s, () => '?')).all(...s.params) as T[],
     close: async () => void db.close(),
   };
 }
@@ -34,7 +35,7 @@ export async function auditDatabase(target: { dataDir: string; databaseUrl?: str
   try {
     const problems: string[] = [];
     const rows = await db.all<{ sos_id: string; user_id: string; message_type: string; revision: number | string }>(
-      'SELECT sos_id, user_id, message_type, revision FROM sos_revisions',
+      stmt`SELECT sos_id, user_id, message_type, revision FROM sos_revisions`,
     );
     const stored = new Map<string, number>();
     for (const r of rows) {
@@ -50,7 +51,7 @@ export async function auditDatabase(target: { dataDir: string; databaseUrl?: str
       if (!tally.accepted.has(key)) problems.push(`revision ${key} is stored but was never accepted`);
     }
     for (const { sosId, userId } of tally.cancelled) {
-      const [row] = await db.all<{ state: string }>('SELECT state FROM sos WHERE sos_id = ? AND user_id = ?', [sosId, userId]);
+      const [row] = await db.all<{ state: string }>(stmt`SELECT state FROM sos WHERE sos_id = ${sosId} AND user_id = ${userId}`);
       if (row?.state !== 'CANCELLED') problems.push(`SOS ${sosId} is ${row?.state ?? 'missing'}, not CANCELLED`);
     }
     return problems;

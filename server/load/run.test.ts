@@ -29,7 +29,7 @@ describe('the database audit', () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-audit-'));
     const store = await openSqliteStore(dataDir);
     for (const revision of [0, 1]) {
-      await store.insertRevision({ sos_id: 's', user_id: 'u', message_type: 'SOS_ALERT', revision, signed_payload: '{}', wire: '{}', uploaded_by: 'u', received_at: 'now' });
+      await store.insertRevision({ sos_id: 's', user_id: 'u', message_type: 'SOS_ALERT', revision, signed_payload: '{}', wire: '{}', uploaded_by: 'u', received_at: '2031-01-01T00:00:00.000Z' });
     }
     await store.close();
   });
@@ -81,10 +81,10 @@ describe('the audit after crashes', () => {
   beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-crash-audit-'));
     const store = await openSqliteStore(dataDir);
-    await store.insertRevision({ sos_id: 's', user_id: 'u', message_type: 'SOS_ALERT', revision: 0, signed_payload: '{}', wire: '{}', uploaded_by: 'u', received_at: 'now' });
+    await store.insertRevision({ sos_id: 's', user_id: 'u', message_type: 'SOS_ALERT', revision: 0, signed_payload: '{}', wire: '{}', uploaded_by: 'u', received_at: '2031-01-01T00:00:00.000Z' });
     await store.insertSos({
       sos_id: 's', user_id: 'u', origin_device_id: 'd', sos_type: 'MEDICAL', state: 'ACTIVE', latest_revision: 0, latest_wire: '{}', lat: 1, lng: 2,
-      expires_at: 0, cancel_revision: null, cancel_reason: null, cancelled_at: null, created_at: 'now', updated_at: 'now',
+      expires_at: 0, cancel_revision: null, cancel_reason: null, cancelled_at: null, created_at: '2031-01-01T00:00:00.000Z', updated_at: '2031-01-01T00:00:00.000Z',
     });
     await store.close();
   });

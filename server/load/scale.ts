@@ -48,9 +48,10 @@ async function seed(url: string, n: number): Promise<{ sos_id: string; user_id: 
         const account = { userId, name: `Person ${i}`, phone: `6${String(i).padStart(9, '0')}`, password: '', access: '', refresh: '' };
         const p = alert(account, { deviceId: `d${i}`, ...keys, certificate: '' }, { sosId, location: { latitude: lat, longitude: lng, accuracy: 10, provider: 'gps', capturedAt: iso } });
         const w = JSON.stringify(wire(p));
-        users.push(userId, account.phone, account.name, 'resident', 'x', iso);
-        sos.push(sosId, userId, `d${i}`, 'MEDICAL', 'ACTIVE', 0, w, lat, lng, now + 3_600_000, iso, iso, now - i);
-        revisions.push(sosId, userId, 'SOS_ALERT', 0, w, userId, iso);
+        // The store keeps its times in ms.
+        users.push(userId, account.phone, account.name, 'resident', 'x', now);
+        sos.push(sosId, userId, `d${i}`, 'MEDICAL', 'ACTIVE', 0, w, lat, lng, now + 3_600_000, now, now, now - i);
+        revisions.push(sosId, userId, 'SOS_ALERT', 0, w, userId, now);
       }
       const rows = (values: unknown[], width: number) =>
         Array.from({ length: values.length / width }, (_, r) => `(${Array.from({ length: width }, (_, k) => `$${r * width + k + 1}`).join(', ')})`).join(', ');

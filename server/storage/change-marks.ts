@@ -9,6 +9,7 @@
 //   made by that transaction or a later one). A long transaction elsewhere only re-sends more.
 import { randomBytes } from 'node:crypto';
 import type { EngineName, Sql } from './sql';
+import { raw, stmt, type Statement } from './statement';
 
 /** The SQL expression of a new mark, for an UPDATE or INSERT of the sos table. */
 export function newMark(engine: EngineName): string {
@@ -17,12 +18,12 @@ export function newMark(engine: EngineName): string {
 
 /** Marks one SOS changed. */
 export async function markChanged(engine: EngineName, sql: Sql, sosId: string, userId: string): Promise<void> {
-  await sql.run(`UPDATE sos SET change_mark = ${newMark(engine)} WHERE sos_id = ? AND user_id = ?`, [sosId, userId]);
+  await sql.run(stmt`UPDATE sos SET change_mark = ${raw(newMark(engine))} WHERE sos_id = ${sosId} AND user_id = ${userId}`);
 }
 
 /** Marks every live SOS of one sender changed (what the inbox shows with each of them changed). */
 export async function markSenderChanged(engine: EngineName, sql: Sql, userId: string): Promise<void> {
-  await sql.run(`UPDATE sos SET change_mark = ${newMark(engine)} WHERE user_id = ? AND state IN ('ACTIVE', 'RESPONDING')`, [userId]);
+  await sql.run(stmt`UPDATE sos SET change_mark = ${raw(newMark(engine))} WHERE user_id = ${userId} AND state IN ('ACTIVE', 'RESPONDING')`);
 }
 
 /**
@@ -38,20 +39,20 @@ export interface ChangeCursor {
 /** The cursor of a poll that reads after this. */
 export async function changeCursor(engine: EngineName, sql: Sql): Promise<ChangeCursor> {
   if (engine === 'postgres') {
-    const row = await sql.get<{ s: string }>('SELECT pg_current_snapshot()::text AS s');
+    const row = await sql.get<{ s: string }>(stmt`SELECT pg_current_snapshot()::text AS s`);
     const snapshot = row?.s ?? '0:0:';
     return { mark: Number(snapshot.split(':')[0]), snapshot };
   }
-  const row = await sql.get<{ c: number }>('SELECT COALESCE(MAX(change_mark), 0) + 1 AS c FROM sos');
+  const row = await sql.get<{ c: number }>(stmt`SELECT COALESCE(MAX(change_mark), 0) + 1 AS c FROM sos`);
   return { mark: Number(row?.c ?? 0), snapshot: null };
 }
 
-/** The condition on `s` (the sos table) of an SOS changed after `cursor`, with its parameters. */
-export function changedAfter(engine: EngineName, cursor: ChangeCursor): { where: string; params: unknown[] } {
+/** The condition on `s` (the sos table) of an SOS changed after `cursor`. */
+export function changedAfter(engine: EngineName, cursor: ChangeCursor): Statement {
   if (engine === 'postgres' && cursor.snapshot !== null) {
-    return { where: 's.change_mark >= ? AND NOT pg_visible_in_snapshot(s.change_mark::text::xid8, ?::pg_snapshot)', params: [cursor.mark, cursor.snapshot] };
+    return stmt`s.change_mark >= ${cursor.mark} AND NOT pg_visible_in_snapshot(s.change_mark::text::xid8, ${cursor.snapshot}::pg_snapshot)`;
   }
-  return { where: 's.change_mark >= ?', params: [cursor.mark] };
+  return stmt`s.change_mark >= ${cursor.mark}`;
 }
 
 /**
@@ -74,8 +75,8 @@ export function readEpoch(owner: object, sql: Sql): Promise<string> {
   let epoch = epochs.get(owner);
   if (!epoch) {
     epoch = (async () => {
-      await sql.run('INSERT INTO read_epoch (id, epoch) VALUES (1, ?) ON CONFLICT (id) DO NOTHING', [randomBytes(8).toString('hex')]);
-      const row = await sql.get<{ epoch: string }>('SELECT epoch FROM read_epoch WHERE id = 1');
+      await sql.run(stmt`INSERT INTO read_epoch (id, epoch) VALUES (1, ${randomBytes(8).toString('hex')}) ON CONFLICT (id) DO NOTHING`);
+      const row = await sql.get<{ epoch: string }>(stmt`SELECT epoch FROM read_epoch WHERE id = 1`);
       if (!row) throw new Error('The read epoch could not be stored.');
       return row.epoch;
     })();
@@ -87,6 +88,6 @@ export function readEpoch(owner: object, sql: Sql): Promise<string> {
 
 /** Gives a restored database an epoch of its own: no cursor taken before the restore is followed. */
 export async function renewReadEpoch(sql: Sql): Promise<void> {
-  await sql.run('DELETE FROM read_epoch');
-  await sql.run('INSERT INTO read_epoch (id, epoch) VALUES (1, ?)', [randomBytes(8).toString('hex')]);
+  await sql.run(stmt`DELETE FROM read_epoch`);
+  await sql.run(stmt`INSERT INTO read_epoch (id, epoch) VALUES (1, ${randomBytes(8).toString('hex')})`);
 }

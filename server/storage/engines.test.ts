@@ -8,8 +8,10 @@ import path from 'node:path';
 import { createTestDatabase, postgresForTests, type TestDatabase } from './test-databases';
 import { openPostgresStore } from './postgres';
 import { openSqliteStore, type SqliteStore } from './sqlite';
-import type { Store } from './store';
-import { isUniqueViolation } from './sql';
+import { LOCK_MISSING, sosLockKey, type Store } from './store';
+import { isUniqueViolation, TRANSACTION_ATTEMPTS } from './sql';
+import { stmt } from './statement';
+import { acknowledge, addEvent, assign } from './team';
 import type { SosRow } from './types';
 
 const adminUrl = postgresForTests('the store');
@@ -55,6 +57,9 @@ function postgresEngine(): Engine & { url(): string } {
 }
 
 const engines: [string, () => Engine][] = [['sqlite', sqliteEngine], ...(adminUrl ? ([['postgres', postgresEngine]] as [string, () => Engine][]) : [])];
+
+/** A time for rows whose time the case does not look at. */
+const T = '2031-01-01T00:00:00.000Z';
 
 const sosRow = (over: Partial<SosRow> = {}): SosRow => ({
   sos_id: 's1',
@@ -113,25 +118,30 @@ describe.each(engines)('the store on %s', (_name, make) => {
     await s!.insertSos(sosRow({ lat: -12.5, expires_at: 1_900_000_000_123, cancel_revision: 7 }));
     const row = await s!.sos('s1', 'u1');
     expect(row).toMatchObject({ lat: -12.5, expires_at: 1_900_000_000_123, cancel_revision: 7, latest_revision: 0 });
-    await s!.addMedia('m1', 's1', 'u1', 'u1', 'm1.jpg', 'image/jpeg', 3_000_000, 't1');
-    await s!.addMedia('m2', 's1', 'u1', 'u1', 'm2.jpg', 'image/jpeg', 4_000_000, 't2');
+    await s!.addMedia('m1', 's1', 'u1', 'u1', 'm1.jpg', 'image/jpeg', 3_000_000, '2031-01-01T00:00:01.000Z');
+    await s!.addMedia('m2', 's1', 'u1', 'u1', 'm2.jpg', 'image/jpeg', 4_000_000, '2031-01-01T00:00:02.000Z');
     expect(await s!.mediaUse('s1', 'u1')).toEqual({ n: 2, bytes: 7_000_000 });
+    // Times are kept as numbers: a text that names no time never reaches the table.
+    await expect(s!.addMedia('m3', 's1', 'u1', 'u1', 'm3.jpg', 'image/jpeg', 1, 'yesterday')).rejects.toThrow('A stored time must be a time text, not "yesterday".');
+    expect(await s!.mediaOf('s1', 'u1')).toEqual(['m1', 'm2']);
   });
 
   test('a transaction that fails leaves nothing behind, and one that ends keeps all it did', async () => {
     const [s] = await engine.open(1);
     await expect(
       s!.transaction(async (tx) => {
+        await tx.lock(sosLockKey('s1', 'u1'));
         await tx.insertSos(sosRow());
-        await tx.insertRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 0, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: 't' });
+        await tx.insertRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 0, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: T });
         throw new Error('refused half-way');
       }),
     ).rejects.toThrow('refused half-way');
     expect(await s!.sos('s1', 'u1')).toBeUndefined();
     expect(await s!.revisionCount('s1', 'u1')).toBe(0);
     await s!.transaction(async (tx) => {
+      await tx.lock(sosLockKey('s1', 'u1'));
       await tx.insertSos(sosRow());
-      await tx.addResponder('s1', 'u1', 'r1', 't');
+      await tx.addResponder('s1', 'u1', 'r1', T);
     });
     expect(await s!.responders('s1', 'u1')).toEqual(['r1']);
     await expect(s!.lock('k')).rejects.toThrow('A lock is taken only inside a transaction.');
@@ -139,7 +149,7 @@ describe.each(engines)('the store on %s', (_name, make) => {
 
   test('a second account on one number or e-mail is refused by its key, and the key is named', async () => {
     const [s] = await engine.open(1);
-    const user = { user_id: 'u1', phone: '9000000001', email: 'a@example.org', name: 'A', role: 'resident' as const, password_hash: 'h', created_at: 't' };
+    const user = { user_id: 'u1', phone: '9000000001', email: 'a@example.org', name: 'A', role: 'resident' as const, password_hash: 'h', created_at: T };
     await s!.addUser(user);
     const refusal = async (over: Partial<typeof user>) => s!.addUser({ ...user, ...over }).then(() => null, (e: unknown) => e);
     const byEmail = await refusal({ user_id: 'u2', phone: '9000000002' });
@@ -167,7 +177,7 @@ describe.each(engines)('the store on %s', (_name, make) => {
 
     // Revisions stored out of order: the earliest alert is the lowest revision, never a cancellation.
     const rev = (type: string, revision: number, wire: string) =>
-      s!.insertRevision({ sos_id: 'placed', user_id: 'u1', message_type: type, revision, signed_payload: 'p', wire, uploaded_by: 'u1', received_at: 't' });
+      s!.insertRevision({ sos_id: 'placed', user_id: 'u1', message_type: type, revision, signed_payload: 'p', wire, uploaded_by: 'u1', received_at: T });
     expect(await s!.firstAlertWire('placed', 'u1')).toBeNull();
     await rev('SOS_CANCEL', 0, '{"cancel":true}');
     await rev('SOS_ALERT', 3, '{"r":3}');
@@ -188,6 +198,91 @@ describe.each(engines)('the store on %s', (_name, make) => {
       { responder_id: 'r1', responded_at: '2031-01-01T10:01:00.000Z' },
       { responder_id: 'r2', responded_at: '2031-01-01T10:05:00.000Z' },
     ]);
+  });
+
+  // Each change of one SOS's rows, on an SOS that is there (s1 of u1).
+  const changes: [string, (tx: Store) => Promise<unknown>][] = [
+    ['a new SOS', (tx) => tx.insertSos(sosRow({ sos_id: 's1', user_id: 'u1' }))],
+    ['its row', (tx) => tx.updateSos(sosRow({ state: 'RESPONDING' }))],
+    ['a revision', (tx) => tx.insertRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 1, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: T })],
+    ['a revision replaced', (tx) => tx.replaceRevision({ sos_id: 's1', user_id: 'u1', message_type: 'SOS_ALERT', revision: 0, signed_payload: 'p', wire: '{}', uploaded_by: 'u1', received_at: T })],
+    ['a responder', (tx) => tx.addResponder('s1', 'u1', 'r1', T)],
+    ['a resolution', (tx) => tx.addResolution('s1', 'u1', 'r1', T)],
+    ['its log', (tx) => addEvent(tx, { sos_id: 's1', sos_user_id: 'u1', kind: 'note', actor_id: 'r1', subject_id: null, detail: 'x', at: T })],
+    ['its acknowledgement', (tx) => acknowledge(tx, 's1', 'u1', 'r1', T, null)],
+    ['its assignment', (tx) => assign(tx, 's1', 'u1', 'r1', 'r2', T)],
+  ];
+
+  test.each(changes)('%s changed inside a transaction needs the SOS\'s own lock', async (what, change) => {
+    const [s] = await engine.open(1);
+    const fresh = what === 'a new SOS';
+    if (!fresh) await s!.insertSos(sosRow());
+    await expect(s!.transaction((tx) => change(tx))).rejects.toThrow(LOCK_MISSING);
+    // Another SOS's key, even of the same sender or under the same id, is not this one's.
+    for (const other of [sosLockKey('s2', 'u1'), sosLockKey('s1', 'u2')]) {
+      await expect(
+        s!.transaction(async (tx) => {
+          await tx.lock(other);
+          await change(tx);
+        }),
+      ).rejects.toThrow(LOCK_MISSING);
+    }
+    await s!.transaction(async (tx) => {
+      await tx.lock(sosLockKey('s1', 'u1'));
+      await change(tx);
+    });
+    if (fresh) expect(await s!.sos('s1', 'u1')).toEqual(sosRow());
+  });
+
+  test('a transaction that loses a race runs again from the start; any other failure, and the last loss, stand', async () => {
+    const [s] = await engine.open(1);
+    const user = (id: string) => ({ user_id: id, phone: `90000000${id.slice(1)}`, email: null, name: id, role: 'resident' as const, password_hash: 'h', created_at: T });
+    await s!.addUser(user('u1'));
+    // The first attempt collides with a key taken "meanwhile": what it did before is undone, and the second attempt stands alone.
+    let tries = 0;
+    await s!.transaction(async (tx) => {
+      tries += 1;
+      await tx.addUser(user(`u${tries + 1}`));
+      if (tries === 1) await tx.addUser(user('u1'));
+    });
+    expect(tries).toBe(2);
+    expect([await s!.userById('u2'), (await s!.userById('u3'))?.name]).toEqual([undefined, 'u3']);
+
+    const losing = { tries: 0 };
+    const lost = await s!.transaction(async (tx) => {
+      losing.tries += 1;
+      await tx.addUser(user('u1'));
+    }).then(() => null, (e: unknown) => e);
+    expect([losing.tries, isUniqueViolation(lost)]).toEqual([TRANSACTION_ATTEMPTS, true]);
+
+    const refused = { tries: 0 };
+    await expect(
+      s!.transaction(async () => {
+        refused.tries += 1;
+        throw new Error('not a race');
+      }),
+    ).rejects.toThrow('not a race');
+    expect(refused.tries).toBe(1);
+  });
+
+  test('a question mark inside a text, or PostgreSQL\'s jsonb key operator, leaves every parameter in its place', async () => {
+    const [s] = await engine.open(1);
+    const asText = (v: string) => stmt`CAST(${v} AS TEXT)`;
+    expect(await s!.sql.get(stmt`SELECT '?' AS q, ${asText('first')} AS a, 'who? (?)' AS b, ${asText('second')} AS c`)).toEqual({
+      q: '?',
+      a: 'first',
+      b: 'who? (?)',
+      c: 'second',
+    });
+    await s!.addUser({ user_id: 'u?', phone: '?', email: null, name: "Asha's ?", role: 'resident', password_hash: '?', created_at: T });
+    expect(await s!.userByPhone('?')).toMatchObject({ user_id: 'u?', name: "Asha's ?" });
+    if (s!.engine === 'postgres') {
+      expect(await s!.sql.get(stmt`SELECT CAST(${'{"k":1}'} AS jsonb) ? 'k' AS has, CAST(${'{"k":1}'} AS jsonb) ? 'z' AS lacks, ${asText('after')} AS after`)).toEqual({
+        has: true,
+        lacks: false,
+        after: 'after',
+      });
+    }
   });
 
   test('a limit raced from every store at once counts exactly its maximum', async () => {
@@ -243,6 +338,47 @@ withBoth('both engines hold the same tables, columns and keys', async () => {
     }
   } finally {
     await lite.cleanup();
+    await pgEngine.cleanup();
+  }
+});
+
+const withPostgres = adminUrl ? test : test.skip;
+
+withPostgres('a key held by one server process keeps another waiting until the holder ends; another key does not wait', async () => {
+  const pgEngine = postgresEngine();
+  const watcher = { client: null as pg.Client | null };
+  try {
+    const [a, b, c] = await pgEngine.open(3);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let taken!: () => void;
+    const holding = new Promise<void>((r) => (taken = r));
+    const order: string[] = [];
+    const first = a!.transaction(async (tx) => {
+      await tx.lock('k');
+      taken();
+      await held;
+      order.push('first ends');
+    });
+    await holding;
+    const second = b!.transaction(async (tx) => {
+      await tx.lock('k');
+      order.push('second holds');
+    });
+    await c!.transaction((tx) => tx.lock('other'));
+    // Until the second is seen waiting for the key, or has it (which it must not, yet).
+    watcher.client = new pg.Client({ connectionString: pgEngine.url() });
+    await watcher.client.connect();
+    while (!order.includes('second holds')) {
+      const waiting = await watcher.client.query("SELECT COUNT(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+      if (waiting.rows[0].n > 0) break;
+    }
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first ends', 'second holds']);
+  } finally {
+    await watcher.client?.end();
     await pgEngine.cleanup();
   }
 });

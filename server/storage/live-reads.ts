@@ -4,11 +4,13 @@
 // to a statement.
 import { EARTH_RADIUS_M } from '../../lib/geometry';
 import { changedAfter, type ChangeCursor } from './change-marks';
-import { sqlOf, type Store } from './store';
-import type { AcknowledgementRow, AlertRevisionRow, SosEventRow } from './team';
+import { joined, list, raw, stmt, type Statement } from './statement';
+import type { Store } from './store';
+import { eventRow, type AcknowledgementRow, type AlertRevisionRow, type SosEventRow } from './team';
+import { SOS_TIMES, timeText, withTimeTexts } from './times';
 import type { SosRow } from './types';
 
-const LIVE = "s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at > ?";
+const live = (now: number) => stmt`s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at > ${now}`;
 const SOS_COLUMNS = [
   'sos_id',
   'user_id',
@@ -28,6 +30,7 @@ const SOS_COLUMNS = [
   'first_received_at',
 ];
 const IDS_PER_STATEMENT = 500;
+const SOS_SELECT = raw(SOS_COLUMNS.map((c) => `s.${c}`).join(', '));
 
 export interface Account {
   name: string;
@@ -83,11 +86,7 @@ export interface PageAsk {
  * When the server first received an SOS, in ms; rows from before that was kept are placed by
  * their creation.
  */
-function receivedSql(engine: Store['engine']): string {
-  return engine === 'postgres'
-    ? 'COALESCE(s.first_received_at, (EXTRACT(EPOCH FROM s.created_at::timestamptz) * 1000)::bigint)'
-    : 'COALESCE(s.first_received_at, CAST(ROUND((julianday(s.created_at) - 2440587.5) * 86400000) AS INTEGER))';
-}
+const RECEIVED = raw('COALESCE(s.first_received_at, s.created_at)');
 
 /** The live list's order: newest first by when the server received each, a sender's clock cannot move it. */
 export const pageKeyOf = (row: SosRow & { received_key?: unknown }): PageKey => ({ received: Number(row.received_key), sosId: row.sos_id, userId: row.user_id });
@@ -99,60 +98,52 @@ export const pageKeyOf = (row: SosRow & { received_key?: unknown }): PageKey => 
  * when more may follow.
  */
 export async function readLive(store: Store, now: number, since?: ChangeCursor, page?: PageAsk): Promise<LiveReads & { last: PageKey | null }> {
-  const sql = sqlOf(store);
-  const changed = since && changedAfter(store.engine, since);
-  const key = `(${receivedSql(store.engine)}, s.sos_id, s.user_id)`;
-  let where = changed ? `${LIVE} AND ${changed.where}` : LIVE;
-  let params: unknown[] = changed ? [now, ...changed.params] : [now];
-  if (page?.after) {
-    where += ` AND ${key} < (?, ?, ?)`;
-    params.push(page.after.received, page.after.sosId, page.after.userId);
-  }
-  const limit = page ? ` LIMIT ${Math.floor(page.size) + 1}` : '';
+  const sql = store.sql;
+  const conditions: Statement[] = [live(now)];
+  if (since) conditions.push(changedAfter(store.engine, since));
+  if (page?.after) conditions.push(stmt`(${RECEIVED}, s.sos_id, s.user_id) < (${page.after.received}, ${page.after.sosId}, ${page.after.userId})`);
+  let where = joined(conditions, ' AND ');
+  const limit = page ? stmt` LIMIT ${Math.floor(page.size) + 1}` : raw('');
   const found = await sql.all<SosRow & { received_key: unknown }>(
-    `SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')}, ${receivedSql(store.engine)} AS received_key FROM sos s WHERE ${where}
+    stmt`SELECT ${SOS_SELECT}, ${RECEIVED} AS received_key FROM sos s WHERE ${where}
      ORDER BY received_key DESC, s.sos_id DESC, s.user_id DESC${limit}`,
-    params,
   );
   const more = page !== undefined && found.length > page.size;
-  const rows: SosRow[] = (more ? found.slice(0, page.size) : found).map(({ received_key: _key, ...row }) => row);
+  const rows: SosRow[] = (more ? found.slice(0, page.size) : found).map(({ received_key: _key, ...row }) => withTimeTexts(row as SosRow, SOS_TIMES));
   const last = more ? pageKeyOf(found[page.size - 1]!) : null;
   // The other tables joined to `s`: the live SOS by the same condition, or for a
   // page the page's own SOS by their keys, which the tables' keys find without a scan.
-  let withKeys = '';
-  let join = 'sos';
+  let withKeys = raw('');
+  let join = raw('sos');
   if (page && rows.length > 0) {
-    withKeys = `WITH page_keys (sos_id, user_id) AS (VALUES ${rows.map(() => '(?, ?)').join(', ')}) `;
-    join = 'page_keys';
-    where = '1 = 1';
-    params = rows.flatMap((r) => [r.sos_id, r.user_id]);
+    withKeys = stmt`WITH page_keys (sos_id, user_id) AS (VALUES ${joined(
+      rows.map((r) => stmt`(${r.sos_id}, ${r.user_id})`),
+      ', ',
+    )}) `;
+    join = raw('page_keys');
+    where = raw('1 = 1');
   }
   const none = Promise.resolve([]);
   const [wires, responders, acks, assignments, events] = await Promise.all([
     rows.length === 0 ? none : sql.all<{ sos_id: string; user_id: string; revision: number; wire: string; received_at: string }>(
-      `${withKeys}SELECT r.sos_id, r.user_id, r.revision, r.wire, r.received_at FROM sos_revisions r JOIN ${join} s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
+      stmt`${withKeys}SELECT r.sos_id, r.user_id, r.revision, r.wire, r.received_at FROM sos_revisions r JOIN ${join} s ON s.sos_id = r.sos_id AND s.user_id = r.user_id
        WHERE ${where} AND r.message_type = 'SOS_ALERT' ORDER BY r.sos_id, r.user_id, r.revision`,
-      params,
     ),
     rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; responder_id: string; responded_at: string }>(
-      `${withKeys}SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN ${join} s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
+      stmt`${withKeys}SELECT p.sos_id, p.sos_user_id, p.responder_id, p.responded_at FROM sos_responders p JOIN ${join} s ON s.sos_id = p.sos_id AND s.user_id = p.sos_user_id
        WHERE ${where} ORDER BY p.responded_at, p.responder_id`,
-      params,
     ),
     rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; acknowledged_by: string; acknowledged_at: string; help_revision: number | null }>(
-      `${withKeys}SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at, a.help_revision FROM sos_acknowledgements a JOIN ${join} s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+      stmt`${withKeys}SELECT a.sos_id, a.sos_user_id, a.acknowledged_by, a.acknowledged_at, a.help_revision FROM sos_acknowledgements a JOIN ${join} s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
        WHERE ${where}`,
-      params,
     ),
     rows.length === 0 ? none : sql.all<{ sos_id: string; sos_user_id: string; assignee_id: string; assigned_by: string; assigned_at: string }>(
-      `${withKeys}SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN ${join} s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
+      stmt`${withKeys}SELECT a.sos_id, a.sos_user_id, a.assignee_id, a.assigned_by, a.assigned_at FROM sos_assignments a JOIN ${join} s ON s.sos_id = a.sos_id AND s.user_id = a.sos_user_id
        WHERE ${where}`,
-      params,
     ),
     rows.length === 0 ? none : sql.all<SosEventRow>(
-      `${withKeys}SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN ${join} s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
+      stmt`${withKeys}SELECT e.id, e.sos_id, e.sos_user_id, e.kind, e.actor_id, e.subject_id, e.detail, e.at FROM sos_events e JOIN ${join} s ON s.sos_id = e.sos_id AND s.user_id = e.sos_user_id
        WHERE ${where} ORDER BY e.id`,
-      params,
     ),
   ]);
 
@@ -172,10 +163,7 @@ export async function readLive(store: Store, now: number, since?: ChangeCursor, 
   const all = [...ids];
   for (let at = 0; at < all.length; at += IDS_PER_STATEMENT) {
     const chunk = all.slice(at, at + IDS_PER_STATEMENT);
-    const found = await sql.all<{ user_id: string; name: string; phone: string | null; role: string }>(
-      `SELECT user_id, name, phone, role FROM users WHERE user_id IN (${chunk.map(() => '?').join(', ')})`,
-      chunk,
-    );
+    const found = await sql.all<{ user_id: string; name: string; phone: string | null; role: string }>(stmt`SELECT user_id, name, phone, role FROM users WHERE user_id IN (${list(chunk)})`);
     for (const u of found) accounts.set(u.user_id, { name: u.name, phone: u.phone, role: u.role });
   }
 
@@ -184,17 +172,16 @@ export async function readLive(store: Store, now: number, since?: ChangeCursor, 
     last,
     accounts,
     // PostgreSQL hands a BIGINT back as text.
-    alertRevisions: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => ({ revision: Number(r.revision), wire: r.wire, received_at: r.received_at })),
-    responders: grouped(responders, (r) => liveKey(r.sos_id, r.sos_user_id), (r) => ({ responder_id: r.responder_id, responded_at: r.responded_at })),
+    alertRevisions: grouped(wires, (r) => liveKey(r.sos_id, r.user_id), (r) => ({ revision: Number(r.revision), wire: r.wire, received_at: timeText(r.received_at) })),
+    responders: grouped(responders, (r) => liveKey(r.sos_id, r.sos_user_id), (r) => ({ responder_id: r.responder_id, responded_at: timeText(r.responded_at) })),
     acknowledgements: new Map(
       acks.map((a) => [
         liveKey(a.sos_id, a.sos_user_id),
-        { acknowledged_by: a.acknowledged_by, acknowledged_at: a.acknowledged_at, help_revision: a.help_revision === null ? null : Number(a.help_revision) },
+        { acknowledged_by: a.acknowledged_by, acknowledged_at: timeText(a.acknowledged_at), help_revision: a.help_revision === null ? null : Number(a.help_revision) },
       ]),
     ),
-    assignments: new Map(assignments.map((a) => [liveKey(a.sos_id, a.sos_user_id), { assignee_id: a.assignee_id, assigned_by: a.assigned_by, assigned_at: a.assigned_at }])),
-    // PostgreSQL hands a BIGINT back as text.
-    events: grouped(events, (e) => liveKey(e.sos_id, e.sos_user_id), (e) => ({ ...e, id: Number(e.id) })),
+    assignments: new Map(assignments.map((a) => [liveKey(a.sos_id, a.sos_user_id), { assignee_id: a.assignee_id, assigned_by: a.assigned_by, assigned_at: timeText(a.assigned_at) }])),
+    events: grouped(events, (e) => liveKey(e.sos_id, e.sos_user_id), eventRow),
   };
 }
 
@@ -207,13 +194,12 @@ const EXPIRY_OVERLAP_MS = 5 * 60_000;
  * Some may never have been on that poll's list; none that left is missed.
  */
 export async function readLeft(store: Store, now: number, since: ChangeCursor, sinceTime: number): Promise<{ sos_id: string; user_id: string }[]> {
-  const sql = sqlOf(store);
+  const sql = store.sql;
   const after = changedAfter(store.engine, since);
   const [changed, expired] = await Promise.all([
-    sql.all<{ sos_id: string; user_id: string }>(`SELECT s.sos_id, s.user_id FROM sos s WHERE ${after.where} AND NOT (${LIVE})`, [...after.params, now]),
+    sql.all<{ sos_id: string; user_id: string }>(stmt`SELECT s.sos_id, s.user_id FROM sos s WHERE ${after} AND NOT (${live(now)})`),
     sql.all<{ sos_id: string; user_id: string }>(
-      "SELECT s.sos_id, s.user_id FROM sos s WHERE s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at <= ? AND s.expires_at > ?",
-      [now, sinceTime - EXPIRY_OVERLAP_MS],
+      stmt`SELECT s.sos_id, s.user_id FROM sos s WHERE s.state IN ('ACTIVE', 'RESPONDING') AND s.expires_at <= ${now} AND s.expires_at > ${sinceTime - EXPIRY_OVERLAP_MS}`,
     ),
   ]);
   const seen = new Set<string>();
@@ -262,11 +248,13 @@ export interface ActiveReads {
   roles: Map<string, string>;
 }
 
-/** A JSON array text of `value` over the rows of `from` (an empty array when none), in `order`. */
-function jsonList(engine: Store['engine'], value: string, order: string, from: string): string {
-  return engine === 'postgres'
-    ? `(SELECT COALESCE(json_agg(${value} ORDER BY ${order}), '[]'::json)::text ${from})`
-    : `(SELECT json_group_array(${value} ORDER BY ${order}) ${from})`;
+/** A JSON array text of `value` over the rows of `from` (an empty array when none), in `order`: SQL of our own. */
+function jsonList(engine: Store['engine'], value: string, order: string, from: string): Statement {
+  return raw(
+    engine === 'postgres'
+      ? `(SELECT COALESCE(json_agg(${value} ORDER BY ${order}), '[]'::json)::text ${from})`
+      : `(SELECT json_group_array(${value} ORDER BY ${order}) ${from})`,
+  );
 }
 
 /**
@@ -276,20 +264,19 @@ function jsonList(engine: Store['engine'], value: string, order: string, from: s
  */
 export async function readActive(store: Store, now: number, box: Box): Promise<ActiveReads> {
   const pair = store.engine === 'postgres' ? 'json_build_array' : 'json_array';
-  const found = await sqlOf(store).all<SosRow & { uploaded_by: string | null; media_ids: string; helpers: string }>(
-    `SELECT ${SOS_COLUMNS.map((c) => `s.${c}`).join(', ')},
+  const found = await store.sql.all<SosRow & { uploaded_by: string | null; media_ids: string; helpers: string }>(
+    stmt`SELECT ${SOS_SELECT},
        (SELECT r.uploaded_by FROM sos_revisions r WHERE r.sos_id = s.sos_id AND r.user_id = s.user_id AND r.message_type = 'SOS_ALERT' AND r.revision = s.latest_revision LIMIT 1) AS uploaded_by,
        ${jsonList(store.engine, 'm.attachment_id', 'm.created_at, m.attachment_id', 'FROM media m WHERE m.sos_id = s.sos_id AND m.sos_user_id = s.user_id')} AS media_ids,
        ${jsonList(store.engine, `${pair}(p.responder_id, u.role)`, 'p.responded_at, p.responder_id', 'FROM sos_responders p LEFT JOIN users u ON u.user_id = p.responder_id WHERE p.sos_id = s.sos_id AND p.sos_user_id = s.user_id')} AS helpers
      FROM sos s
-     WHERE ${LIVE} AND ((s.lat BETWEEN ? AND ? AND s.lng BETWEEN ? AND ?) OR s.lat IS NULL OR s.lng IS NULL)
+     WHERE ${live(now)} AND ((s.lat BETWEEN ${box.south} AND ${box.north} AND s.lng BETWEEN ${box.west} AND ${box.east}) OR s.lat IS NULL OR s.lng IS NULL)
      ORDER BY s.created_at, s.sos_id, s.user_id`,
-    [now, box.south, box.north, box.west, box.east],
   );
   const reads: ActiveReads = { rows: [], uploadedBy: new Map(), media: new Map(), responders: new Map(), roles: new Map() };
   for (const { uploaded_by: uploadedBy, media_ids: media, helpers, ...row } of found) {
     const key = liveKey(row.sos_id, row.user_id);
-    reads.rows.push(row);
+    reads.rows.push(withTimeTexts(row as SosRow, SOS_TIMES));
     if (uploadedBy !== null) reads.uploadedBy.set(key, uploadedBy);
     const ids = JSON.parse(media) as string[];
     if (ids.length > 0) reads.media.set(key, ids);

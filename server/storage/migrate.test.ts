@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { migrations } from './migrate';
+import { migrations, textFor } from './migrate';
 
 function folder(files: string[]): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'navu-migrations-'));
@@ -27,4 +27,9 @@ test('two files under one number stop the start instead of leaving one unapplied
 test('the shipped migrations have a number each', () => {
   const shipped = migrations();
   expect(new Set(shipped.map((m) => m.version)).size).toBe(shipped.length);
+});
+
+// What the words become is tested by the databases they make (older-files.test.ts).
+test.each(['{{nothing}}', '{{ms}}', '{{id:users}}'])('the schema word %s is refused, not left in the schema', (word) => {
+  expect(() => textFor('sqlite', `SELECT ${word}`)).toThrow(`Unknown schema word ${word}.`);
 });

@@ -4,29 +4,30 @@
 // that lost a race anyway (a deadlock, a serialization failure, a key taken meanwhile) runs again.
 import pg from 'pg';
 import { migrate } from './migrate';
-import { isUniqueViolation, type Engine, type Sql } from './sql';
+import { attempts, isUniqueViolation, type Engine, type Sql } from './sql';
+import { stmt, written, type Statement } from './statement';
 import { storeOn, type Store } from './store';
 import { connectionLost } from './unavailable';
 
 const INT8 = 20;
 const NUMERIC = 1700;
-const ATTEMPTS = 4;
 
-/** `?` parameters as PostgreSQL numbers them. The store's SQL has no `?` inside a literal. */
-export function numbered(text: string): string {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
+/** The statement as PostgreSQL takes it: its own numbered parameters, $1, $2, …, between the pieces. */
+export function numbered(s: Statement): { text: string; values: unknown[] } {
+  return { text: written(s, (n) => `$${n}`), values: [...s.params] };
 }
 
 function sqlOn(q: { query: pg.Pool['query'] }): Sql {
+  const query = (s: Statement) => q.query(numbered(s));
   return {
-    all: async <T>(text: string, params: readonly unknown[] = []) => (await q.query(numbered(text), params as unknown[])).rows as T[],
-    get: async <T>(text: string, params: readonly unknown[] = []) => (await q.query(numbered(text), params as unknown[])).rows[0] as T | undefined,
-    run: async (text: string, params: readonly unknown[] = []) => (await q.query(numbered(text), params as unknown[])).rowCount ?? 0,
+    all: async <T>(s: Statement) => (await query(s)).rows as T[],
+    get: async <T>(s: Statement) => (await query(s)).rows[0] as T | undefined,
+    run: async (s: Statement) => (await query(s)).rowCount ?? 0,
   };
 }
 
-function retryable(e: unknown): boolean {
+/** A deadlock, a serialization failure or a unique key taken meanwhile: worth running again. */
+function lostRace(e: unknown): boolean {
   const code = (e as { code?: string })?.code;
   return code === '40001' || code === '40P01' || isUniqueViolation(e);
 }
@@ -62,7 +63,8 @@ export const DEFAULT_DATABASE_WAITS: DatabaseWaits = { connectMs: 2_000, stateme
 /** The client's own wait past the server's statement time-out: a connection dropped silently answers never. */
 const CLIENT_GRACE_MS = 500;
 
-export async function openPostgresStore(url: string, options: { poolSize?: number; waits?: Partial<DatabaseWaits> } = {}): Promise<Store> {
+/** `schemaUpTo` leaves the later migrations out: a database as an older server left it, for tests. */
+export async function openPostgresStore(url: string, options: { poolSize?: number; waits?: Partial<DatabaseWaits>; schemaUpTo?: number } = {}): Promise<Store> {
   const waits = { ...DEFAULT_DATABASE_WAITS, ...options.waits };
   const pool = new pg.Pool({
     connectionString: url,
@@ -86,9 +88,9 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
   const engine: Engine = {
     name: 'postgres',
     sql: sqlOn(pool),
-    lockStatement: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))',
-    async transaction(fn) {
-      for (let attempt = 1; ; attempt++) {
+    lockStatement: (key) => stmt`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`,
+    transaction: (fn) =>
+      attempts(async () => {
         const client = await pool.connect();
         let broken = false;
         try {
@@ -103,21 +105,19 @@ export async function openPostgresStore(url: string, options: { poolSize?: numbe
             await client.query('ROLLBACK').catch(() => {
               broken = true;
             });
-          if (attempt < ATTEMPTS && retryable(e)) continue;
           throw e;
         } finally {
           client.release(broken);
         }
-      }
-    },
+      }, lostRace),
     close: () => pool.end(),
     pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: options.poolSize ?? 10 }),
   };
   try {
-    await migrate(engine);
+    await migrate(engine, options.schemaUpTo);
   } catch (e) {
     await pool.end().catch(() => {});
     throw new Error(`The database at ${safeUrl(url)} could not be opened: ${(e as Error).message}`);
   }
-  return storeOn(engine, engine.sql, false);
+  return storeOn(engine, engine.sql, null);
 }

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { serialChain } from '../../lib/chain';
 import { privateFile } from '../data-dir';
 import { migrate } from './migrate';
-import type { Engine, Sql } from './sql';
+import { attempts, isUniqueViolation, type Engine, type Sql } from './sql';
+import { written, type Statement } from './statement';
 import { storeOn, type Store } from './store';
 
 export const SQLITE_FILE = 'navu.sqlite';
@@ -23,24 +24,13 @@ function directSql(db: Database.Database): Sql {
     }
     return s;
   };
+  // SQLite's own anonymous parameters, one `?` written between each two pieces.
+  const text = (s: Statement) => written(s, () => '?');
   return {
-    all: async <T>(text: string, params: readonly unknown[] = []) => prepared(text).all(...params) as T[],
-    get: async <T>(text: string, params: readonly unknown[] = []) => prepared(text).get(...params) as T | undefined,
-    run: async (text: string, params: readonly unknown[] = []) => prepared(text).run(...params).changes,
+    all: async <T>(s: Statement) => prepared(text(s)).all(...s.params) as T[],
+    get: async <T>(s: Statement) => prepared(text(s)).get(...s.params) as T | undefined,
+    run: async (s: Statement) => prepared(text(s)).run(...s.params).changes,
   };
-}
-
-/**
- * Files made before media rows named the SOS's owner: the column is added, and every older row
- * belongs to the one who uploaded it, the only user the upload was ever allowed for.
- */
-function addMissingColumns(db: Database.Database): void {
-  const columns = (db.prepare('PRAGMA table_info(media)').all() as { name: string }[]).map((c) => c.name);
-  // No media table yet: the first migration makes it whole.
-  if (columns.length > 0 && !columns.includes('sos_user_id')) {
-    db.exec("ALTER TABLE media ADD COLUMN sos_user_id TEXT NOT NULL DEFAULT ''");
-    db.exec("UPDATE media SET sos_user_id = uploaded_by WHERE sos_user_id = ''");
-  }
 }
 
 export type SqliteStore = Store & { db: Database.Database };
@@ -68,36 +58,41 @@ export async function openSqliteStore(dataDir: string): Promise<SqliteStore> {
     return chain.run(step);
   };
   const queued: Sql = {
-    all: (text, params) => queue(() => direct.all(text, params)),
-    get: (text, params) => queue(() => direct.get(text, params)),
-    run: (text, params) => queue(() => direct.run(text, params)),
+    all: (s) => queue(() => direct.all(s)),
+    get: (s) => queue(() => direct.get(s)),
+    run: (s) => queue(() => direct.run(s)),
   };
   const engine: Engine = {
     name: 'sqlite',
     sql: queued,
     lockStatement: null,
+    // The file is this process's alone and a transaction holds it from its start, so nothing
+    // comes between its reads and its writes. It still goes through the retries PostgreSQL's
+    // transactions do, on the same rule, so that the default tests run that path too: here a
+    // unique key refused fails again alike, and that failure stands.
     transaction: (fn) =>
-      queue(async () => {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await inside.run(true, () => fn(direct));
-          db.exec('COMMIT');
-          return result;
-        } catch (e) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw e;
-        }
-      }),
+      attempts(
+        () =>
+          queue(async () => {
+            db.exec('BEGIN IMMEDIATE');
+            try {
+              const result = await inside.run(true, () => fn(direct));
+              db.exec('COMMIT');
+              return result;
+            } catch (e) {
+              if (db.inTransaction) db.exec('ROLLBACK');
+              throw e;
+            }
+          }),
+        (e) => isUniqueViolation(e),
+      ),
     close: () => chain.run(async () => void (db.open && db.close())),
   };
   try {
-    // Before the migrations too: a later one indexes the column.
-    addMissingColumns(db);
     await migrate(engine);
-    addMissingColumns(db);
   } catch (e) {
     db.close();
     throw e;
   }
-  return Object.assign(storeOn(engine, queued, false), { db });
+  return Object.assign(storeOn(engine, queued, null), { db });
 }

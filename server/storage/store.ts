@@ -1,7 +1,10 @@
 // The store of the reference backend, written once for both engines: every statement is plain
-// SQL that SQLite and PostgreSQL read alike, with `?` parameters.
+// SQL that SQLite and PostgreSQL read alike, built with its values (stmt, statement.ts). Times go
+// in and out through times.ts.
 import { markChanged, markSenderChanged, newMark } from './change-marks';
 import type { Engine, PoolUse, Sql } from './sql';
+import { list, raw, stmt } from './statement';
+import { SOS_TIMES, storedTime, withTimeTexts } from './times';
 import type { LimitTake, MediaRow, RefreshRow, RevisionRow, SosRow, UserRow } from './types';
 
 const SOS_COLUMNS =
@@ -21,13 +24,22 @@ const sosValues = (r: SosRow) => [
   r.cancel_revision,
   r.cancel_reason,
   r.cancelled_at,
-  r.created_at,
-  r.updated_at,
+  storedTime(r.created_at),
+  storedTime(r.updated_at),
   r.first_received_at ?? null,
 ];
 
+const sosRow = (r: SosRow): SosRow => withTimeTexts(r, SOS_TIMES);
+const userRow = (r: UserRow | undefined): UserRow | undefined => r && withTimeTexts(r, ['created_at']);
+
 export interface Store {
   readonly engine: Engine['name'];
+  /**
+   * The statements this store runs on: the pool outside a transaction, the transaction's own
+   * connection inside one. For the queries of storage/ kept beside the store (the team's tables,
+   * the live reads), so that they join a running transaction as the store's own methods do.
+   */
+  readonly sql: Sql;
   /**
    * Runs `fn` in one transaction; inside one already, joins it. `fn` may run again from the
    * start when the transaction lost a race, so it does nothing but store work.
@@ -39,6 +51,13 @@ export interface Store {
    * that processes sharing the database take turns.
    */
   lock(key: string): Promise<void>;
+  /**
+   * Inside a transaction, refuses to go on unless this transaction took `key`. Every change of
+   * an SOS's rows asks for the SOS's key (sosLockKey), so a change that forgot its lock fails on
+   * SQLite too, where nothing else would show it: there one transaction has the file to itself.
+   * Outside a transaction there is nothing to hold, and single statements go through.
+   */
+  requireLock(key: string): void;
   close(): Promise<void>;
   /** The pool's connections in use and waited for; null on an engine without a pool. */
   poolUse(): PoolUse | null;
@@ -108,6 +127,8 @@ export interface Store {
 
   /** The medical card an account keeps with the server, as its JSON text. */
   medicalCard(userId: string): Promise<{ card: string; updated_at: string } | undefined>;
+  /** The cards of these accounts (those that keep one), 500 accounts to a statement. */
+  medicalCardsOf(userIds: readonly string[]): Promise<{ user_id: string; card: string; updated_at: string }[]>;
   saveMedicalCard(userId: string, card: string, at: string): Promise<void>;
   removeMedicalCard(userId: string): Promise<void>;
 
@@ -131,123 +152,110 @@ export interface Store {
   mediaOf(sosId: string, userId: string): Promise<string[]>;
 }
 
-/** The store over `sql`: the engine's pool outside a transaction, one connection inside. */
-export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store {
+/** The key every change of one SOS holds while it reads and writes. */
+export const sosLockKey = (sosId: string, userId: string): string => JSON.stringify(['sos', sosId, userId]);
+
+export const LOCK_MISSING = 'A change inside a transaction must take its lock first.';
+
+/**
+ * The store over `sql`: the engine's pool outside a transaction (`held` null), one connection
+ * inside, with the keys that transaction took so far.
+ */
+export function storeOn(engine: Engine, sql: Sql, held: Set<string> | null): Store {
+  const changesSos = (sosId: string, userId: string) => store.requireLock(sosLockKey(sosId, userId));
   const store: Store = {
     engine: engine.name,
+    sql,
     transaction(fn) {
-      if (inTransaction) return fn(store);
-      return engine.transaction((txSql) => fn(storeOn(engine, txSql, true)));
+      if (held) return fn(store);
+      // Each attempt starts with no key taken.
+      return engine.transaction((txSql) => fn(storeOn(engine, txSql, new Set())));
     },
     async lock(key) {
-      if (!inTransaction) throw new Error('A lock is taken only inside a transaction.');
-      if (engine.lockStatement) await sql.get(engine.lockStatement, [key]);
+      if (!held) throw new Error('A lock is taken only inside a transaction.');
+      if (engine.lockStatement) await sql.get(engine.lockStatement(key));
+      held.add(key);
+    },
+    requireLock(key) {
+      if (held && !held.has(key)) throw new Error(LOCK_MISSING);
     },
     close: () => engine.close(),
     poolUse: () => engine.pool?.() ?? null,
     async schemaVersion() {
-      const row = await sql.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+      const row = await sql.get<{ v: number | null }>(stmt`SELECT MAX(version) AS v FROM schema_migrations`);
       return Number(row?.v ?? 0);
     },
     async databaseTime() {
       // SQLite is inside this process: its clock is this process's.
       if (engine.name === 'sqlite') return Date.now();
-      const row = await sql.get<{ t: number }>('SELECT FLOOR(EXTRACT(EPOCH FROM clock_timestamp()) * 1000) AS t');
+      const row = await sql.get<{ t: number }>(stmt`SELECT FLOOR(EXTRACT(EPOCH FROM clock_timestamp()) * 1000) AS t`);
       return Number(row!.t);
     },
     async sosCount() {
-      return Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM sos'))?.n ?? 0);
+      return Number((await sql.get<{ n: number }>(stmt`SELECT COUNT(*) AS n FROM sos`))?.n ?? 0);
     },
     async userCount() {
-      return Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0);
+      return Number((await sql.get<{ n: number }>(stmt`SELECT COUNT(*) AS n FROM users`))?.n ?? 0);
     },
     async liveSosTotal(now) {
-      const row = await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ?", [now]);
+      const row = await sql.get<{ n: number }>(stmt`SELECT COUNT(*) AS n FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ${now}`);
       return Number(row?.n ?? 0);
     },
 
     async addUser(u) {
-      await sql.run('INSERT INTO users (user_id, phone, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-        u.user_id,
-        u.phone,
-        u.email,
-        u.name,
-        u.role,
-        u.password_hash,
-        u.created_at,
-      ]);
+      await sql.run(stmt`INSERT INTO users (user_id, phone, email, name, role, password_hash, created_at) VALUES (${u.user_id}, ${u.phone}, ${u.email}, ${u.name}, ${u.role}, ${u.password_hash}, ${storedTime(u.created_at)})`);
     },
-    userById: (id) => sql.get<UserRow>('SELECT * FROM users WHERE user_id = ?', [id]),
-    userByPhone: (phone) => sql.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]),
-    userByEmail: (email) => sql.get<UserRow>('SELECT * FROM users WHERE email = ?', [email]),
+    userById: async (id) => userRow(await sql.get<UserRow>(stmt`SELECT * FROM users WHERE user_id = ${id}`)),
+    userByPhone: async (phone) => userRow(await sql.get<UserRow>(stmt`SELECT * FROM users WHERE phone = ${phone}`)),
+    userByEmail: async (email) => userRow(await sql.get<UserRow>(stmt`SELECT * FROM users WHERE email = ${email}`)),
 
     async addRefreshToken(jti, userId, expiresAt) {
-      await sql.run('INSERT INTO refresh_tokens (jti, user_id, expires_at) VALUES (?, ?, ?)', [jti, userId, expiresAt]);
+      await sql.run(stmt`INSERT INTO refresh_tokens (jti, user_id, expires_at) VALUES (${jti}, ${userId}, ${expiresAt})`);
     },
-    refreshToken: (jti) => sql.get<RefreshRow>('SELECT jti, user_id, expires_at, revoked_at FROM refresh_tokens WHERE jti = ?', [jti]),
+    refreshToken: (jti) => sql.get<RefreshRow>(stmt`SELECT jti, user_id, expires_at, revoked_at FROM refresh_tokens WHERE jti = ${jti}`),
     async revokeRefreshToken(jti, at) {
-      await sql.run('UPDATE refresh_tokens SET revoked_at = ? WHERE jti = ? AND revoked_at IS NULL', [at, jti]);
+      await sql.run(stmt`UPDATE refresh_tokens SET revoked_at = ${at} WHERE jti = ${jti} AND revoked_at IS NULL`);
     },
-    revokeSessions: (userId, at) => sql.run('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [at, userId]),
+    revokeSessions: (userId, at) => sql.run(stmt`UPDATE refresh_tokens SET revoked_at = ${at} WHERE user_id = ${userId} AND revoked_at IS NULL`),
     async setPasswordHash(userId, hash) {
-      await sql.run('UPDATE users SET password_hash = ? WHERE user_id = ?', [hash, userId]);
+      await sql.run(stmt`UPDATE users SET password_hash = ${hash} WHERE user_id = ${userId}`);
     },
 
     async saveDevice(userId, deviceId, publicKey, certificateExp, at) {
       await sql.run(
-        `INSERT INTO devices (user_id, device_id, public_key, certificate_exp, enrolled_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)
+        stmt`INSERT INTO devices (user_id, device_id, public_key, certificate_exp, enrolled_at, last_used_at) VALUES (${userId}, ${deviceId}, ${publicKey}, ${certificateExp}, ${storedTime(at)}, ${storedTime(at)})
          ON CONFLICT (user_id, device_id) DO UPDATE SET public_key = excluded.public_key,
-           certificate_exp = excluded.certificate_exp, enrolled_at = excluded.enrolled_at, last_used_at = excluded.last_used_at`,
-        [userId, deviceId, publicKey, certificateExp, at, Date.parse(at)],
-      );
+           certificate_exp = excluded.certificate_exp, enrolled_at = excluded.enrolled_at, last_used_at = excluded.last_used_at`);
     },
     device: (userId, deviceId) =>
-      sql.get<{ public_key: string; certificate_exp: number }>('SELECT public_key, certificate_exp FROM devices WHERE user_id = ? AND device_id = ?', [
-        userId,
-        deviceId,
-      ]),
-    devicesOf: (userId) => sql.all<{ device_id: string; public_key: string }>('SELECT device_id, public_key FROM devices WHERE user_id = ? ORDER BY device_id', [userId]),
+      sql.get<{ public_key: string; certificate_exp: number }>(stmt`SELECT public_key, certificate_exp FROM devices WHERE user_id = ${userId} AND device_id = ${deviceId}`),
+    devicesOf: (userId) => sql.all<{ device_id: string; public_key: string }>(stmt`SELECT device_id, public_key FROM devices WHERE user_id = ${userId} ORDER BY device_id`),
     async liveDevicesOf(userId) {
-      const rows = await sql.all<{ device_id: string; public_key: string; last_used_at: number | null; enrolled_at: string }>(
-        `SELECT d.device_id, d.public_key, d.last_used_at, d.enrolled_at FROM devices d
-         WHERE d.user_id = ? AND NOT EXISTS (SELECT 1 FROM revoked_device_keys r
-           WHERE r.user_id = d.user_id AND r.device_id = d.device_id AND r.public_key = d.public_key)`,
-        [userId],
-      );
-      // Rows from before the last use was kept count from their enrolment.
+      const rows = await sql.all<{ device_id: string; public_key: string; last_used_at: number }>(
+        stmt`SELECT d.device_id, d.public_key, d.last_used_at FROM devices d
+         WHERE d.user_id = ${userId} AND NOT EXISTS (SELECT 1 FROM revoked_device_keys r
+           WHERE r.user_id = d.user_id AND r.device_id = d.device_id AND r.public_key = d.public_key)`);
       return rows
-        .map((r) => ({ device_id: r.device_id, public_key: r.public_key, last_used: r.last_used_at ?? Date.parse(r.enrolled_at) }))
+        .map((r) => ({ device_id: r.device_id, public_key: r.public_key, last_used: Number(r.last_used_at) }))
         .sort((a, b) => a.last_used - b.last_used || a.device_id.localeCompare(b.device_id));
     },
     async dropDevice(userId, deviceId) {
-      await sql.run('DELETE FROM devices WHERE user_id = ? AND device_id = ?', [userId, deviceId]);
+      await sql.run(stmt`DELETE FROM devices WHERE user_id = ${userId} AND device_id = ${deviceId}`);
     },
     async touchDevice(userId, deviceId, publicKey, at) {
-      await sql.run('UPDATE devices SET last_used_at = ? WHERE user_id = ? AND device_id = ? AND public_key = ? AND (last_used_at IS NULL OR last_used_at < ?)', [
-        at,
-        userId,
-        deviceId,
-        publicKey,
-        at,
-      ]);
+      await sql.run(stmt`UPDATE devices SET last_used_at = ${at} WHERE user_id = ${userId} AND device_id = ${deviceId} AND public_key = ${publicKey} AND (last_used_at IS NULL OR last_used_at < ${at})`);
     },
     async revokeKey(userId, deviceId, publicKey, at) {
       await sql.run(
-        `INSERT INTO revoked_device_keys (user_id, device_id, public_key, revoked_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, device_id, public_key) DO NOTHING`,
-        [userId, deviceId, publicKey, at],
-      );
+        stmt`INSERT INTO revoked_device_keys (user_id, device_id, public_key, revoked_at) VALUES (${userId}, ${deviceId}, ${publicKey}, ${at})
+         ON CONFLICT (user_id, device_id, public_key) DO NOTHING`);
     },
     async keyRevokedAt(userId, deviceId, publicKey) {
-      const row = await sql.get<{ revoked_at: number }>('SELECT revoked_at FROM revoked_device_keys WHERE user_id = ? AND device_id = ? AND public_key = ?', [
-        userId,
-        deviceId,
-        publicKey,
-      ]);
+      const row = await sql.get<{ revoked_at: number }>(stmt`SELECT revoked_at FROM revoked_device_keys WHERE user_id = ${userId} AND device_id = ${deviceId} AND public_key = ${publicKey}`);
       return row?.revoked_at ?? null;
     },
     async keyEverRevoked(userId, publicKey) {
-      return (await sql.get('SELECT 1 AS one FROM revoked_device_keys WHERE user_id = ? AND public_key = ? LIMIT 1', [userId, publicKey])) !== undefined;
+      return (await sql.get(stmt`SELECT 1 AS one FROM revoked_device_keys WHERE user_id = ${userId} AND public_key = ${publicKey} LIMIT 1`)) !== undefined;
     },
 
     limitTake(key, now, windowMs, max) {
@@ -255,188 +263,156 @@ export function storeOn(engine: Engine, sql: Sql, inTransaction: boolean): Store
         await tx.lock(JSON.stringify(['limit', key]));
         const after = now - windowMs;
         const upTo = now + windowMs;
-        const counted = await txSql(tx).get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND at > ? AND at <= ?', [key, after, upTo]);
+        const counted = await tx.sql.get<{ n: number }>(stmt`SELECT COUNT(*) AS n FROM limit_hits WHERE key = ${key} AND at > ${after} AND at <= ${upTo}`);
         if ((counted?.n ?? 0) >= max) {
-          const nth = await txSql(tx).get<{ at: number }>('SELECT at FROM limit_hits WHERE key = ? AND at > ? AND at <= ? ORDER BY at DESC LIMIT 1 OFFSET ?', [
-            key,
-            after,
-            upTo,
-            max - 1,
-          ]);
+          const nth = await tx.sql.get<{ at: number }>(stmt`SELECT at FROM limit_hits WHERE key = ${key} AND at > ${after} AND at <= ${upTo} ORDER BY at DESC LIMIT 1 OFFSET ${max - 1}`);
           if (nth !== undefined) return { waitMs: Math.max(1, nth.at + windowMs - now), id: null };
         }
-        const row = await txSql(tx).get<{ id: number }>('INSERT INTO limit_hits (key, at, expires_at) VALUES (?, ?, ?) RETURNING id', [key, now, now + windowMs]);
+        const row = await tx.sql.get<{ id: number }>(stmt`INSERT INTO limit_hits (key, at, expires_at) VALUES (${key}, ${now}, ${now + windowMs}) RETURNING id`);
         return { waitMs: 0 as const, id: row!.id };
       });
     },
     async limitRelease(id) {
-      await sql.run('DELETE FROM limit_hits WHERE id = ?', [id]);
+      await sql.run(stmt`DELETE FROM limit_hits WHERE id = ${id}`);
     },
     async limitReset(key) {
-      await sql.run('DELETE FROM limit_hits WHERE key = ?', [key]);
+      await sql.run(stmt`DELETE FROM limit_hits WHERE key = ${key}`);
     },
     async limitPrune(now) {
-      await sql.run('DELETE FROM limit_hits WHERE expires_at <= ?', [now]);
+      await sql.run(stmt`DELETE FROM limit_hits WHERE expires_at <= ${now}`);
     },
 
-    sos: (sosId, userId) => sql.get<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? AND user_id = ?`, [sosId, userId]),
-    sosById: (sosId) => sql.all<SosRow>(`SELECT ${SOS_COLUMNS} FROM sos WHERE sos_id = ? ORDER BY created_at, user_id`, [sosId]),
+    async sos(sosId, userId) {
+      const row = await sql.get<SosRow>(stmt`SELECT ${raw(SOS_COLUMNS)} FROM sos WHERE sos_id = ${sosId} AND user_id = ${userId}`);
+      return row && sosRow(row);
+    },
+    sosById: async (sosId) => (await sql.all<SosRow>(stmt`SELECT ${raw(SOS_COLUMNS)} FROM sos WHERE sos_id = ${sosId} ORDER BY created_at, user_id`)).map(sosRow),
     async insertSos(row) {
-      await sql.run(`INSERT INTO sos (${SOS_COLUMNS}, change_mark) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${newMark(engine.name)})`, sosValues(row));
+      changesSos(row.sos_id, row.user_id);
+      await sql.run(stmt`INSERT INTO sos (${raw(SOS_COLUMNS)}, change_mark) VALUES (${list(sosValues(row))}, ${raw(newMark(engine.name))})`);
     },
     async updateSos(r) {
+      changesSos(r.sos_id, r.user_id);
       await sql.run(
-        `UPDATE sos SET origin_device_id = ?, sos_type = ?, state = ?, latest_revision = ?, latest_wire = ?, lat = ?, lng = ?,
-           expires_at = ?, cancel_revision = ?, cancel_reason = ?, cancelled_at = ?, updated_at = ?,
-           first_received_at = COALESCE(first_received_at, ?), change_mark = ${newMark(engine.name)}
-         WHERE sos_id = ? AND user_id = ?`,
-        [
-          r.origin_device_id,
-          r.sos_type,
-          r.state,
-          r.latest_revision,
-          r.latest_wire,
-          r.lat,
-          r.lng,
-          r.expires_at,
-          r.cancel_revision,
-          r.cancel_reason,
-          r.cancelled_at,
-          r.updated_at,
-          r.first_received_at ?? null,
-          r.sos_id,
-          r.user_id,
-        ],
-      );
+        stmt`UPDATE sos SET origin_device_id = ${r.origin_device_id}, sos_type = ${r.sos_type}, state = ${r.state}, latest_revision = ${r.latest_revision}, latest_wire = ${r.latest_wire}, lat = ${r.lat}, lng = ${r.lng},
+           expires_at = ${r.expires_at}, cancel_revision = ${r.cancel_revision}, cancel_reason = ${r.cancel_reason}, cancelled_at = ${r.cancelled_at}, updated_at = ${storedTime(r.updated_at)},
+           first_received_at = COALESCE(first_received_at, ${r.first_received_at ?? null}), change_mark = ${raw(newMark(engine.name))}
+         WHERE sos_id = ${r.sos_id} AND user_id = ${r.user_id}`);
     },
-    liveSos: (now) =>
-      sql.all<SosRow>(
-        `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ? ORDER BY created_at, sos_id, user_id`,
-        [now],
-      ),
+    liveSos: async (now) =>
+      (
+        await sql.all<SosRow>(
+          stmt`SELECT ${raw(SOS_COLUMNS)} FROM sos WHERE state IN ('ACTIVE', 'RESPONDING') AND expires_at > ${now} ORDER BY created_at, sos_id, user_id`)
+      ).map(sosRow),
     async liveSosCount(userId, now) {
       const row = await sql.get<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM sos WHERE user_id = ? AND state IN ('ACTIVE', 'RESPONDING') AND expires_at > ?",
-        [userId, now],
-      );
+        stmt`SELECT COUNT(*) AS n FROM sos WHERE user_id = ${userId} AND state IN ('ACTIVE', 'RESPONDING') AND expires_at > ${now}`);
       return Number(row?.n ?? 0);
     },
-    closedSince: (since, limit) =>
-      sql.all<SosRow>(
-        `SELECT ${SOS_COLUMNS} FROM sos WHERE state IN ('CANCELLED', 'RESOLVED') AND updated_at >= ? ORDER BY updated_at DESC, sos_id, user_id LIMIT ?`,
-        [since, limit],
-      ),
+    closedSince: async (since, limit) =>
+      (
+        await sql.all<SosRow>(
+          stmt`SELECT ${raw(SOS_COLUMNS)} FROM sos WHERE state IN ('CANCELLED', 'RESOLVED') AND updated_at >= ${storedTime(since)} ORDER BY updated_at DESC, sos_id, user_id LIMIT ${limit}`)
+      ).map(sosRow),
     async firstAlertWire(sosId, userId) {
       const row = await sql.get<{ wire: string }>(
-        "SELECT wire FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = 'SOS_ALERT' ORDER BY revision LIMIT 1",
-        [sosId, userId],
-      );
+        stmt`SELECT wire FROM sos_revisions WHERE sos_id = ${sosId} AND user_id = ${userId} AND message_type = 'SOS_ALERT' ORDER BY revision LIMIT 1`);
       return row?.wire ?? null;
     },
     async addResolution(sosId, userId, resolvedBy, at) {
+      changesSos(sosId, userId);
       await sql.run(
-        `INSERT INTO sos_resolutions (sos_id, user_id, resolved_by, resolved_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (sos_id, user_id) DO UPDATE SET resolved_by = excluded.resolved_by, resolved_at = excluded.resolved_at`,
-        [sosId, userId, resolvedBy, at],
-      );
+        stmt`INSERT INTO sos_resolutions (sos_id, user_id, resolved_by, resolved_at) VALUES (${sosId}, ${userId}, ${resolvedBy}, ${storedTime(at)})
+         ON CONFLICT (sos_id, user_id) DO UPDATE SET resolved_by = excluded.resolved_by, resolved_at = excluded.resolved_at`);
     },
-    resolution: (sosId, userId) =>
-      sql.get<{ resolved_by: string; resolved_at: string }>('SELECT resolved_by, resolved_at FROM sos_resolutions WHERE sos_id = ? AND user_id = ?', [
-        sosId,
-        userId,
-      ]),
+    async resolution(sosId, userId) {
+      const row = await sql.get<{ resolved_by: string; resolved_at: string }>(stmt`SELECT resolved_by, resolved_at FROM sos_resolutions WHERE sos_id = ${sosId} AND user_id = ${userId}`);
+      return row && withTimeTexts(row, ['resolved_at']);
+    },
 
-    medicalCard: (userId) => sql.get<{ card: string; updated_at: string }>('SELECT card, updated_at FROM medical_cards WHERE user_id = ?', [userId]),
+    async medicalCard(userId) {
+      const row = await sql.get<{ card: string; updated_at: string }>(stmt`SELECT card, updated_at FROM medical_cards WHERE user_id = ${userId}`);
+      return row && withTimeTexts(row, ['updated_at']);
+    },
+    async medicalCardsOf(userIds) {
+      const found: { user_id: string; card: string; updated_at: string }[] = [];
+      for (let at = 0; at < userIds.length; at += 500) {
+        const chunk = userIds.slice(at, at + 500);
+        const rows = await sql.all<{ user_id: string; card: string; updated_at: string }>(
+          stmt`SELECT user_id, card, updated_at FROM medical_cards WHERE user_id IN (${list(chunk)})`,
+        );
+        found.push(...rows.map((r) => withTimeTexts(r, ['updated_at'])));
+      }
+      return found;
+    },
     // The inbox shows the card with each live SOS of its owner: those SOS change with it.
     saveMedicalCard: (userId, card, at) =>
       store.transaction(async (tx) => {
-        await txSql(tx).run(
-          `INSERT INTO medical_cards (user_id, card, updated_at) VALUES (?, ?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at`,
-          [userId, card, at],
-        );
-        await markSenderChanged(engine.name, txSql(tx), userId);
+        await tx.sql.run(
+          stmt`INSERT INTO medical_cards (user_id, card, updated_at) VALUES (${userId}, ${card}, ${storedTime(at)})
+           ON CONFLICT (user_id) DO UPDATE SET card = excluded.card, updated_at = excluded.updated_at`);
+        await markSenderChanged(engine.name, tx.sql, userId);
       }),
     removeMedicalCard: (userId) =>
       store.transaction(async (tx) => {
-        await txSql(tx).run('DELETE FROM medical_cards WHERE user_id = ?', [userId]);
-        await markSenderChanged(engine.name, txSql(tx), userId);
+        await tx.sql.run(stmt`DELETE FROM medical_cards WHERE user_id = ${userId}`);
+        await markSenderChanged(engine.name, tx.sql, userId);
       }),
 
-    revision: (sosId, userId, messageType, revision) =>
-      sql.get<RevisionRow>(
-        'SELECT sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at FROM sos_revisions WHERE sos_id = ? AND user_id = ? AND message_type = ? AND revision = ?',
-        [sosId, userId, messageType, revision],
-      ),
+    async revision(sosId, userId, messageType, revision) {
+      const row = await sql.get<RevisionRow>(
+        stmt`SELECT sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at FROM sos_revisions WHERE sos_id = ${sosId} AND user_id = ${userId} AND message_type = ${messageType} AND revision = ${revision}`);
+      return row && withTimeTexts(row, ['received_at']);
+    },
     async insertRevision(r) {
+      changesSos(r.sos_id, r.user_id);
       await sql.run(
-        `INSERT INTO sos_revisions (sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [r.sos_id, r.user_id, r.message_type, r.revision, r.signed_payload, r.wire, r.uploaded_by, r.received_at],
-      );
+        stmt`INSERT INTO sos_revisions (sos_id, user_id, message_type, revision, signed_payload, wire, uploaded_by, received_at)
+         VALUES (${r.sos_id}, ${r.user_id}, ${r.message_type}, ${r.revision}, ${r.signed_payload}, ${r.wire}, ${r.uploaded_by}, ${storedTime(r.received_at)})`);
     },
     async replaceRevision(r) {
+      changesSos(r.sos_id, r.user_id);
       await sql.run(
-        `UPDATE sos_revisions SET wire = ?, uploaded_by = ?, received_at = ?
-         WHERE sos_id = ? AND user_id = ? AND message_type = ? AND revision = ?`,
-        [r.wire, r.uploaded_by, r.received_at, r.sos_id, r.user_id, r.message_type, r.revision],
-      );
+        stmt`UPDATE sos_revisions SET wire = ${r.wire}, uploaded_by = ${r.uploaded_by}, received_at = ${storedTime(r.received_at)}
+         WHERE sos_id = ${r.sos_id} AND user_id = ${r.user_id} AND message_type = ${r.message_type} AND revision = ${r.revision}`);
     },
     async revisionCount(sosId, userId) {
-      return (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM sos_revisions WHERE sos_id = ? AND user_id = ?', [sosId, userId]))?.n ?? 0;
+      return (await sql.get<{ n: number }>(stmt`SELECT COUNT(*) AS n FROM sos_revisions WHERE sos_id = ${sosId} AND user_id = ${userId}`))?.n ?? 0;
     },
 
     async addResponder(sosId, sosUserId, responderId, at) {
+      changesSos(sosId, sosUserId);
       const changed = await sql.run(
-        'INSERT INTO sos_responders (sos_id, sos_user_id, responder_id, responded_at) VALUES (?, ?, ?, ?) ON CONFLICT (sos_id, sos_user_id, responder_id) DO NOTHING',
-        [sosId, sosUserId, responderId, at],
-      );
+        stmt`INSERT INTO sos_responders (sos_id, sos_user_id, responder_id, responded_at) VALUES (${sosId}, ${sosUserId}, ${responderId}, ${storedTime(at)}) ON CONFLICT (sos_id, sos_user_id, responder_id) DO NOTHING`);
       if (changed > 0) await markChanged(engine.name, sql, sosId, sosUserId);
       return changed > 0;
     },
     async responders(sosId, sosUserId) {
       const rows = await sql.all<{ responder_id: string }>(
-        'SELECT responder_id FROM sos_responders WHERE sos_id = ? AND sos_user_id = ? ORDER BY responded_at, responder_id',
-        [sosId, sosUserId],
-      );
+        stmt`SELECT responder_id FROM sos_responders WHERE sos_id = ${sosId} AND sos_user_id = ${sosUserId} ORDER BY responded_at, responder_id`);
       return rows.map((r) => r.responder_id);
     },
-    respondersWithTimes: (sosId, sosUserId) =>
-      sql.all<{ responder_id: string; responded_at: string }>(
-        'SELECT responder_id, responded_at FROM sos_responders WHERE sos_id = ? AND sos_user_id = ? ORDER BY responded_at, responder_id',
-        [sosId, sosUserId],
-      ),
+    respondersWithTimes: async (sosId, sosUserId) =>
+      (
+        await sql.all<{ responder_id: string; responded_at: string }>(
+          stmt`SELECT responder_id, responded_at FROM sos_responders WHERE sos_id = ${sosId} AND sos_user_id = ${sosUserId} ORDER BY responded_at, responder_id`)
+      ).map((r) => withTimeTexts(r, ['responded_at'])),
 
     async addMedia(id, sosId, sosUserId, uploadedBy, fileName, contentType, size, at) {
       await sql.run(
-        `INSERT INTO media (attachment_id, sos_id, sos_user_id, uploaded_by, file_name, content_type, size, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [id, sosId, sosUserId, uploadedBy, fileName, contentType, size, at],
-      );
+        stmt`INSERT INTO media (attachment_id, sos_id, sos_user_id, uploaded_by, file_name, content_type, size, created_at)
+         VALUES (${id}, ${sosId}, ${sosUserId}, ${uploadedBy}, ${fileName}, ${contentType}, ${size}, ${storedTime(at)})`);
     },
     async mediaUse(sosId, sosUserId) {
       const row = await sql.get<{ n: number; bytes: number }>(
-        'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM media WHERE sos_id = ? AND sos_user_id = ?',
-        [sosId, sosUserId],
-      );
+        stmt`SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM media WHERE sos_id = ${sosId} AND sos_user_id = ${sosUserId}`);
       return { n: Number(row?.n ?? 0), bytes: Number(row?.bytes ?? 0) };
     },
-    media: (id) => sql.get<MediaRow>('SELECT attachment_id, sos_id, sos_user_id, file_name FROM media WHERE attachment_id = ?', [id]),
+    media: (id) => sql.get<MediaRow>(stmt`SELECT attachment_id, sos_id, sos_user_id, file_name FROM media WHERE attachment_id = ${id}`),
     async mediaOf(sosId, userId) {
-      const rows = await sql.all<{ attachment_id: string }>('SELECT attachment_id FROM media WHERE sos_id = ? AND sos_user_id = ? ORDER BY created_at, attachment_id', [
-        sosId,
-        userId,
-      ]);
+      const rows = await sql.all<{ attachment_id: string }>(stmt`SELECT attachment_id FROM media WHERE sos_id = ${sosId} AND sos_user_id = ${userId} ORDER BY created_at, attachment_id`);
       return rows.map((r) => r.attachment_id);
     },
   };
-  SQL_OF.set(store, sql);
   return store;
 }
-
-/** The connection of each store, so that a step joining a transaction runs on its connection. */
-const SQL_OF = new WeakMap<Store, Sql>();
-const txSql = (tx: Store): Sql => SQL_OF.get(tx)!;
-
-/** The statements of `store` (its connection inside a transaction), for the team's own tables. */
-export const sqlOf = (store: Store): Sql => txSql(store);

@@ -85,3 +85,8 @@ CREATE TABLE IF NOT EXISTS media (
   size BIGINT NOT NULL,
   created_at TEXT NOT NULL
 );
+-- Files of the first released server made media rows before they named the SOS's owner: the
+-- column is added there, and every older row belongs to the one who uploaded it, the only user
+-- the upload was ever allowed for. Files made since have the column from the table above.
+ALTER TABLE media ADD COLUMN sos_user_id TEXT NOT NULL DEFAULT '';
+UPDATE media SET sos_user_id = uploaded_by WHERE sos_user_id = '';

@@ -57,9 +57,9 @@ export function poller(deps: PollerDeps) {
   }
 
   /**
-   * The whole list, page after page. While nothing is held each page is shown as it comes (the
-   * newest SOS first); a list already held stays until the last page is in, so that no SOS
-   * leaves the screen for a moment. The cursor is the first page's.
+   * The whole list, page after page. While nothing is held the first page is shown at once (the
+   * newest SOS); otherwise what is shown stays until the last page is in, so that no SOS leaves
+   * the screen for a moment. The cursor is the first page's.
    */
   async function readAll(): Promise<InboxAnswer | null> {
     let list: Inbox | null = null;

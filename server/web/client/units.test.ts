@@ -197,6 +197,45 @@ describe('the poller by changes', () => {
   });
 });
 
+describe('the poller by pages', () => {
+  const sos = (id: string) => ({ sos_id: id, user_id: 'u', name: id, note: '', responders: [], notes: [], trail: [] });
+  const page = (ids: string[], next: string | null, cursor = 'c1') => ({ sos: ids.map(sos), closed: [], cursor, page: { size: 2, next } });
+
+  test('shows the first page at once when it holds nothing, keeps what it shows until the last page of a new read, and starts over when a page fails', async () => {
+    let answers: unknown[] = [page(['f', 'e'], 'p2'), page(['d', 'c'], 'p3'), page(['b', 'a'], null)];
+    const asked: string[] = [];
+    const shown: string[][] = [];
+    let basis = 'here';
+    const p = poller({
+      read: async (ask) => {
+        asked.push('since' in ask ? `since ${ask.since}` : `page ${ask.page}`);
+        const next = answers.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      basis: () => basis,
+      now: () => 0,
+      setTimeout: () => 0,
+      clearTimeout: () => {},
+      changed: () => shown.push(p.state.data?.sos.map((s) => s.sos_id) ?? []),
+      refused: () => {},
+    });
+    await p.poll();
+    expect(shown).toEqual([['f', 'e'], ['f', 'e', 'd', 'c', 'b', 'a']]);
+    // A new position: the list is read again, and the old one stays on screen until it is all in.
+    basis = 'there';
+    answers = [page(['g', 'f'], 'q2', 'c2'), new TypeError('Failed to fetch'), page(['g', 'f'], 'q2', 'c3'), page(['e', 'd'], null, 'c9')];
+    await p.poll();
+    expect([p.state.failing, p.state.data!.sos.map((s) => s.sos_id)]).toEqual([true, ['f', 'e', 'd', 'c', 'b', 'a']]);
+    await p.poll();
+    expect([p.state.failing, p.state.data!.sos.map((s) => s.sos_id)]).toEqual([false, ['g', 'f', 'e', 'd']]);
+    // The next poll follows the first page's cursor of the read that finished.
+    answers = [{ sos: [], gone: [], closed: [], cursor: 'c4', since: 'c3' }];
+    await p.poll();
+    expect(asked).toEqual(['page null', 'page p2', 'page p3', 'page null', 'page q2', 'page null', 'page q2', 'since c3']);
+  });
+});
+
 describe('the client', () => {
   const reply = (status: number, body: unknown) => ({ ok: status < 300, status, text: async () => JSON.stringify(body) });
 
