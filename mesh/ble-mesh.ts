@@ -1,6 +1,6 @@
 // The mesh service between the app and the native Bluetooth module: what goes on air and what is
 // kept off it, the module's events as the app's own, the Bluetooth permissions and switch,
-// and receiving. The app holds one instance (`bleMeshInstance`, mesh/instance.ts).
+// and receiving. Each phone holds one (`bleMeshInstance`, mesh/instance.ts).
 import type { NearbySOSRecord, SOSPacket } from '../protocol/packet';
 import { SOSMessageType } from '../protocol/packet';
 import { canReplace, expiresAt, onAirUntil, requestId } from '../protocol/rules';
