@@ -53,15 +53,18 @@ export interface InboxIssue {
   at: number;
 }
 
-let lastIssue: InboxIssue | null = null;
-
-/** Why the last nearby message was refused (or the inbox was not read); none since start. */
-export function inboxIssue(): InboxIssue | null {
-  return lastIssue;
+/** Where one phone keeps why its last nearby message was refused (or its inbox was not read). */
+export interface InboxIssues {
+  /** None since the phone started. */
+  last: InboxIssue | null;
 }
 
-function noteIssue(reason: string): void {
-  lastIssue = { reason, at: Date.now() };
+export function inboxIssues(): InboxIssues {
+  return { last: null };
+}
+
+function noteIssue(issues: InboxIssues, reason: string): void {
+  issues.last = { reason, at: Date.now() };
 }
 
 /** This phone's last known position, for distances; nothing when there is none or it fails. */
@@ -105,10 +108,10 @@ interface Stored extends Admitted {
  * air and their entries acknowledged. A failure before then leaves them in the inbox, and the
  * next unit handles them again, which changes nothing that was already stored.
  */
-export async function receiveInbox(): Promise<void> {
+export async function receiveInbox(issues: InboxIssues): Promise<void> {
   const session = await loadSession();
   if (!session) {
-    if ((await getInbox()).length > 0) noteIssue(SIGN_IN_TO_CHECK);
+    if ((await getInbox()).length > 0) noteIssue(issues, SIGN_IN_TO_CHECK);
     return;
   }
   const deviceId = await SOSTriggerService.getDeviceId();
@@ -118,7 +121,7 @@ export async function receiveInbox(): Promise<void> {
   if (entries.length === 0 && marked.length === 0) return;
   const announced: NearbyEvent[] = [];
   try {
-    await receiveEntries(entries, deviceId, session, marked, announced);
+    await receiveEntries(issues, entries, deviceId, session, marked, announced);
   } finally {
     // A failure here leaves the marks: the next unit finds the notifications shown.
     await clearMarks(announced).catch(() => undefined);
@@ -126,6 +129,7 @@ export async function receiveInbox(): Promise<void> {
 }
 
 async function receiveEntries(
+  issues: InboxIssues,
   entries: string[],
   deviceId: string,
   session: Session,
@@ -155,7 +159,7 @@ async function receiveEntries(
   const admitted: Admitted[] = [];
   for (const entry of entries) {
     try {
-      const packet = await admit(entry, deviceId, known, relays, ledger);
+      const packet = await admit(issues, entry, deviceId, known, relays, ledger);
       if (!packet) continue;
       const own = mayAffectOwn(packet, deviceId) ? await SOSTriggerService.activeSOS() : [];
       const active = packet.messageType === 'SOS_HELPER' ? own : [];
@@ -205,6 +209,7 @@ async function receiveEntries(
  * acknowledged). A copy of signed content already verified here is not verified again.
  */
 async function admit(
+  issues: InboxIssues,
   entry: string,
   deviceId: string,
   known: KnownSigned,
@@ -225,7 +230,7 @@ async function admit(
       known.add(packet);
     }
   } catch (error) {
-    noteIssue(messageOf(error, INVALID_MESSAGE));
+    noteIssue(issues, messageOf(error, INVALID_MESSAGE));
     await acknowledgeInbox(entry);
     return null;
   }
