@@ -9,10 +9,9 @@ import {
   ADVERTISING_FAILED,
   BLE_UNAVAILABLE,
   BLEMeshService,
-  NEARBY_PERMISSION_REFUSED,
-  RELAY_PERMISSIONS_REFUSED,
   SCANNING_FAILED,
 } from './ble-mesh';
+import { NEARBY_PERMISSION_REFUSED, RELAY_PERMISSIONS_REFUSED } from './bluetooth-access';
 import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from '../testkit/packets';
 import { relayCopy } from './relay-copy';
 
@@ -513,7 +512,7 @@ describe('requestPermissions', () => {
     async (_name, apiLevel, sendOnly, refused, requested, failure) => {
       const f = setup({ apiLevel, granted: [] });
       for (const perm of refused) f.p.android.answers.set(perm, false);
-      const result = f.mesh.requestPermissions(sendOnly);
+      const result = f.mesh.access.requestPermissions(sendOnly);
       if (failure) await expect(result).rejects.toThrow(failure);
       else await expect(result).resolves.toBeUndefined();
       expect(f.p.android.requests).toEqual(requested.length ? [requested] : []);
@@ -525,7 +524,7 @@ describe('requestPermissions', () => {
     f.p.android.request = async () => {
       throw new Error('activity gone');
     };
-    await expect(f.mesh.requestPermissions(true)).rejects.toThrow(NEARBY_PERMISSION_REFUSED);
+    await expect(f.mesh.access.requestPermissions(true)).rejects.toThrow(NEARBY_PERMISSION_REFUSED);
   });
 });
 
@@ -540,11 +539,11 @@ describe('Bluetooth switch', () => {
     async (_name, o, _unused, answer, permissionRequests, prompts) => {
       const f = setup(o);
       if (o.refuse) f.p.android.answers.set('BLUETOOTH_CONNECT', false);
-      await expect(f.mesh.ensureBluetoothOn()).resolves.toBe(answer);
+      await expect(f.mesh.access.ensureBluetoothOn()).resolves.toBe(answer);
       expect(f.p.android.requests).toHaveLength(permissionRequests);
       if (permissionRequests) expect(f.p.android.requests[0]).toEqual(['BLUETOOTH_CONNECT']);
       expect(f.me.enableRequests).toBe(prompts);
-      expect(f.mesh.promptEnded).toBe(NOW);
+      expect(f.mesh.access.promptEnded).toBe(NOW);
     },
   );
 
@@ -553,25 +552,25 @@ describe('Bluetooth switch', () => {
     f.override('requestEnableBluetooth', async () => {
       throw new Error('no activity');
     });
-    await expect(Promise.all([f.mesh.ensureBluetoothOn(), f.mesh.ensureBluetoothOn()])).resolves.toEqual([false, false]);
+    await expect(Promise.all([f.mesh.access.ensureBluetoothOn(), f.mesh.access.ensureBluetoothOn()])).resolves.toEqual([false, false]);
     expect(callsOf(f, 'requestEnableBluetooth')).toHaveLength(1);
   });
 
   test('askOnOpen: twice 1 s apart asks once; 3 s after the end it asks again', async () => {
     const f = setup({ bluetoothOn: false, userEnables: false });
-    f.mesh.askOnOpen();
+    f.mesh.access.askOnOpen();
     await jest.advanceTimersByTimeAsync(0);
     expect(f.me.enableRequests).toBe(1);
-    const ended = f.mesh.promptEnded;
+    const ended = f.mesh.access.promptEnded;
     await jest.advanceTimersByTimeAsync(1000);
-    f.mesh.askOnOpen();
+    f.mesh.access.askOnOpen();
     await jest.advanceTimersByTimeAsync(1998);
-    f.mesh.askOnOpen();
+    f.mesh.access.askOnOpen();
     await jest.advanceTimersByTimeAsync(0);
     expect(Date.now() - ended).toBe(2998);
     expect(f.me.enableRequests).toBe(1);
     await jest.advanceTimersByTimeAsync(2);
-    f.mesh.askOnOpen();
+    f.mesh.access.askOnOpen();
     await jest.advanceTimersByTimeAsync(0);
     expect(f.me.enableRequests).toBe(2);
   });
@@ -580,9 +579,9 @@ describe('Bluetooth switch', () => {
     const f = setup({ bluetoothOn: false });
     let answer!: (on: boolean) => void;
     f.override('requestEnableBluetooth', () => new Promise<boolean>((r) => (answer = r)));
-    f.mesh.askOnOpen();
+    f.mesh.access.askOnOpen();
     await jest.advanceTimersByTimeAsync(10_000);
-    f.mesh.askOnOpen();
+    f.mesh.access.askOnOpen();
     await jest.advanceTimersByTimeAsync(0);
     answer(true);
     await jest.advanceTimersByTimeAsync(0);
@@ -594,7 +593,7 @@ describe('Bluetooth switch', () => {
     f.override('isBluetoothEnabled', async () => {
       throw new Error('gone');
     });
-    await expect(f.mesh.isBluetoothOn()).resolves.toBe(true);
+    await expect(f.mesh.access.isBluetoothOn()).resolves.toBe(true);
   });
 
   test.each([
@@ -607,7 +606,7 @@ describe('Bluetooth switch', () => {
     'nearbyProblem, %s',
     async (_name, apiLevel, granted, bluetoothOn, problem) => {
       const f = setup({ apiLevel, granted, bluetoothOn });
-      await expect(f.mesh.nearbyProblem()).resolves.toBe(problem);
+      await expect(f.mesh.access.nearbyProblem()).resolves.toBe(problem);
     },
   );
 
@@ -616,7 +615,7 @@ describe('Bluetooth switch', () => {
     f.p.android.check = async () => {
       throw new Error('no context');
     };
-    await expect(f.mesh.nearbyProblem()).resolves.toBe('bluetooth');
+    await expect(f.mesh.access.nearbyProblem()).resolves.toBe('bluetooth');
   });
 });
 

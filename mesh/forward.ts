@@ -10,7 +10,7 @@ import { SOSApiService } from '../backend/sos-api';
 import type { SOSPacket } from '../protocol/packet';
 import { mayUpload, uploadFailed, uploadSucceeded } from '../core/retry';
 import { expiresAt, onAirUntil, packetKey, requestId } from '../protocol/rules';
-import { airOrder } from './air-order';
+import { airOrder } from './air/order';
 import { bleMeshInstance } from './instance';
 import { platform } from '../platform';
 import { boundMarks, boundRelays } from './bounds';
@@ -18,7 +18,7 @@ import { markCancelled } from './cancelled';
 import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
 import { textOf } from '../lib/decoded-lists';
-import { onAir } from './on-air';
+import { onAir } from './air/on-air';
 import { queueServerReceipt } from './receipts';
 import { inForce, pairKeyOf, tombstoneKey } from './records';
 import { answersAnotherOwner } from './reply-target';
@@ -120,7 +120,7 @@ function replyEnded(reply: SOSPacket, ended: Map<string, string[]>, listed: read
 }
 
 /**
- * Prunes `relays` and answers what is left in the order of the air (air-order.ts: each party in
+ * Prunes `relays` and answers what is left in the order of the air (air/order.ts: each party in
  * turn, most urgent first), and the packets it no longer keeps, which leave the air with it.
  */
 async function pruneRelays(memory: ForwardMemory): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] }> {

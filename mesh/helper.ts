@@ -14,7 +14,7 @@ import { SOSTriggerService } from '../core/sos-service';
 import { isoTime, parseTime } from '../lib/time';
 import { newUuid } from '../platform/ids';
 import { signOrigin } from '../trust/proofs';
-import { onAir } from './on-air';
+import { onAir } from './air/on-air';
 import { queueServerReceipt } from './receipts';
 import { inForce, type HelperChoice, type NearbyEvent } from './records';
 import { KEYS, enqueue, list, serial, write } from './store';

@@ -7,7 +7,7 @@ import { expiresAt, packetKey } from '../protocol/rules';
 import { isoTime } from '../lib/time';
 import { newUuid } from '../platform/ids';
 import { readServerReceipt, signOrigin } from '../trust/proofs';
-import { onAir } from './on-air';
+import { onAir } from './air/on-air';
 import { inBatch, type MeshBatch } from './batch';
 import { enqueue, KEYS, list, serial } from './store';
 import { bleMeshInstance } from './instance';

@@ -7,7 +7,7 @@ import { alert, cancellation, helperReply, peerReceipt, withHelpRequest } from '
 import { payloadAs, serverReceipt, signAs } from '../testkit/signing';
 import type { HelperChoice, NearbyEvent, TimedMark, Tombstone } from './records';
 import { distanceMeters } from '../lib/geometry';
-import { contentDigest } from './content-digest';
+import { contentDigest } from './air/content-digest';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let f: Fixture;

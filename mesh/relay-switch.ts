@@ -31,12 +31,12 @@ export async function setRelayEnabled(on: boolean): Promise<void> {
     return;
   }
   if (!(await loadSession())) throw new Error(RELAY_NEEDS_SIGN_IN);
-  await bleMeshInstance.requestPermissions(false);
+  await bleMeshInstance.access.requestPermissions(false);
   if (await platform.location.requestForegroundPermission()) {
     // Warms the location provider so the first nearby distance has a position to start from.
     quietly(() => platform.location.getCurrentPosition({ accuracy: 'balanced' }));
   }
-  await bleMeshInstance.ensureBluetoothOn();
+  await bleMeshInstance.access.ensureBluetoothOn();
   const api = platform.android.apiLevel();
   if (api !== null && api < 31 && !(await locationServicesOn())) {
     // Below Android 12 scanning for nearby phones needs location services on.

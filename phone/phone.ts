@@ -25,14 +25,14 @@ import * as session from '../backend/session';
 import * as api from '../backend/sos-api';
 import * as credential from '../trust/credential';
 import * as proofs from '../trust/proofs';
-import { installAir, type AirPort } from '../core/air';
+import { installAir } from '../core/air';
 import * as ledger from '../core/ledger';
 import * as retry from '../core/retry';
 import * as acceptance from '../core/receipt-acceptance';
 import * as location from '../core/location';
 import * as flush from '../core/flush';
 import * as sos from '../core/sos-service';
-import type { BLEMeshService } from '../mesh/ble-mesh';
+import { airPortOf } from '../mesh/air/air-port';
 import * as mesh from '../mesh/instance';
 import * as store from '../mesh/store';
 import * as receipts from '../mesh/receipts';
@@ -69,16 +69,6 @@ export interface Phone<P extends Platform = Platform> {
   receive: PhoneReceive;
   helper: typeof helper;
   runtime: PhoneRuntime;
-}
-
-/** Core's road to the air, over the phone's mesh service. */
-export function airPortOf(service: BLEMeshService): AirPort {
-  return {
-    advertise: (packet) => service.startAdvertising(packet, true),
-    retire: (sosId, owner) => service.retireSOS(sosId, owner),
-    requestSendPermissions: () => service.requestPermissions(true),
-    ensureBluetoothOn: () => service.ensureBluetoothOn(),
-  };
 }
 
 /** Builds the phone that runs on `platform`, in the order the header of this file states. */

@@ -14,7 +14,7 @@ beforeEach(() => {
   p = memoryPlatform({ kv: { '@lorvenix.permissions.v1': 'true' } });
   startAppPhone(p);
   p.secureStore.data.set(SESSION_KEY, storedSession());
-  jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
+  jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   fakeAppState();
 });
 

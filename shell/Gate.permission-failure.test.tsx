@@ -18,7 +18,7 @@ beforeEach(() => {
   // The real runtime runs; the spies only tell when the gate started and stopped it.
   started = jest.spyOn(phone.runtime, 'startMeshRuntime');
   p.secureStore.data.set(SESSION_KEY, storedSession());
-  askOnOpen = jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
+  askOnOpen = jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   appState = fakeAppState();
 });
 

@@ -18,7 +18,7 @@ test('the permission notice speaks the language chosen by the time it is drawn',
   const p = memoryPlatform({ kv: { '@navu.language.v1': 'en' } });
   startAppPhone(p);
   p.secureStore.data.set(SESSION_KEY, storedSession());
-  jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
+  jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   fakeAppState();
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   let answer!: (granted: boolean) => void;

@@ -23,7 +23,7 @@ beforeEach(() => {
   started = jest.spyOn(phone.runtime, 'startMeshRuntime');
   stopped = jest.spyOn(phone.runtime, 'stopMeshRuntime');
   hide.mockClear();
-  askOnOpen = jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
+  askOnOpen = jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   appState = fakeAppState();
 });
 

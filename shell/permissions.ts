@@ -45,7 +45,7 @@ async function askOnce(langNow: () => Lang): Promise<void> {
   if (await refused(() => platform.location.requestForegroundPermission())) names.push('permLocation');
   // A browser has no Bluetooth and no notifications for us: nothing there to ask for or refuse.
   if (!IN_BROWSER) {
-    if (await refused(() => bleMeshInstance.requestPermissions(false))) names.push('permNearby');
+    if (await refused(() => bleMeshInstance.access.requestPermissions(false))) names.push('permNearby');
     const notifications = async () => {
       await platform.notifications.setChannel(ALERT_CHANNEL, { name: 'Nearby SOS alerts', importance: 'high' });
       return platform.notifications.requestPermission();

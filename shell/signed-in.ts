@@ -36,9 +36,9 @@ export function useSignedInMachinery(signedIn: boolean): void {
     requestInitialPermissions(() => langRef.current)
       .then(async () => {
         if (!alive) return;
-        bleMeshInstance.askOnOpen();
+        bleMeshInstance.access.askOnOpen();
         foreground = AppState.addEventListener('change', (state) => {
-          if (state === 'active') bleMeshInstance.askOnOpen();
+          if (state === 'active') bleMeshInstance.access.askOnOpen();
         });
         await runtime.startMeshRuntime();
       })

@@ -47,7 +47,7 @@ beforeEach(() => {
   startAppPhone(p);
   server.faults.clear();
   // The Bluetooth prompt after sign-in belongs to the gate's tests.
-  jest.spyOn(bleMeshInstance, 'askOnOpen').mockImplementation(() => {});
+  jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
 });
 
 afterEach(async () => {

@@ -49,8 +49,8 @@ describe('every message the app can show', () => {
     expect(at(MESSAGES.en.invalidBase64)).toEqual(expect.arrayContaining(['lib/codecs-native.ts', 'lib/codecs-percent.ts']));
     // A template made of constants, and one side of a choice.
     expect(at(MESSAGES.en.originHint)).toContain('backend/origin.ts');
-    expect(at(MESSAGES.en.nearbyPermissionRefused)).toContain('mesh/ble-mesh.ts');
-    expect(at(MESSAGES.en.relayPermissionsRefused)).toContain('mesh/ble-mesh.ts');
+    expect(at(MESSAGES.en.nearbyPermissionRefused)).toContain('mesh/bluetooth-access.ts');
+    expect(at(MESSAGES.en.relayPermissionsRefused)).toContain('mesh/bluetooth-access.ts');
   });
 });
 

@@ -33,13 +33,8 @@ import { INVALID_FIX, LOCATION_TIMED_OUT, NO_POSITION, PERMISSION_REQUIRED } fro
 import { INVALID_RETRY_STATE } from '../core/retry';
 import { NO_LONGER_ACTIVE, SIGN_IN_FIRST } from '../core/sos-service';
 import { INVALID_QUEUE } from '../core/sos-store';
-import {
-  ADVERTISING_FAILED,
-  BLE_UNAVAILABLE,
-  NEARBY_PERMISSION_REFUSED,
-  RELAY_PERMISSIONS_REFUSED,
-  SCANNING_FAILED,
-} from '../mesh/ble-mesh';
+import { ADVERTISING_FAILED, BLE_UNAVAILABLE, SCANNING_FAILED } from '../mesh/ble-mesh';
+import { NEARBY_PERMISSION_REFUSED, RELAY_PERMISSIONS_REFUSED } from '../mesh/bluetooth-access';
 import {
   CHOICE_CHANGED,
   GPS_IN_PROGRESS,

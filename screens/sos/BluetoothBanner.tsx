@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { NearbyProblem } from '../../mesh/ble-mesh';
+import type { NearbyProblem } from '../../mesh/bluetooth-access';
 import { usePhone } from '../../ui/phone-context';
 import { Btn, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
@@ -26,7 +26,7 @@ export function BluetoothBanner() {
 
   const check = useCallback(() => {
     const ask = ++asked.current;
-    bleMeshInstance.nearbyProblem().then(
+    bleMeshInstance.access.nearbyProblem().then(
       (answer) => {
         if (live.current && ask === asked.current) setProblem(answer);
       },
@@ -49,10 +49,10 @@ export function BluetoothBanner() {
     setFixing(true);
     try {
       if (problem === 'bluetooth') {
-        await bleMeshInstance.ensureBluetoothOn();
+        await bleMeshInstance.access.ensureBluetoothOn();
       } else {
         try {
-          await bleMeshInstance.requestPermissions(true);
+          await bleMeshInstance.access.requestPermissions(true);
         } catch {
           // Refused for good: only the system settings can give it now.
           await platform.links.openSettings().catch(() => undefined);

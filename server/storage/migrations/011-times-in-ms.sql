@@ -6,6 +6,9 @@
 DROP INDEX IF EXISTS media_by_sos;
 DROP INDEX IF EXISTS sos_closed_by_time;
 DROP INDEX IF EXISTS sos_events_by_time;
+-- A later file indexes the received order, creation among it; where this file runs again (a file
+-- whose list of migrations was lost) that index goes too, and the later file makes it again.
+DROP INDEX IF EXISTS sos_live_by_receipt;
 ALTER TABLE users ADD COLUMN created_at_ms BIGINT NOT NULL DEFAULT 0;
 UPDATE users SET created_at_ms = {{ms:created_at}};
 ALTER TABLE users DROP COLUMN created_at;

@@ -1,7 +1,7 @@
-import { encodePayload, INVALID_ALERT, type SOSPacket } from '../protocol/packet';
-import { NOW, packet } from '../testkit/packets';
-import { decodeList } from '../lib/decoded-lists';
-import { payloadOf } from './stored-payload';
+import { encodePayload, INVALID_ALERT, type SOSPacket } from '../../protocol/packet';
+import { NOW, packet } from '../../testkit/packets';
+import { decodeList } from '../../lib/decoded-lists';
+import { payloadOf } from './payload';
 
 const HOUR = 3_600_000;
 

@@ -4,8 +4,8 @@
 // receipt's token) is what no one but its signer can make for other content, and what no relay
 // changes.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { hexEncode, utf8Encode } from '../lib/codecs';
-import type { SOSPacket } from '../protocol/packet';
+import { hexEncode, utf8Encode } from '../../lib/codecs';
+import type { SOSPacket } from '../../protocol/packet';
 
 /** Hex digits of a digest: 8 bytes, so an advertisement can carry several. */
 export const DIGEST_HEX_LENGTH = 16;

@@ -7,8 +7,8 @@
 // urgent packet not yet sent (stored order among equals). A party is the account that signed, as
 // for the lists' limits; a receipt counts for the sender whose SOS it answers, so this phone's
 // receipts for a flood take the flood's turns, not the turns of the SOS it carries.
-import type { SOSPacket } from '../protocol/packet';
-import { packetPriority } from '../protocol/rules';
+import type { SOSPacket } from '../../protocol/packet';
+import { packetPriority } from '../../protocol/rules';
 
 function partyOf(p: SOSPacket): string {
   return p.messageType === 'SOS_ACK' ? `answers:${p.receiptUserId ?? ''}` : `user:${p.userId ?? ''}`;

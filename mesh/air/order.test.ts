@@ -1,6 +1,6 @@
-import type { SOSPacket } from '../protocol/packet';
-import { alert, cancellation, peerReceipt } from '../testkit/packets';
-import { airOrder } from './air-order';
+import type { SOSPacket } from '../../protocol/packet';
+import { alert, cancellation, peerReceipt } from '../../testkit/packets';
+import { airOrder } from './order';
 
 beforeEach(() => jest.useFakeTimers({ now: Date.parse('2031-05-04T08:00:00.000Z') }));
 afterEach(() => jest.useRealTimers());

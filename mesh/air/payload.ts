@@ -2,9 +2,9 @@
 // packet to the mesh service again, and a decoded packet (frozen, it cannot change) always gives
 // the same text; only whether it may still go out depends on the clock, and that is checked on
 // every call. Anything else is encoded afresh each time.
-import { encodePayload, payloadOfJson, type SOSPacket } from '../protocol/packet';
-import { isDecoded, textOf } from '../lib/decoded-lists';
-import { isLiveStored } from './stored-liveness';
+import { encodePayload, payloadOfJson, type SOSPacket } from '../../protocol/packet';
+import { isDecoded, textOf } from '../../lib/decoded-lists';
+import { isLiveStored } from '../stored-liveness';
 
 const payloads = new WeakMap<object, string>();
 

@@ -1,0 +1,33 @@
+// What follows a stored packet, once the unit's batch is written: its cancellation carried out on
+// air and in the notifications, a receipt for this phone accepted, its relay copy and peer receipt
+// put on air, a new alert announced, and its inbox entry acknowledged last, so a failure before
+// then has the next unit handle the entry again.
+import { acceptReceipt } from '../core/receipt-acceptance';
+import { quietly } from '../lib/quietly';
+import { announce } from './announce';
+import { acknowledgeInbox } from './ble-module';
+import { bleMeshInstance } from './instance';
+import { dismissNotifications } from './notify';
+import { onAir } from './air/on-air';
+import type { Stored } from './receive-store';
+import type { NearbyEvent } from './records';
+
+/** The effects of one stored packet; each alert announced is added to `announced` at once. */
+export async function afterStored({ entry, packet, kept, receipt }: Stored, announced: NearbyEvent[]): Promise<void> {
+  if (kept?.cancelled) {
+    const { sosId, owner, requests, dismiss } = kept.cancelled;
+    const keepOnAir = packet.messageType === 'SOS_CANCEL' && packet.hopCount < packet.maxHops;
+    quietly(() => bleMeshInstance.retireSOS(sosId, owner, keepOnAir, requests));
+    await dismissNotifications(sosId, [owner], dismiss);
+  }
+  if (kept && packet.messageType === 'SOS_ACK') await acceptReceipt(packet);
+  if (kept?.relay) onAir(kept.relay);
+  if (kept?.announce) {
+    // The alert is stored and listed with its mark; a notification that fails is posted by a
+    // later unit, which finds the mark.
+    if (await announce(kept.announce)) announced.push(kept.announce);
+    bleMeshInstance.reportReceived(kept.announce);
+  }
+  if (receipt) onAir(receipt);
+  await acknowledgeInbox(entry);
+}
