@@ -1,6 +1,6 @@
-// How the device's own packets reach the air. Core never holds the mesh: the mesh installs this
-// small port when it is loaded (mesh/instance.ts), and core only puts packets on air and takes
-// them off through it. Bluetooth is a second road for an SOS: its failures never stop the SOS from
+// How the device's own packets reach the air. Core never holds the mesh: the phone connects this
+// small port to its mesh service when it is built (phone/phone.ts), and core only puts packets on
+// air and takes them off through it. Bluetooth is a second road for an SOS: its failures never stop the SOS from
 // being stored and uploaded, so they are ignored here.
 import { quietly } from '../lib/quietly';
 import type { SOSPacket } from '../protocol/packet';

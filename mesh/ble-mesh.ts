@@ -1,7 +1,7 @@
 // The mesh service between the app and the native Bluetooth module: it puts packets on air and
 // takes them off, turns the module's events into the app's own, and receives. Which packets belong
 // on air and which stay off is kept in its record (air/air-record.ts); the permissions and the
-// Bluetooth switch it needs are its `access` (bluetooth-access.ts). The app holds one instance
+// Bluetooth switch it needs are its `access` (bluetooth-access.ts). Each phone holds one
 // (`bleMeshInstance`, mesh/instance.ts).
 import type { NearbySOSRecord, SOSPacket } from '../protocol/packet';
 import { singleFlight } from '../lib/single-flight';

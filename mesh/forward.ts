@@ -38,25 +38,34 @@ const GONE_TOMBSTONE_MS = 3900000;
  */
 export const REAIR_ALL_MS = 60000;
 
-/** The packet texts in the order the last unit handed them to the module, and when all last went. */
-let lastOrder: string[] = [];
-let allAiredAt = -Infinity;
+/** What one phone's forwarding keeps from one unit to the next. */
+export interface ForwardMemory {
+  /** The packet texts in the order the last unit handed them to the module. */
+  lastOrder: string[];
+  /** When the last unit handed over all of them. */
+  allAiredAt: number;
+  lastCancellations: Cancellations | null;
+}
+
+export function forwardMemory(): ForwardMemory {
+  return { lastOrder: [], allAiredAt: -Infinity, lastCancellations: null };
+}
 
 /**
  * Hands the module the packets from the first one that differs from the last unit's order to the
  * end, in order: a module serves in the order of the latest calls, so the packets before that one
  * are already where they belong. Once a minute it hands over all of them.
  */
-function airChanged(ordered: readonly SOSPacket[], now: number): void {
+function airChanged(memory: ForwardMemory, ordered: readonly SOSPacket[], now: number): void {
   const texts = ordered.map((packet) => textOf(packet) ?? JSON.stringify(packet));
   let from = 0;
-  if (now - allAiredAt < REAIR_ALL_MS) {
-    while (from < texts.length && texts[from] === lastOrder[from]) from += 1;
+  if (now - memory.allAiredAt < REAIR_ALL_MS) {
+    while (from < texts.length && texts[from] === memory.lastOrder[from]) from += 1;
   } else {
-    allAiredAt = now;
+    memory.allAiredAt = now;
   }
   for (let i = from; i < ordered.length; i += 1) onAir(ordered[i]!);
-  lastOrder = texts;
+  memory.lastOrder = texts;
 }
 
 interface Cancellations {
@@ -71,15 +80,14 @@ interface Cancellations {
   endedRequests: Map<string, string[]>;
 }
 
-let lastCancellations: Cancellations | null = null;
 
 /**
  * The cancellations in force, as sets to look packets up in instead of searching them for every
  * packet; kept while the stored text is the same and none of them has ended.
  */
-async function cancellations(now: number): Promise<Cancellations> {
+async function cancellations(memory: ForwardMemory, now: number): Promise<Cancellations> {
   const { text, items } = await readList(KEYS.tombstones);
-  const known = lastCancellations;
+  const known = memory.lastCancellations;
   if (known && known.text === text && now < known.firstEnd) return known;
   const tombstones = inForce(items, now);
   const endedRequests = new Map<string, string[]>();
@@ -90,13 +98,13 @@ async function cancellations(now: number): Promise<Cancellations> {
       endedRequests.set(key, [...(endedRequests.get(key) ?? []), t.owner]);
     }
   }
-  lastCancellations = {
+  memory.lastCancellations = {
     text,
     firstEnd: Math.min(...tombstones.map((t) => t.until)),
     cancelled: new Set<string>(tombstones.map(pairKeyOf)),
     endedRequests,
   };
-  return lastCancellations;
+  return memory.lastCancellations;
 }
 
 /**
@@ -115,10 +123,10 @@ function replyEnded(reply: SOSPacket, ended: Map<string, string[]>, listed: read
  * Prunes `relays` and answers what is left in the order of the air (air/order.ts: each party in
  * turn, most urgent first), and the packets it no longer keeps, which leave the air with it.
  */
-async function pruneRelays(): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] }> {
+async function pruneRelays(memory: ForwardMemory): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] }> {
   return serial(async () => {
     const now = Date.now();
-    const { cancelled, endedRequests } = await cancellations(now);
+    const { cancelled, endedRequests } = await cancellations(memory, now);
     const stored = await list(KEYS.relays);
     // Read only while a cancellation names help requests; a list that cannot be read lists no
     // other owner's alert, and its own readers report it.
@@ -157,10 +165,10 @@ function mayGoUp(packet: SOSPacket): boolean {
   return packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
 }
 
-export async function forwardPending(): Promise<void> {
-  const { ordered, gone } = await pruneRelays();
+export async function forwardPending(memory: ForwardMemory): Promise<void> {
+  const { ordered, gone } = await pruneRelays(memory);
   if (gone.length > 0) quietly(() => bleMeshInstance.withdraw(gone));
-  airChanged(ordered, Date.now());
+  airChanged(memory, ordered, Date.now());
   // Offline, neither the upload marks nor the retry policy are asked about each packet on every unit.
   if (!ordered.some(mayGoUp) || !(await NetworkService.isOnline())) return;
   const uploaded = new Set<unknown>(inForce(await list(KEYS.forwarded)).map((m) => m.id));

@@ -1,10 +1,6 @@
-// The app's one Bluetooth mesh service. Loading this module makes it and connects the SOS service
-// to it: every part that talks to Bluetooth uses this instance.
-import { installAir } from '../core/air';
-import { airPortOf } from './air/air-port';
+// The mesh service of the phone. phone/phone.ts connects core's air port to it when it builds the
+// phone; loading this module starts nothing.
 import { BLEMeshService } from './ble-mesh';
 
-/** The only mesh service of the process. */
+/** The mesh service every part of this phone that talks to Bluetooth uses. */
 export const bleMeshInstance = new BLEMeshService();
-
-installAir(airPortOf(bleMeshInstance));

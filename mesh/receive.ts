@@ -34,15 +34,18 @@ export interface InboxIssue {
   at: number;
 }
 
-let lastIssue: InboxIssue | null = null;
-
-/** Why the last nearby message was refused (or the inbox was not read); none since start. */
-export function inboxIssue(): InboxIssue | null {
-  return lastIssue;
+/** Where one phone keeps why its last nearby message was refused (or its inbox was not read). */
+export interface InboxIssues {
+  /** None since the phone started. */
+  last: InboxIssue | null;
 }
 
-function noteIssue(reason: string): void {
-  lastIssue = { reason, at: Date.now() };
+export function inboxIssues(): InboxIssues {
+  return { last: null };
+}
+
+function noteIssue(issues: InboxIssues, reason: string): void {
+  issues.last = { reason, at: Date.now() };
 }
 
 /** This phone's last known position, for distances; nothing when there is none or it fails. */
@@ -70,10 +73,10 @@ async function cachedLocation(): Promise<Location | null> {
  * air and their entries acknowledged. A failure before then leaves them in the inbox, and the
  * next unit handles them again, which changes nothing that was already stored.
  */
-export async function receiveInbox(): Promise<void> {
+export async function receiveInbox(issues: InboxIssues): Promise<void> {
   const session = await loadSession();
   if (!session) {
-    if ((await getInbox()).length > 0) noteIssue(SIGN_IN_TO_CHECK);
+    if ((await getInbox()).length > 0) noteIssue(issues, SIGN_IN_TO_CHECK);
     return;
   }
   const deviceId = await SOSTriggerService.getDeviceId();
@@ -83,7 +86,7 @@ export async function receiveInbox(): Promise<void> {
   if (entries.length === 0 && marked.length === 0) return;
   const announced: NearbyEvent[] = [];
   try {
-    await receiveEntries(entries, deviceId, session, marked, announced);
+    await receiveEntries(issues, entries, deviceId, session, marked, announced);
   } finally {
     // A failure here leaves the marks: the next unit finds the notifications shown.
     await clearMarks(announced).catch(() => undefined);
@@ -92,6 +95,7 @@ export async function receiveInbox(): Promise<void> {
 
 /** Handles the entries of one inbox; each alert announced is added to `announced` at once. */
 async function receiveEntries(
+  issues: InboxIssues,
   entries: string[],
   deviceId: string,
   session: Session,
@@ -118,7 +122,7 @@ async function receiveEntries(
       const checked = await checks.check(entry);
       if (checked.kind === 'admitted') admitted.push(checked.admitted);
       else if (checked.kind === 'refused') {
-        noteIssue(messageOf(checked.error, INVALID_MESSAGE));
+        noteIssue(issues, messageOf(checked.error, INVALID_MESSAGE));
         await acknowledgeInbox(entry);
       }
     } catch (error) {

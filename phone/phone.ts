@@ -6,17 +6,19 @@
 //   1. the platform: every port to the phone (stores, HTTP, radio, location, clock-driven work);
 //   2. the backend: its origin and connectivity, the session, the SOS API client;
 //   3. trust: the device credential, origin proofs and receipt checks;
-//   4. core: the SOS stores and their chains, the delivery ledger, retry, acceptance, location, the SOS
-//      service and its queue flush;
-//   5. mesh: the one mesh service, the mesh store, receipts, the receive path, helper offers and
-//      the runtime;
+//   4. core: the SOS stores and their chains, the delivery ledger, retry, receipt acceptance,
+//      location, the SOS service and its queue flush;
+//   5. mesh: the mesh service, the mesh store, receipts, the receive path with where it keeps
+//      its refusals, helper offers, and the runtime with its own flights and forwarding memory;
 //   6. the air port: core's road to the air, connected to that mesh service.
 //
-// Part of a phone's state still lives in its modules (chains, single flights, the session, the
-// mesh service): until it has all moved into these objects, a process holds one phone per module
-// registry. A second phone made in the same registry takes the first one's place (a test that
-// makes a fresh phone for each case does that); several phones at once each need a registry of
-// their own, which the test kits and the simulator give them.
+// The runtime, the receive path's refusals and what forwarding last put on air belong to the
+// phone object. The rest of a phone's state still lives in its modules (the installed platform,
+// the stores' chains, single flights, the session, the credential, the API client, the mesh
+// service, the air port): until it has moved into these objects too, a process holds one phone
+// per module registry. A second phone made in the same registry takes the first one's place (a
+// test that makes a fresh phone for each case does that); several phones at once each need a
+// registry of their own, which the test kits and the simulator give them.
 import { installPlatform, type Platform } from '../platform';
 import * as origin from '../backend/origin';
 import * as session from '../backend/session';
@@ -34,9 +36,18 @@ import { airPortOf } from '../mesh/air/air-port';
 import * as mesh from '../mesh/instance';
 import * as store from '../mesh/store';
 import * as receipts from '../mesh/receipts';
-import * as receive from '../mesh/receive';
+import * as receiveModule from '../mesh/receive';
 import * as helper from '../mesh/helper';
-import * as runtime from '../mesh/runtime';
+import * as meshRuntime from '../mesh/runtime';
+
+/** One phone's receive path: its inbox read, and why the last nearby message was refused. */
+export type PhoneReceive = Omit<typeof receiveModule, 'receiveInbox' | 'inboxIssues'> & {
+  receiveInbox(): Promise<void>;
+  inboxIssue(): receiveModule.InboxIssue | null;
+};
+
+/** One phone's mesh work and its routine, with the mesh's queries the screens read. */
+export type PhoneRuntime = Omit<typeof meshRuntime, 'createMeshRuntime'> & meshRuntime.MeshRuntime;
 
 /** One phone's app core on its platform. */
 export interface Phone<P extends Platform = Platform> {
@@ -55,14 +66,21 @@ export interface Phone<P extends Platform = Platform> {
   mesh: typeof mesh;
   store: typeof store;
   receipts: typeof receipts;
-  receive: typeof receive;
+  receive: PhoneReceive;
   helper: typeof helper;
-  runtime: typeof runtime;
+  runtime: PhoneRuntime;
 }
 
 /** Builds the phone that runs on `platform`, in the order the header of this file states. */
 export function createPhone<P extends Platform>(platform: P): Phone<P> {
   installPlatform(platform);
+  const issues = receiveModule.inboxIssues();
+  const receive: PhoneReceive = {
+    ...receiveModule,
+    receiveInbox: () => receiveModule.receiveInbox(issues),
+    inboxIssue: () => issues.last,
+  };
+  const runtime: PhoneRuntime = { ...meshRuntime, ...meshRuntime.createMeshRuntime(issues) };
   installAir(airPortOf(mesh.bleMeshInstance));
   return { platform, origin, session, api, credential, proofs, ledger, retry, acceptance, location, flush, sos, mesh, store, receipts, receive, helper, runtime };
 }

@@ -1,28 +1,23 @@
 import { act, cleanup, renderRouter, screen } from 'expo-router/testing-library';
 import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
-import { startMeshRuntime } from '../mesh/runtime';
 import { startAppPhone } from '../phone/app-phone';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
 // The failed request is kept for the whole process, so the two cases run in order on one process.
 
-jest.mock('../mesh/runtime', () => {
-  const actual = jest.requireActual('../mesh/runtime');
-  return { ...actual, startMeshRuntime: jest.fn(actual.startMeshRuntime) };
-});
-
-const started = startMeshRuntime as jest.Mock;
+let started: jest.SpyInstance;
 let p: MemoryPlatform;
 let askOnOpen: jest.SpyInstance;
 let appState: ReturnType<typeof fakeAppState>;
 
 beforeEach(() => {
   p = memoryPlatform();
-  startAppPhone(p);
+  const phone = startAppPhone(p);
+  // The real runtime runs; the spies only tell when the gate started and stopped it.
+  started = jest.spyOn(phone.runtime, 'startMeshRuntime');
   p.secureStore.data.set(SESSION_KEY, storedSession());
-  started.mockClear();
   askOnOpen = jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   appState = fakeAppState();
 });

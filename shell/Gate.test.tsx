@@ -2,19 +2,13 @@ import * as SplashScreen from 'expo-splash-screen';
 import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
-import { RETRY_TASK, startMeshRuntime, stopMeshRuntime } from '../mesh/runtime';
+import { RETRY_TASK } from '../mesh/runtime';
 import { startAppPhone } from '../phone/app-phone';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
-// The real runtime runs; the spies only tell when the gate started and stopped it.
-jest.mock('../mesh/runtime', () => {
-  const actual = jest.requireActual('../mesh/runtime');
-  return { ...actual, startMeshRuntime: jest.fn(actual.startMeshRuntime), stopMeshRuntime: jest.fn(actual.stopMeshRuntime) };
-});
-
-const started = startMeshRuntime as jest.Mock;
-const stopped = stopMeshRuntime as jest.Mock;
+let started: jest.SpyInstance;
+let stopped: jest.SpyInstance;
 const hide = SplashScreen.hideAsync as jest.Mock;
 
 let p: MemoryPlatform;
@@ -24,9 +18,10 @@ let appState: ReturnType<typeof fakeAppState>;
 beforeEach(() => {
   // Asked on an earlier run of this installation: the gate goes straight on to the mesh.
   p = memoryPlatform({ kv: { '@lorvenix.permissions.v1': 'true' } });
-  startAppPhone(p);
-  started.mockClear();
-  stopped.mockClear();
+  const phone = startAppPhone(p);
+  // The real runtime runs; the spies only tell when the gate started and stopped it.
+  started = jest.spyOn(phone.runtime, 'startMeshRuntime');
+  stopped = jest.spyOn(phone.runtime, 'stopMeshRuntime');
   hide.mockClear();
   askOnOpen = jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   appState = fakeAppState();
