@@ -1,5 +1,6 @@
 // The SOS tab as a person in trouble uses it: hold, choose, and watch the words change.
 import type { Page } from 'playwright-core';
+import { DELIVERY_LABELS } from '../../core/delivery-labels';
 import { t } from '../../ui/texts';
 import type { Snap } from '../lib/steps';
 import { hold, notSee, press, see } from '../lib/ui';
@@ -12,6 +13,15 @@ export const QUEUED = /^SOS saved on this phone\. Awaiting delivery confirmation
 export const ACCEPTED = 'SOS and latest update accepted by server.';
 export const CANCEL_SAVED = 'Cancellation saved. Server confirmation is pending.';
 export const CANCEL_CONFIRMED = 'Cancellation confirmed by server.';
+/**
+ * The screen's own line right after the send, or the ledger's words for a saved SOS: the ledger's
+ * next read (every 5 s, whenever it falls) may replace the line before the driver looks again.
+ */
+const SAVED_OR_LATER = new RegExp(
+  `^(${[SAVED, DELIVERY_LABELS.saved, DELIVERY_LABELS.peer, DELIVERY_LABELS.updatePending, DELIVERY_LABELS.allAccepted]
+    .map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('|')})`,
+);
 /** A few of the screen's 5-second refreshes, with the runtime's 10-second work between them. */
 export const FEW_REFRESHES_MS = 45_000;
 
@@ -40,7 +50,7 @@ export async function sendSOS(page: Page, kind: 'MEDICAL', snap?: Snap): Promise
   await snap?.('chooser counting down');
   await press(page, t(`t_${kind}`, 'en'));
   await notSee(page, t('chooseType', 'en'), 5000);
-  await see(page, SAVED, 10_000);
+  await see(page, SAVED_OR_LATER, 10_000);
 }
 
 /**
