@@ -66,6 +66,7 @@ import {
 } from '../trust/proofs';
 import { DEVICE_SIGNATURE_FAILED } from '../trust/signature';
 import { INVALID_BASE64, INVALID_BASE64URL, INVALID_HEX, INVALID_UTF8 } from '../lib/codec-messages';
+import { escapeRegExp } from '../lib/regexp';
 import { NO_WEBCRYPTO } from '../platform/ecdsa-webcrypto';
 import { NO_BACKGROUND_LOCATION, NO_WEB_NOTIFICATIONS, NO_WEB_TASKS } from '../platform/web/messages';
 import { SIGN_IN_FALLBACK } from './auth-form';
@@ -298,7 +299,6 @@ const NETWORK_FAILURES = new Set(['Failed to fetch', 'Network request failed', '
 const PLACES: Readonly<Record<string, string>> = { status: '[0-9]{3}' };
 
 const own = (table: object, name: string): boolean => Object.prototype.hasOwnProperty.call(table, name);
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 interface Pattern {
   key: MessageKey;
@@ -315,7 +315,7 @@ for (const key of Object.keys(EN) as MessageKey[]) {
     EXACT.set(english, key);
     continue;
   }
-  const parts = english.split(/\{\w+\}/).map(escape);
+  const parts = english.split(/\{\w+\}/).map(escapeRegExp);
   const source = parts.reduce((all, part, i) => all + `(${own(PLACES, places[i - 1] as string) ? PLACES[places[i - 1] as string] : '(?!)'})` + part);
   PATTERNS.push({ key, match: new RegExp(`^${source}$`), places });
 }

@@ -15,6 +15,7 @@ import { mobileNumber, type E2E, type Person } from '../lib/context';
 import type { Step } from '../lib/steps';
 import { hold, press, see, until } from '../lib/ui';
 import { closeDailyVideoIfShown, greeting, signIn, tab } from './common';
+import { escapeRegExp } from '../../lib/regexp';
 
 const en = RESPONDER_TEXTS.en;
 const hi = RESPONDER_TEXTS.hi;
@@ -23,13 +24,12 @@ const FAR_AWAY = { latitude: 27.74, longitude: 77.19, accuracy: 30 };
 const TO_INBOX_MS = 20_000;
 
 const fill = (text: string, vars: Record<string, string>) => text.replace(/\{(\w+)\}/g, (_m, k: string) => vars[k] ?? '');
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** A text of the page as a pattern: the names in `anyOf` (the time, by default) stand for whatever the page printed there. */
 function pattern(text: string, vars: Record<string, string>, anyOf: string[] = ['time']): RegExp {
   const parts = text.split(/(\{\w+\})/).map((part) => {
     const name = /^\{(\w+)\}$/.exec(part)?.[1];
-    if (name === undefined) return escaped(part);
-    return anyOf.includes(name) ? '.+' : escaped(vars[name] ?? '');
+    if (name === undefined) return escapeRegExp(part);
+    return anyOf.includes(name) ? '.+' : escapeRegExp(vars[name] ?? '');
   });
   return new RegExp(`^${parts.join('')}$`);
 }

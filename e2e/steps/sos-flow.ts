@@ -1,6 +1,7 @@
 // The SOS tab as a person in trouble uses it: hold, choose, and watch the words change.
 import type { Page } from 'playwright-core';
 import { DELIVERY_LABELS } from '../../core/delivery-labels';
+import { escapeRegExp } from '../../lib/regexp';
 import { t } from '../../ui/texts';
 import type { Snap } from '../lib/steps';
 import { hold, notSee, press, see } from '../lib/ui';
@@ -19,7 +20,7 @@ export const CANCEL_CONFIRMED = 'Cancellation confirmed by server.';
  */
 const SAVED_OR_LATER = new RegExp(
   `^(${[SAVED, DELIVERY_LABELS.saved, DELIVERY_LABELS.peer, DELIVERY_LABELS.updatePending, DELIVERY_LABELS.allAccepted]
-    .map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .map(escapeRegExp)
     .join('|')})`,
 );
 /** A few of the screen's 5-second refreshes, with the runtime's 10-second work between them. */

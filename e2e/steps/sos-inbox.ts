@@ -10,6 +10,7 @@ import type { Snap, Step } from '../lib/steps';
 import { button, hold, notSee, OPERATIONS_MAP, press, see, until } from '../lib/ui';
 import { closeDailyVideoIfShown, closeSheet, framePage, greeting, openProfile, signIn, tab } from './common';
 import { startAs } from './known-state';
+import { escapeRegExp } from '../../lib/regexp';
 
 type Lang = 'en' | 'hi';
 
@@ -35,13 +36,12 @@ async function sendSOS(page: Page, lang: Lang): Promise<void> {
   await see(page, t('activeTitle', lang), 10_000);
 }
 
-const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The inbox's note of an SOS resolved by a responder, at any time. */
 export function resolvedNote(lang: Lang, name: string, by: string): RegExp {
   const parts = RESPONDER_TEXTS[lang].closedResolvedBy.split(/(\{\w+\})/);
-  const slots: Record<string, string> = { '{name}': escaped(name), '{by}': escaped(by), '{time}': '.+' };
-  return new RegExp(parts.map((p) => slots[p] ?? escaped(p)).join(''));
+  const slots: Record<string, string> = { '{name}': escapeRegExp(name), '{by}': escapeRegExp(by), '{time}': '.+' };
+  return new RegExp(parts.map((p) => slots[p] ?? escapeRegExp(p)).join(''));
 }
 
 /** The card of one person's SOS on the inbox page. */

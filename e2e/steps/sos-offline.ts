@@ -7,10 +7,10 @@ import { button, press, see, text, until } from '../lib/ui';
 import { tab } from './common';
 import { startAs } from './known-state';
 import { ACCEPTED, cancelSOS, openSOSTab, QUEUED, sendSOS } from './sos-flow';
+import { escapeRegExp } from '../../lib/regexp';
 
 /** The screen offers 112 once an SOS has gone a minute without reaching the server. */
 const CALL_AFTER_S = 60;
-const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The status box is on screen, top to bottom, with the screen's list scrolled to its end. */
 async function statusInViewAfterScrolling(page: Page, height: number): Promise<void> {
@@ -41,7 +41,7 @@ export const sosOffline: Step<E2E> = {
         const sent = Date.now();
         await see(page, t('activeTitle', 'en'));
         // The cause in words: the server is away, though the browser has a network.
-        await see(page, new RegExp(`${QUEUED.source} ${escape(SERVER_UNREACHABLE_MESSAGE)}`), 30_000);
+        await see(page, new RegExp(`${QUEUED.source} ${escapeRegExp(SERVER_UNREACHABLE_MESSAGE)}`), 30_000);
         await see(page, t('sosRetryNextWeb', 'en'));
         if ((await text(page, /Failed to fetch|NetworkError|Load failed|No internet connection/).count()) > 0) {
           throw new Error('A raw browser error, or a false cause, is on the screen');
