@@ -116,10 +116,7 @@ export class SosService {
     const publicKey = await verifyUpload(wire, this.tokens);
     const now = this.clock.now();
     const outcome = await this.store.transaction(async (tx): Promise<Outcome> => {
-      await tx.lock(sosKey(wire.sos_id, wire.user_id));
-      const row = await tx.sos(wire.sos_id, wire.user_id);
-      await checkKey(tx, publicKey, wire, row, now);
-      checkDevice(row, wire);
+      const row = await lockedRow(tx, wire, publicKey, now);
       if (row && CLOSED.has(row.state)) return { kind: 'gone', receipt: row.state === 'CANCELLED' ? cancelSubject({ ...row, origin_device_id: wire.origin_device_id }) : null };
       const existing = await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision);
       // A repeat costs nothing and is never limited: relays retry, and each needs its receipt.
@@ -181,10 +178,7 @@ export class SosService {
     const publicKey = await verifyUpload(wire, this.tokens);
     const now = this.clock.now();
     const outcome = await this.store.transaction(async (tx): Promise<Outcome> => {
-      await tx.lock(sosKey(wire.sos_id, wire.user_id));
-      const row = await tx.sos(wire.sos_id, wire.user_id);
-      await checkKey(tx, publicKey, wire, row, now);
-      checkDevice(row, wire);
+      const row = await lockedRow(tx, wire, publicKey, now);
       if (row?.state === 'RESOLVED') return { kind: 'gone', receipt: null };
       // Each unknown id becomes a row: counted against the sender. Cancelling a known SOS never waits.
       if (!row && !(await tx.revision(wire.sos_id, wire.user_id, wire.message_type, wire.revision))) await this.limit(tx, wire);
@@ -295,6 +289,18 @@ export class SosService {
     unplaced.sort((a, b) => String(b.client_timestamp).localeCompare(String(a.client_timestamp)));
     return [...near, ...unplaced];
   }
+}
+
+/**
+ * Takes the lock of the SOS a signed revision belongs to and reads its row; refuses a signing key
+ * or a device that may not revise it.
+ */
+async function lockedRow(tx: Store, wire: Wire, publicKey: string, now: number): Promise<SosRow | undefined> {
+  await tx.lock(sosKey(wire.sos_id, wire.user_id));
+  const row = await tx.sos(wire.sos_id, wire.user_id);
+  await checkKey(tx, publicKey, wire, row, now);
+  checkDevice(row, wire);
+  return row;
 }
 
 function wireLocation(loc: Wire['location']): Record<string, unknown> | null {
