@@ -39,6 +39,8 @@ export class BLEMeshService {
   private readonly air = new AirRecord();
   /** Whether the module takes each payload's content digest beside it. */
   private withDigest = false;
+  /** Whether the phone said it is online, once it has; told to a module that carries digests. */
+  private uploading: boolean | null = null;
 
   /** The module has answered `initialize()` with true. */
   get initialized(): boolean {
@@ -82,6 +84,8 @@ export class BLEMeshService {
       if (!ready) throw new Error(BLE_UNAVAILABLE);
       this.air.perOwner = await ble.holdsSlotPerOwner();
       this.withDigest = await ble.carriesDigest();
+      // Said before the radio was ready: the module hears it now.
+      if (this.withDigest && this.uploading !== null) await ble.setUploading(this.uploading);
       const inbox = ble.onSOSReceived(() => this.emit('onInboxReady'));
       const error = ble.onError((message) => this.emit('onError', new Error(message)));
       if (inbox) this.subscriptions.push(inbox);
@@ -101,6 +105,15 @@ export class BLEMeshService {
     if (!this.withDigest) return;
     const digest = contentDigest(packet);
     if (digest !== null) await ble.knowsContent(digest);
+  }
+
+  /**
+   * Tells a module that carries digests whether this phone is online: while it uploads, every
+   * alert it hears goes up, so the module must not hold one back for the neighbourhood.
+   */
+  async setUploading(online: boolean): Promise<void> {
+    this.uploading = online;
+    if (this.initializedFlag && this.withDigest) await ble.setUploading(online);
   }
 
   /**

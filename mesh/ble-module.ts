@@ -134,6 +134,21 @@ export async function knowsContent(digest: string): Promise<void> {
   }
 }
 
+/**
+ * Tells a module that carries digests whether this phone uploads what it reads, so it reads every
+ * alert at once while online; a module without the operation reads as it does. Its failure
+ * changes nothing the app relies on.
+ */
+export async function setUploading(online: boolean): Promise<void> {
+  const fn = operation('setUploading');
+  if (!fn) return;
+  try {
+    await fn(online);
+  } catch {
+    /* the module reads as without the operation */
+  }
+}
+
 export async function startScanning(): Promise<boolean> {
   const fn = operation('startScanning');
   return fn ? (await fn()) === true : mock('startScanning');

@@ -69,6 +69,8 @@ export function createMeshRuntime(issues: InboxIssues): MeshRuntime {
       inboxFailure = { error: error instanceof Error ? error : new Error('BLE inbox failed') };
     }
     quietly(() => SOSTriggerService.updateActiveLocations());
+    // A module that carries digests reads every alert at once only while the phone uploads.
+    quietly(async () => bleMeshInstance.setUploading(await NetworkService.isOnline()));
     await allOrFirstFailure([forwarding.run(() => forwardPending(forwarded)), retryPendingQueue()]);
     if (inboxFailure) throw inboxFailure.error;
   }
