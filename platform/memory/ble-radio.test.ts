@@ -668,9 +668,9 @@ describe('reading what is needed', () => {
     [receiptFor('s-elsewhere', `junk-${i}`), digest],
     [alertOf('s1', 'user-a', 0, `junk-${i}`), digest],
     [packetText({ sosId: `junk-${i}`, userId: 'x', messageType: 'SOS_CANCEL', revision: 99 }), digest],
-    ...highRevision(i),
+    ...highRevision(digest, i),
   ];
-  const highRevision = (i: number) => [[alertOf('s1', 'user-a', 99, `junk-high-${i}`), DX]];
+  const highRevision = (_digest: string, i: number) => [[alertOf('s1', 'user-a', 99, `junk-high-${i}`), DX]];
 
   test.each([
     ['the digest of the cancellation of the SOS it holds', packetText({ sosId: 's1', userId: 'user-a', messageType: 'SOS_CANCEL', revision: 3 }), lies],
