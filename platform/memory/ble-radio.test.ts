@@ -595,7 +595,7 @@ describe('reading what is needed', () => {
     return p;
   }
 
-  test('a relay holding an SOS does not read its later revision once three phones close by announce it; a phone that holds nothing, or uploads, reads it at once', async () => {
+  test('a relay holding an SOS does not read its later revision once phones near announce it; a phone that holds nothing, or uploads, reads it at once', async () => {
     const r = radio();
     for (const [id, x] of [['n1', 0], ['n2', 5], ['n3', 10]] as const) {
       await (await at(r, id, x)).startAdvertising(alertOf('s1', 'user-a', 2, id), D2);
@@ -620,8 +620,9 @@ describe('reading what is needed', () => {
     const relay = await at(r, 'relay', 20);
     await relay.startAdvertising(alertOf('s1', 'user-a', 1, 'relay'), D1);
     await relay.startScanning();
-    // 0.5 × 4 s × (1 − 0.2): 1.6 s after it first heard it, in the round of 2.0 s.
-    jest.advanceTimersByTime(1600);
+    // Held back 0.5 × 8 s × (1 − 0.2) = 3.2 s after it was first heard (the round of 0.4 s): read
+    // in the round of 3.6 s.
+    jest.advanceTimersByTime(3200);
     expect(await relay.getInbox()).toEqual([]);
     jest.advanceTimersByTime(800);
     expect(await relay.getInbox()).toEqual([alertOf('s1', 'user-a', 2)]);

@@ -12,7 +12,7 @@ import type { BlePeripheralModule, RelayStatus, Subscription } from '../types';
 import { createAirtime, transferMs, type AirStats, type AirtimeFigures } from './airtime';
 import { announce, announcementBytes, kindOf, targetHash, type Announcement, type PayloadKind } from './announcement';
 import { buildGrid, createProjection, type Placed, type RadioPosition } from './radio-grid';
-import { createHoldBack, decide, type HoldBack, type ReaderView } from './read-rule';
+import { createHoldBack, decide, holdKey, type HoldBack, type ReaderView } from './read-rule';
 import { createReairing, type Reairing } from './reair';
 
 export type { RadioPosition } from './radio-grid';
@@ -388,8 +388,9 @@ export function createRadio(options: RadioOptions): Radio {
     const decision = decide(announced, reader.view);
     if (decision === 'now') return true;
     if (decision === 'hold') {
-      reader.holdBack.heard(digest, sender, share, now);
-      if (reader.holdBack.due(digest, now)) return true;
+      const key = holdKey(announced);
+      reader.holdBack.heard(key, sender, share, now);
+      if (reader.holdBack.due(key, now)) return true;
     }
     ledger.skip(reader);
     return false;

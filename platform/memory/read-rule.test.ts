@@ -1,5 +1,5 @@
 import { announce, announcementBytes, REVISION_CAP, slotHash, targetHash, type Announcement } from './announcement';
-import { createHoldBack, decide, type ReaderView } from './read-rule';
+import { createHoldBack, decide, holdKey, type ReaderView } from './read-rule';
 
 const D = '0123456789abcdef';
 const S = slotHash('s1', 'user-a');
@@ -92,6 +92,14 @@ describe('holding back what the neighbourhood carries', () => {
     // Heard again later from farther out: the first draw stands.
     h.heard(D, b, 1, 10_000 + waitMs + 1);
     expect(h.due(D, 10_000 + waitMs + 1)).toBe(true);
+  });
+
+  test('peer receipts are held back by the SOS they answer: the neighbourhood carrying any of them carries the news', () => {
+    const peer = (digest: string, sosId: string): Announcement => ({ ...receiptFor(sosId, 'peer receipt'), digest });
+    expect(holdKey(peer('d1', 's1'))).toBe(holdKey(peer('d2', 's1')));
+    expect(holdKey(peer('d1', 's1'))).not.toBe(holdKey(peer('d1', 's2')));
+    // Server receipts differ in what they say (which revision was accepted): each by its own content.
+    expect(holdKey(receiptFor('s1'))).toBe(D);
   });
 
   test('k distinct phones close by cancel it for good; the same phone twice, or phones far out, do not', () => {

@@ -40,6 +40,13 @@ export function decide(a: Announcement, reader: ReaderView): ReadDecision {
   }
 }
 
+/**
+ * What a hold-back counts announcements of: the content itself, or for a peer receipt any peer
+ * receipt for the same SOS: its origin needs to hear that some phone has its SOS, and once the
+ * neighbourhood carries receipts saying so, one more from here tells it nothing.
+ */
+export const holdKey = (a: Announcement) => (a.kind === 'peer receipt' && a.target !== null ? `peer receipts of ${a.target}` : a.digest);
+
 export interface HoldRule {
   /** Phones close by heard announcing a digest after which it is not read. */
   k: number;
@@ -49,7 +56,7 @@ export interface HoldRule {
   nearShare: number;
 }
 
-export const HOLD_RULE: HoldRule = { k: 3, maxDelayMs: 4000, nearShare: 0.5 };
+export const HOLD_RULE: HoldRule = { k: 2, maxDelayMs: 8000, nearShare: 1 };
 
 /** Digests a phone remembers holding back; the oldest go first. */
 const MEMORY = 2000;
