@@ -222,7 +222,6 @@ export function payloadSlot(
   }
 }
 
-
 function slotKey(sosId: string, userId: string): string {
   return JSON.stringify([sosId, userId]);
 }
@@ -364,7 +363,7 @@ export function createRadio(options: RadioOptions): Radio {
           if (!reader.heard.has(payload)) ledger.skip(reader);
           continue;
         }
-        if (!reader.heard.has(payload) && !readsNow(reader, sender, payload, digest, share, now)) continue;
+        if (!reader.heard.has(payload) && !readsNow(reader, sender, payload, share, now)) continue;
       }
       if (!reader.heard.has(payload)) out.push(payload);
     }
@@ -378,11 +377,11 @@ export function createRadio(options: RadioOptions): Radio {
   const knows = (reader: Phone, digest: string) => settings.air === 'ble' && reader.knownDigests.has(digest);
 
   /**
-   * Whether `reader` reads now a payload it has not heard, announced with `digest`, by the rule of
+   * Whether `reader` reads now a payload of `sender` it has not heard, by the rule of
    * reading what is needed (read-rule.ts); a payload it will not read, or not yet, counts as
    * skipped. Only the charged air applies the rule, as with known content.
    */
-  function readsNow(reader: Phone, sender: Phone, payload: string, digest: string, share: number, now: number): boolean {
+  function readsNow(reader: Phone, sender: Phone, payload: string, share: number, now: number): boolean {
     const announced = sender.announcements.get(payload);
     if (settings.air !== 'ble' || announced === undefined) return true;
     const decision = decide(announced, reader.view);
