@@ -617,6 +617,8 @@ describe('reading what is needed', () => {
   test('heard from only one phone, the later revision is read after its hold-back, shorter the farther that phone stood', async () => {
     const r = radio();
     await (await at(r, 'origin', 0)).startAdvertising(alertOf('s1', 'user-a', 2), D2);
+    // Phones around that air nothing of it: a neighbourhood that could carry it.
+    for (const x of [60, 70, 80]) await at(r, `bystander-${x}`, x);
     const relay = await at(r, 'relay', 20);
     await relay.startAdvertising(alertOf('s1', 'user-a', 1, 'relay'), D1);
     await relay.startScanning();
@@ -624,6 +626,17 @@ describe('reading what is needed', () => {
     // in the round of 3.6 s.
     jest.advanceTimersByTime(3200);
     expect(await relay.getInbox()).toEqual([]);
+    jest.advanceTimersByTime(800);
+    expect(await relay.getInbox()).toEqual([alertOf('s1', 'user-a', 2)]);
+  });
+
+  test('with no more than two phones in reach nothing is held back: no neighbourhood can carry it', async () => {
+    const r = radio();
+    await (await at(r, 'origin', 0)).startAdvertising(alertOf('s1', 'user-a', 2), D2);
+    await at(r, 'other', 40);
+    const relay = await at(r, 'relay', 20);
+    await relay.startAdvertising(alertOf('s1', 'user-a', 1, 'relay'), D1);
+    await relay.startScanning();
     jest.advanceTimersByTime(800);
     expect(await relay.getInbox()).toEqual([alertOf('s1', 'user-a', 2)]);
   });

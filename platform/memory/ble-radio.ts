@@ -352,7 +352,7 @@ export function createRadio(options: RadioOptions): Radio {
    * with digests, those whose content it holds or has waiting in its inbox. It hears the
    * announcements of every payload airing.
    */
-  function wantedFrom(reader: Phone, sender: Phone, now: number, share: number): string[] {
+  function wantedFrom(reader: Phone, sender: Phone, now: number, share: number, nearby = 0): string[] {
     const out: string[] = [];
     for (const payload of sender.ads.values()) {
       const digest = settings.digests ? sender.adDigests.get(payload) : undefined;
@@ -363,7 +363,7 @@ export function createRadio(options: RadioOptions): Radio {
           if (!reader.heard.has(payload)) ledger.skip(reader);
           continue;
         }
-        if (!reader.heard.has(payload) && !readsNow(reader, sender, payload, share, now)) continue;
+        if (!reader.heard.has(payload) && !readsNow(reader, sender, payload, share, now, nearby)) continue;
       }
       if (!reader.heard.has(payload)) out.push(payload);
     }
@@ -377,14 +377,14 @@ export function createRadio(options: RadioOptions): Radio {
   const knows = (reader: Phone, digest: string) => settings.air === 'ble' && reader.knownDigests.has(digest);
 
   /**
-   * Whether `reader` reads now a payload of `sender` it has not heard, by the rule of
-   * reading what is needed (read-rule.ts); a payload it will not read, or not yet, counts as
-   * skipped. Only the charged air applies the rule, as with known content.
+   * Whether `reader`, with `nearby` phones in reach, reads now a payload of `sender` it has not
+   * heard, by the rule of reading what is needed (read-rule.ts); a payload it will not read, or not
+   * yet, counts as skipped. Only the charged air applies the rule, as with known content.
    */
-  function readsNow(reader: Phone, sender: Phone, payload: string, share: number, now: number): boolean {
+  function readsNow(reader: Phone, sender: Phone, payload: string, share: number, now: number, nearby: number): boolean {
     const announced = sender.announcements.get(payload);
     if (settings.air !== 'ble' || announced === undefined) return true;
-    const decision = decide(announced, reader.view);
+    const decision = decide(announced, reader.view, nearby);
     if (decision === 'now') return true;
     if (decision === 'hold') {
       const key = holdKey(announced);
@@ -488,7 +488,7 @@ export function createRadio(options: RadioOptions): Radio {
       for (const { phone: sender, pos: at } of shuffled(near)) {
         if (!ledger.catches(random)) continue;
         const share = projection.distance(pos, at) / settings.range;
-        const wanted = wantedFrom(reader, sender, now, share);
+        const wanted = wantedFrom(reader, sender, now, share, near.length);
         if (wanted.length === 0) continue;
         if (settings.digests) offers.push({ sender, share, wanted });
         else if (readOver(reader, sender, wanted, now, share) === 'busy') break;

@@ -46,6 +46,21 @@ describe('what a phone reads, from an announcement and what it holds', () => {
   });
 });
 
+test('with no more than k phones in reach what would be held back is read at once; the rest is decided as in a crowd', () => {
+  const cases: Array<[Announcement, ReaderView]> = [
+    [alertOf(3), reader()],
+    [receiptFor('s-other'), reader()],
+    [alertOf(1), reader()],
+    [alertOf(0), reader({ holds: false })],
+  ];
+  expect(cases.map(([a, view]) => [decide(a, view, 2), decide(a, view, 3)])).toEqual([
+    ['now', 'hold'],
+    ['now', 'hold'],
+    ['never', 'never'],
+    ['now', 'now'],
+  ]);
+});
+
 describe('the announcement a module makes of a payload', () => {
   test('slot, kind, revision and target come from the packet; a target only for answers', () => {
     const alert = announce(D, { messageType: 'SOS_ALERT', revision: 4 }, 's1', 'user-a');

@@ -22,7 +22,13 @@ export interface ReaderView {
 /** "now": read it this round; "hold": read it when its hold-back lets; "never": do not read it. */
 export type ReadDecision = 'now' | 'hold' | 'never';
 
-export function decide(a: Announcement, reader: ReaderView): ReadDecision {
+/**
+ * What to do with an announced payload the phone has not heard, with `nearby` phones seen in its
+ * reach: with no more than `HOLD_RULE.k` of them no neighbourhood can carry anything for it, so
+ * what it would hold back it reads at once.
+ */
+export function decide(a: Announcement, reader: ReaderView, nearby = Infinity): ReadDecision {
+  const hold = nearby > HOLD_RULE.k ? 'hold' : 'now';
   switch (a.kind) {
     case 'cancel':
     case 'other':
@@ -33,10 +39,10 @@ export function decide(a: Announcement, reader: ReaderView): ReadDecision {
       // A cancellation of the SOS is held: no alert of it goes on air here again.
       if (held.kind === 'cancel') return 'never';
       if (held.kind === 'alert' && a.revision < held.revision && a.revision < REVISION_CAP) return 'never';
-      return reader.uploading() ? 'now' : 'hold';
+      return reader.uploading() ? 'now' : hold;
     }
     default:
-      return a.target !== null && reader.ownsTarget(a.target) ? 'now' : 'hold';
+      return a.target !== null && reader.ownsTarget(a.target) ? 'now' : hold;
   }
 }
 
