@@ -41,6 +41,12 @@ interface Index {
   drop: number[];
 }
 
+/** The decoded entries of one tag, by id and by element: an entry never changes under its id. */
+interface Decoded {
+  byId: Map<number, unknown>;
+  idOf: Map<unknown, number>;
+}
+
 /** A list as last read or written under its key. */
 interface Held {
   /** The text under the key; null when there was none. */
@@ -51,9 +57,11 @@ interface Held {
   ids: number[];
   items: unknown[];
   drop: number[];
-  /** The entries read or written under this tag, by id: an entry never changes. */
-  entries: Map<number, unknown>;
+  /** Shared by the lists held under one tag, in turn. */
+  decoded: Decoded;
 }
+
+const noEntries = (): Decoded => ({ byId: new Map(), idOf: new Map() });
 
 const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
@@ -96,16 +104,16 @@ export function entryLists(kv: () => TextStore, newTag: () => string): EntryList
     if (known && known.text === text) return known;
     let next: Held;
     if (text === null) {
-      next = { text, tag: null, next: 0, ids: [], items: [], drop: [], entries: new Map() };
+      next = { text, tag: null, next: 0, ids: [], items: [], drop: [], decoded: noEntries() };
     } else {
       // Fails with the JSON reader's error on a text that is not JSON.
       const value: unknown = JSON.parse(text);
       if (Array.isArray(value)) {
-        next = { text, tag: null, next: 0, ids: [], items: decodeStoredList(key, text, rule), drop: [], entries: new Map() };
+        next = { text, tag: null, next: 0, ids: [], items: decodeStoredList(key, text, rule), drop: [], decoded: noEntries() };
       } else {
         const index = asIndex(value);
         if (!index) throw new Error(rule.invalid);
-        const read = await readEntries(key, text, index, known?.tag === index.tag ? known.entries : new Map(), rule);
+        const read = await readEntries(key, text, index, known?.tag === index.tag ? known.decoded : noEntries(), rule);
         if (!read) return load(key, rule);
         next = read;
       }
@@ -114,33 +122,33 @@ export function entryLists(kv: () => TextStore, newTag: () => string): EntryList
     return next;
   }
 
-  async function readEntries(
-    key: string,
-    text: string,
-    index: Index,
-    cached: Map<number, unknown>,
-    rule: StoredListRule<unknown>,
-  ): Promise<Held | null> {
-    const entries = new Map<number, unknown>();
-    const missing = index.ids.filter((id) => !cached.has(id));
+  async function readEntries(key: string, text: string, index: Index, known: Decoded, rule: StoredListRule<unknown>): Promise<Held | null> {
+    const missing = index.ids.filter((id) => !known.byId.has(id));
     const texts = await Promise.all(missing.map((id) => kv().getItem(entryKey(key, id))));
     // A write that ended while these were read may have removed entries of the index read: the
     // list is then read again as that write left it.
     if (texts.includes(null) && (await kv().getItem(key)) !== text) return null;
+    // Only the entries this index names are known from now on: an entry it no longer names may
+    // have been removed by whoever wrote it.
+    const decoded = noEntries();
+    const found = new Map<number, unknown>();
     missing.forEach((id, i) => {
       const element = decodeEntry(texts[i] ?? null, rule);
-      if (element !== undefined) entries.set(id, element);
+      if (element !== undefined) found.set(id, element);
     });
     const ids: number[] = [];
     const items: unknown[] = [];
     for (const id of index.ids) {
-      const element = cached.has(id) ? cached.get(id) : entries.get(id);
+      const element = known.byId.has(id) ? known.byId.get(id) : found.get(id);
       if (element === undefined) continue;
-      entries.set(id, element);
+      if (!decoded.byId.has(id)) {
+        decoded.byId.set(id, element);
+        decoded.idOf.set(element, id);
+      }
       ids.push(id);
       items.push(element);
     }
-    return { text, tag: index.tag, next: index.next, ids, items, drop: index.drop.slice(), entries };
+    return { text, tag: index.tag, next: index.next, ids, items, drop: index.drop.slice(), decoded };
   }
 
   async function write(key: string, items: readonly unknown[], rule: StoredListRule<unknown>): Promise<string> {
@@ -148,46 +156,59 @@ export function entryLists(kv: () => TextStore, newTag: () => string): EntryList
     if (before.tag !== null && before.drop.length === 0 && sameElements(before.items, items)) return before.text ?? '[]';
     const tag = before.tag ?? newTag();
     let next = before.next;
-    // Elements already stored keep their entries; the same element twice is one entry.
-    const idOf = new Map<unknown, number>();
-    if (before.tag !== null) before.items.forEach((item, i) => idOf.set(item, before.ids[i] as number));
-    const ids: number[] = [];
-    const decoded: unknown[] = [];
-    const fresh: Array<[number, string]> = [];
-    const entries = new Map<number, unknown>();
+    const known = before.decoded;
+    const ids: number[] = new Array<number>(items.length);
+    const elements: unknown[] = new Array<unknown>(items.length);
+    const fresh: Array<{ id: number; text: string; element: unknown }> = [];
     const used = new Set<number>();
-    items.forEach((item, at) => {
-      let id = idOf.get(item);
+    for (let at = 0; at < items.length; at += 1) {
+      const item = items[at];
+      // Elements already stored keep their entries; the same element twice is one entry.
+      let id = known.idOf.get(item);
       let element = item;
       if (id === undefined) {
-        const known = textOf(item);
+        const text = textOf(item);
         // A hole, undefined or a function stands as null, as in a JSON array.
-        const entryText = known ?? JSON.stringify(item) ?? 'null';
+        const entryText = text ?? JSON.stringify(item) ?? 'null';
         // An element made anew, equal to the one stored in its place, keeps that one's entry.
         const there = before.tag !== null ? before.items[at] : undefined;
-        if (there !== undefined && !used.has(before.ids[at] as number) && textOf(there) === entryText) {
-          id = before.ids[at] as number;
+        const thereId = before.ids[at];
+        if (there !== undefined && thereId !== undefined && !used.has(thereId) && textOf(there) === entryText) {
+          id = thereId;
           element = there;
         } else {
           id = next;
           next += 1;
-          if (known === undefined) element = adoptText(entryText);
-          fresh.push([id, entryText]);
+          if (text === undefined) element = adoptText(entryText);
+          fresh.push({ id, text: entryText, element });
         }
-        idOf.set(item, id);
       }
-      entries.set(id, element);
       used.add(id);
-      ids.push(id);
-      decoded.push(element);
-    });
-    const drop = [...new Set([...before.drop, ...before.ids.filter((id) => !used.has(id))])];
+      ids[at] = id;
+      elements[at] = element;
+    }
+    const drop = before.drop.slice();
+    for (const id of before.ids) if (!used.has(id) && !drop.includes(id)) drop.push(id);
     if (before.tag !== null && fresh.length === 0 && drop.length === 0 && sameElements(before.ids, ids)) return before.text ?? '[]';
     const index: Index = { entries: 1, tag, next, ids, drop };
     const text = JSON.stringify(index);
-    for (const [id, entryText] of fresh) await kv().setItem(entryKey(key, id), entryText);
+    for (const entry of fresh) await kv().setItem(entryKey(key, entry.id), entry.text);
     await kv().setItem(key, text);
-    const now: Held = { text, tag, next, ids, items: decoded, drop: [], entries };
+    // Only what reached the store is known: after a failed write the list reads as it was.
+    const decoded = before.tag === null ? noEntries() : known;
+    for (let at = 0; at < ids.length; at += 1) {
+      const id = ids[at] as number;
+      if (!decoded.byId.has(id)) {
+        decoded.byId.set(id, elements[at]);
+        decoded.idOf.set(elements[at], id);
+      }
+    }
+    for (const id of drop) {
+      const element = decoded.byId.get(id);
+      decoded.byId.delete(id);
+      if (element !== undefined && decoded.idOf.get(element) === id) decoded.idOf.delete(element);
+    }
+    const now: Held = { text, tag, next, ids, items: elements, drop: [], decoded };
     held.set(key, now);
     // The list is stored; a removal that fails is made by the next write, which names it again.
     for (const id of drop) {
