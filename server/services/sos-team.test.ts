@@ -1,38 +1,35 @@
 /** @jest-environment node */
 import { randomUUID } from 'node:crypto';
 import { csvCell } from './sos-team';
-import { alert, call, cancellation, closeServers, phone, register, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../../testkit/server';
+import {
+  alert,
+  call,
+  cancellation,
+  multipart,
+  register,
+  serverForFile,
+  signed,
+  teamAccount,
+  wire,
+  type Account,
+} from '../../testkit/server';
 
-let server: TestServer;
+const t = serverForFile({}, { sender: null });
 let lead: Account;
 let second: Account;
 
 beforeAll(async () => {
-  server = await testServer();
-  lead = await teamAccount(server, 'responder', 'Tenzin Rao');
-  second = await teamAccount(server, 'admin', 'Kavya Iyer');
+  lead = await teamAccount(t.server, 'responder', 'Tenzin Rao');
+  second = await teamAccount(t.server, 'admin', 'Kavya Iyer');
 });
-afterAll(closeServers);
 
-const post = (path: string, token: string, body: unknown) => call(server, 'POST', path, { token, body });
+const post = (path: string, token: string, body: unknown) => call(t.server, 'POST', path, { token, body });
 const on = (sosId: string, action: string) => `/api/v1/responder/sos/${encodeURIComponent(sosId)}/${action}`;
 const inboxItem = async (token: string, sosId: string) =>
-  (await call(server, 'GET', '/api/v1/responder/inbox', { token })).body.sos.find((s: { sos_id: string }) => s.sos_id === sosId);
+  (await call(t.server, 'GET', '/api/v1/responder/inbox', { token })).body.sos.find((s: { sos_id: string }) => s.sos_id === sosId);
 
-function respondForm(userId: string) {
-  const boundary = `----t${randomUUID()}`;
-  return {
-    raw: `--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n--${boundary}--\r\n`,
-    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
-async function sendSOS(name: string) {
-  const who = await phone(server, name);
-  const first = signed(alert(who.account, who.device), who.device);
-  expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(first) })).status).toBe(200);
-  return { who, first };
-}
+const sendSOS = (name: string) => t.sendSOS(name);
 
 describe('the team on one SOS', () => {
   test('the first acknowledgement is the one every team member sees; a later one changes nothing', async () => {
@@ -49,15 +46,15 @@ describe('the team on one SOS', () => {
     const { who, first } = await sendSOS('Lhamo Thakur');
     const sos = { sos_user_id: who.account.userId };
     // Each step a second later on the server's clock, so the order of times is the order of steps.
-    const later = () => void (server.clock.offsetMs += 1_000);
+    const later = () => void (t.server.clock.offsetMs += 1_000);
     const revise = async (revision: number, helperRequestId: string | null, uploader = who.account.access) => {
       later();
       const help = helperRequestId
-        ? { helperRequested: true, helperRequestId, helperState: 'pending' as const, helperRequestExpiresAt: new Date(server.clock.now() + 300_000).toISOString() }
+        ? { helperRequested: true, helperRequestId, helperState: 'pending' as const, helperRequestExpiresAt: new Date(t.server.clock.now() + 300_000).toISOString() }
         : {};
       const packet = signed(alert(who.account, who.device, { sosId: first.sosId, revision, ...help }), who.device);
       const relayed = uploader === who.account.access ? packet : { ...packet, hopCount: 2, deliveryMethod: 'BLE_RELAY' as const };
-      expect((await call(server, 'POST', '/api/v1/sos', { token: uploader, body: wire(relayed) })).status).toBe(200);
+      expect((await call(t.server, 'POST', '/api/v1/sos', { token: uploader, body: wire(relayed) })).status).toBe(200);
       return packet;
     };
     const seen = async () => {
@@ -87,16 +84,16 @@ describe('the team on one SOS', () => {
     expect((await seen()).by).toBe('Kavya Iyer');
     // Another request for help, brought first by a relay: the sender's own copy of it, later,
     // asks for nothing new.
-    const relay = await register(server, 'Relay Ravi');
+    const relay = await register(t.server, 'Relay Ravi');
     const fourth = await revise(4, randomUUID(), relay.access);
     expect((await seen()).by).toBeNull();
     later();
     expect((await post(on(first.sosId, 'acknowledge'), lead.access, sos)).body.first).toBe(true);
     later();
-    expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(fourth) })).status).toBe(200);
+    expect((await call(t.server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(fourth) })).status).toBe(200);
     expect((await seen()).by).toBe('Tenzin Rao');
 
-    const log = await call(server, 'GET', `${on(first.sosId, 'log')}?sos_user_id=${who.account.userId}`, { token: lead.access });
+    const log = await call(t.server, 'GET', `${on(first.sosId, 'log')}?sos_user_id=${who.account.userId}`, { token: lead.access });
     expect(log.body.events.filter((e: { kind: string }) => e.kind === 'acknowledged').map((e: { by: string }) => e.by)).toEqual(['Tenzin Rao', 'Kavya Iyer', 'Tenzin Rao']);
   });
 
@@ -110,14 +107,14 @@ describe('the team on one SOS', () => {
     ['a resident writing a note', 'resident', 'notes', { text: 'hello' }, 403],
   ])('refuses %s', async (_case, caller, action, body, status) => {
     const { who, first } = await sendSOS('Refusal Case');
-    const resident = await register(server, 'Nosy Neighbour');
+    const resident = await register(t.server, 'Nosy Neighbour');
     const token = caller === 'resident' ? resident.access : lead.access;
     const fields: Record<string, unknown> = { sos_user_id: who.account.userId, ...body };
     if (fields.assignee_id === 'resident') fields.assignee_id = resident.userId;
     const r = await post(on(first.sosId, action), token, fields);
     expect(r.status).toBe(status);
     // Nothing was written for a refused call.
-    const log = await call(server, 'GET', `${on(first.sosId, 'log')}?sos_user_id=${who.account.userId}`, { token: lead.access });
+    const log = await call(t.server, 'GET', `${on(first.sosId, 'log')}?sos_user_id=${who.account.userId}`, { token: lead.access });
     expect(log.body.events.map((e: { kind: string }) => e.kind)).toEqual(['received']);
   });
 
@@ -132,11 +129,11 @@ describe('the team on one SOS', () => {
         helperState: 'pending',
         helperRequestExpiresAt: new Date(Date.now() + 300_000).toISOString(),
       }), who.device);
-    expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(next) })).status).toBe(200);
+    expect((await call(t.server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(next) })).status).toBe(200);
     expect((await post(on(first.sosId, 'acknowledge'), second.access, sos)).status).toBe(200);
     expect((await post(on(first.sosId, 'assign'), second.access, { ...sos, assignee_id: lead.userId })).status).toBe(200);
     expect((await post(on(first.sosId, 'notes'), second.access, { ...sos, text: 'Road blocked at the bridge, go by Upper Dhar' })).status).toBe(200);
-    expect((await call(server, 'POST', `/api/v1/sos/${first.sosId}/respond`, { token: lead.access, ...respondForm(lead.userId) })).status).toBe(200);
+    expect((await call(t.server, 'POST', `/api/v1/sos/${first.sosId}/respond`, { token: lead.access, ...multipart({ user_id: lead.userId }) })).status).toBe(200);
     expect((await post(on(first.sosId, 'messages'), lead.access, { ...sos, text: 'We are 20 minutes away, stay by the bridge' })).status).toBe(200);
 
     const live = await inboxItem(lead.access, first.sosId);
@@ -153,7 +150,7 @@ describe('the team on one SOS', () => {
     expect((await post(on(first.sosId, 'messages'), lead.access, { ...sos, text: 'late' })).status).toBe(410);
     expect((await post(on(first.sosId, 'acknowledge'), lead.access, sos)).status).toBe(410);
 
-    const log = await call(server, 'GET', `${on(first.sosId, 'log')}?sos_user_id=${who.account.userId}`, { token: second.access });
+    const log = await call(t.server, 'GET', `${on(first.sosId, 'log')}?sos_user_id=${who.account.userId}`, { token: second.access });
     expect(log.body.events.map((e: { kind: string; by: string; for: string | null }) => [e.kind, e.by, e.for])).toEqual([
       ['received', '=Pema "the" Negi', null],
       ['revision', '=Pema "the" Negi', null],
@@ -167,21 +164,21 @@ describe('the team on one SOS', () => {
     ]);
     expect(log.body.events[1].detail).toBe('revision 1; asks for a nearby helper');
 
-    const csv = await call(server, 'GET', '/api/v1/responder/log.csv?hours=1', { token: lead.access });
+    const csv = await call(t.server, 'GET', '/api/v1/responder/log.csv?hours=1', { token: lead.access });
     expect(csv.status).toBe(200);
     expect(csv.header('content-type')).toMatch(/^text\/csv/);
     const lines = (csv.body as string).split('\r\n').filter((l) => l.includes(first.sosId));
     expect(lines.map((l) => l.split(',')[3])).toEqual(['received', 'revision', 'acknowledged', 'assigned', 'note', 'responding', 'message', 'resolved', 'note']);
     // A name a spreadsheet would run as a formula is kept as text, quotes doubled.
     expect(lines[0]).toContain(`,"'=Pema ""the"" Negi",received,`);
-    expect((await call(server, 'GET', '/api/v1/responder/log.csv', { token: who.account.access })).status).toBe(403);
-    expect((await call(server, 'GET', '/api/v1/responder/log.csv?hours=1000', { token: lead.access })).status).toBe(422);
+    expect((await call(t.server, 'GET', '/api/v1/responder/log.csv', { token: who.account.access })).status).toBe(403);
+    expect((await call(t.server, 'GET', '/api/v1/responder/log.csv?hours=1000', { token: lead.access })).status).toBe(422);
   });
 
   test('a cancellation by the sender is in the log', async () => {
     const { who, first } = await sendSOS('Safe Now');
-    await call(server, 'POST', '/api/v1/sos/mesh-cancel', { token: who.account.access, body: wire(signed(cancellation(first), who.device)) });
-    const log = await call(server, 'GET', `${on(first.sosId, 'log')}?sos_user_id=${who.account.userId}`, { token: lead.access });
+    await call(t.server, 'POST', '/api/v1/sos/mesh-cancel', { token: who.account.access, body: wire(signed(cancellation(first), who.device)) });
+    const log = await call(t.server, 'GET', `${on(first.sosId, 'log')}?sos_user_id=${who.account.userId}`, { token: lead.access });
     expect(log.body.events.map((e: { kind: string; detail: string | null }) => [e.kind, e.detail])).toEqual([
       ['received', 'revision 0'],
       ['cancelled', 'Safe now'],
@@ -189,7 +186,7 @@ describe('the team on one SOS', () => {
   });
 
   test('the team list names every responder and admin, and no resident', async () => {
-    const members = (await call(server, 'GET', '/api/v1/responder/team', { token: lead.access })).body.members;
+    const members = (await call(t.server, 'GET', '/api/v1/responder/team', { token: lead.access })).body.members;
     expect(members).toEqual(expect.arrayContaining([{ user_id: lead.userId, name: 'Tenzin Rao' }, { user_id: second.userId, name: 'Kavya Iyer' }]));
     expect(members.every((m: { name: string }) => m.name !== 'Asha Devi Negi')).toBe(true);
   });
@@ -199,10 +196,10 @@ describe("the sender's read of the team's words", () => {
   test("only the SOS's owner reads who is coming, their number and the team's messages", async () => {
     const { who, first } = await sendSOS('Dorje Lama');
     const path = `/api/v1/sos/${first.sosId}/team`;
-    expect((await call(server, 'GET', path, { token: who.account.access })).body).toEqual({ sos_id: first.sosId, responders: [], messages: [] });
-    await call(server, 'POST', `/api/v1/sos/${first.sosId}/respond`, { token: lead.access, ...respondForm(lead.userId) });
+    expect((await call(t.server, 'GET', path, { token: who.account.access })).body).toEqual({ sos_id: first.sosId, responders: [], messages: [] });
+    await call(t.server, 'POST', `/api/v1/sos/${first.sosId}/respond`, { token: lead.access, ...multipart({ user_id: lead.userId }) });
     await post(on(first.sosId, 'messages'), lead.access, { sos_user_id: who.account.userId, text: 'We are 20 minutes away, stay by the bridge' });
-    const mine = await call(server, 'GET', path, { token: who.account.access });
+    const mine = await call(t.server, 'GET', path, { token: who.account.access });
     expect(mine.header('cache-control')).toBe('no-store');
     expect(mine.body).toEqual({
       sos_id: first.sosId,
@@ -210,9 +207,9 @@ describe("the sender's read of the team's words", () => {
       messages: [{ from: 'Tenzin Rao', text: 'We are 20 minutes away, stay by the bridge', at: expect.any(String) }],
     });
     // Anyone else, the team included, names no SOS of theirs with this id.
-    const other = await register(server, 'Someone Else');
-    for (const token of [other.access, lead.access]) expect((await call(server, 'GET', path, { token })).status).toBe(404);
-    expect((await call(server, 'GET', path, {})).status).toBe(401);
+    const other = await register(t.server, 'Someone Else');
+    for (const token of [other.access, lead.access]) expect((await call(t.server, 'GET', path, { token })).status).toBe(404);
+    expect((await call(t.server, 'GET', path, {})).status).toBe(401);
   });
 });
 

@@ -35,6 +35,8 @@ export interface FileServer {
   readonly sender: Phone;
   /** Uploads `p` as the sender's phone, or with another token. */
   upload(p: SOSPacket, token?: string): Promise<Reply>;
+  /** A new phone's first SOS on this server, signed and taken. */
+  sendSOS(name: string, over?: Partial<SOSPacket>): Promise<{ who: Phone; first: SOSPacket }>;
 }
 
 /**
@@ -66,6 +68,7 @@ export function serverForFile(options: ServerOptions = {}, opts: { each?: boolea
       return sender;
     },
     upload: (p, token) => upload(fixture.server, p, token ?? fixture.sender.account.access),
+    sendSOS: (name, over) => sendSOS(fixture.server, name, over),
   };
   return fixture;
 }
