@@ -10,29 +10,14 @@ import { openStore } from '../storage/open';
 import { sosLockKey } from '../storage/store';
 import { createTestDatabase, testPostgresUrl, testsOnPostgres } from '../storage/test-databases';
 import type { SosRow } from '../storage/types';
-import {
-  alert,
-  call,
-  cancellation,
-  multipart,
-  serverForFile,
-  signed,
-  teamAccount,
-  wire,
-  type Account,
-} from '../../testkit/server';
+import { alert, call, cancellation, multipart, serverForFile, signed, wire } from '../../testkit/server';
 
-const t = serverForFile({}, { sender: null });
-let lead: Account;
-
-beforeAll(async () => {
-  lead = await teamAccount(t.server, 'responder', 'Tenzin Rao');
-});
+const t = serverForFile({}, { sender: null, lead: 'Tenzin Rao' });
 
 const inbox = (since?: string) =>
-  call(t.server, 'GET', `/api/v1/responder/inbox${since === undefined ? '' : `?since=${encodeURIComponent(since)}`}`, { token: lead.access });
+  call(t.server, 'GET', `/api/v1/responder/inbox${since === undefined ? '' : `?since=${encodeURIComponent(since)}`}`, { token: t.lead.access });
 const on = (sosId: string, action: string) => `/api/v1/responder/sos/${encodeURIComponent(sosId)}/${action}`;
-const post = (p: string, body: unknown, token = lead.access) => call(t.server, 'POST', p, { token, body });
+const post = (p: string, body: unknown, token = t.lead.access) => call(t.server, 'POST', p, { token, body });
 
 
 async function sendSOS(name: string, over: Parameters<typeof alert>[2] = {}) {
@@ -50,10 +35,10 @@ describe('changes since the last poll', () => {
       expect((await call(t.server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(next) })).status).toBe(200);
     }, 'sos'],
     ['an acknowledgement', ({ first, sos }) => post(on(first.sosId, 'acknowledge'), sos), 'sos'],
-    ['an assignment', ({ first, sos }) => post(on(first.sosId, 'assign'), { ...sos, assignee_id: lead.userId }), 'sos'],
+    ['an assignment', ({ first, sos }) => post(on(first.sosId, 'assign'), { ...sos, assignee_id: t.lead.userId }), 'sos'],
     ['a note', ({ first, sos }) => post(on(first.sosId, 'notes'), { ...sos, text: 'Road blocked' }), 'sos'],
     ['a message', ({ first, sos }) => post(on(first.sosId, 'messages'), { ...sos, text: 'On the way' }), 'sos'],
-    ['a responder', ({ first }) => call(t.server, 'POST', `/api/v1/sos/${first.sosId}/respond`, { token: lead.access, ...multipart({ user_id: lead.userId }) }), 'sos'],
+    ['a responder', ({ first }) => call(t.server, 'POST', `/api/v1/sos/${first.sosId}/respond`, { token: t.lead.access, ...multipart({ user_id: t.lead.userId }) }), 'sos'],
     ['the sender\'s medical card', ({ who }) => post('/api/v1/medical-card', { blood_group: 'O+' }, who.account.access), 'sos'],
     ['a resolution', ({ who, first }) => post(`/api/v1/sos/${first.sosId}/resolve`, { sos_user_id: who.account.userId }), 'gone'],
     ['a signed cancellation', async ({ who, first }) => {

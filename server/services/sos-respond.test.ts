@@ -11,19 +11,16 @@ import {
   register,
   serverForFile,
   signed,
-  teamAccount,
   type Account,
   type Phone,
 } from '../../testkit/server';
 
 /** The file's sender is the victim; the squatter, of the same name, sends its own SOS under the victim's ids. */
-const t = serverForFile();
+const t = serverForFile({}, { lead: 'Tenzin Rao' });
 let squatter: Phone;
-let team: Account;
 
 beforeAll(async () => {
   squatter = await phone(t.server, 'Asha Devi');
-  team = await teamAccount(t.server, 'responder', 'Tenzin Rao');
 });
 
 const upload = t.upload;
@@ -32,15 +29,15 @@ const respond = (sosId: string, who: Account, owner?: string) =>
     token: who.access,
     ...multipart({ user_id: who.userId, ...(owner ? { sos_user_id: owner } : {}) }),
   });
-const resolve = (sosId: string, body: Record<string, string>) => call(t.server, 'POST', `/api/v1/sos/${encodeURIComponent(sosId)}/resolve`, { token: team.access, body });
+const resolve = (sosId: string, body: Record<string, string>) => call(t.server, 'POST', `/api/v1/sos/${encodeURIComponent(sosId)}/resolve`, { token: t.lead.access, body });
 /** The SOS of `owner` in the active list around it, as a phone of the team reads it. */
 const activeItem = async (sosId: string, owner: string) =>
-  (await call(t.server, 'GET', '/api/v1/sos/active?lat=32.24&lng=77.19&radius_km=5', { token: team.access })).body.find(
+  (await call(t.server, 'GET', '/api/v1/sos/active?lat=32.24&lng=77.19&radius_km=5', { token: t.lead.access })).body.find(
     (x: Record<string, unknown>) => x.sos_id === sosId && x.user_id === owner,
   );
 const stateOf = async (sosId: string, who: Account) => (await call(t.server, 'GET', `/api/v1/sos/${encodeURIComponent(sosId)}/state`, { token: who.access })).body;
 const inboxItem = async (sosId: string, owner: string) =>
-  (await call(t.server, 'GET', '/api/v1/responder/inbox', { token: team.access })).body.sos.find((x: Record<string, unknown>) => x.sos_id === sosId && x.user_id === owner);
+  (await call(t.server, 'GET', '/api/v1/responder/inbox', { token: t.lead.access })).body.sos.find((x: Record<string, unknown>) => x.sos_id === sosId && x.user_id === owner);
 const helpRequest = (): Partial<SOSPacket> => ({
   helperRequested: true,
   helperRequestId: randomUUID(),
@@ -60,10 +57,10 @@ async function squatted(over: Partial<SOSPacket> = {}): Promise<string> {
 describe('a response or resolution names the owner', () => {
   test('and reaches only that SOS: the squatter under the same id sees nothing of it', async () => {
     const sosId = await squatted();
-    const blind = await respond(sosId, team);
+    const blind = await respond(sosId, t.lead);
     expect(blind.status).toBe(409);
     expect(blind.body.detail).toBe('More than one open SOS has this id. Name its sender (sos_user_id).');
-    expect((await respond(sosId, team, t.sender.account.userId)).status).toBe(200);
+    expect((await respond(sosId, t.lead, t.sender.account.userId)).status).toBe(200);
     expect(await stateOf(sosId, t.sender.account)).toMatchObject({ status: 'RESPONDING', responders_en_route: 1 });
     expect(await stateOf(sosId, squatter.account)).toMatchObject({ status: 'ACTIVE', responders_en_route: 0, neighbours_en_route: 0 });
     expect((await inboxItem(sosId, squatter.account.userId)).responders).toEqual([]);
@@ -75,7 +72,7 @@ describe('a response or resolution names the owner', () => {
   });
 
   test.each([
-    ['a response', (sosId: string) => respond(sosId, team)],
+    ['a response', (sosId: string) => respond(sosId, t.lead)],
     ['a resolution in the older form', (sosId: string) => resolve(sosId, { user_id: t.sender.account.userId })],
     ['a resolution naming no one', (sosId: string) => resolve(sosId, {})],
   ])('%s without the new owner field acts when exactly one open SOS has the id', async (_name, act) => {
@@ -87,11 +84,11 @@ describe('a response or resolution names the owner', () => {
 
   test('an owner with no SOS under the id is not found, and a closed one is gone', async () => {
     const sosId = await squatted();
-    expect((await respond(sosId, team, team.userId)).status).toBe(404);
+    expect((await respond(sosId, t.lead, t.lead.userId)).status).toBe(404);
     expect((await resolve(sosId, { sos_user_id: t.sender.account.userId })).status).toBe(200);
-    expect((await respond(sosId, team, t.sender.account.userId)).status).toBe(410);
+    expect((await respond(sosId, t.lead, t.sender.account.userId)).status).toBe(410);
     // With the victim's closed, the squatter's is the only open one left under the id.
-    expect((await respond(sosId, team)).status).toBe(200);
+    expect((await respond(sosId, t.lead)).status).toBe(200);
     expect((await stateOf(sosId, squatter.account)).responders_en_route).toBe(1);
   });
 });
@@ -117,7 +114,7 @@ describe('helpers carry the role of their account', () => {
       neighbours_en_route: 1,
     });
 
-    expect((await respond(p.sosId, team, t.sender.account.userId)).status).toBe(200);
+    expect((await respond(p.sosId, t.lead, t.sender.account.userId)).status).toBe(200);
     expect(await stateOf(p.sosId, t.sender.account)).toMatchObject({ status: 'RESPONDING', responders_en_route: 1, neighbours_en_route: 1 });
     expect(await activeItem(p.sosId, t.sender.account.userId)).toMatchObject({ status: 'RESPONDING', responders_en_route: 1, neighbours_en_route: 1 });
     const roles = (await inboxItem(p.sosId, t.sender.account.userId)).responders.map((r: { name: string; role: string }) => [r.name, r.role]);

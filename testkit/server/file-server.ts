@@ -3,7 +3,7 @@
 // Called at the top of a test file: it registers that file's set-up and clean-up with the runner.
 import type { SOSPacket } from '../../protocol/packet';
 import type { ServerOptions } from '../../server/index';
-import { phone, type Account, type Device } from './accounts';
+import { phone, teamAccount, type Account, type Device } from './accounts';
 import { closeServers, testServer, type TestServer } from './fixture';
 import { call, type Reply } from './http';
 import { alert, signed, wire } from './packets';
@@ -33,6 +33,8 @@ export interface FileServer {
   readonly server: TestServer;
   /** The sender, signed in with an enrolled device (absent when asked for none). */
   readonly sender: Phone;
+  /** A responder of the team, signed in (present when asked for by name). */
+  readonly lead: Account;
   /** Uploads `p` as the sender's phone, or with another token. */
   upload(p: SOSPacket, token?: string): Promise<Reply>;
   /** A new phone's first SOS on this server, signed and taken. */
@@ -41,15 +43,18 @@ export interface FileServer {
 
 /**
  * A test server for this file with one sender on it. `each` makes a fresh server (and sender)
- * for every test instead; `sender: null` names no sender, `sender: 'Name'` names one.
+ * for every test instead; `sender: null` names no sender, `sender: 'Name'` names one; `lead:
+ * 'Name'` adds a responder of the team by that name.
  */
-export function serverForFile(options: ServerOptions = {}, opts: { each?: boolean; sender?: string | null } = {}): FileServer {
+export function serverForFile(options: ServerOptions = {}, opts: { each?: boolean; sender?: string | null; lead?: string } = {}): FileServer {
   let server: TestServer | null = null;
   let sender: Phone | null = null;
+  let lead: Account | null = null;
   const senderName = opts.sender === undefined ? 'Asha Devi' : opts.sender;
   const setUp = async () => {
     server = await testServer(options);
     sender = senderName === null ? null : await phone(server, senderName);
+    lead = opts.lead === undefined ? null : await teamAccount(server, 'responder', opts.lead);
   };
   if (opts.each) {
     beforeEach(setUp);
@@ -66,6 +71,10 @@ export function serverForFile(options: ServerOptions = {}, opts: { each?: boolea
     get sender() {
       if (!sender) throw new Error(senderName === null ? 'This file\'s server has no sender.' : 'The sender is made by the file\'s set-up: read it inside a test or a hook.');
       return sender;
+    },
+    get lead() {
+      if (!lead) throw new Error(opts.lead === undefined ? 'This file\'s server has no lead: name one with `lead`.' : 'The lead is made by the file\'s set-up: read it inside a test or a hook.');
+      return lead;
     },
     upload: (p, token) => upload(fixture.server, p, token ?? fixture.sender.account.access),
     sendSOS: (name, over) => sendSOS(fixture.server, name, over),

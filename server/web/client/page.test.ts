@@ -2,13 +2,11 @@
 import { alert, call, phone, register, serverForFile, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../../../testkit/server';
 import { openPage, type OpenPage } from '../../../testkit/server/page-kit';
 
-const t = serverForFile({}, { sender: null });
-let lead: Account;
+const t = serverForFile({}, { sender: null, lead: 'Tenzin Rao' });
 let second: Account;
 const VALLEY = { latitude: 32.2396, longitude: 77.1887 };
 
 beforeAll(async () => {
-  lead = await teamAccount(t.server, 'responder', 'Tenzin Rao');
   second = await teamAccount(t.server, 'responder', 'Kavya Iyer');
 });
 
@@ -37,8 +35,8 @@ describe('the inbox in the app frame', () => {
     // Someone else's SOS under the same id: the page's answers must name whose SOS they mean.
     const { who: squatter } = await sendSOS('Squatter', { sosId: p.sosId });
     const listed = async (owner: string) =>
-      (await call(t.server, 'GET', '/api/v1/responder/inbox', { token: lead.access })).body.sos.find((s: any) => s.sos_id === p.sosId && s.user_id === owner);
-    const page = await open('/responder?lorvenixRole=responder', { token: lead.access, position: VALLEY });
+      (await call(t.server, 'GET', '/api/v1/responder/inbox', { token: t.lead.access })).body.sos.find((s: any) => s.sos_id === p.sosId && s.user_id === owner);
+    const page = await open('/responder?lorvenixRole=responder', { token: t.lead.access, position: VALLEY });
     await page.until('the list', () => page.shows(hostile) && page.shows('Dorje Lama'));
     expect(page.w.document.querySelector('img')).toBeNull();
     expect(page.w.document.getElementById('page-stub')!.hidden).toBe(true);
@@ -77,7 +75,7 @@ describe('the inbox in the app frame', () => {
 
   test('polls on its clock, says when the list is out of date or offline, and comes back by itself', async () => {
     await sendSOS('Pema Negi');
-    const page = await open('/responder?lorvenixRole=responder', { token: lead.access });
+    const page = await open('/responder?lorvenixRole=responder', { token: t.lead.access });
     await page.until('the list', () => page.shows('Pema Negi') && page.shows('Refreshes by itself'));
     const polls = () => page.net.seen.filter((s) => s.startsWith('GET /api/v1/responder/inbox')).length;
     const before = polls();
@@ -96,7 +94,7 @@ describe('the inbox in the app frame', () => {
   test('after the first poll it asks only for what changed and merges it: a new SOS, a change, one that closed', async () => {
     const stays = await sendSOS('Karma Stays');
     const closes = await sendSOS('Yangchen Closes');
-    const page = await open('/responder?lorvenixRole=responder', { token: lead.access });
+    const page = await open('/responder?lorvenixRole=responder', { token: t.lead.access });
     await page.until('the list', () => page.shows('Karma Stays') && page.shows('Yangchen Closes'));
     const inboxPolls = () => page.net.seen.filter((s) => s.startsWith('GET /api/v1/responder/inbox'));
     expect(inboxPolls()[0]).not.toContain('since=');
@@ -117,7 +115,7 @@ describe('the inbox in the app frame', () => {
   });
 
   test('a new SOS is heard: the alarm after a gesture, the count in the title, a notification; an acknowledgement by one responder shows to the other', async () => {
-    const mine = await open('/responder', { token: lead.access, notifications: 'granted' });
+    const mine = await open('/responder', { token: t.lead.access, notifications: 'granted' });
     const theirs = await open('/responder', { token: second.access });
     await mine.until('the inbox', () => mine.shows('Refreshes by itself'));
     await theirs.until('the inbox', () => theirs.shows('Refreshes by itself'));
@@ -151,7 +149,7 @@ describe('the inbox in the app frame', () => {
 
   test('a revision that asks for help anew is heard again and waits for a new acknowledgement, on every desk', async () => {
     const { who, p } = await sendSOS('Sonam Asks');
-    const mine = await open('/responder', { token: lead.access, notifications: 'granted' });
+    const mine = await open('/responder', { token: t.lead.access, notifications: 'granted' });
     const theirs = await open('/responder', { token: second.access });
     await mine.until('the inbox', () => mine.shows('Sonam Asks'));
     await theirs.until('the inbox', () => theirs.shows('Sonam Asks'));
@@ -198,7 +196,7 @@ describe('the inbox in the app frame', () => {
   test('filters are the dispatcher’s own, and say how many SOS they hide', async () => {
     await sendSOS('Filter Fire', { sosType: 'FIRE' });
     await sendSOS('Filter Medical', { sosType: 'MEDICAL' });
-    const page = await open('/responder', { token: lead.access });
+    const page = await open('/responder', { token: t.lead.access });
     await page.until('the list', () => page.shows('Filter Fire') && page.shows('Filter Medical'));
     const live = page.cards().length;
     const kind = page.root().querySelector('select[data-keep="filter-kind"]') as HTMLSelectElement;
@@ -213,7 +211,7 @@ describe('the inbox in the app frame', () => {
 
   test('assign, note and message: shown on the card and in its incident log, in order', async () => {
     await sendSOS('Team Work');
-    const page = await open('/responder', { token: lead.access });
+    const page = await open('/responder', { token: t.lead.access });
     await page.until('the list and the team', () => page.shows('Team Work') && page.root().querySelector('select[data-keep$="|assignee"]') !== null);
     const card = () => page.cardOf('Team Work');
     page.press('Assign to me', card());
@@ -261,9 +259,9 @@ describe('the control-room sign-in', () => {
     await desk.until('the refusal', () => desk.shows('This page is for responders and admins only.'));
     expect(desk.net.seen).toContain('POST /api/v1/accounts/logout');
     expect(desk.w.sessionStorage.length + desk.w.localStorage.length).toBe(0);
-    fill(lead.phone, 'wrong-password');
+    fill(t.lead.phone, 'wrong-password');
     await desk.until('the server refusal', () => desk.shows('Wrong mobile number or password.'));
-    fill(`+91 ${lead.phone.slice(0, 5)} ${lead.phone.slice(5)}`, lead.password);
+    fill(`+91 ${t.lead.phone.slice(0, 5)} ${t.lead.phone.slice(5)}`, t.lead.password);
     await desk.until('the inbox', () => desk.shows('Signed in as Tenzin Rao') && desk.shows('Refreshes by itself'));
     expect(desk.root().dataset.sound).toBe('on');
     expect(desk.shows('Allow notifications so that a new SOS reaches you')).toBe(true);
@@ -282,7 +280,7 @@ describe('the operations map', () => {
     const later = signed(alert(moving.account, moving.device, { sosId: first.sosId, revision: 1 }), moving.device);
     await call(t.server, 'POST', '/api/v1/sos', { token: moving.account.access, body: wire(later) });
 
-    const page = await open('/responder/map?lorvenixRole=responder', { token: lead.access, lang: 'hi' });
+    const page = await open('/responder/map?lorvenixRole=responder', { token: t.lead.access, lang: 'hi' });
     await page.until('the map', () => page.root().querySelector('svg') !== null && page.shows('Karma Dolma Three'));
     const labels = Array.from(page.root().querySelectorAll('svg text.r-label')).map((n) => ({
       text: n.textContent,
@@ -349,7 +347,7 @@ describe("the sender's note and medical card on the card", () => {
     expect((await call(t.server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(p) })).status).toBe(200);
     const bare = await sendSOS(`Plain Sender ${lang}`);
 
-    const page = await open('/responder?lorvenixRole=responder', { token: lead.access, lang });
+    const page = await open('/responder?lorvenixRole=responder', { token: t.lead.access, lang });
     await page.until('the cards', () => page.shows(`Pema Card ${lang}`) && page.shows(`Plain Sender ${lang}`));
     const text = page.cardOf(`Pema Card ${lang}`).textContent ?? '';
     for (const part of [note, title, blood, allergies]) expect(text).toContain(part);
