@@ -14,7 +14,7 @@ type Body = Record<string, unknown>;
 
 /** A session: its tokens and the account as the app keeps it. */
 const str = { type: 'string' };
-const RENEWED = { type: 'object', required: ['access_token', 'token_type', 'expires_in'], properties: { access_token: str, token_type: str, expires_in: { type: 'integer' } } };
+const RENEWED = { type: 'object', required: ['access_token', 'token_type', 'expires_in'], properties: { access_token: str, token_type: str, expires_in: { type: 'number' } } };
 const SESSION = {
   type: 'object',
   required: ['access_token', 'refresh_token', 'token_type', 'expires_in', 'user'],
