@@ -23,6 +23,9 @@ import { installPlatform, type Platform } from '../platform';
 import * as origin from '../backend/origin';
 import * as session from '../backend/session';
 import * as api from '../backend/sos-api';
+import * as serverState from '../backend/sos-state';
+import * as team from '../backend/sos-team';
+import * as medicalCard from '../backend/medical-card-api';
 import * as credential from '../trust/credential';
 import * as proofs from '../trust/proofs';
 import { installAir } from '../core/air';
@@ -34,6 +37,7 @@ import * as flush from '../core/flush';
 import * as sos from '../core/sos-service';
 import { airPortOf } from '../mesh/air/air-port';
 import * as mesh from '../mesh/instance';
+import * as ble from '../mesh/ble-module';
 import * as store from '../mesh/store';
 import * as receipts from '../mesh/receipts';
 import * as receiveModule from '../mesh/receive';
@@ -55,6 +59,10 @@ export interface Phone<P extends Platform = Platform> {
   origin: typeof origin;
   session: typeof session;
   api: typeof api;
+  /** What the backend says of an SOS, its response team, and the medical card kept there. */
+  serverState: typeof serverState;
+  team: typeof team;
+  medicalCard: typeof medicalCard;
   credential: typeof credential;
   proofs: typeof proofs;
   ledger: typeof ledger;
@@ -64,6 +72,8 @@ export interface Phone<P extends Platform = Platform> {
   flush: typeof flush;
   sos: typeof sos;
   mesh: typeof mesh;
+  /** The Bluetooth module itself, for what the screens show of it. */
+  ble: typeof ble;
   store: typeof store;
   receipts: typeof receipts;
   receive: PhoneReceive;
@@ -82,5 +92,6 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
   };
   const runtime: PhoneRuntime = { ...meshRuntime, ...meshRuntime.createMeshRuntime(issues) };
   installAir(airPortOf(mesh.bleMeshInstance));
-  return { platform, origin, session, api, credential, proofs, ledger, retry, acceptance, location, flush, sos, mesh, store, receipts, receive, helper, runtime };
+  const backendReads = { serverState, team, medicalCard };
+  return { platform, origin, session, api, credential, proofs, ledger, retry, acceptance, location, flush, sos, mesh, store, receipts, receive, helper, runtime, ...backendReads, ble };
 }

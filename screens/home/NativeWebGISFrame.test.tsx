@@ -6,7 +6,8 @@ import { signOut as endSession } from '../../backend/session';
 import { installPlatform, type NavuNativeModule } from '../../platform';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { webViews } from '../../testkit/jest/web-view';
-import { LangProvider, useLang, type LangState } from '../../ui/lang';
+import { useLang, type LangState } from '../../ui/lang';
+import { LangOnPhone } from '../../testkit/jest/lang-phone';
 import { NativeWebGISFrame } from './NativeWebGISFrame';
 import type { NativeWebGISFrameHandle } from './frame-types';
 
@@ -50,10 +51,10 @@ function LangProbe() {
 async function mount(role: 'citizen' | 'responder' = 'citizen', onSOS = jest.fn()) {
   const frame = createRef<NativeWebGISFrameHandle>();
   render(
-    <LangProvider>
+    <LangOnPhone platform={phone}>
       <LangProbe />
       <NativeWebGISFrame ref={frame} webOrigin={ORIGIN} role={role} onSOS={onSOS} />
-    </LangProvider>,
+    </LangOnPhone>,
   );
   await act(async () => {});
   return { frame, onSOS };
