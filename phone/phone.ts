@@ -92,6 +92,28 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
   };
   const runtime: PhoneRuntime = { ...meshRuntime, ...meshRuntime.createMeshRuntime(issues) };
   installAir(airPortOf(mesh.bleMeshInstance));
-  const backendReads = { serverState, team, medicalCard };
-  return { platform, origin, session, api, credential, proofs, ledger, retry, acceptance, location, flush, sos, mesh, store, receipts, receive, helper, runtime, ...backendReads, ble };
+  return {
+    platform,
+    origin,
+    session,
+    api,
+    serverState,
+    team,
+    medicalCard,
+    credential,
+    proofs,
+    ledger,
+    retry,
+    acceptance,
+    location,
+    flush,
+    sos,
+    mesh,
+    ble,
+    store,
+    receipts,
+    receive,
+    helper,
+    runtime,
+  };
 }
