@@ -8,7 +8,7 @@ import { ApiError } from '../backend/api-error';
 import { NetworkService } from '../backend/origin';
 import { SOSApiService } from '../backend/sos-api';
 import type { SOSPacket } from '../protocol/packet';
-import { mayUpload, uploadFailed, uploadSucceeded } from '../core/retry';
+import type { MeshCore } from './phone-core';
 import { expiresAt, onAirUntil, packetKey, requestId } from '../protocol/rules';
 import { airOrder } from './air/order';
 import { bleMeshInstance } from './instance';
@@ -165,7 +165,8 @@ function mayGoUp(packet: SOSPacket): boolean {
   return packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
 }
 
-export async function forwardPending(memory: ForwardMemory): Promise<void> {
+export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance'>, memory: ForwardMemory): Promise<void> {
+  const { mayUpload, uploadFailed, uploadSucceeded } = core.retry;
   const { ordered, gone } = await pruneRelays(memory);
   if (gone.length > 0) quietly(() => bleMeshInstance.withdraw(gone));
   airChanged(memory, ordered, Date.now());
@@ -199,7 +200,7 @@ export async function forwardPending(memory: ForwardMemory): Promise<void> {
     }
     if (receipt !== undefined) {
       try {
-        await queueServerReceipt(receipt);
+        await queueServerReceipt(core, receipt);
       } catch (error) {
         platform.log.warn('Server receipt skipped', messageOf(error, 'unknown'));
       }

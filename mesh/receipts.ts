@@ -1,6 +1,6 @@
 // Receipt packets made on this phone: the backend's signed receipt turned into a packet that goes
 // back through the mesh, and this phone's own "received" for a packet heard from its maker.
-import { acceptReceipt } from '../core/receipt-acceptance';
+import type { MeshCore } from './phone-core';
 import { PEER_RECEIPT_MAX_HOPS, SOS_TTL_SECONDS } from '../protocol/limits';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import { expiresAt, packetKey } from '../protocol/rules';
@@ -22,7 +22,7 @@ export const INVALID_SERVER_RECEIPT_PACKET = 'Invalid server receipt packet';
 const PEER_MARK_GRACE_MS = 300000;
 
 /** Turns a server receipt token from an upload answer into a packet kept on air; answers it. */
-export async function queueServerReceipt(token: string): Promise<SOSPacket> {
+export async function queueServerReceipt(core: Pick<MeshCore, 'acceptance'>, token: string): Promise<SOSPacket> {
   const packet = await readServerReceipt(token);
   if (!isLivePayload(packet)) throw new Error(INVALID_SERVER_RECEIPT_PACKET);
   // What it made useless here (superseded.ts, an older receipt of its line) leaves the air with it.
@@ -31,7 +31,7 @@ export async function queueServerReceipt(token: string): Promise<SOSPacket> {
     await enqueue(packet);
     return leftOutOf(before, [], await list(KEYS.relays));
   });
-  await acceptReceipt(packet);
+  await core.acceptance.acceptReceipt(packet);
   onAir(packet);
   if (dropped.length > 0) quietly(() => bleMeshInstance.withdraw(dropped));
   return packet;

@@ -5,8 +5,6 @@
 // their phone's runtime.
 import { NetworkService } from '../backend/origin';
 import { loadSession } from '../backend/session';
-import { retryPendingQueue } from '../core/flush';
-import { SOSTriggerService } from '../core/sos-service';
 import { bleMeshInstance } from './instance';
 import { singleFlight } from '../lib/single-flight';
 import { platform } from '../platform';
@@ -16,10 +14,16 @@ import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
 import { receiveInbox, type InboxIssue, type InboxIssues } from './receive';
 import { isRelayEnabled } from './relay-switch';
+import type { MeshCore } from './phone-core';
 
-export { respondToHelper, shareHelperLocation, helperChoices, helperResponseState } from './helper';
+import { respondToHelper, shareHelperLocation, type HelperAnswer } from './helper';
+import { helperOffers } from './queries';
+import type { NearbyEvent } from './records';
+import type { SOSPacket } from '../protocol/packet';
+
+export { helperChoices, helperResponseState } from './helper';
 export { isRelayEnabled, setRelayEnabled } from './relay-switch';
-export { nearbyEvents, dismissNearbySOS, helperOffers } from './queries';
+export { nearbyEvents, dismissNearbySOS } from './queries';
 
 /** The periodic background task that runs the mesh work. */
 export const RETRY_TASK = 'lorvenix-sos-retry-v2';
@@ -52,10 +56,15 @@ export interface MeshRuntime {
   stopMeshRuntime(): void;
   /** Why the last nearby message was refused (or the inbox was not read); none since start. */
   inboxIssue(): InboxIssue | null;
+  /** This user's answer to someone else's help request: agree, decline or withdraw. */
+  respondToHelper(alert: NearbyEvent, answer: HelperAnswer): Promise<void>;
+  shareHelperLocation(alert: NearbyEvent): Promise<void>;
+  /** The helper replies to this phone's own SOS, for its current, not withdrawn help request. */
+  helperOffers(sosId: string): Promise<SOSPacket[]>;
 }
 
-/** The runtime of the phone whose inbox refusals are kept in `issues`. */
-export function createMeshRuntime(issues: InboxIssues): MeshRuntime {
+/** The runtime of the phone whose own SOS is `core` and whose inbox refusals are kept in `issues`. */
+export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRuntime {
   const receiving = singleFlight<void>();
   const forwarding = singleFlight<void>();
   let stopRoutine: (() => void) | null = null;
@@ -64,12 +73,12 @@ export function createMeshRuntime(issues: InboxIssues): MeshRuntime {
   async function processMeshWork(): Promise<void> {
     let inboxFailure: { error: unknown } | null = null;
     try {
-      await receiving.run(() => receiveInbox(issues));
+      await receiving.run(() => receiveInbox(core, issues));
     } catch (error) {
       inboxFailure = { error: error instanceof Error ? error : new Error('BLE inbox failed') };
     }
-    quietly(() => SOSTriggerService.updateActiveLocations());
-    await allOrFirstFailure([forwarding.run(() => forwardPending(forwarded)), retryPendingQueue()]);
+    quietly(() => core.sos.updateActiveLocations());
+    await allOrFirstFailure([forwarding.run(() => forwardPending(core, forwarded)), core.flush.retryPendingQueue()]);
     if (inboxFailure) throw inboxFailure.error;
   }
 
@@ -105,5 +114,13 @@ export function createMeshRuntime(issues: InboxIssues): MeshRuntime {
     stopRoutine?.();
   }
 
-  return { processMeshWork, startMeshRuntime, stopMeshRuntime, inboxIssue: () => issues.last };
+  return {
+    processMeshWork,
+    startMeshRuntime,
+    stopMeshRuntime,
+    inboxIssue: () => issues.last,
+    respondToHelper: (alert, answer) => respondToHelper(core, alert, answer),
+    shareHelperLocation: (alert) => shareHelperLocation(core, alert),
+    helperOffers: (sosId) => helperOffers(core, sosId),
+  };
 }

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth, type Role } from './auth';
+import { usePhone } from './phone-context';
 import { checkForm, NotResponderError, phoneInput, signInAndEnroll, SIGN_IN_FALLBACK, type FieldErrors } from './auth-form';
 import { Btn, Card, Field, Icon, Segmented } from './kit';
 import { useLang } from './lang';
@@ -19,6 +20,7 @@ type Choice = 'new' | 'old';
 
 /** The only screen a signed-out user sees: resident or responder, account creation or sign-in. */
 export function AuthScreen() {
+  const { SOSTriggerService } = usePhone().sos;
   const { t, lang, setLang } = useLang();
   const { setSession } = useAuth();
   const [role, setRole] = useState<Role>('resident');
@@ -71,7 +73,7 @@ export function AuthScreen() {
     running.current = true;
     setBusy(true);
     try {
-      const { session, mode } = await signInAndEnroll(form, role);
+      const { session, mode } = await signInAndEnroll(SOSTriggerService, form, role);
       if (!mounted.current) return;
       setPassword('');
       setSession(session, mode);

@@ -1,5 +1,5 @@
 import { phoneSignIn, signOut, type Session } from '../backend/session';
-import { SOSTriggerService } from '../core/sos-service';
+import type { SOSService } from '../core/sos-service';
 import { enrollDevice } from '../trust/credential';
 import { asciiDigits, digitsOf, nationalNumber, PHONE_DIGITS } from '../lib/phone';
 import { roleOf, type Role } from './auth';
@@ -54,7 +54,11 @@ export class NotResponderError extends Error {
  * Signs in (or registers) and enrolls the device. Whatever refuses after the backend accepted the
  * password leaves the user signed out again. Answers the session and the view to settle.
  */
-export async function signInAndEnroll(form: SignInForm, chosen: Role): Promise<{ session: Session; mode: Role }> {
+export async function signInAndEnroll(
+  sos: Pick<SOSService, 'getDeviceId'>,
+  form: SignInForm,
+  chosen: Role,
+): Promise<{ session: Session; mode: Role }> {
   const digits = nationalNumber(form.phone);
   const session = await phoneSignIn(digits, form.password, form.creating ? form.name : undefined);
   const serverRole = roleOf(session);
@@ -64,7 +68,7 @@ export async function signInAndEnroll(form: SignInForm, chosen: Role): Promise<{
     throw new NotResponderError();
   }
   try {
-    const deviceId = await SOSTriggerService.getDeviceId();
+    const deviceId = await sos.getDeviceId();
     await enrollDevice(deviceId, String(session.user.user_id ?? ''));
   } catch (error) {
     await signOut().catch(() => {});

@@ -4,7 +4,8 @@ import { Alert } from '../../ui/alert';
 import { requestId } from '../../protocol/rules';
 import type { HelperAnswer } from '../../mesh/helper';
 import type { HelperChoice, NearbyEvent } from '../../mesh/records';
-import { helperChoices, respondToHelper } from '../../mesh/runtime';
+import { helperChoices } from '../../mesh/runtime';
+import { usePhone } from '../../ui/phone-context';
 import { Btn } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { messageText } from '../../ui/message-texts';
@@ -36,6 +37,7 @@ const STATE_KEYS: Readonly<Record<string, TextKey>> = {
 
 /** The answer to a person who asks for a helper: agree to share a snapshot, decline, or withdraw. */
 export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
+  const { respondToHelper } = usePhone().runtime;
   const { t, lang } = useLang();
   const [choice, setChoice] = useState<HelperChoice | null>(null);
   const [answering, setAnswering] = useState(0);
@@ -87,7 +89,7 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
         if (given === 'accepted') setAgreeing((n) => n - 1);
       }
     },
-    [event, reread, t],
+    [event, reread, respondToHelper, t],
   );
 
   const agree = useCallback(() => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { SOSTriggerService } from '../../core/sos-service';
+import { usePhone } from '../../ui/phone-context';
 import { messageOf } from '../../lib/errors';
 import { isRelayEnabled, setRelayEnabled } from '../../mesh/runtime';
 import { t as lookup } from '../../ui/texts';
@@ -15,6 +15,7 @@ export interface RelaySwitchState {
 }
 
 export function useRelaySwitch(live: RefObject<boolean>): RelaySwitchState {
+  const { SOSTriggerService } = usePhone().sos;
   const [relayOn, setRelayOn] = useState(false);
   const [relayProblem, setRelayProblem] = useState<string | null>(null);
   const switching = useRef(false);
@@ -27,7 +28,7 @@ export function useRelaySwitch(live: RefObject<boolean>): RelaySwitchState {
         if (live.current) setRelayOn(true);
       })
       .catch(() => undefined);
-  }, [live]);
+  }, [SOSTriggerService, live]);
 
   const switchOnQuietly = useCallback(() => {
     setRelayEnabled(true)
@@ -36,7 +37,7 @@ export function useRelaySwitch(live: RefObject<boolean>): RelaySwitchState {
         if (live.current) setRelayOn(true);
       })
       .catch(() => undefined);
-  }, [live]);
+  }, [SOSTriggerService, live]);
 
   const toggleRelay = async () => {
     if (switching.current) return;

@@ -76,6 +76,12 @@ export async function advance(ms: number): Promise<void> {
   await turn();
 }
 
+/** The phone the last `phone()` made: what a test drives beside the screen drawn on it. */
+export function drawnPhone(): Phone {
+  if (!current) throw new Error('Make the phone before drawing a screen on it.');
+  return current;
+}
+
 export async function show(ui: ReactElement): Promise<void> {
   if (!current) throw new Error('Make the phone before drawing a screen on it.');
   render(

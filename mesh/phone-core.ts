@@ -1,0 +1,17 @@
+// What the mesh asks of its phone's own SOS (core/): handed to the mesh's work by the phone that
+// owns both (phone/phone.ts), never reached through a module of core.
+import type { Flush } from '../core/flush';
+import type { DeliveryLedger } from '../core/ledger';
+import type { PhoneLocation } from '../core/location';
+import type { ReceiptAcceptance } from '../core/receipt-acceptance';
+import type { RetryPolicy } from '../core/retry';
+import type { SOSService } from '../core/sos-service';
+
+export interface MeshCore {
+  sos: Pick<SOSService, 'getDeviceId' | 'activeSOS' | 'updateActiveLocations'>;
+  location: Pick<PhoneLocation, 'LocationService' | 'lastKnownPosition'>;
+  ledger: Pick<DeliveryLedger, 'receiptNews'>;
+  retry: Pick<RetryPolicy, 'mayUpload' | 'uploadFailed' | 'uploadSucceeded'>;
+  acceptance: Pick<ReceiptAcceptance, 'acceptReceipt'>;
+  flush: Pick<Flush, 'retryPendingQueue'>;
+}
