@@ -7,7 +7,7 @@
 import { singleFlight } from '../lib/single-flight';
 import { NetworkService } from '../backend/origin';
 import { SOSApiService, isApiError, type SOSOperationResult } from '../backend/sos-api';
-import { signOrigin } from '../trust/proofs';
+import type { OriginProofs } from '../trust/proofs';
 import { withoutLocalFields } from '../protocol/local-fields';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import type { DeliveryLedger } from './ledger';
@@ -76,9 +76,11 @@ export interface FlushParts {
   air: Pick<CoreAir, 'broadcast' | 'retire'>;
   acceptance: Pick<ReceiptAcceptance, 'accepted' | 'applyServerReceipt'>;
   resignUnderNewKey: ResignUnderNewKey;
+  proofs: Pick<OriginProofs, 'signOrigin'>;
 }
 
-export function createFlush({ store, ledger, retry, air, acceptance, resignUnderNewKey }: FlushParts): Flush {
+export function createFlush({ store, ledger, retry, air, acceptance, resignUnderNewKey, proofs }: FlushParts): Flush {
+  const { signOrigin } = proofs;
   const { exclusive, read, remove, write } = store;
   const { recordDeliveryError, recordReceipt, recordSaved } = ledger;
   const { cancelFailed, cancelSucceeded, mayCancel, mayUpload, uploadFailed } = retry;

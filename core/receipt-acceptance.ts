@@ -4,7 +4,7 @@
 import type { Platform } from '../platform';
 import type { SOSOperationResult } from '../backend/sos-api';
 import { loadSession } from '../backend/session';
-import { readServerReceipt } from '../trust/proofs';
+import type { OriginProofs } from '../trust/proofs';
 import type { SOSPacket } from '../protocol/packet';
 import type { DeliveryLedger } from './ledger';
 import type { RetryPolicy } from './retry';
@@ -26,9 +26,11 @@ export interface ReceiptAcceptanceParts {
   retry: Pick<RetryPolicy, 'uploadSucceeded'>;
   air: Pick<CoreAir, 'retire'>;
   store: SosStore;
+  proofs: Pick<OriginProofs, 'readServerReceipt'>;
 }
 
-export function createReceiptAcceptance({ platform, ledger, retry, air, store }: ReceiptAcceptanceParts): ReceiptAcceptance {
+export function createReceiptAcceptance({ platform, ledger, retry, air, store, proofs }: ReceiptAcceptanceParts): ReceiptAcceptance {
+  const { readServerReceipt } = proofs;
   const { exclusive, getDeviceId, read, remove, write } = store;
 
   /** An upload went through: the retry policy forgets it; a receipt in the answer is applied. */

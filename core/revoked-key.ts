@@ -6,8 +6,8 @@
 import { isApiError } from '../backend/sos-api';
 import { DEVICE_KEY_REVOKED } from '../protocol/refusals';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
-import { replaceRevokedKey, stored } from '../trust/credential';
-import { signOrigin } from '../trust/proofs';
+import type { DeviceCredential } from '../trust/credential';
+import type { OriginProofs } from '../trust/proofs';
 import { resignedRevision } from './sos-revisions';
 import { ACTIVE_KEY, CANCEL_PACKETS_KEY, QUEUE_KEY, replacedAtEnd, replacedInPlace, revisionOf, type SosStore } from './sos-store';
 
@@ -19,9 +19,15 @@ export function refusedForRevokedKey(error: unknown): boolean {
 /** Signs an own SOS again under a new key after the backend refused the revoked one. */
 export type ResignUnderNewKey = (refused: SOSPacket) => Promise<SOSPacket | null>;
 
-/** `resignUnderNewKey` for the phone whose SOS lists are `store`. */
-export function createResign(store: SosStore): ResignUnderNewKey {
+/** `resignUnderNewKey` for the phone whose SOS lists, credential and proofs these are. */
+export function createResign(
+  store: SosStore,
+  credential: Pick<DeviceCredential, 'replaceRevokedKey' | 'stored'>,
+  proofs: Pick<OriginProofs, 'signOrigin'>,
+): ResignUnderNewKey {
   const { exclusive, read, remove, write } = store;
+  const { replaceRevokedKey, stored } = credential;
+  const { signOrigin } = proofs;
 
   /**
    * A new key for the refused packet's device, then the SOS's current state signed with it as a new

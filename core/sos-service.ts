@@ -18,7 +18,7 @@ import type { Platform } from '../platform';
 import { newUuid } from '../platform/ids';
 import { singleFlight } from '../lib/single-flight';
 import { parseTime } from '../lib/time';
-import { signOrigin } from '../trust/proofs';
+import type { OriginProofs } from '../trust/proofs';
 import { isLivePayload, type Location, type SOSPacket } from '../protocol/packet';
 import type { DeliveryLedger } from './ledger';
 import type { LocationFixes } from './location';
@@ -82,9 +82,11 @@ export interface SOSServiceParts {
   location: LocationFixes;
   flush: Pick<Flush, 'retryPendingQueue'>;
   air: Pick<CoreAir, 'broadcast' | 'retire' | 'startNearby'>;
+  proofs: Pick<OriginProofs, 'signOrigin'>;
 }
 
-export function createSOSService({ platform, store, ledger, location, flush, air }: SOSServiceParts): SOSService {
+export function createSOSService({ platform, store, ledger, location, flush, air, proofs }: SOSServiceParts): SOSService {
+  const { signOrigin } = proofs;
   const { exclusive, getDeviceId, read, remove, write } = store;
   const { recordDeliveryError, recordSaved } = ledger;
   const { retryPendingQueue } = flush;

@@ -10,9 +10,11 @@ import {
   INVALID_RECEIPT_MESSAGE,
   MAX_RECEIPT_TOKEN_LENGTH,
   NO_RECEIPT_AUTHORITY_MESSAGE,
-  readServerReceipt,
   UNTRUSTED_RECEIPT_MESSAGE,
+  createProofs,
+  type OriginProofs,
 } from '../trust/proofs';
+import { createCredential } from '../trust/credential';
 import { testAuthority, type TestAuthority } from '../testkit/authority';
 import { expectOwnFailure, fc, mutationOf, outcome, params, type Json } from './kit';
 
@@ -23,10 +25,14 @@ let ca: TestAuthority;
 let original: string;
 let parts: { header: Json; claims: Json };
 
+let readServerReceipt: OriginProofs['readServerReceipt'];
+
 beforeAll(() => {
   jest.useFakeTimers({ now: NOW });
   ca = testAuthority();
-  installPlatform(memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } }));
+  const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
+  installPlatform(platform);
+  readServerReceipt = createProofs(createCredential(platform)).readServerReceipt;
   const receipt = packet('serverReceipt', { serverReceipt: undefined }) as unknown as Json;
   parts = {
     header: { alg: 'ES256' },

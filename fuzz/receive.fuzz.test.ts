@@ -8,7 +8,8 @@ import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/codec
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { immutableOrigin, sameJson } from '../protocol/origin-text';
-import { verifyOrigin } from '../trust/proofs';
+import { createProofs, type OriginProofs } from '../trust/proofs';
+import { createCredential } from '../trust/credential';
 import { testAuthority } from '../testkit/authority';
 import {
   expectOwnFailure,
@@ -26,10 +27,14 @@ import { RECEIVE_MESSAGES, rawPayload, signedPackets } from './signed-packets';
 
 let bases: Record<string, SOSPacket>;
 
+let verifyOrigin: OriginProofs['verifyOrigin'];
+
 beforeAll(() => {
   jest.useFakeTimers({ now: NOW });
   const ca = testAuthority();
-  installPlatform(memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } }));
+  const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
+  installPlatform(platform);
+  verifyOrigin = createProofs(createCredential(platform)).verifyOrigin;
   bases = signedPackets(ca);
 });
 afterAll(() => jest.useRealTimers());

@@ -165,7 +165,7 @@ function mayGoUp(packet: SOSPacket): boolean {
   return packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
 }
 
-export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance'>, memory: ForwardMemory): Promise<void> {
+export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance' | 'proofs'>, memory: ForwardMemory): Promise<void> {
   const { mayUpload, uploadFailed, uploadSucceeded } = core.retry;
   const { ordered, gone } = await pruneRelays(memory);
   if (gone.length > 0) quietly(() => bleMeshInstance.withdraw(gone));

@@ -11,7 +11,6 @@ import type { Location, SOSPacket } from '../protocol/packet';
 import { expiresAt, requestExpiry, requestId, requestIsOpen } from '../protocol/rules';
 import { isoTime, parseTime } from '../lib/time';
 import { newUuid } from '../platform/ids';
-import { signOrigin } from '../trust/proofs';
 import { onAir } from './air/on-air';
 import { queueServerReceipt } from './receipts';
 import { inForce, type HelperChoice, type NearbyEvent } from './records';
@@ -21,7 +20,7 @@ import { messageOf } from '../lib/errors';
 import type { MeshCore } from './phone-core';
 
 /** The parts of its phone a helper's answer uses. */
-export type HelperCore = Pick<MeshCore, 'sos' | 'location' | 'acceptance'>;
+export type HelperCore = Pick<MeshCore, 'sos' | 'location' | 'acceptance' | 'proofs'>;
 
 export type HelperAnswer = 'accepted' | 'declined' | 'withdrawn';
 
@@ -180,7 +179,7 @@ export async function respondToHelper(core: HelperCore, alert: NearbyEvent, answ
   try {
     const location = answer === 'accepted' ? await meetingPoint(core, alert, deviceId) : null;
     const reply = buildReply(alert, choice, answer, location, user, deviceId);
-    reply.originProof = await signOrigin(reply, false);
+    reply.originProof = await core.proofs.signOrigin(reply, false);
     await serial(async () => {
       const stored = (await storedChoices()).find((c) => c.key === key);
       if (stored?.operation !== operation) throw new Error(CHOICE_CHANGED);

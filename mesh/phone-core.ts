@@ -1,4 +1,4 @@
-// What the mesh asks of its phone's own SOS (core/): handed to the mesh's work by the phone that
+// What the mesh asks of its phone's own SOS (core/) and its trust (trust/): handed to the mesh's work by the phone that
 // owns both (phone/phone.ts), never reached through a module of core.
 import type { Flush } from '../core/flush';
 import type { DeliveryLedger } from '../core/ledger';
@@ -6,6 +6,8 @@ import type { PhoneLocation } from '../core/location';
 import type { ReceiptAcceptance } from '../core/receipt-acceptance';
 import type { RetryPolicy } from '../core/retry';
 import type { SOSService } from '../core/sos-service';
+import type { DeviceCredential } from '../trust/credential';
+import type { OriginProofs } from '../trust/proofs';
 
 export interface MeshCore {
   sos: Pick<SOSService, 'getDeviceId' | 'activeSOS' | 'updateActiveLocations'>;
@@ -14,4 +16,6 @@ export interface MeshCore {
   retry: Pick<RetryPolicy, 'mayUpload' | 'uploadFailed' | 'uploadSucceeded'>;
   acceptance: Pick<ReceiptAcceptance, 'acceptReceipt'>;
   flush: Pick<Flush, 'retryPendingQueue'>;
+  proofs: OriginProofs;
+  credential: Pick<DeviceCredential, 'renewDeviceIfNeeded'>;
 }

@@ -5,7 +5,6 @@
 import type { ReceiptNews } from '../core/ledger';
 import type { MeshCore } from './phone-core';
 import { decodePayload, type SOSPacket } from '../protocol/packet';
-import { verifyOrigin } from '../trust/proofs';
 import { acknowledgeInbox } from './ble-module';
 import type { IndexedList } from './indexed-list';
 import { bleMeshInstance } from './instance';
@@ -42,7 +41,7 @@ export interface InboxChecks {
 }
 
 /** The checks of one inbox read by this phone, over the relay list it holds now. */
-export function inboxChecks(core: Pick<MeshCore, 'sos' | 'ledger'>, deviceId: string, held: readonly SOSPacket[], now: number): InboxChecks {
+export function inboxChecks(core: Pick<MeshCore, 'sos' | 'ledger' | 'proofs'>, deviceId: string, held: readonly SOSPacket[], now: number): InboxChecks {
   const known = new KnownSigned(held);
   let index: IndexedList<SOSPacket> | null = null;
   const relays = () => (index ??= relayIndex(held.filter((p) => isLiveStored(p, now))));
@@ -51,7 +50,7 @@ export function inboxChecks(core: Pick<MeshCore, 'sos' | 'ledger'>, deviceId: st
   const ledger = () => (news ??= core.ledger.receiptNews());
   return {
     async check(entry) {
-      const checked = await checkEntry(entry, deviceId, known, relays, ledger);
+      const checked = await checkEntry(core, entry, deviceId, known, relays, ledger);
       if (checked.kind !== 'checked') return checked;
       return { kind: 'admitted', admitted: await admittedOf(core, entry, checked.packet, deviceId) };
     },
@@ -63,6 +62,7 @@ export function inboxChecks(core: Pick<MeshCore, 'sos' | 'ledger'>, deviceId: st
  * already verified here is not verified again.
  */
 async function checkEntry(
+  core: Pick<MeshCore, 'proofs'>,
   entry: string,
   deviceId: string,
   known: KnownSigned,
@@ -79,7 +79,7 @@ async function checkEntry(
       return { kind: 'dropped' };
     }
     if (!known.holds(packet)) {
-      await verifyOrigin(packet);
+      await core.proofs.verifyOrigin(packet);
       known.add(packet);
     }
   } catch (error) {

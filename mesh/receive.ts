@@ -139,7 +139,7 @@ async function receiveEntries(
     let unit: MeshBatch | null = null;
     const results = await inBatch((batch) => {
       unit = batch;
-      return storeAll(batch, admitted, deviceId, session, here);
+      return storeAll(core, batch, admitted, deviceId, session, here);
     });
     const batch = unit as MeshBatch | null;
     stored = results.map((result) => ('error' in result ? result : stillHeld(result, batch)));

@@ -8,7 +8,6 @@ import { loadSession } from '../backend/session';
 import { bleMeshInstance } from './instance';
 import { singleFlight } from '../lib/single-flight';
 import { platform } from '../platform';
-import { renewDeviceIfNeeded } from '../trust/credential';
 import { forwardMemory, forwardPending } from './forward';
 import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
@@ -83,7 +82,7 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
   }
 
   function workStep(): void {
-    quietly(() => renewDeviceIfNeeded());
+    quietly(() => core.credential.renewDeviceIfNeeded());
     quietly(async () => {
       if (await loadSession()) await bleMeshInstance.listen();
     });

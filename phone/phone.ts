@@ -25,8 +25,8 @@ import { installPlatform, type Platform } from '../platform';
 import * as origin from '../backend/origin';
 import * as session from '../backend/session';
 import * as api from '../backend/sos-api';
-import * as credential from '../trust/credential';
-import * as proofs from '../trust/proofs';
+import { createCredential, type DeviceCredential } from '../trust/credential';
+import { createProofs, type OriginProofs } from '../trust/proofs';
 import { createAir } from '../core/air';
 import { createLedger, type DeliveryLedger } from '../core/ledger';
 import { createRetry, type RetryPolicy } from '../core/retry';
@@ -44,6 +44,7 @@ import * as receiveModule from '../mesh/receive';
 import * as helperModule from '../mesh/helper';
 import * as meshRuntime from '../mesh/runtime';
 import type { MeshCore } from '../mesh/phone-core';
+import type { SOSPacket } from '../protocol/packet';
 
 /** One phone's receive path: its inbox read, and why the last nearby message was refused. */
 export type PhoneReceive = Omit<typeof receiveModule, 'receiveInbox' | 'inboxIssues'> & {
@@ -55,8 +56,9 @@ export type PhoneReceive = Omit<typeof receiveModule, 'receiveInbox' | 'inboxIss
 export type PhoneRuntime = Omit<typeof meshRuntime, 'createMeshRuntime'> & meshRuntime.MeshRuntime;
 
 /** One phone's receipt packets: a server receipt from an upload answer is accepted by this phone. */
-export type PhoneReceipts = Omit<typeof receiptsModule, 'queueServerReceipt'> & {
+export type PhoneReceipts = Omit<typeof receiptsModule, 'queueServerReceipt' | 'queuePeerReceipt' | 'peerReceiptIn'> & {
   queueServerReceipt(token: string): ReturnType<typeof receiptsModule.queueServerReceipt>;
+  queuePeerReceipt(packet: SOSPacket, deviceId: string, userId: string, userName: string): Promise<void>;
 };
 
 /** One phone's answers to help requests. */
@@ -69,8 +71,8 @@ export interface Phone<P extends Platform = Platform> {
   origin: typeof origin;
   session: typeof session;
   api: typeof api;
-  credential: typeof credential;
-  proofs: typeof proofs;
+  credential: DeviceCredential;
+  proofs: OriginProofs;
   ledger: DeliveryLedger;
   retry: RetryPolicy;
   acceptance: ReceiptAcceptance;
@@ -89,16 +91,27 @@ export interface Phone<P extends Platform = Platform> {
 export function createPhone<P extends Platform>(platform: P): Phone<P> {
   installPlatform(platform);
 
+  const credential = createCredential(platform);
+  const proofs = createProofs(credential);
+
   const sosStore = createSosStore(platform);
   const ledger = createLedger(platform);
   const retry = createRetry(platform);
   const location = createLocation(platform);
   const air = createAir();
-  const acceptance = createReceiptAcceptance({ platform, ledger, retry, air, store: sosStore });
-  const flush = createFlush({ store: sosStore, ledger, retry, air, acceptance, resignUnderNewKey: createResign(sosStore) });
-  const service = createSOSService({ platform, store: sosStore, ledger, location: location.LocationService, flush, air });
+  const acceptance = createReceiptAcceptance({ platform, ledger, retry, air, store: sosStore, proofs });
+  const flush = createFlush({
+    store: sosStore,
+    ledger,
+    retry,
+    air,
+    acceptance,
+    resignUnderNewKey: createResign(sosStore, credential, proofs),
+    proofs,
+  });
+  const service = createSOSService({ platform, store: sosStore, ledger, location: location.LocationService, flush, air, proofs });
 
-  const core: MeshCore = { sos: service, location, ledger, retry, acceptance, flush };
+  const core: MeshCore = { sos: service, location, ledger, retry, acceptance, flush, proofs, credential };
   const issues = receiveModule.inboxIssues();
   const receive: PhoneReceive = {
     ...receiveModule,
@@ -107,7 +120,13 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
   };
   const ownRuntime = meshRuntime.createMeshRuntime(core, issues);
   const runtime: PhoneRuntime = { ...meshRuntime, ...ownRuntime };
-  const receipts: PhoneReceipts = { ...receiptsModule, queueServerReceipt: (token) => receiptsModule.queueServerReceipt(core, token) };
+  const { peerReceiptIn: _inBatch, ...receiptParts } = receiptsModule;
+  void _inBatch;
+  const receipts: PhoneReceipts = {
+    ...receiptParts,
+    queueServerReceipt: (token) => receiptsModule.queueServerReceipt(core, token),
+    queuePeerReceipt: (packet, deviceId, userId, userName) => receiptsModule.queuePeerReceipt(core, packet, deviceId, userId, userName),
+  };
   const helper: PhoneHelper = {
     ...helperModule,
     respondToHelper: ownRuntime.respondToHelper,

@@ -2,7 +2,7 @@ import type { MemoryPlatform } from '../platform/memory';
 import { scriptedBackend, type ScriptedBackend, type SeenRequest } from '../testkit/scripted-backend';
 import { testAuthority, type TestAuthority } from '../testkit/authority';
 
-type Credential = typeof import('./credential');
+type Credential = import('./credential').DeviceCredential;
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');
 const DAY = 86400;
@@ -35,7 +35,7 @@ beforeEach(async () => {
   const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
   plat = memoryPlatform({ kv: { '@lorvenix.backend.origin.v1': backend.origin }, secureStore: { 'lorvenix.session.v1': session() } });
   installPlatform(plat);
-  credential = require('./credential') as Credential;
+  credential = (require('./credential') as typeof import('./credential')).createCredential(plat);
 });
 afterEach(async () => {
   jest.useRealTimers();

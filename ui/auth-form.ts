@@ -1,6 +1,6 @@
 import { phoneSignIn, signOut, type Session } from '../backend/session';
 import type { SOSService } from '../core/sos-service';
-import { enrollDevice } from '../trust/credential';
+import type { DeviceCredential } from '../trust/credential';
 import { asciiDigits, digitsOf, nationalNumber, PHONE_DIGITS } from '../lib/phone';
 import { roleOf, type Role } from './auth';
 
@@ -55,7 +55,7 @@ export class NotResponderError extends Error {
  * password leaves the user signed out again. Answers the session and the view to settle.
  */
 export async function signInAndEnroll(
-  sos: Pick<SOSService, 'getDeviceId'>,
+  phone: { sos: Pick<SOSService, 'getDeviceId'>; credential: Pick<DeviceCredential, 'enrollDevice'> },
   form: SignInForm,
   chosen: Role,
 ): Promise<{ session: Session; mode: Role }> {
@@ -68,8 +68,8 @@ export async function signInAndEnroll(
     throw new NotResponderError();
   }
   try {
-    const deviceId = await sos.getDeviceId();
-    await enrollDevice(deviceId, String(session.user.user_id ?? ''));
+    const deviceId = await phone.sos.getDeviceId();
+    await phone.credential.enrollDevice(deviceId, String(session.user.user_id ?? ''));
   } catch (error) {
     await signOut().catch(() => {});
     throw error;
