@@ -15,10 +15,10 @@ import type { EcdsaPort } from '../platform/types';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../protocol/packet';
-import { createProofs } from '../trust/proofs';
+import { phoneTrust } from '../testkit/phone-trust';
 import { clearCertificateCache } from '../trust/certificate-cache';
 import { clearVerifiedChecks } from '../trust/signature';
-import { AUTHORITY_KEY, createCredential } from '../trust/credential';
+import { AUTHORITY_KEY } from '../trust/credential';
 import { alertPacket, enrolledStore, testAuthority, testDevice } from '../testkit/authority';
 import { keep, type BenchRow } from './harness';
 
@@ -167,7 +167,7 @@ async function packetStream(): Promise<{ authorityHex: string; packets: SOSPacke
     const device = testDevice(`user-${phone}`, `device-${phone}`);
     const platform = memoryPlatform({ secureStore: enrolledStore(ca, device) });
     installPlatform(platform);
-    const { signOrigin } = createProofs(createCredential(platform));
+    const { signOrigin } = phoneTrust(platform).proofs;
     const own: SOSPacket[] = [];
     for (let revision = 0; revision < PACKETS / PHONES; revision++) {
       const packet = alertPacket(device, {
@@ -189,7 +189,7 @@ async function streamRows(): Promise<BenchRow[]> {
   // against the authority key, then every packet's origin signature against its device key.
   const stream = (ecdsa: EcdsaPort) => {
     const phone = memoryPlatform({ secureStore: { [AUTHORITY_KEY]: authorityHex }, ecdsa });
-    const { verifyOrigin } = createProofs(createCredential(phone));
+    const { verifyOrigin } = phoneTrust(phone).proofs;
     return async () => {
       installPlatform(phone);
       clearCertificateCache();

@@ -7,8 +7,8 @@ import { hexDecode, hexEncode, utf8Encode } from '../lib/codecs';
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../protocol/packet';
-import { createProofs, originText } from '../trust/proofs';
-import { createCredential } from '../trust/credential';
+import { originText } from '../trust/proofs';
+import { phoneTrust } from '../testkit/phone-trust';
 import { clearCertificateCache } from '../trust/certificate-cache';
 import { clearVerifiedChecks } from '../trust/signature';
 import { alertPacket, testAuthority, testDevice } from '../testkit/authority';
@@ -44,7 +44,7 @@ export async function run(): Promise<BenchRow[]> {
   const ca = testAuthority();
   const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
   installPlatform(platform);
-  const { verifyOrigin } = createProofs(createCredential(platform));
+  const { verifyOrigin } = phoneTrust(platform).proofs;
   const packets: SOSPacket[] = [];
   for (let d = 0; d < 10; d++) {
     const device = testDevice(`user-${d}`, `0b9e7d6c-5a4f-4e3d-8c2b-1a0f9e8d7c${String(d).padStart(2, '0')}`);

@@ -5,8 +5,8 @@
 // It runs every few seconds, so a flush with nothing to do only reads the lists.
 
 import { singleFlight } from '../lib/single-flight';
-import { NetworkService } from '../backend/origin';
-import { SOSApiService, isApiError, type SOSOperationResult } from '../backend/sos-api';
+import type { NetworkMonitor } from '../backend/origin';
+import { isApiError, type SOSApiClient, type SOSOperationResult } from '../backend/sos-api';
 import type { OriginProofs } from '../trust/proofs';
 import { withoutLocalFields } from '../protocol/local-fields';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
@@ -77,9 +77,11 @@ export interface FlushParts {
   acceptance: Pick<ReceiptAcceptance, 'accepted' | 'applyServerReceipt'>;
   resignUnderNewKey: ResignUnderNewKey;
   proofs: Pick<OriginProofs, 'signOrigin'>;
+  network: Pick<NetworkMonitor, 'isOnline'>;
+  api: Pick<SOSApiClient, 'cancelSOS' | 'sendSOS'>;
 }
 
-export function createFlush({ store, ledger, retry, air, acceptance, resignUnderNewKey, proofs }: FlushParts): Flush {
+export function createFlush({ store, ledger, retry, air, acceptance, resignUnderNewKey, proofs, network, api }: FlushParts): Flush {
   const { signOrigin } = proofs;
   const { exclusive, read, remove, write } = store;
   const { recordDeliveryError, recordReceipt, recordSaved } = ledger;
@@ -183,12 +185,12 @@ export function createFlush({ store, ledger, retry, air, acceptance, resignUnder
    * responders must not go on to an SOS its sender has ended.
    */
   async function sendCancellation(record: CancellationRecord, packet: SOSPacket | undefined): Promise<SOSOperationResult> {
-    if (!packet || !packet.originProof || !isLivePayload(packet)) return SOSApiService.cancelSOS(record);
+    if (!packet || !packet.originProof || !isLivePayload(packet)) return api.cancelSOS(record);
     try {
-      return await SOSApiService.sendSOS(uploadCopy(packet));
+      return await api.sendSOS(uploadCopy(packet));
     } catch (error) {
       if (!refusedForRevokedKey(error)) throw error;
-      return SOSApiService.cancelSOS(record);
+      return api.cancelSOS(record);
     }
   }
 
@@ -241,7 +243,7 @@ export function createFlush({ store, ledger, retry, air, acceptance, resignUnder
   async function uploadRevision(entry: SOSPacket, renewKey: boolean): Promise<void> {
     let result: SOSOperationResult;
     try {
-      result = await SOSApiService.sendSOS(uploadCopy(entry, { deliveryMethod: 'OFFLINE_QUEUED' }));
+      result = await api.sendSOS(uploadCopy(entry, { deliveryMethod: 'OFFLINE_QUEUED' }));
     } catch (error) {
       if (isApiError(error) && error.status === 410) {
         await endGone(entry, error.receipt);
@@ -294,7 +296,7 @@ export function createFlush({ store, ledger, retry, air, acceptance, resignUnder
     const records = await exclusive(() => read(CANCELLATIONS_KEY));
     const queue = await exclusive(() => read(QUEUE_KEY));
     if (records.length === 0 && queue.length === 0) return;
-    const online = await NetworkService.isOnline();
+    const online = await network.isOnline();
     await uploadCancellations(records, cancelPackets, online);
     await uploadRevisions(queue, online);
   }

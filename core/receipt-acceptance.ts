@@ -3,7 +3,7 @@
 // signed-in user's SOS; the backend's "cancelled" ends the SOS here as well.
 import type { Platform } from '../platform';
 import type { SOSOperationResult } from '../backend/sos-api';
-import { loadSession } from '../backend/session';
+import type { SessionStore } from '../backend/session';
 import type { OriginProofs } from '../trust/proofs';
 import type { SOSPacket } from '../protocol/packet';
 import type { DeliveryLedger } from './ledger';
@@ -27,9 +27,10 @@ export interface ReceiptAcceptanceParts {
   air: Pick<CoreAir, 'retire'>;
   store: SosStore;
   proofs: Pick<OriginProofs, 'readServerReceipt'>;
+  session: Pick<SessionStore, 'loadSession'>;
 }
 
-export function createReceiptAcceptance({ platform, ledger, retry, air, store, proofs }: ReceiptAcceptanceParts): ReceiptAcceptance {
+export function createReceiptAcceptance({ platform, ledger, retry, air, store, proofs, session: sessions }: ReceiptAcceptanceParts): ReceiptAcceptance {
   const { readServerReceipt } = proofs;
   const { exclusive, getDeviceId, read, remove, write } = store;
 
@@ -64,7 +65,7 @@ export function createReceiptAcceptance({ platform, ledger, retry, air, store, p
     const owner = receipt.receiptUserId;
     if (typeof sosId !== 'string' || sosId === '' || typeof owner !== 'string' || owner === '') return false;
     if (receipt.targetDeviceId !== (await getDeviceId())) return false;
-    const session = await loadSession();
+    const session = await sessions.loadSession();
     if (!session || session.user.user_id !== owner) return false;
     const recorded = await ledger.recordReceipt(receipt);
     if (receipt.receiptKind !== 'server' || receipt.receiptStatus !== 'cancelled') return recorded;

@@ -13,7 +13,7 @@
 // Once a command has stored its packet it has succeeded: a delivery ledger that cannot be
 // written is reported apart, and the next saved revision or receipt writes the record again.
 
-import { SOSApiService } from '../backend/sos-api';
+import type { SOSApiClient } from '../backend/sos-api';
 import type { Platform } from '../platform';
 import { newUuid } from '../platform/ids';
 import { singleFlight } from '../lib/single-flight';
@@ -83,9 +83,10 @@ export interface SOSServiceParts {
   flush: Pick<Flush, 'retryPendingQueue'>;
   air: Pick<CoreAir, 'broadcast' | 'retire' | 'startNearby'>;
   proofs: Pick<OriginProofs, 'signOrigin'>;
+  api: Pick<SOSApiClient, 'setAuthToken'>;
 }
 
-export function createSOSService({ platform, store, ledger, location, flush, air, proofs }: SOSServiceParts): SOSService {
+export function createSOSService({ platform, store, ledger, location, flush, air, proofs, api }: SOSServiceParts): SOSService {
   const { signOrigin } = proofs;
   const { exclusive, getDeviceId, read, remove, write } = store;
   const { recordDeliveryError, recordSaved } = ledger;
@@ -173,7 +174,7 @@ export function createSOSService({ platform, store, ledger, location, flush, air
       const userId = (request.userId ?? '').trim();
       const userName = (request.userName ?? '').trim();
       if (!userId || !userName) throw new Error(SIGN_IN_FIRST);
-      if (request.authToken) SOSApiService.setAuthToken(request.authToken);
+      if (request.authToken) api.setAuthToken(request.authToken);
 
       const deviceId = await getDeviceId();
       const packet = firstRevision(request, { sosId: newUuid(platform.random), deviceId }, LocationService.availableLocation(), Date.now());
@@ -199,7 +200,7 @@ export function createSOSService({ platform, store, ledger, location, flush, air
      * delivery ledger.
      */
     async cancelSOS(sosId: string, userId: string, reason?: string, token?: string): Promise<false> {
-      if (token) SOSApiService.setAuthToken(token);
+      if (token) api.setAuthToken(token);
       const record = cancellationRecord(sosId, userId, reason, Date.now());
       let unsigned = false;
 

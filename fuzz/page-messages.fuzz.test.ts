@@ -8,6 +8,8 @@ import { memoryPlatform } from '../platform/memory';
 import { useWebFrame } from '../screens/home/web-frame-state';
 import type { PageDriver } from '../screens/home/frame-types';
 import { LangProvider } from '../ui/lang';
+import { PhoneProvider } from '../ui/phone-context';
+import { createPhone } from '../phone/phone';
 import { SPEAK_MAX_CHARS } from '../ui/native';
 import { fc, hostileValue, params } from './kit';
 
@@ -36,8 +38,10 @@ const driver: PageDriver = {
 };
 
 async function mountFrame() {
-  installPlatform(memoryPlatform({ navuNative: native }));
-  const wrapper = ({ children }: { children: ReactNode }) => createElement(LangProvider, null, children);
+  const platform = memoryPlatform({ navuNative: native });
+  installPlatform(platform);
+  const phone = createPhone(platform);
+  const wrapper = ({ children }: { children: ReactNode }) => PhoneProvider({ phone, children: createElement(LangProvider, null, children) });
   const hook = renderHook(() => useWebFrame({ webOrigin: ORIGIN, role: 'citizen', onSOS: () => {} }, driver), { wrapper });
   await act(async () => {});
   return hook;

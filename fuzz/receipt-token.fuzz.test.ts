@@ -11,10 +11,9 @@ import {
   MAX_RECEIPT_TOKEN_LENGTH,
   NO_RECEIPT_AUTHORITY_MESSAGE,
   UNTRUSTED_RECEIPT_MESSAGE,
-  createProofs,
   type OriginProofs,
 } from '../trust/proofs';
-import { createCredential } from '../trust/credential';
+import { phoneTrust } from '../testkit/phone-trust';
 import { testAuthority, type TestAuthority } from '../testkit/authority';
 import { expectOwnFailure, fc, mutationOf, outcome, params, type Json } from './kit';
 
@@ -32,7 +31,7 @@ beforeAll(() => {
   ca = testAuthority();
   const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
   installPlatform(platform);
-  readServerReceipt = createProofs(createCredential(platform)).readServerReceipt;
+  readServerReceipt = phoneTrust(platform).proofs.readServerReceipt;
   const receipt = packet('serverReceipt', { serverReceipt: undefined }) as unknown as Json;
   parts = {
     header: { alg: 'ES256' },

@@ -8,8 +8,8 @@ import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/codec
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { immutableOrigin, sameJson } from '../protocol/origin-text';
-import { createProofs, type OriginProofs } from '../trust/proofs';
-import { createCredential } from '../trust/credential';
+import type { OriginProofs } from '../trust/proofs';
+import { phoneTrust } from '../testkit/phone-trust';
 import { testAuthority } from '../testkit/authority';
 import {
   expectOwnFailure,
@@ -34,7 +34,7 @@ beforeAll(() => {
   const ca = testAuthority();
   const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
   installPlatform(platform);
-  verifyOrigin = createProofs(createCredential(platform)).verifyOrigin;
+  verifyOrigin = phoneTrust(platform).proofs.verifyOrigin;
   bases = signedPackets(ca);
 });
 afterAll(() => jest.useRealTimers());

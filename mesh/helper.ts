@@ -3,9 +3,6 @@
 // signed helper reply that travels back over the mesh only. The choice is read and written on
 // the mesh store's chain; the slow steps run outside it, and the operation id detects an answer
 // or a cancellation that came in between.
-import { NetworkService } from '../backend/origin';
-import { loadSession } from '../backend/session';
-import { SOSApiService } from '../backend/sos-api';
 import { MAX_HOP_COUNT } from '../protocol/limits';
 import type { Location, SOSPacket } from '../protocol/packet';
 import { expiresAt, requestExpiry, requestId, requestIsOpen } from '../protocol/rules';
@@ -20,7 +17,7 @@ import { messageOf } from '../lib/errors';
 import type { MeshCore } from './phone-core';
 
 /** The parts of its phone a helper's answer uses. */
-export type HelperCore = Pick<MeshCore, 'sos' | 'location' | 'acceptance' | 'proofs'>;
+export type HelperCore = Pick<MeshCore, 'sos' | 'location' | 'acceptance' | 'proofs' | 'network' | 'session' | 'api'>;
 
 export type HelperAnswer = 'accepted' | 'declined' | 'withdrawn';
 
@@ -132,8 +129,8 @@ function buildReply(
 
 /** Uploads the alert on its sender's behalf, then takes a fix no older than two minutes. */
 async function meetingPoint(core: HelperCore, alert: NearbyEvent, deviceId: string): Promise<Location> {
-  if (!(await NetworkService.checkConnectivity()).isOnline) throw new Error(NEEDS_BACKEND);
-  const result = await SOSApiService.sendSOS(relayCopy(alert, deviceId));
+  if (!(await core.network.checkConnectivity()).isOnline) throw new Error(NEEDS_BACKEND);
+  const result = await core.api.sendSOS(relayCopy(alert, deviceId));
   if (result.receipt !== undefined) await queueServerReceipt(core, result.receipt);
   const fix = await core.location.LocationService.getCurrentLocation(true);
   const captured = parseTime(fix.capturedAt);
@@ -145,7 +142,7 @@ async function meetingPoint(core: HelperCore, alert: NearbyEvent, deviceId: stri
 
 /** Answers a help request: agree, decline or withdraw. Fails with the message to show. */
 export async function respondToHelper(core: HelperCore, alert: NearbyEvent, answer: HelperAnswer): Promise<void> {
-  const session = await loadSession();
+  const session = await core.session.loadSession();
   if (!session) throw new Error(SIGN_IN_TO_RESPOND);
   const user = {
     userId: typeof session.user.user_id === 'string' ? session.user.user_id : '',

@@ -1,5 +1,8 @@
-// What the mesh asks of its phone's own SOS (core/) and its trust (trust/): handed to the mesh's work by the phone that
+// What the mesh asks of its phone's own SOS (core/), its trust (trust/) and its backend: handed to the mesh's work by the phone that
 // owns both (phone/phone.ts), never reached through a module of core.
+import type { NetworkMonitor } from '../backend/origin';
+import type { SessionStore } from '../backend/session';
+import type { SOSApiClient } from '../backend/sos-api';
 import type { Flush } from '../core/flush';
 import type { DeliveryLedger } from '../core/ledger';
 import type { PhoneLocation } from '../core/location';
@@ -18,4 +21,7 @@ export interface MeshCore {
   flush: Pick<Flush, 'retryPendingQueue'>;
   proofs: OriginProofs;
   credential: Pick<DeviceCredential, 'renewDeviceIfNeeded'>;
+  network: NetworkMonitor;
+  session: Pick<SessionStore, 'loadSession'>;
+  api: Pick<SOSApiClient, 'sendSOS'>;
 }

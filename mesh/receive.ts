@@ -9,7 +9,6 @@
 // yet announced carries a mark in that list, so a crash before its notification is made good by
 // the next unit (see announce.ts).
 import type { Session } from '../backend/session';
-import { loadSession } from '../backend/session';
 import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
 import { isoTime } from '../lib/time';
@@ -73,7 +72,7 @@ async function cachedLocation(core: Pick<MeshCore, 'location'>): Promise<Locatio
  * next unit handles them again, which changes nothing that was already stored.
  */
 export async function receiveInbox(core: MeshCore, issues: InboxIssues): Promise<void> {
-  const session = await loadSession();
+  const session = await core.session.loadSession();
   if (!session) {
     if ((await getInbox()).length > 0) noteIssue(issues, SIGN_IN_TO_CHECK);
     return;

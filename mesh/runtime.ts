@@ -3,8 +3,6 @@
 // every ten seconds. Each phone has its own (createMeshRuntime, made by phone/phone.ts): its
 // single flights and its routine belong to that phone. The screens reach the whole mesh through
 // their phone's runtime.
-import { NetworkService } from '../backend/origin';
-import { loadSession } from '../backend/session';
 import { bleMeshInstance } from './instance';
 import { singleFlight } from '../lib/single-flight';
 import { platform } from '../platform';
@@ -12,7 +10,7 @@ import { forwardMemory, forwardPending } from './forward';
 import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
 import { receiveInbox, type InboxIssue, type InboxIssues } from './receive';
-import { isRelayEnabled } from './relay-switch';
+import { isRelayEnabled, setRelayEnabled } from './relay-switch';
 import type { MeshCore } from './phone-core';
 
 import { respondToHelper, shareHelperLocation, type HelperAnswer } from './helper';
@@ -21,7 +19,7 @@ import type { NearbyEvent } from './records';
 import type { SOSPacket } from '../protocol/packet';
 
 export { helperChoices, helperResponseState } from './helper';
-export { isRelayEnabled, setRelayEnabled } from './relay-switch';
+export { isRelayEnabled } from './relay-switch';
 export { nearbyEvents, dismissNearbySOS } from './queries';
 
 /** The periodic background task that runs the mesh work. */
@@ -60,6 +58,11 @@ export interface MeshRuntime {
   shareHelperLocation(alert: NearbyEvent): Promise<void>;
   /** The helper replies to this phone's own SOS, for its current, not withdrawn help request. */
   helperOffers(sosId: string): Promise<SOSPacket[]>;
+  /**
+   * Turns relaying on (asking for everything it needs, in order) or off; the flag is stored only
+   * when every step went through.
+   */
+  setRelayEnabled(on: boolean): Promise<void>;
 }
 
 /** The runtime of the phone whose own SOS is `core` and whose inbox refusals are kept in `issues`. */
@@ -84,7 +87,7 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
   function workStep(): void {
     quietly(() => core.credential.renewDeviceIfNeeded());
     quietly(async () => {
-      if (await loadSession()) await bleMeshInstance.listen();
+      if (await core.session.loadSession()) await bleMeshInstance.listen();
     });
     processMeshWork().catch((error: unknown) => platform.log.warn('SOS work deferred', messageOf(error, 'unknown')));
   }
@@ -92,7 +95,7 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
   async function startMeshRuntime(): Promise<void> {
     if (stopRoutine) return;
     bleMeshInstance.on('onInboxReady', workStep);
-    const unsubscribe = NetworkService.subscribe((online) => {
+    const unsubscribe = core.network.subscribe((online) => {
       if (online) workStep();
     });
     const timer = setInterval(workStep, WORK_INTERVAL_MS);
@@ -121,5 +124,6 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
     respondToHelper: (alert, answer) => respondToHelper(core, alert, answer),
     shareHelperLocation: (alert) => shareHelperLocation(core, alert),
     helperOffers: (sosId) => helperOffers(core, sosId),
+    setRelayEnabled: (on) => setRelayEnabled(core, on),
   };
 }

@@ -22,9 +22,9 @@
 // (a test that makes a fresh phone for each case does that); several phones at once each need a
 // registry of their own, which the test kits and the simulator give them.
 import { installPlatform, type Platform } from '../platform';
-import * as origin from '../backend/origin';
-import * as session from '../backend/session';
-import * as api from '../backend/sos-api';
+import { createBackendOrigin, type BackendOrigin } from '../backend/origin';
+import { createSession, type SessionStore } from '../backend/session';
+import { ApiError, isApiError, SOSApiClient } from '../backend/sos-api';
 import { createCredential, type DeviceCredential } from '../trust/credential';
 import { createProofs, type OriginProofs } from '../trust/proofs';
 import { createAir } from '../core/air';
@@ -68,9 +68,9 @@ export type PhoneHelper = Omit<typeof helperModule, 'respondToHelper' | 'shareHe
 /** One phone's app core on its platform. */
 export interface Phone<P extends Platform = Platform> {
   platform: P;
-  origin: typeof origin;
-  session: typeof session;
-  api: typeof api;
+  origin: BackendOrigin;
+  session: SessionStore;
+  api: { SOSApiService: SOSApiClient; ApiError: typeof ApiError; isApiError: typeof isApiError };
   credential: DeviceCredential;
   proofs: OriginProofs;
   ledger: DeliveryLedger;
@@ -91,7 +91,11 @@ export interface Phone<P extends Platform = Platform> {
 export function createPhone<P extends Platform>(platform: P): Phone<P> {
   installPlatform(platform);
 
-  const credential = createCredential(platform);
+  const origin = createBackendOrigin(platform);
+  const session = createSession({ platform, origin });
+  const client = new SOSApiClient({ platform, origin, session });
+
+  const credential = createCredential({ platform, origin, session });
   const proofs = createProofs(credential);
 
   const sosStore = createSosStore(platform);
@@ -99,7 +103,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
   const retry = createRetry(platform);
   const location = createLocation(platform);
   const air = createAir();
-  const acceptance = createReceiptAcceptance({ platform, ledger, retry, air, store: sosStore, proofs });
+  const acceptance = createReceiptAcceptance({ platform, ledger, retry, air, store: sosStore, proofs, session });
   const flush = createFlush({
     store: sosStore,
     ledger,
@@ -108,10 +112,24 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     acceptance,
     resignUnderNewKey: createResign(sosStore, credential, proofs),
     proofs,
+    network: origin.NetworkService,
+    api: client,
   });
-  const service = createSOSService({ platform, store: sosStore, ledger, location: location.LocationService, flush, air, proofs });
+  const service = createSOSService({ platform, store: sosStore, ledger, location: location.LocationService, flush, air, proofs, api: client });
 
-  const core: MeshCore = { sos: service, location, ledger, retry, acceptance, flush, proofs, credential };
+  const core: MeshCore = {
+    sos: service,
+    location,
+    ledger,
+    retry,
+    acceptance,
+    flush,
+    proofs,
+    credential,
+    network: origin.NetworkService,
+    session,
+    api: client,
+  };
   const issues = receiveModule.inboxIssues();
   const receive: PhoneReceive = {
     ...receiveModule,
@@ -137,7 +155,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     platform,
     origin,
     session,
-    api,
+    api: { SOSApiService: client, ApiError, isApiError },
     credential,
     proofs,
     ledger,

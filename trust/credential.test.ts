@@ -1,4 +1,6 @@
-import type { MemoryPlatform } from '../platform/memory';
+import { installPlatform } from '../platform';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { phoneTrust } from '../testkit/phone-trust';
 import { scriptedBackend, type ScriptedBackend, type SeenRequest } from '../testkit/scripted-backend';
 import { testAuthority, type TestAuthority } from '../testkit/authority';
 
@@ -28,14 +30,11 @@ function sentKeys(): string[] {
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout'] });
-  jest.resetModules();
   ca = testAuthority();
   backend = await scriptedBackend();
-  const { installPlatform } = require('../platform') as typeof import('../platform');
-  const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
   plat = memoryPlatform({ kv: { '@lorvenix.backend.origin.v1': backend.origin }, secureStore: { 'lorvenix.session.v1': session() } });
   installPlatform(plat);
-  credential = (require('./credential') as typeof import('./credential')).createCredential(plat);
+  credential = phoneTrust(plat).credential;
 });
 afterEach(async () => {
   jest.useRealTimers();

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
-import { apiUrl, timedFetch } from '../backend/origin';
-import { sessionToken } from '../backend/session';
+import type { BackendOrigin } from '../backend/origin';
+import type { SessionStore } from '../backend/session';
 import { singleFlight } from '../lib/single-flight';
 import { bytes, hex } from './codecs';
 import { readClaims } from './token';
@@ -67,9 +67,17 @@ export interface DeviceCredential {
   renewDeviceIfNeeded(): Promise<void> | undefined;
 }
 
-/** The credential of the phone whose secure store is `secureStore`. */
-export function createCredential({ secureStore }: Pick<Platform, 'secureStore'>): DeviceCredential {
-  const platform = { secureStore };
+/** The parts of a phone its credential uses: where it keeps the key, and the backend that enrolls it. */
+export interface CredentialParts {
+  platform: Pick<Platform, 'secureStore'>;
+  origin: Pick<BackendOrigin, 'apiUrl' | 'timedFetch'>;
+  session: Pick<SessionStore, 'sessionToken'>;
+}
+
+/** The credential of the phone on `platform`, enrolled by the backend at `origin`. */
+export function createCredential({ platform, origin, session }: CredentialParts): DeviceCredential {
+  const { apiUrl, timedFetch } = origin;
+  const { sessionToken } = session;
   let authorityKey: string | null = null;
   const renewalFlight = singleFlight<void>();
   let nextRenewalCheck = 0;

@@ -5,6 +5,10 @@ import type { SOSPacket } from '../protocol/packet';
 import type { EcdsaPort } from '../platform/types';
 import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import { nobleEcdsa } from '../platform/ecdsa-noble';
+import { installPlatform } from '../platform';
+import { memoryPlatform } from '../platform/memory';
+import { phoneTrust } from '../testkit/phone-trust';
+import { clearCertificateCache } from './certificate-cache';
 import { originText } from './proofs';
 import { alertPacket, enrolledStore, flipS, testAuthority, testDevice, type TestAuthority, type TestDevice } from '../testkit/authority';
 
@@ -39,16 +43,14 @@ describe.each(backends)('origin proofs on the %s back-end', (_name, makePort) =>
   let secure: Map<string, string>;
 
   function boot(store: Record<string, string>, port: EcdsaPort = makePort()) {
-    jest.resetModules();
-    const { installPlatform } = require('../platform') as typeof import('../platform');
-    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
     const c = counting(port);
     counter = c.counter;
     const plat = memoryPlatform({ secureStore: store, ecdsa: c.wrapped });
     secure = plat.secureStore.data;
     installPlatform(plat);
-    const { createCredential } = require('./credential') as typeof import('./credential');
-    proofs = (require('./proofs') as typeof import('./proofs')).createProofs(createCredential(plat));
+    // Each case starts with no certificate remembered, as a phone that was just started.
+    clearCertificateCache();
+    proofs = phoneTrust(plat).proofs;
   }
 
   /** A proof over any text, signed with the device key (for texts the app itself would never make). */

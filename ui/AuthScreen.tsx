@@ -20,7 +20,7 @@ type Choice = 'new' | 'old';
 
 /** The only screen a signed-out user sees: resident or responder, account creation or sign-in. */
 export function AuthScreen() {
-  const { sos, credential } = usePhone();
+  const { session: sessions, sos, credential } = usePhone();
   const { t, lang, setLang } = useLang();
   const { setSession } = useAuth();
   const [role, setRole] = useState<Role>('resident');
@@ -73,7 +73,7 @@ export function AuthScreen() {
     running.current = true;
     setBusy(true);
     try {
-      const { session, mode } = await signInAndEnroll({ sos: sos.SOSTriggerService, credential }, form, role);
+      const { session, mode } = await signInAndEnroll({ session: sessions, sos: sos.SOSTriggerService, credential }, form, role);
       if (!mounted.current) return;
       setPassword('');
       setSession(session, mode);

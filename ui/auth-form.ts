@@ -1,4 +1,4 @@
-import { phoneSignIn, signOut, type Session } from '../backend/session';
+import type { Session, SessionStore } from '../backend/session';
 import type { SOSService } from '../core/sos-service';
 import type { DeviceCredential } from '../trust/credential';
 import { asciiDigits, digitsOf, nationalNumber, PHONE_DIGITS } from '../lib/phone';
@@ -55,23 +55,27 @@ export class NotResponderError extends Error {
  * password leaves the user signed out again. Answers the session and the view to settle.
  */
 export async function signInAndEnroll(
-  phone: { sos: Pick<SOSService, 'getDeviceId'>; credential: Pick<DeviceCredential, 'enrollDevice'> },
+  phone: {
+    session: Pick<SessionStore, 'phoneSignIn' | 'signOut'>;
+    sos: Pick<SOSService, 'getDeviceId'>;
+    credential: Pick<DeviceCredential, 'enrollDevice'>;
+  },
   form: SignInForm,
   chosen: Role,
 ): Promise<{ session: Session; mode: Role }> {
   const digits = nationalNumber(form.phone);
-  const session = await phoneSignIn(digits, form.password, form.creating ? form.name : undefined);
+  const session = await phone.session.phoneSignIn(digits, form.password, form.creating ? form.name : undefined);
   const serverRole = roleOf(session);
   if (chosen === 'responder' && serverRole !== 'responder') {
     // Signed out on this phone whatever the store says; the refusal is what the user must read.
-    await signOut().catch(() => {});
+    await phone.session.signOut().catch(() => {});
     throw new NotResponderError();
   }
   try {
     const deviceId = await phone.sos.getDeviceId();
     await phone.credential.enrollDevice(deviceId, String(session.user.user_id ?? ''));
   } catch (error) {
-    await signOut().catch(() => {});
+    await phone.session.signOut().catch(() => {});
     throw error;
   }
   return { session, mode: serverRole === 'responder' ? 'responder' : chosen };

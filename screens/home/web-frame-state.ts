@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
-import { sessionToken } from '../../backend/session';
+import type { SessionStore } from '../../backend/session';
 import { platform } from '../../platform';
 import { useLang } from '../../ui/lang';
 import { dictate, speak, stopSpeaking } from '../../ui/native';
@@ -15,6 +15,7 @@ import {
 } from './frame-rules';
 import type { NativeWebGISFrameProps, PageDriver } from './frame-types';
 import { readAddress } from './web-address';
+import { usePhone } from '../../ui/phone-context';
 
 // The web pages frame's state, shared by the phone's web view and the browser's iframe: which
 // page to open once the page is ready, when the web view is made anew, and what each event of
@@ -55,9 +56,9 @@ export interface FrameView {
   events: FrameEvents;
 }
 
-async function readToken(): Promise<string | null> {
+async function readToken(session: Pick<SessionStore, 'sessionToken'>): Promise<string | null> {
   try {
-    return await sessionToken();
+    return await session.sessionToken();
   } catch {
     // A session that cannot be read gives the page no session, not an error.
     return null;
@@ -67,6 +68,7 @@ async function readToken(): Promise<string | null> {
 export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): FrameView {
   const { webOrigin, role, onSOS, ref } = props;
   const { lang } = useLang();
+  const { session } = usePhone();
   const langRef = useRef(lang);
   const [visible, setVisible] = useState(false);
   const visibleRef = useRef(false);
@@ -111,18 +113,18 @@ export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): 
 
   useEffect(() => {
     let live = true;
-    readToken().then((t) => {
+    readToken(session).then((t) => {
       if (live) setToken(t);
     });
     return () => {
       live = false;
     };
-  }, [generation]);
+  }, [generation, session]);
 
   const goTo = useCallback(
     async (path: string) => {
       const at = generationRef.current;
-      const fresh = await readToken();
+      const fresh = await readToken(session);
       if (at !== generationRef.current || !ready.current) {
         // The web view went away meanwhile: open the path on the next one instead.
         pending.current ??= path;
@@ -130,7 +132,7 @@ export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): 
       }
       driver.goTo(fresh, roleTarget(path, role));
     },
-    [driver, role],
+    [driver, role, session],
   );
 
   const close = useCallback(() => {

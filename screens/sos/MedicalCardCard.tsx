@@ -8,6 +8,7 @@ import { messageText } from '../../ui/message-texts';
 import { fill } from '../../ui/texts';
 import { colors, MIN_TOUCH, radii } from '../../ui/theme';
 import { BLOOD_GROUPS, EMPTY_CARD, loadMedicalCard, MEDICAL_TEXT_MAX, serverFields, storeMedicalCard, type StoredMedicalCard } from './medical-card';
+import { usePhone } from '../../ui/phone-context';
 
 type Said = { key: 'medSavedPhone' | 'medSavedServer' | 'medRemovedServer' } | { key: 'medServerFailed'; why: string };
 
@@ -16,6 +17,7 @@ type Said = { key: 'medSavedPhone' | 'medSavedServer' | 'medRemovedServer' } | {
  * the person ticks it. Saved on the phone first, so a server that is away loses nothing.
  */
 export function MedicalCardCard({ signedIn }: { signedIn: boolean }) {
+  const { SOSApiService } = usePhone().api;
   const { t, lang } = useLang();
   const [card, setCard] = useState<StoredMedicalCard>(EMPTY_CARD);
   const [wasOnServer, setWasOnServer] = useState(false);
@@ -50,11 +52,11 @@ export function MedicalCardCard({ signedIn }: { signedIn: boolean }) {
       await storeMedicalCard(card);
       try {
         if (card.onServer && signedIn) {
-          await saveMedicalCardOnServer(serverFields(card));
+          await saveMedicalCardOnServer(SOSApiService, serverFields(card));
           setWasOnServer(true);
           setSaid({ key: 'medSavedServer' });
         } else if (wasOnServer && signedIn) {
-          await removeMedicalCardFromServer();
+          await removeMedicalCardFromServer(SOSApiService);
           setWasOnServer(false);
           setSaid({ key: 'medRemovedServer' });
         } else {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Alert } from '../../ui/alert';
-import { SOSApiService } from '../../backend/sos-api';
+import { usePhone } from '../../ui/phone-context';
 import type { NearbyEvent } from '../../mesh/records';
 import { Btn, Card, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
@@ -25,6 +25,7 @@ export function distanceText(t: (key: string) => string, metres: number | undefi
 
 /** One person nearby who needs help. */
 export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardProps) {
+  const { SOSApiService } = usePhone().api;
   const { t, lang } = useLang();
   const [responding, setResponding] = useState(false);
 

@@ -21,7 +21,8 @@ export interface ServerSOSView {
 type Known = { sosId: string } & ServerSOSView;
 
 export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: string) => void): ServerSOSView {
-  const { endResolvedSOS } = usePhone().flush;
+  const { flush, api } = usePhone();
+  const { endResolvedSOS } = flush;
   const sosId = sos?.sosId ?? null;
   const owner = sos?.userId ?? '';
   // Kept with the SOS it is about, so that a new SOS starts without the old one's answer.
@@ -33,7 +34,7 @@ export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: str
 
   // Keyed by the pair: another owner's SOS under the same id starts afresh.
   useOnlineRead(sosId === null ? null : JSON.stringify([sosId, owner]), SERVER_STATE_MS, async (live) => {
-    const state = await fetchServerSOSState(sosId!);
+    const state = await fetchServerSOSState(api.SOSApiService, sosId!);
     if (!live()) return;
     if (state.status === 'RESOLVED') {
       await endResolvedSOS(sosId!, owner);

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { usePhone } from '../../ui/phone-context';
 import { messageOf } from '../../lib/errors';
-import { isRelayEnabled, setRelayEnabled } from '../../mesh/runtime';
+import { isRelayEnabled } from '../../mesh/runtime';
 import { t as lookup } from '../../ui/texts';
 
 /** The switch that lets this phone carry other people's SOS. */
@@ -15,7 +15,9 @@ export interface RelaySwitchState {
 }
 
 export function useRelaySwitch(live: RefObject<boolean>): RelaySwitchState {
-  const { SOSTriggerService } = usePhone().sos;
+  const { sos, runtime } = usePhone();
+  const { SOSTriggerService } = sos;
+  const { setRelayEnabled } = runtime;
   const [relayOn, setRelayOn] = useState(false);
   const [relayProblem, setRelayProblem] = useState<string | null>(null);
   const switching = useRef(false);
@@ -37,7 +39,7 @@ export function useRelaySwitch(live: RefObject<boolean>): RelaySwitchState {
         if (live.current) setRelayOn(true);
       })
       .catch(() => undefined);
-  }, [SOSTriggerService, live]);
+  }, [SOSTriggerService, live, setRelayEnabled]);
 
   const toggleRelay = async () => {
     if (switching.current) return;

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { fetchSOSTeam, type SOSTeam } from '../../backend/sos-team';
 import type { SOSPacket } from '../../protocol/packet';
 import { useOnlineRead } from './use-online-read';
+import { usePhone } from '../../ui/phone-context';
 
 // While the phone is online, the SOS card asks the backend who from the response team is
 // coming and what they wrote. Offline, or when the read fails, the card keeps what it last knew.
@@ -9,11 +10,12 @@ import { useOnlineRead } from './use-online-read';
 export const TEAM_READ_MS = 10_000;
 
 export function useSOSTeam(sos: SOSPacket | null): SOSTeam | null {
+  const { SOSApiService } = usePhone().api;
   const sosId = sos?.sosId ?? null;
   const [known, setKnown] = useState<SOSTeam | null>(null);
 
   useOnlineRead(sosId, TEAM_READ_MS, async (live) => {
-    const team = await fetchSOSTeam(sosId!);
+    const team = await fetchSOSTeam(SOSApiService, sosId!);
     if (live()) setKnown(team);
   });
 

@@ -6,7 +6,6 @@ import { Alert, StyleSheet } from 'react-native';
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { recordingBle } from './sos-phone';
-import { signOut } from '../../backend/session';
 import type { BlePeripheralModule } from '../../platform';
 import { createPhone, type Phone } from '../../phone/phone';
 import { PhoneProvider } from '../../ui/phone-context';
@@ -125,7 +124,6 @@ export function screenTestHooks(): ReturnType<typeof alerts> {
   });
   afterEach(async () => {
     cleanup();
-    await signOut();
     jest.restoreAllMocks();
     jest.useRealTimers();
   });
