@@ -12,7 +12,6 @@ import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import { webCryptoEcdsa, type EcdsaSubtle } from '../platform/ecdsa-webcrypto';
 import { nobleEcdsa } from '../platform/ecdsa-noble';
 import type { EcdsaPort } from '../platform/types';
-import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../protocol/packet';
 import { phoneTrust } from '../testkit/phone-trust';
@@ -166,7 +165,6 @@ async function packetStream(): Promise<{ authorityHex: string; packets: SOSPacke
   for (let phone = 0; phone < PHONES; phone++) {
     const device = testDevice(`user-${phone}`, `device-${phone}`);
     const platform = memoryPlatform({ secureStore: enrolledStore(ca, device) });
-    installPlatform(platform);
     const { signOrigin } = phoneTrust(platform).proofs;
     const own: SOSPacket[] = [];
     for (let revision = 0; revision < PACKETS / PHONES; revision++) {
@@ -191,9 +189,8 @@ async function streamRows(): Promise<BenchRow[]> {
     const phone = memoryPlatform({ secureStore: { [AUTHORITY_KEY]: authorityHex }, ecdsa });
     const { verifyOrigin } = phoneTrust(phone).proofs;
     return async () => {
-      installPlatform(phone);
       clearCertificateCache();
-      clearVerifiedChecks();
+      clearVerifiedChecks(phone.ecdsa);
       for (const packet of packets) await verifyOrigin(packet);
       return true;
     };

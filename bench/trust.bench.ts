@@ -4,7 +4,6 @@
 import { createPublicKey, verify as nodeVerify, type KeyObject } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
 import { hexDecode, hexEncode, utf8Encode } from '../lib/codecs';
-import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../protocol/packet';
 import { originText } from '../trust/proofs';
@@ -43,7 +42,6 @@ function spkiKey(sec1Hex: string): KeyObject {
 export async function run(): Promise<BenchRow[]> {
   const ca = testAuthority();
   const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
-  installPlatform(platform);
   const { verifyOrigin } = phoneTrust(platform).proofs;
   const packets: SOSPacket[] = [];
   for (let d = 0; d < 10; d++) {
@@ -85,7 +83,7 @@ export async function run(): Promise<BenchRow[]> {
   const cached = await measureAsync(
     'verifyOrigin with certificate cache',
     () => {
-      clearVerifiedChecks();
+      clearVerifiedChecks(platform.ecdsa);
       return verifyOrigin(next());
     },
     native.name,
@@ -95,7 +93,7 @@ export async function run(): Promise<BenchRow[]> {
     'verifyOrigin without certificate cache',
     () => {
       clearCertificateCache();
-      clearVerifiedChecks();
+      clearVerifiedChecks(platform.ecdsa);
       return verifyOrigin(next());
     },
     native.name,

@@ -3,7 +3,6 @@
 // another one. readServerReceipt may accept only an unchanged token, or one our authority
 // really signed whose claims hold.
 import { NOW, packet } from '../testkit/packets';
-import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { TOKEN_ENCODING_MESSAGE } from '../trust/codecs';
 import {
@@ -30,7 +29,6 @@ beforeAll(() => {
   jest.useFakeTimers({ now: NOW });
   ca = testAuthority();
   const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
-  installPlatform(platform);
   readServerReceipt = phoneTrust(platform).proofs.readServerReceipt;
   const receipt = packet('serverReceipt', { serverReceipt: undefined }) as unknown as Json;
   parts = {

@@ -5,7 +5,6 @@
 import { decodePayload, type SOSPacket } from '../protocol/packet';
 import { NOW } from '../testkit/packets';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/codecs';
-import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { immutableOrigin, sameJson } from '../protocol/origin-text';
 import type { OriginProofs } from '../trust/proofs';
@@ -33,7 +32,6 @@ beforeAll(() => {
   jest.useFakeTimers({ now: NOW });
   const ca = testAuthority();
   const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
-  installPlatform(platform);
   verifyOrigin = phoneTrust(platform).proofs.verifyOrigin;
   bases = signedPackets(ca);
 });

@@ -36,3 +36,25 @@ test('each phone of one registry reads its own device id, ledger, retry state an
   a.location.LocationService.cached = { latitude: 30.7, longitude: 79.1, accuracy: 10, provider: 'gps', capturedAt: new Date(NOW).toISOString() };
   expect(b.location.LocationService.availableLocation()).toBeNull();
 });
+
+test('each phone of one registry has its own backend address, session and device credential', async () => {
+  const session = JSON.stringify({ provider: 'local', accessToken: 'token-a', user: { user_id: 'user-a' }, expiresAt: NOW + 3600000 });
+  const pa = memoryPlatform({ kv: { '@lorvenix.backend.origin.v1': 'http://10.0.0.1:8000' }, secureStore: { 'lorvenix.session.v1': session } });
+  const pb = memoryPlatform({ kv: { '@lorvenix.backend.origin.v1': 'http://10.0.0.2:8000' } });
+  const a = createPhone(pa);
+  const b = createPhone(pb);
+
+  await a.origin.loadApiSettings();
+  await b.origin.loadApiSettings();
+  expect(a.origin.apiUrl('/x')).toBe('http://10.0.0.1:8000/x');
+  expect(b.origin.apiUrl('/x')).toBe('http://10.0.0.2:8000/x');
+
+  expect(await a.session.sessionToken()).toBe('token-a');
+  expect(await b.session.sessionToken()).toBeNull();
+  await b.session.signOut();
+  expect(await a.session.loadSession()).toEqual(expect.objectContaining({ accessToken: 'token-a' }));
+
+  pa.secureStore.data.set('lorvenix.device.ca.v2', '04aa');
+  expect(await a.credential.authorityKeyHex()).toBe('04aa');
+  expect(await b.credential.authorityKeyHex()).toBeNull();
+});

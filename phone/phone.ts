@@ -96,7 +96,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
   const client = new SOSApiClient({ platform, origin, session });
 
   const credential = createCredential({ platform, origin, session });
-  const proofs = createProofs(credential);
+  const proofs = createProofs(platform, credential);
 
   const sosStore = createSosStore(platform);
   const ledger = createLedger(platform);

@@ -11,5 +11,5 @@ export function phoneTrust(platform: Platform): { credential: DeviceCredential; 
   const origin = createBackendOrigin(platform);
   const session = createSession({ platform, origin });
   const credential = createCredential({ platform, origin, session });
-  return { credential, proofs: createProofs(credential) };
+  return { credential, proofs: createProofs(platform, credential) };
 }

@@ -1,4 +1,3 @@
-import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { phoneTrust } from '../testkit/phone-trust';
 import { scriptedBackend, type ScriptedBackend, type SeenRequest } from '../testkit/scripted-backend';
@@ -33,7 +32,6 @@ beforeEach(async () => {
   ca = testAuthority();
   backend = await scriptedBackend();
   plat = memoryPlatform({ kv: { '@lorvenix.backend.origin.v1': backend.origin }, secureStore: { 'lorvenix.session.v1': session() } });
-  installPlatform(plat);
   credential = phoneTrust(plat).credential;
 });
 afterEach(async () => {

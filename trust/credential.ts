@@ -69,7 +69,7 @@ export interface DeviceCredential {
 
 /** The parts of a phone its credential uses: where it keeps the key, and the backend that enrolls it. */
 export interface CredentialParts {
-  platform: Pick<Platform, 'secureStore'>;
+  platform: Pick<Platform, 'secureStore' | 'ecdsa' | 'random'>;
   origin: Pick<BackendOrigin, 'apiUrl' | 'timedFetch'>;
   session: Pick<SessionStore, 'sessionToken'>;
 }
@@ -138,12 +138,12 @@ export function createCredential({ platform, origin, session }: CredentialParts)
    */
   async function enrollDevice(deviceId: string, userId: string): Promise<void> {
     const record = await storedOrSetAside();
-    if (!record || record.userId !== userId || record.deviceId !== deviceId) return enrollKey(deviceId, userId, newSecretKey());
+    if (!record || record.userId !== userId || record.deviceId !== deviceId) return enrollKey(deviceId, userId, newSecretKey(platform.random));
     try {
       await enrollKey(deviceId, userId, bytes(record.secret));
     } catch (error) {
       if (!(error instanceof KeyRevokedError)) throw error;
-      await enrollKey(deviceId, userId, newSecretKey(), true);
+      await enrollKey(deviceId, userId, newSecretKey(platform.random), true);
     }
   }
 
@@ -159,7 +159,7 @@ export function createCredential({ platform, origin, session }: CredentialParts)
       const record = await stored();
       if (!record || record.userId !== refused.userId || record.deviceId !== refused.deviceId) return;
       if (record.certificate !== refused.certificate) return;
-      await enrollKey(refused.deviceId, refused.userId, newSecretKey(), true);
+      await enrollKey(refused.deviceId, refused.userId, newSecretKey(platform.random), true);
     });
   }
 
@@ -170,7 +170,7 @@ export function createCredential({ platform, origin, session }: CredentialParts)
       const res = await timedFetch(apiUrl('/api/v1/devices/enroll'), {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ device_id: deviceId, public_key: hex(publicKeyOf(secret)) }),
+        body: JSON.stringify({ device_id: deviceId, public_key: hex(publicKeyOf(platform.ecdsa, secret)) }),
       });
       if (res.status === 409 && !last) throw new KeyRevokedError();
       if (res.status === 429) throw new Error(ENROLLMENT_LIMIT_MESSAGE);

@@ -5,7 +5,6 @@ import type { SOSPacket } from '../protocol/packet';
 import type { EcdsaPort } from '../platform/types';
 import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import { nobleEcdsa } from '../platform/ecdsa-noble';
-import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { phoneTrust } from '../testkit/phone-trust';
 import { clearCertificateCache } from './certificate-cache';
@@ -47,7 +46,6 @@ describe.each(backends)('origin proofs on the %s back-end', (_name, makePort) =>
     counter = c.counter;
     const plat = memoryPlatform({ secureStore: store, ecdsa: c.wrapped });
     secure = plat.secureStore.data;
-    installPlatform(plat);
     // Each case starts with no certificate remembered, as a phone that was just started.
     clearCertificateCache();
     proofs = phoneTrust(plat).proofs;

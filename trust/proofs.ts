@@ -1,4 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import type { EcdsaPort, Platform } from '../platform';
 import type { OriginProof, SOSPacket } from '../protocol/packet';
 import { utf8Encode } from '../lib/codecs';
 import { bytes, hex } from './codecs';
@@ -59,7 +60,7 @@ function certificateUser(header: JsonObject, claims: JsonObject, packet: Loose):
 }
 
 /** Checks the certificate for this packet and answers the device key it certifies. */
-async function checkCertificate(certificate: unknown, packet: Loose, authority: string): Promise<Uint8Array | null> {
+async function checkCertificate(ecdsa: EcdsaPort, certificate: unknown, packet: Loose, authority: string): Promise<Uint8Array | null> {
   const known = typeof certificate === 'string' ? verifiedCertificate(authority, certificate) : undefined;
   if (known) {
     certificateUser(known.header, known.claims, packet);
@@ -72,7 +73,7 @@ async function checkCertificate(certificate: unknown, packet: Loose, authority: 
   const claims = readSegment(parts[1]);
   certificateUser(header, claims, packet);
   const key = keyBytes(authority);
-  if (!key || !(await tokenSignatureValid(parts, key, AUTHORITY))) throw new Error(UNTRUSTED_CERTIFICATE_MESSAGE);
+  if (!key || !(await tokenSignatureValid(ecdsa, parts, key, AUTHORITY))) throw new Error(UNTRUSTED_CERTIFICATE_MESSAGE);
   const publicKey = typeof claims.public_key === 'string' ? keyBytes(claims.public_key) : null;
   rememberVerifiedCertificate(authority, cert, { header: Object.freeze(header), claims: Object.freeze(claims), publicKey });
   return publicKey;
@@ -96,8 +97,11 @@ export interface OriginProofs {
   signOrigin(packet: SOSPacket, renewFirst?: boolean): Promise<OriginProof>;
 }
 
-/** The proofs of the phone whose credential is `credential`. */
-export function createProofs(credential: Pick<DeviceCredential, 'authorityKeyHex' | 'enrollDevice' | 'stored'>): OriginProofs {
+/** The proofs of the phone whose ECDSA back-end is `ecdsa` and whose credential is `credential`. */
+export function createProofs(
+  { ecdsa }: Pick<Platform, 'ecdsa'>,
+  credential: Pick<DeviceCredential, 'authorityKeyHex' | 'enrollDevice' | 'stored'>,
+): OriginProofs {
   const { authorityKeyHex, enrollDevice, stored } = credential;
 
   /**
@@ -130,7 +134,7 @@ export function createProofs(credential: Pick<DeviceCredential, 'authorityKeyHex
     if (!isJsonObject(proof)) throw new Error(UNSIGNED_MESSAGE);
     const authority = await authorityKeyHex();
     if (authority === null) throw new Error(NO_AUTHORITY_MESSAGE);
-    const publicKey = await checkCertificate(proof.certificate, p, authority);
+    const publicKey = await checkCertificate(ecdsa, proof.certificate, p, authority);
 
     // The signed text is a text: a list holding it reads back as the same text through String(),
     // and would pass here only to be refused by the backend for good.
@@ -157,7 +161,7 @@ export function createProofs(credential: Pick<DeviceCredential, 'authorityKeyHex
     const signature = typeof proof.signature === 'string' && proof.signature.length === 128 ? keyBytes(proof.signature) : null;
     if (!signature || !publicKey) throw mismatch();
     if (proven !== null && hex(publicKey) === proven) return publicKey;
-    if (!(await verifySignature(signature, encode(proof.signedPayload), publicKey))) throw mismatch();
+    if (!(await verifySignature(ecdsa, signature, encode(proof.signedPayload), publicKey))) throw mismatch();
     return publicKey;
   }
 
@@ -176,7 +180,7 @@ export function createProofs(credential: Pick<DeviceCredential, 'authorityKeyHex
     const packet = claims.packet;
     if (!isJsonObject(packet) || packet.messageType !== 'SOS_ACK' || packet.receiptKind !== 'server') throw untrusted();
     const key = keyBytes(authority);
-    if (!key || !(await tokenSignatureValid(parts, key, AUTHORITY))) throw untrusted();
+    if (!key || !(await tokenSignatureValid(ecdsa, parts, key, AUTHORITY))) throw untrusted();
     return { ...(packet as unknown as SOSPacket), serverReceipt: token };
   }
 
@@ -202,7 +206,7 @@ export function createProofs(credential: Pick<DeviceCredential, 'authorityKeyHex
     let signature: Uint8Array;
     let mark: string;
     try {
-      signature = await signMessage(utf8Encode(signedPayload), secret);
+      signature = await signMessage(ecdsa, utf8Encode(signedPayload), secret);
       mark = secretMark(secret);
     } finally {
       secret.fill(0);
