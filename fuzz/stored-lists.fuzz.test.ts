@@ -10,6 +10,7 @@ import { enqueue, INVALID_MESH_STORAGE, KEYS, list, serial, type MeshKey } from 
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { awkwardFieldOf, expectOwnFailure, fc, mutationOf, outcome, params, type Json } from './kit';
+import { isEntryIndex } from '../lib/entry-list';
 
 const INVALID_LEDGER = 'Stored delivery ledger is invalid; it has been preserved.';
 const INVALID_RETRY = 'Stored retry state is invalid; it has been preserved.';
@@ -28,6 +29,8 @@ interface Owner {
 }
 
 const alert = () => packet('alert');
+/** A mesh list as an older version stored it (one array), or the index of its entries. */
+const meshList = (v: unknown) => Array.isArray(v) || isEntryIndex(v);
 
 /** The phone's own lists, ledger and retry policy, made afresh on each stored text. */
 let own: { store: SosStore; ledger: DeliveryLedger; retry: RetryPolicy };
@@ -36,7 +39,7 @@ const meshOwners: Owner[] = (Object.entries(KEYS) as [string, MeshKey][]).map(([
   name: `mesh list ${name}`,
   key,
   message: INVALID_MESH_STORAGE,
-  accepts: Array.isArray,
+  accepts: meshList,
   run: () => list(key),
 }));
 
@@ -48,7 +51,7 @@ const retryState = (v: unknown) => isRecord(v) && isRecord((v as { attempts: unk
 
 const OWNERS: Owner[] = [
   ...meshOwners,
-  { name: 'relay enqueue', key: KEYS.relays, message: INVALID_MESH_STORAGE, accepts: Array.isArray, run: () => serial(() => enqueue(alert())) },
+  { name: 'relay enqueue', key: KEYS.relays, message: INVALID_MESH_STORAGE, accepts: meshList, run: () => serial(() => enqueue(alert())) },
   ...sosLists.map((key) => ({ name: `SOS list ${key}`, key, message: INVALID_QUEUE, accepts: listOfRecords, run: () => own.store.read(key as typeof ACTIVE_KEY) })),
   { name: 'SOS queue removal', key: QUEUE_KEY, message: INVALID_QUEUE, accepts: listOfRecords, run: () => own.store.exclusive(() => own.store.remove('sos-1', 0)) },
   { name: 'ledger save', key: DELIVERY_KEY, message: INVALID_LEDGER, accepts: ledgerRecords, run: () => own.ledger.recordSaved(alert()) },

@@ -29,12 +29,25 @@ function deepFreeze(root: object): void {
   }
 }
 
-/** The element as JSON would give it back from `text`, frozen and known here. */
-function adopt(text: string): unknown {
+/** The element as JSON would give it back from `text`, frozen and known here with that text. */
+export function adoptText(text: string): unknown {
   const value: unknown = JSON.parse(text);
   if (typeof value === 'object' && value !== null) {
     deepFreeze(value);
     owned.set(value, text);
+  }
+  return value;
+}
+
+/**
+ * The element decoded from a stored `text`, frozen and known here; its JSON text is made when
+ * asked, as the stored text may be written in another form. Fails with the JSON reader's error.
+ */
+export function decodeElement(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (typeof value === 'object' && value !== null) {
+    deepFreeze(value);
+    owned.set(value, null);
   }
   return value;
 }
@@ -75,7 +88,7 @@ export function encodeList(items: readonly unknown[]): { text: string; decoded: 
       // A hole, undefined or a function stands as null in a JSON array.
       const text = JSON.stringify(item) ?? 'null';
       texts[i] = text;
-      decoded[i] = adopt(text);
+      decoded[i] = adoptText(text);
     }
   }
   return { text: `[${texts.join(',')}]`, decoded };
@@ -93,7 +106,7 @@ export function adoptAll(items: readonly unknown[]): unknown[] {
 /** `adopt` of the object's JSON text, copied by hand where it is plain data; its text is made when asked. */
 function adoptObject(item: object): unknown {
   const copy = frozenJsonCopy(item);
-  if (copy === NOT_PLAIN) return adopt(JSON.stringify(item));
+  if (copy === NOT_PLAIN) return adoptText(JSON.stringify(item));
   owned.set(copy, null);
   return copy;
 }

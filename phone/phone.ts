@@ -25,6 +25,9 @@ import { installPlatform, type Platform } from '../platform';
 import { createBackendOrigin, type BackendOrigin } from '../backend/origin';
 import { createSession, type SessionStore } from '../backend/session';
 import { ApiError, isApiError, SOSApiClient } from '../backend/sos-api';
+import * as serverStateModule from '../backend/sos-state';
+import * as teamModule from '../backend/sos-team';
+import * as medicalCardModule from '../backend/medical-card-api';
 import { createCredential, type DeviceCredential } from '../trust/credential';
 import { createProofs, type OriginProofs } from '../trust/proofs';
 import { createAir } from '../core/air';
@@ -38,6 +41,7 @@ import { createSOSService, type SOSService } from '../core/sos-service';
 import { createSosStore } from '../core/sos-store';
 import { airPortOf } from '../mesh/air/air-port';
 import * as mesh from '../mesh/instance';
+import * as ble from '../mesh/ble-module';
 import * as store from '../mesh/store';
 import * as receiptsModule from '../mesh/receipts';
 import * as receiveModule from '../mesh/receive';
@@ -65,12 +69,32 @@ export type PhoneReceipts = Omit<typeof receiptsModule, 'queueServerReceipt' | '
 export type PhoneHelper = Omit<typeof helperModule, 'respondToHelper' | 'shareHelperLocation'> &
   Pick<meshRuntime.MeshRuntime, 'respondToHelper' | 'shareHelperLocation'>;
 
+/** What the backend says of an SOS, through one phone's client. */
+export type PhoneServerState = Omit<typeof serverStateModule, 'fetchServerSOSState'> & {
+  fetchServerSOSState(sosId: string): ReturnType<typeof serverStateModule.fetchServerSOSState>;
+};
+
+/** The response team of an SOS, through one phone's client. */
+export type PhoneTeam = Omit<typeof teamModule, 'fetchSOSTeam'> & {
+  fetchSOSTeam(sosId: string): ReturnType<typeof teamModule.fetchSOSTeam>;
+};
+
+/** The person's medical card kept on the backend, through one phone's client. */
+export interface PhoneMedicalCard {
+  saveMedicalCardOnServer(card: medicalCardModule.MedicalCardFields): Promise<void>;
+  removeMedicalCardFromServer(): Promise<void>;
+}
+
 /** One phone's app core on its platform. */
 export interface Phone<P extends Platform = Platform> {
   platform: P;
   origin: BackendOrigin;
   session: SessionStore;
   api: { SOSApiService: SOSApiClient; ApiError: typeof ApiError; isApiError: typeof isApiError };
+  /** What the backend says of an SOS, its response team, and the medical card kept there. */
+  serverState: PhoneServerState;
+  team: PhoneTeam;
+  medicalCard: PhoneMedicalCard;
   credential: DeviceCredential;
   proofs: OriginProofs;
   ledger: DeliveryLedger;
@@ -80,6 +104,8 @@ export interface Phone<P extends Platform = Platform> {
   flush: Flush;
   sos: { SOSTriggerService: SOSService };
   mesh: typeof mesh;
+  /** The Bluetooth module itself, for what the screens show of it. */
+  ble: typeof ble;
   store: typeof store;
   receipts: PhoneReceipts;
   receive: PhoneReceive;
@@ -156,6 +182,12 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     origin,
     session,
     api: { SOSApiService: client, ApiError, isApiError },
+    serverState: { ...serverStateModule, fetchServerSOSState: (sosId) => serverStateModule.fetchServerSOSState(client, sosId) },
+    team: { ...teamModule, fetchSOSTeam: (sosId) => teamModule.fetchSOSTeam(client, sosId) },
+    medicalCard: {
+      saveMedicalCardOnServer: (card) => medicalCardModule.saveMedicalCardOnServer(client, card),
+      removeMedicalCardFromServer: () => medicalCardModule.removeMedicalCardFromServer(client),
+    },
     credential,
     proofs,
     ledger,
@@ -165,6 +197,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     flush,
     sos: { SOSTriggerService: service },
     mesh,
+    ble,
     store,
     receipts,
     receive,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
 import { bleMeshInstance } from '../mesh/instance';
-import { startAppPhone } from '../phone/app-phone';
+import { startApp } from './startup';
 import { memoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
@@ -14,7 +14,7 @@ afterEach(async () => {
 
 test('the permission notice speaks the language chosen by the time it is drawn', async () => {
   const p = memoryPlatform({ kv: { '@navu.language.v1': 'en' } });
-  startAppPhone(p);
+  startApp(p);
   p.secureStore.data.set(SESSION_KEY, storedSession());
   jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   fakeAppState();

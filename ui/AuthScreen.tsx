@@ -20,8 +20,9 @@ type Choice = 'new' | 'old';
 
 /** The only screen a signed-out user sees: resident or responder, account creation or sign-in. */
 export function AuthScreen() {
-  const { session: sessions, sos, credential } = usePhone();
   const { t, lang, setLang } = useLang();
+  const app = usePhone();
+  const { platform } = app;
   const { setSession } = useAuth();
   const [role, setRole] = useState<Role>('resident');
   const [newAccount, setNewAccount] = useState(true);
@@ -56,7 +57,7 @@ export function AuthScreen() {
   const offerNumber = () => {
     if (offered.current || phone !== '') return;
     offered.current = true;
-    void pickPhoneNumber().then((number) => {
+    void pickPhoneNumber(platform).then((number) => {
       if (!number || !mounted.current) return;
       setPhone(number.replace(/[^0-9]/g, '').slice(-10));
       passwordRef.current?.focus();
@@ -73,7 +74,7 @@ export function AuthScreen() {
     running.current = true;
     setBusy(true);
     try {
-      const { session, mode } = await signInAndEnroll({ session: sessions, sos: sos.SOSTriggerService, credential }, form, role);
+      const { session, mode } = await signInAndEnroll(app, form, role);
       if (!mounted.current) return;
       setPassword('');
       setSession(session, mode);

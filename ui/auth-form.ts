@@ -1,6 +1,5 @@
-import type { Session, SessionStore } from '../backend/session';
-import type { SOSService } from '../core/sos-service';
-import type { DeviceCredential } from '../trust/credential';
+import type { Session } from '../backend/session';
+import type { Phone } from '../phone/phone';
 import { asciiDigits, digitsOf, nationalNumber, PHONE_DIGITS } from '../lib/phone';
 import { roleOf, type Role } from './auth';
 
@@ -50,32 +49,32 @@ export class NotResponderError extends Error {
   }
 }
 
+/** What a sign-in uses of the phone: its session, its device id and its enrollment. */
+export interface SignInPhone {
+  session: Pick<Phone['session'], 'phoneSignIn' | 'signOut'>;
+  sos: { SOSTriggerService: Pick<Phone['sos']['SOSTriggerService'], 'getDeviceId'> };
+  credential: Pick<Phone['credential'], 'enrollDevice'>;
+}
+
 /**
  * Signs in (or registers) and enrolls the device. Whatever refuses after the backend accepted the
  * password leaves the user signed out again. Answers the session and the view to settle.
  */
-export async function signInAndEnroll(
-  phone: {
-    session: Pick<SessionStore, 'phoneSignIn' | 'signOut'>;
-    sos: Pick<SOSService, 'getDeviceId'>;
-    credential: Pick<DeviceCredential, 'enrollDevice'>;
-  },
-  form: SignInForm,
-  chosen: Role,
-): Promise<{ session: Session; mode: Role }> {
+export async function signInAndEnroll(phone: SignInPhone, form: SignInForm, chosen: Role): Promise<{ session: Session; mode: Role }> {
+  const { phoneSignIn, signOut } = phone.session;
   const digits = nationalNumber(form.phone);
-  const session = await phone.session.phoneSignIn(digits, form.password, form.creating ? form.name : undefined);
+  const session = await phoneSignIn(digits, form.password, form.creating ? form.name : undefined);
   const serverRole = roleOf(session);
   if (chosen === 'responder' && serverRole !== 'responder') {
     // Signed out on this phone whatever the store says; the refusal is what the user must read.
-    await phone.session.signOut().catch(() => {});
+    await signOut().catch(() => {});
     throw new NotResponderError();
   }
   try {
-    const deviceId = await phone.sos.getDeviceId();
+    const deviceId = await phone.sos.SOSTriggerService.getDeviceId();
     await phone.credential.enrollDevice(deviceId, String(session.user.user_id ?? ''));
   } catch (error) {
-    await phone.session.signOut().catch(() => {});
+    await signOut().catch(() => {});
     throw error;
   }
   return { session, mode: serverRole === 'responder' ? 'responder' : chosen };

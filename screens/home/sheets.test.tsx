@@ -31,9 +31,11 @@ describe('emergency numbers', () => {
   // The icon font loads after the first render; waiting for it keeps its update inside the test.
   async function showNumbers(onClose: () => void = () => {}) {
     render(
-      <LangProvider>
-        <CallSheet visible onClose={onClose} />
-      </LangProvider>,
+      <PhoneProvider phone={app}>
+        <LangProvider>
+          <CallSheet visible onClose={onClose} />
+        </LangProvider>
+      </PhoneProvider>,
     );
     await act(async () => {});
   }

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
-import type { SessionStore } from '../../backend/session';
-import { platform } from '../../platform';
 import { useLang } from '../../ui/lang';
+import { usePhone } from '../../ui/phone-context';
+import type { Phone } from '../../phone/phone';
 import { dictate, speak, stopSpeaking } from '../../ui/native';
 import { pageTitle } from './catalogue';
 import {
@@ -15,7 +15,6 @@ import {
 } from './frame-rules';
 import type { NativeWebGISFrameProps, PageDriver } from './frame-types';
 import { readAddress } from './web-address';
-import { usePhone } from '../../ui/phone-context';
 
 // The web pages frame's state, shared by the phone's web view and the browser's iframe: which
 // page to open once the page is ready, when the web view is made anew, and what each event of
@@ -56,7 +55,7 @@ export interface FrameView {
   events: FrameEvents;
 }
 
-async function readToken(session: Pick<SessionStore, 'sessionToken'>): Promise<string | null> {
+async function readToken(session: Pick<Phone['session'], 'sessionToken'>): Promise<string | null> {
   try {
     return await session.sessionToken();
   } catch {
@@ -68,7 +67,7 @@ async function readToken(session: Pick<SessionStore, 'sessionToken'>): Promise<s
 export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): FrameView {
   const { webOrigin, role, onSOS, ref } = props;
   const { lang } = useLang();
-  const { session } = usePhone();
+  const { platform, session } = usePhone();
   const langRef = useRef(lang);
   const [visible, setVisible] = useState(false);
   const visibleRef = useRef(false);
@@ -119,7 +118,7 @@ export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): 
     return () => {
       live = false;
     };
-  }, [generation, session]);
+  }, [session, generation]);
 
   const goTo = useCallback(
     async (path: string) => {
@@ -132,15 +131,15 @@ export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): 
       }
       driver.goTo(fresh, roleTarget(path, role));
     },
-    [driver, role, session],
+    [session, driver, role],
   );
 
   const close = useCallback(() => {
     show(false);
     pending.current = null;
-    stopSpeaking();
+    stopSpeaking(platform);
     driver.backToReady(roleTarget(READY_PATH, role));
-  }, [driver, role, show]);
+  }, [platform, driver, role, show]);
 
   const back = useCallback(() => {
     if (canGoBack.current) driver.goBack();
@@ -228,10 +227,10 @@ export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): 
         if (documentUrl !== undefined && readAddress(documentUrl)?.origin !== webOrigin) return;
         const message = readPageMessage(data);
         if (!message) return;
-        if (message.type === 'speak') speak(message.text, message.lang);
-        else if (message.type === 'stop') stopSpeaking();
+        if (message.type === 'speak') speak(platform, message.text, message.lang);
+        else if (message.type === 'stop') stopSpeaking(platform);
         else {
-          void dictate(message.lang, message.prompt).then((heard) => {
+          void dictate(platform, message.lang, message.prompt).then((heard) => {
             if (current()) driver.dictation(message.id, heard);
           });
         }
@@ -250,7 +249,7 @@ export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): 
         return false;
       },
     };
-  }, [driver, fail, generation, goTo, readyUrl, show, webOrigin]);
+  }, [platform, driver, fail, generation, goTo, readyUrl, show, webOrigin]);
 
   return { visible, title, cover, failed, generation, token, readyUrl, back, close, tryAgain, sos, events };
 }

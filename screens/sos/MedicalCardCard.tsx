@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { removeMedicalCardFromServer, saveMedicalCardOnServer } from '../../backend/medical-card-api';
+import { usePhone } from '../../ui/phone-context';
 import { messageOf } from '../../lib/errors';
 import { Btn, Card, Field, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
@@ -8,7 +8,6 @@ import { messageText } from '../../ui/message-texts';
 import { fill } from '../../ui/texts';
 import { colors, MIN_TOUCH, radii } from '../../ui/theme';
 import { BLOOD_GROUPS, EMPTY_CARD, loadMedicalCard, MEDICAL_TEXT_MAX, serverFields, storeMedicalCard, type StoredMedicalCard } from './medical-card';
-import { usePhone } from '../../ui/phone-context';
 
 type Said = { key: 'medSavedPhone' | 'medSavedServer' | 'medRemovedServer' } | { key: 'medServerFailed'; why: string };
 
@@ -17,8 +16,8 @@ type Said = { key: 'medSavedPhone' | 'medSavedServer' | 'medRemovedServer' } | {
  * the person ticks it. Saved on the phone first, so a server that is away loses nothing.
  */
 export function MedicalCardCard({ signedIn }: { signedIn: boolean }) {
-  const { SOSApiService } = usePhone().api;
   const { t, lang } = useLang();
+  const { platform, medicalCard } = usePhone();
   const [card, setCard] = useState<StoredMedicalCard>(EMPTY_CARD);
   const [wasOnServer, setWasOnServer] = useState(false);
   const [unreadable, setUnreadable] = useState(false);
@@ -27,7 +26,7 @@ export function MedicalCardCard({ signedIn }: { signedIn: boolean }) {
 
   useEffect(() => {
     let live = true;
-    loadMedicalCard().then(
+    loadMedicalCard(platform).then(
       (stored) => {
         if (!live) return;
         setCard(stored);
@@ -38,7 +37,7 @@ export function MedicalCardCard({ signedIn }: { signedIn: boolean }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [platform]);
 
   const change = (part: Partial<StoredMedicalCard>) => {
     setCard((c) => ({ ...c, ...part }));
@@ -49,14 +48,14 @@ export function MedicalCardCard({ signedIn }: { signedIn: boolean }) {
     if (saving) return;
     setSaving(true);
     try {
-      await storeMedicalCard(card);
+      await storeMedicalCard(platform, card);
       try {
         if (card.onServer && signedIn) {
-          await saveMedicalCardOnServer(SOSApiService, serverFields(card));
+          await medicalCard.saveMedicalCardOnServer(serverFields(card));
           setWasOnServer(true);
           setSaid({ key: 'medSavedServer' });
         } else if (wasOnServer && signedIn) {
-          await removeMedicalCardFromServer(SOSApiService);
+          await medicalCard.removeMedicalCardFromServer();
           setWasOnServer(false);
           setSaid({ key: 'medRemovedServer' });
         } else {

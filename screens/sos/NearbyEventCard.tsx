@@ -25,15 +25,15 @@ export function distanceText(t: (key: string) => string, metres: number | undefi
 
 /** One person nearby who needs help. */
 export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardProps) {
-  const { SOSApiService } = usePhone().api;
   const { t, lang } = useLang();
+  const { platform, api } = usePhone();
   const [responding, setResponding] = useState(false);
 
   const onMyWay = async () => {
     if (responding) return;
     setResponding(true);
     try {
-      await SOSApiService.respond(event.sosId, userId, event.userId);
+      await api.SOSApiService.respond(event.sosId, userId, event.userId);
       Alert.alert(t('iCanHelp'), t('respondedText'));
     } catch (failure) {
       Alert.alert(t('respondFailed'), failure instanceof Error && failure.message ? messageText(failure.message, lang) : t('reconnectTryAgain'));
@@ -57,7 +57,7 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
       <Text style={s.where}>{locationText(event.location, t)}</Text>
       {event.message ? <Text style={s.note}>{fill(t('noteFrom'), { note: event.message })}</Text> : null}
       <Btn title={t('iCanHelp')} icon="run-fast" busy={responding} onPress={() => void onMyWay()} />
-      {event.location ? <Btn title={t('viewLocation')} icon="map-marker" kind="secondary" onPress={() => void openMaps(event.location, t('mapsFailed'))} /> : null}
+      {event.location ? <Btn title={t('viewLocation')} icon="map-marker" kind="secondary" onPress={() => void openMaps(platform, event.location, t('mapsFailed'))} /> : null}
       <HelperConsentCard event={event} userId={userId} />
       <Pressable accessibilityRole="button" onPress={dismiss} style={s.link} hitSlop={8}>
         <Text style={s.linkText}>{t('dismiss')}</Text>

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import { fetchServerSOSState } from '../../backend/sos-state';
 import { usePhone } from '../../ui/phone-context';
 import type { SOSPacket } from '../../protocol/packet';
 import { useOnlineRead } from './use-online-read';
@@ -21,7 +20,8 @@ export interface ServerSOSView {
 type Known = { sosId: string } & ServerSOSView;
 
 export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: string) => void): ServerSOSView {
-  const { flush, api } = usePhone();
+  const { serverState, flush } = usePhone();
+  const { fetchServerSOSState } = serverState;
   const { endResolvedSOS } = flush;
   const sosId = sos?.sosId ?? null;
   const owner = sos?.userId ?? '';
@@ -34,7 +34,7 @@ export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: str
 
   // Keyed by the pair: another owner's SOS under the same id starts afresh.
   useOnlineRead(sosId === null ? null : JSON.stringify([sosId, owner]), SERVER_STATE_MS, async (live) => {
-    const state = await fetchServerSOSState(api.SOSApiService, sosId!);
+    const state = await fetchServerSOSState(sosId!);
     if (!live()) return;
     if (state.status === 'RESOLVED') {
       await endResolvedSOS(sosId!, owner);

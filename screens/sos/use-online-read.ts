@@ -32,5 +32,5 @@ export function useOnlineRead(key: string | null, everyMs: number, read: (live: 
     };
     // `read` is made anew on each render; the reads follow the key alone.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, everyMs, NetworkService]);
+  }, [NetworkService, key, everyMs]);
 }
