@@ -1,5 +1,4 @@
 import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
 import { startApp } from './startup';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -33,7 +32,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
-  await endSession();
   jest.restoreAllMocks();
 });
 

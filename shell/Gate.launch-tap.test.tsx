@@ -1,5 +1,4 @@
 import { act, cleanup, renderRouter, screen } from 'expo-router/testing-library';
-import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
 import { startApp } from './startup';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -23,7 +22,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
-  await endSession();
   jest.restoreAllMocks();
 });
 

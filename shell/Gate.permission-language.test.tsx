@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
-import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
 import { startApp } from './startup';
 import { memoryPlatform } from '../platform/memory';
@@ -10,7 +9,6 @@ import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/
 
 afterEach(async () => {
   cleanup();
-  await endSession();
   jest.restoreAllMocks();
 });
 

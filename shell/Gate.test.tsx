@@ -1,6 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
 import { RETRY_TASK } from '../mesh/runtime';
 import { startApp } from './startup';
@@ -30,7 +29,6 @@ beforeEach(() => {
 afterEach(async () => {
   cleanup();
   // The session module keeps its session for the process; each case starts from its own store.
-  await endSession();
   jest.restoreAllMocks();
 });
 

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, cleanup, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
 import type { NavuNativeModule } from '../platform';
 import { startApp } from '../shell/startup';
@@ -54,7 +53,6 @@ afterEach(async () => {
   cleanup();
   // The router's test renderer fakes every timer, the server's own I/O ones included.
   jest.useRealTimers();
-  await endSession();
   jest.restoreAllMocks();
 });
 
