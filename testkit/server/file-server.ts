@@ -3,16 +3,10 @@
 // Called at the top of a test file: it registers that file's set-up and clean-up with the runner.
 import type { SOSPacket } from '../../protocol/packet';
 import type { ServerOptions } from '../../server/index';
-import { phone, teamAccount, type Account, type Device } from './accounts';
+import { phone, teamAccount, type Account, type Phone } from './accounts';
 import { closeServers, testServer, type TestServer } from './fixture';
 import { call, type Reply } from './http';
 import { alert, signed, wire } from './packets';
-
-/** A signed-in account and its phone's enrolled device. */
-export interface Phone {
-  account: Account;
-  device: Device;
-}
 
 /** Uploads a packet as a phone does: a cancellation to the cancellation route, an alert to the SOS route. */
 export function upload(server: { url: string }, p: SOSPacket, token: string, body: Record<string, unknown> = wire(p)): Promise<Reply> {
