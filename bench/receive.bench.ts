@@ -6,11 +6,13 @@
 // floor right before its unit of work, and the rows give the median of the rounds, with the range
 // of the per-round ratios beside them. A last suite floods the phone for an hour's worth of packets from one
 // enrolled phone and reports what the lists hold and what a unit of work then costs.
-// Two cases for each size. "After a restart": the filled lists are put straight into the store
-// before every measured unit, as a phone finds them when the app starts again, so the unit
-// decodes them once; beside it, the floor of reading them (JSON.parse of every list text). "On a
+// Two cases for each size. "After a restart": the filled lists, as the store keeps them (an entry
+// per element and an index), are put back into the store before every measured unit with indexes
+// it has never seen, as a phone finds them when the app starts again, so the unit decodes every
+// entry once; beside it, the floor of reading them (JSON.parse of every stored text). "On a
 // running phone": the lists are filled once and the measured units follow one another, each
 // finding the lists as the unit before left them. The flood shows the running phone over an hour.
+// Beside each unit, the bytes it wrote to the store (keys and texts).
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createRadio } from '../platform/memory/ble-radio';
 import { hexDecode, utf8Encode } from '../lib/codecs';
@@ -58,8 +60,9 @@ function forgetWrites(): void {
   phone.kv.writes.length = 0;
 }
 
-/** Puts a list into the store as its text, behind the mesh store's back. */
+/** Puts a list into the store as one text, as an older version kept it, behind the mesh store's back. */
 function put(key: string, items: unknown[]): void {
+  for (const stored of [...phone.kv.data.keys()]) if (stored.startsWith(`${key}/`)) phone.kv.data.delete(stored);
   phone.kv.data.set(key, JSON.stringify(items));
 }
 
@@ -138,6 +141,8 @@ function median(values: number[]): number {
 interface Rounds {
   floorMs: number[];
   packetMs: number[];
+  /** Bytes each unit wrote to the store. */
+  writtenBytes: number[];
 }
 
 const ratios = (r: Rounds) => r.packetMs.map((ms, i) => ms / r.floorMs[i]!);
@@ -155,10 +160,37 @@ function floorRow(suite: string, beside: string, floorMs: number[], perRound: nu
   };
 }
 
-/** The lists' texts as `prefill` leaves them. */
-function filledTexts(storeSize: number): Map<string, string> {
+/** The stored texts of the lists as `prefill` leaves them, written by the store in its own way. */
+async function filledTexts(storeSize: number): Promise<Map<string, string>> {
   prefill(storeSize);
-  return new Map(Object.values(KEYS).map((key) => [key, phone.kv.data.get(key) ?? '[]']));
+  await app.store.serial(async () => {
+    for (const key of Object.values(KEYS)) {
+      const items = await app.store.list(key);
+      // A change carries a list over from the single text `prefill` puts: write it changed, then back.
+      await app.store.write(key, [...items, { id: 'carry', until: 0 }]);
+      await app.store.write(key, items);
+    }
+  });
+  const lists = new Set<string>(Object.values(KEYS));
+  return new Map([...phone.kv.data].filter(([key]) => lists.has(key) || lists.has(key.slice(0, key.lastIndexOf('/')))));
+}
+
+/** Restart rounds number the indexes anew, so that nothing the store decoded before is reused. */
+let restarts = 0;
+
+/** The lists put back into the store as a restarted phone finds them. */
+function restore(texts: Map<string, string>, asNew: boolean): void {
+  restarts += 1;
+  for (const [key, text] of texts) {
+    phone.kv.data.set(key, asNew && text.startsWith('{') ? text.replace(/"tag":"([^"]*)"/, `"tag":"$1-r${restarts}"`) : text);
+  }
+}
+
+/** Bytes of keys and texts the store was given since the log was last cleared. */
+function writtenBytes(): number {
+  let bytes = 0;
+  for (const [key, value] of phone.kv.writes) bytes += key.length + (value?.length ?? 0);
+  return bytes;
 }
 
 /** Reading every list text once: what a restarted phone cannot avoid. */
@@ -176,39 +208,44 @@ function readingFloor(texts: Map<string, string>, iterations: number): number {
 async function unitOfWork(inboxSize: number, texts: Map<string, string>, rounds: number, restarted: boolean): Promise<Rounds> {
   const inputs = Array.from({ length: rounds + 1 }, () => newAlerts(inboxSize));
   collectSetUp();
-  const out: Rounds = { floorMs: [], packetMs: [] };
+  const out: Rounds = { floorMs: [], packetMs: [], writtenBytes: [] };
   for (let r = 0; r < rounds + 1; r += 1) {
     const floorMs = r > 0 ? await twoChecks(FLOOR_PER_ROUND) : 0;
+    if (restarted || r === 0) restore(texts, restarted);
     forgetWrites();
-    if (restarted || r === 0) for (const [key, text] of texts) phone.kv.data.set(key, text);
     inbox.deliver(...(inputs[r] as string[]));
     const start = nowMs();
     await app.runtime.processMeshWork();
     await settled();
+    const ms = nowMs() - start;
     if (r === 0) continue;
     out.floorMs.push(floorMs);
-    out.packetMs.push((nowMs() - start) / inboxSize);
+    out.packetMs.push(ms / inboxSize);
+    out.writtenBytes.push(writtenBytes());
   }
   return out;
 }
 
 async function flood(): Promise<BenchRow[]> {
   prefill(0);
+  forgetWrites();
   // One hour at one packet a second: 3600 packets, all still live at the end. Inbox events start
   // the work more often than the timer; 100 per unit keeps the run short and ends in the same lists.
   const units = 36;
   let last = 0;
   for (let u = 0; u < units; u += 1) {
-    forgetWrites();
     inbox.deliver(...newAlerts(100));
     const start = nowMs();
     await app.runtime.processMeshWork();
     last = nowMs() - start;
+    if (u < units - 1) forgetWrites();
   }
+  const lastWritten = writtenBytes();
   const sizes = await Promise.all(
     Object.entries(KEYS).map(async ([name, key]) => {
-      const text = (await phone.kv.getItem(key)) ?? '[]';
-      return `${name} ${(JSON.parse(text) as unknown[]).length} (${Math.round(text.length / 1024)} KiB)`;
+      const items = await app.store.list(key);
+      const bytes = [...phone.kv.data].filter(([k]) => k === key || k.startsWith(`${key}/`)).reduce((n, [, text]) => n + text.length, 0);
+      return `${name} ${items.length} (${Math.round(bytes / 1024)} KiB)`;
     }),
   );
   return [
@@ -217,7 +254,7 @@ async function flood(): Promise<BenchRow[]> {
       name: 'per packet, last unit of 100 new packets',
       opsPerSec: 100000 / last,
       iterations: 100,
-      note: sizes.join(', '),
+      note: `${Math.round(lastWritten / 1024)} KiB written by the last unit; ${sizes.join(', ')}`,
     },
   ];
 }
@@ -228,7 +265,7 @@ export async function run(): Promise<BenchRow[]> {
   await twoChecks(200);
   const perStore = new Map<number, number>();
   for (const storeSize of [0, 200, 1000]) {
-    const texts = filledTexts(storeSize);
+    const texts = await filledTexts(storeSize);
     for (const restarted of [true, false]) {
       const suite = `receive: stores holding ${storeSize}, ${restarted ? 'after a restart' : 'on a running phone'}`;
       if (restarted) {
@@ -257,7 +294,7 @@ export async function run(): Promise<BenchRow[]> {
           opsPerSec: 1000 / perPacket,
           iterations: count * inboxSize,
           floor: floorName(beside),
-          note: `${(perPacket * inboxSize).toFixed(1)} ms per unit (median of ${count}); per-round ratio ${median(r).toFixed(2)}× (${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}×)`,
+          note: `${(perPacket * inboxSize).toFixed(1)} ms per unit (median of ${count}), ${Math.round(median(rounds.writtenBytes) / 1024)} KiB written; per-round ratio ${median(r).toFixed(2)}× (${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}×)`,
         });
       }
     }

@@ -10,8 +10,6 @@ import { frozenJsonCopy, NOT_PLAIN } from './json-copy';
 interface Decoded {
   text: string;
   items: readonly unknown[];
-  /** The text was written here, so it is exactly the text these items are written as. */
-  written: boolean;
 }
 
 const byKey = new Map<string, Decoded>();
@@ -29,12 +27,25 @@ function deepFreeze(root: object): void {
   }
 }
 
-/** The element as JSON would give it back from `text`, frozen and known here. */
-function adopt(text: string): unknown {
+/** The element as JSON would give it back from `text`, frozen and known here with that text. */
+export function adoptText(text: string): unknown {
   const value: unknown = JSON.parse(text);
   if (typeof value === 'object' && value !== null) {
     deepFreeze(value);
     owned.set(value, text);
+  }
+  return value;
+}
+
+/**
+ * The element decoded from a stored `text`, frozen and known here; its JSON text is made when
+ * asked, as the stored text may be written in another form. Fails with the JSON reader's error.
+ */
+export function decodeElement(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (typeof value === 'object' && value !== null) {
+    deepFreeze(value);
+    owned.set(value, null);
   }
   return value;
 }
@@ -54,7 +65,7 @@ export function decodeList(key: string, text: string): unknown[] | null {
       owned.set(item, null);
     }
   }
-  byKey.set(key, { text, items: value.slice(), written: false });
+  byKey.set(key, { text, items: value.slice() });
   return value;
 }
 
@@ -75,7 +86,7 @@ export function encodeList(items: readonly unknown[]): { text: string; decoded: 
       // A hole, undefined or a function stands as null in a JSON array.
       const text = JSON.stringify(item) ?? 'null';
       texts[i] = text;
-      decoded[i] = adopt(text);
+      decoded[i] = adoptText(text);
     }
   }
   return { text: `[${texts.join(',')}]`, decoded };
@@ -93,7 +104,7 @@ export function adoptAll(items: readonly unknown[]): unknown[] {
 /** `adopt` of the object's JSON text, copied by hand where it is plain data; its text is made when asked. */
 function adoptObject(item: object): unknown {
   const copy = frozenJsonCopy(item);
-  if (copy === NOT_PLAIN) return adopt(JSON.stringify(item));
+  if (copy === NOT_PLAIN) return adoptText(JSON.stringify(item));
   owned.set(copy, null);
   return copy;
 }
@@ -114,17 +125,7 @@ export function isDecoded(value: unknown): value is object {
   return typeof value === 'object' && value !== null && owned.has(value);
 }
 
-/** Remembers that `text`, now stored under `key`, decodes to `items`. */
-export function remember(key: string, text: string, items: unknown[]): void {
-  byKey.set(key, { text, items, written: true });
-}
-
-/**
- * Whether the text last read or written under `key` was written here from exactly these
- * elements, in this order: writing them again would store the same text.
- */
-export function holdsWritten(key: string, items: readonly unknown[]): boolean {
-  const known = byKey.get(key);
-  if (!known?.written || known.items.length !== items.length) return false;
-  return known.items.every((item, index) => item === items[index]);
+/** Lets go of the list decoded for `key`: its text is no longer what the key holds. */
+export function forgetList(key: string): void {
+  byKey.delete(key);
 }

@@ -2,14 +2,15 @@
 // every packet of the unit in turn, and written at most once at the end. A list whose text would
 // not change is not written. The relay and nearby lists, the receipt marks and the tombstones are
 // held indexed while the unit uses them, and the lists with a size limit are bounded once, when the
-// unit ends: a unit of a hundred packets does not pass over the whole list for each one.
+// unit ends: a unit of a hundred packets does not pass over the whole list for each one. A list
+// that changed writes only the elements it gained (see store.ts).
 //
 // Write order of the commit: tombstones first, so a cancellation holds before anything it undoes;
 // then the lists that follow from it and from the packets (offers, helper answers, dismissals,
 // relays, peer receipt marks, upload marks); the nearby list last. An interrupted commit leaves
 // its entries unacknowledged, and handling them again finds the nearby alert still missing, so it
 // is announced then; a receipt already in the relay list is found again, not made twice.
-import { adoptAll, encodeList } from '../lib/decoded-lists';
+import { adoptAll } from '../lib/decoded-lists';
 import type { SOSPacket } from '../protocol/packet';
 import { boundMarks, boundNearby, boundRelays } from './bounds';
 import { IndexedList } from './indexed-list';
@@ -209,7 +210,7 @@ export class MeshBatch implements ListAccess {
       if (key === KEYS.relays) this.dropped = leftOutOf(this.read.get(key)?.items ?? [], (held?.everHeld() ?? []) as SOSPacket[], items as SOSPacket[]);
       const text = await this.store(key, items);
       // The indexed list, made exactly what was stored, serves the next unit as it is.
-      if (held && text !== null) {
+      if (held) {
         // What the bounds left out, found in one walk: they keep the stored order.
         for (let i = 0, j = 0; items.length !== left.length && i < left.length; i += 1) {
           if (left[i] === items[j]) j += 1;
@@ -221,14 +222,11 @@ export class MeshBatch implements ListAccess {
     }
   }
 
-  /** Stores a list unless its text would not change; answers the text the store now holds. */
-  private async store(key: MeshKey, items: readonly unknown[]): Promise<string | null> {
+  /** Stores a list unless it would not change; answers the text the store now holds. */
+  private async store(key: MeshKey, items: readonly unknown[]): Promise<string> {
     const before = this.read.get(key);
     if (before && before.items.length === items.length && before.items.every((item, i) => item === items[i])) return before.text;
-    const encoded = encodeList(items);
-    if (before && encoded.text === before.text) return before.text;
-    await storeList(key, encoded.text, encoded.decoded);
-    return encoded.text;
+    return storeList(key, items);
   }
 }
 

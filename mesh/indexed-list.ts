@@ -11,14 +11,20 @@ export class IndexedList<T extends object> {
   private readonly order: T[] = [];
   private readonly present = new Set<T>();
   private readonly maps = new Map<string, Map<string, Set<T>>>();
+  /** Each key with its map, walked on every insert and removal. */
+  private readonly indexes: Array<{ keyOf: (item: T) => string | undefined; map: Map<string, Set<T>> }> = [];
   private readonly steps: Step<T>[] = [];
   private current: T[] | null = null;
 
   constructor(
     items: readonly T[],
-    private readonly keys: Keys<T>,
+    keys: Keys<T>,
   ) {
-    for (const name of Object.keys(keys)) this.maps.set(name, new Map());
+    for (const [name, keyOf] of Object.entries(keys)) {
+      const map = new Map<string, Set<T>>();
+      this.maps.set(name, map);
+      this.indexes.push({ keyOf, map });
+    }
     for (const item of items) this.place(item);
     this.current = items.slice();
   }
@@ -33,7 +39,8 @@ export class IndexedList<T extends object> {
   find(name: string, key: string | undefined): T[] {
     if (key === undefined) return [];
     const found = this.maps.get(name)?.get(key);
-    return found ? [...found] : [];
+    if (!found || found.size === 0) return [];
+    return found.size === 1 ? [found.values().next().value as T] : [...found];
   }
 
   /** Adds an element at the end. */
@@ -112,10 +119,9 @@ export class IndexedList<T extends object> {
   }
 
   private index(item: T): void {
-    for (const [name, keyOf] of Object.entries(this.keys)) {
+    for (const { keyOf, map } of this.indexes) {
       const key = keyOf(item);
       if (key === undefined) continue;
-      const map = this.maps.get(name) as Map<string, Set<T>>;
       let found = map.get(key);
       if (!found) {
         found = new Set();
@@ -126,9 +132,14 @@ export class IndexedList<T extends object> {
   }
 
   private unindex(item: T): void {
-    for (const [name, keyOf] of Object.entries(this.keys)) {
+    for (const { keyOf, map } of this.indexes) {
       const key = keyOf(item);
-      if (key !== undefined) this.maps.get(name)?.get(key)?.delete(item);
+      if (key === undefined) continue;
+      const found = map.get(key);
+      if (!found) continue;
+      found.delete(item);
+      // A list kept from unit to unit must not keep a set for every key it ever held.
+      if (found.size === 0) map.delete(key);
     }
   }
 }

@@ -552,9 +552,11 @@ describe('one unit of work over an inbox', () => {
     const ack = jest.spyOn(f.inbox, 'acknowledgeInbox').mockResolvedValue(undefined);
     await receive();
     const keys = f.p.kv.writes.map(([k]) => k);
-    expect(keys.slice(0, -1)).toEqual([...new Set(keys.slice(0, -1))]);
-    expect(keys).toEqual(expect.arrayContaining([KEYS().tombstones, KEYS().relays, KEYS().peerReceipts, KEYS().nearby]));
-    expect(keys.slice(-2)).toEqual([KEYS().nearby, KEYS().nearby]);
+    // A list is written as its new entries, then its index under the list's own key.
+    const lists = keys.filter((k) => !k.includes('/'));
+    expect(lists.slice(0, -1)).toEqual([...new Set(lists.slice(0, -1))]);
+    expect(lists).toEqual(expect.arrayContaining([KEYS().tombstones, KEYS().relays, KEYS().peerReceipts, KEYS().nearby]));
+    expect(lists.slice(-2)).toEqual([KEYS().nearby, KEYS().nearby]);
     expect((await read<NearbyEvent>(KEYS().nearby)).map((e) => e.unannounced)).toEqual([undefined]);
     expect(ack).toHaveBeenCalledTimes(4);
 

@@ -3,6 +3,7 @@ import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { decodeList, encodeList } from '../lib/decoded-lists';
 import { KEYS, list, write } from './store';
+import { storedList } from '../testkit/stored-entries';
 
 let p: MemoryPlatform;
 
@@ -37,7 +38,7 @@ describe('reading back what was decoded or written', () => {
     mark.nested.n = 99;
     items.push({ id: 'b', until: 2, nested: { n: 2 } });
     expect(await list(KEYS.peerReceipts)).toEqual([{ id: 'a', until: 1, nested: { n: 1 } }]);
-    expect(p.kv.data.get(KEYS.peerReceipts)).toBe('[{"id":"a","until":1,"nested":{"n":1}}]');
+    expect(storedList(p.kv.data, KEYS.peerReceipts)).toEqual([{ id: 'a', until: 1, nested: { n: 1 } }]);
   });
 
   test('each reader gets its own array; the shared elements cannot be changed', async () => {

@@ -2,6 +2,7 @@ import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { INVALID_MESH_STORAGE, KEYS, enqueue, list, rewrite, serial, write } from './store';
 import { alert, cancellation, peerReceipt } from '../testkit/packets';
+import { storedList } from '../testkit/stored-entries';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let p: MemoryPlatform;
@@ -118,6 +119,18 @@ describe('enqueue', () => {
   });
 });
 
+describe('lists stored by an older version', () => {
+  test.each(Object.entries(KEYS))('%s reads as stored and is carried over whole at its first change', async (_name, key) => {
+    const older = [{ id: 'a', until: NOW + 1, sosId: 'a' }, { id: 'b', until: NOW + 2, sosId: 'b' }];
+    p.kv.data.set(key, JSON.stringify(older));
+    const read = await list(key as (typeof KEYS)[keyof typeof KEYS]);
+    expect(read).toEqual(older);
+    await serial(() => write(key as (typeof KEYS)[keyof typeof KEYS], [...read, { id: 'c', until: NOW + 3, sosId: 'c' }]));
+    expect(storedList(p.kv.data, key)).toEqual([...older, { id: 'c', until: NOW + 3, sosId: 'c' }]);
+    expect(Array.isArray(JSON.parse(p.kv.data.get(key)!))).toBe(false);
+  });
+});
+
 describe('rewrite', () => {
   const marks = [{ id: 'a', until: 1 }, { id: 'b', until: 2 }];
   const writesOf = (key: string) => p.kv.writes.filter(([k]) => k === key).length;
@@ -131,13 +144,14 @@ describe('rewrite', () => {
     expect(writesOf(KEYS.forwarded)).toBe(2);
     expect(await list(KEYS.forwarded)).toEqual([{ id: 'b', until: 2 }]);
     await rewrite(KEYS.forwarded, [...(await list(KEYS.forwarded)), { id: 'c', until: 3 }]);
-    expect(p.kv.data.get(KEYS.forwarded)).toBe('[{"id":"b","until":2},{"id":"c","until":3}]');
+    expect(storedList(p.kv.data, KEYS.forwarded)).toEqual([{ id: 'b', until: 2 }, { id: 'c', until: 3 }]);
   });
 
-  test('a text written in another form is written again in the store\'s own', async () => {
+  test('a list stored as one text by an older version is written again in the store\'s own', async () => {
     p.kv.data.set(KEYS.forwarded, '[ {"id": "a", "until": 1} ]');
     await rewrite(KEYS.forwarded, await list(KEYS.forwarded));
-    expect(p.kv.data.get(KEYS.forwarded)).toBe('[{"id":"a","until":1}]');
+    expect(JSON.parse(p.kv.data.get(KEYS.forwarded)!)).toMatchObject({ ids: [0] });
+    expect(p.kv.data.get(`${KEYS.forwarded}/0`)).toBe('{"id":"a","until":1}');
   });
 
   test('a list changed behind the store since it was written is written again', async () => {
@@ -146,7 +160,7 @@ describe('rewrite', () => {
     p.kv.data.set(KEYS.forwarded, '[]');
     await list(KEYS.forwarded);
     await rewrite(KEYS.forwarded, read);
-    expect(JSON.parse(p.kv.data.get(KEYS.forwarded)!)).toEqual(marks);
+    expect(storedList(p.kv.data, KEYS.forwarded)).toEqual(marks);
   });
 });
 

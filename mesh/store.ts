@@ -1,14 +1,17 @@
-// The mesh store: eight lists in the key-value store, each one JSON array text written whole,
-// and one serial chain on which every read-modify-write of any of them runs. A stored value that
-// is not a list is never overwritten: every reader fails and the text stays for inspection. An
-// element of the wrong kind (not an object; a mark or tombstone without a numeric expiry) is left
-// out by every reader alike, and so drops out of the list at its next write.
+// The mesh store: eight lists in the key-value store, each kept as one entry per element and an
+// index (lib/entry-list.ts: a change writes only what it changed; a list stored as one JSON array
+// text by an older version reads as it stands and is carried over at its first change), and one
+// serial chain on which every read-modify-write of any of them runs. A stored value that is not a
+// list is never overwritten: every reader fails and the text stays for inspection. An element of
+// the wrong kind (not an object; a mark or tombstone without a numeric expiry) is left out by
+// every reader alike, and so drops out of the list at its next write.
 import type { SOSPacket } from '../protocol/packet';
 import { serialChain } from '../lib/chain';
-import { decodeStoredList, isStoredObject, type StoredListRule } from '../lib/stored-list';
+import { isStoredObject, type StoredListRule } from '../lib/stored-list';
+import { entryLists } from '../lib/entry-list';
+import { hexEncode } from '../lib/codecs';
 import { platform } from '../platform';
 import { boundRelays } from './bounds';
-import { encodeList, holdsWritten, remember } from '../lib/decoded-lists';
 import type { DismissedMark, HelperChoice, NearbyEvent, TimedMark, Tombstone } from './records';
 import { isLiveStored } from './stored-liveness';
 import { enqueueIndexed, relayIndex } from './relay-index';
@@ -50,6 +53,11 @@ function ruleOf<K extends MeshKey>(key: K): StoredListRule<MeshLists[K]> {
   return { isElement: timed ? isTimedElement : isObjectElement, malformed: 'skip', invalid: INVALID_MESH_STORAGE, cached: true };
 }
 
+const lists = entryLists(
+  () => platform.kv,
+  () => hexEncode(platform.random.bytes(8)),
+);
+
 /**
  * The list under `key`, its elements of the list's kind in stored order; absent reads as empty.
  * The array is the caller's own; its elements are shared with other readers and frozen.
@@ -58,32 +66,30 @@ export async function list<K extends MeshKey>(key: K): Promise<MeshLists[K][]> {
   return (await readList(key)).items;
 }
 
-/** The list under `key` and the text it was read from ("[]" when absent). */
+/** The list under `key` and a text that changes whenever the list does ("[]" when absent). */
 export async function readList<K extends MeshKey>(key: K): Promise<{ text: string; items: MeshLists[K][] }> {
-  const text = (await platform.kv.getItem(key)) ?? '[]';
-  return { text, items: decodeStoredList(key, text, ruleOf(key)) };
-}
-
-/** Stores the text of a list encoded by `encodeList`. Only code running on `serial` writes. */
-export async function storeList(key: MeshKey, text: string, decoded: unknown[]): Promise<void> {
-  await platform.kv.setItem(key, text);
-  // Only a text that reached the store is remembered: after a failed write the old one still reads.
-  remember(key, text, decoded);
-}
-
-/** Writes a list whole. Only code running on `serial` writes. */
-export async function write(key: MeshKey, items: readonly unknown[]): Promise<void> {
-  const { text, decoded } = encodeList(items);
-  await storeList(key, text, decoded);
+  return lists.read(key, ruleOf(key));
 }
 
 /**
- * Writes a list whole unless the text just read under `key` is already the text of exactly these
- * elements, which writing would only store again. Only code running on `serial` writes.
+ * Stores the list under `key`, writing only the elements it did not hold before; answers the text
+ * `readList` then gives. Only code running on `serial` writes.
+ */
+export function storeList(key: MeshKey, items: readonly unknown[]): Promise<string> {
+  return lists.write(key, items, ruleOf(key) as StoredListRule<unknown>);
+}
+
+/** Writes a list. Only code running on `serial` writes. */
+export async function write(key: MeshKey, items: readonly unknown[]): Promise<void> {
+  await storeList(key, items);
+}
+
+/**
+ * Writes a list unless the list just read under `key` holds exactly these elements, which writing
+ * would only store again. Only code running on `serial` writes.
  */
 export async function rewrite(key: MeshKey, items: readonly unknown[]): Promise<void> {
-  if (holdsWritten(key, items)) return;
-  await write(key, items);
+  await storeList(key, items);
 }
 
 const chain = serialChain();

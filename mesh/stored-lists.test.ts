@@ -5,6 +5,7 @@ import { clearMarks, unannounced } from './announce';
 import { MeshBatch } from './batch';
 import { dismissNearbySOS, nearbyEvents } from './queries';
 import { KEYS, list, type MeshKey } from './store';
+import { storedList } from '../testkit/stored-entries';
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let p: MemoryPlatform;
@@ -43,7 +44,7 @@ describe('the readers of the nearby list agree on a malformed element', () => {
     expect((await nearbyEvents()).map((e) => e.sosId)).toEqual(['near']);
     expect((await unannounced()).map((e) => e.sosId)).toEqual(['near']);
     await dismissNearbySOS('near');
-    expect(JSON.parse(p.kv.data.get(KEYS.dismissed)!)).toEqual([{ id: 'near', owner: 'user-b', until: expect.any(Number) }]);
+    expect(storedList(p.kv.data, KEYS.dismissed)).toEqual([{ id: 'near', owner: 'user-b', until: expect.any(Number) }]);
     expect(await nearbyEvents()).toEqual([]);
   });
 
@@ -52,6 +53,6 @@ describe('the readers of the nearby list agree on a malformed element', () => {
     seed([null, 7, live]);
     await clearMarks([live]);
     const { unannounced: _cleared, ...rest } = live;
-    expect(JSON.parse(p.kv.data.get(KEYS.nearby)!)).toEqual([rest]);
+    expect(storedList(p.kv.data, KEYS.nearby)).toEqual([rest]);
   });
 });

@@ -8,6 +8,7 @@ import { planeOf } from './scenario';
 import type { ScenarioPhone } from './scenario';
 import type { UnitMeter } from './unit-meter';
 import { signatureOf } from './observe';
+import { storedList } from '../testkit/stored-entries';
 
 export type StoreName = keyof typeof KEYS;
 
@@ -87,8 +88,7 @@ export function phoneReport(
   const stores = {} as Record<StoreName, number>;
   const kept = new Set<string>();
   for (const [name, key] of Object.entries(KEYS) as Array<[StoreName, string]>) {
-    const text = phone.p.kv.data.get(key);
-    const items = text ? (JSON.parse(text) as unknown[]) : [];
+    const items = storedList(phone.p.kv.data, key) ?? [];
     stores[name] = items.length;
     if (name !== 'relays' && name !== 'nearby' && name !== 'offers') continue;
     for (const packet of items) {
