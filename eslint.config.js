@@ -51,6 +51,68 @@ const outsidePatterns = [
   { group: ['**/sim', '**/sim/**'], message: 'The app never imports the simulator.' },
 ];
 
+// The modules that keep a phone's state or reach it (its stores, session, credential, radio, or
+// the installed platform). Screens, the shell and the routes reach them only through the phone
+// they are given: usePhone() in a component or hook, the phone handed in to a plain function. So
+// a second phone in one process never reads the first one's session or writes its stores. Their
+// types and their constants (NAMES_LIKE_THIS) may still be imported; the names after a path are
+// its pure functions, which hold no phone state either.
+const PHONE_STATE_MODULES = {
+  platform: [],
+  'backend/origin': [],
+  'backend/session': [],
+  'backend/sos-api': [],
+  'backend/sos-state': [],
+  'backend/sos-team': [],
+  'backend/medical-card-api': [],
+  'trust/credential': [],
+  'trust/proofs': [],
+  'trust/certificate-cache': [],
+  'trust/signature': [],
+  'trust/token': [],
+  'core/air': [],
+  'core/flush': [],
+  'core/ledger': ['deliveryLabel'],
+  'core/location': ['locationOfFix', 'locationDescription', 'latestLocation'],
+  'core/receipt-acceptance': [],
+  'core/retry': [],
+  'core/revoked-key': [],
+  'core/sos-service': [],
+  'core/sos-store': [],
+  'mesh/air/on-air': [],
+  'mesh/announce': [],
+  'mesh/batch': [],
+  'mesh/ble-mesh': [],
+  'mesh/ble-module': [],
+  'mesh/bluetooth-access': [],
+  'mesh/cancelled': [],
+  'mesh/forward': [],
+  'mesh/helper': [],
+  'mesh/instance': [],
+  'mesh/notify': [],
+  'mesh/queries': [],
+  'mesh/receipts': [],
+  'mesh/receive': [],
+  'mesh/receive-check': [],
+  'mesh/receive-effects': [],
+  'mesh/receive-store': [],
+  'mesh/relay-switch': [],
+  'mesh/runtime': [],
+  'mesh/store': [],
+};
+const PHONE_FACING = ['app', 'shell', 'screens', 'ui'];
+
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function phoneStatePatterns() {
+  return Object.entries(PHONE_STATE_MODULES).map(([module, pure]) => ({
+    // Only the module itself: platform/memory, platform/device and the like are other modules.
+    regex: `^(\\.\\./)+${escapeRegExp(module)}(/index)?$`,
+    allowImportNamePattern: `^([A-Z][A-Z0-9_]*${pure.map((name) => `|${name}`).join('')})$`,
+    message: `${module} keeps or reaches a phone's state: reach it through the phone (usePhone(), or the phone handed in); import only its types and constants here.`,
+  }));
+}
+
 const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const BELOW_UI = ['phone', 'mesh', 'core', 'trust', 'backend', 'protocol', 'lib'];
 
@@ -67,6 +129,11 @@ module.exports = defineConfig([
     files: APP_FOLDERS.map((folder) => `${folder}/**`),
     ignores: TESTS,
     rules: restrict(outsidePatterns),
+  },
+  {
+    files: PHONE_FACING.map((folder) => `${folder}/**`),
+    ignores: TESTS,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: phoneStatePatterns().map((p) => ({ ...p, allowTypeImports: true })) }] },
   },
   {
     files: BELOW_UI.map((folder) => `${folder}/**`),

@@ -1,7 +1,7 @@
 // The lint keeps the layer order: a file that imports upward, or sideways within its layer, fails
 // with its layer's message. Each probe is linted as if it stood at its path, importing a module
 // that exists, so the import resolves as a real one would.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { ESLint } from 'eslint';
 
@@ -122,5 +122,54 @@ describe('the app stays apart from the phone and from what is not the app', () =
     ['shell/probe.ts', '../sim/engine', 'The app never imports the simulator.'],
   ])('%s importing %s', async (file, from, message) => {
     expect(await errorsOf(file, importOf(from))).toEqual([{ rule: 'no-restricted-imports', message: expect.stringContaining(message) }]);
+  });
+});
+
+describe('screens, the shell and the routes reach a phone only through the phone object', () => {
+  const STATE_RULE = '@typescript-eslint/no-restricted-imports';
+  const said = (module: string) => expect.stringContaining(`${module} keeps or reaches a phone's state: reach it through the phone`);
+
+  test.each([
+    ['screens/sos/probe.ts', 'core/sos-service', "import { SOSTriggerService } from '../../core/sos-service';\nexport const probe = SOSTriggerService;\n"],
+    ['screens/home/probe.ts', 'platform', "import { platform } from '../../platform';\nexport const probe = platform;\n"],
+    ['ui/probe.ts', 'platform', "import { platform } from '../platform/index';\nexport const probe = platform;\n"],
+    ['shell/probe.ts', 'mesh/instance', "import { bleMeshInstance } from '../mesh/instance';\nexport const probe = bleMeshInstance;\n"],
+    ['app/probe.tsx', 'backend/session', "import * as session from '../backend/session';\nexport const probe = session;\n"],
+    ['ui/probe.ts', 'trust/credential', "import { enrollDevice } from '../trust/credential';\nexport const probe = enrollDevice;\n"],
+    // A pure function beside the state is still refused unless its module names it.
+    ['screens/sos/probe.ts', 'core/ledger', "import { deliveryStates } from '../../core/ledger';\nexport const probe = deliveryStates;\n"],
+    ['screens/sos/probe.ts', 'mesh/runtime', "export { isRelayEnabled } from '../../mesh/runtime';\n"],
+  ])('%s, a value import of %s, fails', async (file, module, code) => {
+    expect(await errorsOf(file, code)).toEqual([{ rule: STATE_RULE, message: said(module) }]);
+  });
+
+  test.each([
+    ['a type import', 'screens/sos/probe.ts', "import type { Session } from '../../backend/session';\nexport type Probe = Session;\n"],
+    ['an inline type import', 'ui/probe.ts', "import { type BleStatus } from '../mesh/ble-module';\nexport type Probe = BleStatus;\n"],
+    ['a constant', 'ui/probe.ts', "import { SIGN_IN_FIRST } from '../core/sos-service';\nexport const probe = SIGN_IN_FIRST;\n"],
+    ['a pure function its module names', 'screens/sos/probe.ts', "import { deliveryLabel } from '../../core/ledger';\nexport const probe = deliveryLabel;\n"],
+    ['another module of platform/', 'shell/probe.ts', "import { memoryPlatform } from '../platform/memory';\nexport const probe = memoryPlatform;\n"],
+    ['the phone object itself', 'ui/probe.ts', "import { createPhone } from '../phone/phone';\nexport const probe = createPhone;\n"],
+  ])('%s passes', async (_form, file, code) => {
+    expect((await errorsOf(file, code)).filter((e) => e.rule === STATE_RULE)).toEqual([]);
+  });
+
+  // A module renamed or moved would leave its old path guarded and its new one open.
+  test('every module the rule lists exists', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const config = require('./eslint.config.js') as { rules?: Record<string, unknown> }[];
+    const rule = config.find((entry) => entry.rules?.[STATE_RULE])!.rules![STATE_RULE] as [string, { patterns: { regex: string }[] }];
+    const modules = rule[1].patterns.map((p) => p.regex.replace('^(\\.\\./)+', '').replace('(/index)?$', '').replace(/\\(.)/g, '$1'));
+    expect(modules.length).toBeGreaterThan(20);
+    const missing = modules.filter((m) => !existsSync(path.join(ROOT, `${m}.ts`)) && !existsSync(path.join(ROOT, m, 'index.ts')));
+    expect(missing).toEqual([]);
+  });
+
+  test('below the screens the modules still import each other', async () => {
+    expect(await errorsOf('mesh/probe.ts', "import { SOSTriggerService } from '../core/sos-service';\nexport const probe = SOSTriggerService;\n")).toEqual([]);
+  });
+
+  test('a test beside a screen may drive the modules directly', async () => {
+    expect(await errorsOf('screens/sos/probe.test.ts', "import { SOSTriggerService } from '../../core/sos-service';\nexport const probe = SOSTriggerService;\n")).toEqual([]);
   });
 });

@@ -4,10 +4,10 @@ import { AuthProvider } from '../ui/auth';
 import { DialogHost } from '../ui/DialogHost';
 import { LangProvider } from '../ui/lang';
 import { PhoneProvider } from '../ui/phone-context';
-import { appPhone } from '../phone/app-phone';
 import { colors } from '../ui/theme';
 import { AppTabs } from '../shell/AppTabs';
 import { Gate } from '../shell/Gate';
+import { appRun } from '../shell/startup';
 
 export { AppTabs, Gate };
 
@@ -27,16 +27,17 @@ const navigatorTheme: Theme = {
 };
 
 /**
- * The frame around every screen: the app's phone, theme, language, account state, then the
+ * The frame around every screen: the run's phone, theme, language, account state, then the
  * sign-in gate; dialogs above all.
  */
 export default function RootLayout() {
+  const run = appRun();
   return (
-    <PhoneProvider phone={appPhone()}>
+    <PhoneProvider phone={run.phone}>
       <ThemeProvider value={navigatorTheme}>
         <LangProvider>
           <AuthProvider>
-            <Gate />
+            <Gate run={run} />
           </AuthProvider>
           <DialogHost />
         </LangProvider>

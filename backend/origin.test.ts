@@ -1,19 +1,16 @@
-import type { MemoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createBackendOrigin, normalizeOrigin, type BackendOrigin } from './origin';
 import { scriptedBackend, type ScriptedBackend } from '../testkit/scripted-backend';
 
-type Origin = typeof import('./origin');
+type Origin = BackendOrigin & { normalizeOrigin: typeof normalizeOrigin };
 
 let plat: MemoryPlatform;
 let origin: Origin;
 let backend: ScriptedBackend;
 
 function boot(kv: Record<string, string> = {}) {
-  jest.resetModules();
-  const { installPlatform } = require('../platform') as typeof import('../platform');
-  const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
   plat = memoryPlatform({ kv });
-  installPlatform(plat);
-  origin = require('./origin') as Origin;
+  origin = Object.assign(createBackendOrigin(plat), { normalizeOrigin });
 }
 
 beforeAll(async () => {

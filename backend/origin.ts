@@ -1,8 +1,9 @@
-import { platform, type HttpRequest, type HttpResponse } from '../platform';
+import type { HttpRequest, HttpResponse, Platform } from '../platform';
 import { startDeadline } from '../lib/deadline';
 import { onceFlight, singleFlight } from '../lib/single-flight';
 
-// Which backend the app talks to, how requests to it are timed, and whether the phone is online.
+// Which backend a phone talks to, how requests to it are timed, and whether the phone is online:
+// one origin per phone (createBackendOrigin), holding the address it loaded and its flights.
 
 export const ORIGIN_KEY = '@lorvenix.backend.origin.v1';
 export const EXAMPLE_ORIGIN = 'http://192.168.1.20:8000';
@@ -21,36 +22,14 @@ export const SERVER_ERROR_MESSAGE = 'The NAVU server had a fault and could not t
 /** How long the check of a browser's refusal may take before the server counts as unreachable. */
 const PROBE_MS = 3000;
 
-/**
- * Why a request never got an answer, in the person's words: the phone is offline, the browser
- * refused the server's answer to this page, or the server does not answer at all. Only a browser
- * can refuse an answer, and it says so no differently from a dropped network, so the address is
- * asked once more in the browser's opaque way: an answer there means the server is up and the
- * refusal was the browser's.
- */
-export async function unreachableCause(url: string): Promise<string> {
-  if (!(await NetworkService.isOnline())) return NO_INTERNET_MESSAGE;
-  const probe = platform.http.answersOpaquely;
-  if (!probe) return SERVER_UNREACHABLE_MESSAGE;
-  const controller = new AbortController();
-  const limit = startDeadline(PROBE_MS, () => controller.abort());
-  try {
-    return (await probe(url, controller.signal)) ? BROWSER_REFUSED_MESSAGE : SERVER_UNREACHABLE_MESSAGE;
-  } catch {
-    return SERVER_UNREACHABLE_MESSAGE;
-  } finally {
-    limit.clear();
-  }
-}
-
 // The build setting; Expo writes EXPO_PUBLIC_ values into the bundle when it is built. Without it,
 // the reference backend on this machine, as app.config.ts says too: a build for phones names its
 // team's backend (server/README.md), never an address nobody here controls.
 export const DEFAULT_BACKEND_ORIGIN = 'http://127.0.0.1:8000';
-const BUILT_IN_ORIGIN = (process.env.EXPO_PUBLIC_BACKEND_ORIGIN ?? DEFAULT_BACKEND_ORIGIN).replace(/\/+$/, '');
-
-/** The origin every request goes to: the stored one once loaded, else the built-in default. */
-export let API_ORIGIN = BUILT_IN_ORIGIN;
+/** The origin of the build setting, read when a phone is made. */
+function builtInOrigin(): string {
+  return (process.env.EXPO_PUBLIC_BACKEND_ORIGIN ?? DEFAULT_BACKEND_ORIGIN).replace(/\/+$/, '');
+}
 
 /** Checks an address a person typed and answers its origin: scheme, host and a non-default port. */
 export function normalizeOrigin(typed: string): string {
@@ -78,78 +57,135 @@ export function normalizeOrigin(typed: string): string {
   return `${url.protocol}//${url.host}`;
 }
 
-const load = onceFlight<void>();
-
-/** Loads the stored origin once per process; a failed load is tried again by the next call. */
-export function loadApiSettings(): Promise<void> {
-  return load.run(async () => {
-    const stored = await platform.kv.getItem(ORIGIN_KEY);
-    if (stored !== null) API_ORIGIN = normalizeOrigin(stored);
-  });
-}
-
-/** Stores a typed origin and makes it current; an address that does not normalise stores nothing. */
-export async function saveApiOrigin(typed: string): Promise<void> {
-  await loadApiSettings();
-  const origin = normalizeOrigin(typed);
-  await platform.kv.setItem(ORIGIN_KEY, origin);
-  API_ORIGIN = origin;
-}
-
-/** The full URL of a path beginning with "/". */
-export function apiUrl(path: string): string {
-  if (!API_ORIGIN) throw new Error(NO_ORIGIN_MESSAGE);
-  return API_ORIGIN + path;
-}
-
-/**
- * A request limited to 10 seconds until the answer's status arrives. An HTTP error status is an
- * answer, not a failure: the caller reads it.
- */
-export async function timedFetch(url: string, request: Omit<HttpRequest, 'signal'> = {}): Promise<HttpResponse> {
-  const controller = new AbortController();
-  let fired = false;
-  const limit = startDeadline(FETCH_TIMEOUT_MS, () => {
-    fired = true;
-    controller.abort();
-  });
-  try {
-    return await platform.http.request(url, { ...request, signal: controller.signal });
-  } catch {
-    // Falls through to name the cause once the deadline is cleared.
-  } finally {
-    limit.clear();
-  }
-  throw new Error(fired ? SLOW_SERVER_MESSAGE : await unreachableCause(url));
-}
-
 export interface ConnectivityState {
   isOnline: boolean;
   connectionType: string;
 }
 
-const check = singleFlight<ConnectivityState>();
-
-export const NetworkService = {
+/** Whether the phone is online, as its connectivity monitor says. */
+export interface NetworkMonitor {
   /** Online unless the monitor says the phone is not connected; an unknown state counts as online. */
-  checkConnectivity(): Promise<ConnectivityState> {
-    return check.run(async () => {
-      const state = await platform.connectivity.fetch();
-      return { isOnline: state.isConnected !== false, connectionType: state.type ?? 'unknown' };
-    });
-  },
-
+  checkConnectivity(): Promise<ConnectivityState>;
   /** Whether the phone looks online now; a monitor that fails counts as offline. */
-  async isOnline(): Promise<boolean> {
-    try {
-      return (await NetworkService.checkConnectivity()).isOnline;
-    } catch {
-      return false;
-    }
-  },
-
+  isOnline(): Promise<boolean>;
   /** Calls the listener on every change: true only when the monitor reports connected. */
-  subscribe(listener: (online: boolean) => void): () => void {
-    return platform.connectivity.subscribe((state) => listener(state.isConnected === true));
-  },
-};
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
+/** One phone's backend address, its requests' time limit and its connectivity. */
+export interface BackendOrigin {
+  /** The origin every request goes to: the stored one once loaded, else the built-in default. */
+  readonly API_ORIGIN: string;
+  /** Loads the stored origin once; a failed load is tried again by the next call. */
+  loadApiSettings(): Promise<void>;
+  /** Stores a typed origin and makes it current; an address that does not normalise stores nothing. */
+  saveApiOrigin(typed: string): Promise<void>;
+  /** The full URL of a path beginning with "/". */
+  apiUrl(path: string): string;
+  /**
+   * A request limited to 10 seconds until the answer's status arrives. An HTTP error status is an
+   * answer, not a failure: the caller reads it.
+   */
+  timedFetch(url: string, request?: Omit<HttpRequest, 'signal'>): Promise<HttpResponse>;
+  /** Why a request to `url` never got an answer, in the person's words. */
+  unreachableCause(url: string): Promise<string>;
+  NetworkService: NetworkMonitor;
+}
+
+/** The backend origin of the phone on `platform`. */
+export function createBackendOrigin(platform: Pick<Platform, 'kv' | 'http' | 'connectivity'>): BackendOrigin {
+  let apiOrigin = builtInOrigin();
+  const load = onceFlight<void>();
+  const check = singleFlight<ConnectivityState>();
+
+  const NetworkService: NetworkMonitor = {
+    checkConnectivity() {
+      return check.run(async () => {
+        const state = await platform.connectivity.fetch();
+        return { isOnline: state.isConnected !== false, connectionType: state.type ?? 'unknown' };
+      });
+    },
+
+    async isOnline() {
+      try {
+        return (await NetworkService.checkConnectivity()).isOnline;
+      } catch {
+        return false;
+      }
+    },
+
+    subscribe(listener) {
+      return platform.connectivity.subscribe((state) => listener(state.isConnected === true));
+    },
+  };
+
+  /**
+   * Why a request never got an answer, in the person's words: the phone is offline, the browser
+   * refused the server's answer to this page, or the server does not answer at all. Only a browser
+   * can refuse an answer, and it says so no differently from a dropped network, so the address is
+   * asked once more in the browser's opaque way: an answer there means the server is up and the
+   * refusal was the browser's.
+   */
+  async function unreachableCause(url: string): Promise<string> {
+    if (!(await NetworkService.isOnline())) return NO_INTERNET_MESSAGE;
+    const probe = platform.http.answersOpaquely;
+    if (!probe) return SERVER_UNREACHABLE_MESSAGE;
+    const controller = new AbortController();
+    const limit = startDeadline(PROBE_MS, () => controller.abort());
+    try {
+      return (await probe(url, controller.signal)) ? BROWSER_REFUSED_MESSAGE : SERVER_UNREACHABLE_MESSAGE;
+    } catch {
+      return SERVER_UNREACHABLE_MESSAGE;
+    } finally {
+      limit.clear();
+    }
+  }
+
+  function loadApiSettings(): Promise<void> {
+    return load.run(async () => {
+      const stored = await platform.kv.getItem(ORIGIN_KEY);
+      if (stored !== null) apiOrigin = normalizeOrigin(stored);
+    });
+  }
+
+  async function saveApiOrigin(typed: string): Promise<void> {
+    await loadApiSettings();
+    const origin = normalizeOrigin(typed);
+    await platform.kv.setItem(ORIGIN_KEY, origin);
+    apiOrigin = origin;
+  }
+
+  function apiUrl(path: string): string {
+    if (!apiOrigin) throw new Error(NO_ORIGIN_MESSAGE);
+    return apiOrigin + path;
+  }
+
+  async function timedFetch(url: string, request: Omit<HttpRequest, 'signal'> = {}): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let fired = false;
+    const limit = startDeadline(FETCH_TIMEOUT_MS, () => {
+      fired = true;
+      controller.abort();
+    });
+    try {
+      return await platform.http.request(url, { ...request, signal: controller.signal });
+    } catch {
+      // Falls through to name the cause once the deadline is cleared.
+    } finally {
+      limit.clear();
+    }
+    throw new Error(fired ? SLOW_SERVER_MESSAGE : await unreachableCause(url));
+  }
+
+  return {
+    get API_ORIGIN() {
+      return apiOrigin;
+    },
+    loadApiSettings,
+    saveApiOrigin,
+    apiUrl,
+    timedFetch,
+    unreachableCause,
+    NetworkService,
+  };
+}

@@ -1,7 +1,9 @@
-import type { MemoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createBackendOrigin } from './origin';
+import { createSession, type SessionStore } from './session';
 import { scriptedBackend, type ScriptedBackend } from '../testkit/scripted-backend';
 
-type SessionModule = typeof import('./session');
+type SessionModule = SessionStore;
 
 let backend: ScriptedBackend;
 let plat: MemoryPlatform;
@@ -12,12 +14,8 @@ function stored(expiresInMs: number, extra: Record<string, unknown> = {}) {
 }
 
 async function boot(secure: Record<string, string> = {}) {
-  jest.resetModules();
-  const { installPlatform } = require('../platform') as typeof import('../platform');
-  const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
   plat = memoryPlatform({ kv: { '@lorvenix.backend.origin.v1': backend.origin }, secureStore: secure });
-  installPlatform(plat);
-  s = require('./session') as SessionModule;
+  s = createSession({ platform: plat, origin: createBackendOrigin(plat) });
 }
 
 const refreshes = () => backend.requests.filter((r) => r.url === '/api/v1/accounts/refresh').length;

@@ -1,10 +1,11 @@
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 import { singleFlight } from '../lib/single-flight';
-import { apiUrl, loadApiSettings, SERVER_ERROR_MESSAGE, timedFetch } from './origin';
+import { SERVER_ERROR_MESSAGE, type BackendOrigin } from './origin';
 import { readJsonFields } from './json-answer';
 
-// The signed-in user's access to the backend. The session lives in the secure store and, once
-// loaded, in memory; every backend call asks here for a fresh access token.
+// The signed-in user's access to the backend, one session per phone. The session lives in the
+// secure store and, once loaded, in the phone's memory; every backend call asks here for a fresh
+// access token.
 
 export const SESSION_KEY = 'lorvenix.session.v1';
 export const RENEW_BEFORE_MS = 60000;
@@ -37,9 +38,6 @@ export function tokenRefusedMessage(status: number): string {
   return TOKEN_REFUSED.replace('{status}', String(status));
 }
 
-let current: Session | null = null;
-const renewal = singleFlight<string | null>();
-
 function parseStored(text: string): Session {
   // The reader's own message would quote the stored text, tokens included.
   let value: unknown;
@@ -55,47 +53,8 @@ function parseStored(text: string): Session {
   return s;
 }
 
-async function save(session: Session): Promise<void> {
-  current = session;
-  await platform.secureStore.setItem(SESSION_KEY, JSON.stringify(session));
-}
-
-/** The current session, read from the secure store the first time. */
-export async function loadSession(): Promise<Session | null> {
-  await loadApiSettings();
-  if (!current) {
-    const text = await platform.secureStore.getItem(SESSION_KEY);
-    if (text !== null && !current) current = parseStored(text);
-  }
-  return current;
-}
-
 function jsonBody(value: unknown) {
   return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(value) } as const;
-}
-
-/** Makes a session of an access token after the backend has confirmed it with the profile. */
-export async function establishSession(
-  accessToken: string,
-  refreshToken?: string,
-  lifetimeSeconds: number = 3600,
-  provider: string = 'oidc',
-): Promise<Session> {
-  await loadApiSettings();
-  const res = await timedFetch(apiUrl('/api/v1/identity/me'), {
-    method: 'GET',
-    headers: { Authorization: `Bearer ${accessToken}` },
-  });
-  if (res.status === 404) throw new Error(IDENTITY_MISSING);
-  if (!res.ok) {
-    throw new Error(tokenRefusedMessage(res.status));
-  }
-  const user = JSON.parse(await res.text()) as Record<string, unknown>;
-  const lifetime = typeof lifetimeSeconds === 'number' && Number.isFinite(lifetimeSeconds) ? lifetimeSeconds : 3600;
-  const session: Session = { provider, accessToken, user, expiresAt: Date.now() + lifetime * 1000 };
-  if (refreshToken) session.refreshToken = refreshToken;
-  await save(session);
-  return session;
 }
 
 function expiresIn(body: Record<string, unknown>): number | undefined {
@@ -106,90 +65,160 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** Signs in (or, with a name, registers) with a mobile number and password. */
-export async function phoneSignIn(phone: string, password: string, name?: string): Promise<Session> {
-  await loadApiSettings();
-  const registering = typeof name === 'string' && name !== '';
-  const payload = registering
-    ? { name: name.trim(), phone: phone.trim(), password }
-    : { phone: phone.trim(), password };
-  const res = await timedFetch(apiUrl(`/api/v1/accounts/${registering ? 'register' : 'login'}`), {
-    method: 'POST',
-    ...jsonBody(payload),
-  });
-  // A fault of the server is its own cause: neither the person's details nor their internet.
-  if (res.status >= 500) throw new Error(SERVER_ERROR_MESSAGE);
-  const body = readJsonFields(await res.text());
-  if (res.ok) return establishSession(String(body.access_token), text(body.refresh_token), expiresIn(body), 'local');
-  if (res.status === 409) throw new Error(ACCOUNT_EXISTS);
-  if (res.status === 401) throw new Error(WRONG_CREDENTIALS);
-  if (res.status === 429) throw new Error(TOO_MANY_TRIES);
-  throw new Error(text(body.detail) ?? SIGN_IN_REFUSED);
+/** One phone's session: the signed-in user's access to its backend. */
+export interface SessionStore {
+  /** The current session, read from the secure store the first time. */
+  loadSession(): Promise<Session | null>;
+  /** Makes a session of an access token after the backend has confirmed it with the profile. */
+  establishSession(accessToken: string, refreshToken?: string, lifetimeSeconds?: number, provider?: string): Promise<Session>;
+  /** Signs in (or, with a name, registers) with a mobile number and password. */
+  phoneSignIn(phone: string, password: string, name?: string): Promise<Session>;
+  /** Signs in (or, with extra fields, registers) with an e-mail address and password. */
+  passwordSignIn(email: string, password: string, extra?: Record<string, unknown>): Promise<Session>;
+  /** A token for the next backend call, renewed in the last minute before it expires. */
+  sessionToken(force?: boolean): Promise<string | null>;
+  /** Ends the session here first, then tells the backend; its answer does not matter. */
+  signOut(): Promise<void>;
 }
 
-/** Signs in (or, with extra fields, registers) with an e-mail address and password. */
-export async function passwordSignIn(email: string, password: string, extra?: Record<string, unknown>): Promise<Session> {
-  await loadApiSettings();
-  const payload = { email: email.trim(), password, ...(extra ?? {}) };
-  const res = await timedFetch(apiUrl(`/api/v1/accounts/${extra ? 'register' : 'login'}`), {
-    method: 'POST',
-    ...jsonBody(payload),
-  });
-  const parsed: unknown = JSON.parse(await res.text());
-  const body = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-  if (res.ok) return establishSession(String(body.access_token), text(body.refresh_token), expiresIn(body), 'local');
-  throw new Error(text(body.detail) ?? EMAIL_SIGN_IN_REFUSED);
+/** The parts of a phone its session uses. */
+export interface SessionParts {
+  platform: Pick<Platform, 'secureStore'>;
+  origin: Pick<BackendOrigin, 'apiUrl' | 'loadApiSettings' | 'timedFetch'>;
 }
 
-async function renew(session: Session): Promise<string | null> {
-  const res = await timedFetch(apiUrl('/api/v1/accounts/refresh'), {
-    method: 'POST',
-    ...jsonBody({ refresh_token: session.refreshToken }),
-  });
-  if (res.status === 401) throw new Error(SESSION_REVOKED);
-  if (!res.ok) throw new Error(RENEWAL_FAILED);
-  const body = readJsonFields(await res.text());
-  const accessToken = text(body.access_token);
-  // A success without a token would store a session that no request can use.
-  if (!accessToken) throw new Error(RENEWAL_FAILED);
-  if (current !== session) return null;
-  const lifetime = expiresIn(body) ?? 3600;
-  await save({ ...session, accessToken, expiresAt: Date.now() + lifetime * 1000 });
-  return accessToken;
-}
+/** The session of the phone on `platform`, against the backend at `origin`. */
+export function createSession({ platform, origin }: SessionParts): SessionStore {
+  const { apiUrl, loadApiSettings, timedFetch } = origin;
+  let current: Session | null = null;
+  const renewal = singleFlight<string | null>();
 
-/** A token for the next backend call, renewed in the last minute before it expires. */
-export async function sessionToken(force = false): Promise<string | null> {
-  const session = await loadSession();
-  if (!session) return null;
-  if (!force && session.expiresAt - Date.now() > RENEW_BEFORE_MS) return session.accessToken;
-  if (!session.refreshToken) return session.accessToken;
-  // No external provider is configured to renew its sessions.
-  if (session.provider !== 'local') return session.accessToken;
-  return renewal.run(() => renew(session));
-}
-
-/**
- * Ends the session here first, then tells the backend; its answer does not matter. A stored
- * session that cannot be read is removed all the same: it is what the person signs out of.
- */
-export async function signOut(): Promise<void> {
-  let session: Session | null = null;
-  try {
-    session = await loadSession();
-  } catch {
-    // Nothing to tell the backend: the tokens cannot be read.
+  async function save(session: Session): Promise<void> {
+    current = session;
+    await platform.secureStore.setItem(SESSION_KEY, JSON.stringify(session));
   }
-  current = null;
-  await platform.secureStore.removeItem(SESSION_KEY);
-  if (session?.provider === 'local' && session.refreshToken) {
+
+  /** The current session, read from the secure store the first time. */
+  async function loadSession(): Promise<Session | null> {
+    await loadApiSettings();
+    if (!current) {
+      const text = await platform.secureStore.getItem(SESSION_KEY);
+      if (text !== null && !current) current = parseStored(text);
+    }
+    return current;
+  }
+
+  /** Makes a session of an access token after the backend has confirmed it with the profile. */
+  async function establishSession(
+    accessToken: string,
+    refreshToken?: string,
+    lifetimeSeconds: number = 3600,
+    provider: string = 'oidc',
+  ): Promise<Session> {
+    await loadApiSettings();
+    const res = await timedFetch(apiUrl('/api/v1/identity/me'), {
+      method: 'GET',
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    if (res.status === 404) throw new Error(IDENTITY_MISSING);
+    if (!res.ok) {
+      throw new Error(tokenRefusedMessage(res.status));
+    }
+    const user = JSON.parse(await res.text()) as Record<string, unknown>;
+    const lifetime = typeof lifetimeSeconds === 'number' && Number.isFinite(lifetimeSeconds) ? lifetimeSeconds : 3600;
+    const session: Session = { provider, accessToken, user, expiresAt: Date.now() + lifetime * 1000 };
+    if (refreshToken) session.refreshToken = refreshToken;
+    await save(session);
+    return session;
+  }
+
+  /** Signs in (or, with a name, registers) with a mobile number and password. */
+  async function phoneSignIn(phone: string, password: string, name?: string): Promise<Session> {
+    await loadApiSettings();
+    const registering = typeof name === 'string' && name !== '';
+    const payload = registering
+      ? { name: name.trim(), phone: phone.trim(), password }
+      : { phone: phone.trim(), password };
+    const res = await timedFetch(apiUrl(`/api/v1/accounts/${registering ? 'register' : 'login'}`), {
+      method: 'POST',
+      ...jsonBody(payload),
+    });
+    // A fault of the server is its own cause: neither the person's details nor their internet.
+    if (res.status >= 500) throw new Error(SERVER_ERROR_MESSAGE);
+    const body = readJsonFields(await res.text());
+    if (res.ok) return establishSession(String(body.access_token), text(body.refresh_token), expiresIn(body), 'local');
+    if (res.status === 409) throw new Error(ACCOUNT_EXISTS);
+    if (res.status === 401) throw new Error(WRONG_CREDENTIALS);
+    if (res.status === 429) throw new Error(TOO_MANY_TRIES);
+    throw new Error(text(body.detail) ?? SIGN_IN_REFUSED);
+  }
+
+  /** Signs in (or, with extra fields, registers) with an e-mail address and password. */
+  async function passwordSignIn(email: string, password: string, extra?: Record<string, unknown>): Promise<Session> {
+    await loadApiSettings();
+    const payload = { email: email.trim(), password, ...(extra ?? {}) };
+    const res = await timedFetch(apiUrl(`/api/v1/accounts/${extra ? 'register' : 'login'}`), {
+      method: 'POST',
+      ...jsonBody(payload),
+    });
+    const parsed: unknown = JSON.parse(await res.text());
+    const body = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    if (res.ok) return establishSession(String(body.access_token), text(body.refresh_token), expiresIn(body), 'local');
+    throw new Error(text(body.detail) ?? EMAIL_SIGN_IN_REFUSED);
+  }
+
+  async function renew(session: Session): Promise<string | null> {
+    const res = await timedFetch(apiUrl('/api/v1/accounts/refresh'), {
+      method: 'POST',
+      ...jsonBody({ refresh_token: session.refreshToken }),
+    });
+    if (res.status === 401) throw new Error(SESSION_REVOKED);
+    if (!res.ok) throw new Error(RENEWAL_FAILED);
+    const body = readJsonFields(await res.text());
+    const accessToken = text(body.access_token);
+    // A success without a token would store a session that no request can use.
+    if (!accessToken) throw new Error(RENEWAL_FAILED);
+    if (current !== session) return null;
+    const lifetime = expiresIn(body) ?? 3600;
+    await save({ ...session, accessToken, expiresAt: Date.now() + lifetime * 1000 });
+    return accessToken;
+  }
+
+  /** A token for the next backend call, renewed in the last minute before it expires. */
+  async function sessionToken(force = false): Promise<string | null> {
+    const session = await loadSession();
+    if (!session) return null;
+    if (!force && session.expiresAt - Date.now() > RENEW_BEFORE_MS) return session.accessToken;
+    if (!session.refreshToken) return session.accessToken;
+    // No external provider is configured to renew its sessions.
+    if (session.provider !== 'local') return session.accessToken;
+    return renewal.run(() => renew(session));
+  }
+
+  /**
+   * Ends the session here first, then tells the backend; its answer does not matter. A stored
+   * session that cannot be read is removed all the same: it is what the person signs out of.
+   */
+  async function signOut(): Promise<void> {
+    let session: Session | null = null;
     try {
-      await timedFetch(apiUrl('/api/v1/accounts/logout'), {
-        method: 'POST',
-        ...jsonBody({ refresh_token: session.refreshToken }),
-      });
+      session = await loadSession();
     } catch {
-      // The session is gone on this phone whatever the backend says.
+      // Nothing to tell the backend: the tokens cannot be read.
+    }
+    current = null;
+    await platform.secureStore.removeItem(SESSION_KEY);
+    if (session?.provider === 'local' && session.refreshToken) {
+      try {
+        await timedFetch(apiUrl('/api/v1/accounts/logout'), {
+          method: 'POST',
+          ...jsonBody({ refresh_token: session.refreshToken }),
+        });
+      } catch {
+        // The session is gone on this phone whatever the backend says.
+      }
     }
   }
+
+  return { loadSession, establishSession, phoneSignIn, passwordSignIn, sessionToken, signOut };
 }

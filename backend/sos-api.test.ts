@@ -1,10 +1,13 @@
 import type { HttpResponse } from '../platform';
-import type { MemoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { createBackendOrigin } from './origin';
+import { createSession } from './session';
+import * as apiModule from './sos-api';
 import type { SOSPacket } from '../protocol/packet';
 import { fromWireRecord, toWirePayload } from '../protocol/wire';
 import { scriptedBackend, type ScriptedBackend } from '../testkit/scripted-backend';
 
-type Api = typeof import('./sos-api');
+type Api = typeof apiModule & { SOSApiService: apiModule.SOSApiClient };
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');
 let backend: ScriptedBackend;
@@ -16,13 +19,11 @@ function session(expiresAt: number, refreshToken: string | undefined = 'refresh-
 }
 
 async function boot(secure: Record<string, string> = {}) {
-  jest.resetModules();
-  const { installPlatform } = require('../platform') as typeof import('../platform');
-  const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
   backend = await scriptedBackend();
   plat = memoryPlatform({ kv: { '@lorvenix.backend.origin.v1': backend.origin }, secureStore: secure });
-  installPlatform(plat);
-  api = require('./sos-api') as Api;
+  const origin = createBackendOrigin(plat);
+  const session = createSession({ platform: plat, origin });
+  api = { ...apiModule, SOSApiService: new apiModule.SOSApiClient({ platform: plat, origin, session }) };
 }
 
 const packet: SOSPacket = {

@@ -1,8 +1,8 @@
-import { platform, type HttpRequest, type HttpResponse } from '../platform';
+import type { HttpRequest, HttpResponse, Platform } from '../platform';
 import type { SOSPacket } from '../protocol/packet';
 import { startDeadline, type Deadline } from '../lib/deadline';
-import { apiUrl, loadApiSettings, SERVER_ERROR_MESSAGE, unreachableCause } from './origin';
-import { sessionToken } from './session';
+import { SERVER_ERROR_MESSAGE, type BackendOrigin } from './origin';
+import type { SessionStore } from './session';
 import { decimal } from '../lib/decimal';
 import { ApiError, refusalMessage, retryAfterMs } from './api-error';
 import { readJsonAnswer, type Json } from './json-answer';
@@ -59,7 +59,17 @@ function operationResult(body: unknown): SOSOperationResult {
   return out;
 }
 
+/** The parts of a phone its API client uses. */
+export interface SOSApiParts {
+  platform: Pick<Platform, 'http'>;
+  origin: Pick<BackendOrigin, 'apiUrl' | 'loadApiSettings' | 'unreachableCause'>;
+  session: Pick<SessionStore, 'sessionToken'>;
+}
+
+/** One phone's client of the backend's SOS routes. */
 export class SOSApiClient {
+  constructor(private readonly parts: SOSApiParts) {}
+
   /** The fallback bearer token, used when neither the session nor the caller gives one. */
   token: string | null = null;
 
@@ -68,9 +78,10 @@ export class SOSApiClient {
   }
 
   async request(path: string, init: Request, explicitToken?: string | null, forced = false): Promise<Json | unknown[]> {
-    await loadApiSettings();
-    const url = apiUrl(`/api/v1${path}`);
-    const fromSession = await sessionToken(forced);
+    const { platform, origin, session } = this.parts;
+    await origin.loadApiSettings();
+    const url = origin.apiUrl(`/api/v1${path}`);
+    const fromSession = await session.sessionToken(forced);
     const bearer = fromSession || explicitToken || this.token;
 
     const controller = new AbortController();
@@ -93,7 +104,7 @@ export class SOSApiClient {
         res = await platform.http.request(url, { ...init, headers, signal: controller.signal });
       } catch (error) {
         if (fired) throw error;
-        throw new Error(await unreachableCause(url));
+        throw new Error(await origin.unreachableCause(url));
       }
       if (res.status === 401 && fromSession && !forced) return 'renew';
       const body = readJsonAnswer(await res.text());
@@ -176,5 +187,3 @@ export class SOSApiClient {
   }
 }
 
-/** The one client of the app. */
-export const SOSApiService = new SOSApiClient();

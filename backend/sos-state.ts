@@ -1,7 +1,7 @@
 // The sender's small read of their own SOS as the backend holds it: whether a responder is on
 // the way, and whether the response team has resolved it. The backend answers it for the
 // bearer's own SOS only.
-import { SOSApiService } from './sos-api';
+import type { SOSApiClient } from './sos-api';
 
 export type ServerSOSStatus = 'ACTIVE' | 'RESPONDING' | 'CANCELLED' | 'RESOLVED';
 
@@ -31,7 +31,7 @@ export function readServerSOSState(body: unknown, sosId: string): ServerSOSState
   return { sosId, status: b.status as ServerSOSStatus, respondersEnRoute: count, neighboursEnRoute: neighbours };
 }
 
-export async function fetchServerSOSState(sosId: string): Promise<ServerSOSState> {
-  const body = await SOSApiService.request(`/sos/${encodeURIComponent(sosId)}/state`, { method: 'GET' });
+export async function fetchServerSOSState(api: Pick<SOSApiClient, 'request'>, sosId: string): Promise<ServerSOSState> {
+  const body = await api.request(`/sos/${encodeURIComponent(sosId)}/state`, { method: 'GET' });
   return readServerSOSState(body, sosId);
 }

@@ -1,7 +1,7 @@
 // The sender's read of the response team on their own SOS: who from the team is coming (name
 // and number, to call back) and the team's short messages. The backend answers it for the
 // bearer's own SOS only; the answer is checked where it enters.
-import { SOSApiService } from './sos-api';
+import type { SOSApiClient } from './sos-api';
 
 export interface TeamMember {
   name: string;
@@ -51,7 +51,7 @@ export function readSOSTeam(body: unknown, sosId: string): SOSTeam {
   return { sosId, members, messages };
 }
 
-export async function fetchSOSTeam(sosId: string): Promise<SOSTeam> {
-  const body = await SOSApiService.request(`/sos/${encodeURIComponent(sosId)}/team`, { method: 'GET' });
+export async function fetchSOSTeam(api: Pick<SOSApiClient, 'request'>, sosId: string): Promise<SOSTeam> {
+  const body = await api.request(`/sos/${encodeURIComponent(sosId)}/team`, { method: 'GET' });
   return readSOSTeam(body, sosId);
 }

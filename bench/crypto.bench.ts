@@ -12,10 +12,9 @@ import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import { webCryptoEcdsa, type EcdsaSubtle } from '../platform/ecdsa-webcrypto';
 import { nobleEcdsa } from '../platform/ecdsa-noble';
 import type { EcdsaPort } from '../platform/types';
-import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../protocol/packet';
-import { signOrigin, verifyOrigin } from '../trust/proofs';
+import { phoneTrust } from '../testkit/phone-trust';
 import { clearCertificateCache } from '../trust/certificate-cache';
 import { clearVerifiedChecks } from '../trust/signature';
 import { AUTHORITY_KEY } from '../trust/credential';
@@ -165,7 +164,8 @@ async function packetStream(): Promise<{ authorityHex: string; packets: SOSPacke
   const byPhone: SOSPacket[][] = [];
   for (let phone = 0; phone < PHONES; phone++) {
     const device = testDevice(`user-${phone}`, `device-${phone}`);
-    installPlatform(memoryPlatform({ secureStore: enrolledStore(ca, device) }));
+    const platform = memoryPlatform({ secureStore: enrolledStore(ca, device) });
+    const { signOrigin } = phoneTrust(platform).proofs;
     const own: SOSPacket[] = [];
     for (let revision = 0; revision < PACKETS / PHONES; revision++) {
       const packet = alertPacket(device, {
@@ -187,10 +187,10 @@ async function streamRows(): Promise<BenchRow[]> {
   // against the authority key, then every packet's origin signature against its device key.
   const stream = (ecdsa: EcdsaPort) => {
     const phone = memoryPlatform({ secureStore: { [AUTHORITY_KEY]: authorityHex }, ecdsa });
+    const { verifyOrigin } = phoneTrust(phone).proofs;
     return async () => {
-      installPlatform(phone);
       clearCertificateCache();
-      clearVerifiedChecks();
+      clearVerifiedChecks(phone.ecdsa);
       for (const packet of packets) await verifyOrigin(packet);
       return true;
     };

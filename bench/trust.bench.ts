@@ -4,10 +4,10 @@
 import { createPublicKey, verify as nodeVerify, type KeyObject } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
 import { hexDecode, hexEncode, utf8Encode } from '../lib/codecs';
-import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../protocol/packet';
-import { verifyOrigin, originText } from '../trust/proofs';
+import { originText } from '../trust/proofs';
+import { phoneTrust } from '../testkit/phone-trust';
 import { clearCertificateCache } from '../trust/certificate-cache';
 import { clearVerifiedChecks } from '../trust/signature';
 import { alertPacket, testAuthority, testDevice } from '../testkit/authority';
@@ -41,7 +41,8 @@ function spkiKey(sec1Hex: string): KeyObject {
 
 export async function run(): Promise<BenchRow[]> {
   const ca = testAuthority();
-  installPlatform(memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } }));
+  const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
+  const { verifyOrigin } = phoneTrust(platform).proofs;
   const packets: SOSPacket[] = [];
   for (let d = 0; d < 10; d++) {
     const device = testDevice(`user-${d}`, `0b9e7d6c-5a4f-4e3d-8c2b-1a0f9e8d7c${String(d).padStart(2, '0')}`);
@@ -82,7 +83,7 @@ export async function run(): Promise<BenchRow[]> {
   const cached = await measureAsync(
     'verifyOrigin with certificate cache',
     () => {
-      clearVerifiedChecks();
+      clearVerifiedChecks(platform.ecdsa);
       return verifyOrigin(next());
     },
     native.name,
@@ -92,7 +93,7 @@ export async function run(): Promise<BenchRow[]> {
     'verifyOrigin without certificate cache',
     () => {
       clearCertificateCache();
-      clearVerifiedChecks();
+      clearVerifiedChecks(platform.ecdsa);
       return verifyOrigin(next());
     },
     native.name,

@@ -1,17 +1,7 @@
-import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { isoTime } from '../lib/time';
 import type { SOSPacket } from '../protocol/packet';
-import {
-  DELIVERY_KEY,
-  deliveryLabel,
-  deliveryStates,
-  recordDeliveryError,
-  recordReceipt,
-  receiptNews,
-  recordSaved,
-  type DeliveryRecord,
-} from './ledger';
+import { createLedger, DELIVERY_KEY, deliveryLabel, type DeliveryLedger, type DeliveryRecord } from './ledger';
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');
 const DEVICE = 'device-a';
@@ -63,11 +53,17 @@ async function only(): Promise<DeliveryRecord> {
 }
 
 let p: MemoryPlatform;
+let ledger: DeliveryLedger;
+const recordSaved = (saved: SOSPacket) => ledger.recordSaved(saved);
+const recordReceipt = (heard: SOSPacket) => ledger.recordReceipt(heard);
+const recordDeliveryError = (failed: SOSPacket, error: string) => ledger.recordDeliveryError(failed, error);
+const receiptNews = () => ledger.receiptNews();
+const deliveryStates = (userId: string) => ledger.deliveryStates(userId);
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   p = memoryPlatform();
-  installPlatform(p);
+  ledger = createLedger(p);
 });
 
 afterEach(() => jest.useRealTimers());

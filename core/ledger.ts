@@ -1,9 +1,9 @@
 // The delivery ledger: how far each own SOS has got (saved, heard by another phone, accepted
 // by the server, cancelled, confirmed). One record per SOS, newest change first, at most 100.
-// Every change is one whole read-modify-write on the ledger's own chain; a stored value that
+// Every change is one whole read-modify-write on the chain of that phone's ledger; a stored value that
 // is not a list of records fails the change and is left as it is.
 
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 import { serialChain } from '../lib/chain';
 import { decodeStoredList, type StoredListRule } from '../lib/stored-list';
 import type { SOSPacket } from '../protocol/packet';
@@ -33,8 +33,6 @@ export interface DeliveryRecord {
   updatedAt: number;
 }
 
-const chain = serialChain();
-
 function isRecord(value: unknown): value is DeliveryRecord {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const r = value as Record<string, unknown>;
@@ -60,51 +58,11 @@ function isFor(record: DeliveryRecord, sosId: unknown, userId: unknown, deviceId
 // records read are the caller's to change.
 const RECORDS: StoredListRule<DeliveryRecord> = { isElement: isRecord, malformed: 'fail', invalid: INVALID_LEDGER, cached: false };
 
-async function load(text?: string | null): Promise<DeliveryRecord[]> {
-  if (text === undefined) text = await platform.kv.getItem(DELIVERY_KEY);
-  return decodeStoredList(DELIVERY_KEY, text, RECORDS);
-}
-
-/** One read-modify-write; a ledger whose text would not change is not written again. */
-function change(modify: (records: DeliveryRecord[]) => void): Promise<void> {
-  return chain.run(async () => {
-    const text = await platform.kv.getItem(DELIVERY_KEY);
-    const records = await load(text);
-    modify(records);
-    const sorted = [...records].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
-    const next = JSON.stringify(sorted.slice(0, MAX_RECORDS));
-    if (next !== (text ?? '[]')) await platform.kv.setItem(DELIVERY_KEY, next);
-  });
-}
-
 /** Applies `update` to a record; its change time moves only when something else changed. */
 function touched(record: DeliveryRecord, update: (record: DeliveryRecord) => void): void {
   const before = JSON.stringify(record);
   update(record);
   if (JSON.stringify(record) !== before) record.updatedAt = Date.now();
-}
-
-/** Records a packet that was just saved on this phone (a trigger, a revision, a cancellation). */
-export function recordSaved(packet: SOSPacket): Promise<void> {
-  return change((records) => {
-    const deviceId = packet.originDeviceId ?? '';
-    let record = records.find((r) => isFor(r, packet.sosId, packet.userId, deviceId));
-    if (!record) {
-      record = { sosId: packet.sosId, userId: packet.userId, deviceId, revision: 0, cancelled: false, updatedAt: Date.now() };
-      records.push(record);
-    }
-    record.revision = Math.max(record.revision ?? 0, packet.revision ?? 0);
-    record.until = expiresAt(packet);
-    // Once cancelled, a record stays cancelled whatever is saved after. A peer's word on a
-    // cancellation is about this one only if it came after it: one kept from before (a record
-    // written by an older build) is dropped.
-    if (record.cancelled !== true) {
-      record.cancelled = packet.messageType === 'SOS_CANCEL';
-      if (record.cancelled) delete record.cancellationPeer;
-    }
-    delete record.error;
-    record.updatedAt = Date.now();
-  });
 }
 
 /**
@@ -139,69 +97,12 @@ function applyReceipt(r: DeliveryRecord, receipt: SOSPacket): void {
 const recordOf = (records: DeliveryRecord[], receipt: SOSPacket) =>
   records.find((r) => isFor(r, receipt.targetSosId, receipt.receiptUserId, receipt.targetDeviceId));
 
-/** Records a receipt (peer or server) against the SOS it acknowledges; false when no record here is that SOS's. */
-export async function recordReceipt(receipt: SOSPacket): Promise<boolean> {
-  let found = false;
-  await change((records) => {
-    const record = recordOf(records, receipt);
-    found = record !== undefined;
-    // The same receipt heard again changes nothing, not even the time of the last change.
-    if (record) touched(record, (r) => applyReceipt(r, receipt));
-  });
-  return found;
-}
-
 /** What receipts for this phone's own packets would still tell its ledger. */
 export interface ReceiptNews {
   /** Whether recording the receipt would change a record: false when it names none here or its record already says so. */
   tells(receipt: SOSPacket): boolean;
   /** Counts a receipt that is being recorded, so that its copies tell nothing more. */
   note(receipt: SOSPacket): void;
-}
-
-/** The ledger as it reads once every change queued before has ended; one that cannot be read says every receipt tells. */
-export async function receiptNews(): Promise<ReceiptNews> {
-  let records: DeliveryRecord[];
-  try {
-    records = await settledRecords();
-  } catch {
-    return { tells: () => true, note: () => undefined };
-  }
-  return {
-    tells(receipt) {
-      const record = recordOf(records, receipt);
-      if (!record) return false;
-      const after = { ...record };
-      applyReceipt(after, receipt);
-      return JSON.stringify(after) !== JSON.stringify(record);
-    },
-    note(receipt) {
-      const record = recordOf(records, receipt);
-      if (record) applyReceipt(record, receipt);
-    },
-  };
-}
-
-/** Notes the last delivery problem of an SOS; the next save or receipt clears it. */
-export function recordDeliveryError(packet: SOSPacket, error: string): Promise<void> {
-  return change((records) => {
-    const record = records.find((r) => r.sosId === packet.sosId && r.userId === packet.userId);
-    if (!record) return;
-    touched(record, (r) => {
-      r.error = error;
-    });
-  });
-}
-
-/** Every record, once every change queued before has ended. */
-async function settledRecords(): Promise<DeliveryRecord[]> {
-  await chain.run(async () => undefined);
-  return load();
-}
-
-/** The user's records, newest change first, once every change queued before has ended. */
-export async function deliveryStates(userId: string): Promise<DeliveryRecord[]> {
-  return (await settledRecords()).filter((r) => r.userId === userId);
 }
 
 /** The words the SOS screen shows for a record. */
@@ -215,4 +116,118 @@ export function deliveryLabel(record: DeliveryRecord): string {
   if (hasServer) return DELIVERY_LABELS.updatePending;
   if (typeof record.peerRevision !== 'number') return DELIVERY_LABELS.saved;
   return DELIVERY_LABELS.peer;
+}
+
+/** One phone's delivery ledger, with the chain its changes run on. */
+export interface DeliveryLedger {
+  recordSaved(packet: SOSPacket): Promise<void>;
+  recordReceipt(receipt: SOSPacket): Promise<boolean>;
+  receiptNews(): Promise<ReceiptNews>;
+  recordDeliveryError(packet: SOSPacket, error: string): Promise<void>;
+  deliveryStates(userId: string): Promise<DeliveryRecord[]>;
+  deliveryLabel(record: DeliveryRecord): string;
+}
+
+/** The delivery ledger of the phone whose text store is `kv`. */
+export function createLedger({ kv }: Pick<Platform, 'kv'>): DeliveryLedger {
+  const chain = serialChain();
+
+  async function load(text?: string | null): Promise<DeliveryRecord[]> {
+    if (text === undefined) text = await kv.getItem(DELIVERY_KEY);
+    return decodeStoredList(DELIVERY_KEY, text, RECORDS);
+  }
+
+  /** One read-modify-write; a ledger whose text would not change is not written again. */
+  function change(modify: (records: DeliveryRecord[]) => void): Promise<void> {
+    return chain.run(async () => {
+      const text = await kv.getItem(DELIVERY_KEY);
+      const records = await load(text);
+      modify(records);
+      const sorted = [...records].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+      const next = JSON.stringify(sorted.slice(0, MAX_RECORDS));
+      if (next !== (text ?? '[]')) await kv.setItem(DELIVERY_KEY, next);
+    });
+  }
+
+  /** Records a packet that was just saved on this phone (a trigger, a revision, a cancellation). */
+  function recordSaved(packet: SOSPacket): Promise<void> {
+    return change((records) => {
+      const deviceId = packet.originDeviceId ?? '';
+      let record = records.find((r) => isFor(r, packet.sosId, packet.userId, deviceId));
+      if (!record) {
+        record = { sosId: packet.sosId, userId: packet.userId, deviceId, revision: 0, cancelled: false, updatedAt: Date.now() };
+        records.push(record);
+      }
+      record.revision = Math.max(record.revision ?? 0, packet.revision ?? 0);
+      record.until = expiresAt(packet);
+      // Once cancelled, a record stays cancelled whatever is saved after. A peer's word on a
+      // cancellation is about this one only if it came after it: one kept from before (a record
+      // written by an older build) is dropped.
+      if (record.cancelled !== true) {
+        record.cancelled = packet.messageType === 'SOS_CANCEL';
+        if (record.cancelled) delete record.cancellationPeer;
+      }
+      delete record.error;
+      record.updatedAt = Date.now();
+    });
+  }
+
+  /** Records a receipt (peer or server) against the SOS it acknowledges; false when no record here is that SOS's. */
+  async function recordReceipt(receipt: SOSPacket): Promise<boolean> {
+    let found = false;
+    await change((records) => {
+      const record = recordOf(records, receipt);
+      found = record !== undefined;
+      // The same receipt heard again changes nothing, not even the time of the last change.
+      if (record) touched(record, (r) => applyReceipt(r, receipt));
+    });
+    return found;
+  }
+
+  /** The ledger as it reads once every change queued before has ended; one that cannot be read says every receipt tells. */
+  async function receiptNews(): Promise<ReceiptNews> {
+    let records: DeliveryRecord[];
+    try {
+      records = await settledRecords();
+    } catch {
+      return { tells: () => true, note: () => undefined };
+    }
+    return {
+      tells(receipt) {
+        const record = recordOf(records, receipt);
+        if (!record) return false;
+        const after = { ...record };
+        applyReceipt(after, receipt);
+        return JSON.stringify(after) !== JSON.stringify(record);
+      },
+      note(receipt) {
+        const record = recordOf(records, receipt);
+        if (record) applyReceipt(record, receipt);
+      },
+    };
+  }
+
+  /** Notes the last delivery problem of an SOS; the next save or receipt clears it. */
+  function recordDeliveryError(packet: SOSPacket, error: string): Promise<void> {
+    return change((records) => {
+      const record = records.find((r) => r.sosId === packet.sosId && r.userId === packet.userId);
+      if (!record) return;
+      touched(record, (r) => {
+        r.error = error;
+      });
+    });
+  }
+
+  /** Every record, once every change queued before has ended. */
+  async function settledRecords(): Promise<DeliveryRecord[]> {
+    await chain.run(async () => undefined);
+    return load();
+  }
+
+  /** The user's records, newest change first, once every change queued before has ended. */
+  async function deliveryStates(userId: string): Promise<DeliveryRecord[]> {
+    return (await settledRecords()).filter((r) => r.userId === userId);
+  }
+
+  return { recordSaved, recordReceipt, receiptNews, recordDeliveryError, deliveryStates, deliveryLabel };
 }

@@ -1,14 +1,14 @@
-import { installPlatform, type PositionFix, type Subscription } from '../platform';
+import type { PositionFix, Subscription } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { isoTime } from '../lib/time';
 import type { Location } from '../protocol/packet';
 import {
-  LocationService,
+  createLocation,
   TRACKING_TASK,
   latestLocation,
   locationDescription,
-  startSOSTracking,
-  stopSOSTracking,
+  type LocationFixes,
+  type PhoneLocation,
 } from './location';
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');
@@ -19,12 +19,16 @@ function fix(over: Partial<Location> & { at?: number } = {}): Location {
 }
 
 let p: MemoryPlatform;
+let location: PhoneLocation;
+let LocationService: LocationFixes;
+const startSOSTracking = () => location.startSOSTracking();
+const stopSOSTracking = () => location.stopSOSTracking();
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   p = memoryPlatform({ position: { latitude: 32.24, longitude: 77.19, accuracy: 8 } });
-  installPlatform(p);
-  LocationService.cached = null;
+  location = createLocation(p);
+  LocationService = location.LocationService;
 });
 
 afterEach(() => {

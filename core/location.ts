@@ -1,7 +1,8 @@
 // Position fixes for the SOS: a fresh fix when the phone can take one, else the last known
-// position; the best fix of this process kept in memory; background updates while an SOS runs.
+// position; the best fix of the phone's process kept in its memory; background updates while an
+// SOS runs.
 
-import { platform, type PositionFix, type Subscription } from '../platform';
+import type { Platform, PositionFix, Subscription } from '../platform';
 import { serialChain } from '../lib/chain';
 import { isoTime, parseTime } from '../lib/time';
 import type { Location } from '../protocol/packet';
@@ -69,57 +70,6 @@ export function locationDescription(location: Location | null | undefined): stri
   return `${kind} · ${age} · accuracy ±${Math.round(location.accuracy)} m`;
 }
 
-/** The first update of a high-accuracy subscription, within 15 s. */
-function freshFix(): Promise<PositionFix> {
-  return new Promise<PositionFix>((resolve, reject) => {
-    let settled = false;
-    let subscription: Subscription | null = null;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      subscription?.remove();
-      outcome();
-    };
-    const timer = setTimeout(() => settle(() => reject(new Error(LOCATION_TIMED_OUT))), FRESH_FIX_TIMEOUT_MS);
-    platform.location
-      .watchPosition(
-        { accuracy: 'high', timeInterval: WATCH_INTERVAL_MS, distanceInterval: 0 },
-        (fix) => settle(() => resolve(fix)),
-        (error) => settle(() => reject(new Error(error?.message ?? LOCATION_TIMED_OUT))),
-      )
-      .then(
-        (sub) => {
-          subscription = sub;
-          // The outcome may have been decided before the subscription was handed back.
-          if (settled) sub.remove();
-        },
-        (error: unknown) => settle(() => reject(error)),
-      );
-  });
-}
-
-/** The platform's last known position that is recent and accurate enough to be worth using. */
-export function lastKnownPosition(): Promise<PositionFix | null> {
-  return platform.location.getLastKnownPosition({
-    maxAge: LAST_KNOWN_MAX_AGE_MS,
-    requiredAccuracy: LAST_KNOWN_ACCURACY_M,
-  });
-}
-
-/** The platform's last known position, or none when it does not answer within 2 s. */
-async function lastKnownFix(): Promise<PositionFix | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), LAST_KNOWN_TIMEOUT_MS);
-  });
-  try {
-    return await Promise.race([lastKnownPosition(), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 function optionalNumber(value: number | null | undefined): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
@@ -147,80 +97,153 @@ export function locationOfFix(fix: ReportedFix, provider: 'gps' | 'last_known'):
   return location;
 }
 
-export class LocationService {
+/** The best fix of one phone's app process, and how a fix is taken now. */
+export interface LocationFixes {
   /** The best fix obtained in this process so far. */
-  static cached: Location | null = null;
-
+  cached: Location | null;
   /**
    * A fix now: fresh from the radio when it answers, else the platform's last known position.
    * Answers the best fix of this process, which may be an earlier one of higher standing.
    */
-  static async getCurrentLocation(askPermission = true): Promise<Location> {
-    const granted = askPermission
-      ? await platform.location.requestForegroundPermission()
-      : await platform.location.getForegroundPermission();
-    if (!granted) throw new Error(PERMISSION_REQUIRED);
-
-    let candidate: Location | null = null;
-    if (await platform.location.servicesEnabled()) {
-      try {
-        candidate = locationOfFix(await freshFix(), 'gps');
-      } catch {
-        candidate = null;
-      }
-    }
-    if (!candidate) {
-      const known = await lastKnownFix();
-      if (!known) throw new Error(NO_POSITION);
-      candidate = locationOfFix(known, 'last_known');
-    }
-
-    LocationService.cached = latestLocation(LocationService.cached, candidate);
-    if (!LocationService.cached) throw new Error(INVALID_FIX);
-    return LocationService.cached;
-  }
-
+  getCurrentLocation(askPermission?: boolean): Promise<Location>;
   /** The cached fix while it is younger than ten minutes; never asks the provider. */
-  static availableLocation(): Location | null {
-    const cached = LocationService.cached;
-    if (!cached) return null;
-    const captured = parseTime(cached.capturedAt);
-    if (!Number.isFinite(captured)) return null;
-    return Date.now() - captured < AVAILABLE_FOR_MS ? cached : null;
-  }
+  availableLocation(): Location | null;
 }
 
-// Start and stop requests run one after the other, so a stop that follows a start always
-// sees the updates it has to stop.
-const tracking = serialChain();
+/** One phone's position fixes and its SOS tracking. */
+export interface PhoneLocation {
+  LocationService: LocationFixes;
+  /** The platform's last known position that is recent and accurate enough to be worth using. */
+  lastKnownPosition(): Promise<PositionFix | null>;
+  /** Background updates while an SOS is active; false when a location permission is refused. */
+  startSOSTracking(): Promise<boolean>;
+  stopSOSTracking(): Promise<void>;
+}
 
-/** Background updates while an SOS is active; false when a location permission is refused. */
-export function startSOSTracking(): Promise<boolean> {
-  return tracking.run(async () => {
-    if (!(await platform.location.requestForegroundPermission())) return false;
-    if (!(await platform.location.requestBackgroundPermission())) return false;
-    if (await platform.location.hasStartedBackgroundUpdates(TRACKING_TASK)) return true;
-    await platform.location.startBackgroundUpdates(TRACKING_TASK, {
-      accuracy: 'high',
-      timeInterval: TRACKING_INTERVAL_MS,
-      distanceInterval: 0,
-      deferredUpdatesInterval: TRACKING_INTERVAL_MS,
-      pausesUpdatesAutomatically: false,
-      showsBackgroundLocationIndicator: true,
-      foregroundService: {
-        notificationTitle: 'NAVU SOS active',
-        notificationBody: 'Updating your SOS location about once a minute. Cancel SOS to stop.',
-        killServiceOnDestroy: false,
-      },
+/** The location of the phone on `platform`. */
+export function createLocation(platform: Pick<Platform, 'location'>): PhoneLocation {
+  // Start and stop requests run one after the other, so a stop that follows a start always
+  // sees the updates it has to stop.
+  const tracking = serialChain();
+
+  const LocationService: LocationFixes = {
+    cached: null,
+
+    async getCurrentLocation(askPermission = true): Promise<Location> {
+      const granted = askPermission
+        ? await platform.location.requestForegroundPermission()
+        : await platform.location.getForegroundPermission();
+      if (!granted) throw new Error(PERMISSION_REQUIRED);
+
+      let candidate: Location | null = null;
+      if (await platform.location.servicesEnabled()) {
+        try {
+          candidate = locationOfFix(await freshFix(), 'gps');
+        } catch {
+          candidate = null;
+        }
+      }
+      if (!candidate) {
+        const known = await lastKnownFix();
+        if (!known) throw new Error(NO_POSITION);
+        candidate = locationOfFix(known, 'last_known');
+      }
+
+      LocationService.cached = latestLocation(LocationService.cached, candidate);
+      if (!LocationService.cached) throw new Error(INVALID_FIX);
+      return LocationService.cached;
+    },
+
+    availableLocation(): Location | null {
+      const cached = LocationService.cached;
+      if (!cached) return null;
+      const captured = parseTime(cached.capturedAt);
+      if (!Number.isFinite(captured)) return null;
+      return Date.now() - captured < AVAILABLE_FOR_MS ? cached : null;
+    },
+  };
+
+  /** The first update of a high-accuracy subscription, within 15 s. */
+  function freshFix(): Promise<PositionFix> {
+    return new Promise<PositionFix>((resolve, reject) => {
+      let settled = false;
+      let subscription: Subscription | null = null;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        subscription?.remove();
+        outcome();
+      };
+      const timer = setTimeout(() => settle(() => reject(new Error(LOCATION_TIMED_OUT))), FRESH_FIX_TIMEOUT_MS);
+      platform.location
+        .watchPosition(
+          { accuracy: 'high', timeInterval: WATCH_INTERVAL_MS, distanceInterval: 0 },
+          (fix) => settle(() => resolve(fix)),
+          (error) => settle(() => reject(new Error(error?.message ?? LOCATION_TIMED_OUT))),
+        )
+        .then(
+          (sub) => {
+            subscription = sub;
+            // The outcome may have been decided before the subscription was handed back.
+            if (settled) sub.remove();
+          },
+          (error: unknown) => settle(() => reject(error)),
+        );
     });
-    return true;
-  });
-}
+  }
 
-export function stopSOSTracking(): Promise<void> {
-  return tracking.run(async () => {
-    if (await platform.location.hasStartedBackgroundUpdates(TRACKING_TASK)) {
-      await platform.location.stopBackgroundUpdates(TRACKING_TASK);
+  /** The platform's last known position that is recent and accurate enough to be worth using. */
+  function lastKnownPosition(): Promise<PositionFix | null> {
+    return platform.location.getLastKnownPosition({
+      maxAge: LAST_KNOWN_MAX_AGE_MS,
+      requiredAccuracy: LAST_KNOWN_ACCURACY_M,
+    });
+  }
+
+  /** The platform's last known position, or none when it does not answer within 2 s. */
+  async function lastKnownFix(): Promise<PositionFix | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), LAST_KNOWN_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([lastKnownPosition(), late]);
+    } finally {
+      clearTimeout(timer);
     }
-  });
+  }
+
+  /** Background updates while an SOS is active; false when a location permission is refused. */
+  function startSOSTracking(): Promise<boolean> {
+    return tracking.run(async () => {
+      if (!(await platform.location.requestForegroundPermission())) return false;
+      if (!(await platform.location.requestBackgroundPermission())) return false;
+      if (await platform.location.hasStartedBackgroundUpdates(TRACKING_TASK)) return true;
+      await platform.location.startBackgroundUpdates(TRACKING_TASK, {
+        accuracy: 'high',
+        timeInterval: TRACKING_INTERVAL_MS,
+        distanceInterval: 0,
+        deferredUpdatesInterval: TRACKING_INTERVAL_MS,
+        pausesUpdatesAutomatically: false,
+        showsBackgroundLocationIndicator: true,
+        foregroundService: {
+          notificationTitle: 'NAVU SOS active',
+          notificationBody: 'Updating your SOS location about once a minute. Cancel SOS to stop.',
+          killServiceOnDestroy: false,
+        },
+      });
+      return true;
+    });
+  }
+
+  function stopSOSTracking(): Promise<void> {
+    return tracking.run(async () => {
+      if (await platform.location.hasStartedBackgroundUpdates(TRACKING_TASK)) {
+        await platform.location.stopBackgroundUpdates(TRACKING_TASK);
+      }
+    });
+  }
+
+  return { LocationService, lastKnownPosition, startSOSTracking, stopSOSTracking };
 }

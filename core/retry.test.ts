@@ -1,7 +1,6 @@
-import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../protocol/packet';
-import { mayUpload, RETRY_KEY, uploadFailed, uploadSucceeded } from './retry';
+import { createRetry, RETRY_KEY, type RetryPolicy } from './retry';
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');
 
@@ -14,13 +13,17 @@ function packet(overrides: Partial<SOSPacket> = {}): SOSPacket {
 }
 
 let plat: MemoryPlatform;
+let retry: RetryPolicy;
 let randomByte = 0;
+const mayUpload = (packet: SOSPacket) => retry.mayUpload(packet);
+const uploadFailed = (packet: SOSPacket, failure: unknown) => retry.uploadFailed(packet, failure);
+const uploadSucceeded = (packet: SOSPacket) => retry.uploadSucceeded(packet);
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   plat = memoryPlatform();
   randomByte = 0;
   plat.random = { bytes: (n) => new Uint8Array(n).fill(randomByte) };
-  installPlatform(plat);
+  retry = createRetry(plat);
 });
 afterEach(() => jest.useRealTimers());
 

@@ -4,7 +4,7 @@
 // policy's own chain; expired attempts and cool-downs are purged first. A stored value that is not
 // a retry state fails the operation and is left as it is.
 
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 import { serialChain } from '../lib/chain';
 import type { SOSPacket } from '../protocol/packet';
 import { expiresAt, packetKey } from '../protocol/rules';
@@ -55,8 +55,6 @@ export interface UploadFailure {
  */
 export const CLOCK_AHEAD_REFUSAL = 'is too far in the future';
 
-const chain = serialChain();
-
 function read(text: string | null): RetryState {
   if (text === null) return { cooldowns: {}, attempts: {} };
   let value: unknown;
@@ -89,39 +87,9 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 
 const EMPTY = JSON.stringify({ cooldowns: {}, attempts: {} });
 
-/** One read-modify-write; a state whose text would not change is not written again. */
-function update<T>(operation: (state: RetryState, now: number) => T): Promise<T> {
-  return chain.run(async () => {
-    const text = await platform.kv.getItem(RETRY_KEY);
-    const state = read(text);
-    const now = Date.now();
-    // A wait stored before the cap, or while the clock was set far ahead, lasts from now on no
-    // longer than the longest back-off.
-    const latest = now + LONGEST_WAIT_MS;
-    for (const [key, attempt] of Object.entries(state.attempts)) {
-      if (!(attempt?.until > now)) delete state.attempts[key];
-      else if (attempt.after > latest) attempt.after = latest;
-    }
-    for (const [sender, until] of Object.entries(state.cooldowns)) {
-      if (!(until > now)) delete state.cooldowns[sender];
-      else if (until > latest) state.cooldowns[sender] = latest;
-    }
-    const answer = operation(state, now);
-    const next = JSON.stringify(state);
-    if (next !== (text ?? EMPTY)) await platform.kv.setItem(RETRY_KEY, next);
-    return answer;
-  });
-}
-
 /** The wait after the count-th failure without a server hint, before the random part. */
 export function backoffMs(count: number): number {
   return Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.min(6, count - 1));
-}
-
-/** A random part from 0 up to (not including) 1000 ms, so phones that failed together spread out. */
-function jitterMs(): number {
-  const b = platform.random.bytes(2);
-  return (((b[0] ?? 0) << 8) | (b[1] ?? 0)) / 65536 * JITTER_MS;
 }
 
 /** What a back-off is kept for: its key in the state, and how long it lasts. */
@@ -184,60 +152,108 @@ function forget(state: RetryState, subject: Subject): void {
   if (subject.olderKey !== undefined) delete state.attempts[subject.olderKey];
 }
 
-function may(subject: Subject): Promise<boolean> {
-  return update((state, now) => {
-    const attempt = attemptOf(state, subject);
-    if (attempt?.permanent) return false;
-    // Cancellations ignore the cool-down; their own back-off still applies.
-    const cooldown = subject.cancellation ? 0 : (state.cooldowns[subject.sender] ?? 0);
-    return now >= Math.max(cooldown, attempt?.after ?? 0);
-  });
+/** One phone's retry policy, with the chain its state changes run on. */
+export interface RetryPolicy {
+  mayUpload(packet: SOSPacket): Promise<boolean>;
+  uploadSucceeded(packet: SOSPacket): Promise<void>;
+  uploadFailed(packet: SOSPacket, failure: unknown): Promise<void>;
+  /** Whether a cancellation record may be uploaded now (signed or plain, one back-off). */
+  mayCancel(record: CancelledSOS): Promise<boolean>;
+  cancelSucceeded(record: CancelledSOS): Promise<void>;
+  cancelFailed(record: CancelledSOS, failure: unknown): Promise<void>;
 }
 
-function succeeded(subject: Subject): Promise<void> {
-  return update((state) => forget(state, subject));
-}
+/** The retry policy of the phone whose text store and random source these are. */
+export function createRetry({ kv, random }: Pick<Platform, 'kv' | 'random'>): RetryPolicy {
+  const chain = serialChain();
 
-function failed(subject: Subject, failure: unknown): Promise<void> {
-  const f = (typeof failure === 'object' && failure !== null ? failure : {}) as UploadFailure;
-  const status = typeof f.status === 'number' ? f.status : undefined;
-  const hint =
-    typeof f.retryAfterMs === 'number' && Number.isFinite(f.retryAfterMs) ? Math.min(Math.max(0, f.retryAfterMs), MAX_HINT_MS) : undefined;
-  return update((state, now) => {
-    const count = (attemptOf(state, subject)?.count ?? 0) + 1;
-    const delay = hint ?? backoffMs(count) + jitterMs();
-    const after = now + delay;
-    const clockAhead = status === 422 && typeof f.message === 'string' && f.message.includes(CLOCK_AHEAD_REFUSAL);
-    const permanent = (status === 403 || status === 409 || status === 422) && !clockAhead;
-    if (status === 429 || status === 503) {
-      state.cooldowns[subject.sender] = Math.max(state.cooldowns[subject.sender] ?? 0, after);
-    }
-    forget(state, subject);
-    state.attempts[subject.key] = { count, after, permanent, until: subject.until(now, after, permanent) };
-  });
-}
+  /** One read-modify-write; a state whose text would not change is not written again. */
+  function update<T>(operation: (state: RetryState, now: number) => T): Promise<T> {
+    return chain.run(async () => {
+      const text = await kv.getItem(RETRY_KEY);
+      const state = read(text);
+      const now = Date.now();
+      // A wait stored before the cap, or while the clock was set far ahead, lasts from now on no
+      // longer than the longest back-off.
+      const latest = now + LONGEST_WAIT_MS;
+      for (const [key, attempt] of Object.entries(state.attempts)) {
+        if (!(attempt?.until > now)) delete state.attempts[key];
+        else if (attempt.after > latest) attempt.after = latest;
+      }
+      for (const [sender, until] of Object.entries(state.cooldowns)) {
+        if (!(until > now)) delete state.cooldowns[sender];
+        else if (until > latest) state.cooldowns[sender] = latest;
+      }
+      const answer = operation(state, now);
+      const next = JSON.stringify(state);
+      if (next !== (text ?? EMPTY)) await kv.setItem(RETRY_KEY, next);
+      return answer;
+    });
+  }
 
-export function mayUpload(packet: SOSPacket): Promise<boolean> {
-  return may(packetSubject(packet));
-}
+  /** A random part from 0 up to (not including) 1000 ms, so phones that failed together spread out. */
+  function jitterMs(): number {
+    const b = random.bytes(2);
+    return (((b[0] ?? 0) << 8) | (b[1] ?? 0)) / 65536 * JITTER_MS;
+  }
 
-export function uploadSucceeded(packet: SOSPacket): Promise<void> {
-  return succeeded(packetSubject(packet));
-}
+  function may(subject: Subject): Promise<boolean> {
+    return update((state, now) => {
+      const attempt = attemptOf(state, subject);
+      if (attempt?.permanent) return false;
+      // Cancellations ignore the cool-down; their own back-off still applies.
+      const cooldown = subject.cancellation ? 0 : (state.cooldowns[subject.sender] ?? 0);
+      return now >= Math.max(cooldown, attempt?.after ?? 0);
+    });
+  }
 
-export function uploadFailed(packet: SOSPacket, failure: unknown): Promise<void> {
-  return failed(packetSubject(packet), failure);
-}
+  function succeeded(subject: Subject): Promise<void> {
+    return update((state) => forget(state, subject));
+  }
 
-/** Whether a cancellation record may be uploaded now (signed or plain, one back-off). */
-export function mayCancel(record: CancelledSOS): Promise<boolean> {
-  return may(cancellationSubject(record));
-}
+  function failed(subject: Subject, failure: unknown): Promise<void> {
+    const f = (typeof failure === 'object' && failure !== null ? failure : {}) as UploadFailure;
+    const status = typeof f.status === 'number' ? f.status : undefined;
+    const hint =
+      typeof f.retryAfterMs === 'number' && Number.isFinite(f.retryAfterMs) ? Math.min(Math.max(0, f.retryAfterMs), MAX_HINT_MS) : undefined;
+    return update((state, now) => {
+      const count = (attemptOf(state, subject)?.count ?? 0) + 1;
+      const delay = hint ?? backoffMs(count) + jitterMs();
+      const after = now + delay;
+      const clockAhead = status === 422 && typeof f.message === 'string' && f.message.includes(CLOCK_AHEAD_REFUSAL);
+      const permanent = (status === 403 || status === 409 || status === 422) && !clockAhead;
+      if (status === 429 || status === 503) {
+        state.cooldowns[subject.sender] = Math.max(state.cooldowns[subject.sender] ?? 0, after);
+      }
+      forget(state, subject);
+      state.attempts[subject.key] = { count, after, permanent, until: subject.until(now, after, permanent) };
+    });
+  }
 
-export function cancelSucceeded(record: CancelledSOS): Promise<void> {
-  return succeeded(cancellationSubject(record));
-}
+  function mayUpload(packet: SOSPacket): Promise<boolean> {
+    return may(packetSubject(packet));
+  }
 
-export function cancelFailed(record: CancelledSOS, failure: unknown): Promise<void> {
-  return failed(cancellationSubject(record), failure);
+  function uploadSucceeded(packet: SOSPacket): Promise<void> {
+    return succeeded(packetSubject(packet));
+  }
+
+  function uploadFailed(packet: SOSPacket, failure: unknown): Promise<void> {
+    return failed(packetSubject(packet), failure);
+  }
+
+  /** Whether a cancellation record may be uploaded now (signed or plain, one back-off). */
+  function mayCancel(record: CancelledSOS): Promise<boolean> {
+    return may(cancellationSubject(record));
+  }
+
+  function cancelSucceeded(record: CancelledSOS): Promise<void> {
+    return succeeded(cancellationSubject(record));
+  }
+
+  function cancelFailed(record: CancelledSOS, failure: unknown): Promise<void> {
+    return failed(cancellationSubject(record), failure);
+  }
+
+  return { mayUpload, uploadSucceeded, uploadFailed, mayCancel, cancelSucceeded, cancelFailed };
 }

@@ -1,11 +1,12 @@
-// The four stored lists of the device's own SOS and the device id. Every read-modify-write of
-// the lists runs as one operation on the exclusive chain; nothing else writes these keys.
+// The four stored lists of the device's own SOS and the device id, one store per phone. Every
+// read-modify-write of the lists runs as one operation on the store's exclusive chain; nothing
+// else writes these keys.
 //
 // A stored list that is not what we expect (not JSON, not a list, or holding something other
 // than records) fails the operation that read it, and is never written over: the text stays
 // as it was for inspection.
 
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 import { newUuid } from '../platform/ids';
 import { serialChain } from '../lib/chain';
 import { onceFlight } from '../lib/single-flight';
@@ -32,13 +33,6 @@ export interface CancellationRecord {
   cancelledAt: string;
 }
 
-const operations = serialChain();
-
-/** Runs one read-modify-write of the lists after every earlier one has ended. */
-export function exclusive<T>(operation: () => Promise<T>): Promise<T> {
-  return operations.run(operation);
-}
-
 // Revisions are compared and counted as numbers: a record holding anything else there would fail
 // an operation with a foreign message.
 function isRecord(value: unknown): value is SOSPacket & CancellationRecord {
@@ -56,12 +50,6 @@ const RECORDS: StoredListRule<SOSPacket & CancellationRecord> = {
   cached: false,
 };
 
-export async function read(key: PacketListKey): Promise<SOSPacket[]>;
-export async function read(key: typeof CANCELLATIONS_KEY): Promise<CancellationRecord[]>;
-export async function read(key: ListKey): Promise<SOSPacket[] | CancellationRecord[]> {
-  return decodeStoredList(key, await platform.kv.getItem(key), RECORDS);
-}
-
 function withoutToken(packet: SOSPacket): SOSPacket {
   if (!('authToken' in packet)) return packet;
   const copy = { ...packet };
@@ -69,28 +57,8 @@ function withoutToken(packet: SOSPacket): SOSPacket {
   return copy;
 }
 
-/** Writes a list whole. A queued record never keeps a bearer token once the queue is rewritten. */
-export async function write(key: PacketListKey, list: SOSPacket[]): Promise<void>;
-export async function write(key: typeof CANCELLATIONS_KEY, list: CancellationRecord[]): Promise<void>;
-export async function write(key: ListKey, list: SOSPacket[] | CancellationRecord[]): Promise<void> {
-  const value = key === QUEUE_KEY ? (list as SOSPacket[]).map(withoutToken) : list;
-  await platform.kv.setItem(key, JSON.stringify(value));
-}
-
 export function revisionOf(packet: SOSPacket): number {
   return packet.revision ?? 0;
-}
-
-/**
- * Drops queued revisions of an SOS: all of them, or, with a revision, that one and older ones
- * (a newer revision queued meanwhile stays). Call it from inside an exclusive operation.
- */
-export async function remove(sosId: string, revision?: number): Promise<void> {
-  const queue = await read(QUEUE_KEY);
-  const kept = queue.filter(
-    (entry) => entry.sosId !== sosId || (revision !== undefined && revisionOf(entry) > revision),
-  );
-  await write(QUEUE_KEY, kept);
 }
 
 /** The list with any packet of the same SOS replaced by this one, at the end. */
@@ -107,15 +75,63 @@ export function replacedInPlace(list: SOSPacket[], packet: SOSPacket): SOSPacket
   return next;
 }
 
-const deviceId = onceFlight<string>();
+/** One phone's own SOS lists and device id, with the chain their changes run on. */
+export interface SosStore {
+  /** Runs one read-modify-write of the lists after every earlier one has ended. */
+  exclusive<T>(operation: () => Promise<T>): Promise<T>;
+  read(key: PacketListKey): Promise<SOSPacket[]>;
+  read(key: typeof CANCELLATIONS_KEY): Promise<CancellationRecord[]>;
+  /** Writes a list whole. A queued record never keeps a bearer token once the queue is rewritten. */
+  write(key: PacketListKey, list: SOSPacket[]): Promise<void>;
+  write(key: typeof CANCELLATIONS_KEY, list: CancellationRecord[]): Promise<void>;
+  /**
+   * Drops queued revisions of an SOS: all of them, or, with a revision, that one and older ones
+   * (a newer revision queued meanwhile stays). Call it from inside an exclusive operation.
+   */
+  remove(sosId: string, revision?: number): Promise<void>;
+  /** The installation's device id, made once and kept for the life of the installation. */
+  getDeviceId(): Promise<string>;
+}
 
-/** The installation's device id, made once and kept for the life of the installation. */
-export function getDeviceId(): Promise<string> {
-  return deviceId.run(async () => {
-    const stored = await platform.kv.getItem(DEVICE_ID_KEY);
-    if (stored) return stored;
-    const id = newUuid();
-    await platform.kv.setItem(DEVICE_ID_KEY, id);
-    return id;
-  });
+/** The SOS lists of the phone on `platform`. */
+export function createSosStore(platform: Pick<Platform, 'kv' | 'random'>): SosStore {
+  const operations = serialChain();
+  const deviceId = onceFlight<string>();
+
+  function exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    return operations.run(operation);
+  }
+
+  async function read(key: PacketListKey): Promise<SOSPacket[]>;
+  async function read(key: typeof CANCELLATIONS_KEY): Promise<CancellationRecord[]>;
+  async function read(key: ListKey): Promise<SOSPacket[] | CancellationRecord[]> {
+    return decodeStoredList(key, await platform.kv.getItem(key), RECORDS);
+  }
+
+  async function write(key: PacketListKey, list: SOSPacket[]): Promise<void>;
+  async function write(key: typeof CANCELLATIONS_KEY, list: CancellationRecord[]): Promise<void>;
+  async function write(key: ListKey, list: SOSPacket[] | CancellationRecord[]): Promise<void> {
+    const value = key === QUEUE_KEY ? (list as SOSPacket[]).map(withoutToken) : list;
+    await platform.kv.setItem(key, JSON.stringify(value));
+  }
+
+  async function remove(sosId: string, revision?: number): Promise<void> {
+    const queue = await read(QUEUE_KEY);
+    const kept = queue.filter(
+      (entry) => entry.sosId !== sosId || (revision !== undefined && revisionOf(entry) > revision),
+    );
+    await write(QUEUE_KEY, kept);
+  }
+
+  function getDeviceId(): Promise<string> {
+    return deviceId.run(async () => {
+      const stored = await platform.kv.getItem(DEVICE_ID_KEY);
+      if (stored) return stored;
+      const id = newUuid(platform.random);
+      await platform.kv.setItem(DEVICE_ID_KEY, id);
+      return id;
+    });
+  }
+
+  return { exclusive, read, write, remove, getDeviceId };
 }

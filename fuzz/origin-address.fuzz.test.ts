@@ -2,15 +2,7 @@
 // blanks and capitals, and origins with a path, query, fragment or credentials added. What
 // comes back is a bare origin that reads back as itself; anything else is refused with one of
 // the two hints, and a refused address is never stored.
-import {
-  normalizeOrigin,
-  ORIGIN_HINT_MESSAGE,
-  ORIGIN_KEY,
-  ORIGIN_ONLY_MESSAGE,
-  saveApiOrigin,
-} from '../backend/origin';
-import * as origin from '../backend/origin';
-import { installPlatform } from '../platform';
+import { createBackendOrigin, normalizeOrigin, ORIGIN_HINT_MESSAGE, ORIGIN_KEY, ORIGIN_ONLY_MESSAGE } from '../backend/origin';
 import { memoryPlatform } from '../platform/memory';
 import { expectOwnFailure, fc, outcome, params } from './kit';
 
@@ -69,9 +61,9 @@ test('saving: a refused address stores nothing and leaves the current origin; an
   await fc.assert(
     fc.asyncProperty(fc.oneof(typedOrigin, fc.string({ maxLength: 30 }), typedOrigin.chain((t) => extra.map((e) => t.trim() + e))), async (typed) => {
       const phone = memoryPlatform();
-      installPlatform(phone);
+      const origin = createBackendOrigin(phone);
       const before = origin.API_ORIGIN;
-      const r = await outcome(() => saveApiOrigin(typed));
+      const r = await outcome(() => origin.saveApiOrigin(typed));
       if (!r.ok) {
         expectOwnFailure(r.error, MESSAGES);
         expect(phone.kv.writes).toEqual([]);

@@ -3,11 +3,11 @@
 // stops or dictates only for a well-formed message of the web origin, and never fails.
 import { createElement, type ReactNode } from 'react';
 import { act, renderHook } from '@testing-library/react-native';
-import { installPlatform, type NavuNativeModule } from '../platform';
+import type { NavuNativeModule } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { useWebFrame } from '../screens/home/web-frame-state';
 import type { PageDriver } from '../screens/home/frame-types';
-import { LangProvider } from '../ui/lang';
+import { LangOnPhone } from '../testkit/jest/lang-phone';
 import { SPEAK_MAX_CHARS } from '../ui/native';
 import { fc, hostileValue, params } from './kit';
 
@@ -36,8 +36,8 @@ const driver: PageDriver = {
 };
 
 async function mountFrame() {
-  installPlatform(memoryPlatform({ navuNative: native }));
-  const wrapper = ({ children }: { children: ReactNode }) => createElement(LangProvider, null, children);
+  const platform = memoryPlatform({ navuNative: native });
+  const wrapper = ({ children }: { children: ReactNode }) => createElement(LangOnPhone, { platform }, children);
   const hook = renderHook(() => useWebFrame({ webOrigin: ORIGIN, role: 'citizen', onSOS: () => {} }, driver), { wrapper });
   await act(async () => {});
   return hook;

@@ -3,16 +3,16 @@
 // another one. readServerReceipt may accept only an unchanged token, or one our authority
 // really signed whose claims hold.
 import { NOW, packet } from '../testkit/packets';
-import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { TOKEN_ENCODING_MESSAGE } from '../trust/codecs';
 import {
   INVALID_RECEIPT_MESSAGE,
   MAX_RECEIPT_TOKEN_LENGTH,
   NO_RECEIPT_AUTHORITY_MESSAGE,
-  readServerReceipt,
   UNTRUSTED_RECEIPT_MESSAGE,
+  type OriginProofs,
 } from '../trust/proofs';
+import { phoneTrust } from '../testkit/phone-trust';
 import { testAuthority, type TestAuthority } from '../testkit/authority';
 import { expectOwnFailure, fc, mutationOf, outcome, params, type Json } from './kit';
 
@@ -23,10 +23,13 @@ let ca: TestAuthority;
 let original: string;
 let parts: { header: Json; claims: Json };
 
+let readServerReceipt: OriginProofs['readServerReceipt'];
+
 beforeAll(() => {
   jest.useFakeTimers({ now: NOW });
   ca = testAuthority();
-  installPlatform(memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } }));
+  const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
+  readServerReceipt = phoneTrust(platform).proofs.readServerReceipt;
   const receipt = packet('serverReceipt', { serverReceipt: undefined }) as unknown as Json;
   parts = {
     header: { alg: 'ES256' },

@@ -5,10 +5,10 @@
 import { decodePayload, type SOSPacket } from '../protocol/packet';
 import { NOW } from '../testkit/packets';
 import { base64Decode, base64Encode, utf8Decode, utf8Encode } from '../lib/codecs';
-import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { immutableOrigin, sameJson } from '../protocol/origin-text';
-import { verifyOrigin } from '../trust/proofs';
+import type { OriginProofs } from '../trust/proofs';
+import { phoneTrust } from '../testkit/phone-trust';
 import { testAuthority } from '../testkit/authority';
 import {
   expectOwnFailure,
@@ -26,10 +26,13 @@ import { RECEIVE_MESSAGES, rawPayload, signedPackets } from './signed-packets';
 
 let bases: Record<string, SOSPacket>;
 
+let verifyOrigin: OriginProofs['verifyOrigin'];
+
 beforeAll(() => {
   jest.useFakeTimers({ now: NOW });
   const ca = testAuthority();
-  installPlatform(memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } }));
+  const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
+  verifyOrigin = phoneTrust(platform).proofs.verifyOrigin;
   bases = signedPackets(ca);
 });
 afterAll(() => jest.useRealTimers());

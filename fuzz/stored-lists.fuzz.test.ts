@@ -3,9 +3,9 @@
 // works on a value its owner accepts, or fails with the owner's own message and leaves the text
 // exactly as it was: no failed read is ever followed by a write over it.
 import { packet, NOW } from '../testkit/packets';
-import { DELIVERY_KEY, deliveryStates, recordSaved } from '../core/ledger';
-import { mayUpload, RETRY_KEY, uploadFailed } from '../core/retry';
-import { ACTIVE_KEY, CANCEL_PACKETS_KEY, CANCELLATIONS_KEY, exclusive, INVALID_QUEUE, QUEUE_KEY, read, remove } from '../core/sos-store';
+import { createLedger, DELIVERY_KEY, type DeliveryLedger } from '../core/ledger';
+import { createRetry, RETRY_KEY, type RetryPolicy } from '../core/retry';
+import { ACTIVE_KEY, CANCEL_PACKETS_KEY, CANCELLATIONS_KEY, createSosStore, INVALID_QUEUE, QUEUE_KEY, type SosStore } from '../core/sos-store';
 import { enqueue, INVALID_MESH_STORAGE, KEYS, list, serial, type MeshKey } from '../mesh/store';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -32,6 +32,9 @@ const alert = () => packet('alert');
 /** A mesh list as an older version stored it (one array), or the index of its entries. */
 const meshList = (v: unknown) => Array.isArray(v) || isEntryIndex(v);
 
+/** The phone's own lists, ledger and retry policy, made afresh on each stored text. */
+let own: { store: SosStore; ledger: DeliveryLedger; retry: RetryPolicy };
+
 const meshOwners: Owner[] = (Object.entries(KEYS) as [string, MeshKey][]).map(([name, key]) => ({
   name: `mesh list ${name}`,
   key,
@@ -49,12 +52,12 @@ const retryState = (v: unknown) => isRecord(v) && isRecord((v as { attempts: unk
 const OWNERS: Owner[] = [
   ...meshOwners,
   { name: 'relay enqueue', key: KEYS.relays, message: INVALID_MESH_STORAGE, accepts: meshList, run: () => serial(() => enqueue(alert())) },
-  ...sosLists.map((key) => ({ name: `SOS list ${key}`, key, message: INVALID_QUEUE, accepts: listOfRecords, run: () => read(key as typeof ACTIVE_KEY) })),
-  { name: 'SOS queue removal', key: QUEUE_KEY, message: INVALID_QUEUE, accepts: listOfRecords, run: () => exclusive(() => remove('sos-1', 0)) },
-  { name: 'ledger save', key: DELIVERY_KEY, message: INVALID_LEDGER, accepts: ledgerRecords, run: () => recordSaved(alert()) },
-  { name: 'ledger read', key: DELIVERY_KEY, message: INVALID_LEDGER, accepts: ledgerRecords, run: () => deliveryStates('user-1') },
-  { name: 'retry check', key: RETRY_KEY, message: INVALID_RETRY, accepts: retryState, run: () => mayUpload(alert()) },
-  { name: 'retry failure', key: RETRY_KEY, message: INVALID_RETRY, accepts: retryState, run: () => uploadFailed(alert(), { status: 503, retryAfterMs: 5000 }) },
+  ...sosLists.map((key) => ({ name: `SOS list ${key}`, key, message: INVALID_QUEUE, accepts: listOfRecords, run: () => own.store.read(key as typeof ACTIVE_KEY) })),
+  { name: 'SOS queue removal', key: QUEUE_KEY, message: INVALID_QUEUE, accepts: listOfRecords, run: () => own.store.exclusive(() => own.store.remove('sos-1', 0)) },
+  { name: 'ledger save', key: DELIVERY_KEY, message: INVALID_LEDGER, accepts: ledgerRecords, run: () => own.ledger.recordSaved(alert()) },
+  { name: 'ledger read', key: DELIVERY_KEY, message: INVALID_LEDGER, accepts: ledgerRecords, run: () => own.ledger.deliveryStates('user-1') },
+  { name: 'retry check', key: RETRY_KEY, message: INVALID_RETRY, accepts: retryState, run: () => own.retry.mayUpload(alert()) },
+  { name: 'retry failure', key: RETRY_KEY, message: INVALID_RETRY, accepts: retryState, run: () => own.retry.uploadFailed(alert(), { status: 503, retryAfterMs: 5000 }) },
 ];
 
 // Values an owner wrote, as starting points for near misses.
@@ -91,6 +94,7 @@ test.each(OWNERS.map((o) => [o.name, o] as const))('%s: a failed read leaves the
     fc.asyncProperty(storedText, async (text) => {
       phone = memoryPlatform({ kv: { [owner.key]: text } });
       installPlatform(phone);
+      own = { store: createSosStore(phone), ledger: createLedger(phone), retry: createRetry(phone) };
       const r = await outcome(owner.run);
       if (!r.ok) {
         seen.refused += 1;

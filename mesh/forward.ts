@@ -5,10 +5,8 @@
 // The chain is never held across the network, so the receive path can store packets between two
 // uploads.
 import { ApiError } from '../backend/api-error';
-import { NetworkService } from '../backend/origin';
-import { SOSApiService } from '../backend/sos-api';
 import type { SOSPacket } from '../protocol/packet';
-import { mayUpload, uploadFailed, uploadSucceeded } from '../core/retry';
+import type { MeshCore } from './phone-core';
 import { expiresAt, onAirUntil, packetKey, requestId } from '../protocol/rules';
 import { airOrder } from './air/order';
 import { bleMeshInstance } from './instance';
@@ -165,12 +163,13 @@ function mayGoUp(packet: SOSPacket): boolean {
   return packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
 }
 
-export async function forwardPending(memory: ForwardMemory): Promise<void> {
+export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance' | 'proofs' | 'network' | 'api'>, memory: ForwardMemory): Promise<void> {
+  const { mayUpload, uploadFailed, uploadSucceeded } = core.retry;
   const { ordered, gone } = await pruneRelays(memory);
   if (gone.length > 0) quietly(() => bleMeshInstance.withdraw(gone));
   airChanged(memory, ordered, Date.now());
   // Offline, neither the upload marks nor the retry policy are asked about each packet on every unit.
-  if (!ordered.some(mayGoUp) || !(await NetworkService.isOnline())) return;
+  if (!ordered.some(mayGoUp) || !(await core.network.isOnline())) return;
   const uploaded = new Set<unknown>(inForce(await list(KEYS.forwarded)).map((m) => m.id));
   const unsent = ordered.filter((p) => mayGoUp(p) && !uploaded.has(uploadMark(p)) && !uploaded.has(packetKey(p)));
   if (unsent.length === 0) return;
@@ -187,7 +186,7 @@ export async function forwardPending(memory: ForwardMemory): Promise<void> {
     let receipt: string | undefined;
     let gone = false;
     try {
-      receipt = (await SOSApiService.sendSOS(packet)).receipt;
+      receipt = (await core.api.sendSOS(packet)).receipt;
     } catch (error) {
       if (error instanceof ApiError && error.status === 410) {
         receipt = error.receipt;
@@ -199,7 +198,7 @@ export async function forwardPending(memory: ForwardMemory): Promise<void> {
     }
     if (receipt !== undefined) {
       try {
-        await queueServerReceipt(receipt);
+        await queueServerReceipt(core, receipt);
       } catch (error) {
         platform.log.warn('Server receipt skipped', messageOf(error, 'unknown'));
       }

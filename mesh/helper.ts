@@ -3,23 +3,21 @@
 // signed helper reply that travels back over the mesh only. The choice is read and written on
 // the mesh store's chain; the slow steps run outside it, and the operation id detects an answer
 // or a cancellation that came in between.
-import { NetworkService } from '../backend/origin';
-import { loadSession } from '../backend/session';
-import { SOSApiService } from '../backend/sos-api';
-import { LocationService } from '../core/location';
 import { MAX_HOP_COUNT } from '../protocol/limits';
 import type { Location, SOSPacket } from '../protocol/packet';
 import { expiresAt, requestExpiry, requestId, requestIsOpen } from '../protocol/rules';
-import { SOSTriggerService } from '../core/sos-service';
 import { isoTime, parseTime } from '../lib/time';
 import { newUuid } from '../platform/ids';
-import { signOrigin } from '../trust/proofs';
 import { onAir } from './air/on-air';
 import { queueServerReceipt } from './receipts';
 import { inForce, type HelperChoice, type NearbyEvent } from './records';
 import { KEYS, enqueue, list, serial, write } from './store';
 import { relayCopy } from './relay-copy';
 import { messageOf } from '../lib/errors';
+import type { MeshCore } from './phone-core';
+
+/** The parts of its phone a helper's answer uses. */
+export type HelperCore = Pick<MeshCore, 'sos' | 'location' | 'acceptance' | 'proofs' | 'network' | 'session' | 'api'>;
 
 export type HelperAnswer = 'accepted' | 'declined' | 'withdrawn';
 
@@ -54,8 +52,8 @@ export function helperResponseState(reply: SOSPacket): string {
 }
 
 /** Agrees to share one location snapshot with the person who asked. */
-export function shareHelperLocation(alert: NearbyEvent): Promise<void> {
-  return respondToHelper(alert, 'accepted');
+export function shareHelperLocation(core: HelperCore, alert: NearbyEvent): Promise<void> {
+  return respondToHelper(core, alert, 'accepted');
 }
 
 async function checkRequest(alert: NearbyEvent): Promise<void> {
@@ -130,11 +128,11 @@ function buildReply(
 }
 
 /** Uploads the alert on its sender's behalf, then takes a fix no older than two minutes. */
-async function meetingPoint(alert: NearbyEvent, deviceId: string): Promise<Location> {
-  if (!(await NetworkService.checkConnectivity()).isOnline) throw new Error(NEEDS_BACKEND);
-  const result = await SOSApiService.sendSOS(relayCopy(alert, deviceId));
-  if (result.receipt !== undefined) await queueServerReceipt(result.receipt);
-  const fix = await LocationService.getCurrentLocation(true);
+async function meetingPoint(core: HelperCore, alert: NearbyEvent, deviceId: string): Promise<Location> {
+  if (!(await core.network.checkConnectivity()).isOnline) throw new Error(NEEDS_BACKEND);
+  const result = await core.api.sendSOS(relayCopy(alert, deviceId));
+  if (result.receipt !== undefined) await queueServerReceipt(core, result.receipt);
+  const fix = await core.location.LocationService.getCurrentLocation(true);
   const captured = parseTime(fix.capturedAt);
   if (fix.provider === 'last_known' || !Number.isFinite(captured) || captured < Date.now() - FRESH_FIX_MS) {
     throw new Error(NO_FRESH_FIX);
@@ -143,14 +141,14 @@ async function meetingPoint(alert: NearbyEvent, deviceId: string): Promise<Locat
 }
 
 /** Answers a help request: agree, decline or withdraw. Fails with the message to show. */
-export async function respondToHelper(alert: NearbyEvent, answer: HelperAnswer): Promise<void> {
-  const session = await loadSession();
+export async function respondToHelper(core: HelperCore, alert: NearbyEvent, answer: HelperAnswer): Promise<void> {
+  const session = await core.session.loadSession();
   if (!session) throw new Error(SIGN_IN_TO_RESPOND);
   const user = {
     userId: typeof session.user.user_id === 'string' ? session.user.user_id : '',
     userName: typeof session.user.name === 'string' ? session.user.name : '',
   };
-  const deviceId = await SOSTriggerService.getDeviceId();
+  const deviceId = await core.sos.getDeviceId();
   const reqId = requestId(alert);
   const key = `${alert.sosId}:${reqId}:${deviceId}`;
   const operation = newUuid();
@@ -176,9 +174,9 @@ export async function respondToHelper(alert: NearbyEvent, answer: HelperAnswer):
   });
 
   try {
-    const location = answer === 'accepted' ? await meetingPoint(alert, deviceId) : null;
+    const location = answer === 'accepted' ? await meetingPoint(core, alert, deviceId) : null;
     const reply = buildReply(alert, choice, answer, location, user, deviceId);
-    reply.originProof = await signOrigin(reply, false);
+    reply.originProof = await core.proofs.signOrigin(reply, false);
     await serial(async () => {
       const stored = (await storedChoices()).find((c) => c.key === key);
       if (stored?.operation !== operation) throw new Error(CHOICE_CHANGED);

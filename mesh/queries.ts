@@ -2,7 +2,7 @@
 // read do not take the chain.
 import type { SOSPacket } from '../protocol/packet';
 import { expiresAt, requestId } from '../protocol/rules';
-import { SOSTriggerService } from '../core/sos-service';
+import type { MeshCore } from './phone-core';
 import { boundMarks } from './bounds';
 import { dismissNotifications } from './notify';
 import { dismisses, inForce, tombstoneKey, type NearbyEvent } from './records';
@@ -48,8 +48,8 @@ export async function dismissNearbySOS(sosId: string, owner?: string): Promise<v
 }
 
 /** The helper replies to this phone's own SOS, for its current, not withdrawn help request. */
-export async function helperOffers(sosId: string): Promise<SOSPacket[]> {
-  const own = (await SOSTriggerService.activeSOS()).find((p) => p.sosId === sosId);
+export async function helperOffers(core: Pick<MeshCore, 'sos'>, sosId: string): Promise<SOSPacket[]> {
+  const own = (await core.sos.activeSOS()).find((p) => p.sosId === sosId);
   if (!own || own.helperState === 'withdrawn') return [];
   const id = requestId(own);
   const offers = await list(KEYS.offers);

@@ -1,12 +1,11 @@
 // Receipt packets made on this phone: the backend's signed receipt turned into a packet that goes
 // back through the mesh, and this phone's own "received" for a packet heard from its maker.
-import { acceptReceipt } from '../core/receipt-acceptance';
+import type { MeshCore } from './phone-core';
 import { PEER_RECEIPT_MAX_HOPS, SOS_TTL_SECONDS } from '../protocol/limits';
 import { isLivePayload, type SOSPacket } from '../protocol/packet';
 import { expiresAt, packetKey } from '../protocol/rules';
 import { isoTime } from '../lib/time';
 import { newUuid } from '../platform/ids';
-import { readServerReceipt, signOrigin } from '../trust/proofs';
 import { onAir } from './air/on-air';
 import { inBatch, type MeshBatch } from './batch';
 import { enqueue, KEYS, list, serial } from './store';
@@ -22,8 +21,8 @@ export const INVALID_SERVER_RECEIPT_PACKET = 'Invalid server receipt packet';
 const PEER_MARK_GRACE_MS = 300000;
 
 /** Turns a server receipt token from an upload answer into a packet kept on air; answers it. */
-export async function queueServerReceipt(token: string): Promise<SOSPacket> {
-  const packet = await readServerReceipt(token);
+export async function queueServerReceipt(core: Pick<MeshCore, 'acceptance' | 'proofs'>, token: string): Promise<SOSPacket> {
+  const packet = await core.proofs.readServerReceipt(token);
   if (!isLivePayload(packet)) throw new Error(INVALID_SERVER_RECEIPT_PACKET);
   // What it made useless here (superseded.ts, an older receipt of its line) leaves the air with it.
   const dropped = await serial(async () => {
@@ -31,7 +30,7 @@ export async function queueServerReceipt(token: string): Promise<SOSPacket> {
     await enqueue(packet);
     return leftOutOf(before, [], await list(KEYS.relays));
   });
-  await acceptReceipt(packet);
+  await core.acceptance.acceptReceipt(packet);
   onAir(packet);
   if (dropped.length > 0) quietly(() => bleMeshInstance.withdraw(dropped));
   return packet;
@@ -85,6 +84,7 @@ function madeBefore(answers: readonly SOSPacket[], packet: SOSPacket, deviceId: 
  * Nothing is stored or marked when signing fails, so the next copy tries again.
  */
 export async function peerReceiptIn(
+  core: Pick<MeshCore, 'proofs'>,
   batch: MeshBatch,
   packet: SOSPacket,
   deviceId: string,
@@ -105,7 +105,7 @@ export async function peerReceiptIn(
       await batch.addMark({ id: key, until: expiresAt(packet) + PEER_MARK_GRACE_MS });
       return null;
     }
-    made.originProof = await signOrigin(made, false);
+    made.originProof = await core.proofs.signOrigin(made, false);
     // Answered as the relay list holds it: its payload, once made, serves every later unit too.
     made = (await batch.enqueue(made)) ?? made;
   }
@@ -115,7 +115,13 @@ export async function peerReceiptIn(
 }
 
 /** `peerReceiptIn` as a unit of its own. */
-export async function queuePeerReceipt(packet: SOSPacket, deviceId: string, userId: string, userName: string): Promise<void> {
-  const receipt = await inBatch((batch) => peerReceiptIn(batch, packet, deviceId, userId, userName));
+export async function queuePeerReceipt(
+  core: Pick<MeshCore, 'proofs'>,
+  packet: SOSPacket,
+  deviceId: string,
+  userId: string,
+  userName: string,
+): Promise<void> {
+  const receipt = await inBatch((batch) => peerReceiptIn(core, batch, packet, deviceId, userId, userName));
   if (receipt) onAir(receipt);
 }

@@ -2,10 +2,9 @@
 // that does not decode, is not signed by an enrolled phone, changes nothing known here, or is this
 // phone's own packet coming back is dropped; the rest are admitted with what this phone's own SOS
 // make of them.
-import { receiptNews, type ReceiptNews } from '../core/ledger';
-import { SOSTriggerService } from '../core/sos-service';
+import type { ReceiptNews } from '../core/ledger';
+import type { MeshCore } from './phone-core';
 import { decodePayload, type SOSPacket } from '../protocol/packet';
-import { verifyOrigin } from '../trust/proofs';
 import { acknowledgeInbox } from './ble-module';
 import type { IndexedList } from './indexed-list';
 import { bleMeshInstance } from './instance';
@@ -42,18 +41,18 @@ export interface InboxChecks {
 }
 
 /** The checks of one inbox read by this phone, over the relay list it holds now. */
-export function inboxChecks(deviceId: string, held: readonly SOSPacket[], now: number): InboxChecks {
+export function inboxChecks(core: Pick<MeshCore, 'sos' | 'ledger' | 'proofs'>, deviceId: string, held: readonly SOSPacket[], now: number): InboxChecks {
   const known = new KnownSigned(held);
   let index: IndexedList<SOSPacket> | null = null;
   const relays = () => (index ??= relayIndex(held.filter((p) => isLiveStored(p, now))));
   // Read only when a receipt for this phone comes: most phones have no SOS of their own.
   let news: Promise<ReceiptNews> | null = null;
-  const ledger = () => (news ??= receiptNews());
+  const ledger = () => (news ??= core.ledger.receiptNews());
   return {
     async check(entry) {
-      const checked = await checkEntry(entry, deviceId, known, relays, ledger);
+      const checked = await checkEntry(core, entry, deviceId, known, relays, ledger);
       if (checked.kind !== 'checked') return checked;
-      return { kind: 'admitted', admitted: await admittedOf(entry, checked.packet, deviceId) };
+      return { kind: 'admitted', admitted: await admittedOf(core, entry, checked.packet, deviceId) };
     },
   };
 }
@@ -63,6 +62,7 @@ export function inboxChecks(deviceId: string, held: readonly SOSPacket[], now: n
  * already verified here is not verified again.
  */
 async function checkEntry(
+  core: Pick<MeshCore, 'proofs'>,
   entry: string,
   deviceId: string,
   known: KnownSigned,
@@ -79,7 +79,7 @@ async function checkEntry(
       return { kind: 'dropped' };
     }
     if (!known.holds(packet)) {
-      await verifyOrigin(packet);
+      await core.proofs.verifyOrigin(packet);
       known.add(packet);
     }
   } catch (error) {
@@ -97,8 +97,8 @@ async function checkEntry(
   return { kind: 'checked', packet };
 }
 
-async function admittedOf(entry: string, packet: SOSPacket, deviceId: string): Promise<Admitted> {
-  const own = mayAffectOwn(packet, deviceId) ? await SOSTriggerService.activeSOS() : [];
+async function admittedOf(core: Pick<MeshCore, 'sos'>, entry: string, packet: SOSPacket, deviceId: string): Promise<Admitted> {
+  const own = mayAffectOwn(packet, deviceId) ? await core.sos.activeSOS() : [];
   const active = packet.messageType === 'SOS_HELPER' ? own : [];
   return { entry, packet, active, own, foreign: foreignCancellation(packet, own) };
 }

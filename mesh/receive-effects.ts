@@ -2,7 +2,7 @@
 // air and in the notifications, a receipt for this phone accepted, its relay copy and peer receipt
 // put on air, a new alert announced, and its inbox entry acknowledged last, so a failure before
 // then has the next unit handle the entry again.
-import { acceptReceipt } from '../core/receipt-acceptance';
+import type { MeshCore } from './phone-core';
 import { quietly } from '../lib/quietly';
 import { announce } from './announce';
 import { acknowledgeInbox } from './ble-module';
@@ -13,14 +13,18 @@ import type { Stored } from './receive-store';
 import type { NearbyEvent } from './records';
 
 /** The effects of one stored packet; each alert announced is added to `announced` at once. */
-export async function afterStored({ entry, packet, kept, receipt }: Stored, announced: NearbyEvent[]): Promise<void> {
+export async function afterStored(
+  core: Pick<MeshCore, 'acceptance'>,
+  { entry, packet, kept, receipt }: Stored,
+  announced: NearbyEvent[],
+): Promise<void> {
   if (kept?.cancelled) {
     const { sosId, owner, requests, dismiss } = kept.cancelled;
     const keepOnAir = packet.messageType === 'SOS_CANCEL' && packet.hopCount < packet.maxHops;
     quietly(() => bleMeshInstance.retireSOS(sosId, owner, keepOnAir, requests));
     await dismissNotifications(sosId, [owner], dismiss);
   }
-  if (kept && packet.messageType === 'SOS_ACK') await acceptReceipt(packet);
+  if (kept && packet.messageType === 'SOS_ACK') await core.acceptance.acceptReceipt(packet);
   if (kept?.relay) onAir(kept.relay);
   if (kept?.announce) {
     // The alert is stored and listed with its mark; a notification that fails is posted by a

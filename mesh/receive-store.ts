@@ -14,6 +14,7 @@ import { markCancelled } from './cancelled';
 import type { IndexedList } from './indexed-list';
 import { cancelledPair, travels } from './packet-effects';
 import { peerReceiptIn } from './receipts';
+import type { MeshCore } from './phone-core';
 import type { Admitted } from './receive-check';
 import { dismisses, pairKeyOf, tombstoneMatches, type NearbyEvent, type Tombstone } from './records';
 import { relayCopy } from './relay-copy';
@@ -53,6 +54,7 @@ export interface Stored extends Admitted {
 
 /** The store step of every admitted packet, in order, in one batch; a packet that fails is undone. */
 export async function storeAll(
+  core: Pick<MeshCore, 'proofs'>,
   batch: MeshBatch,
   admitted: Admitted[],
   deviceId: string,
@@ -77,7 +79,7 @@ export async function storeAll(
     if (kept) {
       const withoutReceipt = batch.mark();
       try {
-        receipt = await peerReceiptIn(batch, item.packet, deviceId, userId, userName);
+        receipt = await peerReceiptIn(core, batch, item.packet, deviceId, userId, userName);
       } catch {
         // The next copy heard from its maker tries again.
         batch.restore(withoutReceipt);

@@ -9,9 +9,6 @@
 // yet announced carries a mark in that list, so a crash before its notification is made good by
 // the next unit (see announce.ts).
 import type { Session } from '../backend/session';
-import { loadSession } from '../backend/session';
-import { lastKnownPosition } from '../core/location';
-import { SOSTriggerService } from '../core/sos-service';
 import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
 import { isoTime } from '../lib/time';
@@ -24,6 +21,7 @@ import { inboxChecks, type Admitted } from './receive-check';
 import { afterStored } from './receive-effects';
 import { storeAll, type Stored } from './receive-store';
 import type { NearbyEvent } from './records';
+import type { MeshCore } from './phone-core';
 import { KEYS, list } from './store';
 
 export const SIGN_IN_TO_CHECK = 'Sign in to check nearby SOS messages.';
@@ -49,9 +47,9 @@ function noteIssue(issues: InboxIssues, reason: string): void {
 }
 
 /** This phone's last known position, for distances; nothing when there is none or it fails. */
-async function cachedLocation(): Promise<Location | null> {
+async function cachedLocation(core: Pick<MeshCore, 'location'>): Promise<Location | null> {
   try {
-    const fix = await lastKnownPosition();
+    const fix = await core.location.lastKnownPosition();
     if (!fix) return null;
     const here: Location = {
       latitude: fix.latitude,
@@ -73,20 +71,20 @@ async function cachedLocation(): Promise<Location | null> {
  * air and their entries acknowledged. A failure before then leaves them in the inbox, and the
  * next unit handles them again, which changes nothing that was already stored.
  */
-export async function receiveInbox(issues: InboxIssues): Promise<void> {
-  const session = await loadSession();
+export async function receiveInbox(core: MeshCore, issues: InboxIssues): Promise<void> {
+  const session = await core.session.loadSession();
   if (!session) {
     if ((await getInbox()).length > 0) noteIssue(issues, SIGN_IN_TO_CHECK);
     return;
   }
-  const deviceId = await SOSTriggerService.getDeviceId();
+  const deviceId = await core.sos.getDeviceId();
   const entries = await getInbox();
   // A list that cannot be read is reported by the store step below.
   const marked = await unannounced().catch((): NearbyEvent[] => []);
   if (entries.length === 0 && marked.length === 0) return;
   const announced: NearbyEvent[] = [];
   try {
-    await receiveEntries(issues, entries, deviceId, session, marked, announced);
+    await receiveEntries(core, issues, entries, deviceId, session, marked, announced);
   } finally {
     // A failure here leaves the marks: the next unit finds the notifications shown.
     await clearMarks(announced).catch(() => undefined);
@@ -95,6 +93,7 @@ export async function receiveInbox(issues: InboxIssues): Promise<void> {
 
 /** Handles the entries of one inbox; each alert announced is added to `announced` at once. */
 async function receiveEntries(
+  core: MeshCore,
   issues: InboxIssues,
   entries: string[],
   deviceId: string,
@@ -111,11 +110,11 @@ async function receiveEntries(
     announced.push(event);
   }
   if (entries.length === 0) return;
-  const here = await cachedLocation();
+  const here = await cachedLocation(core);
   let failure: { error: unknown } | null = null;
   // A relay list that cannot be read only means no copy is recognised; its own readers report it.
   const held = await list(KEYS.relays).catch((): SOSPacket[] => []);
-  const checks = inboxChecks(deviceId, held, Date.now());
+  const checks = inboxChecks(core, deviceId, held, Date.now());
   const admitted: Admitted[] = [];
   for (const entry of entries) {
     try {
@@ -139,7 +138,7 @@ async function receiveEntries(
     let unit: MeshBatch | null = null;
     const results = await inBatch((batch) => {
       unit = batch;
-      return storeAll(batch, admitted, deviceId, session, here);
+      return storeAll(core, batch, admitted, deviceId, session, here);
     });
     const batch = unit as MeshBatch | null;
     stored = results.map((result) => ('error' in result ? result : stillHeld(result, batch)));
@@ -151,7 +150,7 @@ async function receiveEntries(
   for (const result of stored) {
     try {
       if ('error' in result) throw result.error;
-      await afterStored(result, announced);
+      await afterStored(core, result, announced);
     } catch (error) {
       failure ??= { error };
     }

@@ -1,5 +1,5 @@
 // The relay switch: whether this phone listens for and passes on other people's SOS.
-import { loadSession } from '../backend/session';
+import type { MeshCore } from './phone-core';
 import { bleMeshInstance } from './instance';
 import { platform } from '../platform';
 import { ALERT_CHANNEL, HELP_CATEGORY } from './notify';
@@ -24,13 +24,13 @@ async function locationServicesOn(): Promise<boolean> {
  * Turning on asks for everything relaying needs, in order, and stores the flag only when every
  * step went through; a refused step leaves the flag as it was.
  */
-export async function setRelayEnabled(on: boolean): Promise<void> {
+export async function setRelayEnabled(core: Pick<MeshCore, 'session'>, on: boolean): Promise<void> {
   if (!on) {
     await bleMeshInstance.stopScanning();
     await platform.kv.setItem(RELAY_KEY, 'false');
     return;
   }
-  if (!(await loadSession())) throw new Error(RELAY_NEEDS_SIGN_IN);
+  if (!(await core.session.loadSession())) throw new Error(RELAY_NEEDS_SIGN_IN);
   await bleMeshInstance.access.requestPermissions(false);
   if (await platform.location.requestForegroundPermission()) {
     // Warms the location provider so the first nearby distance has a position to start from.

@@ -3,23 +3,24 @@
 // every ten seconds. Each phone has its own (createMeshRuntime, made by phone/phone.ts): its
 // single flights and its routine belong to that phone. The screens reach the whole mesh through
 // their phone's runtime.
-import { NetworkService } from '../backend/origin';
-import { loadSession } from '../backend/session';
-import { retryPendingQueue } from '../core/flush';
-import { SOSTriggerService } from '../core/sos-service';
 import { bleMeshInstance } from './instance';
 import { singleFlight } from '../lib/single-flight';
 import { platform } from '../platform';
-import { renewDeviceIfNeeded } from '../trust/credential';
 import { forwardMemory, forwardPending } from './forward';
 import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
 import { receiveInbox, type InboxIssue, type InboxIssues } from './receive';
-import { isRelayEnabled } from './relay-switch';
+import { isRelayEnabled, setRelayEnabled } from './relay-switch';
+import type { MeshCore } from './phone-core';
 
-export { respondToHelper, shareHelperLocation, helperChoices, helperResponseState } from './helper';
-export { isRelayEnabled, setRelayEnabled } from './relay-switch';
-export { nearbyEvents, dismissNearbySOS, helperOffers } from './queries';
+import { respondToHelper, shareHelperLocation, type HelperAnswer } from './helper';
+import { helperOffers } from './queries';
+import type { NearbyEvent } from './records';
+import type { SOSPacket } from '../protocol/packet';
+
+export { helperChoices, helperResponseState } from './helper';
+export { isRelayEnabled } from './relay-switch';
+export { nearbyEvents, dismissNearbySOS } from './queries';
 
 /** The periodic background task that runs the mesh work. */
 export const RETRY_TASK = 'lorvenix-sos-retry-v2';
@@ -52,10 +53,20 @@ export interface MeshRuntime {
   stopMeshRuntime(): void;
   /** Why the last nearby message was refused (or the inbox was not read); none since start. */
   inboxIssue(): InboxIssue | null;
+  /** This user's answer to someone else's help request: agree, decline or withdraw. */
+  respondToHelper(alert: NearbyEvent, answer: HelperAnswer): Promise<void>;
+  shareHelperLocation(alert: NearbyEvent): Promise<void>;
+  /** The helper replies to this phone's own SOS, for its current, not withdrawn help request. */
+  helperOffers(sosId: string): Promise<SOSPacket[]>;
+  /**
+   * Turns relaying on (asking for everything it needs, in order) or off; the flag is stored only
+   * when every step went through.
+   */
+  setRelayEnabled(on: boolean): Promise<void>;
 }
 
-/** The runtime of the phone whose inbox refusals are kept in `issues`. */
-export function createMeshRuntime(issues: InboxIssues): MeshRuntime {
+/** The runtime of the phone whose own SOS is `core` and whose inbox refusals are kept in `issues`. */
+export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRuntime {
   const receiving = singleFlight<void>();
   const forwarding = singleFlight<void>();
   let stopRoutine: (() => void) | null = null;
@@ -64,19 +75,19 @@ export function createMeshRuntime(issues: InboxIssues): MeshRuntime {
   async function processMeshWork(): Promise<void> {
     let inboxFailure: { error: unknown } | null = null;
     try {
-      await receiving.run(() => receiveInbox(issues));
+      await receiving.run(() => receiveInbox(core, issues));
     } catch (error) {
       inboxFailure = { error: error instanceof Error ? error : new Error('BLE inbox failed') };
     }
-    quietly(() => SOSTriggerService.updateActiveLocations());
-    await allOrFirstFailure([forwarding.run(() => forwardPending(forwarded)), retryPendingQueue()]);
+    quietly(() => core.sos.updateActiveLocations());
+    await allOrFirstFailure([forwarding.run(() => forwardPending(core, forwarded)), core.flush.retryPendingQueue()]);
     if (inboxFailure) throw inboxFailure.error;
   }
 
   function workStep(): void {
-    quietly(() => renewDeviceIfNeeded());
+    quietly(() => core.credential.renewDeviceIfNeeded());
     quietly(async () => {
-      if (await loadSession()) await bleMeshInstance.listen();
+      if (await core.session.loadSession()) await bleMeshInstance.listen();
     });
     processMeshWork().catch((error: unknown) => platform.log.warn('SOS work deferred', messageOf(error, 'unknown')));
   }
@@ -84,7 +95,7 @@ export function createMeshRuntime(issues: InboxIssues): MeshRuntime {
   async function startMeshRuntime(): Promise<void> {
     if (stopRoutine) return;
     bleMeshInstance.on('onInboxReady', workStep);
-    const unsubscribe = NetworkService.subscribe((online) => {
+    const unsubscribe = core.network.subscribe((online) => {
       if (online) workStep();
     });
     const timer = setInterval(workStep, WORK_INTERVAL_MS);
@@ -105,5 +116,14 @@ export function createMeshRuntime(issues: InboxIssues): MeshRuntime {
     stopRoutine?.();
   }
 
-  return { processMeshWork, startMeshRuntime, stopMeshRuntime, inboxIssue: () => issues.last };
+  return {
+    processMeshWork,
+    startMeshRuntime,
+    stopMeshRuntime,
+    inboxIssue: () => issues.last,
+    respondToHelper: (alert, answer) => respondToHelper(core, alert, answer),
+    shareHelperLocation: (alert) => shareHelperLocation(core, alert),
+    helperOffers: (sosId) => helperOffers(core, sosId),
+    setRelayEnabled: (on) => setRelayEnabled(core, on),
+  };
 }

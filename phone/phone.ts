@@ -6,39 +6,49 @@
 //   1. the platform: every port to the phone (stores, HTTP, radio, location, clock-driven work);
 //   2. the backend: its origin and connectivity, the session, the SOS API client;
 //   3. trust: the device credential, origin proofs and receipt checks;
-//   4. core: the SOS stores and their chains, the delivery ledger, retry, receipt acceptance,
-//      location, the SOS service and its queue flush;
+//   4. core: the SOS lists and their chain, the delivery ledger, retry, location, the road to the
+//      air, receipt acceptance, the flush and the SOS service, each made with the parts before it;
 //   5. mesh: the mesh service, the mesh store, receipts, the receive path with where it keeps
-//      its refusals, helper offers, and the runtime with its own flights and forwarding memory;
-//   6. the air port: core's road to the air, connected to that mesh service.
+//      its refusals, helper offers, and the runtime with its own flights and forwarding memory,
+//      all handed the phone's core;
+//   6. the air: core's road to the air, connected to that mesh service.
 //
-// The runtime, the receive path's refusals and what forwarding last put on air belong to the
-// phone object. The rest of a phone's state still lives in its modules (the installed platform,
-// the stores' chains, single flights, the session, the credential, the API client, the mesh
-// service, the air port): until it has moved into these objects too, a process holds one phone
-// per module registry. A second phone made in the same registry takes the first one's place (a
-// test that makes a fresh phone for each case does that); several phones at once each need a
+// Core's parts and their state (chains, single flights, the best fix, the air) belong to the
+// phone object, and so do the runtime, the receive path's refusals and what forwarding last put
+// on air. The rest of a phone's state still lives in its modules (the installed platform, the
+// session, the credential and proofs, the API client, the mesh service and the mesh store's
+// chain): until it has moved into these objects too, a process holds one phone per module
+// registry. A second phone made in the same registry takes the first one's place for that state
+// (a test that makes a fresh phone for each case does that); several phones at once each need a
 // registry of their own, which the test kits and the simulator give them.
 import { installPlatform, type Platform } from '../platform';
-import * as origin from '../backend/origin';
-import * as session from '../backend/session';
-import * as api from '../backend/sos-api';
-import * as credential from '../trust/credential';
-import * as proofs from '../trust/proofs';
-import { installAir } from '../core/air';
-import * as ledger from '../core/ledger';
-import * as retry from '../core/retry';
-import * as acceptance from '../core/receipt-acceptance';
-import * as location from '../core/location';
-import * as flush from '../core/flush';
-import * as sos from '../core/sos-service';
+import { createBackendOrigin, type BackendOrigin } from '../backend/origin';
+import { createSession, type SessionStore } from '../backend/session';
+import { ApiError, isApiError, SOSApiClient } from '../backend/sos-api';
+import * as serverStateModule from '../backend/sos-state';
+import * as teamModule from '../backend/sos-team';
+import * as medicalCardModule from '../backend/medical-card-api';
+import { createCredential, type DeviceCredential } from '../trust/credential';
+import { createProofs, type OriginProofs } from '../trust/proofs';
+import { createAir } from '../core/air';
+import { createLedger, type DeliveryLedger } from '../core/ledger';
+import { createRetry, type RetryPolicy } from '../core/retry';
+import { createReceiptAcceptance, type ReceiptAcceptance } from '../core/receipt-acceptance';
+import { createLocation, type PhoneLocation } from '../core/location';
+import { createFlush, type Flush } from '../core/flush';
+import { createResign } from '../core/revoked-key';
+import { createSOSService, type SOSService } from '../core/sos-service';
+import { createSosStore } from '../core/sos-store';
 import { airPortOf } from '../mesh/air/air-port';
 import * as mesh from '../mesh/instance';
+import * as ble from '../mesh/ble-module';
 import * as store from '../mesh/store';
-import * as receipts from '../mesh/receipts';
+import * as receiptsModule from '../mesh/receipts';
 import * as receiveModule from '../mesh/receive';
-import * as helper from '../mesh/helper';
+import * as helperModule from '../mesh/helper';
 import * as meshRuntime from '../mesh/runtime';
+import type { MeshCore } from '../mesh/phone-core';
+import type { SOSPacket } from '../protocol/packet';
 
 /** One phone's receive path: its inbox read, and why the last nearby message was refused. */
 export type PhoneReceive = Omit<typeof receiveModule, 'receiveInbox' | 'inboxIssues'> & {
@@ -49,38 +59,149 @@ export type PhoneReceive = Omit<typeof receiveModule, 'receiveInbox' | 'inboxIss
 /** One phone's mesh work and its routine, with the mesh's queries the screens read. */
 export type PhoneRuntime = Omit<typeof meshRuntime, 'createMeshRuntime'> & meshRuntime.MeshRuntime;
 
+/** One phone's receipt packets: a server receipt from an upload answer is accepted by this phone. */
+export type PhoneReceipts = Omit<typeof receiptsModule, 'queueServerReceipt' | 'queuePeerReceipt' | 'peerReceiptIn'> & {
+  queueServerReceipt(token: string): ReturnType<typeof receiptsModule.queueServerReceipt>;
+  queuePeerReceipt(packet: SOSPacket, deviceId: string, userId: string, userName: string): Promise<void>;
+};
+
+/** One phone's answers to help requests. */
+export type PhoneHelper = Omit<typeof helperModule, 'respondToHelper' | 'shareHelperLocation'> &
+  Pick<meshRuntime.MeshRuntime, 'respondToHelper' | 'shareHelperLocation'>;
+
+/** What the backend says of an SOS, through one phone's client. */
+export type PhoneServerState = Omit<typeof serverStateModule, 'fetchServerSOSState'> & {
+  fetchServerSOSState(sosId: string): ReturnType<typeof serverStateModule.fetchServerSOSState>;
+};
+
+/** The response team of an SOS, through one phone's client. */
+export type PhoneTeam = Omit<typeof teamModule, 'fetchSOSTeam'> & {
+  fetchSOSTeam(sosId: string): ReturnType<typeof teamModule.fetchSOSTeam>;
+};
+
+/** The person's medical card kept on the backend, through one phone's client. */
+export interface PhoneMedicalCard {
+  saveMedicalCardOnServer(card: medicalCardModule.MedicalCardFields): Promise<void>;
+  removeMedicalCardFromServer(): Promise<void>;
+}
+
 /** One phone's app core on its platform. */
 export interface Phone<P extends Platform = Platform> {
   platform: P;
-  origin: typeof origin;
-  session: typeof session;
-  api: typeof api;
-  credential: typeof credential;
-  proofs: typeof proofs;
-  ledger: typeof ledger;
-  retry: typeof retry;
-  acceptance: typeof acceptance;
-  location: typeof location;
-  flush: typeof flush;
-  sos: typeof sos;
+  origin: BackendOrigin;
+  session: SessionStore;
+  api: { SOSApiService: SOSApiClient; ApiError: typeof ApiError; isApiError: typeof isApiError };
+  /** What the backend says of an SOS, its response team, and the medical card kept there. */
+  serverState: PhoneServerState;
+  team: PhoneTeam;
+  medicalCard: PhoneMedicalCard;
+  credential: DeviceCredential;
+  proofs: OriginProofs;
+  ledger: DeliveryLedger;
+  retry: RetryPolicy;
+  acceptance: ReceiptAcceptance;
+  location: PhoneLocation;
+  flush: Flush;
+  sos: { SOSTriggerService: SOSService };
   mesh: typeof mesh;
+  /** The Bluetooth module itself, for what the screens show of it. */
+  ble: typeof ble;
   store: typeof store;
-  receipts: typeof receipts;
+  receipts: PhoneReceipts;
   receive: PhoneReceive;
-  helper: typeof helper;
+  helper: PhoneHelper;
   runtime: PhoneRuntime;
 }
 
 /** Builds the phone that runs on `platform`, in the order the header of this file states. */
 export function createPhone<P extends Platform>(platform: P): Phone<P> {
   installPlatform(platform);
+
+  const origin = createBackendOrigin(platform);
+  const session = createSession({ platform, origin });
+  const client = new SOSApiClient({ platform, origin, session });
+
+  const credential = createCredential({ platform, origin, session });
+  const proofs = createProofs(platform, credential);
+
+  const sosStore = createSosStore(platform);
+  const ledger = createLedger(platform);
+  const retry = createRetry(platform);
+  const location = createLocation(platform);
+  const air = createAir();
+  const acceptance = createReceiptAcceptance({ platform, ledger, retry, air, store: sosStore, proofs, session });
+  const flush = createFlush({
+    store: sosStore,
+    ledger,
+    retry,
+    air,
+    acceptance,
+    resignUnderNewKey: createResign(sosStore, credential, proofs),
+    proofs,
+    network: origin.NetworkService,
+    api: client,
+  });
+  const service = createSOSService({ platform, store: sosStore, ledger, location: location.LocationService, flush, air, proofs, api: client });
+
+  const core: MeshCore = {
+    sos: service,
+    location,
+    ledger,
+    retry,
+    acceptance,
+    flush,
+    proofs,
+    credential,
+    network: origin.NetworkService,
+    session,
+    api: client,
+  };
   const issues = receiveModule.inboxIssues();
   const receive: PhoneReceive = {
     ...receiveModule,
-    receiveInbox: () => receiveModule.receiveInbox(issues),
+    receiveInbox: () => receiveModule.receiveInbox(core, issues),
     inboxIssue: () => issues.last,
   };
-  const runtime: PhoneRuntime = { ...meshRuntime, ...meshRuntime.createMeshRuntime(issues) };
-  installAir(airPortOf(mesh.bleMeshInstance));
-  return { platform, origin, session, api, credential, proofs, ledger, retry, acceptance, location, flush, sos, mesh, store, receipts, receive, helper, runtime };
+  const ownRuntime = meshRuntime.createMeshRuntime(core, issues);
+  const runtime: PhoneRuntime = { ...meshRuntime, ...ownRuntime };
+  const { peerReceiptIn: _inBatch, ...receiptParts } = receiptsModule;
+  void _inBatch;
+  const receipts: PhoneReceipts = {
+    ...receiptParts,
+    queueServerReceipt: (token) => receiptsModule.queueServerReceipt(core, token),
+    queuePeerReceipt: (packet, deviceId, userId, userName) => receiptsModule.queuePeerReceipt(core, packet, deviceId, userId, userName),
+  };
+  const helper: PhoneHelper = {
+    ...helperModule,
+    respondToHelper: ownRuntime.respondToHelper,
+    shareHelperLocation: ownRuntime.shareHelperLocation,
+  };
+  air.connect(airPortOf(mesh.bleMeshInstance));
+  return {
+    platform,
+    origin,
+    session,
+    api: { SOSApiService: client, ApiError, isApiError },
+    serverState: { ...serverStateModule, fetchServerSOSState: (sosId) => serverStateModule.fetchServerSOSState(client, sosId) },
+    team: { ...teamModule, fetchSOSTeam: (sosId) => teamModule.fetchSOSTeam(client, sosId) },
+    medicalCard: {
+      saveMedicalCardOnServer: (card) => medicalCardModule.saveMedicalCardOnServer(client, card),
+      removeMedicalCardFromServer: () => medicalCardModule.removeMedicalCardFromServer(client),
+    },
+    credential,
+    proofs,
+    ledger,
+    retry,
+    acceptance,
+    location,
+    flush,
+    sos: { SOSTriggerService: service },
+    mesh,
+    ble,
+    store,
+    receipts,
+    receive,
+    helper,
+    runtime,
+  };
 }

@@ -1,7 +1,10 @@
 import { uuidV4 } from '../lib/uuid';
-import { platform } from './index';
+import { platform, type RandomPort } from './index';
 
-/** A random version-4 UUID from the platform's secure random source. */
-export function newUuid(): string {
-  return uuidV4(platform.random.bytes(16));
+/**
+ * A random version-4 UUID from a secure random source: the phone's own, handed in by its parts,
+ * or the installed platform's for the callers that do not hold their phone yet.
+ */
+export function newUuid(random: RandomPort = platform.random): string {
+  return uuidV4(random.bytes(16));
 }

@@ -1,21 +1,28 @@
 import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
-import { startAppPhone } from '../phone/app-phone';
+import { startApp } from './startup';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
-// The first-run permission request belongs to the process: these cases run in order on one
-// process, the first one making the request that the second one inherits.
+// The first-run permission request belongs to the run of the app: these cases run in order on
+// one run, the first one making the request that the second one inherits.
+
+import type { AppRun } from './app-run';
 
 let started: jest.SpyInstance;
 let p: MemoryPlatform;
 let askOnOpen: jest.SpyInstance;
 let appState: ReturnType<typeof fakeAppState>;
 
-beforeEach(() => {
+let run: AppRun;
+
+beforeAll(() => {
   p = memoryPlatform();
-  const phone = startAppPhone(p);
+  run = startApp(p);
+});
+
+beforeEach(() => {
+  const { phone } = run;
   // The real runtime runs; the spies only tell when the gate started and stopped it.
   started = jest.spyOn(phone.runtime, 'startMeshRuntime');
   p.secureStore.data.set(SESSION_KEY, storedSession());
@@ -25,7 +32,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   cleanup();
-  await endSession();
   jest.restoreAllMocks();
 });
 
@@ -48,7 +54,9 @@ test('signing out while the permission dialogs are open: when they close, no Blu
   expect(appState.count).toBe(0);
 });
 
-test('the next sign-in in the same process asks nothing again and goes straight on to the mesh', async () => {
+test('the next sign-in in the same run asks nothing again and goes straight on to the mesh', async () => {
+  // Only the run's own request keeps it from asking: the stored answer is gone.
+  p.kv.data.delete('@lorvenix.permissions.v1');
   renderRouter(appRoutes);
   await act(async () => {});
   expect(p.location.prompts.foreground).toBe(0);

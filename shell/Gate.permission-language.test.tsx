@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
-import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
-import { startAppPhone } from '../phone/app-phone';
+import { startApp } from './startup';
 import { memoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
@@ -10,13 +9,12 @@ import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/
 
 afterEach(async () => {
   cleanup();
-  await endSession();
   jest.restoreAllMocks();
 });
 
 test('the permission notice speaks the language chosen by the time it is drawn', async () => {
   const p = memoryPlatform({ kv: { '@navu.language.v1': 'en' } });
-  startAppPhone(p);
+  startApp(p);
   p.secureStore.data.set(SESSION_KEY, storedSession());
   jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   fakeAppState();

@@ -1,9 +1,8 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
 import { RETRY_TASK } from '../mesh/runtime';
-import { startAppPhone } from '../phone/app-phone';
+import { startApp } from './startup';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
@@ -18,7 +17,7 @@ let appState: ReturnType<typeof fakeAppState>;
 beforeEach(() => {
   // Asked on an earlier run of this installation: the gate goes straight on to the mesh.
   p = memoryPlatform({ kv: { '@lorvenix.permissions.v1': 'true' } });
-  const phone = startAppPhone(p);
+  const { phone } = startApp(p);
   // The real runtime runs; the spies only tell when the gate started and stopped it.
   started = jest.spyOn(phone.runtime, 'startMeshRuntime');
   stopped = jest.spyOn(phone.runtime, 'stopMeshRuntime');
@@ -30,7 +29,6 @@ beforeEach(() => {
 afterEach(async () => {
   cleanup();
   // The session module keeps its session for the process; each case starts from its own store.
-  await endSession();
   jest.restoreAllMocks();
 });
 

@@ -5,10 +5,11 @@ import { DevBuildBanner } from '../ui/DevBuildBanner';
 import { useAuth } from '../ui/auth';
 import { AuthScreen } from '../ui/AuthScreen';
 import { AppTabs } from './AppTabs';
+import type { AppRun } from './app-run';
 import { useSignedInMachinery } from './signed-in';
 
 /** Nothing until the account state has loaded (the launch screen stays), then sign-in or the tabs. */
-export function Gate() {
+export function Gate({ run }: { run: AppRun }) {
   const { ready, session } = useAuth();
   const signedIn = ready && session !== null;
 
@@ -18,7 +19,7 @@ export function Gate() {
     SplashScreen.hideAsync().catch(() => {});
   }, [ready]);
 
-  useSignedInMachinery(signedIn);
+  useSignedInMachinery(signedIn, run);
 
   if (!ready) return null;
   return (

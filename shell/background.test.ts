@@ -1,5 +1,4 @@
-import * as location from '../core/location';
-import { TRACKING_TASK, startSOSTracking } from '../core/location';
+import { createLocation, TRACKING_TASK, type PhoneLocation } from '../core/location';
 import type { SOSPacket } from '../protocol/packet';
 import { isoTime } from '../lib/time';
 import { RETRY_TASK } from '../mesh/runtime';
@@ -12,6 +11,9 @@ import { FIX_MAX_AGE_MS, HEADLESS_TASK, registerBackgroundWork, type BackgroundP
 const work = jest.fn<Promise<void>, []>();
 const activeSOS = jest.fn<Promise<SOSPacket[]>, []>();
 const update = jest.fn<Promise<void>, Parameters<BackgroundPhone['sos']['SOSTriggerService']['updateActiveLocations']>>();
+
+let location: PhoneLocation;
+const startSOSTracking = () => location.startSOSTracking();
 
 function phoneOn(platform: MemoryPlatform): BackgroundPhone {
   return { platform, location, sos: { SOSTriggerService: { activeSOS, updateActiveLocations: update } }, runtime: { processMeshWork: work } };
@@ -31,6 +33,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   p = memoryPlatform();
   installPlatform(p);
+  location = createLocation(p);
   registerBackgroundWork(phoneOn(p));
   work.mockReset().mockResolvedValue(undefined);
   activeSOS.mockReset().mockResolvedValue([{ sosId: 'a' } as SOSPacket]);

@@ -1,43 +1,44 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each case loads a fresh process slot */
-import type { AlertButton } from 'react-native';
-import type { MemoryPlatform } from '../platform/memory';
+import { Alert, type AlertButton } from 'react-native';
+import { createPhone } from '../phone/phone';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { initialPermissions, type InitialPermissions } from './permissions';
 
-type Permissions = typeof import('./permissions');
+let mockInBrowser = false;
+jest.mock('../ui/browser', () => ({
+  get IN_BROWSER() {
+    return mockInBrowser;
+  },
+}));
 
 const TAIL = ' permission was not granted. Enable it in app settings for full SOS functionality.';
 
-interface Phone {
+interface Run {
   p: MemoryPlatform;
-  perms: Permissions;
+  perms: InitialPermissions;
   alert: jest.SpyInstance;
 }
 
-/** A freshly started app process on a fresh phone (or on `p`, the same phone restarted). */
-function start(p?: MemoryPlatform): Phone {
-  jest.resetModules();
-  const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
+/** A freshly started run of the app on a fresh phone (or on `p`, the same phone restarted). */
+function start(p?: MemoryPlatform): Run {
   const phone = p ?? memoryPlatform();
-  (require('../platform') as typeof import('../platform')).installPlatform(phone);
-  const { Alert } = require('react-native') as typeof import('react-native');
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  return { p: phone, perms: require('./permissions') as Permissions, alert };
+  return { p: phone, perms: initialPermissions(createPhone(phone)), alert };
 }
+
+afterEach(() => {
+  mockInBrowser = false;
+  jest.restoreAllMocks();
+});
 
 const buttonsOf = (alert: jest.SpyInstance): AlertButton[] => (alert.mock.calls[0]?.[2] ?? []) as AlertButton[];
 
 describe('in a browser', () => {
-  afterEach(() => jest.dontMock('../ui/browser'));
-
   test('only the location is asked for; its refusal is a notice without a settings button the page cannot open', async () => {
-    jest.resetModules();
-    jest.doMock('../ui/browser', () => ({ IN_BROWSER: true }));
-    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
+    mockInBrowser = true;
     const p = memoryPlatform();
     p.location.setPermissions({ foreground: false });
-    (require('../platform') as typeof import('../platform')).installPlatform(p);
-    const { Alert } = require('react-native') as typeof import('react-native');
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    await (require('./permissions') as Permissions).requestInitialPermissions();
+    const { perms, alert } = start(p);
+    await perms.requestInitialPermissions();
     expect(p.location.prompts.foreground).toBe(1);
     expect(p.android.requests).toEqual([]);
     expect(p.notifications.channels.size).toBe(0);
@@ -76,7 +77,6 @@ describe('requestInitialPermissions', () => {
       'Location, Nearby devices / Bluetooth, Notifications',
     ],
   ])('%s: one alert names what was refused', async (_name, refuse, names) => {
-    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
     const phone = memoryPlatform();
     refuse(phone);
     const { p, perms, alert } = start(phone);
@@ -106,7 +106,6 @@ describe('requestInitialPermissions', () => {
       'ये अनुमतियाँ नहीं मिलीं: लोकेशन, आस-पास के डिवाइस / ब्लूटूथ, सूचनाएँ। पूरी SOS सुविधा के लिए इन्हें ऐप की सेटिंग में चालू करें।',
     ],
   ])('in Hindi, %s: the notice and its buttons are Hindi', async (_name, refuse, message) => {
-    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
     const phone = memoryPlatform();
     refuse(phone);
     const { perms, alert } = start(phone);
@@ -116,7 +115,6 @@ describe('requestInitialPermissions', () => {
   });
 
   test('"Open settings" opens the app page in the system settings', async () => {
-    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
     const phone = memoryPlatform();
     phone.location.setPermissions({ foreground: false });
     const { p, perms, alert } = start(phone);
@@ -126,8 +124,7 @@ describe('requestInitialPermissions', () => {
     expect(p.links.opened).toEqual(['app-settings:']);
   });
 
-  test('later calls in the process get the same request; nothing is asked or shown again', async () => {
-    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
+  test('later calls in the run get the same request; nothing is asked or shown again', async () => {
     const phone = memoryPlatform();
     phone.location.setPermissions({ foreground: false });
     const { p, perms, alert } = start(phone);
@@ -140,7 +137,6 @@ describe('requestInitialPermissions', () => {
   });
 
   test('asked once per installation: a restart with any stored value asks nothing', async () => {
-    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
     const phone = memoryPlatform({ kv: { '@lorvenix.permissions.v1': 'whatever' } });
     phone.location.setPermissions({ foreground: false });
     const { p, perms, alert } = start(phone);
@@ -150,8 +146,7 @@ describe('requestInitialPermissions', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  test('a failing store fails the request before any alert, for the rest of the process; the next start asks again', async () => {
-    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
+  test('a failing store fails the request before any alert, for the rest of the run; the next start asks again', async () => {
     const phone = memoryPlatform();
     phone.location.setPermissions({ foreground: false });
     phone.kv.failOnKey('@lorvenix.permissions.v1');
@@ -168,7 +163,6 @@ describe('requestInitialPermissions', () => {
   });
 
   test('a failing write after the questions also fails before the alert', async () => {
-    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
     const phone = memoryPlatform();
     phone.notifications.setPermission(false);
     phone.kv.failAtWrite(1);

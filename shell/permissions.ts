@@ -1,8 +1,7 @@
 import { Alert } from '../ui/alert';
 import { IN_BROWSER } from '../ui/browser';
-import { bleMeshInstance } from '../mesh/instance';
 import { ALERT_CHANNEL } from '../mesh/notify';
-import { platform } from '../platform';
+import type { Phone } from '../phone/phone';
 import { fill, t, type Lang } from '../ui/texts';
 
 // Everything an SOS needs, asked for in one go the first time a signed-in user reaches the tabs,
@@ -12,16 +11,32 @@ export const PERMISSIONS_KEY = '@lorvenix.permissions.v1';
 
 type Refused = 'permLocation' | 'permNearby' | 'permNotifications';
 
-/** The first request of this process, kept whatever its outcome: later calls get the same one. */
-let request: Promise<void> | null = null;
+/** What the request uses of the phone: its platform and its Bluetooth permissions. */
+export interface PermissionPhone {
+  platform: Pick<Phone['platform'], 'kv' | 'location' | 'notifications' | 'links'>;
+  mesh: { bleMeshInstance: { access: Pick<Phone['mesh']['bleMeshInstance']['access'], 'requestPermissions'> } };
+}
+
+export interface InitialPermissions {
+  /**
+   * Asks once per installation. `langNow` is read when the notice is shown, so the notice speaks
+   * the language chosen by then, also when the stored choice was read after the request began.
+   */
+  requestInitialPermissions(langNow?: () => Lang): Promise<void>;
+}
 
 /**
- * Asks once per installation. `langNow` is read when the notice is shown, so the notice speaks
- * the language chosen by then, also when the stored choice was read after the request began.
+ * The first-run request of one run of the app on `phone`. The first call starts it and it is
+ * kept whatever its outcome: later calls get the same one.
  */
-export function requestInitialPermissions(langNow: () => Lang = () => 'en'): Promise<void> {
-  request ??= askOnce(langNow);
-  return request;
+export function initialPermissions(phone: PermissionPhone): InitialPermissions {
+  let request: Promise<void> | null = null;
+  return {
+    requestInitialPermissions(langNow = () => 'en') {
+      request ??= askOnce(phone, langNow);
+      return request;
+    },
+  };
 }
 
 /** The notice's message: the refused names, then what to do about them. */
@@ -38,14 +53,15 @@ async function refused(ask: () => Promise<boolean | void>): Promise<boolean> {
   }
 }
 
-async function askOnce(langNow: () => Lang): Promise<void> {
+async function askOnce(phone: PermissionPhone, langNow: () => Lang): Promise<void> {
+  const { platform } = phone;
   // Any value counts as asked; a store that cannot be read fails the request before any dialog.
   if ((await platform.kv.getItem(PERMISSIONS_KEY)) !== null) return;
   const names: Refused[] = [];
   if (await refused(() => platform.location.requestForegroundPermission())) names.push('permLocation');
   // A browser has no Bluetooth and no notifications for us: nothing there to ask for or refuse.
   if (!IN_BROWSER) {
-    if (await refused(() => bleMeshInstance.access.requestPermissions(false))) names.push('permNearby');
+    if (await refused(() => phone.mesh.bleMeshInstance.access.requestPermissions(false))) names.push('permNearby');
     const notifications = async () => {
       await platform.notifications.setChannel(ALERT_CHANNEL, { name: 'Nearby SOS alerts', importance: 'high' });
       return platform.notifications.requestPermission();

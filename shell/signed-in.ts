@@ -4,11 +4,7 @@ import { AppState } from 'react-native';
 import type { Subscription } from '../platform';
 import { useLang } from '../ui/lang';
 import { usePhone } from '../ui/phone-context';
-import { requestInitialPermissions } from './permissions';
-
-// A tap that launched the app happened before any listener existed. It is followed once per
-// process: the platform keeps answering with the same tap for as long as the process lives.
-let launchTapSeen = false;
+import type { AppRun } from './app-run';
 
 /**
  * The interface side of the background machinery, for as long as someone is signed in: the
@@ -16,10 +12,10 @@ let launchTapSeen = false;
  * the mesh runtime; and every notification tap opens the SOS tab. All of it is taken down when
  * the session goes away. A new session object while still signed in changes nothing here.
  */
-export function useSignedInMachinery(signedIn: boolean): void {
+export function useSignedInMachinery(signedIn: boolean, run: Pick<AppRun, 'permissions' | 'firstLaunchTapCheck'>): void {
   const router = useRouter();
-  const { platform, runtime } = usePhone();
-  const { bleMeshInstance } = usePhone().mesh;
+  const { platform, runtime, mesh } = usePhone();
+  const { bleMeshInstance } = mesh;
   // Read when the permission notice is drawn, not when the request began.
   const { lang } = useLang();
   const langRef = useRef(lang);
@@ -33,7 +29,8 @@ export function useSignedInMachinery(signedIn: boolean): void {
     let alive = true;
     let foreground: Subscription | null = null;
 
-    requestInitialPermissions(() => langRef.current)
+    run.permissions
+      .requestInitialPermissions(() => langRef.current)
       .then(async () => {
         if (!alive) return;
         bleMeshInstance.access.askOnOpen();
@@ -46,8 +43,7 @@ export function useSignedInMachinery(signedIn: boolean): void {
       .catch(() => {});
 
     const taps = platform.notifications.onResponse(() => router.push('/sos'));
-    if (!launchTapSeen) {
-      launchTapSeen = true;
+    if (run.firstLaunchTapCheck()) {
       platform.notifications
         .launchResponse()
         .then((tap) => {

@@ -1,8 +1,9 @@
-import type { MemoryPlatform } from '../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { phoneTrust } from '../testkit/phone-trust';
 import { scriptedBackend, type ScriptedBackend, type SeenRequest } from '../testkit/scripted-backend';
 import { testAuthority, type TestAuthority } from '../testkit/authority';
 
-type Credential = typeof import('./credential');
+type Credential = import('./credential').DeviceCredential;
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');
 const DAY = 86400;
@@ -28,14 +29,10 @@ function sentKeys(): string[] {
 
 beforeEach(async () => {
   jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout'] });
-  jest.resetModules();
   ca = testAuthority();
   backend = await scriptedBackend();
-  const { installPlatform } = require('../platform') as typeof import('../platform');
-  const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
   plat = memoryPlatform({ kv: { '@lorvenix.backend.origin.v1': backend.origin }, secureStore: { 'lorvenix.session.v1': session() } });
-  installPlatform(plat);
-  credential = require('./credential') as Credential;
+  credential = phoneTrust(plat).credential;
 });
 afterEach(async () => {
   jest.useRealTimers();

@@ -5,9 +5,13 @@ import type { SOSPacket } from '../protocol/packet';
 import type { EcdsaPort } from '../platform/types';
 import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import { nobleEcdsa } from '../platform/ecdsa-noble';
+import { memoryPlatform } from '../platform/memory';
+import { phoneTrust } from '../testkit/phone-trust';
+import { clearCertificateCache } from './certificate-cache';
+import { originText } from './proofs';
 import { alertPacket, enrolledStore, flipS, testAuthority, testDevice, type TestAuthority, type TestDevice } from '../testkit/authority';
 
-type Proofs = typeof import('./proofs');
+type Proofs = import('./proofs').OriginProofs;
 type Loose = Record<string, unknown>;
 
 const NOW = Date.parse('2025-03-01T10:00:00.000Z');
@@ -38,15 +42,13 @@ describe.each(backends)('origin proofs on the %s back-end', (_name, makePort) =>
   let secure: Map<string, string>;
 
   function boot(store: Record<string, string>, port: EcdsaPort = makePort()) {
-    jest.resetModules();
-    const { installPlatform } = require('../platform') as typeof import('../platform');
-    const { memoryPlatform } = require('../platform/memory') as typeof import('../platform/memory');
     const c = counting(port);
     counter = c.counter;
     const plat = memoryPlatform({ secureStore: store, ecdsa: c.wrapped });
     secure = plat.secureStore.data;
-    installPlatform(plat);
-    proofs = require('./proofs') as Proofs;
+    // Each case starts with no certificate remembered, as a phone that was just started.
+    clearCertificateCache();
+    proofs = phoneTrust(plat).proofs;
   }
 
   /** A proof over any text, signed with the device key (for texts the app itself would never make). */
@@ -122,7 +124,7 @@ describe.each(backends)('origin proofs on the %s back-end', (_name, makePort) =>
 
   test('the signed text is checked as carried: extra members are ignored, a missing one is not', async () => {
     const packet = alertPacket(device);
-    const text = proofs.originText(packet);
+    const text = originText(packet);
     const extra = text.replace(/}$/, ',"future_field":"x"}');
     await expect(proofs.verifyOrigin({ ...packet, originProof: proofOver(extra) })).resolves.toBeUndefined();
     const withoutRevision = text.replace('"revision":0,', '');
@@ -135,7 +137,7 @@ describe.each(backends)('origin proofs on the %s back-end', (_name, makePort) =>
 
   test('a signed text that arrives as anything but a text is refused, even one that reads back as it', async () => {
     const packet = alertPacket(device);
-    const proof = proofOver(proofs.originText(packet));
+    const proof = proofOver(originText(packet));
     for (const signedPayload of [[proof.signedPayload], { text: proof.signedPayload }, 7, null]) {
       expect(await failure({ ...packet, originProof: { ...proof, signedPayload } })).toBe('SOS origin signature mismatch');
     }
@@ -143,20 +145,20 @@ describe.each(backends)('origin proofs on the %s back-end', (_name, makePort) =>
 
   test('legacy packets: an alert of revision 0 verifies without a version, anything else is a protocol mismatch', async () => {
     const { protocolVersion: _v, revision: _r, ...legacy } = alertPacket(device);
-    const text = proofs.originText(legacy as SOSPacket);
+    const text = originText(legacy as SOSPacket);
     expect(text.startsWith('{"sos_id":')).toBe(true);
     await expect(proofs.verifyOrigin({ ...legacy, originProof: proofOver(text) })).resolves.toBeUndefined();
     expect(await failure({ ...legacy, revision: 1, originProof: proofOver(text) })).toBe('SOS protocol mismatch');
     expect(await failure({ ...legacy, messageType: 'SOS_CANCEL', originProof: proofOver(text) })).toBe('SOS protocol mismatch');
     const v3 = alertPacket(device);
-    expect(await failure({ ...legacy, originProof: proofOver(proofs.originText(v3)) })).toBe('SOS protocol mismatch');
-    expect(await failure({ ...v3, protocolVersion: 2, originProof: proofOver(proofs.originText(v3)) })).toBe('SOS protocol mismatch');
+    expect(await failure({ ...legacy, originProof: proofOver(originText(v3)) })).toBe('SOS protocol mismatch');
+    expect(await failure({ ...v3, protocolVersion: 2, originProof: proofOver(originText(v3)) })).toBe('SOS protocol mismatch');
   });
 
   test('either half of s verifies, for the certificate and for the origin signature', async () => {
     const packet = alertPacket(device);
     const highCert = ca.certificate({ sub: device.userId, device_id: device.deviceId, public_key: device.publicKeyHex }, { highS: true });
-    await expect(proofs.verifyOrigin({ ...packet, originProof: proofOver(proofs.originText(packet), { highS: true, certificate: highCert }) })).resolves.toBeUndefined();
+    await expect(proofs.verifyOrigin({ ...packet, originProof: proofOver(originText(packet), { highS: true, certificate: highCert }) })).resolves.toBeUndefined();
   });
 
   describe('certificate checks', () => {
@@ -175,14 +177,14 @@ describe.each(backends)('origin proofs on the %s back-end', (_name, makePort) =>
       ['with a padded segment', (d) => ca.certificate({ sub: d.userId, device_id: d.deviceId, public_key: d.publicKeyHex }).replace('.', '=.'), 'Invalid device certificate encoding'],
     ])('a certificate %s is refused', async (_case, make, message) => {
       const packet = alertPacket(device);
-      expect(await failure({ ...packet, originProof: proofOver(proofs.originText(packet), { certificate: make(device) }) })).toBe(message);
+      expect(await failure({ ...packet, originProof: proofOver(originText(packet), { certificate: make(device) }) })).toBe(message);
     });
 
     test('a certificate for another key fails on the origin signature', async () => {
       const stranger = testDevice(device.userId, device.deviceId);
       const packet = alertPacket(device);
       const cert = ca.certificate({ sub: device.userId, device_id: device.deviceId, public_key: stranger.publicKeyHex });
-      expect(await failure({ ...packet, originProof: proofOver(proofs.originText(packet), { certificate: cert }) })).toBe('SOS origin signature mismatch');
+      expect(await failure({ ...packet, originProof: proofOver(originText(packet), { certificate: cert }) })).toBe('SOS origin signature mismatch');
     });
   });
 

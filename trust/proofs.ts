@@ -1,8 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
+import type { EcdsaPort, Platform } from '../platform';
 import type { OriginProof, SOSPacket } from '../protocol/packet';
 import { utf8Encode } from '../lib/codecs';
 import { bytes, hex } from './codecs';
-import { authorityKeyHex, enrollDevice, stored } from './credential';
+import type { DeviceCredential } from './credential';
 import { rememberVerifiedCertificate, verifiedCertificate } from './certificate-cache';
 import { immutableOrigin, omittableMembers, originText, sameJson } from '../protocol/origin-text';
 import { signMessage, verifySignature } from './signature';
@@ -59,7 +60,7 @@ function certificateUser(header: JsonObject, claims: JsonObject, packet: Loose):
 }
 
 /** Checks the certificate for this packet and answers the device key it certifies. */
-async function checkCertificate(certificate: unknown, packet: Loose, authority: string): Promise<Uint8Array | null> {
+async function checkCertificate(ecdsa: EcdsaPort, certificate: unknown, packet: Loose, authority: string): Promise<Uint8Array | null> {
   const known = typeof certificate === 'string' ? verifiedCertificate(authority, certificate) : undefined;
   if (known) {
     certificateUser(known.header, known.claims, packet);
@@ -72,7 +73,7 @@ async function checkCertificate(certificate: unknown, packet: Loose, authority: 
   const claims = readSegment(parts[1]);
   certificateUser(header, claims, packet);
   const key = keyBytes(authority);
-  if (!key || !(await tokenSignatureValid(parts, key, AUTHORITY))) throw new Error(UNTRUSTED_CERTIFICATE_MESSAGE);
+  if (!key || !(await tokenSignatureValid(ecdsa, parts, key, AUTHORITY))) throw new Error(UNTRUSTED_CERTIFICATE_MESSAGE);
   const publicKey = typeof claims.public_key === 'string' ? keyBytes(claims.public_key) : null;
   rememberVerifiedCertificate(authority, cert, { header: Object.freeze(header), claims: Object.freeze(claims), publicKey });
   return publicKey;
@@ -82,121 +83,142 @@ function hasVersion(version: unknown): boolean {
   return version !== undefined && version !== null && version !== 0;
 }
 
-/** Checks the origin proof of a packet (or, for a server receipt, its token); fails with the reason. */
-export async function verifyOrigin(packet: SOSPacket | Loose): Promise<void> {
-  await checkOrigin(packet as Loose, null);
-}
-
-/**
- * The check of `verifyOrigin`. `proven` is the device key of a signer whose signatures have passed
- * this check before: when the certificate names that key, its signature is not checked again.
- */
-async function checkOrigin(packet: Loose, proven: string | null): Promise<Uint8Array | null> {
-  const p = packet as Loose;
-  if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') {
-    const token = typeof p.serverReceipt === 'string' ? p.serverReceipt : '';
-    const receipt = await readServerReceipt(token);
-    if (originText(p) !== originText(receipt)) throw new Error(RECEIPT_MISMATCH_MESSAGE);
-    return null;
-  }
-  const proof = p.originProof as Partial<OriginProof> | undefined | null;
-  if (!isJsonObject(proof)) throw new Error(UNSIGNED_MESSAGE);
-  const authority = await authorityKeyHex();
-  if (authority === null) throw new Error(NO_AUTHORITY_MESSAGE);
-  const publicKey = await checkCertificate(proof.certificate, p, authority);
-
-  // The signed text is a text: a list holding it reads back as the same text through String(),
-  // and would pass here only to be refused by the backend for good.
-  if (typeof proof.signedPayload !== 'string') throw new Error(SIGNATURE_MISMATCH_MESSAGE);
-  const parsed: unknown = JSON.parse(proof.signedPayload);
-  const signed: Loose = isJsonObject(parsed) ? parsed : {};
-  const version = p.protocolVersion;
-  const signedVersion = signed.protocol_version;
-  const versionsMatch = version === undefined ? signedVersion === undefined : sameJson(signedVersion, version);
-  if (!versionsMatch) throw new Error(PROTOCOL_MISMATCH_MESSAGE);
-  if (!hasVersion(version) && !(p.messageType === 'SOS_ALERT' && (p.revision ?? 0) === 0)) {
-    throw new Error(PROTOCOL_MISMATCH_MESSAGE);
-  }
-
-  const mismatch = () => new Error(SIGNATURE_MISMATCH_MESSAGE);
-  const origin = immutableOrigin(p);
-  for (const [member, value] of Object.entries(origin)) {
-    if (!Object.prototype.hasOwnProperty.call(signed, member) || !sameJson(value, signed[member])) throw mismatch();
-  }
-  // A member the packet leaves out must be missing from the signed text as well.
-  for (const member of omittableMembers(version)) {
-    if (!(member in origin) && Object.prototype.hasOwnProperty.call(signed, member)) throw mismatch();
-  }
-  const signature = typeof proof.signature === 'string' && proof.signature.length === 128 ? keyBytes(proof.signature) : null;
-  if (!signature || !publicKey) throw mismatch();
-  if (proven !== null && hex(publicKey) === proven) return publicKey;
-  if (!(await verifySignature(signature, encode(proof.signedPayload), publicKey))) throw mismatch();
-  return publicKey;
-}
-
-/** Checks a server receipt token and answers its receipt packet, carrying the token. */
-export async function readServerReceipt(token: string): Promise<SOSPacket> {
-  if (typeof token !== 'string' || token.length > MAX_RECEIPT_TOKEN_LENGTH) throw new Error(NO_RECEIPT_AUTHORITY_MESSAGE);
-  const authority = await authorityKeyHex();
-  if (authority === null) throw new Error(NO_RECEIPT_AUTHORITY_MESSAGE);
-  const parts = splitToken(token);
-  if (!parts) throw new Error(INVALID_RECEIPT_MESSAGE);
-  const header = readSegment(parts[0]);
-  const claims = readSegment(parts[1]);
-  const untrusted = () => new Error(UNTRUSTED_RECEIPT_MESSAGE);
-  if (header.alg !== 'ES256' || claims.iss !== ISSUER || claims.aud !== 'lorvenix-receipt') throw untrusted();
-  if (!liveExp(claims.exp)) throw untrusted();
-  const packet = claims.packet;
-  if (!isJsonObject(packet) || packet.messageType !== 'SOS_ACK' || packet.receiptKind !== 'server') throw untrusted();
-  const key = keyBytes(authority);
-  if (!key || !(await tokenSignatureValid(parts, key, AUTHORITY))) throw untrusted();
-  return { ...(packet as unknown as SOSPacket), serverReceipt: token };
-}
-
-/**
- * The signers whose proofs passed the full check here: a digest of the secret key, and the device
- * key of the certificate it signed under. A secret that made a signature the certified key
- * verifies is that key's secret, so later signatures by it need no second ECDSA check; the
- * certificate (its expiry, its user and device), the claims and the signed fields are still
- * checked on every proof, since those change with the packet and the clock.
- */
-const provenSigners = new Map<string, string>();
 const MAX_PROVEN_SIGNERS = 4;
 
 const secretMark = (secret: Uint8Array) => hex(sha256(secret));
 
-/** Signs a packet this device made; the caller puts the proof in its originProof. */
-export async function signOrigin(packet: SOSPacket, renewFirst = true): Promise<OriginProof> {
-  let record = await stored();
-  if (!record || record.userId !== packet.userId || record.deviceId !== packet.originDeviceId) {
-    throw new Error(NOT_ENROLLED_MESSAGE);
+/** One phone's origin proofs: its signatures, and its checks of others' against its authority. */
+export interface OriginProofs {
+  /** Checks the origin proof of a packet (or, for a server receipt, its token); fails with the reason. */
+  verifyOrigin(packet: SOSPacket | Record<string, unknown>): Promise<void>;
+  /** Checks a server receipt token and answers its receipt packet, carrying the token. */
+  readServerReceipt(token: string): Promise<SOSPacket>;
+  /** Signs a packet this device made; the caller puts the proof in its originProof. */
+  signOrigin(packet: SOSPacket, renewFirst?: boolean): Promise<OriginProof>;
+}
+
+/** The proofs of the phone whose ECDSA back-end is `ecdsa` and whose credential is `credential`. */
+export function createProofs(
+  { ecdsa }: Pick<Platform, 'ecdsa'>,
+  credential: Pick<DeviceCredential, 'authorityKeyHex' | 'enrollDevice' | 'stored'>,
+): OriginProofs {
+  const { authorityKeyHex, enrollDevice, stored } = credential;
+
+  /**
+   * The signers whose proofs passed the full check here: a digest of the secret key, and the device
+   * key of the certificate it signed under. A secret that made a signature the certified key
+   * verifies is that key's secret, so later signatures by it need no second ECDSA check; the
+   * certificate (its expiry, its user and device), the claims and the signed fields are still
+   * checked on every proof, since those change with the packet and the clock.
+   */
+  const provenSigners = new Map<string, string>();
+
+  /** Checks the origin proof of a packet (or, for a server receipt, its token); fails with the reason. */
+  async function verifyOrigin(packet: SOSPacket | Loose): Promise<void> {
+    await checkOrigin(packet as Loose, null);
   }
-  if (renewFirst) {
-    try {
-      const exp = readClaims(record.certificate).exp;
-      if (typeof exp === 'number' && exp * 1000 < Date.now() + RENEW_BEFORE_SIGNING_MS) {
-        await enrollDevice(record.deviceId, record.userId);
-        record = (await stored()) ?? record;
-      }
-    } catch {
-      // Signing goes on with the certificate it has; verification below says if that is not enough.
+
+  /**
+   * The check of `verifyOrigin`. `proven` is the device key of a signer whose signatures have passed
+   * this check before: when the certificate names that key, its signature is not checked again.
+   */
+  async function checkOrigin(packet: Loose, proven: string | null): Promise<Uint8Array | null> {
+    const p = packet as Loose;
+    if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') {
+      const token = typeof p.serverReceipt === 'string' ? p.serverReceipt : '';
+      const receipt = await readServerReceipt(token);
+      if (originText(p) !== originText(receipt)) throw new Error(RECEIPT_MISMATCH_MESSAGE);
+      return null;
     }
+    const proof = p.originProof as Partial<OriginProof> | undefined | null;
+    if (!isJsonObject(proof)) throw new Error(UNSIGNED_MESSAGE);
+    const authority = await authorityKeyHex();
+    if (authority === null) throw new Error(NO_AUTHORITY_MESSAGE);
+    const publicKey = await checkCertificate(ecdsa, proof.certificate, p, authority);
+
+    // The signed text is a text: a list holding it reads back as the same text through String(),
+    // and would pass here only to be refused by the backend for good.
+    if (typeof proof.signedPayload !== 'string') throw new Error(SIGNATURE_MISMATCH_MESSAGE);
+    const parsed: unknown = JSON.parse(proof.signedPayload);
+    const signed: Loose = isJsonObject(parsed) ? parsed : {};
+    const version = p.protocolVersion;
+    const signedVersion = signed.protocol_version;
+    const versionsMatch = version === undefined ? signedVersion === undefined : sameJson(signedVersion, version);
+    if (!versionsMatch) throw new Error(PROTOCOL_MISMATCH_MESSAGE);
+    if (!hasVersion(version) && !(p.messageType === 'SOS_ALERT' && (p.revision ?? 0) === 0)) {
+      throw new Error(PROTOCOL_MISMATCH_MESSAGE);
+    }
+
+    const mismatch = () => new Error(SIGNATURE_MISMATCH_MESSAGE);
+    const origin = immutableOrigin(p);
+    for (const [member, value] of Object.entries(origin)) {
+      if (!Object.prototype.hasOwnProperty.call(signed, member) || !sameJson(value, signed[member])) throw mismatch();
+    }
+    // A member the packet leaves out must be missing from the signed text as well.
+    for (const member of omittableMembers(version)) {
+      if (!(member in origin) && Object.prototype.hasOwnProperty.call(signed, member)) throw mismatch();
+    }
+    const signature = typeof proof.signature === 'string' && proof.signature.length === 128 ? keyBytes(proof.signature) : null;
+    if (!signature || !publicKey) throw mismatch();
+    if (proven !== null && hex(publicKey) === proven) return publicKey;
+    if (!(await verifySignature(ecdsa, signature, encode(proof.signedPayload), publicKey))) throw mismatch();
+    return publicKey;
   }
-  const signedPayload = originText(packet);
-  const secret = bytes(record.secret);
-  let signature: Uint8Array;
-  let mark: string;
-  try {
-    signature = await signMessage(utf8Encode(signedPayload), secret);
-    mark = secretMark(secret);
-  } finally {
-    secret.fill(0);
+
+  /** Checks a server receipt token and answers its receipt packet, carrying the token. */
+  async function readServerReceipt(token: string): Promise<SOSPacket> {
+    if (typeof token !== 'string' || token.length > MAX_RECEIPT_TOKEN_LENGTH) throw new Error(NO_RECEIPT_AUTHORITY_MESSAGE);
+    const authority = await authorityKeyHex();
+    if (authority === null) throw new Error(NO_RECEIPT_AUTHORITY_MESSAGE);
+    const parts = splitToken(token);
+    if (!parts) throw new Error(INVALID_RECEIPT_MESSAGE);
+    const header = readSegment(parts[0]);
+    const claims = readSegment(parts[1]);
+    const untrusted = () => new Error(UNTRUSTED_RECEIPT_MESSAGE);
+    if (header.alg !== 'ES256' || claims.iss !== ISSUER || claims.aud !== 'lorvenix-receipt') throw untrusted();
+    if (!liveExp(claims.exp)) throw untrusted();
+    const packet = claims.packet;
+    if (!isJsonObject(packet) || packet.messageType !== 'SOS_ACK' || packet.receiptKind !== 'server') throw untrusted();
+    const key = keyBytes(authority);
+    if (!key || !(await tokenSignatureValid(ecdsa, parts, key, AUTHORITY))) throw untrusted();
+    return { ...(packet as unknown as SOSPacket), serverReceipt: token };
   }
-  const proof: OriginProof = { certificate: record.certificate, signedPayload, signature: hex(signature) };
-  const publicKey = await checkOrigin({ ...packet, originProof: proof }, provenSigners.get(mark) ?? null);
-  if (publicKey && !provenSigners.has(mark)) {
-    if (provenSigners.size >= MAX_PROVEN_SIGNERS) provenSigners.delete(provenSigners.keys().next().value as string);
-    provenSigners.set(mark, hex(publicKey));
+
+  /** Signs a packet this device made; the caller puts the proof in its originProof. */
+  async function signOrigin(packet: SOSPacket, renewFirst = true): Promise<OriginProof> {
+    let record = await stored();
+    if (!record || record.userId !== packet.userId || record.deviceId !== packet.originDeviceId) {
+      throw new Error(NOT_ENROLLED_MESSAGE);
+    }
+    if (renewFirst) {
+      try {
+        const exp = readClaims(record.certificate).exp;
+        if (typeof exp === 'number' && exp * 1000 < Date.now() + RENEW_BEFORE_SIGNING_MS) {
+          await enrollDevice(record.deviceId, record.userId);
+          record = (await stored()) ?? record;
+        }
+      } catch {
+        // Signing goes on with the certificate it has; verification below says if that is not enough.
+      }
+    }
+    const signedPayload = originText(packet);
+    const secret = bytes(record.secret);
+    let signature: Uint8Array;
+    let mark: string;
+    try {
+      signature = await signMessage(ecdsa, utf8Encode(signedPayload), secret);
+      mark = secretMark(secret);
+    } finally {
+      secret.fill(0);
+    }
+    const proof: OriginProof = { certificate: record.certificate, signedPayload, signature: hex(signature) };
+    const publicKey = await checkOrigin({ ...packet, originProof: proof }, provenSigners.get(mark) ?? null);
+    if (publicKey && !provenSigners.has(mark)) {
+      if (provenSigners.size >= MAX_PROVEN_SIGNERS) provenSigners.delete(provenSigners.keys().next().value as string);
+      provenSigners.set(mark, hex(publicKey));
+    }
+    return proof;
   }
-  return proof;
+
+  return { verifyOrigin, readServerReceipt, signOrigin };
 }

@@ -1,19 +1,22 @@
 import { p256 } from '@noble/curves/nist.js';
 import { utf8Encode } from '../lib/codecs';
-import { installPlatform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
-import { newSecretKey, publicKeyOf, signMessage, verifySignature } from './signature';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import * as signature from './signature';
 
 const msg = utf8Encode('{"sos_id":"s"}');
 
 describe('signature rules', () => {
   let draws: Uint8Array[];
+  let plat: MemoryPlatform;
+  const newSecretKey = () => signature.newSecretKey(plat.random);
+  const publicKeyOf = (secret: Uint8Array) => signature.publicKeyOf(plat.ecdsa, secret);
+  const signMessage = (message: Uint8Array, secret: Uint8Array) => signature.signMessage(plat.ecdsa, message, secret);
+  const verifySignature = (sig: Uint8Array, message: Uint8Array, key: Uint8Array) => signature.verifySignature(plat.ecdsa, sig, message, key);
   beforeEach(() => {
     draws = [];
-    const plat = memoryPlatform();
+    plat = memoryPlatform();
     const real = plat.random.bytes;
     plat.random = { bytes: (n) => draws.shift() ?? real(n) };
-    installPlatform(plat);
   });
 
   test('keys in both SEC1 forms verify; other lengths, off-curve points and non-64-byte signatures are refused', async () => {

@@ -1,10 +1,9 @@
 import { p256 } from '@noble/curves/nist.js';
-import { platform } from '../platform';
-import type { EcdsaPort, VerifyOptions } from '../platform/types';
+import type { EcdsaPort, RandomPort, VerifyOptions } from '../platform/types';
 import { VerifiedChecks } from './verified-checks';
 
-// Every signature goes through the platform's ECDSA port, so each back-end (node, WebCrypto,
-// JavaScript) gives the same answers; the rules that make them agree live here.
+// Every signature goes through the phone's ECDSA port, handed in by the caller, so each back-end
+// (node, WebCrypto, JavaScript) gives the same answers; the rules that make them agree live here.
 
 const N = 0xffffffff00000000ffffffffffffffffbce6faada7179e84f3b9cac2fc632551n;
 const HALF_N = N >> 1n;
@@ -32,13 +31,13 @@ function checksOf(port: EcdsaPort): VerifiedChecks {
  * message answers true without asking the back-end again.
  */
 export async function verifySignature(
+  port: EcdsaPort,
   signature: Uint8Array,
   message: Uint8Array,
   publicKey: Uint8Array,
   options: VerifyOptions = {},
 ): Promise<boolean> {
   if (signature.length !== 64 || !isSec1PublicKey(publicKey)) return false;
-  const port = platform.ecdsa;
   const checks = checksOf(port);
   if (checks.has(signature, message, publicKey)) return true;
   let ok: boolean;
@@ -51,9 +50,9 @@ export async function verifySignature(
   return ok;
 }
 
-/** Forgets every remembered check of the installed back-end (benchmarks measure without it). */
-export function clearVerifiedChecks(): void {
-  passed.get(platform.ecdsa)?.clear();
+/** Forgets every remembered check of a back-end (benchmarks measure without it). */
+export function clearVerifiedChecks(port: EcdsaPort): void {
+  passed.get(port)?.clear();
 }
 
 function toBig(b: Uint8Array): bigint {
@@ -74,8 +73,8 @@ function toBytes32(n: bigint): Uint8Array {
 export const DEVICE_SIGNATURE_FAILED = 'Device signature failed';
 
 /** Signs with the secret key; the answer is 64 bytes r‖s with s in the lower half of the order. */
-export async function signMessage(message: Uint8Array, secretKey: Uint8Array): Promise<Uint8Array> {
-  const sig = await platform.ecdsa.sign(message, secretKey);
+export async function signMessage(port: EcdsaPort, message: Uint8Array, secretKey: Uint8Array): Promise<Uint8Array> {
+  const sig = await port.sign(message, secretKey);
   if (!(sig instanceof Uint8Array) || sig.length !== 64) throw new Error(DEVICE_SIGNATURE_FAILED);
   const s = toBig(sig.subarray(32));
   if (s <= HALF_N) return sig;
@@ -86,16 +85,16 @@ export async function signMessage(message: Uint8Array, secretKey: Uint8Array): P
   return out;
 }
 
-/** A new P-256 secret key from the platform's random source; drawn again until it is valid. */
-export function newSecretKey(): Uint8Array {
+/** A new P-256 secret key from the phone's random source; drawn again until it is valid. */
+export function newSecretKey(random: RandomPort): Uint8Array {
   for (;;) {
-    const candidate = platform.random.bytes(32);
+    const candidate = random.bytes(32);
     if (candidate.length === 32 && p256.utils.isValidSecretKey(candidate)) return candidate;
     candidate.fill(0);
   }
 }
 
 /** The uncompressed SEC1 public key (65 bytes, first 0x04) of a secret key. */
-export function publicKeyOf(secretKey: Uint8Array): Uint8Array {
-  return platform.ecdsa.publicKey(secretKey, false);
+export function publicKeyOf(port: EcdsaPort, secretKey: Uint8Array): Uint8Array {
+  return port.publicKey(secretKey, false);
 }

@@ -1,6 +1,6 @@
 import { utf8Decode, utf8Encode } from '../lib/codecs';
 import { decode, TOKEN_ENCODING_MESSAGE } from './codecs';
-import type { VerifyOptions } from '../platform/types';
+import type { EcdsaPort, VerifyOptions } from '../platform/types';
 import { verifySignature } from './signature';
 
 // The compact token form shared by device certificates and server receipts: header, claims and
@@ -40,6 +40,7 @@ export function readClaims(token: string): JsonObject {
 
 /** Whether the third segment is a valid ES256 signature of the first two with the key. */
 export async function tokenSignatureValid(
+  port: EcdsaPort,
   parts: [string, string, string],
   publicKey: Uint8Array,
   options: VerifyOptions = {},
@@ -50,14 +51,14 @@ export async function tokenSignatureValid(
   } catch {
     return false;
   }
-  return verifySignature(signature, utf8Encode(`${parts[0]}.${parts[1]}`), publicKey, options);
+  return verifySignature(port, signature, utf8Encode(`${parts[0]}.${parts[1]}`), publicKey, options);
 }
 
 /**
  * Reads a compact token signed with the key: three segments, a JSON header with alg "ES256", a
  * Base64url payload, and a signature that verifies. Answers null for anything else.
  */
-export async function readSignedToken(token: string, publicKey: Uint8Array): Promise<{ header: JsonObject; payload: Uint8Array } | null> {
+export async function readSignedToken(port: EcdsaPort, token: string, publicKey: Uint8Array): Promise<{ header: JsonObject; payload: Uint8Array } | null> {
   if (typeof token !== 'string') return null;
   const parts = splitToken(token);
   if (!parts) return null;
@@ -65,7 +66,7 @@ export async function readSignedToken(token: string, publicKey: Uint8Array): Pro
     const header = readSegment(parts[0]);
     if (header.alg !== 'ES256') return null;
     const payload = decode(parts[1]);
-    if (!(await tokenSignatureValid(parts, publicKey))) return null;
+    if (!(await tokenSignatureValid(port, parts, publicKey))) return null;
     return { header, payload };
   } catch {
     return null;

@@ -1,11 +1,13 @@
 import { p256 } from '@noble/curves/nist.js';
 import { utf8Encode } from '../lib/codecs';
-import { installPlatform } from '../platform';
-import { memoryPlatform } from '../platform/memory';
 import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import type { EcdsaPort } from '../platform/types';
-import { verifySignature } from './signature';
+import * as signature from './signature';
 import { VerifiedChecks } from './verified-checks';
+
+/** The back-end the checks below go to, as a phone hands its own to every check. */
+let current: EcdsaPort;
+const verifySignature = (sig: Uint8Array, message: Uint8Array, key: Uint8Array) => signature.verifySignature(current, sig, message, key);
 
 /** A back-end that counts what reaches it, and can be told to say no. */
 function counting(inner: EcdsaPort = nodeEcdsa()) {
@@ -29,7 +31,7 @@ function signed(text: string, secret = p256.utils.randomSecretKey()) {
 describe('verifySignature remembers what passed', () => {
   test('a copy costs no check; a changed byte of message, signature or key is checked and fails', async () => {
     const { port, state } = counting();
-    installPlatform(memoryPlatform({ ecdsa: port }));
+    current = port;
     const a = signed('{"sos_id":"s","revision":1}');
     expect(await verifySignature(a.signature, a.message, a.publicKey)).toBe(true);
     for (let i = 0; i < 3; i++) expect(await verifySignature(a.signature.slice(), a.message.slice(), a.publicKey.slice())).toBe(true);
@@ -61,7 +63,7 @@ describe('verifySignature remembers what passed', () => {
 
   test('a check that failed is asked again every time, and each back-end keeps its own answers', async () => {
     const first = counting();
-    installPlatform(memoryPlatform({ ecdsa: first.port }));
+    current = first.port;
     const a = signed('x');
     first.state.refuse = true;
     expect(await verifySignature(a.signature, a.message, a.publicKey)).toBe(false);
@@ -72,7 +74,7 @@ describe('verifySignature remembers what passed', () => {
 
     const second = counting();
     second.state.refuse = true;
-    installPlatform(memoryPlatform({ ecdsa: second.port }));
+    current = second.port;
     expect(await verifySignature(a.signature, a.message, a.publicKey)).toBe(false);
     expect(second.state.calls).toBe(1);
   });

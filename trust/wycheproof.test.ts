@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- a phone's own module registry is only reachable through require */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { p256 } from '@noble/curves/nist.js';
@@ -7,7 +6,9 @@ import type { EcdsaPort } from '../platform/types';
 import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import { nobleEcdsa } from '../platform/ecdsa-noble';
 import { memoryPlatform } from '../platform/memory';
-import { loadPhoneWith } from '../testkit/jest/phone';
+import { phoneTrust } from '../testkit/phone-trust';
+import * as signatureModule from './signature';
+import * as tokenModule from './token';
 
 // Suites no one here wrote: every "valid" case must verify and every "invalid" one be refused,
 // through the same verifier and token reader the origin proofs use.
@@ -28,14 +29,14 @@ const backends: Array<[string, () => EcdsaPort]> = [
   ['noble', () => nobleEcdsa((n) => p256.utils.randomSecretKey().slice(0, n))],
 ];
 
-/** A phone whose ECDSA back-end is `port`, with the verifier modules of its own registry. */
+/** A phone whose ECDSA back-end is `port`: the verifier and token reader on that port, and its proofs. */
 function load(port: EcdsaPort) {
   const plat = memoryPlatform({ ecdsa: port });
-  const { app, more } = loadPhoneWith(plat, () => ({
-    signature: require('./signature') as typeof import('./signature'),
-    token: require('./token') as typeof import('./token'),
-  }));
-  return { ...more, proofs: app.proofs, plat };
+  const signature = {
+    verifySignature: (sig: Uint8Array, message: Uint8Array, key: Uint8Array) => signatureModule.verifySignature(port, sig, message, key),
+  };
+  const token = { readSignedToken: (jws: string, key: Uint8Array) => tokenModule.readSignedToken(port, jws, key) };
+  return { signature, token, proofs: phoneTrust(plat).proofs, plat };
 }
 
 maybe.each(backends)('Wycheproof on the %s back-end', (_name, makePort) => {

@@ -4,10 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, cleanup, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { signOut as endSession } from '../backend/session';
 import { bleMeshInstance } from '../mesh/instance';
 import type { NavuNativeModule } from '../platform';
-import { startAppPhone } from '../phone/app-phone';
+import { startApp } from '../shell/startup';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
 import { appRoutes } from '../testkit/jest/routes';
@@ -44,7 +43,7 @@ beforeEach(() => {
     kv: { '@lorvenix.backend.origin.v1': server.url, '@lorvenix.permissions.v1': 'true' },
     navuNative,
   });
-  startAppPhone(p);
+  startApp(p);
   server.faults.clear();
   // The Bluetooth prompt after sign-in belongs to the gate's tests.
   jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
@@ -54,7 +53,6 @@ afterEach(async () => {
   cleanup();
   // The router's test renderer fakes every timer, the server's own I/O ones included.
   jest.useRealTimers();
-  await endSession();
   jest.restoreAllMocks();
 });
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuth, type Role } from './auth';
+import { usePhone } from './phone-context';
 import { checkForm, NotResponderError, phoneInput, signInAndEnroll, SIGN_IN_FALLBACK, type FieldErrors } from './auth-form';
 import { Btn, Card, Field, Icon, Segmented } from './kit';
 import { useLang } from './lang';
@@ -20,6 +21,8 @@ type Choice = 'new' | 'old';
 /** The only screen a signed-out user sees: resident or responder, account creation or sign-in. */
 export function AuthScreen() {
   const { t, lang, setLang } = useLang();
+  const app = usePhone();
+  const { platform } = app;
   const { setSession } = useAuth();
   const [role, setRole] = useState<Role>('resident');
   const [newAccount, setNewAccount] = useState(true);
@@ -54,7 +57,7 @@ export function AuthScreen() {
   const offerNumber = () => {
     if (offered.current || phone !== '') return;
     offered.current = true;
-    void pickPhoneNumber().then((number) => {
+    void pickPhoneNumber(platform).then((number) => {
       if (!number || !mounted.current) return;
       setPhone(number.replace(/[^0-9]/g, '').slice(-10));
       passwordRef.current?.focus();
@@ -71,7 +74,7 @@ export function AuthScreen() {
     running.current = true;
     setBusy(true);
     try {
-      const { session, mode } = await signInAndEnroll(form, role);
+      const { session, mode } = await signInAndEnroll(app, form, role);
       if (!mounted.current) return;
       setPassword('');
       setSession(session, mode);

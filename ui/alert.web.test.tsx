@@ -1,22 +1,20 @@
 import { Modal } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { Alert } from './alert.web';
 import { DialogView } from './DialogView';
-import { LangProvider } from './lang';
 import { LANGUAGE_KEY } from './texts';
+import { LangOnPhone } from '../testkit/jest/lang-phone';
 
 // The web build's dialogs, drawn in the page: nothing stops the page while one is open.
 
 function host(lang: 'en' | 'hi' = 'en') {
   const p = memoryPlatform();
   if (lang === 'hi') p.kv.data.set(LANGUAGE_KEY, 'hi');
-  installPlatform(p);
   render(
-    <LangProvider>
+    <LangOnPhone platform={p}>
       <DialogView />
-    </LangProvider>,
+    </LangOnPhone>,
   );
 }
 

@@ -1,6 +1,5 @@
-import { phoneSignIn, signOut, type Session } from '../backend/session';
-import { SOSTriggerService } from '../core/sos-service';
-import { enrollDevice } from '../trust/credential';
+import type { Session } from '../backend/session';
+import type { Phone } from '../phone/phone';
 import { asciiDigits, digitsOf, nationalNumber, PHONE_DIGITS } from '../lib/phone';
 import { roleOf, type Role } from './auth';
 
@@ -50,11 +49,19 @@ export class NotResponderError extends Error {
   }
 }
 
+/** What a sign-in uses of the phone: its session, its device id and its enrollment. */
+export interface SignInPhone {
+  session: Pick<Phone['session'], 'phoneSignIn' | 'signOut'>;
+  sos: { SOSTriggerService: Pick<Phone['sos']['SOSTriggerService'], 'getDeviceId'> };
+  credential: Pick<Phone['credential'], 'enrollDevice'>;
+}
+
 /**
  * Signs in (or registers) and enrolls the device. Whatever refuses after the backend accepted the
  * password leaves the user signed out again. Answers the session and the view to settle.
  */
-export async function signInAndEnroll(form: SignInForm, chosen: Role): Promise<{ session: Session; mode: Role }> {
+export async function signInAndEnroll(phone: SignInPhone, form: SignInForm, chosen: Role): Promise<{ session: Session; mode: Role }> {
+  const { phoneSignIn, signOut } = phone.session;
   const digits = nationalNumber(form.phone);
   const session = await phoneSignIn(digits, form.password, form.creating ? form.name : undefined);
   const serverRole = roleOf(session);
@@ -64,8 +71,8 @@ export async function signInAndEnroll(form: SignInForm, chosen: Role): Promise<{
     throw new NotResponderError();
   }
   try {
-    const deviceId = await SOSTriggerService.getDeviceId();
-    await enrollDevice(deviceId, String(session.user.user_id ?? ''));
+    const deviceId = await phone.sos.SOSTriggerService.getDeviceId();
+    await phone.credential.enrollDevice(deviceId, String(session.user.user_id ?? ''));
   } catch (error) {
     await signOut().catch(() => {});
     throw error;

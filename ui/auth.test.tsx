@@ -1,7 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { signOut as endSession, type Session } from '../backend/session';
-import { SOSApiService } from '../backend/sos-api';
+import type { Session } from '../backend/session';
 import { TRACKING_TASK } from '../core/location';
 import { installPlatform } from '../platform';
 import { createPhone, type Phone } from '../phone/phone';
@@ -30,7 +29,6 @@ beforeEach(() => {
 afterEach(async () => {
   // The session module keeps its session for the process; every case starts signed out.
   installPlatform(memoryPlatform());
-  await endSession();
 });
 
 /** Mounts the account state and lets the start-up load finish; `seen` holds every state drawn. */
@@ -127,7 +125,7 @@ describe('signOut', () => {
     p.kv.data.set(MODE_KEY, 'responder');
     p.kv.data.set(RELAY_KEY, 'true');
     await p.location.startBackgroundUpdates(TRACKING_TASK, {} as never);
-    SOSApiService.setAuthToken('old-token');
+    phone.api.SOSApiService.setAuthToken('old-token');
     const { result } = await mount();
     await act(() => result.current.signOut());
     expect(result.current.session).toBeNull();
@@ -135,7 +133,7 @@ describe('signOut', () => {
     expect(p.kv.data.get(RELAY_KEY)).toBe('false');
     expect(p.location.background.has(TRACKING_TASK)).toBe(false);
     expect(p.secureStore.data.has(SESSION_KEY)).toBe(false);
-    expect(SOSApiService.token).toBeNull();
+    expect(phone.api.SOSApiService.token).toBeNull();
     expect(p.kv.data.get(MODE_KEY)).toBe('responder');
   });
 
@@ -152,7 +150,7 @@ describe('signOut', () => {
   test('ending the session fails: the caller gets the failure, the session stays, relaying is already off', async () => {
     p.secureStore.data.set(SESSION_KEY, JSON.stringify(session('resident')));
     p.kv.data.set(RELAY_KEY, 'true');
-    SOSApiService.setAuthToken('old-token');
+    phone.api.SOSApiService.setAuthToken('old-token');
     const { result } = await mount();
     p.secureStore.failOnKey(SESSION_KEY);
     await act(async () => {
@@ -160,7 +158,7 @@ describe('signOut', () => {
     });
     expect(result.current.session?.user.user_id).toBe('u-1');
     expect(p.kv.data.get(RELAY_KEY)).toBe('false');
-    expect(SOSApiService.token).toBe('old-token');
+    expect(phone.api.SOSApiService.token).toBe('old-token');
   });
 });
 

@@ -1,8 +1,8 @@
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { LangProvider, useLang, type LangState } from './lang';
+import { useLang, type LangState } from './lang';
+import { LangOnPhone } from '../testkit/jest/lang-phone';
 import { LANGUAGE_KEY } from './texts';
 
 function Probe({ seen }: { seen?: LangState[] }) {
@@ -21,9 +21,9 @@ function Probe({ seen }: { seen?: LangState[] }) {
 
 async function start() {
   render(
-    <LangProvider>
+    <LangOnPhone platform={phone}>
       <Probe />
-    </LangProvider>,
+    </LangOnPhone>,
   );
   await act(async () => {});
 }
@@ -33,15 +33,14 @@ const label = () => screen.getByTestId('label').props.children;
 let phone: MemoryPlatform;
 beforeEach(() => {
   phone = memoryPlatform();
-  installPlatform(phone);
 });
 
 describe('language at start', () => {
   test('draws English at once, before the stored choice is read, and stays English when nothing is stored', async () => {
     render(
-      <LangProvider>
+      <LangOnPhone platform={phone}>
         <Probe />
-      </LangProvider>,
+      </LangOnPhone>,
     );
     expect(label()).toBe('Sign in');
     await act(async () => {});
@@ -83,7 +82,7 @@ describe('language at start', () => {
 });
 
 describe('switching', () => {
-  test('relabels at once, stores the choice and survives a restart with fresh module state', async () => {
+  test('relabels at once, stores the choice and survives a restart on a new phone', async () => {
     await start();
     fireEvent.press(screen.getByRole('button'));
     expect(label()).toBe('साइन इन करें');
@@ -91,32 +90,14 @@ describe('switching', () => {
     expect(phone.kv.data.get(LANGUAGE_KEY)).toBe('hi');
     screen.unmount();
 
-    // The next start: new modules, the same phone storage.
-    process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
-    let text: unknown;
-    let restarted: { unmount(): void } | undefined;
-    await jest.isolateModulesAsync(async () => {
-      /* eslint-disable @typescript-eslint/no-require-imports -- a fresh registry is reached through require only */
-      const rntl = require('@testing-library/react-native') as typeof import('@testing-library/react-native');
-      const fresh = require('./lang') as typeof import('./lang');
-      const platformModule = require('../platform') as typeof import('../platform');
-      const { Text: FreshText } = require('react-native') as typeof import('react-native');
-      /* eslint-enable @typescript-eslint/no-require-imports */
-      platformModule.installPlatform({ ...memoryPlatform(), kv: phone.kv });
-      function Label() {
-        return <FreshText testID="label">{fresh.useLang().t('signIn')}</FreshText>;
-      }
-      restarted = rntl.render(
-        <fresh.LangProvider>
-          <Label />
-        </fresh.LangProvider>,
-      );
-      await rntl.act(async () => {});
-      text = rntl.screen.getByTestId('label').props.children;
-    });
-    delete process.env.RNTL_SKIP_AUTO_CLEANUP;
-    restarted?.unmount();
-    expect(text).toBe('साइन इन करें');
+    // The next start: a new phone, the same phone storage.
+    render(
+      <LangOnPhone platform={{ ...memoryPlatform(), kv: phone.kv }}>
+        <Probe />
+      </LangOnPhone>,
+    );
+    await act(async () => {});
+    expect(label()).toBe('साइन इन करें');
   });
 
   test('a failed write keeps the switch for this run and leaves the stored choice as it was', async () => {
@@ -132,10 +113,10 @@ describe('switching', () => {
   test('the state is rebuilt when the language changes and not on other redraws', async () => {
     const seen: LangState[] = [];
     const tree = (n: number) => (
-      <LangProvider key="one">
+      <LangOnPhone key="one" platform={phone}>
         <Text>{n}</Text>
         <Probe seen={seen} />
-      </LangProvider>
+      </LangOnPhone>
     );
     render(tree(1));
     await act(async () => {});

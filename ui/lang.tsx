@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { platform } from '../platform';
+import { usePhone } from './phone-context';
 import { DEFAULT_LANG, LANGUAGE_KEY, isLang, t as lookup, type Lang } from './texts';
 
 export interface LangState {
@@ -18,6 +18,7 @@ const LangContext = createContext<LangState | null>(null);
  * that read answers wins over whatever the read brings back.
  */
 export function LangProvider({ children }: { children: ReactNode }) {
+  const { platform } = usePhone();
   const [lang, setCurrent] = useState<Lang>(DEFAULT_LANG);
   const chosen = useRef(false);
 
@@ -33,7 +34,7 @@ export function LangProvider({ children }: { children: ReactNode }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [platform]);
 
   const setLang = useCallback((code: Lang) => {
     if (!isLang(code)) return;
@@ -41,7 +42,7 @@ export function LangProvider({ children }: { children: ReactNode }) {
     setCurrent(code);
     // A failed write keeps the switch for this run; the next start reads what was stored before.
     platform.kv.setItem(LANGUAGE_KEY, code).catch(() => {});
-  }, []);
+  }, [platform]);
 
   const value = useMemo<LangState>(() => ({ lang, setLang, t: (key: string) => lookup(key, lang) }), [lang, setLang]);
 

@@ -1,6 +1,8 @@
-import { installPlatform, type NavuNativeModule } from '../platform';
+import type { NavuNativeModule } from '../platform';
 import { memoryPlatform } from '../platform/memory';
-import { SPEAK_MAX_CHARS, dictate, pickPhoneNumber, speak, stopSpeaking } from './native';
+import { SPEAK_MAX_CHARS, dictate, pickPhoneNumber, speak, stopSpeaking, type NativePorts } from './native';
+
+let ports: NativePorts;
 
 /** A helper module that records what it is asked and answers what the case gives it. */
 function helperModule(overrides: Partial<NavuNativeModule> = {}) {
@@ -15,7 +17,7 @@ function helperModule(overrides: Partial<NavuNativeModule> = {}) {
     dictate: async () => null,
     ...overrides,
   };
-  installPlatform(memoryPlatform({ navuNative: module }));
+  ports = memoryPlatform({ navuNative: module });
   return calls;
 }
 
@@ -32,7 +34,7 @@ describe('pickPhoneNumber', () => {
     ['no digits at all', 'unknown', null],
   ])('%s', async (_case, hint, expected) => {
     helperModule({ phoneHint: async () => hint });
-    await expect(pickPhoneNumber()).resolves.toBe(expected);
+    await expect(pickPhoneNumber(ports)).resolves.toBe(expected);
   });
 
   test.each([
@@ -43,7 +45,7 @@ describe('pickPhoneNumber', () => {
     ['answers a number', async () => 9876543210 as unknown as string],
   ])('a helper that %s gives none', async (_case, phoneHint) => {
     helperModule({ phoneHint });
-    await expect(pickPhoneNumber()).resolves.toBeNull();
+    await expect(pickPhoneNumber(ports)).resolves.toBeNull();
   });
 });
 
@@ -51,20 +53,20 @@ describe('speak and stopSpeaking', () => {
   test('passes only the first 3900 characters and the language', () => {
     const calls = helperModule();
     const text = 'क'.repeat(100) + 'a'.repeat(4900);
-    speak(text, 'hi');
+    speak(ports, text, 'hi');
     expect(SPEAK_MAX_CHARS).toBe(3900);
     expect(calls).toEqual([['speak', text.slice(0, 3900), 'hi']]);
   });
 
   test('a short text passes whole', () => {
     const calls = helperModule();
-    speak('Rain expected.', 'en');
+    speak(ports, 'Rain expected.', 'en');
     expect(calls).toEqual([['speak', 'Rain expected.', 'en']]);
   });
 
   test('stopSpeaking tells the helper to stop', () => {
     const calls = helperModule();
-    stopSpeaking();
+    stopSpeaking(ports);
     expect(calls).toEqual([['stopSpeaking']]);
   });
 
@@ -73,8 +75,8 @@ describe('speak and stopSpeaking', () => {
       throw new Error('engine gone');
     };
     helperModule({ speak: fail, stopSpeaking: fail });
-    expect(() => speak('x', 'en')).not.toThrow();
-    expect(() => stopSpeaking()).not.toThrow();
+    expect(() => speak(ports, 'x', 'en')).not.toThrow();
+    expect(() => stopSpeaking(ports)).not.toThrow();
   });
 
   test('a helper that answers a failing promise has the failure caught, not left unhandled', () => {
@@ -85,8 +87,8 @@ describe('speak and stopSpeaking', () => {
       return thenable as unknown as void;
     };
     helperModule({ speak: answer, stopSpeaking: answer });
-    speak('x', 'en');
-    stopSpeaking();
+    speak(ports, 'x', 'en');
+    stopSpeaking(ports);
     expect(answers).toHaveLength(2);
     for (const { then } of answers) expect(then).toHaveBeenCalledWith(undefined, expect.any(Function));
   });
@@ -101,14 +103,14 @@ describe('dictate', () => {
         return 'landslide near the bridge';
       },
     });
-    await expect(dictate('hi', 'Describe the place')).resolves.toBe('landslide near the bridge');
+    await expect(dictate(ports, 'hi', 'Describe the place')).resolves.toBe('landslide near the bridge');
     expect(asked).toEqual([['hi', 'Describe the place']]);
   });
 
   test('a missing prompt is passed as an empty text', async () => {
     const asked: unknown[] = [];
     helperModule({ dictate: async (_l, prompt) => (asked.push(prompt), 'ok') });
-    await dictate('en', undefined as unknown as string);
+    await dictate(ports, 'en', undefined as unknown as string);
     expect(asked).toEqual(['']);
   });
 
@@ -120,16 +122,16 @@ describe('dictate', () => {
     }],
   ])('a helper that %s gives none', async (_case, fn) => {
     helperModule({ dictate: fn as NavuNativeModule['dictate'] });
-    await expect(dictate('en', '')).resolves.toBeNull();
+    await expect(dictate(ports, 'en', '')).resolves.toBeNull();
   });
 });
 
 test('without the helper module: no number, no dictation, and speaking does nothing', async () => {
   const phone = memoryPlatform({ navuNative: null });
-  installPlatform(phone);
-  await expect(pickPhoneNumber()).resolves.toBeNull();
-  await expect(dictate('en', 'Say it')).resolves.toBeNull();
-  expect(speak('hello', 'en')).toBeUndefined();
-  expect(stopSpeaking()).toBeUndefined();
+  ports = phone;
+  await expect(pickPhoneNumber(ports)).resolves.toBeNull();
+  await expect(dictate(ports, 'en', 'Say it')).resolves.toBeNull();
+  expect(speak(ports, 'hello', 'en')).toBeUndefined();
+  expect(stopSpeaking(ports)).toBeUndefined();
   expect(phone.log.warnings).toEqual([]);
 });

@@ -1,14 +1,17 @@
-import { platform } from '../platform';
-import type { NavuNativeModule } from '../platform';
+import type { NavuNativeModule, Platform } from '../platform';
 import type { Lang } from './texts';
 
 // The native helper is optional: a build without it, or a helper that fails, costs the user a
-// convenience and never a screen. Every failure ends here as "none" or as nothing.
+// convenience and never a screen. Every failure ends here as "none" or as nothing. Each call is
+// handed the phone's platform it works on.
+
+/** What these calls use of the phone: its native helper, when it has one. */
+export type NativePorts = Pick<Platform, 'navuNative'>;
 
 /** The most text handed to the speech engine at once (UTF-16 code units). */
 export const SPEAK_MAX_CHARS = 3900;
 
-function helper(): NavuNativeModule | null {
+function helper(platform: NativePorts): NavuNativeModule | null {
   try {
     return platform.navuNative ?? null;
   } catch {
@@ -27,8 +30,8 @@ function quietly(result: unknown): void {
  * The phone's own number as a sign-in hint, without separators and without the +91 prefix, or
  * null. A hint with no digits left offers nothing rather than an empty number.
  */
-export async function pickPhoneNumber(): Promise<string | null> {
-  const native = helper();
+export async function pickPhoneNumber(platform: NativePorts): Promise<string | null> {
+  const native = helper(platform);
   if (!native) return null;
   try {
     const hint = await native.phoneHint();
@@ -42,8 +45,8 @@ export async function pickPhoneNumber(): Promise<string | null> {
 }
 
 /** Reads `text` aloud in `language`; returns at once. */
-export function speak(text: string, language: Lang): void {
-  const native = helper();
+export function speak(platform: NativePorts, text: string, language: Lang): void {
+  const native = helper(platform);
   if (!native) return;
   try {
     quietly(native.speak(String(text).slice(0, SPEAK_MAX_CHARS), language));
@@ -52,8 +55,8 @@ export function speak(text: string, language: Lang): void {
   }
 }
 
-export function stopSpeaking(): void {
-  const native = helper();
+export function stopSpeaking(platform: NativePorts): void {
+  const native = helper(platform);
   if (!native) return;
   try {
     quietly(native.stopSpeaking());
@@ -63,8 +66,8 @@ export function stopSpeaking(): void {
 }
 
 /** Takes dictation in `language` with the page's prompt; the recognised text, or null. */
-export async function dictate(language: Lang, prompt: string): Promise<string | null> {
-  const native = helper();
+export async function dictate(platform: NativePorts, language: Lang, prompt: string): Promise<string | null> {
+  const native = helper(platform);
   if (!native) return null;
   try {
     const heard = await native.dictate(language, prompt ?? '');

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { NetworkService } from '../backend/origin';
+import { usePhone } from './phone-context';
 
 // Whether the phone has a data connection, kept current: read once, then every change the
 // connectivity monitor reports. Null until the first answer: nothing is said before it is known.
 export function useOnline(): boolean | null {
+  const { NetworkService } = usePhone().origin;
   const [online, setOnline] = useState<boolean | null>(null);
   useEffect(() => {
     let live = true;
@@ -20,6 +21,6 @@ export function useOnline(): boolean | null {
       live = false;
       stop();
     };
-  }, []);
+  }, [NetworkService]);
   return online;
 }

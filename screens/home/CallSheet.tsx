@@ -1,5 +1,6 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useLang } from '../../ui/lang';
+import { usePhone } from '../../ui/phone-context';
 import { Sheet } from '../../ui/kit';
 import { colors } from '../../ui/theme';
 import { EMERGENCY_NUMBERS } from './emergency-numbers';
@@ -12,9 +13,10 @@ export interface CallSheetProps {
 
 export function CallSheet({ visible, onClose }: CallSheetProps) {
   const { t } = useLang();
+  const { platform } = usePhone();
   const dial = (number: string) => {
     onClose();
-    dialNumber(number);
+    dialNumber(platform, number);
   };
   return (
     <Sheet visible={visible} onClose={onClose} title={t('callHelp')}>

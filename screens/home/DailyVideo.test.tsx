@@ -1,24 +1,25 @@
 import { Modal } from 'react-native';
 import { runInNewContext } from 'node:vm';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { installPlatform } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { webViews } from '../../testkit/jest/web-view';
-import { LangProvider } from '../../ui/lang';
 import { DailyVideo } from './DailyVideo';
+import { LangOnPhone } from '../../testkit/jest/lang-phone';
 
 const ORIGIN = 'https://web.navu.in';
 
+let p: MemoryPlatform;
+
 beforeEach(() => {
   webViews.length = 0;
-  installPlatform(memoryPlatform({ kv: { '@navu.language.v1': 'hi' } }));
+  p = memoryPlatform({ kv: { '@navu.language.v1': 'hi' } });
 });
 
 async function show(visible: boolean, onClose = jest.fn()) {
   const view = render(
-    <LangProvider>
+    <LangOnPhone platform={p}>
       <DailyVideo webOrigin={ORIGIN} visible={visible} onClose={onClose} />
-    </LangProvider>,
+    </LangOnPhone>,
   );
   await act(async () => {});
   return { ...view, onClose };
@@ -50,9 +51,9 @@ test('the page exists only while visible; the close icon, the button and the bac
   const { onClose, rerender } = await show(false);
   expect(screen.queryByTestId('web-view')).toBeNull();
   rerender(
-    <LangProvider>
+    <LangOnPhone platform={p}>
       <DailyVideo webOrigin={ORIGIN} visible onClose={onClose} />
-    </LangProvider>,
+    </LangOnPhone>,
   );
   await act(async () => {});
   expect(screen.getByTestId('web-view')).toBeOnTheScreen();

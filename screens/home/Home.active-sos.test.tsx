@@ -1,7 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { SOSTriggerService } from '../../core/sos-service';
 import { LANGUAGE_KEY } from '../../ui/texts';
-import { advance, phone, screenTestHooks, show, turn, USER } from '../../testkit/jest/sos-screen';
+import { advance, drawnPhone, phone, screenTestHooks, show, turn, USER } from '../../testkit/jest/sos-screen';
 import { Home } from './Home';
 
 const mockNavigate = jest.fn();
@@ -21,6 +20,7 @@ test.each([
   expect(screen.getByText(howTo)).toBeOnTheScreen();
   expect(screen.queryByText(title)).toBeNull();
 
+  const { SOSTriggerService } = drawnPhone().sos;
   await SOSTriggerService.triggerSOS({ userId: USER.user_id, userName: USER.name, userPhone: USER.phone, sosType: 'MEDICAL' });
   await turn();
   await advance(5000);

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { signOut as endSession } from '../../backend/session';
 import { installPlatform } from '../../platform';
 import { createPhone, type Phone } from '../../phone/phone';
 import { PhoneProvider } from '../../ui/phone-context';
@@ -39,7 +38,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   installPlatform(memoryPlatform());
-  await endSession();
 });
 
 async function showHome() {

@@ -6,6 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useAuth } from '../../ui/auth';
 import { useLang } from '../../ui/lang';
 import { useOnline } from '../../ui/online';
+import { usePhone } from '../../ui/phone-context';
 import { Card, Field, Icon, ListRow, SectionTitle } from '../../ui/kit';
 import { colors, MIN_TOUCH, radii } from '../../ui/theme';
 import { CallSheet } from './CallSheet';
@@ -27,6 +28,7 @@ import { searchNumbers } from './search-words';
 export function Home() {
   const router = useRouter();
   const { t, lang } = useLang();
+  const { platform } = usePhone();
   const online = useOnline();
   const { session, role } = useAuth();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
@@ -49,7 +51,7 @@ export function Home() {
   // Each new Home (start-up, or a sign-in) checks the daily video once.
   useEffect(() => {
     let live = true;
-    checkDaily(Date.now(), webOrigin !== null).then((daily) => {
+    checkDaily(platform, Date.now(), webOrigin !== null).then((daily) => {
       if (!live || !daily) return;
       setDailyOnState(daily.on);
       if (daily.show) setVideoShown(true);
@@ -57,20 +59,20 @@ export function Home() {
     return () => {
       live = false;
     };
-  }, [webOrigin]);
+  }, [platform, webOrigin]);
 
   // The reminder always speaks the current language: kept at first show and on every switch.
   useEffect(() => {
-    void rescheduleDaily(lang);
-  }, [lang]);
+    void rescheduleDaily(platform, lang);
+  }, [platform, lang]);
 
   const setDailyOn = useCallback(
     (on: boolean) => {
       setDailyOnState(on);
-      storeDailyOn(on);
-      void scheduleDaily(on, lang);
+      storeDailyOn(platform, on);
+      void scheduleDaily(platform, on, lang);
     },
-    [lang],
+    [platform, lang],
   );
 
   const openService = useCallback(

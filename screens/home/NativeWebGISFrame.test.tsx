@@ -2,11 +2,12 @@ import { createRef, useEffect } from 'react';
 import { BackHandler } from 'react-native';
 import { runInNewContext } from 'node:vm';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { signOut as endSession } from '../../backend/session';
 import { installPlatform, type NavuNativeModule } from '../../platform';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { webViews } from '../../testkit/jest/web-view';
 import { LangProvider, useLang, type LangState } from '../../ui/lang';
+import { PhoneProvider } from '../../ui/phone-context';
+import { createPhone, type Phone } from '../../phone/phone';
 import { NativeWebGISFrame } from './NativeWebGISFrame';
 import type { NativeWebGISFrameHandle } from './frame-types';
 
@@ -14,6 +15,7 @@ const ORIGIN = 'https://web.navu.in';
 const SESSION_KEY = 'lorvenix.session.v1';
 
 let phone: MemoryPlatform;
+let app: Phone;
 let native: { speak: jest.Mock; stopSpeaking: jest.Mock; dictate: jest.Mock; phoneHint: jest.Mock };
 let lang: LangState;
 
@@ -29,12 +31,12 @@ beforeEach(() => {
   native = { speak: jest.fn(), stopSpeaking: jest.fn(), dictate: jest.fn(async () => 'heard words'), phoneHint: jest.fn() };
   phone = memoryPlatform({ navuNative: native as unknown as NavuNativeModule });
   installPlatform(phone);
+  app = createPhone(phone);
   storeSession('token-1');
 });
 
 afterEach(async () => {
   installPlatform(memoryPlatform());
-  await endSession();
 });
 
 function takeLang(state: LangState) {
@@ -50,10 +52,12 @@ function LangProbe() {
 async function mount(role: 'citizen' | 'responder' = 'citizen', onSOS = jest.fn()) {
   const frame = createRef<NativeWebGISFrameHandle>();
   render(
-    <LangProvider>
-      <LangProbe />
-      <NativeWebGISFrame ref={frame} webOrigin={ORIGIN} role={role} onSOS={onSOS} />
-    </LangProvider>,
+    <PhoneProvider phone={app}>
+      <LangProvider>
+        <LangProbe />
+        <NativeWebGISFrame ref={frame} webOrigin={ORIGIN} role={role} onSOS={onSOS} />
+      </LangProvider>
+    </PhoneProvider>,
   );
   await act(async () => {});
   return { frame, onSOS };
@@ -127,7 +131,7 @@ describe('open', () => {
     expect(view().injected).toEqual([]);
 
     // The session was renewed meanwhile: the page gets the token of the moment.
-    await endSession();
+    await app.session.signOut();
     storeSession('token-2');
     await loadEnds();
     expect(screen.queryByText('Loading…')).toBeNull();
@@ -255,7 +259,7 @@ describe('failures', () => {
     expect(screen.queryByText('Loading…')).toBeNull();
     expect(screen.getByText("Can't open this page")).toBeOnTheScreen();
 
-    await endSession();
+    await app.session.signOut();
     storeSession('token-3');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
     expect(webViews).toHaveLength(2);

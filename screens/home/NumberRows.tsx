@@ -1,12 +1,12 @@
 import { StyleSheet, Text } from 'react-native';
-import { platform } from '../../platform';
+import type { Platform } from '../../platform';
 import { ListRow } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { colors } from '../../ui/theme';
 import { dialAddress, type EmergencyNumber } from './emergency-numbers';
 
 /** Opens the dialler with `number`. A phone that cannot open it has nothing more to show. */
-export function dialNumber(number: string): void {
+export function dialNumber(platform: Pick<Platform, 'links'>, number: string): void {
   try {
     platform.links.openURL(dialAddress(number)).catch(() => undefined);
   } catch {

@@ -1,6 +1,6 @@
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { Alert } from '../../ui/alert';
-import { SOSTriggerService } from '../../core/sos-service';
+import { usePhone } from '../../ui/phone-context';
 import { useAuth } from '../../ui/auth';
 import { useLang } from '../../ui/lang';
 import { Btn, Segmented, Sheet, type SegmentedOption } from '../../ui/kit';
@@ -23,6 +23,7 @@ const LANGUAGE_OPTIONS: SegmentedOption<Lang>[] = [
 export function ProfileSheet({ visible, onClose, dailyOn, setDailyOn }: ProfileSheetProps) {
   const { t, lang, setLang } = useLang();
   const { session, role, signOut } = useAuth();
+  const { SOSTriggerService } = usePhone().sos;
   const name = fullNameOf(session);
   const phone = localPhoneOf(session);
   const roleWord = t(role === 'responder' ? 'roleResponder' : 'roleResident');

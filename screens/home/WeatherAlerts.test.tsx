@@ -4,15 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { installPlatform } from '../../platform';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { startServer, type RunningServer } from '../../server';
 import { forecast, incidents, rainfall } from '../../server/web/weather';
-import { LangProvider } from '../../ui/lang';
 import { untilAnswered } from '../../testkit/jest/answers';
 import { t } from '../../ui/texts';
 import { WeatherAlerts } from './WeatherAlerts';
 import { FORECAST_PATH, HAZARDS_PATH, SNAPSHOT_KEY, conditionOf, snapshotOf, type WeatherSnapshot } from './weather';
+import { LangOnPhone } from '../../testkit/jest/lang-phone';
 
 const UNAVAILABLE = 'Weather is not available right now.';
 const OFFLINE = 'You are offline. Showing the last saved information.';
@@ -35,7 +34,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   phone = memoryPlatform();
-  installPlatform(phone);
   server.faults.clear();
   server.setWeatherFailing(false);
 });
@@ -47,9 +45,9 @@ const stored = (): WeatherSnapshot | null => {
 
 function show(webOrigin: string | null, onOpenMap = jest.fn()) {
   render(
-    <LangProvider>
+    <LangOnPhone platform={phone}>
       <WeatherAlerts webOrigin={webOrigin} onOpenMap={onOpenMap} />
-    </LangProvider>,
+    </LangOnPhone>,
   );
   return onOpenMap;
 }

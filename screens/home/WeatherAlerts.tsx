@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useLang } from '../../ui/lang';
+import { usePhone } from '../../ui/phone-context';
 import type { Lang } from '../../ui/texts';
 import { appLocale, timeOfDay } from '../sos/clock';
 import { Card, Icon } from '../../ui/kit';
@@ -24,6 +25,7 @@ export interface WeatherAlertsProps {
 
 export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
   const { t, lang } = useLang();
+  const { platform } = usePhone();
   const [snapshot, setSnapshot] = useState<WeatherSnapshot | null>(null);
   const [offline, setOffline] = useState(false);
   // A refresh that answered before the stored snapshot was read wins over it.
@@ -31,7 +33,7 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
 
   useEffect(() => {
     let live = true;
-    readSnapshot().then((stored) => {
+    readSnapshot(platform).then((stored) => {
       if (live && stored && !refreshed.current) setSnapshot(stored);
     });
     if (!webOrigin) {
@@ -40,7 +42,7 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
       };
     }
     const refresh = async () => {
-      const fresh = await fetchSnapshot(webOrigin);
+      const fresh = await fetchSnapshot(platform, webOrigin);
       if (!live) return;
       if (!fresh) {
         setOffline(true);
@@ -49,7 +51,7 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
       refreshed.current = true;
       setSnapshot(fresh);
       setOffline(false);
-      await writeSnapshot(fresh);
+      await writeSnapshot(platform, fresh);
     };
     void refresh();
     const timer = setInterval(() => void refresh(), REFRESH_EVERY_MS);
@@ -57,7 +59,7 @@ export function WeatherAlerts({ webOrigin, onOpenMap }: WeatherAlertsProps) {
       live = false;
       clearInterval(timer);
     };
-  }, [webOrigin]);
+  }, [platform, webOrigin]);
 
   const condition = conditionOf(snapshot?.code);
   const hasTemp = snapshot?.temp !== undefined;

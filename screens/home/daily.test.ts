@@ -1,4 +1,3 @@
-import { installPlatform } from '../../platform';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { DAILY_DAY_KEY, DAILY_OFF_KEY, checkDaily, dayText, rescheduleDaily, scheduleDaily } from './daily';
 
@@ -6,7 +5,6 @@ let phone: MemoryPlatform;
 
 beforeEach(() => {
   phone = memoryPlatform();
-  installPlatform(phone);
 });
 
 const reminders = () => [...phone.notifications.scheduled.values()].filter((n) => n.data.kind === 'daily-video');
@@ -22,10 +20,10 @@ describe('once a day', () => {
   const nextDay = new Date(2024, 11, 19, 7).getTime();
 
   test('shown at the first check of a day, counted as done at once, shown again the next day', async () => {
-    expect(await checkDaily(morning, true)).toEqual({ on: true, show: true });
+    expect(await checkDaily(phone, morning, true)).toEqual({ on: true, show: true });
     expect(phone.kv.data.get(DAILY_DAY_KEY)).toBe('Wed Dec 18 2024');
-    expect(await checkDaily(evening, true)).toEqual({ on: true, show: false });
-    expect(await checkDaily(nextDay, true)).toEqual({ on: true, show: true });
+    expect(await checkDaily(phone, evening, true)).toEqual({ on: true, show: false });
+    expect(await checkDaily(phone, nextDay, true)).toEqual({ on: true, show: true });
   });
 
   test.each<[string, string | undefined, boolean, { on: boolean; show: boolean }]>([
@@ -35,13 +33,13 @@ describe('once a day', () => {
     ['no web origin', undefined, false, { on: true, show: false }],
   ])('%s', async (_case, off, canShow, expected) => {
     if (off !== undefined) phone.kv.data.set(DAILY_OFF_KEY, off);
-    expect(await checkDaily(morning, canShow)).toEqual(expected);
+    expect(await checkDaily(phone, morning, canShow)).toEqual(expected);
     expect(phone.kv.data.has(DAILY_DAY_KEY)).toBe(expected.show);
   });
 
   test('a failed read changes nothing', async () => {
     phone.kv.failOnKey(DAILY_DAY_KEY);
-    expect(await checkDaily(morning, true)).toBeNull();
+    expect(await checkDaily(phone, morning, true)).toBeNull();
     expect(phone.kv.writes).toEqual([]);
   });
 });
@@ -49,15 +47,15 @@ describe('once a day', () => {
 describe('the daily reminder', () => {
   test('one reminder at 09:00 in the language asked for; other scheduled notifications stay', async () => {
     await phone.notifications.scheduleDaily({ identifier: 'other', title: 'x', body: 'y', data: { kind: 'other' } }, { hour: 7, minute: 0 });
-    await scheduleDaily(true, 'hi');
+    await scheduleDaily(phone, true, 'hi');
     expect(reminders()).toEqual([
       expect.objectContaining({ title: 'आज का सुरक्षा वीडियो', body: 'एक मिनट का वीडियो देखें और सुरक्षित रहें।', at: { hour: 9, minute: 0 } }),
     ]);
-    await scheduleDaily(true, 'en');
+    await scheduleDaily(phone, true, 'en');
     expect(reminders()).toEqual([
       expect.objectContaining({ title: "Today's safety video", body: 'One short video to stay safe. Tap to watch.' }),
     ]);
-    await scheduleDaily(false, 'en');
+    await scheduleDaily(phone, false, 'en');
     expect(reminders()).toEqual([]);
     expect(phone.notifications.scheduled.has('other')).toBe(true);
   });
@@ -65,32 +63,32 @@ describe('the daily reminder', () => {
   test('overlapping runs keep to one reminder, and the last call decides', async () => {
     // Reminders left by earlier versions under other identifiers are swept as well.
     await phone.notifications.scheduleDaily({ identifier: 'old-1', title: 'x', body: 'y', data: { kind: 'daily-video' } }, { hour: 9, minute: 0 });
-    await Promise.all([scheduleDaily(true, 'en'), rescheduleDaily('hi'), scheduleDaily(true, 'hi'), rescheduleDaily('en')]);
+    await Promise.all([scheduleDaily(phone, true, 'en'), rescheduleDaily(phone, 'hi'), scheduleDaily(phone, true, 'hi'), rescheduleDaily(phone, 'en')]);
     expect(reminders()).toHaveLength(1);
     expect(reminders()[0]!.title).toBe("Today's safety video");
 
-    await Promise.all([scheduleDaily(true, 'hi'), scheduleDaily(false, 'hi')]);
+    await Promise.all([scheduleDaily(phone, true, 'hi'), scheduleDaily(phone, false, 'hi')]);
     expect(reminders()).toEqual([]);
   });
 
   test('a run by the stored switch reads it in its turn, after an earlier flip was stored', async () => {
     phone.kv.data.set(DAILY_OFF_KEY, '0');
-    await scheduleDaily(true, 'en');
+    await scheduleDaily(phone, true, 'en');
     phone.kv.setItem(DAILY_OFF_KEY, '1').catch(() => {});
-    await Promise.all([scheduleDaily(false, 'en'), rescheduleDaily('hi')]);
+    await Promise.all([scheduleDaily(phone, false, 'en'), rescheduleDaily(phone, 'hi')]);
     expect(reminders()).toEqual([]);
   });
 
   test('a denied permission leaves no reminder and no failure', async () => {
     phone.notifications.setPermission(false);
-    await expect(scheduleDaily(true, 'en')).resolves.toBeUndefined();
+    await expect(scheduleDaily(phone, true, 'en')).resolves.toBeUndefined();
     expect(reminders()).toEqual([]);
   });
 
   test('a failing notification centre is ignored', async () => {
     jest.spyOn(phone.notifications, 'listScheduled').mockRejectedValueOnce(new Error('gone'));
-    await expect(scheduleDaily(true, 'en')).resolves.toBeUndefined();
-    await scheduleDaily(true, 'en');
+    await expect(scheduleDaily(phone, true, 'en')).resolves.toBeUndefined();
+    await scheduleDaily(phone, true, 'en');
     expect(reminders()).toHaveLength(1);
   });
 });

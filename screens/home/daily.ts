@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import type { Platform } from '../../platform';
 import { serialChain } from '../../lib/chain';
 import type { Lang } from '../../ui/texts';
 
@@ -11,6 +11,9 @@ export const DAILY_KIND = 'daily-video';
 /** The reminder's own identifier: scheduling it again replaces it rather than adding one. */
 export const DAILY_REMINDER_ID = 'navu-daily-video';
 export const REMINDER_AT = { hour: 9, minute: 0 } as const;
+
+/** What the daily video uses of the phone: its stored texts and its notifications. */
+export type DailyPorts = Pick<Platform, 'kv' | 'notifications'>;
 
 const REMINDER_TEXTS: Record<Lang, { title: string; body: string }> = {
   en: { title: "Today's safety video", body: 'One short video to stay safe. Tap to watch.' },
@@ -32,7 +35,7 @@ export function dailyOnFrom(stored: string | null): boolean {
   return stored !== '1';
 }
 
-export function storeDailyOn(on: boolean): void {
+export function storeDailyOn(platform: DailyPorts, on: boolean): void {
   platform.kv.setItem(DAILY_OFF_KEY, on ? '0' : '1').catch(() => {});
 }
 
@@ -41,7 +44,7 @@ export function storeDailyOn(on: boolean): void {
  * today; a due video counts as shown for today as soon as this answers (the day is stored).
  * A failed read answers null: nothing changes.
  */
-export async function checkDaily(now: number, canShow: boolean): Promise<{ on: boolean; show: boolean } | null> {
+export async function checkDaily(platform: DailyPorts, now: number, canShow: boolean): Promise<{ on: boolean; show: boolean } | null> {
   let off: string | null;
   let day: string | null;
   try {
@@ -61,7 +64,7 @@ export async function checkDaily(now: number, canShow: boolean): Promise<{ on: b
 // that goes by the stored switch reads it inside its turn, after any earlier flip was stored.
 const reminders = serialChain();
 
-async function keepReminder(on: boolean, lang: Lang): Promise<void> {
+async function keepReminder(platform: DailyPorts, on: boolean, lang: Lang): Promise<void> {
   const scheduled = await platform.notifications.listScheduled();
   for (const n of scheduled) {
     if (n.data?.kind === DAILY_KIND) await platform.notifications.cancelScheduled(n.identifier);
@@ -86,14 +89,14 @@ function quietly(run: () => Promise<void>): Promise<void> {
 }
 
 /** Keeps exactly one daily reminder in `lang` while `on`, and none while off. Never fails. */
-export function scheduleDaily(on: boolean, lang: Lang): Promise<void> {
-  return quietly(() => keepReminder(on, lang));
+export function scheduleDaily(platform: DailyPorts, on: boolean, lang: Lang): Promise<void> {
+  return quietly(() => keepReminder(platform, on, lang));
 }
 
 /**
  * The reminder as Home keeps it at start and on a language switch: by the stored switch. An
  * unreadable switch leaves the reminder as it is.
  */
-export function rescheduleDaily(lang: Lang): Promise<void> {
-  return quietly(async () => keepReminder(dailyOnFrom(await platform.kv.getItem(DAILY_OFF_KEY)), lang));
+export function rescheduleDaily(platform: DailyPorts, lang: Lang): Promise<void> {
+  return quietly(async () => keepReminder(platform, dailyOnFrom(await platform.kv.getItem(DAILY_OFF_KEY)), lang));
 }

@@ -1,6 +1,5 @@
 import { Alert, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { signOut as endSession } from '../../backend/session';
 import { packet } from '../../testkit/packets';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import { isoTime } from '../../lib/time';
@@ -25,7 +24,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   installPlatform(memoryPlatform());
-  await endSession();
   jest.restoreAllMocks();
 });
 
@@ -33,9 +31,11 @@ describe('emergency numbers', () => {
   // The icon font loads after the first render; waiting for it keeps its update inside the test.
   async function showNumbers(onClose: () => void = () => {}) {
     render(
-      <LangProvider>
-        <CallSheet visible onClose={onClose} />
-      </LangProvider>,
+      <PhoneProvider phone={app}>
+        <LangProvider>
+          <CallSheet visible onClose={onClose} />
+        </LangProvider>
+      </PhoneProvider>,
     );
     await act(async () => {});
   }

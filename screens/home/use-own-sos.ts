@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { readScreen } from '../sos/screen-data';
 import type { StatusWords } from '../sos/status-text';
 import { usePoll } from '../sos/use-poll';
+import { usePhone } from '../../ui/phone-context';
 
 /** Home reads the person's active SOS often: a person who turns to Home after sending sees it at once. */
 export const HOME_REFRESH_MS = 2000;
@@ -15,6 +16,7 @@ export interface OwnSOS {
 
 /** This person's active SOS and how far it has got, or null while none is active. */
 export function useOwnSOS(userId: string): OwnSOS | null {
+  const phone = usePhone();
   const [own, setOwn] = useState<OwnSOS | null>(null);
   const live = useRef(true);
   useEffect(() => {
@@ -24,7 +26,7 @@ export function useOwnSOS(userId: string): OwnSOS | null {
     };
   }, []);
   const refresh = useCallback(() => {
-    readScreen(userId).then(
+    readScreen(phone, userId).then(
       (found) => {
         if (!live.current) return;
         if (!found.own) return setOwn(null);
@@ -34,7 +36,7 @@ export function useOwnSOS(userId: string): OwnSOS | null {
       // The next refresh tries again.
       () => undefined,
     );
-  }, [userId]);
+  }, [phone, userId]);
   usePoll(refresh, HOME_REFRESH_MS);
   return own;
 }

@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import type { Platform } from '../../platform';
 
 // The valley's weather, rain outlook and hazard count, read from three endpoints of the web
 // origin. The last result is kept on the phone and shown, marked offline, when the endpoints
@@ -26,7 +26,7 @@ export interface WeatherSnapshot {
 const MEMBERS = ['temp', 'code', 'wind', 'rain6h', 'rainChance', 'incidents'] as const;
 
 /** The parsed body of a 2xx answer; fails with the status number, a time-out or the network. */
-export async function getJson(url: string): Promise<unknown> {
+export async function getJson(platform: Pick<Platform, 'http'>, url: string): Promise<unknown> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), GET_TIMEOUT_MS);
   try {
@@ -79,17 +79,17 @@ export function snapshotOf(forecast: Outcome, rainfall: Outcome, hazards: Outcom
 }
 
 /** Asks the three endpoints at once; null is the offline case. */
-export async function fetchSnapshot(origin: string): Promise<WeatherSnapshot | null> {
+export async function fetchSnapshot(platform: Pick<Platform, 'http'>, origin: string): Promise<WeatherSnapshot | null> {
   const [forecast, rainfall, hazards] = await Promise.allSettled([
-    getJson(`${origin}${FORECAST_PATH}`),
-    getJson(`${origin}${RAINFALL_PATH}`),
-    getJson(`${origin}${HAZARDS_PATH}`),
+    getJson(platform, `${origin}${FORECAST_PATH}`),
+    getJson(platform, `${origin}${RAINFALL_PATH}`),
+    getJson(platform, `${origin}${HAZARDS_PATH}`),
   ]);
   return snapshotOf(forecast, rainfall, hazards, Date.now());
 }
 
 /** The stored snapshot, or null when there is none or it is not one. */
-export async function readSnapshot(): Promise<WeatherSnapshot | null> {
+export async function readSnapshot(platform: Pick<Platform, 'kv'>): Promise<WeatherSnapshot | null> {
   try {
     const text = await platform.kv.getItem(SNAPSHOT_KEY);
     if (text === null) return null;
@@ -104,7 +104,7 @@ export async function readSnapshot(): Promise<WeatherSnapshot | null> {
   }
 }
 
-export async function writeSnapshot(snapshot: WeatherSnapshot): Promise<void> {
+export async function writeSnapshot(platform: Pick<Platform, 'kv'>, snapshot: WeatherSnapshot): Promise<void> {
   try {
     await platform.kv.setItem(SNAPSHOT_KEY, JSON.stringify(snapshot));
   } catch {

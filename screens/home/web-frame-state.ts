@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { BackHandler } from 'react-native';
-import { sessionToken } from '../../backend/session';
-import { platform } from '../../platform';
 import { useLang } from '../../ui/lang';
+import { usePhone } from '../../ui/phone-context';
+import type { Phone } from '../../phone/phone';
 import { dictate, speak, stopSpeaking } from '../../ui/native';
 import { pageTitle } from './catalogue';
 import {
@@ -55,9 +55,9 @@ export interface FrameView {
   events: FrameEvents;
 }
 
-async function readToken(): Promise<string | null> {
+async function readToken(session: Pick<Phone['session'], 'sessionToken'>): Promise<string | null> {
   try {
-    return await sessionToken();
+    return await session.sessionToken();
   } catch {
     // A session that cannot be read gives the page no session, not an error.
     return null;
@@ -67,6 +67,7 @@ async function readToken(): Promise<string | null> {
 export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): FrameView {
   const { webOrigin, role, onSOS, ref } = props;
   const { lang } = useLang();
+  const { platform, session } = usePhone();
   const langRef = useRef(lang);
   const [visible, setVisible] = useState(false);
   const visibleRef = useRef(false);
@@ -111,18 +112,18 @@ export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): 
 
   useEffect(() => {
     let live = true;
-    readToken().then((t) => {
+    readToken(session).then((t) => {
       if (live) setToken(t);
     });
     return () => {
       live = false;
     };
-  }, [generation]);
+  }, [session, generation]);
 
   const goTo = useCallback(
     async (path: string) => {
       const at = generationRef.current;
-      const fresh = await readToken();
+      const fresh = await readToken(session);
       if (at !== generationRef.current || !ready.current) {
         // The web view went away meanwhile: open the path on the next one instead.
         pending.current ??= path;
@@ -130,15 +131,15 @@ export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): 
       }
       driver.goTo(fresh, roleTarget(path, role));
     },
-    [driver, role],
+    [session, driver, role],
   );
 
   const close = useCallback(() => {
     show(false);
     pending.current = null;
-    stopSpeaking();
+    stopSpeaking(platform);
     driver.backToReady(roleTarget(READY_PATH, role));
-  }, [driver, role, show]);
+  }, [platform, driver, role, show]);
 
   const back = useCallback(() => {
     if (canGoBack.current) driver.goBack();
@@ -226,10 +227,10 @@ export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): 
         if (documentUrl !== undefined && readAddress(documentUrl)?.origin !== webOrigin) return;
         const message = readPageMessage(data);
         if (!message) return;
-        if (message.type === 'speak') speak(message.text, message.lang);
-        else if (message.type === 'stop') stopSpeaking();
+        if (message.type === 'speak') speak(platform, message.text, message.lang);
+        else if (message.type === 'stop') stopSpeaking(platform);
         else {
-          void dictate(message.lang, message.prompt).then((heard) => {
+          void dictate(platform, message.lang, message.prompt).then((heard) => {
             if (current()) driver.dictation(message.id, heard);
           });
         }
@@ -248,7 +249,7 @@ export function useWebFrame(props: NativeWebGISFrameProps, driver: PageDriver): 
         return false;
       },
     };
-  }, [driver, fail, generation, goTo, readyUrl, show, webOrigin]);
+  }, [platform, driver, fail, generation, goTo, readyUrl, show, webOrigin]);
 
   return { visible, title, cover, failed, generation, token, readyUrl, back, close, tryAgain, sos, events };
 }

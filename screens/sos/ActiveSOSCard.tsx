@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { SOSPacket } from '../../protocol/packet';
 import { expiresAt, requestExpiry, requestIsOpen } from '../../protocol/rules';
 import { parseTime } from '../../lib/time';
-import { helperResponseState } from '../../mesh/runtime';
+import { usePhone } from '../../ui/phone-context';
 import { Btn, Card } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { fill, type Lang, type TextKey } from '../../ui/texts';
@@ -47,11 +47,13 @@ const REPLY_KEYS: Readonly<Record<string, TextKey>> = {
 
 function ReplyRow({ sos, reply }: { sos: SOSPacket; reply: SOSPacket }) {
   const { t, lang } = useLang();
+  const { platform, runtime } = usePhone();
+  const { helperResponseState } = runtime;
   const state = helperResponseState(reply);
   const meeting = state === 'accepted' && !!reply.location;
   const open = () => {
     // The reply may have run out while the card was on screen.
-    if (helperResponseState(reply) === 'accepted' && reply.location) void openMaps(reply.location, t('mapsFailed'));
+    if (helperResponseState(reply) === 'accepted' && reply.location) void openMaps(platform, reply.location, t('mapsFailed'));
   };
   const key = Object.prototype.hasOwnProperty.call(REPLY_KEYS, state) ? REPLY_KEYS[state] : undefined;
   const until = timeOfDay(Math.min(requestExpiry(sos), expiresAt(reply)), hindiLocale(lang));

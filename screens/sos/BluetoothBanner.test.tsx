@@ -1,5 +1,4 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { signOut as endSession } from '../../backend/session';
 import { encodePayload } from '../../protocol/packet';
 import { packet } from '../../testkit/packets';
 import { createRadio, type SimulatedBle } from '../../platform/memory/ble-radio';
@@ -25,7 +24,6 @@ beforeEach(() => {
 afterEach(async () => {
   cleanup();
   radio.stop();
-  await endSession();
   jest.useRealTimers();
 });
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { platform } from '../../platform';
+import { usePhone } from '../../ui/phone-context';
 import { Btn, Card, Field } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { fill, type TextKey } from '../../ui/texts';
@@ -13,6 +13,7 @@ const REFUSALS: Record<AddRefusal, TextKey> = { number: 'contactBadNumber', list
 /** Up to five people to text when an SOS goes out: picked from the phone's contacts or typed. */
 export function EmergencyContactsCard({ contacts }: { contacts: ContactsState }) {
   const { t } = useLang();
+  const { platform } = usePhone();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [problem, setProblem] = useState<TextKey | null>(null);
@@ -26,7 +27,7 @@ export function EmergencyContactsCard({ contacts }: { contacts: ContactsState })
     return () => {
       live = false;
     };
-  }, []);
+  }, [platform]);
 
   const add = async (who: string, number: string) => {
     const outcome = await contacts.add(who, number);

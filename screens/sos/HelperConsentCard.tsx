@@ -4,7 +4,8 @@ import { Alert } from '../../ui/alert';
 import { requestId } from '../../protocol/rules';
 import type { HelperAnswer } from '../../mesh/helper';
 import type { HelperChoice, NearbyEvent } from '../../mesh/records';
-import { helperChoices, respondToHelper } from '../../mesh/runtime';
+import type { Phone } from '../../phone/phone';
+import { usePhone } from '../../ui/phone-context';
 import { Btn } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { messageText } from '../../ui/message-texts';
@@ -18,8 +19,10 @@ export interface HelperConsentCardProps {
   userId: string;
 }
 
-async function savedChoice(sosId: string, wanted: string, userId: string): Promise<HelperChoice | null> {
-  const choices = await helperChoices(userId);
+type Choices = Pick<Phone['runtime'], 'helperChoices'>;
+
+async function savedChoice(runtime: Choices, sosId: string, wanted: string, userId: string): Promise<HelperChoice | null> {
+  const choices = await runtime.helperChoices(userId);
   return choices.find((c) => c.sosId === sosId && c.requestId === wanted) ?? null;
 }
 
@@ -37,6 +40,7 @@ const STATE_KEYS: Readonly<Record<string, TextKey>> = {
 /** The answer to a person who asks for a helper: agree to share a snapshot, decline, or withdraw. */
 export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
   const { t, lang } = useLang();
+  const { runtime } = usePhone();
   const [choice, setChoice] = useState<HelperChoice | null>(null);
   const [answering, setAnswering] = useState(0);
   const [agreeing, setAgreeing] = useState(0);
@@ -50,17 +54,17 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
   const reread = useCallback(async () => {
     const read = ++reads.current;
     try {
-      const found = await savedChoice(sosId, request, userId);
+      const found = await savedChoice(runtime, sosId, request, userId);
       if (live.current && read === reads.current) setChoice(found);
     } catch {
       // An unreadable list keeps what is shown.
     }
-  }, [sosId, request, userId]);
+  }, [runtime, sosId, request, userId]);
 
   useEffect(() => {
     live.current = true;
     const read = ++reads.current;
-    savedChoice(sosId, request, userId).then(
+    savedChoice(runtime, sosId, request, userId).then(
       (found) => {
         if (live.current && read === reads.current) setChoice(found);
       },
@@ -69,7 +73,7 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
     return () => {
       live.current = false;
     };
-  }, [sosId, request, userId]);
+  }, [runtime, sosId, request, userId]);
 
   const answer = useCallback(
     async (given: HelperAnswer) => {
@@ -77,7 +81,7 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
       if (given === 'accepted') setAgreeing((n) => n + 1);
       setError('');
       try {
-        await respondToHelper(event, given);
+        await runtime.respondToHelper(event, given);
       } catch (failure) {
         if (live.current) setError(messageOf(failure, t('consentSaveFailed')));
       }
@@ -87,7 +91,7 @@ export function HelperConsentCard({ event, userId }: HelperConsentCardProps) {
         if (given === 'accepted') setAgreeing((n) => n - 1);
       }
     },
-    [event, reread, t],
+    [runtime, event, reread, t],
   );
 
   const agree = useCallback(() => {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { removeMedicalCardFromServer, saveMedicalCardOnServer } from '../../backend/medical-card-api';
+import { usePhone } from '../../ui/phone-context';
 import { messageOf } from '../../lib/errors';
 import { Btn, Card, Field, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
@@ -17,6 +17,7 @@ type Said = { key: 'medSavedPhone' | 'medSavedServer' | 'medRemovedServer' } | {
  */
 export function MedicalCardCard({ signedIn }: { signedIn: boolean }) {
   const { t, lang } = useLang();
+  const { platform, medicalCard } = usePhone();
   const [card, setCard] = useState<StoredMedicalCard>(EMPTY_CARD);
   const [wasOnServer, setWasOnServer] = useState(false);
   const [unreadable, setUnreadable] = useState(false);
@@ -25,7 +26,7 @@ export function MedicalCardCard({ signedIn }: { signedIn: boolean }) {
 
   useEffect(() => {
     let live = true;
-    loadMedicalCard().then(
+    loadMedicalCard(platform).then(
       (stored) => {
         if (!live) return;
         setCard(stored);
@@ -36,7 +37,7 @@ export function MedicalCardCard({ signedIn }: { signedIn: boolean }) {
     return () => {
       live = false;
     };
-  }, []);
+  }, [platform]);
 
   const change = (part: Partial<StoredMedicalCard>) => {
     setCard((c) => ({ ...c, ...part }));
@@ -47,14 +48,14 @@ export function MedicalCardCard({ signedIn }: { signedIn: boolean }) {
     if (saving) return;
     setSaving(true);
     try {
-      await storeMedicalCard(card);
+      await storeMedicalCard(platform, card);
       try {
         if (card.onServer && signedIn) {
-          await saveMedicalCardOnServer(serverFields(card));
+          await medicalCard.saveMedicalCardOnServer(serverFields(card));
           setWasOnServer(true);
           setSaid({ key: 'medSavedServer' });
         } else if (wasOnServer && signedIn) {
-          await removeMedicalCardFromServer();
+          await medicalCard.removeMedicalCardFromServer();
           setWasOnServer(false);
           setSaid({ key: 'medRemovedServer' });
         } else {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Alert } from '../../ui/alert';
-import { SOSApiService } from '../../backend/sos-api';
+import { usePhone } from '../../ui/phone-context';
 import type { NearbyEvent } from '../../mesh/records';
 import { Btn, Card, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
@@ -26,13 +26,14 @@ export function distanceText(t: (key: string) => string, metres: number | undefi
 /** One person nearby who needs help. */
 export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardProps) {
   const { t, lang } = useLang();
+  const { platform, api } = usePhone();
   const [responding, setResponding] = useState(false);
 
   const onMyWay = async () => {
     if (responding) return;
     setResponding(true);
     try {
-      await SOSApiService.respond(event.sosId, userId, event.userId);
+      await api.SOSApiService.respond(event.sosId, userId, event.userId);
       Alert.alert(t('iCanHelp'), t('respondedText'));
     } catch (failure) {
       Alert.alert(t('respondFailed'), failure instanceof Error && failure.message ? messageText(failure.message, lang) : t('reconnectTryAgain'));
@@ -56,7 +57,7 @@ export function NearbyEventCard({ event, userId, onDismiss }: NearbyEventCardPro
       <Text style={s.where}>{locationText(event.location, t)}</Text>
       {event.message ? <Text style={s.note}>{fill(t('noteFrom'), { note: event.message })}</Text> : null}
       <Btn title={t('iCanHelp')} icon="run-fast" busy={responding} onPress={() => void onMyWay()} />
-      {event.location ? <Btn title={t('viewLocation')} icon="map-marker" kind="secondary" onPress={() => void openMaps(event.location, t('mapsFailed'))} /> : null}
+      {event.location ? <Btn title={t('viewLocation')} icon="map-marker" kind="secondary" onPress={() => void openMaps(platform, event.location, t('mapsFailed'))} /> : null}
       <HelperConsentCard event={event} userId={userId} />
       <Pressable accessibilityRole="button" onPress={dismiss} style={s.link} hitSlop={8}>
         <Text style={s.linkText}>{t('dismiss')}</Text>

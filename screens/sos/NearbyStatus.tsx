@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { getStatus } from '../../mesh/ble-module';
 import type { InboxIssue } from '../../mesh/receive';
 import { Card } from '../../ui/kit';
 import { usePhone } from '../../ui/phone-context';
@@ -19,13 +18,13 @@ interface Shown {
 /** What the Bluetooth module is doing, in plain sentences; nothing without a module. */
 export function NearbyStatus() {
   const { t, lang } = useLang();
-  const { runtime } = usePhone();
+  const { runtime, ble } = usePhone();
   const [shown, setShown] = useState<Shown | null>(null);
 
   useEffect(() => {
     let live = true;
     const refresh = () => {
-      getStatus().then(
+      ble.getStatus().then(
         (raw) => {
           if (!live) return;
           if (raw === null) {
@@ -45,7 +44,7 @@ export function NearbyStatus() {
       live = false;
       clearInterval(timer);
     };
-  }, [runtime]);
+  }, [runtime, ble]);
 
   if (!shown) return null;
   return (

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { platform } from '../../platform';
+import type { Platform } from '../../platform';
+import { usePhone } from '../../ui/phone-context';
 import { Btn, Icon } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
 import { fill } from '../../ui/texts';
@@ -18,7 +19,7 @@ export function call112Due(online: boolean | null, undeliveredSince: number | nu
   return online === false || now - undeliveredSince >= CALL_112_AFTER_MS;
 }
 
-function callEmergency() {
+function callEmergency(platform: Pick<Platform, 'links'>) {
   void platform.links.openURL('tel:112').catch(() => undefined);
 }
 
@@ -28,6 +29,7 @@ function callEmergency() {
  */
 export function OfflineHelp({ online, undeliveredSince, now }: { online: boolean | null; undeliveredSince: number | null; now: number }) {
   const { t } = useLang();
+  const { platform } = usePhone();
   const offline = online === false;
   const call = call112Due(online, undeliveredSince, now);
   if (!offline && !call) return null;
@@ -43,7 +45,7 @@ export function OfflineHelp({ online, undeliveredSince, now }: { online: boolean
         <>
           {/* Offline, the note above already says why; kept short so the status stays in view. */}
           {offline ? null : <Text style={s.text}>{fill(t('notDeliveredCall'), { n: CALL_112_AFTER_MS / 1000 })}</Text>}
-          <Btn title={t('call112')} icon="phone" kind="dangerOutline" accessibilityHint={offline ? t('noDataCall') : undefined} onPress={callEmergency} />
+          <Btn title={t('call112')} icon="phone" kind="dangerOutline" accessibilityHint={offline ? t('noDataCall') : undefined} onPress={() => callEmergency(platform)} />
         </>
       ) : null}
     </View>

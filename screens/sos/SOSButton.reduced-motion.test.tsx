@@ -1,9 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the animation library reads the setting when it loads */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { SharedValue } from 'react-native-reanimated';
-import { installPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
-import { LangProvider } from '../../ui/lang';
+import { LangOnPhone } from '../../testkit/jest/lang-phone';
 
 // A phone set to reduce motion: the fill still shows how much of the hold is left.
 (global as { _REANIMATED_IS_REDUCED_MOTION?: boolean })._REANIMATED_IS_REDUCED_MOTION = true;
@@ -22,12 +21,11 @@ const filled = () => {
 
 test('with reduced motion the fill still rises over the 3 s, and the chooser opens at 3 s', async () => {
   jest.useFakeTimers();
-  installPlatform(memoryPlatform());
   const onHeld = jest.fn();
   render(
-    <LangProvider>
+    <LangOnPhone platform={memoryPlatform()}>
       <Button onHeld={onHeld} />
-    </LangProvider>,
+    </LangOnPhone>,
   );
   fireEvent(screen.getByRole('button'), 'pressIn');
   await act(async () => {

@@ -1,13 +1,12 @@
 import { AccessibilityInfo, Alert, Text } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
-import { recordDeliveryError } from '../../core/ledger';
 import type { SOSPacket } from '../../protocol/packet';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
 import { LANGUAGE_KEY } from '../../ui/texts';
 import { SOSScreen } from './SOSScreen';
 import { CHOOSE_WITHIN_MS, CHOOSE_WITHIN_READER_MS } from './KindChooser';
-import { advance, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
+import { advance, drawnPhone, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
 
 // The SOS screen as a person reads it: every sentence in the chosen language, a second thought
 // before an SOS ends, a chooser that sends by itself, and the active SOS at the top.
@@ -173,7 +172,7 @@ test.each([
 ] as const)('in %s a raw network failure in the ledger reads as the server not answering', async (lang, shown) => {
   await open(lang);
   await send(lang);
-  await recordDeliveryError(activeList()[0]!, 'Failed to fetch');
+  await drawnPhone().ledger.recordDeliveryError(activeList()[0]!, 'Failed to fetch');
   await advance(5000);
   expect(screen.getByText(shown)).toBeOnTheScreen();
   expect(screen.queryByText(/Failed to fetch/)).toBeNull();

@@ -2,9 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ACTIVE_KEY, QUEUE_KEY } from '../../core/sos-service';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { SOSPacket } from '../../protocol/packet';
-import { verifyOrigin } from '../../trust/proofs';
 import { LANGUAGE_KEY } from '../../ui/texts';
-import { advance, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
+import { advance, drawnPhone, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
 import { SOSScreen } from './SOSScreen';
 
 // A word with the SOS: typed before the hold it goes with the first revision; typed after, the
@@ -47,8 +46,8 @@ test.each(['en', 'hi'] as const)('in %s a note typed before the hold goes with t
   expect(revised!.sosType).toBe('MEDICAL');
   // The queue carries the revision with the note, and its proof covers the note.
   expect(stored(QUEUE_KEY).find((q) => q.sosId === revised!.sosId)!.message).toBe('Water rising, on the roof');
-  await expect(verifyOrigin(revised!)).resolves.toBeUndefined();
-  await expect(verifyOrigin({ ...revised!, message: 'Something else entirely' })).rejects.toThrow();
+  await expect(drawnPhone().proofs.verifyOrigin(revised!)).resolves.toBeUndefined();
+  await expect(drawnPhone().proofs.verifyOrigin({ ...revised!, message: 'Something else entirely' })).rejects.toThrow();
   expect(screen.getByText(w.carried('Water rising, on the roof'))).toBeOnTheScreen();
   // The location revisions that follow keep it.
   await advance(65_000);

@@ -3,7 +3,6 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { TRACKING_TASK } from '../../core/location';
 import type { SOSPacket } from '../../protocol/packet';
-import { recordReceipt } from '../../core/ledger';
 import { packet } from '../../testkit/packets';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import { KEYS } from '../../mesh/store';
@@ -12,7 +11,7 @@ import { colors } from '../../ui/theme';
 import { SOSScreen } from './SOSScreen';
 import { FILL_HEIGHT } from './SOSButton';
 import { timeOfDay } from './clock';
-import { advance, boxColour, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
+import { advance, boxColour, drawnPhone, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
 
 const SAVED = 'SOS saved immediately. GPS acquisition and delivery are running in the background.';
 const WAITING = 'SOS saved on this phone. Awaiting delivery confirmation.';
@@ -154,11 +153,11 @@ describe('sending', () => {
     const [sos] = activeList();
     const receipt = (kind: 'peerReceipt' | 'serverReceipt') =>
       packet(kind, { targetSosId: sos!.sosId, targetDeviceId: sos!.originDeviceId, receiptUserId: sos!.userId, receiptRevision: sos!.revision });
-    await recordReceipt(receipt('peerReceipt'));
+    await drawnPhone().ledger.recordReceipt(receipt('peerReceipt'));
     await advance(5000);
     const heard = 'SOS received by another phone. Server confirmation pending.';
     expect(boxColour(heard)).toBe(colors.amberSoft);
-    await recordReceipt(receipt('serverReceipt'));
+    await drawnPhone().ledger.recordReceipt(receipt('serverReceipt'));
     await advance(5000);
     const accepted = 'SOS and latest update accepted by server.';
     expect(boxColour(accepted)).toBe(colors.brandSoft);

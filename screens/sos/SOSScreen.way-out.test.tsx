@@ -1,10 +1,9 @@
 import { ScrollView } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { flushQueue } from '../../core/flush';
 import type { MemoryPlatform } from '../../platform/memory';
 import { LANGUAGE_KEY } from '../../ui/texts';
 import { colors } from '../../ui/theme';
-import { advance, boxColour, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
+import { advance, boxColour, drawnPhone, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
 import { SOSScreen } from './SOSScreen';
 
 // The SOS with the network up and the server away: the cause in words, what happens next, the
@@ -59,7 +58,7 @@ describe.each(['en', 'hi'] as const)('in %s, the server away and the network up'
   test('the cause and what happens next, amber, pinned above what scrolls, and not to be put away', async () => {
     await sendWithServerAway(lang);
     // The upload the runtime's work would try, against the address where nothing answers.
-    await act(() => flushQueue());
+    await act(() => drawnPhone().flush.flushQueue());
     await advance(5000);
     expect(screen.getByText(w.status)).toBeOnTheScreen();
     expect(screen.getByText(w.next)).toBeOnTheScreen();

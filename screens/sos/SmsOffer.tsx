@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { platform } from '../../platform';
+import { usePhone } from '../../ui/phone-context';
 import type { SOSPacket } from '../../protocol/packet';
 import { Alert } from '../../ui/alert';
 import { Btn } from '../../ui/kit';
@@ -14,6 +14,7 @@ import { sosSmsBody } from './sos-sms';
  */
 export function SmsOffer({ sos, contacts }: { sos: SOSPacket; contacts: readonly EmergencyContact[] }) {
   const { t, lang } = useLang();
+  const { platform } = usePhone();
   const compose = (to: string[]) => {
     platform.sms.compose(to, sosSmsBody(sos, lang)).catch(() => Alert.alert(t('smsFailed')));
   };

@@ -1,13 +1,16 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { installPlatform } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
-import { LangProvider } from '../../ui/lang';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { colors } from '../../ui/theme';
 import type { Phase } from './delivery-status';
 import { StatusBox } from './StatusBox';
+import { LangOnPhone } from '../../testkit/jest/lang-phone';
 
-beforeEach(() => installPlatform(memoryPlatform()));
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = memoryPlatform();
+});
 
 // A failure that holds the SOS up is never drawn in the colours of an arrival, and an SOS that
 // has not arrived cannot be put away.
@@ -19,9 +22,9 @@ test.each<[string, Phase, boolean, boolean, string, boolean]>([
   ['failed', 'error', true, true, colors.redSoft, true],
 ])('%s', (_case, phase, troubled, dismissable, box, dismissShown) => {
   render(
-    <LangProvider>
+    <LangOnPhone platform={p}>
       <StatusBox text="Some status" phase={phase} troubled={troubled} dismissable={dismissable} onDismiss={() => undefined} />
-    </LangProvider>,
+    </LangOnPhone>,
   );
   expect(StyleSheet.flatten(screen.getByTestId('sos-status').props.style).backgroundColor).toBe(box);
   expect(screen.queryByRole('button', { name: 'Dismiss' }) !== null).toBe(dismissShown);

@@ -1,13 +1,11 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { saveApiOrigin } from '../../backend/origin';
-import { signOut as endSession } from '../../backend/session';
 import { readSOSTeam, UNREADABLE_TEAM } from '../../backend/sos-team';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import { LANGUAGE_KEY, t } from '../../ui/texts';
 import type { MemoryPlatform } from '../../platform/memory';
 import type { SOSPacket } from '../../protocol/packet';
 import { untilAnswered } from '../../testkit/jest/answers';
-import { advance, alerts, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
+import { advance, alerts, drawnPhone, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
 import { scriptedBackend, type ScriptedBackend } from '../../testkit/scripted-backend';
 import { SOSScreen } from './SOSScreen';
 import { TEAM_READ_MS } from './use-sos-team';
@@ -25,7 +23,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await endSession();
   await backend.close();
   jest.restoreAllMocks();
   jest.useRealTimers();
@@ -52,7 +49,7 @@ async function sendSOS(lang: 'en' | 'hi' = 'en'): Promise<string> {
 
 test("the sender's card names who from the team is coming, calls them back, and shows the team's messages in the card's language", async () => {
   p = phone({ online: true });
-  await saveApiOrigin(backend.origin);
+  await drawnPhone().origin.saveApiOrigin(backend.origin);
   backend.on('POST', '/api/v1/sos', { status: 503, body: { detail: 'Busy' } });
   await show(<SOSScreen />);
   const sosId = await sendSOS();
@@ -87,7 +84,7 @@ test.each([
 test("in Hindi the card's words are Hindi; the team's own message stays as they wrote it", async () => {
   p = phone({ online: true });
   p.kv.data.set(LANGUAGE_KEY, 'hi');
-  await saveApiOrigin(backend.origin);
+  await drawnPhone().origin.saveApiOrigin(backend.origin);
   backend.on('POST', '/api/v1/sos', { status: 503, body: { detail: 'Busy' } });
   await show(<SOSScreen />);
   team = (id) => ({

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { parseTime } from '../../lib/time';
-import { platform } from '../../platform';
+import type { Platform } from '../../platform';
+import { usePhone } from '../../ui/phone-context';
 import type { SOSPacket } from '../../protocol/packet';
 import { Btn, Card } from '../../ui/kit';
 import { useLang } from '../../ui/lang';
@@ -9,7 +10,7 @@ import { colors } from '../../ui/theme';
 import { appLocale, timeOfDay } from './clock';
 import { useSOSTeam } from './use-sos-team';
 
-function call(phone: string) {
+function call(platform: Pick<Platform, 'links'>, phone: string) {
   void platform.links.openURL(`tel:${phone}`).catch(() => undefined);
 }
 
@@ -19,6 +20,7 @@ function call(phone: string) {
  */
 export function TeamCard({ sos }: { sos: SOSPacket }) {
   const { t, lang } = useLang();
+  const { platform } = usePhone();
   const team = useSOSTeam(sos);
   if (!team || (team.members.length === 0 && team.messages.length === 0)) return null;
   return (
@@ -30,7 +32,7 @@ export function TeamCard({ sos }: { sos: SOSPacket }) {
       {team.members.map((m) => (
         <View key={`${m.name}:${m.respondedAt}`} style={s.member}>
           <Text style={s.coming}>{fill(t('teamMemberComing'), { name: m.name })}</Text>
-          {m.phone ? <Btn title={fill(t('callTeamMember'), { name: m.name })} kind="secondary" icon="phone" onPress={() => call(m.phone)} /> : null}
+          {m.phone ? <Btn title={fill(t('callTeamMember'), { name: m.name })} kind="secondary" icon="phone" onPress={() => call(platform, m.phone)} /> : null}
         </View>
       ))}
       {team.messages.length > 0 ? (

@@ -1,4 +1,4 @@
-import { startSOSTracking } from '../../core/location';
+import type { Phone } from '../../phone/phone';
 import { messageOf } from '../../lib/errors';
 import { Alert } from '../../ui/alert';
 import { messageText } from '../../ui/message-texts';
@@ -7,13 +7,13 @@ import type { Lang, TextKey } from '../../ui/texts';
 type Texts = (key: TextKey) => string;
 
 /** After a send: offers to keep sending the location while the app is closed. */
-export function promptBackgroundUpdates(tr: Texts, lang: Lang): void {
+export function promptBackgroundUpdates(tracking: Pick<Phone['location'], 'startSOSTracking'>, tr: Texts, lang: Lang): void {
   Alert.alert(tr('bgTitle'), tr('bgText'), [
     { text: tr('bgWhileOpen'), style: 'cancel' },
     {
       text: tr('bgEnable'),
       onPress: () => {
-        startSOSTracking().then(
+        tracking.startSOSTracking().then(
           (running) => {
             if (!running) Alert.alert(tr('bgUnavailableTitle'), tr('bgUnavailableText'));
           },

@@ -4,7 +4,7 @@
 // left as it is.
 import { serialChain } from '../../lib/chain';
 import { decodeStoredList, isStoredObject, type StoredListRule } from '../../lib/stored-list';
-import { platform } from '../../platform';
+import type { Platform } from '../../platform';
 import { asciiDigits } from '../../lib/phone';
 
 export const CONTACTS_KEY = '@navu.emergency-contacts.v1';
@@ -40,16 +40,19 @@ export function contactNumber(typed: string): string | null {
   return ascii.startsWith('+') ? `+${digits}` : digits;
 }
 
-export async function loadContacts(): Promise<EmergencyContact[]> {
+/** Where the list is kept: the phone's store of texts. */
+export type ContactsStore = Pick<Platform, 'kv'>;
+
+export async function loadContacts(platform: ContactsStore): Promise<EmergencyContact[]> {
   return decodeStoredList(CONTACTS_KEY, await platform.kv.getItem(CONTACTS_KEY), RULE);
 }
 
 /** Adds one contact, unless the number is no number, already listed, or the list is full. */
-export function addContact(name: string, typed: string): Promise<AddOutcome> {
+export function addContact(platform: ContactsStore, name: string, typed: string): Promise<AddOutcome> {
   return chain.run(async (): Promise<AddOutcome> => {
     const phone = contactNumber(typed);
     if (!phone) return { added: false, reason: 'number' };
-    const list = await loadContacts();
+    const list = await loadContacts(platform);
     if (list.some((c) => c.phone === phone)) return { added: false, reason: 'listed' };
     if (list.length >= MAX_CONTACTS) return { added: false, reason: 'full' };
     const next = [...list, { name: name.trim() || phone, phone }];
@@ -58,9 +61,9 @@ export function addContact(name: string, typed: string): Promise<AddOutcome> {
   });
 }
 
-export function removeContact(phone: string): Promise<EmergencyContact[]> {
+export function removeContact(platform: ContactsStore, phone: string): Promise<EmergencyContact[]> {
   return chain.run(async () => {
-    const next = (await loadContacts()).filter((c) => c.phone !== phone);
+    const next = (await loadContacts(platform)).filter((c) => c.phone !== phone);
     await platform.kv.setItem(CONTACTS_KEY, JSON.stringify(next));
     return next;
   });

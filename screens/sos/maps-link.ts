@@ -1,6 +1,6 @@
 import { Alert } from '../../ui/alert';
 import type { Location } from '../../protocol/packet';
-import { platform } from '../../platform';
+import type { Platform } from '../../platform';
 
 // Where a location is shown on a map: a public web maps search, whose origin is the build setting
 // EXPO_PUBLIC_MAPS_ORIGIN. Only a bare http(s) origin is taken; anything else keeps the default.
@@ -43,6 +43,7 @@ export function mapsLink(location: Pick<Location, 'latitude' | 'longitude'> | nu
 
 /** Opens the place in the browser or maps app; says so when that cannot be done. */
 export async function openMaps(
+  platform: Pick<Platform, 'links'>,
   location: Pick<Location, 'latitude' | 'longitude'> | null | undefined,
   failed: string,
 ): Promise<void> {

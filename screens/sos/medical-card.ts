@@ -1,6 +1,6 @@
 // The person's medical card on this phone: written whole, with whether they chose to keep a copy
 // with their account. It never goes into an SOS packet: relays are strangers' phones.
-import { platform } from '../../platform';
+import type { Platform } from '../../platform';
 import type { MedicalCardFields } from '../../backend/medical-card-api';
 
 export const MEDICAL_KEY = '@navu.medical-card.v1';
@@ -26,7 +26,7 @@ function isCard(v: unknown): v is StoredMedicalCard {
 }
 
 /** The stored card, or the empty one; a stored text that is not a card fails and is left as it is. */
-export async function loadMedicalCard(): Promise<StoredMedicalCard> {
+export async function loadMedicalCard(platform: Pick<Platform, 'kv'>): Promise<StoredMedicalCard> {
   const text = await platform.kv.getItem(MEDICAL_KEY);
   if (text === null) return EMPTY_CARD;
   const value: unknown = JSON.parse(text);
@@ -37,7 +37,7 @@ export async function loadMedicalCard(): Promise<StoredMedicalCard> {
 /** At most MEDICAL_TEXT_MAX characters, counted as the server counts them. */
 const bounded = (text: string) => Array.from(text.trim()).slice(0, MEDICAL_TEXT_MAX).join('').trim();
 
-export async function storeMedicalCard(card: StoredMedicalCard): Promise<void> {
+export async function storeMedicalCard(platform: Pick<Platform, 'kv'>, card: StoredMedicalCard): Promise<void> {
   const clean: StoredMedicalCard = { ...serverFields(card), onServer: card.onServer };
   await platform.kv.setItem(MEDICAL_KEY, JSON.stringify(clean));
 }

@@ -1,6 +1,4 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { saveApiOrigin } from '../../backend/origin';
-import { signOut as endSession } from '../../backend/session';
 import { scriptedBackend, type ScriptedBackend } from '../../testkit/scripted-backend';
 import type { SOSPacket } from '../../protocol/packet';
 import { ACTIVE_KEY } from '../../core/sos-service';
@@ -8,7 +6,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { untilAnswered } from '../../testkit/jest/answers';
 import { SOSScreen } from './SOSScreen';
 import { SERVER_STATE_MS } from './server-state';
-import { advance, alerts, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
+import { advance, alerts, drawnPhone, phone, show, turn, useFakeClock } from '../../testkit/jest/sos-screen';
 
 let p: MemoryPlatform;
 let backend: ScriptedBackend;
@@ -24,7 +22,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await endSession();
   await backend.close();
   jest.restoreAllMocks();
   jest.useRealTimers();
@@ -54,7 +51,7 @@ async function sendSOS(): Promise<string> {
 
 async function online(): Promise<void> {
   p = phone({ online: true });
-  await saveApiOrigin(backend.origin);
+  await drawnPhone().origin.saveApiOrigin(backend.origin);
   backend.on('POST', '/api/v1/sos', { status: 503, body: { detail: 'Busy' } });
   await show(<SOSScreen />);
 }
@@ -130,7 +127,7 @@ test('an answer about another SOS, or one that cannot be read, changes nothing',
 
 test('offline: the server is not asked and the card stays as it was', async () => {
   p = phone({ online: false });
-  await saveApiOrigin(backend.origin);
+  await drawnPhone().origin.saveApiOrigin(backend.origin);
   await show(<SOSScreen />);
   await sendSOS();
   serverState = (id) => ({ sos_id: id, status: 'RESOLVED', responders_en_route: 1, resolved_at: null });

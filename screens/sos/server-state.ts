@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { fetchServerSOSState } from '../../backend/sos-state';
-import { endResolvedSOS } from '../../core/flush';
+import { usePhone } from '../../ui/phone-context';
 import type { SOSPacket } from '../../protocol/packet';
 import { useOnlineRead } from './use-online-read';
 
@@ -21,6 +20,9 @@ export interface ServerSOSView {
 type Known = { sosId: string } & ServerSOSView;
 
 export function useServerSOSState(sos: SOSPacket | null, onResolved: (sosId: string) => void): ServerSOSView {
+  const { serverState, flush } = usePhone();
+  const { fetchServerSOSState } = serverState;
+  const { endResolvedSOS } = flush;
   const sosId = sos?.sosId ?? null;
   const owner = sos?.userId ?? '';
   // Kept with the SOS it is about, so that a new SOS starts without the old one's answer.

@@ -4,6 +4,7 @@ import { readScreen } from './screen-data';
 import type { StatusLine } from './use-status-line';
 import { useGuardedState } from './use-guarded-state';
 import { usePoll } from './use-poll';
+import { usePhone } from '../../ui/phone-context';
 
 /** How often the SOS tab reads the person's active SOS and its delivery again. */
 export const REFRESH_MS = 5000;
@@ -35,6 +36,7 @@ export interface ActiveSOS {
 }
 
 export function useActiveSOS(userId: string, live: RefObject<boolean>, line: StatusLine): ActiveSOS {
+  const phone = usePhone();
   const [active, setActive, activeRef] = useGuardedState<SOSPacket | null>(null);
   const [replies, setReplies] = useState<SOSPacket[]>([]);
   const [delivered, setDelivered] = useState(false);
@@ -48,7 +50,7 @@ export function useActiveSOS(userId: string, live: RefObject<boolean>, line: Sta
 
   const refresh = useCallback(() => {
     const read = ++reads.current;
-    readScreen(userId).then(
+    readScreen(phone, userId).then(
       (found) => {
         if (!live.current || read !== reads.current) return;
         setNow(found.at);
@@ -62,7 +64,7 @@ export function useActiveSOS(userId: string, live: RefObject<boolean>, line: Sta
       // The next refresh tries again.
       () => undefined,
     );
-  }, [userId, live, setActive, follow]);
+  }, [phone, userId, live, setActive, follow]);
 
   usePoll(refresh, REFRESH_MS);
 

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { NetworkService } from '../../backend/origin';
+import { usePhone } from '../../ui/phone-context';
 
 /**
  * While `key` is set, asks the backend now and then every `everyMs`, only while the phone is
@@ -7,6 +7,7 @@ import { NetworkService } from '../../backend/origin';
  * says whether the screen still wants the answer (the key unchanged and the card still shown).
  */
 export function useOnlineRead(key: string | null, everyMs: number, read: (live: () => boolean) => Promise<void>): void {
+  const { NetworkService } = usePhone().origin;
   useEffect(() => {
     if (!key) return;
     let live = true;
@@ -31,5 +32,5 @@ export function useOnlineRead(key: string | null, everyMs: number, read: (live: 
     };
     // `read` is made anew on each render; the reads follow the key alone.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, everyMs]);
+  }, [NetworkService, key, everyMs]);
 }

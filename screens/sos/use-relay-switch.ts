@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { SOSTriggerService } from '../../core/sos-service';
 import { messageOf } from '../../lib/errors';
-import { isRelayEnabled, setRelayEnabled } from '../../mesh/runtime';
+import { usePhone } from '../../ui/phone-context';
 import { t as lookup } from '../../ui/texts';
 
 /** The switch that lets this phone carry other people's SOS. */
@@ -15,6 +14,9 @@ export interface RelaySwitchState {
 }
 
 export function useRelaySwitch(live: RefObject<boolean>): RelaySwitchState {
+  const { sos, runtime } = usePhone();
+  const { SOSTriggerService } = sos;
+  const { isRelayEnabled, setRelayEnabled } = runtime;
   const [relayOn, setRelayOn] = useState(false);
   const [relayProblem, setRelayProblem] = useState<string | null>(null);
   const switching = useRef(false);
@@ -27,7 +29,7 @@ export function useRelaySwitch(live: RefObject<boolean>): RelaySwitchState {
         if (live.current) setRelayOn(true);
       })
       .catch(() => undefined);
-  }, [live]);
+  }, [SOSTriggerService, isRelayEnabled, live]);
 
   const switchOnQuietly = useCallback(() => {
     setRelayEnabled(true)
@@ -36,7 +38,7 @@ export function useRelaySwitch(live: RefObject<boolean>): RelaySwitchState {
         if (live.current) setRelayOn(true);
       })
       .catch(() => undefined);
-  }, [live]);
+  }, [SOSTriggerService, setRelayEnabled, live]);
 
   const toggleRelay = async () => {
     if (switching.current) return;

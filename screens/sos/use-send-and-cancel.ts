@@ -1,8 +1,7 @@
 import { useCallback, useState } from 'react';
 import { useSharedValue, type SharedValue } from 'react-native-reanimated';
-import { stopSOSTracking } from '../../core/location';
 import { noteText } from '../../core/sos-revisions';
-import { SOSTriggerService } from '../../core/sos-service';
+import { usePhone } from '../../ui/phone-context';
 import { messageOf } from '../../lib/errors';
 import type { SOSType } from '../../protocol/packet';
 import { Alert } from '../../ui/alert';
@@ -40,6 +39,8 @@ export interface SendAndCancel {
 }
 
 export function useSendAndCancel(sender: Sender, own: ActiveSOS, line: StatusLine, relayOnQuietly: () => void): SendAndCancel {
+  const { sos, location } = usePhone();
+  const { SOSTriggerService } = sos;
   const { t, lang } = useLang();
   const [chooserShown, showChooser, chooserRef] = useGuardedState(false);
   const [busy, setBusy, busyRef] = useGuardedState(false);
@@ -74,7 +75,7 @@ export function useSendAndCancel(sender: Sender, own: ActiveSOS, line: StatusLin
       relayOnQuietly();
       // A browser has no background location to ask for, and its dialogs stop the page while
       // they are open, uploads included.
-      if (!IN_BROWSER) promptBackgroundUpdates(t, lang);
+      if (!IN_BROWSER) promptBackgroundUpdates(location, t, lang);
     } catch (error) {
       line.say('error', messageOf(error, lookup('sendFailed', 'en')));
     } finally {
@@ -91,7 +92,7 @@ export function useSendAndCancel(sender: Sender, own: ActiveSOS, line: StatusLin
       await SOSTriggerService.cancelSOS(sos.sosId, sos.userId);
       own.ended();
       line.sayAfresh('queued', CANCEL_SAVED_TEXT);
-      stopSOSTracking().catch(() => undefined);
+      location.stopSOSTracking().catch(() => undefined);
     } catch (error) {
       line.say('error', messageOf(error, lookup('cancelFailed', 'en')));
     } finally {

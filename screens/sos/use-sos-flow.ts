@@ -7,7 +7,6 @@
 //   use-relay-switch.ts     the relay switch
 //   server-state.ts         what the backend says of the active SOS while online
 import type { SharedValue } from 'react-native-reanimated';
-import { stopSOSTracking } from '../../core/location';
 import type { SOSPacket, SOSType } from '../../protocol/packet';
 import { useAuth } from '../../ui/auth';
 import { t as lookup } from '../../ui/texts';
@@ -20,6 +19,7 @@ import { useRelaySwitch } from './use-relay-switch';
 import { useSendAndCancel } from './use-send-and-cancel';
 import { useSOSUpdates } from './use-sos-updates';
 import { useStatusLine } from './use-status-line';
+import { usePhone } from '../../ui/phone-context';
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
@@ -66,6 +66,7 @@ export interface SOSFlow {
 }
 
 export function useSOSFlow(): SOSFlow {
+  const { location } = usePhone();
   const { session } = useAuth();
   const userId = textOf(session?.user?.user_id);
   const sender = { userId, userName: textOf(session?.user?.name), userPhone: textOf(session?.user?.phone) };
@@ -81,7 +82,7 @@ export function useSOSFlow(): SOSFlow {
   const server = useServerSOSState(own.active, () => {
     own.ended();
     line.say('sent', lookup('resolvedByTeam', 'en'));
-    stopSOSTracking().catch(() => undefined);
+    location.stopSOSTracking().catch(() => undefined);
   });
 
   const { active, delivered } = own;

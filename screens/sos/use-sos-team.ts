@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { fetchSOSTeam, type SOSTeam } from '../../backend/sos-team';
+import type { SOSTeam } from '../../backend/sos-team';
+import { usePhone } from '../../ui/phone-context';
 import type { SOSPacket } from '../../protocol/packet';
 import { useOnlineRead } from './use-online-read';
 
@@ -9,6 +10,7 @@ import { useOnlineRead } from './use-online-read';
 export const TEAM_READ_MS = 10_000;
 
 export function useSOSTeam(sos: SOSPacket | null): SOSTeam | null {
+  const { fetchSOSTeam } = usePhone().team;
   const sosId = sos?.sosId ?? null;
   const [known, setKnown] = useState<SOSTeam | null>(null);
 

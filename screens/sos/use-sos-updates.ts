@@ -1,5 +1,5 @@
 import { useRef, useState, type RefObject } from 'react';
-import { SOSTriggerService } from '../../core/sos-service';
+import { usePhone } from '../../ui/phone-context';
 import { messageOf } from '../../lib/errors';
 import { Alert } from '../../ui/alert';
 import { IN_BROWSER } from '../../ui/browser';
@@ -18,6 +18,7 @@ export interface SOSUpdates {
 }
 
 export function useSOSUpdates(own: ActiveSOS, live: RefObject<boolean>, relayOnQuietly: () => void): SOSUpdates {
+  const { SOSTriggerService } = usePhone().sos;
   const { t, lang } = useLang();
   const [asking, setAsking] = useState(false);
   const askingRef = useRef(false);

@@ -17,7 +17,7 @@ import {
   register,
   signed,
   testServer,
-  wire,
+  upload,
   type Account,
   type Device,
   type TestServer,
@@ -25,8 +25,6 @@ import {
 
 afterEach(closeServers);
 
-const upload = (s: TestServer, p: SOSPacket, token: string) =>
-  call(s, 'POST', p.messageType === 'SOS_CANCEL' ? '/api/v1/sos/mesh-cancel' : '/api/v1/sos', { token, body: wire(p) });
 const enrollKey = (s: TestServer, a: Account, deviceId: string, publicKey: string) =>
   call(s, 'POST', '/api/v1/devices/enroll', { token: a.access, body: { device_id: deviceId, public_key: publicKey } });
 /** A new SOS from `d`, as status: 200 while its key signs, 403 once revoked. */

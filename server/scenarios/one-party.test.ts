@@ -84,7 +84,7 @@ async function stateOf(phone: HarnessPhone, sosId: string) {
   const wasOnline = (await phone.p.connectivity.fetch()).isConnected === true;
   phone.p.setOnline(true);
   try {
-    return await v.h.drive(stateReads.get(phone.app)!.fetchServerSOSState(sosId));
+    return await v.h.drive(stateReads.get(phone.app)!.fetchServerSOSState(phone.app.api.SOSApiService, sosId));
   } finally {
     phone.p.setOnline(wasOnline);
   }

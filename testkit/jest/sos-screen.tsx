@@ -6,7 +6,6 @@ import { Alert, StyleSheet } from 'react-native';
 import { act, cleanup, render, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { recordingBle } from './sos-phone';
-import { signOut } from '../../backend/session';
 import type { BlePeripheralModule } from '../../platform';
 import { createPhone, type Phone } from '../../phone/phone';
 import { PhoneProvider } from '../../ui/phone-context';
@@ -76,6 +75,12 @@ export async function advance(ms: number): Promise<void> {
   await turn();
 }
 
+/** The phone the last `phone()` made: what a test drives beside the screen drawn on it. */
+export function drawnPhone(): Phone {
+  if (!current) throw new Error('Make the phone before drawing a screen on it.');
+  return current;
+}
+
 export async function show(ui: ReactElement): Promise<void> {
   if (!current) throw new Error('Make the phone before drawing a screen on it.');
   render(
@@ -119,7 +124,6 @@ export function screenTestHooks(): ReturnType<typeof alerts> {
   });
   afterEach(async () => {
     cleanup();
-    await signOut();
     jest.restoreAllMocks();
     jest.useRealTimers();
   });

@@ -1,21 +1,24 @@
 import { Dimensions, Modal, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { installPlatform } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
-import { LangProvider } from '../lang';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { BACKDROP_GRACE_MS, Sheet } from './Sheet';
 import { styleAbove } from '../../testkit/jest/ui-tree';
+import { LangOnPhone } from '../../testkit/jest/lang-phone';
 
-beforeEach(() => installPlatform(memoryPlatform()));
+let p: MemoryPlatform;
+
+beforeEach(() => {
+  p = memoryPlatform();
+});
 
 function draw(visible: boolean, onClose = jest.fn(), openedByHold = false) {
   render(
-    <LangProvider>
+    <LangOnPhone platform={p}>
       <Sheet visible={visible} onClose={onClose} title="Profile" openedByHold={openedByHold}>
         <Text>Inside</Text>
       </Sheet>
-    </LangProvider>,
+    </LangOnPhone>,
   );
   return onClose;
 }
@@ -70,13 +73,13 @@ describe('closing', () => {
 
 test('takes at most 88% of the screen and stays clear of the bottom system area', () => {
   render(
-    <LangProvider>
+    <LangOnPhone platform={p}>
       <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 30 } }}>
         <Sheet visible onClose={() => {}} title="Profile">
           <Text>Inside</Text>
         </Sheet>
       </SafeAreaProvider>
-    </LangProvider>,
+    </LangOnPhone>,
   );
   const style = styleAbove(screen.getByRole('header'), 'maxHeight');
   expect(style.maxHeight).toBeCloseTo(Dimensions.get('window').height * 0.88);

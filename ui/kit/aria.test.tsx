@@ -1,13 +1,12 @@
 import { Text } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
-import { installPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
-import { LangProvider } from '../lang';
 import { Btn } from './Btn';
 import { Icon } from './Icon';
 import { SectionTitle } from './SectionTitle';
 import { Segmented } from './Segmented';
 import { Sheet } from './Sheet';
+import { LangOnPhone } from '../../testkit/jest/lang-phone';
 
 // The browser form of the toolkit drops accessibilityState: what a screen reader hears there
 // comes from the aria twins, so each state must be passed both ways.
@@ -35,14 +34,13 @@ test('icon glyphs are hidden from screen readers in the browser too', () => {
 });
 
 test('section titles and sheet titles are headings of the second level, under the screen title', () => {
-  installPlatform(memoryPlatform());
   render(
-    <LangProvider>
+    <LangOnPhone platform={memoryPlatform()}>
       <SectionTitle>Services</SectionTitle>
       <Sheet visible onClose={() => {}} title="Profile">
         <Text>Inside</Text>
       </Sheet>
-    </LangProvider>,
+    </LangOnPhone>,
   );
   for (const name of ['Services', 'Profile']) expect(screen.getByRole('header', { name }).props['aria-level']).toBe(2);
 });

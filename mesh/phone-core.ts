@@ -1,0 +1,27 @@
+// What the mesh asks of its phone's own SOS (core/), its trust (trust/) and its backend: handed to the mesh's work by the phone that
+// owns both (phone/phone.ts), never reached through a module of core.
+import type { NetworkMonitor } from '../backend/origin';
+import type { SessionStore } from '../backend/session';
+import type { SOSApiClient } from '../backend/sos-api';
+import type { Flush } from '../core/flush';
+import type { DeliveryLedger } from '../core/ledger';
+import type { PhoneLocation } from '../core/location';
+import type { ReceiptAcceptance } from '../core/receipt-acceptance';
+import type { RetryPolicy } from '../core/retry';
+import type { SOSService } from '../core/sos-service';
+import type { DeviceCredential } from '../trust/credential';
+import type { OriginProofs } from '../trust/proofs';
+
+export interface MeshCore {
+  sos: Pick<SOSService, 'getDeviceId' | 'activeSOS' | 'updateActiveLocations'>;
+  location: Pick<PhoneLocation, 'LocationService' | 'lastKnownPosition'>;
+  ledger: Pick<DeliveryLedger, 'receiptNews'>;
+  retry: Pick<RetryPolicy, 'mayUpload' | 'uploadFailed' | 'uploadSucceeded'>;
+  acceptance: Pick<ReceiptAcceptance, 'acceptReceipt'>;
+  flush: Pick<Flush, 'retryPendingQueue'>;
+  proofs: OriginProofs;
+  credential: Pick<DeviceCredential, 'renewDeviceIfNeeded'>;
+  network: NetworkMonitor;
+  session: Pick<SessionStore, 'loadSession'>;
+  api: Pick<SOSApiClient, 'sendSOS'>;
+}
