@@ -2,7 +2,7 @@
 // takes them off, turns the module's events into the app's own, and receives. Which packets belong
 // on air and which stay off is kept in its record (air/air-record.ts); the permissions and the
 // Bluetooth switch it needs are its `access` (bluetooth-access.ts). Each phone holds one
-// (`bleMeshInstance`, mesh/instance.ts).
+// (`phone.mesh.bleMeshInstance`, made by mesh/instance.ts).
 import type { NearbySOSRecord, SOSPacket } from '../protocol/packet';
 import { singleFlight } from '../lib/single-flight';
 import type { Subscription } from '../platform';

@@ -9,7 +9,6 @@ import type { SOSPacket } from '../protocol/packet';
 import type { MeshCore } from './phone-core';
 import { expiresAt, onAirUntil, packetKey, requestId } from '../protocol/rules';
 import { airOrder } from './air/order';
-import { bleMeshInstance } from './instance';
 import { platform } from '../platform';
 import { boundMarks, boundRelays } from './bounds';
 import { markCancelled } from './cancelled';
@@ -54,7 +53,7 @@ export function forwardMemory(): ForwardMemory {
  * end, in order: a module serves in the order of the latest calls, so the packets before that one
  * are already where they belong. Once a minute it hands over all of them.
  */
-function airChanged(memory: ForwardMemory, ordered: readonly SOSPacket[], now: number): void {
+function airChanged(mesh: MeshCore['mesh'], memory: ForwardMemory, ordered: readonly SOSPacket[], now: number): void {
   const texts = ordered.map((packet) => textOf(packet) ?? JSON.stringify(packet));
   let from = 0;
   if (now - memory.allAiredAt < REAIR_ALL_MS) {
@@ -62,7 +61,7 @@ function airChanged(memory: ForwardMemory, ordered: readonly SOSPacket[], now: n
   } else {
     memory.allAiredAt = now;
   }
-  for (let i = from; i < ordered.length; i += 1) onAir(ordered[i]!);
+  for (let i = from; i < ordered.length; i += 1) onAir(mesh, ordered[i]!);
   memory.lastOrder = texts;
 }
 
@@ -163,11 +162,11 @@ function mayGoUp(packet: SOSPacket): boolean {
   return packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
 }
 
-export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance' | 'proofs' | 'network' | 'api'>, memory: ForwardMemory): Promise<void> {
+export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance' | 'proofs' | 'network' | 'api' | 'mesh'>, memory: ForwardMemory): Promise<void> {
   const { mayUpload, uploadFailed, uploadSucceeded } = core.retry;
   const { ordered, gone } = await pruneRelays(memory);
-  if (gone.length > 0) quietly(() => bleMeshInstance.withdraw(gone));
-  airChanged(memory, ordered, Date.now());
+  if (gone.length > 0) quietly(() => core.mesh.withdraw(gone));
+  airChanged(core.mesh, memory, ordered, Date.now());
   // Offline, neither the upload marks nor the retry policy are asked about each packet on every unit.
   if (!ordered.some(mayGoUp) || !(await core.network.isOnline())) return;
   const uploaded = new Set<unknown>(inForce(await list(KEYS.forwarded)).map((m) => m.id));
@@ -214,6 +213,6 @@ export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance'
       batch.set(KEYS.forwarded, boundMarks(forwarded));
       return requests;
     });
-    if (gone) quietly(() => bleMeshInstance.retireSOS(packet.sosId, packet.userId, false, ended));
+    if (gone) quietly(() => core.mesh.retireSOS(packet.sosId, packet.userId, false, ended));
   }
 }

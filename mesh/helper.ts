@@ -17,7 +17,7 @@ import { messageOf } from '../lib/errors';
 import type { MeshCore } from './phone-core';
 
 /** The parts of its phone a helper's answer uses. */
-export type HelperCore = Pick<MeshCore, 'sos' | 'location' | 'acceptance' | 'proofs' | 'network' | 'session' | 'api'>;
+export type HelperCore = Pick<MeshCore, 'sos' | 'location' | 'acceptance' | 'proofs' | 'network' | 'session' | 'api' | 'mesh'>;
 
 export type HelperAnswer = 'accepted' | 'declined' | 'withdrawn';
 
@@ -184,7 +184,7 @@ export async function respondToHelper(core: HelperCore, alert: NearbyEvent, answ
       await enqueue(reply);
       await saveChoice({ ...choice, packet: reply, state: answer });
     });
-    onAir(reply);
+    onAir(core.mesh, reply);
   } catch (error) {
     const message = messageOf(error, UNABLE_TO_SHARE);
     try {

@@ -1,5 +1,6 @@
-// What the mesh asks of its phone's own SOS (core/), its trust (trust/) and its backend: handed to the mesh's work by the phone that
-// owns both (phone/phone.ts), never reached through a module of core.
+// What the mesh's work asks of its phone: the phone's own SOS (core/), its trust (trust/), its
+// backend and its mesh service. The phone that owns them all (phone/phone.ts) hands them to the
+// mesh's work; the mesh never reaches them through a module.
 import type { NetworkMonitor } from '../backend/origin';
 import type { SessionStore } from '../backend/session';
 import type { SOSApiClient } from '../backend/sos-api';
@@ -11,6 +12,7 @@ import type { RetryPolicy } from '../core/retry';
 import type { SOSService } from '../core/sos-service';
 import type { DeviceCredential } from '../trust/credential';
 import type { OriginProofs } from '../trust/proofs';
+import type { BLEMeshService } from './ble-mesh';
 
 export interface MeshCore {
   sos: Pick<SOSService, 'getDeviceId' | 'activeSOS' | 'updateActiveLocations'>;
@@ -24,4 +26,6 @@ export interface MeshCore {
   network: NetworkMonitor;
   session: Pick<SessionStore, 'loadSession'>;
   api: Pick<SOSApiClient, 'sendSOS'>;
+  /** The phone's own mesh service. */
+  mesh: BLEMeshService;
 }

@@ -9,7 +9,6 @@ import { newUuid } from '../platform/ids';
 import { onAir } from './air/on-air';
 import { inBatch, type MeshBatch } from './batch';
 import { enqueue, KEYS, list, serial } from './store';
-import { bleMeshInstance } from './instance';
 import { leftOutOf } from './relay-index';
 import { quietly } from '../lib/quietly';
 import { isOwnPeerReceipt } from './packet-effects';
@@ -21,7 +20,7 @@ export const INVALID_SERVER_RECEIPT_PACKET = 'Invalid server receipt packet';
 const PEER_MARK_GRACE_MS = 300000;
 
 /** Turns a server receipt token from an upload answer into a packet kept on air; answers it. */
-export async function queueServerReceipt(core: Pick<MeshCore, 'acceptance' | 'proofs'>, token: string): Promise<SOSPacket> {
+export async function queueServerReceipt(core: Pick<MeshCore, 'acceptance' | 'proofs' | 'mesh'>, token: string): Promise<SOSPacket> {
   const packet = await core.proofs.readServerReceipt(token);
   if (!isLivePayload(packet)) throw new Error(INVALID_SERVER_RECEIPT_PACKET);
   // What it made useless here (superseded.ts, an older receipt of its line) leaves the air with it.
@@ -31,8 +30,8 @@ export async function queueServerReceipt(core: Pick<MeshCore, 'acceptance' | 'pr
     return leftOutOf(before, [], await list(KEYS.relays));
   });
   await core.acceptance.acceptReceipt(packet);
-  onAir(packet);
-  if (dropped.length > 0) quietly(() => bleMeshInstance.withdraw(dropped));
+  onAir(core.mesh, packet);
+  if (dropped.length > 0) quietly(() => core.mesh.withdraw(dropped));
   return packet;
 }
 
@@ -116,12 +115,12 @@ export async function peerReceiptIn(
 
 /** `peerReceiptIn` as a unit of its own. */
 export async function queuePeerReceipt(
-  core: Pick<MeshCore, 'proofs'>,
+  core: Pick<MeshCore, 'proofs' | 'mesh'>,
   packet: SOSPacket,
   deviceId: string,
   userId: string,
   userName: string,
 ): Promise<void> {
   const receipt = await inBatch((batch) => peerReceiptIn(core, batch, packet, deviceId, userId, userName));
-  if (receipt) onAir(receipt);
+  if (receipt) onAir(core.mesh, receipt);
 }

@@ -16,7 +16,6 @@ import type { Location, SOSPacket } from '../protocol/packet';
 import { announce, clearMarks, recoveryOf, unannounced } from './announce';
 import { inBatch, type MeshBatch } from './batch';
 import { acknowledgeInbox, getInbox } from './ble-module';
-import { bleMeshInstance } from './instance';
 import { inboxChecks, type Admitted } from './receive-check';
 import { afterStored } from './receive-effects';
 import { storeAll, type Stored } from './receive-store';
@@ -105,7 +104,7 @@ async function receiveEntries(
   for (const event of marked) {
     if ((await recoveryOf(event)) === 'post') {
       if (!(await announce(event))) continue;
-      bleMeshInstance.reportReceived(event);
+      core.mesh.reportReceived(event);
     }
     announced.push(event);
   }
@@ -143,7 +142,7 @@ async function receiveEntries(
     const batch = unit as MeshBatch | null;
     stored = results.map((result) => ('error' in result ? result : stillHeld(result, batch)));
     const leftOut = batch?.leftOut() ?? [];
-    if (leftOut.length > 0) quietly(() => bleMeshInstance.withdraw(leftOut));
+    if (leftOut.length > 0) quietly(() => core.mesh.withdraw(leftOut));
   } catch (error) {
     failure ??= { error };
   }

@@ -1,6 +1,5 @@
 // The relay switch: whether this phone listens for and passes on other people's SOS.
 import type { MeshCore } from './phone-core';
-import { bleMeshInstance } from './instance';
 import { platform } from '../platform';
 import { ALERT_CHANNEL, HELP_CATEGORY } from './notify';
 import { quietly } from '../lib/quietly';
@@ -24,19 +23,19 @@ async function locationServicesOn(): Promise<boolean> {
  * Turning on asks for everything relaying needs, in order, and stores the flag only when every
  * step went through; a refused step leaves the flag as it was.
  */
-export async function setRelayEnabled(core: Pick<MeshCore, 'session'>, on: boolean): Promise<void> {
+export async function setRelayEnabled(core: Pick<MeshCore, 'session' | 'mesh'>, on: boolean): Promise<void> {
   if (!on) {
-    await bleMeshInstance.stopScanning();
+    await core.mesh.stopScanning();
     await platform.kv.setItem(RELAY_KEY, 'false');
     return;
   }
   if (!(await core.session.loadSession())) throw new Error(RELAY_NEEDS_SIGN_IN);
-  await bleMeshInstance.access.requestPermissions(false);
+  await core.mesh.access.requestPermissions(false);
   if (await platform.location.requestForegroundPermission()) {
     // Warms the location provider so the first nearby distance has a position to start from.
     quietly(() => platform.location.getCurrentPosition({ accuracy: 'balanced' }));
   }
-  await bleMeshInstance.access.ensureBluetoothOn();
+  await core.mesh.access.ensureBluetoothOn();
   const api = platform.android.apiLevel();
   if (api !== null && api < 31 && !(await locationServicesOn())) {
     // Below Android 12 scanning for nearby phones needs location services on.
@@ -51,6 +50,6 @@ export async function setRelayEnabled(core: Pick<MeshCore, 'session'>, on: boole
   await platform.notifications.setCategory(HELP_CATEGORY, [
     { identifier: 'OPEN_SOS', buttonTitle: 'View and help', opensAppToForeground: true },
   ]);
-  await bleMeshInstance.startScanning();
+  await core.mesh.startScanning();
   await platform.kv.setItem(RELAY_KEY, 'true');
 }

@@ -3,7 +3,6 @@
 // every ten seconds. Each phone has its own (createMeshRuntime, made by phone/phone.ts): its
 // single flights and its routine belong to that phone. The screens reach the whole mesh through
 // their phone's runtime.
-import { bleMeshInstance } from './instance';
 import { singleFlight } from '../lib/single-flight';
 import { platform } from '../platform';
 import { forwardMemory, forwardPending } from './forward';
@@ -87,25 +86,25 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
   function workStep(): void {
     quietly(() => core.credential.renewDeviceIfNeeded());
     quietly(async () => {
-      if (await core.session.loadSession()) await bleMeshInstance.listen();
+      if (await core.session.loadSession()) await core.mesh.listen();
     });
     processMeshWork().catch((error: unknown) => platform.log.warn('SOS work deferred', messageOf(error, 'unknown')));
   }
 
   async function startMeshRuntime(): Promise<void> {
     if (stopRoutine) return;
-    bleMeshInstance.on('onInboxReady', workStep);
+    core.mesh.on('onInboxReady', workStep);
     const unsubscribe = core.network.subscribe((online) => {
       if (online) workStep();
     });
     const timer = setInterval(workStep, WORK_INTERVAL_MS);
     stopRoutine = () => {
       unsubscribe();
-      bleMeshInstance.off('onInboxReady', workStep);
+      core.mesh.off('onInboxReady', workStep);
       clearInterval(timer);
       stopRoutine = null;
     };
-    if (await isRelayEnabled()) quietly(() => bleMeshInstance.startScanning());
+    if (await isRelayEnabled()) quietly(() => core.mesh.startScanning());
     if (await platform.tasks.backgroundTasksAvailable()) {
       await platform.tasks.registerPeriodic(RETRY_TASK, { minimumIntervalMinutes: RETRY_TASK_MINUTES });
     }

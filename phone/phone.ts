@@ -40,7 +40,8 @@ import { createResign } from '../core/revoked-key';
 import { createSOSService, type SOSService } from '../core/sos-service';
 import { createSosStore } from '../core/sos-store';
 import { airPortOf } from '../mesh/air/air-port';
-import * as mesh from '../mesh/instance';
+import { createMeshService } from '../mesh/instance';
+import type { BLEMeshService } from '../mesh/ble-mesh';
 import * as ble from '../mesh/ble-module';
 import * as store from '../mesh/store';
 import * as receiptsModule from '../mesh/receipts';
@@ -103,7 +104,7 @@ export interface Phone<P extends Platform = Platform> {
   location: PhoneLocation;
   flush: Flush;
   sos: { SOSTriggerService: SOSService };
-  mesh: typeof mesh;
+  mesh: { bleMeshInstance: BLEMeshService };
   /** The Bluetooth module itself, for what the screens show of it. */
   ble: typeof ble;
   store: typeof store;
@@ -143,6 +144,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
   });
   const service = createSOSService({ platform, store: sosStore, ledger, location: location.LocationService, flush, air, proofs, api: client });
 
+  const meshService = createMeshService();
   const core: MeshCore = {
     sos: service,
     location,
@@ -155,6 +157,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     network: origin.NetworkService,
     session,
     api: client,
+    mesh: meshService,
   };
   const issues = receiveModule.inboxIssues();
   const receive: PhoneReceive = {
@@ -176,7 +179,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     respondToHelper: ownRuntime.respondToHelper,
     shareHelperLocation: ownRuntime.shareHelperLocation,
   };
-  air.connect(airPortOf(mesh.bleMeshInstance));
+  air.connect(airPortOf(meshService));
   return {
     platform,
     origin,
@@ -196,7 +199,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     location,
     flush,
     sos: { SOSTriggerService: service },
-    mesh,
+    mesh: { bleMeshInstance: meshService },
     ble,
     store,
     receipts,
