@@ -9,7 +9,6 @@ import type { SOSPacket } from '../protocol/packet';
 import type { MeshCore } from './phone-core';
 import { expiresAt, onAirUntil, packetKey, requestId } from '../protocol/rules';
 import { airOrder } from './air/order';
-import { platform } from '../platform';
 import { boundMarks, boundRelays } from './bounds';
 import { markCancelled } from './cancelled';
 import { messageOf } from '../lib/errors';
@@ -162,7 +161,7 @@ function mayGoUp(packet: SOSPacket): boolean {
   return packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
 }
 
-export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance' | 'proofs' | 'network' | 'api' | 'mesh'>, memory: ForwardMemory): Promise<void> {
+export async function forwardPending(core: Pick<MeshCore, 'platform' | 'retry' | 'acceptance' | 'proofs' | 'network' | 'api' | 'mesh'>, memory: ForwardMemory): Promise<void> {
   const { mayUpload, uploadFailed, uploadSucceeded } = core.retry;
   const { ordered, gone } = await pruneRelays(memory);
   if (gone.length > 0) quietly(() => core.mesh.withdraw(gone));
@@ -199,7 +198,7 @@ export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance'
       try {
         await queueServerReceipt(core, receipt);
       } catch (error) {
-        platform.log.warn('Server receipt skipped', messageOf(error, 'unknown'));
+        core.platform.log.warn('Server receipt skipped', messageOf(error, 'unknown'));
       }
     }
     await uploadSucceeded(packet);

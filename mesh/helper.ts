@@ -17,7 +17,7 @@ import { messageOf } from '../lib/errors';
 import type { MeshCore } from './phone-core';
 
 /** The parts of its phone a helper's answer uses. */
-export type HelperCore = Pick<MeshCore, 'sos' | 'location' | 'acceptance' | 'proofs' | 'network' | 'session' | 'api' | 'mesh'>;
+export type HelperCore = Pick<MeshCore, 'platform' | 'sos' | 'location' | 'acceptance' | 'proofs' | 'network' | 'session' | 'api' | 'mesh'>;
 
 export type HelperAnswer = 'accepted' | 'declined' | 'withdrawn';
 
@@ -96,13 +96,14 @@ function buildReply(
   location: Location | null,
   user: { userId: string; userName: string },
   deviceId: string,
+  replyId: string,
 ): SOSPacket {
   const earlier = choice.packet;
   const now = isoTime();
   return {
     protocolVersion: 3,
     revision: earlier ? (earlier.revision ?? 0) + 1 : 0,
-    sosId: earlier?.sosId ?? newUuid(),
+    sosId: earlier?.sosId ?? replyId,
     messageType: 'SOS_HELPER',
     userId: user.userId,
     userName: user.userName,
@@ -151,7 +152,7 @@ export async function respondToHelper(core: HelperCore, alert: NearbyEvent, answ
   const deviceId = await core.sos.getDeviceId();
   const reqId = requestId(alert);
   const key = `${alert.sosId}:${reqId}:${deviceId}`;
-  const operation = newUuid();
+  const operation = newUuid(core.platform.random);
 
   const choice = await serial(async () => {
     if (answer !== 'withdrawn') await checkRequest(alert);
@@ -175,7 +176,7 @@ export async function respondToHelper(core: HelperCore, alert: NearbyEvent, answ
 
   try {
     const location = answer === 'accepted' ? await meetingPoint(core, alert, deviceId) : null;
-    const reply = buildReply(alert, choice, answer, location, user, deviceId);
+    const reply = buildReply(alert, choice, answer, location, user, deviceId, newUuid(core.platform.random));
     reply.originProof = await core.proofs.signOrigin(reply, false);
     await serial(async () => {
       const stored = (await storedChoices()).find((c) => c.key === key);

@@ -1,6 +1,7 @@
-// What the mesh's work asks of its phone: the phone's own SOS (core/), its trust (trust/), its
-// backend and its mesh service. The phone that owns them all (phone/phone.ts) hands them to the
+// What the mesh's work asks of its phone: its platform, the phone's own SOS (core/), its trust
+// (trust/), its backend and its mesh service. The phone that owns them all (phone/phone.ts) hands them to the
 // mesh's work; the mesh never reaches them through a module.
+import type { Platform } from '../platform';
 import type { NetworkMonitor } from '../backend/origin';
 import type { SessionStore } from '../backend/session';
 import type { SOSApiClient } from '../backend/sos-api';
@@ -15,6 +16,7 @@ import type { OriginProofs } from '../trust/proofs';
 import type { BLEMeshService } from './ble-mesh';
 
 export interface MeshCore {
+  platform: Platform;
   sos: Pick<SOSService, 'getDeviceId' | 'activeSOS' | 'updateActiveLocations'>;
   location: Pick<PhoneLocation, 'LocationService' | 'lastKnownPosition'>;
   ledger: Pick<DeliveryLedger, 'receiptNews'>;

@@ -35,12 +35,12 @@ export async function queueServerReceipt(core: Pick<MeshCore, 'acceptance' | 'pr
   return packet;
 }
 
-function peerReceipt(packet: SOSPacket, deviceId: string, userId: string, userName: string): SOSPacket {
+function peerReceipt(packet: SOSPacket, deviceId: string, userId: string, userName: string, receiptId: string): SOSPacket {
   const now = isoTime();
   return {
     protocolVersion: 3,
     revision: 0,
-    sosId: newUuid(),
+    sosId: receiptId,
     messageType: 'SOS_ACK',
     userId,
     userName,
@@ -83,7 +83,7 @@ function madeBefore(answers: readonly SOSPacket[], packet: SOSPacket, deviceId: 
  * Nothing is stored or marked when signing fails, so the next copy tries again.
  */
 export async function peerReceiptIn(
-  core: Pick<MeshCore, 'proofs'>,
+  core: Pick<MeshCore, 'platform' | 'proofs'>,
   batch: MeshBatch,
   packet: SOSPacket,
   deviceId: string,
@@ -98,7 +98,7 @@ export async function peerReceiptIn(
   const answers = await batch.answering(packet.sosId);
   let made = madeBefore(answers, packet, deviceId);
   if (!made) {
-    made = peerReceipt(packet, deviceId, userId, userName);
+    made = peerReceipt(packet, deviceId, userId, userName, newUuid(core.platform.random));
     // A backend receipt held here already tells its addressee more (superseded.ts): none is made.
     if (isSuperseded(made, answers)) {
       await batch.addMark({ id: key, until: expiresAt(packet) + PEER_MARK_GRACE_MS });
@@ -115,7 +115,7 @@ export async function peerReceiptIn(
 
 /** `peerReceiptIn` as a unit of its own. */
 export async function queuePeerReceipt(
-  core: Pick<MeshCore, 'proofs' | 'mesh'>,
+  core: Pick<MeshCore, 'platform' | 'proofs' | 'mesh'>,
   packet: SOSPacket,
   deviceId: string,
   userId: string,

@@ -1,17 +1,16 @@
 // The relay switch: whether this phone listens for and passes on other people's SOS.
 import type { MeshCore } from './phone-core';
-import { platform } from '../platform';
 import { ALERT_CHANNEL, HELP_CATEGORY } from './notify';
 import { quietly } from '../lib/quietly';
 
 export const RELAY_KEY = '@lorvenix.relay.enabled.v2';
 export const RELAY_NEEDS_SIGN_IN = 'Sign in and enroll this device before enabling relay.';
 
-export async function isRelayEnabled(): Promise<boolean> {
-  return (await platform.kv.getItem(RELAY_KEY)) === 'true';
+export async function isRelayEnabled(core: Pick<MeshCore, 'platform'>): Promise<boolean> {
+  return (await core.platform.kv.getItem(RELAY_KEY)) === 'true';
 }
 
-async function locationServicesOn(): Promise<boolean> {
+async function locationServicesOn(platform: MeshCore['platform']): Promise<boolean> {
   try {
     return await platform.location.servicesEnabled();
   } catch {
@@ -23,7 +22,8 @@ async function locationServicesOn(): Promise<boolean> {
  * Turning on asks for everything relaying needs, in order, and stores the flag only when every
  * step went through; a refused step leaves the flag as it was.
  */
-export async function setRelayEnabled(core: Pick<MeshCore, 'session' | 'mesh'>, on: boolean): Promise<void> {
+export async function setRelayEnabled(core: Pick<MeshCore, 'platform' | 'session' | 'mesh'>, on: boolean): Promise<void> {
+  const { platform } = core;
   if (!on) {
     await core.mesh.stopScanning();
     await platform.kv.setItem(RELAY_KEY, 'false');
@@ -37,7 +37,7 @@ export async function setRelayEnabled(core: Pick<MeshCore, 'session' | 'mesh'>, 
   }
   await core.mesh.access.ensureBluetoothOn();
   const api = platform.android.apiLevel();
-  if (api !== null && api < 31 && !(await locationServicesOn())) {
+  if (api !== null && api < 31 && !(await locationServicesOn(platform))) {
     // Below Android 12 scanning for nearby phones needs location services on.
     try {
       await platform.location.enableNetworkProvider();

@@ -4,7 +4,6 @@
 // single flights and its routine belong to that phone. The screens reach the whole mesh through
 // their phone's runtime.
 import { singleFlight } from '../lib/single-flight';
-import { platform } from '../platform';
 import { forwardMemory, forwardPending } from './forward';
 import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
@@ -18,7 +17,6 @@ import type { NearbyEvent } from './records';
 import type { SOSPacket } from '../protocol/packet';
 
 export { helperChoices, helperResponseState } from './helper';
-export { isRelayEnabled } from './relay-switch';
 export { nearbyEvents, dismissNearbySOS } from './queries';
 
 /** The periodic background task that runs the mesh work. */
@@ -62,6 +60,8 @@ export interface MeshRuntime {
    * when every step went through.
    */
   setRelayEnabled(on: boolean): Promise<void>;
+  /** Whether this phone listens for and passes on other people's SOS. */
+  isRelayEnabled(): Promise<boolean>;
 }
 
 /** The runtime of the phone whose own SOS is `core` and whose inbox refusals are kept in `issues`. */
@@ -88,7 +88,7 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
     quietly(async () => {
       if (await core.session.loadSession()) await core.mesh.listen();
     });
-    processMeshWork().catch((error: unknown) => platform.log.warn('SOS work deferred', messageOf(error, 'unknown')));
+    processMeshWork().catch((error: unknown) => core.platform.log.warn('SOS work deferred', messageOf(error, 'unknown')));
   }
 
   async function startMeshRuntime(): Promise<void> {
@@ -104,9 +104,9 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
       clearInterval(timer);
       stopRoutine = null;
     };
-    if (await isRelayEnabled()) quietly(() => core.mesh.startScanning());
-    if (await platform.tasks.backgroundTasksAvailable()) {
-      await platform.tasks.registerPeriodic(RETRY_TASK, { minimumIntervalMinutes: RETRY_TASK_MINUTES });
+    if (await isRelayEnabled(core)) quietly(() => core.mesh.startScanning());
+    if (await core.platform.tasks.backgroundTasksAvailable()) {
+      await core.platform.tasks.registerPeriodic(RETRY_TASK, { minimumIntervalMinutes: RETRY_TASK_MINUTES });
     }
     workStep();
   }
@@ -124,5 +124,6 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
     shareHelperLocation: (alert) => shareHelperLocation(core, alert),
     helperOffers: (sosId) => helperOffers(core, sosId),
     setRelayEnabled: (on) => setRelayEnabled(core, on),
+    isRelayEnabled: () => isRelayEnabled(core),
   };
 }

@@ -146,6 +146,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
 
   const meshService = createMeshService();
   const core: MeshCore = {
+    platform,
     sos: service,
     location,
     ledger,
