@@ -10,8 +10,6 @@ import { frozenJsonCopy, NOT_PLAIN } from './json-copy';
 interface Decoded {
   text: string;
   items: readonly unknown[];
-  /** The text was written here, so it is exactly the text these items are written as. */
-  written: boolean;
 }
 
 const byKey = new Map<string, Decoded>();
@@ -67,7 +65,7 @@ export function decodeList(key: string, text: string): unknown[] | null {
       owned.set(item, null);
     }
   }
-  byKey.set(key, { text, items: value.slice(), written: false });
+  byKey.set(key, { text, items: value.slice() });
   return value;
 }
 
@@ -127,17 +125,7 @@ export function isDecoded(value: unknown): value is object {
   return typeof value === 'object' && value !== null && owned.has(value);
 }
 
-/** Remembers that `text`, now stored under `key`, decodes to `items`. */
-export function remember(key: string, text: string, items: unknown[]): void {
-  byKey.set(key, { text, items, written: true });
-}
-
-/**
- * Whether the text last read or written under `key` was written here from exactly these
- * elements, in this order: writing them again would store the same text.
- */
-export function holdsWritten(key: string, items: readonly unknown[]): boolean {
-  const known = byKey.get(key);
-  if (!known?.written || known.items.length !== items.length) return false;
-  return known.items.every((item, index) => item === items[index]);
+/** Lets go of the list decoded for `key`: its text is no longer what the key holds. */
+export function forgetList(key: string): void {
+  byKey.delete(key);
 }

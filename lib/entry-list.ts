@@ -21,7 +21,7 @@
 // kept decoded (frozen, see decoded-lists.ts) and reused while the index text is the one it came
 // with: each index carries a tag drawn when its list was first written in entries, so the index
 // of another store (a fresh phone in the same process) never passes for this one.
-import { adoptText, decodeElement, textOf } from './decoded-lists';
+import { adoptText, decodeElement, forgetList, textOf } from './decoded-lists';
 import { decodeStoredList, type StoredListRule } from './stored-list';
 
 /** The store of texts the lists are kept in. */
@@ -210,6 +210,8 @@ export function entryLists(kv: () => TextStore, newTag: () => string): EntryList
     }
     const now: Held = { text, tag, next, ids, items: elements, drop: [], decoded };
     held.set(key, now);
+    // The single text of an older version, once carried over, is not read again.
+    if (before.tag === null) forgetList(key);
     // The list is stored; a removal that fails is made by the next write, which names it again.
     for (const id of drop) {
       try {

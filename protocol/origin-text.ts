@@ -120,12 +120,16 @@ export function writeJson(value: unknown): string {
       return value ? 'true' : 'false';
     case 'object': {
       if (Array.isArray(value)) return '[' + value.map((v) => writeJson(v)).join(',') + ']';
-      const members: string[] = [];
-      for (const [k, v] of Object.entries(value as Loose)) {
+      // Every packet received and every one signed is written here: one text grown in place
+      // rather than a pair for each member and a list of them.
+      let out = '{';
+      for (const k of Object.keys(value)) {
+        const v = (value as Loose)[k];
         if (v === undefined) continue;
-        members.push(writeText(k) + ':' + writeJson(v));
+        if (out.length > 1) out += ',';
+        out += writeText(k) + ':' + writeJson(v);
       }
-      return '{' + members.join(',') + '}';
+      return out + '}';
     }
     default:
       return 'null';
