@@ -1,5 +1,5 @@
 // What the mesh's work asks of its phone: its platform, the phone's own SOS (core/), its trust
-// (trust/), its backend and its mesh service. The phone that owns them all (phone/phone.ts) hands them to the
+// (trust/), its backend, its mesh service and its mesh store. The phone that owns them all (phone/phone.ts) hands them to the
 // mesh's work; the mesh never reaches them through a module.
 import type { Platform } from '../platform';
 import type { NetworkMonitor } from '../backend/origin';
@@ -14,6 +14,7 @@ import type { SOSService } from '../core/sos-service';
 import type { DeviceCredential } from '../trust/credential';
 import type { OriginProofs } from '../trust/proofs';
 import type { BLEMeshService } from './ble-mesh';
+import type { MeshStore } from './store';
 
 export interface MeshCore {
   platform: Platform;
@@ -30,4 +31,6 @@ export interface MeshCore {
   api: Pick<SOSApiClient, 'sendSOS'>;
   /** The phone's own mesh service. */
   mesh: BLEMeshService;
+  /** The phone's own mesh store. */
+  store: MeshStore;
 }

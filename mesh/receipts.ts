@@ -20,14 +20,15 @@ export const INVALID_SERVER_RECEIPT_PACKET = 'Invalid server receipt packet';
 const PEER_MARK_GRACE_MS = 300000;
 
 /** Turns a server receipt token from an upload answer into a packet kept on air; answers it. */
-export async function queueServerReceipt(core: Pick<MeshCore, 'acceptance' | 'proofs' | 'mesh'>, token: string): Promise<SOSPacket> {
+export async function queueServerReceipt(core: Pick<MeshCore, 'acceptance' | 'proofs' | 'mesh' | 'store'>, token: string): Promise<SOSPacket> {
+  const { store } = core;
   const packet = await core.proofs.readServerReceipt(token);
   if (!isLivePayload(packet)) throw new Error(INVALID_SERVER_RECEIPT_PACKET);
   // What it made useless here (superseded.ts, an older receipt of its line) leaves the air with it.
-  const dropped = await serial(async () => {
-    const before = await list(KEYS.relays);
-    await enqueue(packet);
-    return leftOutOf(before, [], await list(KEYS.relays));
+  const dropped = await serial(store, async () => {
+    const before = await list(store, KEYS.relays);
+    await enqueue(store, packet);
+    return leftOutOf(before, [], await list(store, KEYS.relays));
   });
   await core.acceptance.acceptReceipt(packet);
   onAir(core.mesh, packet);
@@ -115,12 +116,13 @@ export async function peerReceiptIn(
 
 /** `peerReceiptIn` as a unit of its own. */
 export async function queuePeerReceipt(
-  core: Pick<MeshCore, 'platform' | 'proofs' | 'mesh'>,
+  core: Pick<MeshCore, 'platform' | 'proofs' | 'mesh' | 'store'>,
   packet: SOSPacket,
   deviceId: string,
   userId: string,
   userName: string,
 ): Promise<void> {
-  const receipt = await inBatch((batch) => peerReceiptIn(core, batch, packet, deviceId, userId, userName));
+  const { store } = core;
+  const receipt = await inBatch(store, (batch) => peerReceiptIn(core, batch, packet, deviceId, userId, userName));
   if (receipt) onAir(core.mesh, receipt);
 }

@@ -79,14 +79,14 @@ export async function receiveInbox(core: MeshCore, issues: InboxIssues): Promise
   const deviceId = await core.sos.getDeviceId();
   const entries = await getInbox();
   // A list that cannot be read is reported by the store step below.
-  const marked = await unannounced().catch((): NearbyEvent[] => []);
+  const marked = await unannounced(core.store).catch((): NearbyEvent[] => []);
   if (entries.length === 0 && marked.length === 0) return;
   const announced: NearbyEvent[] = [];
   try {
     await receiveEntries(core, issues, entries, deviceId, session, marked, announced);
   } finally {
     // A failure here leaves the marks: the next unit finds the notifications shown.
-    await clearMarks(announced).catch(() => undefined);
+    await clearMarks(core.store, announced).catch(() => undefined);
   }
 }
 
@@ -102,7 +102,7 @@ async function receiveEntries(
 ): Promise<void> {
   // Alerts stored before a crash and never announced.
   for (const event of marked) {
-    if ((await recoveryOf(event)) === 'post') {
+    if ((await recoveryOf(core.store, event)) === 'post') {
       if (!(await announce(event))) continue;
       core.mesh.reportReceived(event);
     }
@@ -112,7 +112,8 @@ async function receiveEntries(
   const here = await cachedLocation(core);
   let failure: { error: unknown } | null = null;
   // A relay list that cannot be read only means no copy is recognised; its own readers report it.
-  const held = await list(KEYS.relays).catch((): SOSPacket[] => []);
+  const { store } = core;
+  const held = await list(store, KEYS.relays).catch((): SOSPacket[] => []);
   const checks = inboxChecks(core, deviceId, held, Date.now());
   const admitted: Admitted[] = [];
   for (const entry of entries) {
@@ -135,7 +136,7 @@ async function receiveEntries(
   let stored: Array<Stored | { error: unknown }> = [];
   try {
     let unit: MeshBatch | null = null;
-    const results = await inBatch((batch) => {
+    const results = await inBatch(store, (batch) => {
       unit = batch;
       return storeAll(core, batch, admitted, deviceId, session, here);
     });

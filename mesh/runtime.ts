@@ -10,14 +10,12 @@ import { quietly } from '../lib/quietly';
 import { receiveInbox, type InboxIssue, type InboxIssues } from './receive';
 import { isRelayEnabled, setRelayEnabled } from './relay-switch';
 import type { MeshCore } from './phone-core';
-
-import { respondToHelper, shareHelperLocation, type HelperAnswer } from './helper';
-import { helperOffers } from './queries';
-import type { NearbyEvent } from './records';
+import { helperChoices, respondToHelper, shareHelperLocation, type HelperAnswer } from './helper';
+import { dismissNearbySOS, helperOffers, nearbyEvents } from './queries';
+import type { HelperChoice, NearbyEvent } from './records';
 import type { SOSPacket } from '../protocol/packet';
 
-export { helperChoices, helperResponseState } from './helper';
-export { nearbyEvents, dismissNearbySOS } from './queries';
+export { helperResponseState } from './helper';
 
 /** The periodic background task that runs the mesh work. */
 export const RETRY_TASK = 'lorvenix-sos-retry-v2';
@@ -62,6 +60,12 @@ export interface MeshRuntime {
   setRelayEnabled(on: boolean): Promise<void>;
   /** Whether this phone listens for and passes on other people's SOS. */
   isRelayEnabled(): Promise<boolean>;
+  /** The nearby alerts to show: live, not cancelled, not dismissed, in stored order. */
+  nearbyEvents(): Promise<NearbyEvent[]>;
+  /** Hides an alert until it ends or asks for help anew (only `owner`'s under the id, when given). */
+  dismissNearbySOS(sosId: string, owner?: string): Promise<void>;
+  /** The helper choices of this user still worth showing, in stored order. */
+  helperChoices(userId: string): Promise<HelperChoice[]>;
 }
 
 /** The runtime of the phone whose own SOS is `core` and whose inbox refusals are kept in `issues`. */
@@ -125,5 +129,8 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
     helperOffers: (sosId) => helperOffers(core, sosId),
     setRelayEnabled: (on) => setRelayEnabled(core, on),
     isRelayEnabled: () => isRelayEnabled(core),
+    nearbyEvents: () => nearbyEvents(core.store),
+    dismissNearbySOS: (sosId, owner) => dismissNearbySOS(core.store, sosId, owner),
+    helperChoices: (userId) => helperChoices(core.store, userId),
   };
 }

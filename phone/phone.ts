@@ -43,7 +43,8 @@ import { airPortOf } from '../mesh/air/air-port';
 import { createMeshService } from '../mesh/instance';
 import type { BLEMeshService } from '../mesh/ble-mesh';
 import * as ble from '../mesh/ble-module';
-import * as store from '../mesh/store';
+import * as storeModule from '../mesh/store';
+import type { MeshKey, MeshLists } from '../mesh/store';
 import * as receiptsModule from '../mesh/receipts';
 import * as receiveModule from '../mesh/receive';
 import * as helperModule from '../mesh/helper';
@@ -67,8 +68,8 @@ export type PhoneReceipts = Omit<typeof receiptsModule, 'queueServerReceipt' | '
 };
 
 /** One phone's answers to help requests. */
-export type PhoneHelper = Omit<typeof helperModule, 'respondToHelper' | 'shareHelperLocation'> &
-  Pick<meshRuntime.MeshRuntime, 'respondToHelper' | 'shareHelperLocation'>;
+export type PhoneHelper = Omit<typeof helperModule, 'respondToHelper' | 'shareHelperLocation' | 'helperChoices'> &
+  Pick<meshRuntime.MeshRuntime, 'respondToHelper' | 'shareHelperLocation' | 'helperChoices'>;
 
 /** What the backend says of an SOS, through one phone's client. */
 export type PhoneServerState = Omit<typeof serverStateModule, 'fetchServerSOSState'> & {
@@ -84,6 +85,14 @@ export type PhoneTeam = Omit<typeof teamModule, 'fetchSOSTeam'> & {
 export interface PhoneMedicalCard {
   saveMedicalCardOnServer(card: medicalCardModule.MedicalCardFields): Promise<void>;
   removeMedicalCardFromServer(): Promise<void>;
+}
+
+/** One phone's mesh store: its lists, read and changed on its own chain. */
+export interface PhoneMeshStore {
+  KEYS: typeof storeModule.KEYS;
+  list<K extends MeshKey>(key: K): Promise<MeshLists[K][]>;
+  serial<T>(operation: () => Promise<T>): Promise<T>;
+  write(key: MeshKey, items: readonly unknown[]): Promise<void>;
 }
 
 /** One phone's app core on its platform. */
@@ -107,7 +116,7 @@ export interface Phone<P extends Platform = Platform> {
   mesh: { bleMeshInstance: BLEMeshService };
   /** The Bluetooth module itself, for what the screens show of it. */
   ble: typeof ble;
-  store: typeof store;
+  store: PhoneMeshStore;
   receipts: PhoneReceipts;
   receive: PhoneReceive;
   helper: PhoneHelper;
@@ -145,6 +154,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
   const service = createSOSService({ platform, store: sosStore, ledger, location: location.LocationService, flush, air, proofs, api: client });
 
   const meshService = createMeshService();
+  const meshStore = storeModule.createMeshStore(platform);
   const core: MeshCore = {
     platform,
     sos: service,
@@ -159,6 +169,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     session,
     api: client,
     mesh: meshService,
+    store: meshStore,
   };
   const issues = receiveModule.inboxIssues();
   const receive: PhoneReceive = {
@@ -179,6 +190,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     ...helperModule,
     respondToHelper: ownRuntime.respondToHelper,
     shareHelperLocation: ownRuntime.shareHelperLocation,
+    helperChoices: ownRuntime.helperChoices,
   };
   air.connect(airPortOf(meshService));
   return {
@@ -202,7 +214,12 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     sos: { SOSTriggerService: service },
     mesh: { bleMeshInstance: meshService },
     ble,
-    store,
+    store: {
+      KEYS: storeModule.KEYS,
+      list: (key) => storeModule.list(meshStore, key),
+      serial: (operation) => storeModule.serial(meshStore, operation),
+      write: (key, items) => storeModule.write(meshStore, key, items),
+    },
     receipts,
     receive,
     helper,
