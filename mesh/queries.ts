@@ -1,5 +1,6 @@
 // What the nearby alerts panel and the SOS screen read from the mesh lists. Readers that only
 // read do not take the chain.
+import type { NotificationsPort } from '../platform';
 import type { SOSPacket } from '../protocol/packet';
 import { expiresAt, requestId } from '../protocol/rules';
 import type { MeshCore } from './phone-core';
@@ -29,7 +30,12 @@ export async function nearbyEvents(store: MeshStore): Promise<NearbyEvent[]> {
  * Hides an alert until it ends or asks for help anew; its notifications go either way. With
  * `owner`, only that user's alert under the id is hidden; without, every alert under it.
  */
-export async function dismissNearbySOS(store: MeshStore, sosId: string, owner?: string): Promise<void> {
+export async function dismissNearbySOS(
+  store: MeshStore,
+  notifications: NotificationsPort,
+  sosId: string,
+  owner?: string,
+): Promise<void> {
   const { owners, lastUnderId } = await serial(store, async () => {
     const nearby = await list(store, KEYS.nearby);
     const events = nearby.filter((e) => e.sosId === sosId && (owner === undefined || e.userId === owner));
@@ -44,7 +50,7 @@ export async function dismissNearbySOS(store: MeshStore, sosId: string, owner?: 
     return done;
   });
   if (owner !== undefined && !owners.includes(owner)) owners.push(owner);
-  await dismissNotifications(sosId, owners, lastUnderId);
+  await dismissNotifications(notifications, sosId, owners, lastUnderId);
 }
 
 /** The helper replies to this phone's own SOS, for its current, not withdrawn help request. */

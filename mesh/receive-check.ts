@@ -5,7 +5,6 @@
 import type { ReceiptNews } from '../core/ledger';
 import type { MeshCore } from './phone-core';
 import { decodePayload, type SOSPacket } from '../protocol/packet';
-import { acknowledgeInbox } from './ble-module';
 import type { IndexedList } from './indexed-list';
 import { KnownSigned } from './known-signed';
 import { cancelledPair, changesNothing } from './packet-effects';
@@ -74,7 +73,7 @@ async function checkEntry(
     packet = decodePayload(entry);
     news = packet.messageType === 'SOS_ACK' && packet.targetDeviceId === deviceId ? await ledger() : null;
     if (changesNothing(packet, { deviceId, relays, changesRecord: (r) => news?.tells(r) ?? true })) {
-      await acknowledgeInbox(entry);
+      await core.mesh.ble.acknowledgeInbox(entry);
       return { kind: 'dropped' };
     }
     if (!known.holds(packet)) {
@@ -87,7 +86,7 @@ async function checkEntry(
   await core.mesh.knowsContent(packet);
   // This phone's own packet, or one it has relayed, coming back.
   if (packet.originDeviceId === deviceId || packet.relayChain.some((hop) => hop.deviceId === deviceId)) {
-    await acknowledgeInbox(entry);
+    await core.mesh.ble.acknowledgeInbox(entry);
     return { kind: 'dropped' };
   }
   // Its copies heard in this unit tell the ledger nothing more; if recording it fails, its entry

@@ -15,7 +15,6 @@ import { isoTime } from '../lib/time';
 import type { Location, SOSPacket } from '../protocol/packet';
 import { announce, clearMarks, recoveryOf, unannounced } from './announce';
 import { inBatch, type MeshBatch } from './batch';
-import { acknowledgeInbox, getInbox } from './ble-module';
 import { inboxChecks, type Admitted } from './receive-check';
 import { afterStored } from './receive-effects';
 import { storeAll, type Stored } from './receive-store';
@@ -73,11 +72,11 @@ async function cachedLocation(core: Pick<MeshCore, 'location'>): Promise<Locatio
 export async function receiveInbox(core: MeshCore, issues: InboxIssues): Promise<void> {
   const session = await core.session.loadSession();
   if (!session) {
-    if ((await getInbox()).length > 0) noteIssue(issues, SIGN_IN_TO_CHECK);
+    if ((await core.mesh.ble.getInbox()).length > 0) noteIssue(issues, SIGN_IN_TO_CHECK);
     return;
   }
   const deviceId = await core.sos.getDeviceId();
-  const entries = await getInbox();
+  const entries = await core.mesh.ble.getInbox();
   // A list that cannot be read is reported by the store step below.
   const marked = await unannounced(core.store).catch((): NearbyEvent[] => []);
   if (entries.length === 0 && marked.length === 0) return;
@@ -102,8 +101,8 @@ async function receiveEntries(
 ): Promise<void> {
   // Alerts stored before a crash and never announced.
   for (const event of marked) {
-    if ((await recoveryOf(core.store, event)) === 'post') {
-      if (!(await announce(event))) continue;
+    if ((await recoveryOf(core.store, core.platform.notifications, event)) === 'post') {
+      if (!(await announce(core.platform.notifications, event))) continue;
       core.mesh.reportReceived(event);
     }
     announced.push(event);
@@ -122,7 +121,7 @@ async function receiveEntries(
       if (checked.kind === 'admitted') admitted.push(checked.admitted);
       else if (checked.kind === 'refused') {
         noteIssue(issues, messageOf(checked.error, INVALID_MESSAGE));
-        await acknowledgeInbox(entry);
+        await core.mesh.ble.acknowledgeInbox(entry);
       }
     } catch (error) {
       failure ??= { error };

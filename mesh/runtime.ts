@@ -130,7 +130,7 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
     setRelayEnabled: (on) => setRelayEnabled(core, on),
     isRelayEnabled: () => isRelayEnabled(core),
     nearbyEvents: () => nearbyEvents(core.store),
-    dismissNearbySOS: (sosId, owner) => dismissNearbySOS(core.store, sosId, owner),
+    dismissNearbySOS: (sosId, owner) => dismissNearbySOS(core.store, core.platform.notifications, sosId, owner),
     helperChoices: (userId) => helperChoices(core.store, userId),
   };
 }

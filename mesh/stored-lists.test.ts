@@ -47,7 +47,7 @@ describe('the readers of the nearby list agree on a malformed element', () => {
 
     expect((await nearbyEvents(meshStore)).map((e) => e.sosId)).toEqual(['near']);
     expect((await unannounced(meshStore)).map((e) => e.sosId)).toEqual(['near']);
-    await dismissNearbySOS(meshStore, 'near');
+    await dismissNearbySOS(meshStore, p.notifications, 'near');
     expect(storedList(p.kv.data, KEYS.dismissed)).toEqual([{ id: 'near', owner: 'user-b', until: expect.any(Number) }]);
     expect(await nearbyEvents(meshStore)).toEqual([]);
   });

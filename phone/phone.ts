@@ -42,7 +42,7 @@ import { createSosStore } from '../core/sos-store';
 import { airPortOf } from '../mesh/air/air-port';
 import { createMeshService } from '../mesh/instance';
 import type { BLEMeshService } from '../mesh/ble-mesh';
-import * as ble from '../mesh/ble-module';
+import type { BleModule } from '../mesh/ble-module';
 import * as storeModule from '../mesh/store';
 import type { MeshKey, MeshLists } from '../mesh/store';
 import * as receiptsModule from '../mesh/receipts';
@@ -115,7 +115,7 @@ export interface Phone<P extends Platform = Platform> {
   sos: { SOSTriggerService: SOSService };
   mesh: { bleMeshInstance: BLEMeshService };
   /** The Bluetooth module itself, for what the screens show of it. */
-  ble: typeof ble;
+  ble: BleModule;
   store: PhoneMeshStore;
   receipts: PhoneReceipts;
   receive: PhoneReceive;
@@ -153,7 +153,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
   });
   const service = createSOSService({ platform, store: sosStore, ledger, location: location.LocationService, flush, air, proofs, api: client });
 
-  const meshService = createMeshService();
+  const meshService = createMeshService(platform);
   const meshStore = storeModule.createMeshStore(platform);
   const core: MeshCore = {
     platform,
@@ -213,7 +213,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     flush,
     sos: { SOSTriggerService: service },
     mesh: { bleMeshInstance: meshService },
-    ble,
+    ble: meshService.ble,
     store: {
       KEYS: storeModule.KEYS,
       list: (key) => storeModule.list(meshStore, key),
