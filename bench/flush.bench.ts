@@ -23,7 +23,7 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 async function signedAlert(phone: Phone, userId: string): Promise<SOSPacket> {
   const packet = firstRevision(
     { userId, userName: 'Asha Negi', userPhone: '9876543210', sosType: 'MEDICAL' },
-    { sosId: newUuid(), deviceId: DEVICE_ID },
+    { sosId: newUuid(phone.platform.random), deviceId: DEVICE_ID },
     { latitude: 30.7352, longitude: 79.0669, accuracy: 12, provider: 'gps', capturedAt: new Date().toISOString() },
     Date.now(),
   );

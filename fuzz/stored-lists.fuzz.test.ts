@@ -6,7 +6,7 @@ import { packet, NOW } from '../testkit/packets';
 import { createLedger, DELIVERY_KEY, type DeliveryLedger } from '../core/ledger';
 import { createRetry, RETRY_KEY, type RetryPolicy } from '../core/retry';
 import { ACTIVE_KEY, CANCEL_PACKETS_KEY, CANCELLATIONS_KEY, createSosStore, INVALID_QUEUE, QUEUE_KEY, type SosStore } from '../core/sos-store';
-import { enqueue, INVALID_MESH_STORAGE, KEYS, list, serial, type MeshKey } from '../mesh/store';
+import { enqueue, INVALID_MESH_STORAGE, KEYS, list, serial, type MeshKey, createMeshStore, type MeshStore } from '../mesh/store';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { awkwardFieldOf, expectOwnFailure, fc, mutationOf, outcome, params, type Json } from './kit';
@@ -33,14 +33,14 @@ const alert = () => packet('alert');
 const meshList = (v: unknown) => Array.isArray(v) || isEntryIndex(v);
 
 /** The phone's own lists, ledger and retry policy, made afresh on each stored text. */
-let own: { store: SosStore; ledger: DeliveryLedger; retry: RetryPolicy };
+let own: { store: SosStore; ledger: DeliveryLedger; retry: RetryPolicy; meshStore: MeshStore };
 
 const meshOwners: Owner[] = (Object.entries(KEYS) as [string, MeshKey][]).map(([name, key]) => ({
   name: `mesh list ${name}`,
   key,
   message: INVALID_MESH_STORAGE,
   accepts: meshList,
-  run: () => list(key),
+  run: () => list(own.meshStore, key),
 }));
 
 const sosLists = [ACTIVE_KEY, CANCEL_PACKETS_KEY, QUEUE_KEY, CANCELLATIONS_KEY] as const;
@@ -51,7 +51,7 @@ const retryState = (v: unknown) => isRecord(v) && isRecord((v as { attempts: unk
 
 const OWNERS: Owner[] = [
   ...meshOwners,
-  { name: 'relay enqueue', key: KEYS.relays, message: INVALID_MESH_STORAGE, accepts: meshList, run: () => serial(() => enqueue(alert())) },
+  { name: 'relay enqueue', key: KEYS.relays, message: INVALID_MESH_STORAGE, accepts: meshList, run: () => serial(own.meshStore, () => enqueue(own.meshStore, alert())) },
   ...sosLists.map((key) => ({ name: `SOS list ${key}`, key, message: INVALID_QUEUE, accepts: listOfRecords, run: () => own.store.read(key as typeof ACTIVE_KEY) })),
   { name: 'SOS queue removal', key: QUEUE_KEY, message: INVALID_QUEUE, accepts: listOfRecords, run: () => own.store.exclusive(() => own.store.remove('sos-1', 0)) },
   { name: 'ledger save', key: DELIVERY_KEY, message: INVALID_LEDGER, accepts: ledgerRecords, run: () => own.ledger.recordSaved(alert()) },
@@ -94,7 +94,7 @@ test.each(OWNERS.map((o) => [o.name, o] as const))('%s: a failed read leaves the
     fc.asyncProperty(storedText, async (text) => {
       phone = memoryPlatform({ kv: { [owner.key]: text } });
       installPlatform(phone);
-      own = { store: createSosStore(phone), ledger: createLedger(phone), retry: createRetry(phone) };
+      own = { store: createSosStore(phone), ledger: createLedger(phone), retry: createRetry(phone), meshStore: createMeshStore(phone) };
       const r = await outcome(owner.run);
       if (!r.ok) {
         seen.refused += 1;

@@ -16,7 +16,7 @@ import { boundMarks, boundNearby, boundRelays } from './bounds';
 import { IndexedList } from './indexed-list';
 import { inForce, type NearbyEvent, type TimedMark, type Tombstone } from './records';
 import { enqueueIndexed, leftOutOf, nearbyIndex, relayIndex } from './relay-index';
-import { KEYS, readList, serial, storeList, type ListAccess, type MeshKey, type MeshLists } from './store';
+import { KEYS, readList, serial, storeList, type ListAccess, type MeshKey, type MeshLists, type MeshStore } from './store';
 import { isLiveStored } from './stored-liveness';
 
 const COMMIT_ORDER: readonly MeshKey[] = [
@@ -50,8 +50,17 @@ export interface BatchMark {
   indexed: Map<MeshKey, { list: Indexed; checkpoint: number }>;
 }
 
-/** Indexed lists left by the last unit that stored them, with the text stored from each. */
-const settled = new Map<MeshKey, { text: string; list: Indexed }>();
+/** Indexed lists left by the last unit of each phone's store that stored them, with the text stored from each. */
+const settledOf = new WeakMap<MeshStore, Map<MeshKey, { text: string; list: Indexed }>>();
+
+function settledIn(store: MeshStore): Map<MeshKey, { text: string; list: Indexed }> {
+  let settled = settledOf.get(store);
+  if (!settled) {
+    settled = new Map();
+    settledOf.set(store, settled);
+  }
+  return settled;
+}
 
 const adoptOne = <T>(item: T): T => adoptAll([item])[0] as T;
 
@@ -62,6 +71,11 @@ export class MeshBatch implements ListAccess {
   private dropped: SOSPacket[] = [];
   /** What each list held when committed; made a set when first asked. */
   private readonly written = new Map<MeshKey, Set<unknown> | readonly unknown[]>();
+  private readonly settled: Map<MeshKey, { text: string; list: Indexed }>;
+
+  constructor(private readonly meshStore: MeshStore) {
+    this.settled = settledIn(meshStore);
+  }
 
   /** The list as this unit has it now: as stored, with the unit's changes so far. */
   async list<K extends MeshKey>(key: K): Promise<MeshLists[K][]> {
@@ -72,7 +86,7 @@ export class MeshBatch implements ListAccess {
     if (staged) return staged.slice() as MeshLists[K][];
     let known = this.read.get(key);
     if (!known) {
-      known = await readList(key);
+      known = await readList(this.meshStore, key);
       this.read.set(key, known);
     }
     return known.items.slice() as MeshLists[K][];
@@ -129,10 +143,10 @@ export class MeshBatch implements ListAccess {
     let held = this.indexed.get(key) as IndexedList<T> | undefined;
     if (held) return held;
     const items = (await this.list(key)) as unknown as T[];
-    const earlier = settled.get(key);
+    const earlier = this.settled.get(key);
     const now = Date.now();
     // A list in use is never also kept: a unit that fails leaves nothing half-changed behind.
-    settled.delete(key);
+    this.settled.delete(key);
     if (earlier && !this.staged.has(key) && earlier.text === this.read.get(key)?.text) {
       held = earlier.list as unknown as IndexedList<T>;
       if (live) for (const item of held.items()) if (!live(item, now)) held.remove(item);
@@ -217,7 +231,7 @@ export class MeshBatch implements ListAccess {
           else held.remove(left[i] as never);
         }
         held.settle();
-        settled.set(key, { text, list: held });
+        this.settled.set(key, { text, list: held });
       }
     }
   }
@@ -226,14 +240,14 @@ export class MeshBatch implements ListAccess {
   private async store(key: MeshKey, items: readonly unknown[]): Promise<string> {
     const before = this.read.get(key);
     if (before && before.items.length === items.length && before.items.every((item, i) => item === items[i])) return before.text;
-    return storeList(key, items);
+    return storeList(this.meshStore, key, items);
   }
 }
 
 /** Runs `work` on the mesh store's chain with one batch, and commits the batch when it ends. */
-export function inBatch<T>(work: (batch: MeshBatch) => Promise<T>): Promise<T> {
-  return serial(async () => {
-    const batch = new MeshBatch();
+export function inBatch<T>(store: MeshStore, work: (batch: MeshBatch) => Promise<T>): Promise<T> {
+  return serial(store, async () => {
+    const batch = new MeshBatch(store);
     const result = await work(batch);
     await batch.commit();
     return result;

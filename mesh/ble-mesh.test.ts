@@ -64,7 +64,7 @@ function setup(
   installPlatform(p);
   return {
     p,
-    mesh: new BLEMeshService(),
+    mesh: new BLEMeshService(p),
     me,
     peer,
     calls,

@@ -2,13 +2,13 @@
 // takes them off, turns the module's events into the app's own, and receives. Which packets belong
 // on air and which stay off is kept in its record (air/air-record.ts); the permissions and the
 // Bluetooth switch it needs are its `access` (bluetooth-access.ts). Each phone holds one
-// (`bleMeshInstance`, mesh/instance.ts).
+// (`phone.mesh.bleMeshInstance`, made by mesh/instance.ts).
 import type { NearbySOSRecord, SOSPacket } from '../protocol/packet';
 import { singleFlight } from '../lib/single-flight';
-import type { Subscription } from '../platform';
+import type { Platform, Subscription } from '../platform';
 import { AirRecord } from './air/air-record';
 import { BluetoothAccess } from './bluetooth-access';
-import * as ble from './ble-module';
+import { bleModuleOf, type BleHost, type BleModule } from './ble-module';
 import { payloadOf } from './air/payload';
 import { contentDigest } from './air/content-digest';
 
@@ -27,8 +27,10 @@ export class BLEMeshService {
   private initializedFlag = false;
   private scanningFlag = false;
   private readonly initializing = singleFlight<void>();
+  /** The phone's Bluetooth module, through the one wrapper over it. */
+  readonly ble: BleModule;
   /** The permissions and the Bluetooth switch that sending and receiving need. */
-  readonly access = new BluetoothAccess();
+  readonly access: BluetoothAccess;
   private readonly listeners: { [E in MeshEvent]: Set<MeshEvents[E]> } = {
     onInboxReady: new Set(),
     onSOSReceived: new Set(),
@@ -41,6 +43,11 @@ export class BLEMeshService {
   private withDigest = false;
   /** Whether the phone said it is online, once it has; told to a module that carries digests. */
   private uploading: boolean | null = null;
+
+  constructor(host: BleHost & Pick<Platform, 'android'>) {
+    this.ble = bleModuleOf(host);
+    this.access = new BluetoothAccess(host, this.ble);
+  }
 
   /** The module has answered `initialize()` with true. */
   get initialized(): boolean {
@@ -77,17 +84,17 @@ export class BLEMeshService {
     return this.initializing.run(async () => {
       let ready: boolean;
       try {
-        ready = await ble.initialize();
+        ready = await this.ble.initialize();
       } catch {
         ready = false;
       }
       if (!ready) throw new Error(BLE_UNAVAILABLE);
-      this.air.perOwner = await ble.holdsSlotPerOwner();
-      this.withDigest = await ble.carriesDigest();
+      this.air.perOwner = await this.ble.holdsSlotPerOwner();
+      this.withDigest = await this.ble.carriesDigest();
       // Said before the radio was ready: the module hears it now.
-      if (this.withDigest && this.uploading !== null) await ble.setUploading(this.uploading);
-      const inbox = ble.onSOSReceived(() => this.emit('onInboxReady'));
-      const error = ble.onError((message) => this.emit('onError', new Error(message)));
+      if (this.withDigest && this.uploading !== null) await this.ble.setUploading(this.uploading);
+      const inbox = this.ble.onSOSReceived(() => this.emit('onInboxReady'));
+      const error = this.ble.onError((message) => this.emit('onError', new Error(message)));
       if (inbox) this.subscriptions.push(inbox);
       if (error) this.subscriptions.push(error);
       this.initializedFlag = true;
@@ -104,7 +111,7 @@ export class BLEMeshService {
   async knowsContent(packet: SOSPacket): Promise<void> {
     if (!this.withDigest) return;
     const digest = contentDigest(packet);
-    if (digest !== null) await ble.knowsContent(digest);
+    if (digest !== null) await this.ble.knowsContent(digest);
   }
 
   /**
@@ -113,7 +120,7 @@ export class BLEMeshService {
    */
   async setUploading(online: boolean): Promise<void> {
     this.uploading = online;
-    if (this.initializedFlag && this.withDigest) await ble.setUploading(online);
+    if (this.initializedFlag && this.withDigest) await this.ble.setUploading(online);
   }
 
   /**
@@ -133,13 +140,13 @@ export class BLEMeshService {
     if (!this.air.stillHeld(packet, slot, Date.now())) return;
     if (!this.air.takesSlot(packet, slot, own, Date.now())) return;
     const digest = this.withDigest ? contentDigest(packet) : null;
-    if (!(await ble.startAdvertising(payload, digest ?? undefined))) throw new Error(ADVERTISING_FAILED);
+    if (!(await this.ble.startAdvertising(payload, digest ?? undefined))) throw new Error(ADVERTISING_FAILED);
   }
 
   /** Takes the payload of (`sosId`, `owner`) off the air, when the record lets it (see `mayTakeDown`). */
   private async takeDown(sosId: string, owner: string): Promise<void> {
     if (!this.air.mayTakeDown(sosId, owner)) return;
-    await ble.removeAdvertisement(sosId, owner, this.air.perOwner);
+    await this.ble.removeAdvertisement(sosId, owner, this.air.perOwner);
   }
 
   /**
@@ -187,20 +194,20 @@ export class BLEMeshService {
   async listen(): Promise<boolean> {
     if (!(await this.access.receivingAllowed())) return false;
     await this.initialize();
-    return ble.listenInApp(true);
+    return this.ble.listenInApp(true);
   }
 
   /** Starts receiving and relaying, also in the background. */
   async startScanning(): Promise<void> {
     if (this.scanningFlag) return;
     await this.initialize();
-    if (!(await ble.startScanning())) throw new Error(SCANNING_FAILED);
+    if (!(await this.ble.startScanning())) throw new Error(SCANNING_FAILED);
     this.scanningFlag = true;
   }
 
   async stopScanning(): Promise<void> {
     try {
-      if (this.initializedFlag) await ble.stopScanning();
+      if (this.initializedFlag) await this.ble.stopScanning();
     } finally {
       this.scanningFlag = false;
     }

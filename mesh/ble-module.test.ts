@@ -1,13 +1,15 @@
-import { installPlatform } from '../platform';
 import type { BlePeripheralModule, Subscription } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import * as ble from './ble-module';
+import { bleModuleOf, type BleModule } from './ble-module';
 
 const MISSING = '[BlePeripheral] Native module not found. BLE is unavailable in this build.';
 
+/** The wrapper bound to the phone the case made last. */
+let ble: BleModule;
+
 function install(module: BlePeripheralModule | null): MemoryPlatform {
   const p = memoryPlatform({ ble: module });
-  installPlatform(p);
+  ble = bleModuleOf(p);
   return p;
 }
 
@@ -59,7 +61,7 @@ describe('without the module', () => {
     expect(warned(next)).toEqual(mock ? [MISSING, mock] : [MISSING]);
   });
 
-  test('events give no subscription, and the missing module is reported once per installed phone', async () => {
+  test('events give no subscription, and the missing module is reported once per phone', async () => {
     const p = install(null);
     expect(ble.onSOSReceived(() => {})).toBeNull();
     expect(ble.onError(() => {})).toBeNull();

@@ -2,9 +2,8 @@
 // and for receiving, the Bluetooth switch and the prompt that asks for it, and what of those keeps
 // nearby phones from getting this phone's SOS. Nothing here puts a packet on air (ble-mesh.ts).
 import { singleFlight } from '../lib/single-flight';
-import { platform } from '../platform';
-import type { AndroidPermission } from '../platform';
-import * as ble from './ble-module';
+import type { AndroidPermission, Platform } from '../platform';
+import type { BleModule } from './ble-module';
 
 export const NEARBY_PERMISSION_REFUSED = 'Allow Nearby devices permission for Bluetooth SOS.';
 export const RELAY_PERMISSIONS_REFUSED = 'Nearby relay requires Bluetooth and location permissions.';
@@ -16,14 +15,20 @@ const NEARBY_PERMISSIONS_API = 31;
 
 export type NearbyProblem = 'permission' | 'bluetooth' | null;
 
-function nearbyPermissionsApply(): boolean {
-  const level = platform.android.apiLevel();
+function nearbyPermissionsApply(android: Platform['android']): boolean {
+  const level = android.apiLevel();
   return level !== null && level >= NEARBY_PERMISSIONS_API;
 }
 
 export class BluetoothAccess {
   private promptEndedAt = 0;
   private readonly enabling = singleFlight<boolean>();
+  private readonly android: Platform['android'];
+
+  /** The access of the phone whose Android permissions are `host.android` and whose module is `ble`. */
+  constructor(host: Pick<Platform, 'android'>, private readonly ble: BleModule) {
+    this.android = host.android;
+  }
 
   /** When the last `ensureBluetoothOn` ended, ms since the epoch (0 before the first). */
   get promptEnded(): number {
@@ -33,7 +38,7 @@ export class BluetoothAccess {
   /** Bluetooth is on; a module that cannot tell counts as on. */
   async isBluetoothOn(): Promise<boolean> {
     try {
-      return await ble.isBluetoothEnabled();
+      return await this.ble.isBluetoothEnabled();
     } catch {
       return true;
     }
@@ -41,10 +46,10 @@ export class BluetoothAccess {
 
   /** What keeps nearby phones from getting this phone's SOS, if anything. */
   async nearbyProblem(): Promise<NearbyProblem> {
-    if (nearbyPermissionsApply()) {
+    if (nearbyPermissionsApply(this.android)) {
       let granted: boolean;
       try {
-        granted = await platform.android.check('BLUETOOTH_ADVERTISE');
+        granted = await this.android.check('BLUETOOTH_ADVERTISE');
       } catch {
         granted = true;
       }
@@ -64,11 +69,11 @@ export class BluetoothAccess {
     return this.enabling.run(async () => {
       try {
         if (await this.isBluetoothOn()) return true;
-        if (nearbyPermissionsApply()) {
-          const answer = await platform.android.request(['BLUETOOTH_CONNECT']);
+        if (nearbyPermissionsApply(this.android)) {
+          const answer = await this.android.request(['BLUETOOTH_CONNECT']);
           if (answer.BLUETOOTH_CONNECT !== true) return false;
         }
-        return await ble.requestEnableBluetooth();
+        return await this.ble.requestEnableBluetooth();
       } catch {
         return false;
       } finally {
@@ -79,7 +84,7 @@ export class BluetoothAccess {
 
   /** Asks for the Bluetooth permissions (with `sendOnly`, only what advertising needs). */
   async requestPermissions(sendOnly = false): Promise<void> {
-    const modern = nearbyPermissionsApply();
+    const modern = nearbyPermissionsApply(this.android);
     let needed: AndroidPermission[];
     let requested: AndroidPermission[];
     if (modern) {
@@ -95,7 +100,7 @@ export class BluetoothAccess {
     if (requested.length === 0) return;
     let answer: Record<string, boolean>;
     try {
-      answer = await platform.android.request(requested);
+      answer = await this.android.request(requested);
     } catch {
       answer = {};
     }
@@ -106,9 +111,9 @@ export class BluetoothAccess {
 
   /** Whether the permission for receiving nearby packets is granted (asks nothing). */
   async receivingAllowed(): Promise<boolean> {
-    const permission: AndroidPermission = nearbyPermissionsApply() ? 'BLUETOOTH_SCAN' : 'ACCESS_FINE_LOCATION';
+    const permission: AndroidPermission = nearbyPermissionsApply(this.android) ? 'BLUETOOTH_SCAN' : 'ACCESS_FINE_LOCATION';
     try {
-      return await platform.android.check(permission);
+      return await this.android.check(permission);
     } catch {
       // As for the banner: a check that cannot answer does not block; the module still can.
       return true;

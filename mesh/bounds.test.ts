@@ -1,14 +1,19 @@
 import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { RELAY_LIMIT, TOMBSTONE_LIMIT, boundTombstones, fairTrim } from './bounds';
-import { KEYS, enqueue, list, write } from './store';
+import { KEYS, enqueue, list, write, createMeshStore, type MeshStore } from './store';
 import { alert, cancellation, peerReceipt } from '../testkit/packets';
 import type { SOSPacket } from '../protocol/packet';
 import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 
+/** The mesh store of the phone each case runs on. */
+let meshStore: MeshStore;
+
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.parse('2031-05-04T08:00:00.000Z') });
-  installPlatform(memoryPlatform());
+  const p = memoryPlatform();
+  installPlatform(p);
+  meshStore = createMeshStore(p);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -60,14 +65,14 @@ describe('relay limit', () => {
   test('a flood from one phone cannot push out another phone\'s alert or cancellation', async () => {
     const genuine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
     const genuineCancel = cancellation(alert({ originDeviceId: 'device-k', userId: 'user-k' }));
-    await enqueue(genuine);
-    await enqueue(genuineCancel);
+    await enqueue(meshStore, genuine);
+    await enqueue(meshStore, genuineCancel);
     const floodCancel = cancellation(alert({ originDeviceId: 'device-x', userId: 'user-x' }));
-    await enqueue(floodCancel);
+    await enqueue(meshStore, floodCancel);
     for (let i = 0; i < RELAY_LIMIT + 50; i += 1) {
-      await enqueue(alert({ originDeviceId: 'device-x', userId: 'user-x' }));
+      await enqueue(meshStore, alert({ originDeviceId: 'device-x', userId: 'user-x' }));
     }
-    const stored = await list(KEYS.relays);
+    const stored = await list(meshStore, KEYS.relays);
     expect(stored).toHaveLength(RELAY_LIMIT);
     const ids = stored.map((s) => s.sosId);
     expect(ids).toEqual(expect.arrayContaining([genuine.sosId, genuineCancel.sosId, floodCancel.sosId]));
@@ -79,11 +84,11 @@ describe('relay limit', () => {
     // Made-up receipts addressed to device-g cannot push out its genuine receipt.
     const mine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
     const genuine = peerReceipt(mine, { originDeviceId: 'device-n', userId: 'user-n' });
-    await enqueue(genuine);
+    await enqueue(meshStore, genuine);
     for (let i = 0; i < RELAY_LIMIT; i += 1) {
-      await enqueue(peerReceipt(alert({ originDeviceId: 'device-g', userId: 'user-g' }), { originDeviceId: 'device-x', userId: 'user-x' }));
+      await enqueue(meshStore, peerReceipt(alert({ originDeviceId: 'device-g', userId: 'user-g' }), { originDeviceId: 'device-x', userId: 'user-x' }));
     }
-    const stored = await list(KEYS.relays);
+    const stored = await list(meshStore, KEYS.relays);
     expect(stored).toHaveLength(RELAY_LIMIT);
     expect(stored.map((s) => s.sosId)).toContain(genuine.sosId);
   });
@@ -91,41 +96,41 @@ describe('relay limit', () => {
   test('a neighbour of a flooding phone keeps its receipts for the others', async () => {
     const n = { originDeviceId: 'device-n' };
     const genuine = peerReceipt(alert({ originDeviceId: 'device-g', userId: 'user-g' }), n);
-    await enqueue(genuine);
+    await enqueue(meshStore, genuine);
     for (let i = 0; i < RELAY_LIMIT; i += 1) {
-      await enqueue(peerReceipt(alert({ originDeviceId: 'device-x', userId: 'user-x' }), n));
+      await enqueue(meshStore, peerReceipt(alert({ originDeviceId: 'device-x', userId: 'user-x' }), n));
     }
-    expect((await list(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
+    expect((await list(meshStore, KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
   });
 
   test('server receipts count against the sender whose upload they answer', async () => {
     const server = (of: SOSPacket) => peerReceipt(of, { originDeviceId: 'backend', receiptKind: 'server', receiptStatus: 'accepted', serverReceipt: 'token' });
     const genuine = server(alert({ originDeviceId: 'device-g', userId: 'user-g' }));
-    await enqueue(genuine);
-    for (let i = 0; i < RELAY_LIMIT; i += 1) await enqueue(server(alert({ originDeviceId: 'device-x', userId: 'user-x' })));
-    expect((await list(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
+    await enqueue(meshStore, genuine);
+    for (let i = 0; i < RELAY_LIMIT; i += 1) await enqueue(meshStore, server(alert({ originDeviceId: 'device-x', userId: 'user-x' })));
+    expect((await list(meshStore, KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
   });
 
   test('a flood signed by another user under the same device id counts against that user', async () => {
     const genuine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
-    await enqueue(genuine);
-    for (let i = 0; i < RELAY_LIMIT; i += 1) await enqueue(alert({ originDeviceId: 'device-g', userId: 'user-x' }));
-    expect((await list(KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
+    await enqueue(meshStore, genuine);
+    for (let i = 0; i < RELAY_LIMIT; i += 1) await enqueue(meshStore, alert({ originDeviceId: 'device-g', userId: 'user-x' }));
+    expect((await list(meshStore, KEYS.relays)).map((s) => s.sosId)).toContain(genuine.sosId);
   });
 
   test('a packet the limit drops at once is not reported as new', async () => {
     const flood: SOSPacket[] = [];
     for (let i = 0; i < RELAY_LIMIT; i += 1) flood.push(cancellation(alert({ originDeviceId: 'device-x', userId: 'user-x' })));
-    await write(KEYS.relays, flood);
-    await expect(enqueue(alert({ originDeviceId: 'device-x', userId: 'user-x' }))).resolves.toBe(false);
-    await expect(enqueue(alert({ originDeviceId: 'device-g', userId: 'user-g' }))).resolves.toBe(true);
+    await write(meshStore, KEYS.relays, flood);
+    await expect(enqueue(meshStore, alert({ originDeviceId: 'device-x', userId: 'user-x' }))).resolves.toBe(false);
+    await expect(enqueue(meshStore, alert({ originDeviceId: 'device-g', userId: 'user-g' }))).resolves.toBe(true);
   });
 
   test('one account is one party however many device ids it signs with', async () => {
     const genuine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
-    await enqueue(genuine);
-    for (let i = 0; i < RELAY_LIMIT + 20; i += 1) await enqueue(alert({ originDeviceId: `device-x${i}`, userId: 'user-x' }));
-    const stored = await list(KEYS.relays);
+    await enqueue(meshStore, genuine);
+    for (let i = 0; i < RELAY_LIMIT + 20; i += 1) await enqueue(meshStore, alert({ originDeviceId: `device-x${i}`, userId: 'user-x' }));
+    const stored = await list(meshStore, KEYS.relays);
     expect(stored).toHaveLength(RELAY_LIMIT);
     expect(stored[0]!.sosId).toBe(genuine.sosId);
     expect(stored.filter((p) => p.userId === 'user-x')).toHaveLength(RELAY_LIMIT - 1);
@@ -133,14 +138,14 @@ describe('relay limit', () => {
 
   test('among accounts holding one packet each, the newest go first and the SOS that was here first stays, also when it is revised', async () => {
     const genuine = alert({ originDeviceId: 'device-g', userId: 'user-g' });
-    await enqueue(genuine);
-    for (let i = 0; i < RELAY_LIMIT - 1; i += 1) await enqueue(alert({ originDeviceId: `device-${i}`, userId: `user-${i}` }));
+    await enqueue(meshStore, genuine);
+    for (let i = 0; i < RELAY_LIMIT - 1; i += 1) await enqueue(meshStore, alert({ originDeviceId: `device-${i}`, userId: `user-${i}` }));
     // A newer revision of the first SOS keeps its place, and so its age, in the list.
-    await enqueue({ ...genuine, revision: 1, timestamp: new Date(Date.now() + 1000).toISOString() });
+    await enqueue(meshStore, { ...genuine, revision: 1, timestamp: new Date(Date.now() + 1000).toISOString() });
     const late = [];
     for (let i = 0; i < 30; i += 1) late.push(alert({ originDeviceId: `device-late${i}`, userId: `user-late${i}` }));
-    for (const p of late) await enqueue(p);
-    const stored = await list(KEYS.relays);
+    for (const p of late) await enqueue(meshStore, p);
+    const stored = await list(meshStore, KEYS.relays);
     expect(stored).toHaveLength(RELAY_LIMIT);
     expect(stored[0]).toMatchObject({ sosId: genuine.sosId, revision: 1 });
     expect(stored.map((p) => p.userId)).not.toEqual(expect.arrayContaining(late.map((p) => p.userId)));

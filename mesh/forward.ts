@@ -9,8 +9,6 @@ import type { SOSPacket } from '../protocol/packet';
 import type { MeshCore } from './phone-core';
 import { expiresAt, onAirUntil, packetKey, requestId } from '../protocol/rules';
 import { airOrder } from './air/order';
-import { bleMeshInstance } from './instance';
-import { platform } from '../platform';
 import { boundMarks, boundRelays } from './bounds';
 import { markCancelled } from './cancelled';
 import { messageOf } from '../lib/errors';
@@ -21,7 +19,7 @@ import { queueServerReceipt } from './receipts';
 import { inForce, pairKeyOf, tombstoneKey } from './records';
 import { answersAnotherOwner } from './reply-target';
 import { inBatch } from './batch';
-import { KEYS, list, readList, rewrite, serial } from './store';
+import { KEYS, list, readList, rewrite, serial, type MeshStore } from './store';
 import { isLiveStored } from './stored-liveness';
 import { leftOutOf } from './relay-index';
 
@@ -54,7 +52,7 @@ export function forwardMemory(): ForwardMemory {
  * end, in order: a module serves in the order of the latest calls, so the packets before that one
  * are already where they belong. Once a minute it hands over all of them.
  */
-function airChanged(memory: ForwardMemory, ordered: readonly SOSPacket[], now: number): void {
+function airChanged(mesh: MeshCore['mesh'], memory: ForwardMemory, ordered: readonly SOSPacket[], now: number): void {
   const texts = ordered.map((packet) => textOf(packet) ?? JSON.stringify(packet));
   let from = 0;
   if (now - memory.allAiredAt < REAIR_ALL_MS) {
@@ -62,7 +60,7 @@ function airChanged(memory: ForwardMemory, ordered: readonly SOSPacket[], now: n
   } else {
     memory.allAiredAt = now;
   }
-  for (let i = from; i < ordered.length; i += 1) onAir(ordered[i]!);
+  for (let i = from; i < ordered.length; i += 1) onAir(mesh, ordered[i]!);
   memory.lastOrder = texts;
 }
 
@@ -83,8 +81,8 @@ interface Cancellations {
  * The cancellations in force, as sets to look packets up in instead of searching them for every
  * packet; kept while the stored text is the same and none of them has ended.
  */
-async function cancellations(memory: ForwardMemory, now: number): Promise<Cancellations> {
-  const { text, items } = await readList(KEYS.tombstones);
+async function cancellations(store: MeshStore, memory: ForwardMemory, now: number): Promise<Cancellations> {
+  const { text, items } = await readList(store, KEYS.tombstones);
   const known = memory.lastCancellations;
   if (known && known.text === text && now < known.firstEnd) return known;
   const tombstones = inForce(items, now);
@@ -121,14 +119,14 @@ function replyEnded(reply: SOSPacket, ended: Map<string, string[]>, listed: read
  * Prunes `relays` and answers what is left in the order of the air (air/order.ts: each party in
  * turn, most urgent first), and the packets it no longer keeps, which leave the air with it.
  */
-async function pruneRelays(memory: ForwardMemory): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] }> {
-  return serial(async () => {
+async function pruneRelays(store: MeshStore, memory: ForwardMemory): Promise<{ ordered: SOSPacket[]; gone: SOSPacket[] }> {
+  return serial(store, async () => {
     const now = Date.now();
-    const { cancelled, endedRequests } = await cancellations(memory, now);
-    const stored = await list(KEYS.relays);
+    const { cancelled, endedRequests } = await cancellations(store, memory, now);
+    const stored = await list(store, KEYS.relays);
     // Read only while a cancellation names help requests; a list that cannot be read lists no
     // other owner's alert, and its own readers report it.
-    const nearby = endedRequests.size > 0 ? (await list(KEYS.nearby).catch((): unknown[] => [])).filter((e) => isLiveStored(e, now)) : [];
+    const nearby = endedRequests.size > 0 ? (await list(store, KEYS.nearby).catch((): unknown[] => [])).filter((e) => isLiveStored(e, now)) : [];
     const kept = stored.filter((p) => {
       if (!isLiveStored(p, now)) return false;
       switch (p.messageType) {
@@ -143,7 +141,7 @@ async function pruneRelays(memory: ForwardMemory): Promise<{ ordered: SOSPacket[
       }
     });
     const bounded = boundRelays(kept);
-    await rewrite(KEYS.relays, bounded);
+    await rewrite(store, KEYS.relays, bounded);
     const ordered = airOrder(bounded);
     return { ordered, gone: bounded.length === stored.length ? [] : leftOutOf(stored, [], bounded) };
   });
@@ -163,14 +161,15 @@ function mayGoUp(packet: SOSPacket): boolean {
   return packet.messageType === 'SOS_ALERT' || packet.messageType === 'SOS_CANCEL';
 }
 
-export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance' | 'proofs' | 'network' | 'api'>, memory: ForwardMemory): Promise<void> {
+export async function forwardPending(core: Pick<MeshCore, 'platform' | 'retry' | 'acceptance' | 'proofs' | 'network' | 'api' | 'mesh' | 'store'>, memory: ForwardMemory): Promise<void> {
+  const { store } = core;
   const { mayUpload, uploadFailed, uploadSucceeded } = core.retry;
-  const { ordered, gone } = await pruneRelays(memory);
-  if (gone.length > 0) quietly(() => bleMeshInstance.withdraw(gone));
-  airChanged(memory, ordered, Date.now());
+  const { ordered, gone } = await pruneRelays(store, memory);
+  if (gone.length > 0) quietly(() => core.mesh.withdraw(gone));
+  airChanged(core.mesh, memory, ordered, Date.now());
   // Offline, neither the upload marks nor the retry policy are asked about each packet on every unit.
   if (!ordered.some(mayGoUp) || !(await core.network.isOnline())) return;
-  const uploaded = new Set<unknown>(inForce(await list(KEYS.forwarded)).map((m) => m.id));
+  const uploaded = new Set<unknown>(inForce(await list(store, KEYS.forwarded)).map((m) => m.id));
   const unsent = ordered.filter((p) => mayGoUp(p) && !uploaded.has(uploadMark(p)) && !uploaded.has(packetKey(p)));
   if (unsent.length === 0) return;
   const candidates: SOSPacket[] = [];
@@ -178,8 +177,8 @@ export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance'
 
   for (const packet of candidates) {
     const key = uploadMark(packet);
-    const present = await serial(async () =>
-      (await list(KEYS.relays)).some((p) => p.userId === packet.userId && packetKey(p) === packetKey(packet)),
+    const present = await serial(store, async () =>
+      (await list(store, KEYS.relays)).some((p) => p.userId === packet.userId && packetKey(p) === packetKey(packet)),
     );
     if (!present || !(await mayUpload(packet))) continue;
 
@@ -200,13 +199,13 @@ export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance'
       try {
         await queueServerReceipt(core, receipt);
       } catch (error) {
-        platform.log.warn('Server receipt skipped', messageOf(error, 'unknown'));
+        core.platform.log.warn('Server receipt skipped', messageOf(error, 'unknown'));
       }
     }
     await uploadSucceeded(packet);
     // The tombstone of a gone SOS is stored before the upload mark: a failed write leaves the
     // packet unmarked, so the next run uploads it again and hears 410 again.
-    const ended = await inBatch(async (batch) => {
+    const ended = await inBatch(store, async (batch) => {
       const now = Date.now();
       const requests = gone ? await markCancelled(batch, packet.sosId, packet.userId, now + GONE_TOMBSTONE_MS) : [];
       const forwarded = inForce(await batch.list(KEYS.forwarded), now).filter((m) => m.id !== key);
@@ -214,6 +213,6 @@ export async function forwardPending(core: Pick<MeshCore, 'retry' | 'acceptance'
       batch.set(KEYS.forwarded, boundMarks(forwarded));
       return requests;
     });
-    if (gone) quietly(() => bleMeshInstance.retireSOS(packet.sosId, packet.userId, false, ended));
+    if (gone) quietly(() => core.mesh.retireSOS(packet.sosId, packet.userId, false, ended));
   }
 }

@@ -11,13 +11,13 @@ import { newUuid } from '../platform/ids';
 import { onAir } from './air/on-air';
 import { queueServerReceipt } from './receipts';
 import { inForce, type HelperChoice, type NearbyEvent } from './records';
-import { KEYS, enqueue, list, serial, write } from './store';
+import { KEYS, enqueue, list, serial, write, type MeshStore } from './store';
 import { relayCopy } from './relay-copy';
 import { messageOf } from '../lib/errors';
 import type { MeshCore } from './phone-core';
 
 /** The parts of its phone a helper's answer uses. */
-export type HelperCore = Pick<MeshCore, 'sos' | 'location' | 'acceptance' | 'proofs' | 'network' | 'session' | 'api'>;
+export type HelperCore = Pick<MeshCore, 'platform' | 'store' | 'sos' | 'location' | 'acceptance' | 'proofs' | 'network' | 'session' | 'api' | 'mesh'>;
 
 export type HelperAnswer = 'accepted' | 'declined' | 'withdrawn';
 
@@ -36,9 +36,9 @@ const FRESH_FIX_MS = 120000;
 const MAX_REPLY_TTL_SECONDS = 300;
 
 /** The choices of this user still worth showing, in stored order. Reads without the chain. */
-export async function helperChoices(userId: string): Promise<HelperChoice[]> {
+export async function helperChoices(store: MeshStore, userId: string): Promise<HelperChoice[]> {
   const now = Date.now();
-  return (await list(KEYS.outgoing)).filter(
+  return (await list(store, KEYS.outgoing)).filter(
     (c) => c.userId === userId && c.until + CHOICE_KEEP_MS > now,
   );
 }
@@ -56,12 +56,12 @@ export function shareHelperLocation(core: HelperCore, alert: NearbyEvent): Promi
   return respondToHelper(core, alert, 'accepted');
 }
 
-async function checkRequest(alert: NearbyEvent): Promise<void> {
+async function checkRequest(store: MeshStore, alert: NearbyEvent): Promise<void> {
   const now = Date.now();
-  const tombstones = inForce(await list(KEYS.tombstones), now);
+  const tombstones = inForce(await list(store, KEYS.tombstones), now);
   if (tombstones.some((t) => t.id === alert.sosId && t.owner === alert.userId)) throw new Error(REQUEST_CLOSED);
   const id = requestId(alert);
-  const nearby = await list(KEYS.nearby);
+  const nearby = await list(store, KEYS.nearby);
   const open = nearby.some(
     (e) =>
       e.sosId === alert.sosId &&
@@ -72,15 +72,15 @@ async function checkRequest(alert: NearbyEvent): Promise<void> {
   if (!open) throw new Error(REQUEST_CLOSED);
 }
 
-async function storedChoices(): Promise<HelperChoice[]> {
-  return list(KEYS.outgoing);
+async function storedChoices(store: MeshStore): Promise<HelperChoice[]> {
+  return list(store, KEYS.outgoing);
 }
 
-async function saveChoice(choice: HelperChoice): Promise<void> {
+async function saveChoice(store: MeshStore, choice: HelperChoice): Promise<void> {
   const now = Date.now();
-  const kept = (await storedChoices()).filter((c) => c.key !== choice.key && c.until + CHOICE_KEEP_MS > now);
+  const kept = (await storedChoices(store)).filter((c) => c.key !== choice.key && c.until + CHOICE_KEEP_MS > now);
   kept.push(choice);
-  await write(KEYS.outgoing, kept.slice(-OUTGOING_LIMIT));
+  await write(store, KEYS.outgoing, kept.slice(-OUTGOING_LIMIT));
 }
 
 function replyTtl(answer: HelperAnswer, until: number): number {
@@ -96,13 +96,14 @@ function buildReply(
   location: Location | null,
   user: { userId: string; userName: string },
   deviceId: string,
+  replyId: string,
 ): SOSPacket {
   const earlier = choice.packet;
   const now = isoTime();
   return {
     protocolVersion: 3,
     revision: earlier ? (earlier.revision ?? 0) + 1 : 0,
-    sosId: earlier?.sosId ?? newUuid(),
+    sosId: earlier?.sosId ?? replyId,
     messageType: 'SOS_HELPER',
     userId: user.userId,
     userName: user.userName,
@@ -142,6 +143,7 @@ async function meetingPoint(core: HelperCore, alert: NearbyEvent, deviceId: stri
 
 /** Answers a help request: agree, decline or withdraw. Fails with the message to show. */
 export async function respondToHelper(core: HelperCore, alert: NearbyEvent, answer: HelperAnswer): Promise<void> {
+  const { store } = core;
   const session = await core.session.loadSession();
   if (!session) throw new Error(SIGN_IN_TO_RESPOND);
   const user = {
@@ -151,11 +153,11 @@ export async function respondToHelper(core: HelperCore, alert: NearbyEvent, answ
   const deviceId = await core.sos.getDeviceId();
   const reqId = requestId(alert);
   const key = `${alert.sosId}:${reqId}:${deviceId}`;
-  const operation = newUuid();
+  const operation = newUuid(core.platform.random);
 
-  const choice = await serial(async () => {
-    if (answer !== 'withdrawn') await checkRequest(alert);
-    const stored = (await storedChoices()).find((c) => c.key === key);
+  const choice = await serial(store, async () => {
+    if (answer !== 'withdrawn') await checkRequest(store, alert);
+    const stored = (await storedChoices(store)).find((c) => c.key === key);
     if (answer === 'accepted' && stored?.state === 'preparing') throw new Error(GPS_IN_PROGRESS);
     if (answer === 'accepted' && stored?.state === 'withdrawn') throw new Error(WAIT_AFTER_WITHDRAWING);
     const next: HelperChoice = {
@@ -169,28 +171,28 @@ export async function respondToHelper(core: HelperCore, alert: NearbyEvent, answ
       state: answer === 'accepted' ? 'preparing' : answer,
     };
     delete next.error;
-    await saveChoice(next);
+    await saveChoice(store, next);
     return next;
   });
 
   try {
     const location = answer === 'accepted' ? await meetingPoint(core, alert, deviceId) : null;
-    const reply = buildReply(alert, choice, answer, location, user, deviceId);
+    const reply = buildReply(alert, choice, answer, location, user, deviceId, newUuid(core.platform.random));
     reply.originProof = await core.proofs.signOrigin(reply, false);
-    await serial(async () => {
-      const stored = (await storedChoices()).find((c) => c.key === key);
+    await serial(store, async () => {
+      const stored = (await storedChoices(store)).find((c) => c.key === key);
       if (stored?.operation !== operation) throw new Error(CHOICE_CHANGED);
-      if (answer !== 'withdrawn') await checkRequest(alert);
-      await enqueue(reply);
-      await saveChoice({ ...choice, packet: reply, state: answer });
+      if (answer !== 'withdrawn') await checkRequest(store, alert);
+      await enqueue(store, reply);
+      await saveChoice(store, { ...choice, packet: reply, state: answer });
     });
-    onAir(reply);
+    onAir(core.mesh, reply);
   } catch (error) {
     const message = messageOf(error, UNABLE_TO_SHARE);
     try {
-      await serial(async () => {
-        const stored = (await storedChoices()).find((c) => c.key === key);
-        if (stored?.operation === operation) await saveChoice({ ...choice, state: 'error', error: message });
+      await serial(store, async () => {
+        const stored = (await storedChoices(store)).find((c) => c.key === key);
+        if (stored?.operation === operation) await saveChoice(store, { ...choice, state: 'error', error: message });
       });
     } catch {
       // The answer's own failure is what the user needs to see; the choice stays as it was.

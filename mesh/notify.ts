@@ -1,8 +1,8 @@
 // The notifications of nearby SOS alerts and help requests, on the channel and with the action
 // that switching relaying on sets up. Each is named by the SOS it is about, the pair (`sosId`,
 // owner): another user's alert under the same `sosId` has notifications of its own, and ending or
-// dismissing one never takes the other's away.
-import { platform } from '../platform';
+// dismissing one never takes the other's away. They go to the phone's own notification centre.
+import type { NotificationsPort } from '../platform';
 import type { NearbyEvent } from './records';
 
 export const ALERT_CHANNEL = 'sos-alerts';
@@ -24,7 +24,7 @@ function distanceText(event: NearbyEvent): string {
 }
 
 /** Posts the notification of a new alert, or of a new help request (which then stands alone). */
-export async function notify(event: NearbyEvent, helperRequest: boolean): Promise<void> {
+export async function notify(notifications: NotificationsPort, event: NearbyEvent, helperRequest: boolean): Promise<void> {
   const common = {
     data: { sosId: event.sosId, userId: event.userId },
     channelId: ALERT_CHANNEL,
@@ -32,14 +32,14 @@ export async function notify(event: NearbyEvent, helperRequest: boolean): Promis
     categoryIdentifier: HELP_CATEGORY,
   };
   if (helperRequest) {
-    await platform.notifications.present({
+    await notifications.present({
       ...common,
       identifier: helperNotificationId(event.sosId, event.userId),
       title: 'Location sharing request',
       body: `${event.userName} asks to approach an online helper. Open NAVU to agree or decline.`,
     });
   } else {
-    await platform.notifications.present({
+    await notifications.present({
       ...common,
       identifier: alertNotificationId(event.sosId, event.userId),
       title: `Nearby ${event.sosType} SOS`,
@@ -53,12 +53,17 @@ export async function notify(event: NearbyEvent, helperRequest: boolean): Promis
  * ignored. A notification posted before under `sosId` alone cannot tell whose it is: it goes only
  * when `lastUnderId` says no other owner's alert under the id is still listed.
  */
-export async function dismissNotifications(sosId: string, owners: readonly string[], lastUnderId: boolean): Promise<void> {
+export async function dismissNotifications(
+  notifications: NotificationsPort,
+  sosId: string,
+  owners: readonly string[],
+  lastUnderId: boolean,
+): Promise<void> {
   const ids = owners.flatMap((owner) => [alertNotificationId(sosId, owner), helperNotificationId(sosId, owner)]);
   if (lastUnderId) ids.push(...olderIds(sosId));
   for (const id of ids) {
     try {
-      await platform.notifications.dismiss(id);
+      await notifications.dismiss(id);
     } catch {
       /* a notification that cannot be removed stays; nothing depends on it */
     }

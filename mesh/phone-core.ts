@@ -1,5 +1,7 @@
-// What the mesh asks of its phone's own SOS (core/), its trust (trust/) and its backend: handed to the mesh's work by the phone that
-// owns both (phone/phone.ts), never reached through a module of core.
+// What the mesh's work asks of its phone: its platform, the phone's own SOS (core/), its trust
+// (trust/), its backend, its mesh service and its mesh store. The phone that owns them all (phone/phone.ts) hands them to the
+// mesh's work; the mesh never reaches them through a module.
+import type { Platform } from '../platform';
 import type { NetworkMonitor } from '../backend/origin';
 import type { SessionStore } from '../backend/session';
 import type { SOSApiClient } from '../backend/sos-api';
@@ -11,8 +13,11 @@ import type { RetryPolicy } from '../core/retry';
 import type { SOSService } from '../core/sos-service';
 import type { DeviceCredential } from '../trust/credential';
 import type { OriginProofs } from '../trust/proofs';
+import type { BLEMeshService } from './ble-mesh';
+import type { MeshStore } from './store';
 
 export interface MeshCore {
+  platform: Platform;
   sos: Pick<SOSService, 'getDeviceId' | 'activeSOS' | 'updateActiveLocations'>;
   location: Pick<PhoneLocation, 'LocationService' | 'lastKnownPosition'>;
   ledger: Pick<DeliveryLedger, 'receiptNews'>;
@@ -24,4 +29,8 @@ export interface MeshCore {
   network: NetworkMonitor;
   session: Pick<SessionStore, 'loadSession'>;
   api: Pick<SOSApiClient, 'sendSOS'>;
+  /** The phone's own mesh service. */
+  mesh: BLEMeshService;
+  /** The phone's own mesh store. */
+  store: MeshStore;
 }

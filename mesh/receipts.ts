@@ -9,7 +9,6 @@ import { newUuid } from '../platform/ids';
 import { onAir } from './air/on-air';
 import { inBatch, type MeshBatch } from './batch';
 import { enqueue, KEYS, list, serial } from './store';
-import { bleMeshInstance } from './instance';
 import { leftOutOf } from './relay-index';
 import { quietly } from '../lib/quietly';
 import { isOwnPeerReceipt } from './packet-effects';
@@ -21,27 +20,28 @@ export const INVALID_SERVER_RECEIPT_PACKET = 'Invalid server receipt packet';
 const PEER_MARK_GRACE_MS = 300000;
 
 /** Turns a server receipt token from an upload answer into a packet kept on air; answers it. */
-export async function queueServerReceipt(core: Pick<MeshCore, 'acceptance' | 'proofs'>, token: string): Promise<SOSPacket> {
+export async function queueServerReceipt(core: Pick<MeshCore, 'acceptance' | 'proofs' | 'mesh' | 'store'>, token: string): Promise<SOSPacket> {
+  const { store } = core;
   const packet = await core.proofs.readServerReceipt(token);
   if (!isLivePayload(packet)) throw new Error(INVALID_SERVER_RECEIPT_PACKET);
   // What it made useless here (superseded.ts, an older receipt of its line) leaves the air with it.
-  const dropped = await serial(async () => {
-    const before = await list(KEYS.relays);
-    await enqueue(packet);
-    return leftOutOf(before, [], await list(KEYS.relays));
+  const dropped = await serial(store, async () => {
+    const before = await list(store, KEYS.relays);
+    await enqueue(store, packet);
+    return leftOutOf(before, [], await list(store, KEYS.relays));
   });
   await core.acceptance.acceptReceipt(packet);
-  onAir(packet);
-  if (dropped.length > 0) quietly(() => bleMeshInstance.withdraw(dropped));
+  onAir(core.mesh, packet);
+  if (dropped.length > 0) quietly(() => core.mesh.withdraw(dropped));
   return packet;
 }
 
-function peerReceipt(packet: SOSPacket, deviceId: string, userId: string, userName: string): SOSPacket {
+function peerReceipt(packet: SOSPacket, deviceId: string, userId: string, userName: string, receiptId: string): SOSPacket {
   const now = isoTime();
   return {
     protocolVersion: 3,
     revision: 0,
-    sosId: newUuid(),
+    sosId: receiptId,
     messageType: 'SOS_ACK',
     userId,
     userName,
@@ -84,7 +84,7 @@ function madeBefore(answers: readonly SOSPacket[], packet: SOSPacket, deviceId: 
  * Nothing is stored or marked when signing fails, so the next copy tries again.
  */
 export async function peerReceiptIn(
-  core: Pick<MeshCore, 'proofs'>,
+  core: Pick<MeshCore, 'platform' | 'proofs'>,
   batch: MeshBatch,
   packet: SOSPacket,
   deviceId: string,
@@ -99,7 +99,7 @@ export async function peerReceiptIn(
   const answers = await batch.answering(packet.sosId);
   let made = madeBefore(answers, packet, deviceId);
   if (!made) {
-    made = peerReceipt(packet, deviceId, userId, userName);
+    made = peerReceipt(packet, deviceId, userId, userName, newUuid(core.platform.random));
     // A backend receipt held here already tells its addressee more (superseded.ts): none is made.
     if (isSuperseded(made, answers)) {
       await batch.addMark({ id: key, until: expiresAt(packet) + PEER_MARK_GRACE_MS });
@@ -116,12 +116,13 @@ export async function peerReceiptIn(
 
 /** `peerReceiptIn` as a unit of its own. */
 export async function queuePeerReceipt(
-  core: Pick<MeshCore, 'proofs'>,
+  core: Pick<MeshCore, 'platform' | 'proofs' | 'mesh' | 'store'>,
   packet: SOSPacket,
   deviceId: string,
   userId: string,
   userName: string,
 ): Promise<void> {
-  const receipt = await inBatch((batch) => peerReceiptIn(core, batch, packet, deviceId, userId, userName));
-  if (receipt) onAir(receipt);
+  const { store } = core;
+  const receipt = await inBatch(store, (batch) => peerReceiptIn(core, batch, packet, deviceId, userId, userName));
+  if (receipt) onAir(core.mesh, receipt);
 }

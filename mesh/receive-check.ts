@@ -5,9 +5,7 @@
 import type { ReceiptNews } from '../core/ledger';
 import type { MeshCore } from './phone-core';
 import { decodePayload, type SOSPacket } from '../protocol/packet';
-import { acknowledgeInbox } from './ble-module';
 import type { IndexedList } from './indexed-list';
-import { bleMeshInstance } from './instance';
 import { KnownSigned } from './known-signed';
 import { cancelledPair, changesNothing } from './packet-effects';
 import { relayIndex } from './relay-index';
@@ -41,7 +39,7 @@ export interface InboxChecks {
 }
 
 /** The checks of one inbox read by this phone, over the relay list it holds now. */
-export function inboxChecks(core: Pick<MeshCore, 'sos' | 'ledger' | 'proofs'>, deviceId: string, held: readonly SOSPacket[], now: number): InboxChecks {
+export function inboxChecks(core: Pick<MeshCore, 'sos' | 'ledger' | 'proofs' | 'mesh'>, deviceId: string, held: readonly SOSPacket[], now: number): InboxChecks {
   const known = new KnownSigned(held);
   let index: IndexedList<SOSPacket> | null = null;
   const relays = () => (index ??= relayIndex(held.filter((p) => isLiveStored(p, now))));
@@ -62,7 +60,7 @@ export function inboxChecks(core: Pick<MeshCore, 'sos' | 'ledger' | 'proofs'>, d
  * already verified here is not verified again.
  */
 async function checkEntry(
-  core: Pick<MeshCore, 'proofs'>,
+  core: Pick<MeshCore, 'proofs' | 'mesh'>,
   entry: string,
   deviceId: string,
   known: KnownSigned,
@@ -75,7 +73,7 @@ async function checkEntry(
     packet = decodePayload(entry);
     news = packet.messageType === 'SOS_ACK' && packet.targetDeviceId === deviceId ? await ledger() : null;
     if (changesNothing(packet, { deviceId, relays, changesRecord: (r) => news?.tells(r) ?? true })) {
-      await acknowledgeInbox(entry);
+      await core.mesh.ble.acknowledgeInbox(entry);
       return { kind: 'dropped' };
     }
     if (!known.holds(packet)) {
@@ -85,10 +83,10 @@ async function checkEntry(
   } catch (error) {
     return { kind: 'refused', error };
   }
-  await bleMeshInstance.knowsContent(packet);
+  await core.mesh.knowsContent(packet);
   // This phone's own packet, or one it has relayed, coming back.
   if (packet.originDeviceId === deviceId || packet.relayChain.some((hop) => hop.deviceId === deviceId)) {
-    await acknowledgeInbox(entry);
+    await core.mesh.ble.acknowledgeInbox(entry);
     return { kind: 'dropped' };
   }
   // Its copies heard in this unit tell the ledger nothing more; if recording it fails, its entry

@@ -5,8 +5,6 @@
 import type { MeshCore } from './phone-core';
 import { quietly } from '../lib/quietly';
 import { announce } from './announce';
-import { acknowledgeInbox } from './ble-module';
-import { bleMeshInstance } from './instance';
 import { dismissNotifications } from './notify';
 import { onAir } from './air/on-air';
 import type { Stored } from './receive-store';
@@ -14,24 +12,24 @@ import type { NearbyEvent } from './records';
 
 /** The effects of one stored packet; each alert announced is added to `announced` at once. */
 export async function afterStored(
-  core: Pick<MeshCore, 'acceptance'>,
+  core: Pick<MeshCore, 'platform' | 'acceptance' | 'mesh'>,
   { entry, packet, kept, receipt }: Stored,
   announced: NearbyEvent[],
 ): Promise<void> {
   if (kept?.cancelled) {
     const { sosId, owner, requests, dismiss } = kept.cancelled;
     const keepOnAir = packet.messageType === 'SOS_CANCEL' && packet.hopCount < packet.maxHops;
-    quietly(() => bleMeshInstance.retireSOS(sosId, owner, keepOnAir, requests));
-    await dismissNotifications(sosId, [owner], dismiss);
+    quietly(() => core.mesh.retireSOS(sosId, owner, keepOnAir, requests));
+    await dismissNotifications(core.platform.notifications, sosId, [owner], dismiss);
   }
   if (kept && packet.messageType === 'SOS_ACK') await core.acceptance.acceptReceipt(packet);
-  if (kept?.relay) onAir(kept.relay);
+  if (kept?.relay) onAir(core.mesh, kept.relay);
   if (kept?.announce) {
     // The alert is stored and listed with its mark; a notification that fails is posted by a
     // later unit, which finds the mark.
-    if (await announce(kept.announce)) announced.push(kept.announce);
-    bleMeshInstance.reportReceived(kept.announce);
+    if (await announce(core.platform.notifications, kept.announce)) announced.push(kept.announce);
+    core.mesh.reportReceived(kept.announce);
   }
-  if (receipt) onAir(receipt);
-  await acknowledgeInbox(entry);
+  if (receipt) onAir(core.mesh, receipt);
+  await core.mesh.ble.acknowledgeInbox(entry);
 }

@@ -54,7 +54,7 @@ export interface Stored extends Admitted {
 
 /** The store step of every admitted packet, in order, in one batch; a packet that fails is undone. */
 export async function storeAll(
-  core: Pick<MeshCore, 'proofs'>,
+  core: Pick<MeshCore, 'platform' | 'proofs'>,
   batch: MeshBatch,
   admitted: Admitted[],
   deviceId: string,

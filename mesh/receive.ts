@@ -15,8 +15,6 @@ import { isoTime } from '../lib/time';
 import type { Location, SOSPacket } from '../protocol/packet';
 import { announce, clearMarks, recoveryOf, unannounced } from './announce';
 import { inBatch, type MeshBatch } from './batch';
-import { acknowledgeInbox, getInbox } from './ble-module';
-import { bleMeshInstance } from './instance';
 import { inboxChecks, type Admitted } from './receive-check';
 import { afterStored } from './receive-effects';
 import { storeAll, type Stored } from './receive-store';
@@ -74,20 +72,20 @@ async function cachedLocation(core: Pick<MeshCore, 'location'>): Promise<Locatio
 export async function receiveInbox(core: MeshCore, issues: InboxIssues): Promise<void> {
   const session = await core.session.loadSession();
   if (!session) {
-    if ((await getInbox()).length > 0) noteIssue(issues, SIGN_IN_TO_CHECK);
+    if ((await core.mesh.ble.getInbox()).length > 0) noteIssue(issues, SIGN_IN_TO_CHECK);
     return;
   }
   const deviceId = await core.sos.getDeviceId();
-  const entries = await getInbox();
+  const entries = await core.mesh.ble.getInbox();
   // A list that cannot be read is reported by the store step below.
-  const marked = await unannounced().catch((): NearbyEvent[] => []);
+  const marked = await unannounced(core.store).catch((): NearbyEvent[] => []);
   if (entries.length === 0 && marked.length === 0) return;
   const announced: NearbyEvent[] = [];
   try {
     await receiveEntries(core, issues, entries, deviceId, session, marked, announced);
   } finally {
     // A failure here leaves the marks: the next unit finds the notifications shown.
-    await clearMarks(announced).catch(() => undefined);
+    await clearMarks(core.store, announced).catch(() => undefined);
   }
 }
 
@@ -103,9 +101,9 @@ async function receiveEntries(
 ): Promise<void> {
   // Alerts stored before a crash and never announced.
   for (const event of marked) {
-    if ((await recoveryOf(event)) === 'post') {
-      if (!(await announce(event))) continue;
-      bleMeshInstance.reportReceived(event);
+    if ((await recoveryOf(core.store, core.platform.notifications, event)) === 'post') {
+      if (!(await announce(core.platform.notifications, event))) continue;
+      core.mesh.reportReceived(event);
     }
     announced.push(event);
   }
@@ -113,7 +111,8 @@ async function receiveEntries(
   const here = await cachedLocation(core);
   let failure: { error: unknown } | null = null;
   // A relay list that cannot be read only means no copy is recognised; its own readers report it.
-  const held = await list(KEYS.relays).catch((): SOSPacket[] => []);
+  const { store } = core;
+  const held = await list(store, KEYS.relays).catch((): SOSPacket[] => []);
   const checks = inboxChecks(core, deviceId, held, Date.now());
   const admitted: Admitted[] = [];
   for (const entry of entries) {
@@ -122,7 +121,7 @@ async function receiveEntries(
       if (checked.kind === 'admitted') admitted.push(checked.admitted);
       else if (checked.kind === 'refused') {
         noteIssue(issues, messageOf(checked.error, INVALID_MESSAGE));
-        await acknowledgeInbox(entry);
+        await core.mesh.ble.acknowledgeInbox(entry);
       }
     } catch (error) {
       failure ??= { error };
@@ -136,14 +135,14 @@ async function receiveEntries(
   let stored: Array<Stored | { error: unknown }> = [];
   try {
     let unit: MeshBatch | null = null;
-    const results = await inBatch((batch) => {
+    const results = await inBatch(store, (batch) => {
       unit = batch;
       return storeAll(core, batch, admitted, deviceId, session, here);
     });
     const batch = unit as MeshBatch | null;
     stored = results.map((result) => ('error' in result ? result : stillHeld(result, batch)));
     const leftOut = batch?.leftOut() ?? [];
-    if (leftOut.length > 0) quietly(() => bleMeshInstance.withdraw(leftOut));
+    if (leftOut.length > 0) quietly(() => core.mesh.withdraw(leftOut));
   } catch (error) {
     failure ??= { error };
   }

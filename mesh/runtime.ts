@@ -3,24 +3,19 @@
 // every ten seconds. Each phone has its own (createMeshRuntime, made by phone/phone.ts): its
 // single flights and its routine belong to that phone. The screens reach the whole mesh through
 // their phone's runtime.
-import { bleMeshInstance } from './instance';
 import { singleFlight } from '../lib/single-flight';
-import { platform } from '../platform';
 import { forwardMemory, forwardPending } from './forward';
 import { messageOf } from '../lib/errors';
 import { quietly } from '../lib/quietly';
 import { receiveInbox, type InboxIssue, type InboxIssues } from './receive';
 import { isRelayEnabled, setRelayEnabled } from './relay-switch';
 import type { MeshCore } from './phone-core';
-
-import { respondToHelper, shareHelperLocation, type HelperAnswer } from './helper';
-import { helperOffers } from './queries';
-import type { NearbyEvent } from './records';
+import { helperChoices, respondToHelper, shareHelperLocation, type HelperAnswer } from './helper';
+import { dismissNearbySOS, helperOffers, nearbyEvents } from './queries';
+import type { HelperChoice, NearbyEvent } from './records';
 import type { SOSPacket } from '../protocol/packet';
 
-export { helperChoices, helperResponseState } from './helper';
-export { isRelayEnabled } from './relay-switch';
-export { nearbyEvents, dismissNearbySOS } from './queries';
+export { helperResponseState } from './helper';
 
 /** The periodic background task that runs the mesh work. */
 export const RETRY_TASK = 'lorvenix-sos-retry-v2';
@@ -63,6 +58,14 @@ export interface MeshRuntime {
    * when every step went through.
    */
   setRelayEnabled(on: boolean): Promise<void>;
+  /** Whether this phone listens for and passes on other people's SOS. */
+  isRelayEnabled(): Promise<boolean>;
+  /** The nearby alerts to show: live, not cancelled, not dismissed, in stored order. */
+  nearbyEvents(): Promise<NearbyEvent[]>;
+  /** Hides an alert until it ends or asks for help anew (only `owner`'s under the id, when given). */
+  dismissNearbySOS(sosId: string, owner?: string): Promise<void>;
+  /** The helper choices of this user still worth showing, in stored order. */
+  helperChoices(userId: string): Promise<HelperChoice[]>;
 }
 
 /** The runtime of the phone whose own SOS is `core` and whose inbox refusals are kept in `issues`. */
@@ -81,7 +84,7 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
     }
     quietly(() => core.sos.updateActiveLocations());
     // A module that carries digests reads every alert at once only while the phone uploads.
-    quietly(async () => bleMeshInstance.setUploading(await core.network.isOnline()));
+    quietly(async () => core.mesh.setUploading(await core.network.isOnline()));
     await allOrFirstFailure([forwarding.run(() => forwardPending(core, forwarded)), core.flush.retryPendingQueue()]);
     if (inboxFailure) throw inboxFailure.error;
   }
@@ -89,27 +92,27 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
   function workStep(): void {
     quietly(() => core.credential.renewDeviceIfNeeded());
     quietly(async () => {
-      if (await core.session.loadSession()) await bleMeshInstance.listen();
+      if (await core.session.loadSession()) await core.mesh.listen();
     });
-    processMeshWork().catch((error: unknown) => platform.log.warn('SOS work deferred', messageOf(error, 'unknown')));
+    processMeshWork().catch((error: unknown) => core.platform.log.warn('SOS work deferred', messageOf(error, 'unknown')));
   }
 
   async function startMeshRuntime(): Promise<void> {
     if (stopRoutine) return;
-    bleMeshInstance.on('onInboxReady', workStep);
+    core.mesh.on('onInboxReady', workStep);
     const unsubscribe = core.network.subscribe((online) => {
       if (online) workStep();
     });
     const timer = setInterval(workStep, WORK_INTERVAL_MS);
     stopRoutine = () => {
       unsubscribe();
-      bleMeshInstance.off('onInboxReady', workStep);
+      core.mesh.off('onInboxReady', workStep);
       clearInterval(timer);
       stopRoutine = null;
     };
-    if (await isRelayEnabled()) quietly(() => bleMeshInstance.startScanning());
-    if (await platform.tasks.backgroundTasksAvailable()) {
-      await platform.tasks.registerPeriodic(RETRY_TASK, { minimumIntervalMinutes: RETRY_TASK_MINUTES });
+    if (await isRelayEnabled(core)) quietly(() => core.mesh.startScanning());
+    if (await core.platform.tasks.backgroundTasksAvailable()) {
+      await core.platform.tasks.registerPeriodic(RETRY_TASK, { minimumIntervalMinutes: RETRY_TASK_MINUTES });
     }
     workStep();
   }
@@ -127,5 +130,9 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
     shareHelperLocation: (alert) => shareHelperLocation(core, alert),
     helperOffers: (sosId) => helperOffers(core, sosId),
     setRelayEnabled: (on) => setRelayEnabled(core, on),
+    isRelayEnabled: () => isRelayEnabled(core),
+    nearbyEvents: () => nearbyEvents(core.store),
+    dismissNearbySOS: (sosId, owner) => dismissNearbySOS(core.store, core.platform.notifications, sosId, owner),
+    helperChoices: (userId) => helperChoices(core.store, userId),
   };
 }

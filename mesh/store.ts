@@ -1,16 +1,17 @@
 // The mesh store: eight lists in the key-value store, each kept as one entry per element and an
 // index (lib/entry-list.ts: a change writes only what it changed; a list stored as one JSON array
 // text by an older version reads as it stands and is carried over at its first change), and one
-// serial chain on which every read-modify-write of any of them runs. A stored value that is not a
+// serial chain on which every read-modify-write of any of them runs; one store per phone
+// (createMeshStore). A stored value that is not a
 // list is never overwritten: every reader fails and the text stays for inspection. An element of
 // the wrong kind (not an object; a mark or tombstone without a numeric expiry) is left out by
 // every reader alike, and so drops out of the list at its next write.
 import type { SOSPacket } from '../protocol/packet';
-import { serialChain } from '../lib/chain';
+import { serialChain, type SerialChain } from '../lib/chain';
 import { isStoredObject, type StoredListRule } from '../lib/stored-list';
-import { entryLists } from '../lib/entry-list';
+import { entryLists, type EntryLists } from '../lib/entry-list';
 import { hexEncode } from '../lib/codecs';
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 import { boundRelays } from './bounds';
 import type { DismissedMark, HelperChoice, NearbyEvent, TimedMark, Tombstone } from './records';
 import { isLiveStored } from './stored-liveness';
@@ -53,50 +54,60 @@ function ruleOf<K extends MeshKey>(key: K): StoredListRule<MeshLists[K]> {
   return { isElement: timed ? isTimedElement : isObjectElement, malformed: 'skip', invalid: INVALID_MESH_STORAGE, cached: true };
 }
 
-const lists = entryLists(
-  () => platform.kv,
-  () => hexEncode(platform.random.bytes(8)),
-);
+/** One phone's mesh store: its lists in the phone's key-value store, and the chain they change on. */
+export interface MeshStore {
+  readonly lists: EntryLists;
+  readonly chain: SerialChain;
+}
+
+/** The mesh store of the phone on `platform`. */
+export function createMeshStore(platform: Pick<Platform, 'kv' | 'random'>): MeshStore {
+  return {
+    lists: entryLists(
+      () => platform.kv,
+      () => hexEncode(platform.random.bytes(8)),
+    ),
+    chain: serialChain(),
+  };
+}
 
 /**
  * The list under `key`, its elements of the list's kind in stored order; absent reads as empty.
  * The array is the caller's own; its elements are shared with other readers and frozen.
  */
-export async function list<K extends MeshKey>(key: K): Promise<MeshLists[K][]> {
-  return (await readList(key)).items;
+export async function list<K extends MeshKey>(store: MeshStore, key: K): Promise<MeshLists[K][]> {
+  return (await readList(store, key)).items;
 }
 
 /** The list under `key` and a text that changes whenever the list does ("[]" when absent). */
-export async function readList<K extends MeshKey>(key: K): Promise<{ text: string; items: MeshLists[K][] }> {
-  return lists.read(key, ruleOf(key));
+export async function readList<K extends MeshKey>(store: MeshStore, key: K): Promise<{ text: string; items: MeshLists[K][] }> {
+  return store.lists.read(key, ruleOf(key));
 }
 
 /**
  * Stores the list under `key`, writing only the elements it did not hold before; answers the text
  * `readList` then gives. Only code running on `serial` writes.
  */
-export function storeList(key: MeshKey, items: readonly unknown[]): Promise<string> {
-  return lists.write(key, items, ruleOf(key) as StoredListRule<unknown>);
+export function storeList(store: MeshStore, key: MeshKey, items: readonly unknown[]): Promise<string> {
+  return store.lists.write(key, items, ruleOf(key) as StoredListRule<unknown>);
 }
 
 /** Writes a list. Only code running on `serial` writes. */
-export async function write(key: MeshKey, items: readonly unknown[]): Promise<void> {
-  await storeList(key, items);
+export async function write(store: MeshStore, key: MeshKey, items: readonly unknown[]): Promise<void> {
+  await storeList(store, key, items);
 }
 
 /**
  * Writes a list unless the list just read under `key` holds exactly these elements, which writing
  * would only store again. Only code running on `serial` writes.
  */
-export async function rewrite(key: MeshKey, items: readonly unknown[]): Promise<void> {
-  await storeList(key, items);
+export async function rewrite(store: MeshStore, key: MeshKey, items: readonly unknown[]): Promise<void> {
+  await storeList(store, key, items);
 }
 
-const chain = serialChain();
-
 /** Runs `operation` after every operation submitted before it has ended, whatever their outcome. */
-export function serial<T>(operation: () => Promise<T>): Promise<T> {
-  return chain.run(operation);
+export function serial<T>(store: MeshStore, operation: () => Promise<T>): Promise<T> {
+  return store.chain.run(operation);
 }
 
 /** What `enqueue` reads and writes: the store itself, or a unit's batch. */
@@ -113,7 +124,13 @@ export interface ListAccess {
 }
 
 /** The store itself, for callers on `serial` that write as they go. */
-export const direct: ListAccess = { list, set: write, enqueue: (packet) => enqueueWritten(packet) };
+export function direct(store: MeshStore): ListAccess {
+  return {
+    list: (key) => list(store, key),
+    set: (key, items) => write(store, key, items),
+    enqueue: (packet) => enqueueWritten(store, packet),
+  };
+}
 
 /**
  * Inserts or replaces a packet in `relays`; answers whether it is new here (and so worth putting
@@ -121,17 +138,17 @@ export const direct: ListAccess = { list, set: write, enqueue: (packet) => enque
  * A packet takes the place of the one of the same SOS and the same owner only: a packet signed by
  * someone else under a known `sosId` never displaces the owner's.
  */
-export async function enqueue(packet: SOSPacket, lists: ListAccess = direct): Promise<boolean> {
+export async function enqueue(store: MeshStore, packet: SOSPacket, lists: ListAccess = direct(store)): Promise<boolean> {
   return (await lists.enqueue(packet)) !== null;
 }
 
-async function enqueueWritten(packet: SOSPacket): Promise<SOSPacket | null> {
+async function enqueueWritten(store: MeshStore, packet: SOSPacket): Promise<SOSPacket | null> {
   const now = Date.now();
-  const relays = relayIndex((await list(KEYS.relays)).filter((p) => isLiveStored(p, now)));
+  const relays = relayIndex((await list(store, KEYS.relays)).filter((p) => isLiveStored(p, now)));
   if (!enqueueIndexed(relays, packet, (p) => p)) return null;
   const bounded = boundRelays(relays.items());
-  await write(KEYS.relays, bounded);
+  await write(store, KEYS.relays, bounded);
   const at = bounded.indexOf(packet);
   if (at < 0) return null;
-  return (await list(KEYS.relays))[at] ?? packet;
+  return (await list(store, KEYS.relays))[at] ?? packet;
 }

@@ -4,8 +4,11 @@ import { alert } from '../testkit/packets';
 import { clearMarks, unannounced } from './announce';
 import { MeshBatch } from './batch';
 import { dismissNearbySOS, nearbyEvents } from './queries';
-import { KEYS, list, type MeshKey } from './store';
+import { KEYS, list, type MeshKey, createMeshStore, type MeshStore } from './store';
 import { storedList } from '../testkit/stored-entries';
+
+/** The mesh store of the phone each case runs on. */
+let meshStore: MeshStore;
 
 const NOW = Date.parse('2031-05-04T08:00:00.000Z');
 let p: MemoryPlatform;
@@ -14,6 +17,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   p = memoryPlatform();
   installPlatform(p);
+  meshStore = createMeshStore(p);
 });
 afterEach(() => jest.useRealTimers());
 
@@ -27,8 +31,8 @@ describe('every list leaves out the elements not of its kind, for the store and 
     const malformed = TIMED.includes(key) ? [...NOT_OBJECTS, { id: 'no-expiry' }, { id: 'text', until: '9' }] : NOT_OBJECTS;
     p.kv.data.set(key, JSON.stringify([...malformed, good]));
 
-    expect(await list(key)).toEqual([good]);
-    expect(await new MeshBatch().list(key)).toEqual([good]);
+    expect(await list(meshStore, key)).toEqual([good]);
+    expect(await new MeshBatch(meshStore).list(key)).toEqual([good]);
     expect(p.kv.writes).toEqual([]);
   });
 });
@@ -41,17 +45,17 @@ describe('the readers of the nearby list agree on a malformed element', () => {
     const live = event();
     seed([null, 7, [live], live]);
 
-    expect((await nearbyEvents()).map((e) => e.sosId)).toEqual(['near']);
-    expect((await unannounced()).map((e) => e.sosId)).toEqual(['near']);
-    await dismissNearbySOS('near');
+    expect((await nearbyEvents(meshStore)).map((e) => e.sosId)).toEqual(['near']);
+    expect((await unannounced(meshStore)).map((e) => e.sosId)).toEqual(['near']);
+    await dismissNearbySOS(meshStore, p.notifications, 'near');
     expect(storedList(p.kv.data, KEYS.dismissed)).toEqual([{ id: 'near', owner: 'user-b', until: expect.any(Number) }]);
-    expect(await nearbyEvents()).toEqual([]);
+    expect(await nearbyEvents(meshStore)).toEqual([]);
   });
 
   test('a write of the list keeps the alerts and drops what no reader used', async () => {
     const live = event();
     seed([null, 7, live]);
-    await clearMarks([live]);
+    await clearMarks(meshStore, [live]);
     const { unannounced: _cleared, ...rest } = live;
     expect(storedList(p.kv.data, KEYS.nearby)).toEqual([rest]);
   });

@@ -40,9 +40,11 @@ import { createResign } from '../core/revoked-key';
 import { createSOSService, type SOSService } from '../core/sos-service';
 import { createSosStore } from '../core/sos-store';
 import { airPortOf } from '../mesh/air/air-port';
-import * as mesh from '../mesh/instance';
-import * as ble from '../mesh/ble-module';
-import * as store from '../mesh/store';
+import { createMeshService } from '../mesh/instance';
+import type { BLEMeshService } from '../mesh/ble-mesh';
+import type { BleModule } from '../mesh/ble-module';
+import * as storeModule from '../mesh/store';
+import type { MeshKey, MeshLists } from '../mesh/store';
 import * as receiptsModule from '../mesh/receipts';
 import * as receiveModule from '../mesh/receive';
 import * as helperModule from '../mesh/helper';
@@ -66,8 +68,8 @@ export type PhoneReceipts = Omit<typeof receiptsModule, 'queueServerReceipt' | '
 };
 
 /** One phone's answers to help requests. */
-export type PhoneHelper = Omit<typeof helperModule, 'respondToHelper' | 'shareHelperLocation'> &
-  Pick<meshRuntime.MeshRuntime, 'respondToHelper' | 'shareHelperLocation'>;
+export type PhoneHelper = Omit<typeof helperModule, 'respondToHelper' | 'shareHelperLocation' | 'helperChoices'> &
+  Pick<meshRuntime.MeshRuntime, 'respondToHelper' | 'shareHelperLocation' | 'helperChoices'>;
 
 /** What the backend says of an SOS, through one phone's client. */
 export type PhoneServerState = Omit<typeof serverStateModule, 'fetchServerSOSState'> & {
@@ -83,6 +85,14 @@ export type PhoneTeam = Omit<typeof teamModule, 'fetchSOSTeam'> & {
 export interface PhoneMedicalCard {
   saveMedicalCardOnServer(card: medicalCardModule.MedicalCardFields): Promise<void>;
   removeMedicalCardFromServer(): Promise<void>;
+}
+
+/** One phone's mesh store: its lists, read and changed on its own chain. */
+export interface PhoneMeshStore {
+  KEYS: typeof storeModule.KEYS;
+  list<K extends MeshKey>(key: K): Promise<MeshLists[K][]>;
+  serial<T>(operation: () => Promise<T>): Promise<T>;
+  write(key: MeshKey, items: readonly unknown[]): Promise<void>;
 }
 
 /** One phone's app core on its platform. */
@@ -103,10 +113,10 @@ export interface Phone<P extends Platform = Platform> {
   location: PhoneLocation;
   flush: Flush;
   sos: { SOSTriggerService: SOSService };
-  mesh: typeof mesh;
+  mesh: { bleMeshInstance: BLEMeshService };
   /** The Bluetooth module itself, for what the screens show of it. */
-  ble: typeof ble;
-  store: typeof store;
+  ble: BleModule;
+  store: PhoneMeshStore;
   receipts: PhoneReceipts;
   receive: PhoneReceive;
   helper: PhoneHelper;
@@ -143,7 +153,10 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
   });
   const service = createSOSService({ platform, store: sosStore, ledger, location: location.LocationService, flush, air, proofs, api: client });
 
+  const meshService = createMeshService(platform);
+  const meshStore = storeModule.createMeshStore(platform);
   const core: MeshCore = {
+    platform,
     sos: service,
     location,
     ledger,
@@ -155,6 +168,8 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     network: origin.NetworkService,
     session,
     api: client,
+    mesh: meshService,
+    store: meshStore,
   };
   const issues = receiveModule.inboxIssues();
   const receive: PhoneReceive = {
@@ -175,8 +190,9 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     ...helperModule,
     respondToHelper: ownRuntime.respondToHelper,
     shareHelperLocation: ownRuntime.shareHelperLocation,
+    helperChoices: ownRuntime.helperChoices,
   };
-  air.connect(airPortOf(mesh.bleMeshInstance));
+  air.connect(airPortOf(meshService));
   return {
     platform,
     origin,
@@ -196,9 +212,14 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
     location,
     flush,
     sos: { SOSTriggerService: service },
-    mesh,
-    ble,
-    store,
+    mesh: { bleMeshInstance: meshService },
+    ble: meshService.ble,
+    store: {
+      KEYS: storeModule.KEYS,
+      list: (key) => storeModule.list(meshStore, key),
+      serial: (operation) => storeModule.serial(meshStore, operation),
+      write: (key, items) => storeModule.write(meshStore, key, items),
+    },
     receipts,
     receive,
     helper,

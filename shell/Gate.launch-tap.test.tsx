@@ -1,6 +1,5 @@
 import { act, cleanup, renderRouter, screen } from 'expo-router/testing-library';
-import { bleMeshInstance } from '../mesh/instance';
-import { startApp } from './startup';
+import { appRun, startApp } from './startup';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
@@ -16,7 +15,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   p.secureStore.data.set(SESSION_KEY, storedSession());
-  jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
+  jest.spyOn(appRun().phone.mesh.bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   fakeAppState();
 });
 

@@ -1,5 +1,4 @@
 import { act, cleanup, renderRouter, screen } from 'expo-router/testing-library';
-import { bleMeshInstance } from '../mesh/instance';
 import { startApp } from './startup';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
@@ -25,7 +24,7 @@ beforeEach(() => {
   // The real runtime runs; the spies only tell when the gate started and stopped it.
   started = jest.spyOn(phone.runtime, 'startMeshRuntime');
   p.secureStore.data.set(SESSION_KEY, storedSession());
-  askOnOpen = jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
+  askOnOpen = jest.spyOn(run.phone.mesh.bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   appState = fakeAppState();
 });
 

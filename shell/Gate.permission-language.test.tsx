@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Alert } from 'react-native';
-import { bleMeshInstance } from '../mesh/instance';
-import { startApp } from './startup';
+import { appRun, startApp } from './startup';
 import { memoryPlatform } from '../platform/memory';
 import { appRoutes, fakeAppState, SESSION_KEY, storedSession } from '../testkit/jest/routes';
 
@@ -16,7 +15,7 @@ test('the permission notice speaks the language chosen by the time it is drawn',
   const p = memoryPlatform({ kv: { '@navu.language.v1': 'en' } });
   startApp(p);
   p.secureStore.data.set(SESSION_KEY, storedSession());
-  jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
+  jest.spyOn(appRun().phone.mesh.bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   fakeAppState();
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   let answer!: (granted: boolean) => void;

@@ -1,6 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { act, cleanup, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { bleMeshInstance } from '../mesh/instance';
 import { RETRY_TASK } from '../mesh/runtime';
 import { startApp } from './startup';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -22,7 +21,7 @@ beforeEach(() => {
   started = jest.spyOn(phone.runtime, 'startMeshRuntime');
   stopped = jest.spyOn(phone.runtime, 'stopMeshRuntime');
   hide.mockClear();
-  askOnOpen = jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
+  askOnOpen = jest.spyOn(phone.mesh.bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
   appState = fakeAppState();
 });
 

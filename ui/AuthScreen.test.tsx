@@ -4,9 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { act, cleanup, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { bleMeshInstance } from '../mesh/instance';
 import type { NavuNativeModule } from '../platform';
-import { startApp } from '../shell/startup';
+import { appRun, startApp } from '../shell/startup';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { startServer, type RunningServer } from '../server';
 import { appRoutes } from '../testkit/jest/routes';
@@ -46,7 +45,7 @@ beforeEach(() => {
   startApp(p);
   server.faults.clear();
   // The Bluetooth prompt after sign-in belongs to the gate's tests.
-  jest.spyOn(bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
+  jest.spyOn(appRun().phone.mesh.bleMeshInstance.access, 'askOnOpen').mockImplementation(() => {});
 });
 
 afterEach(async () => {

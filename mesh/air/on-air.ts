@@ -1,10 +1,10 @@
 // Packets this phone puts on air without waiting: Bluetooth failures never reach the caller.
 import { quietly } from '../../lib/quietly';
 import type { SOSPacket } from '../../protocol/packet';
-import { bleMeshInstance } from '../instance';
+import type { BLEMeshService } from '../ble-mesh';
 
-/** Puts a packet on air without waiting; a packet at its hop limit is only ever uploaded. */
-export function onAir(packet: SOSPacket): void {
+/** Puts a packet on air through the phone's mesh service; a packet at its hop limit is only ever uploaded. */
+export function onAir(mesh: Pick<BLEMeshService, 'startAdvertising'>, packet: SOSPacket): void {
   if (packet.uploadOnly === true) return;
-  quietly(() => bleMeshInstance.startAdvertising(packet));
+  quietly(() => mesh.startAdvertising(packet));
 }

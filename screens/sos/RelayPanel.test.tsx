@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { packet } from '../../testkit/packets';
-import { bleMeshInstance } from '../../mesh/instance';
 import type { NearbyEvent } from '../../mesh/records';
 import { KEYS } from '../../mesh/store';
 import { createRadio } from '../../platform/memory/ble-radio';
@@ -9,7 +8,7 @@ import { colors } from '../../ui/theme';
 import { t } from '../../ui/texts';
 import { RelayPanel } from './RelayPanel';
 import { kindLabel } from './sos-kinds';
-import { advance, HERE, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
+import { advance, drawnPhone, HERE, phone, screenTestHooks, show, turn } from '../../testkit/jest/sos-screen';
 
 let p: MemoryPlatform;
 const alert = screenTestHooks();
@@ -104,7 +103,7 @@ test('dismissing removes the card at once; a reported new alert shows before the
 
   const later = nearby('c', { userName: 'Om' });
   store([nearby('a', { userName: 'Asha' }), nearby('b', { userName: 'Ravi' }), later]);
-  act(() => bleMeshInstance.reportReceived(later));
+  act(() => drawnPhone().mesh.bleMeshInstance.reportReceived(later));
   await turn();
   expect(screen.getByText('Om needs help')).toBeOnTheScreen();
   // The dismissed alert stays away.
@@ -143,7 +142,7 @@ test('a mesh error with no events shows the title and the error in red, with no 
   const radio = createRadio({ range: 100, loss: 0, delayMs: 0 });
   const air = radio.attach({ id: 'me', position: () => HERE });
   p = phone({ ble: air });
-  await bleMeshInstance.initialize();
+  await drawnPhone().mesh.bleMeshInstance.initialize();
   await show(<RelayPanel userId="u-1" />);
   act(() => air.fireError('Bluetooth adapter reset'));
   await turn();
