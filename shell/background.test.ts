@@ -2,7 +2,6 @@ import { createLocation, TRACKING_TASK, type PhoneLocation } from '../core/locat
 import type { SOSPacket } from '../protocol/packet';
 import { isoTime } from '../lib/time';
 import { RETRY_TASK } from '../mesh/runtime';
-import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { FIX_MAX_AGE_MS, HEADLESS_TASK, registerBackgroundWork, type BackgroundPhone } from './background';
 
@@ -32,7 +31,6 @@ const fix = (ageMs: number, latitude = 32.2, accuracy: number | null = 12) => ({
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   p = memoryPlatform();
-  installPlatform(p);
   location = createLocation(p);
   registerBackgroundWork(phoneOn(p));
   work.mockReset().mockResolvedValue(undefined);

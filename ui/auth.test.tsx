@@ -2,7 +2,6 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import type { Session } from '../backend/session';
 import { TRACKING_TASK } from '../core/location';
-import { installPlatform } from '../platform';
 import { createPhone, type Phone } from '../phone/phone';
 import { PhoneProvider } from './phone-context';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -24,11 +23,6 @@ let phone: Phone;
 beforeEach(() => {
   p = memoryPlatform();
   phone = createPhone(p);
-});
-
-afterEach(async () => {
-  // The session module keeps its session for the process; every case starts signed out.
-  installPlatform(memoryPlatform());
 });
 
 /** Mounts the account state and lets the start-up load finish; `seen` holds every state drawn. */

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { installPlatform } from '../../platform';
 import { createPhone, type Phone } from '../../phone/phone';
 import { PhoneProvider } from '../../ui/phone-context';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
@@ -34,10 +33,6 @@ beforeEach(() => {
   mockNavigate.mockClear();
   phone = memoryPlatform({ online: false });
   app = createPhone(phone);
-});
-
-afterEach(async () => {
-  installPlatform(memoryPlatform());
 });
 
 async function showHome() {

@@ -2,7 +2,7 @@ import { createRef, useEffect } from 'react';
 import { BackHandler } from 'react-native';
 import { runInNewContext } from 'node:vm';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { installPlatform, type NavuNativeModule } from '../../platform';
+import type { NavuNativeModule } from '../../platform';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { webViews } from '../../testkit/jest/web-view';
 import { LangProvider, useLang, type LangState } from '../../ui/lang';
@@ -30,13 +30,8 @@ beforeEach(() => {
   webViews.length = 0;
   native = { speak: jest.fn(), stopSpeaking: jest.fn(), dictate: jest.fn(async () => 'heard words'), phoneHint: jest.fn() };
   phone = memoryPlatform({ navuNative: native as unknown as NavuNativeModule });
-  installPlatform(phone);
   app = createPhone(phone);
   storeSession('token-1');
-});
-
-afterEach(async () => {
-  installPlatform(memoryPlatform());
 });
 
 function takeLang(state: LangState) {

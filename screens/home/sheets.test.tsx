@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { packet } from '../../testkit/packets';
 import { ACTIVE_KEY } from '../../core/sos-service';
 import { isoTime } from '../../lib/time';
-import { installPlatform } from '../../platform';
 import { createPhone, type Phone } from '../../phone/phone';
 import { PhoneProvider } from '../../ui/phone-context';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
@@ -23,7 +22,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  installPlatform(memoryPlatform());
   jest.restoreAllMocks();
 });
 
