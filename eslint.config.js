@@ -51,10 +51,11 @@ const outsidePatterns = [
   { group: ['**/sim', '**/sim/**'], message: 'The app never imports the simulator.' },
 ];
 
-// The modules that keep a phone's state or reach it (its stores, session, credential, radio, or
-// the installed platform). Screens, the shell and the routes reach them only through the phone
-// they are given: usePhone() in a component or hook, the phone handed in to a plain function. So
-// a second phone in one process never reads the first one's session or writes its stores. Their
+// The modules that make a phone's parts, keep a phone's state or reach it (its stores, session,
+// credential, radio, or the installed platform). Screens, the shell and the routes reach them only
+// through the phone they are given: usePhone() in a component or hook, the phone handed in to a
+// plain function. So a screen never makes a second session or store beside the phone's own, and a
+// second phone in one process never reads the first one's session or writes its stores. Their
 // types and their constants (NAMES_LIKE_THIS) may still be imported; the names after a path are
 // its pure functions, which hold no phone state either.
 const PHONE_STATE_MODULES = {
@@ -109,7 +110,7 @@ function phoneStatePatterns() {
     // Only the module itself: platform/memory, platform/device and the like are other modules.
     regex: `^(\\.\\./)+${escapeRegExp(module)}(/index)?$`,
     allowImportNamePattern: `^([A-Z][A-Z0-9_]*${pure.map((name) => `|${name}`).join('')})$`,
-    message: `${module} keeps or reaches a phone's state: reach it through the phone (usePhone(), or the phone handed in); import only its types and constants here.`,
+    message: `${module} makes, keeps or reaches a phone's state: reach it through the phone (usePhone(), or the phone handed in); import only its types and constants here.`,
   }));
 }
 

@@ -127,7 +127,7 @@ describe('the app stays apart from the phone and from what is not the app', () =
 
 describe('screens, the shell and the routes reach a phone only through the phone object', () => {
   const STATE_RULE = '@typescript-eslint/no-restricted-imports';
-  const said = (module: string) => expect.stringContaining(`${module} keeps or reaches a phone's state: reach it through the phone`);
+  const said = (module: string) => expect.stringContaining(`${module} makes, keeps or reaches a phone's state: reach it through the phone`);
 
   test.each([
     ['screens/sos/probe.ts', 'core/sos-service', "import { SOSTriggerService } from '../../core/sos-service';\nexport const probe = SOSTriggerService;\n"],
@@ -135,6 +135,8 @@ describe('screens, the shell and the routes reach a phone only through the phone
     ['ui/probe.ts', 'platform', "import { platform } from '../platform/index';\nexport const probe = platform;\n"],
     ['shell/probe.ts', 'mesh/instance', "import { bleMeshInstance } from '../mesh/instance';\nexport const probe = bleMeshInstance;\n"],
     ['app/probe.tsx', 'backend/session', "import * as session from '../backend/session';\nexport const probe = session;\n"],
+    // Making a part anew beside the phone's own is refused as well.
+    ['ui/probe.ts', 'backend/session', "import { createSession } from '../backend/session';\nexport const probe = createSession;\n"],
     ['ui/probe.ts', 'trust/credential', "import { enrollDevice } from '../trust/credential';\nexport const probe = enrollDevice;\n"],
     // A pure function beside the state is still refused unless its module names it.
     ['screens/sos/probe.ts', 'core/ledger', "import { deliveryStates } from '../../core/ledger';\nexport const probe = deliveryStates;\n"],

@@ -4,8 +4,8 @@
 
 import { isoTime } from '../lib/time';
 import { latestLocation } from './location';
-import { withoutLocalFields } from '../protocol/local-fields';
-import { newAlert, PROTOCOL_VERSION } from '../protocol/new-alert';
+import { newAlert } from '../protocol/new-alert';
+import { newCancellation, nextRevision } from '../protocol/own-revisions';
 import type { Location, SOSPacket, SOSType } from '../protocol/packet';
 import type { CancellationRecord } from './sos-store';
 
@@ -40,19 +40,6 @@ export function firstRevision(
   );
   if (request.message !== undefined) packet.message = request.message;
   return packet;
-}
-
-/** The next revision of an own packet, before its changes and its new proof. */
-function nextRevision(packet: SOSPacket): SOSPacket {
-  const next: SOSPacket = {
-    ...withoutLocalFields(packet),
-    protocolVersion: PROTOCOL_VERSION,
-    revision: (packet.revision ?? 0) + 1,
-    hopCount: 0,
-    relayChain: [],
-  };
-  delete next.originProof;
-  return next;
 }
 
 /** A location refresh: a new time, and the better of the old and the new fix. */
@@ -113,15 +100,5 @@ export function cancellationRecord(sosId: string, userId: string, reason: string
 
 /** The cancellation revision of an SOS alert. */
 export function cancellationRevision(packet: SOSPacket, record: CancellationRecord): SOSPacket {
-  const next = nextRevision(packet);
-  next.messageType = 'SOS_CANCEL';
-  next.status = 'CANCELLED';
-  next.timestamp = record.cancelledAt;
-  next.location = null;
-  next.helperRequested = false;
-  if (packet.helperRequestId) next.helperState = 'withdrawn';
-  else delete next.helperState;
-  if (record.reason) next.message = record.reason;
-  else delete next.message;
-  return next;
+  return newCancellation(packet, record.cancelledAt, record.reason);
 }

@@ -444,6 +444,22 @@ describe('content digests', () => {
   });
 });
 
+describe('whether the phone uploads', () => {
+  test('a module that carries digests hears it, also when said before the radio was ready; one without is never asked', async () => {
+    const f = setup({ digests: true });
+    await f.mesh.setUploading(true);
+    expect(callsOf(f, 'setUploading')).toEqual([]);
+    await f.mesh.initialize();
+    await f.mesh.setUploading(false);
+    expect(callsOf(f, 'setUploading').map((call) => call[1])).toEqual([true, false]);
+    const plain = setup();
+    await plain.mesh.setUploading(true);
+    await plain.mesh.initialize();
+    await plain.mesh.setUploading(true);
+    expect(callsOf(plain, 'setUploading')).toEqual([]);
+  });
+});
+
 describe('withdraw', () => {
   test('takes a packet it holds off the air; it may go on air again later', async () => {
     const f = setup();

@@ -41,6 +41,8 @@ export class BLEMeshService {
   private readonly air = new AirRecord();
   /** Whether the module takes each payload's content digest beside it. */
   private withDigest = false;
+  /** Whether the phone said it is online, once it has; told to a module that carries digests. */
+  private uploading: boolean | null = null;
 
   constructor(host: BleHost & Pick<Platform, 'android'>) {
     this.ble = bleModuleOf(host);
@@ -89,6 +91,8 @@ export class BLEMeshService {
       if (!ready) throw new Error(BLE_UNAVAILABLE);
       this.air.perOwner = await this.ble.holdsSlotPerOwner();
       this.withDigest = await this.ble.carriesDigest();
+      // Said before the radio was ready: the module hears it now.
+      if (this.withDigest && this.uploading !== null) await this.ble.setUploading(this.uploading);
       const inbox = this.ble.onSOSReceived(() => this.emit('onInboxReady'));
       const error = this.ble.onError((message) => this.emit('onError', new Error(message)));
       if (inbox) this.subscriptions.push(inbox);
@@ -108,6 +112,15 @@ export class BLEMeshService {
     if (!this.withDigest) return;
     const digest = contentDigest(packet);
     if (digest !== null) await this.ble.knowsContent(digest);
+  }
+
+  /**
+   * Tells a module that carries digests whether this phone is online: while it uploads, every
+   * alert it hears goes up, so the module must not hold one back for the neighbourhood.
+   */
+  async setUploading(online: boolean): Promise<void> {
+    this.uploading = online;
+    if (this.initializedFlag && this.withDigest) await this.ble.setUploading(online);
   }
 
   /**

@@ -135,6 +135,24 @@ describe('with the module', () => {
     expect(calls).toEqual([['AAAA'], ['BBBB', '0123456789abcdef']]);
   });
 
+  test('whether the phone uploads is handed over as given; a module that lacks or fails the operation changes nothing', async () => {
+    const told: unknown[] = [];
+    const fake = fakeModule({}).module;
+    fake.setUploading = async (online: boolean) => void told.push(online);
+    install(fake);
+    await ble.setUploading(true);
+    await ble.setUploading(false);
+    expect(told).toEqual([true, false]);
+    install(fakeModule({}).module);
+    await expect(ble.setUploading(true)).resolves.toBeUndefined();
+    const failing = fakeModule({}).module;
+    failing.setUploading = async () => {
+      throw new Error('not a method');
+    };
+    install(failing);
+    await expect(ble.setUploading(true)).resolves.toBeUndefined();
+  });
+
   test("onError hands over the event's error text, or \"unknown\" without one", () => {
     const fake = fakeModule({});
     install(fake.module);

@@ -137,6 +137,21 @@ export async function knowsContent(host: BleHost, digest: string): Promise<void>
   }
 }
 
+/**
+ * Tells a module that carries digests whether this phone uploads what it reads, so it reads every
+ * alert at once while online; a module without the operation reads as it does. Its failure
+ * changes nothing the app relies on.
+ */
+export async function setUploading(host: BleHost, online: boolean): Promise<void> {
+  const fn = operation(host, 'setUploading');
+  if (!fn) return;
+  try {
+    await fn(online);
+  } catch {
+    /* the module reads as without the operation */
+  }
+}
+
 export async function startScanning(host: BleHost): Promise<boolean> {
   const fn = operation(host, 'startScanning');
   return fn ? (await fn()) === true : mock(host, 'startScanning');
@@ -213,6 +228,7 @@ export interface BleModule {
   holdsSlotPerOwner: Bound<typeof holdsSlotPerOwner>;
   carriesDigest: Bound<typeof carriesDigest>;
   knowsContent: Bound<typeof knowsContent>;
+  setUploading: Bound<typeof setUploading>;
   startScanning: Bound<typeof startScanning>;
   stopScanning: Bound<typeof stopScanning>;
   listenInApp: Bound<typeof listenInApp>;
@@ -235,6 +251,7 @@ export function bleModuleOf(host: BleHost): BleModule {
     holdsSlotPerOwner: (...args) => holdsSlotPerOwner(host, ...args),
     carriesDigest: (...args) => carriesDigest(host, ...args),
     knowsContent: (...args) => knowsContent(host, ...args),
+    setUploading: (...args) => setUploading(host, ...args),
     startScanning: (...args) => startScanning(host, ...args),
     stopScanning: (...args) => stopScanning(host, ...args),
     listenInApp: (...args) => listenInApp(host, ...args),

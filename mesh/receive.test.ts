@@ -538,6 +538,25 @@ describe('receipts that change nothing here are dropped unchecked', () => {
 });
 
 describe('one unit of work over an inbox', () => {
+  test('one new alert writes about as much beside long lists as beside short ones: what it added and the indexes', async () => {
+    const oneMoreAlert = async (held: number) => {
+      f.inbox.deliver(...flood(held));
+      await receive();
+      expect(await read<SOSPacket>(KEYS().nearby)).toHaveLength(held);
+      f.p.kv.writes.length = 0;
+      send(fromA());
+      await receive();
+      return f.p.kv.writes.reduce((n, [key, text]) => n + key.length + (text?.length ?? 0), 0);
+    };
+    const short = await oneMoreAlert(4);
+    f.radio.stop();
+    f = receivingPhone();
+    const long = await oneMoreAlert(120);
+    // The alert, its relay copy and its receipt are a few KiB; the 116 more packets held, several hundred.
+    expect(short).toBeGreaterThan(3000);
+    expect(long - short).toBeLessThan(8000);
+  });
+
   test('writes each list at most once (the nearby list once more, clearing the marks of the alerts announced), and handling the same inbox again writes nothing', async () => {
     const c = testDevice('user-c', 'device-c');
     const b = signAs(f.ca, c, fromA({ userId: 'user-c', originDeviceId: 'device-c' }));

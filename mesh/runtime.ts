@@ -83,6 +83,8 @@ export function createMeshRuntime(core: MeshCore, issues: InboxIssues): MeshRunt
       inboxFailure = { error: error instanceof Error ? error : new Error('BLE inbox failed') };
     }
     quietly(() => core.sos.updateActiveLocations());
+    // A module that carries digests reads every alert at once only while the phone uploads.
+    quietly(async () => core.mesh.setUploading(await core.network.isOnline()));
     await allOrFirstFailure([forwarding.run(() => forwardPending(core, forwarded)), core.flush.retryPendingQueue()]);
     if (inboxFailure) throw inboxFailure.error;
   }

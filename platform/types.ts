@@ -240,6 +240,12 @@ export interface BlePeripheralModule {
    * whose `carriesDigest` answers true.
    */
   knowsContent?(digest: string): Promise<void>;
+  /**
+   * Whether the phone is online and uploads what it reads: the module then reads every alert at
+   * once, never holding one back for the neighbourhood (platform/ble-module.md, "Reading what is
+   * needed"). Called only on a module whose `carriesDigest` answers true.
+   */
+  setUploading?(online: boolean): Promise<void>;
   startScanning(): Promise<boolean>;
   stopScanning(): Promise<boolean>;
   listenInApp(on: boolean): Promise<boolean>;

@@ -4,30 +4,26 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_CORS_ORIGINS } from './config';
-import { call, closeServers, register, testServer, type TestServer } from '../testkit/server';
+import { call, register, serverForFile } from '../testkit/server';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await testServer({ corsOrigins: ['http://127.0.0.1:19006'] });
-});
-afterAll(closeServers);
+const t = serverForFile({ corsOrigins: ['http://127.0.0.1:19006'] }, { sender: null });
 
 describe('CORS', () => {
   test.each([...DEFAULT_CORS_ORIGINS, 'http://127.0.0.1:19006'])('%s may call the API', async (origin) => {
-    const pre = await call(server, 'OPTIONS', '/api/v1/sos', {
+    const pre = await call(t.server, 'OPTIONS', '/api/v1/sos', {
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
     });
     expect(pre.status).toBe(204);
     expect(pre.header('access-control-allow-origin')).toBe(origin);
     expect(pre.header('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
-    const r = await call(server, 'GET', '/api/v1/identity/me', { headers: { Origin: origin } });
+    const r = await call(t.server, 'GET', '/api/v1/identity/me', { headers: { Origin: origin } });
     expect(r.header('access-control-allow-origin')).toBe(origin);
     expect(r.header('access-control-expose-headers')).toContain('Retry-After');
   });
 
   test('any other origin gets no CORS grant', async () => {
     for (const origin of ['http://evil.example', 'http://127.0.0.1:8082', 'null']) {
-      const r = await call(server, 'GET', '/api/v1/identity/me', { headers: { Origin: origin } });
+      const r = await call(t.server, 'GET', '/api/v1/identity/me', { headers: { Origin: origin } });
       expect(r.header('access-control-allow-origin')).toBeUndefined();
     }
   });
@@ -35,13 +31,13 @@ describe('CORS', () => {
 
 describe('error form', () => {
   test('bad JSON, wrong content type and unknown paths answer with a detail', async () => {
-    const a = await register(server);
-    const badJson = await call(server, 'POST', '/api/v1/sos', { token: a.access, raw: '{nope', headers: { 'Content-Type': 'application/json' } });
+    const a = await register(t.server);
+    const badJson = await call(t.server, 'POST', '/api/v1/sos', { token: a.access, raw: '{nope', headers: { 'Content-Type': 'application/json' } });
     expect(badJson.status).toBe(400);
     expect(typeof badJson.body.detail).toBe('string');
-    const text = await call(server, 'POST', '/api/v1/accounts/login', { raw: '<phone/>', headers: { 'Content-Type': 'application/xml' } });
+    const text = await call(t.server, 'POST', '/api/v1/accounts/login', { raw: '<phone/>', headers: { 'Content-Type': 'application/xml' } });
     expect(text.status).toBe(415);
-    const missing = await call(server, 'GET', '/api/v1/nothing');
+    const missing = await call(t.server, 'GET', '/api/v1/nothing');
     expect([missing.status, missing.body.detail]).toEqual([404, 'Not found']);
   });
 });

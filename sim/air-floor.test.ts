@@ -2,7 +2,13 @@ import { BLE_FIGURES } from '../platform/memory/airtime';
 import type { NewContents } from '../platform/memory/ble-radio';
 import { airFloor } from './air-floor';
 
-const at = (minute: number, kind: NewContents['kind'], count: number, bytes: number): NewContents => ({ minute, kind, count, bytes });
+const at = (minute: number, kind: NewContents['kind'], count: number, bytes: number, first = true): NewContents => ({
+  minute,
+  kind,
+  first,
+  count,
+  bytes,
+});
 
 describe('the floor of radio time', () => {
   test('counts the alerts and cancellations of the busiest minute, read by every other phone and served once', () => {
@@ -20,5 +26,14 @@ describe('the floor of radio time', () => {
 
   test('is nothing when no alert went on air', () => {
     expect(airFloor([at(0, 'server receipt', 3, 3000)], 10)).toEqual({ contents: 0, meanBytes: 0, perReadMs: 0, transferOnlyMs: 0 });
+  });
+
+  test('when later revisions are carried by the neighbourhood, only first revisions and cancellations count', () => {
+    const fresh = [at(1, 'alert', 50, 100000), at(1, 'alert', 50, 110000, false), at(1, 'cancel', 5, 10000), at(2, 'alert', 60, 120000, false)];
+    expect(airFloor(fresh, 11).contents).toBe(105);
+    const f = airFloor(fresh, 11, BLE_FIGURES, 'first');
+    // Minute 1 holds 55 such contents; minute 2, with more alerts in all, only later revisions.
+    expect(f.contents).toBe(55);
+    expect(f.meanBytes).toBe(2000);
   });
 });

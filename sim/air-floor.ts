@@ -4,7 +4,10 @@
 // read and a serve. A read costs a connection set-up and the transfer of the content's smallest
 // copy; where one connection reads several payloads of a neighbour the set-up is shared, so the
 // transfer alone is the floor below which no lever can go. Receipts and helper replies are not
-// counted: they are for one phone, not for all.
+// counted: they are for one phone, not for all. Where the modules read what is needed
+// (platform/ble-module.md), a later revision of an SOS a phone holds is read only by the phones
+// that carry it on for the neighbourhood, so the floor of that rule counts the first revision of
+// each SOS and every cancellation.
 import { BLE_FIGURES, transferMs, type AirtimeFigures } from '../platform/memory/airtime';
 import type { NewContents, PayloadKind } from '../platform/memory/ble-radio';
 
@@ -22,10 +25,19 @@ export interface AirFloor {
   transferOnlyMs: number;
 }
 
-export function airFloor(fresh: readonly NewContents[], phones: number, figures: AirtimeFigures = BLE_FIGURES): AirFloor {
+/** "every": every phone reads every new alert and cancellation; "first": each SOS's first revision and every cancellation. */
+export type FloorRule = 'every' | 'first';
+
+export function airFloor(
+  fresh: readonly NewContents[],
+  phones: number,
+  figures: AirtimeFigures = BLE_FIGURES,
+  rule: FloorRule = 'every',
+): AirFloor {
   const byMinute = new Map<number, { count: number; bytes: number }>();
   for (const c of fresh) {
     if (!FOR_EVERYONE.has(c.kind)) continue;
+    if (rule === 'first' && c.kind === 'alert' && !c.first) continue;
     const m = byMinute.get(c.minute) ?? { count: 0, bytes: 0 };
     m.count += c.count;
     m.bytes += c.bytes;

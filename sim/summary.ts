@@ -297,11 +297,17 @@ export function airRows(a: AirFigures): Array<[string, string]> {
  */
 export function floorRows(s: Pick<Summary, 'radio' | 'air' | 'phones'>): Array<[string, string]> {
   if (s.air.mode === 'ideal') return [];
-  const f = airFloor(s.radio.newContents ?? [], s.phones);
+  const row = (f: ReturnType<typeof airFloor>) =>
+    `${f.contents} x ${(f.meanBytes / 1024).toFixed(1)} KiB: ${busy(f.perReadMs)}; set-up shared: ${busy(f.transferOnlyMs)}`;
+  const fresh = s.radio.newContents ?? [];
   return [
     [
       'floor of radio busy per phone, busiest minute (new alerts and cancellations x every phone x set-up + transfer, read and served)',
-      `${f.contents} x ${(f.meanBytes / 1024).toFixed(1)} KiB: ${busy(f.perReadMs)}; set-up shared: ${busy(f.transferOnlyMs)}`,
+      row(airFloor(fresh, s.phones)),
+    ],
+    [
+      'floor when later revisions are carried by the neighbourhood (first revisions and cancellations x every phone)',
+      row(airFloor(fresh, s.phones, undefined, 'first')),
     ],
   ];
 }

@@ -6,6 +6,7 @@
 import { isoTime } from '../lib/time';
 import { MAX_HOP_COUNT, SOS_TTL_SECONDS } from '../protocol/limits';
 import { newAlert } from '../protocol/new-alert';
+import { newCancellation } from '../protocol/own-revisions';
 import type { SOSPacket } from '../protocol/packet';
 
 /** The fields every fresh receipt and helper reply shares with a new alert: revision 0, no hops yet, the protocol's limits. */
@@ -127,18 +128,9 @@ export function alert(fields: Partial<SOSPacket> = {}): SOSPacket {
   return { ...made, ...fields };
 }
 
-/** The cancellation revision of an alert. */
+/** The cancellation revision of an alert, made now, as its sender's phone makes it. */
 export function cancellation(of: SOSPacket, fields: Partial<SOSPacket> = {}): SOSPacket {
-  return {
-    ...of,
-    revision: (of.revision ?? 0) + 1,
-    messageType: 'SOS_CANCEL',
-    status: 'CANCELLED',
-    location: null,
-    timestamp: isoTime(),
-    helperRequested: false,
-    ...fields,
-  };
+  return { ...newCancellation(of, isoTime()), ...fields };
 }
 
 /** A peer receipt for a packet, issued by `by`. */

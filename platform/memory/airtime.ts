@@ -12,7 +12,10 @@
 // - One advertising event: a primary ADV_EXT_IND on the three advertising channels and one
 //   AUX_ADV_IND of up to 254 bytes on the LE 1M PHY (Core 5.3, Vol 6, Part B, §2.3.4 and §4.4.2.4;
 //   8 µs a byte at 1 Mb/s, §2.1 and Vol 6, Part A, §3.2): about 0.5 ms and 2.2 ms. One auxiliary
-//   packet holds the announcements of 24 payloads on air.
+//   packet holds 192 bytes of announcements beside its headers and the service identifier: the
+//   bare 8-byte digests of 24 payloads on air, or, where a module announces what each payload is
+//   (announcement.ts: 19 bytes, 23 with the SOS it answers), 8 to 10 payloads; further ones go on
+//   in chained auxiliary packets (AUX_CHAIN_IND, §2.3.4.6) of the same air each.
 // - A connection: a CONNECT_IND on the advertiser's next event, then the exchange of the ATT MTU
 //   (Core 5.3, Vol 3, Part F, §3.4.2) and the discovery of the one service, a few round trips at a
 //   connection interval of 11.25–15 ms (the high connection priority of Android's
@@ -51,8 +54,10 @@ export interface AirtimeFigures {
   advertisingEventMs: number;
   /** Air of one auxiliary advertising packet, ms. */
   auxPacketMs: number;
-  /** Payload announcements one auxiliary packet holds. */
+  /** Payload announcements of bare digests one auxiliary packet holds. */
   announcementsPerAux: number;
+  /** Bytes of announcements one auxiliary packet holds. */
+  auxAnnouncementBytes: number;
   /** Connection set-up before the first byte of a read, ms. */
   connectionSetupMs: number;
   /** A connection request the other phone does not answer, ms of the reader's radio. */
@@ -71,6 +76,7 @@ export const BLE_FIGURES: AirtimeFigures = {
   advertisingEventMs: 0.5,
   auxPacketMs: 2.2,
   announcementsPerAux: 24,
+  auxAnnouncementBytes: 192,
   connectionSetupMs: 100,
   refusedAttemptMs: 1,
   readBytesPerSecond: 25000,
@@ -83,10 +89,16 @@ export function transferMs(figures: AirtimeFigures, bytes: number): number {
   return (bytes / figures.readBytesPerSecond) * 1000;
 }
 
-/** Radio time of one advertising round for `onAir` payloads, ms; none when nothing is on air. */
-export function advertisingMs(figures: AirtimeFigures, onAir: number): number {
+/**
+ * Radio time of one advertising round for `onAir` payloads, ms; none when nothing is on air. With
+ * `announcedBytes` (a module that says what each payload is) the auxiliary packets carry those
+ * bytes; without, the bare digests of `announcementsPerAux` payloads each.
+ */
+export function advertisingMs(figures: AirtimeFigures, onAir: number, announcedBytes = 0): number {
   if (onAir <= 0) return 0;
-  return figures.advertisingEventMs + Math.ceil(onAir / figures.announcementsPerAux) * figures.auxPacketMs;
+  const aux =
+    announcedBytes > 0 ? Math.ceil(announcedBytes / figures.auxAnnouncementBytes) : Math.ceil(onAir / figures.announcementsPerAux);
+  return figures.advertisingEventMs + Math.max(1, aux) * figures.auxPacketMs;
 }
 
 /** What one phone's radio did, since it attached. */
@@ -146,7 +158,7 @@ export type ConnectAnswer = 'linked' | 'refused' | 'backing-off' | 'busy';
 export interface AirtimeLedger {
   readonly figures: AirtimeFigures;
   /** Starts a round at `now`: links and free times clear, and advertising is charged. */
-  beginRound(now: number, present: Iterable<{ phone: object; onAir: number }>): void;
+  beginRound(now: number, present: Iterable<{ phone: object; onAir: number; announcedBytes?: number }>): void;
   /** Whether `reader`'s scanner caught a neighbour's advertising this round. */
   catches(random: () => number): boolean;
   /**
@@ -195,10 +207,10 @@ export function createAirtime(figures: AirtimeFigures = BLE_FIGURES): AirtimeLed
     beginRound(now, present) {
       round += 1;
       minute = Math.floor(now / 60000);
-      for (const { phone, onAir } of present) {
+      for (const { phone, onAir, announcedBytes } of present) {
         const a = air(phone);
         a.links.clear();
-        const ms = advertisingMs(figures, onAir);
+        const ms = advertisingMs(figures, onAir, announcedBytes);
         a.freeAt = ms;
         if (ms > 0) charge(a, ms, 'advertisingMs');
       }

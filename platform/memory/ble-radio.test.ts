@@ -1,6 +1,6 @@
 import { base64Encode, utf8Encode } from '../../lib/codecs';
 import { BLE_FIGURES } from './airtime';
-import { createRadio, payloadSosId, type RadioOptions, type RadioPosition, type SimulatedBle } from './ble-radio';
+import { createRadio, payloadSosId, type Radio, type RadioOptions, type RadioPosition, type SimulatedBle } from './ble-radio';
 
 const payload = (sosId: string, revision = 0, userId?: string) =>
   base64Encode(utf8Encode(JSON.stringify({ sosId, revision, messageType: 'SOS_ALERT', ...(userId ? { userId } : {}) })));
@@ -576,5 +576,147 @@ describe('content digests', () => {
     jest.advanceTimersByTime(10_000);
     expect(await beyond2.getInbox()).toEqual([]);
     expect(relay2.advertisedPayloads()).toEqual([payload('s1', 0, 'relayed')]);
+  });
+});
+
+describe('reading what is needed', () => {
+  const packetText = (fields: Record<string, unknown>) => base64Encode(utf8Encode(JSON.stringify(fields)));
+  const alertOf = (sosId: string, userId: string, revision: number, via = '') =>
+    packetText({ sosId, userId, messageType: 'SOS_ALERT', revision, via });
+  const receiptFor = (targetSosId: string, via = '') =>
+    packetText({ sosId: `ack-${targetSosId}`, userId: 'server', messageType: 'SOS_ACK', receiptKind: 'server', targetSosId, via });
+  const [D1, D2, DR, DX] = ['1111111111111111', '2222222222222222', '3333333333333333', '4444444444444444'];
+
+  // Every scanner catches every neighbour (0.5 < 0.75) and a hold-back is half its longest.
+  const radio = () => createRadio({ range: 100, loss: 0, delayMs: 0, digests: true, air: 'ble', random: () => 0.5 });
+  async function at(r: Radio, id: string, x: number) {
+    const p = r.attach({ id, position: () => ({ x, y: 0 }) });
+    await p.initialize();
+    return p;
+  }
+
+  test('a relay holding an SOS does not read its later revision once phones near announce it; a phone that holds nothing, or uploads, reads it at once', async () => {
+    const r = radio();
+    for (const [id, x] of [['n1', 0], ['n2', 5], ['n3', 10]] as const) {
+      await (await at(r, id, x)).startAdvertising(alertOf('s1', 'user-a', 2, id), D2);
+    }
+    const relay = await at(r, 'relay', 20);
+    const online = await at(r, 'online', 15);
+    const fresh = await at(r, 'fresh', 25);
+    for (const p of [relay, online]) await p.startAdvertising(alertOf('s1', 'user-a', 1, p.id), D1);
+    await online.setUploading!(true);
+    for (const p of [relay, online, fresh]) await p.startScanning();
+    jest.advanceTimersByTime(10_000);
+    expect(await relay.getInbox()).toEqual([]);
+    expect(relay.airtime().skipped).toBeGreaterThan(0);
+    // (The fresh phone also reads the relays' first revision in the round it reads the second.)
+    const revisionOf = (t: string) => (JSON.parse(Buffer.from(t, 'base64').toString()) as { revision: number }).revision;
+    for (const p of [online, fresh]) expect((await p.getInbox()).filter((t) => revisionOf(t) === 2)).toHaveLength(1);
+  });
+
+  test('heard from only one phone, the later revision is read after its hold-back, shorter the farther that phone stood', async () => {
+    const r = radio();
+    await (await at(r, 'origin', 0)).startAdvertising(alertOf('s1', 'user-a', 2), D2);
+    // Phones around that air nothing of it: a neighbourhood that could carry it.
+    for (const x of [60, 70, 80]) await at(r, `bystander-${x}`, x);
+    const relay = await at(r, 'relay', 20);
+    await relay.startAdvertising(alertOf('s1', 'user-a', 1, 'relay'), D1);
+    await relay.startScanning();
+    // Held back 0.5 × 8 s × (1 − 0.2) = 3.2 s after it was first heard (the round of 0.4 s): read
+    // in the round of 3.6 s.
+    jest.advanceTimersByTime(3200);
+    expect(await relay.getInbox()).toEqual([]);
+    jest.advanceTimersByTime(800);
+    expect(await relay.getInbox()).toEqual([alertOf('s1', 'user-a', 2)]);
+  });
+
+  test('with no more than two phones in reach nothing is held back: no neighbourhood can carry it', async () => {
+    const r = radio();
+    await (await at(r, 'origin', 0)).startAdvertising(alertOf('s1', 'user-a', 2), D2);
+    await at(r, 'other', 40);
+    const relay = await at(r, 'relay', 20);
+    await relay.startAdvertising(alertOf('s1', 'user-a', 1, 'relay'), D1);
+    await relay.startScanning();
+    jest.advanceTimersByTime(800);
+    expect(await relay.getInbox()).toEqual([alertOf('s1', 'user-a', 2)]);
+  });
+
+  test('an older revision than the one on air here is never read', async () => {
+    const r = radio();
+    await (await at(r, 'laggard', 0)).startAdvertising(alertOf('s1', 'user-a', 1), D1);
+    const relay = await at(r, 'relay', 20);
+    await relay.startAdvertising(alertOf('s1', 'user-a', 2, 'relay'), D2);
+    await relay.startScanning();
+    jest.advanceTimersByTime(30_000);
+    expect(await relay.getInbox()).toEqual([]);
+  });
+
+  test("a receipt for the phone's own SOS is read at once; one for an SOS it only relays waits for the neighbourhood", async () => {
+    const r = radio();
+    const phone = await at(r, 'phone', 20);
+    // Its own SOS, and one it read from another phone and relays.
+    await phone.startAdvertising(alertOf('s-own', 'me', 0), D1);
+    const origin = await at(r, 'origin', 60);
+    await origin.startAdvertising(alertOf('s-other', 'them', 0), D2);
+    await phone.startScanning();
+    jest.advanceTimersByTime(800);
+    const [read] = await phone.getInbox();
+    expect(read).toBe(alertOf('s-other', 'them', 0));
+    await phone.acknowledgeInbox(read!);
+    await phone.startAdvertising(alertOf('s-other', 'them', 0, 'phone'), D2);
+    origin.detach();
+    for (const [id, x] of [['n1', 0], ['n2', 5], ['n3', 10]] as const) {
+      const n = await at(r, id, x);
+      await n.startAdvertising(receiptFor('s-own', id), DR);
+      await n.startAdvertising(receiptFor('s-other', id), DX);
+    }
+    jest.advanceTimersByTime(10_000);
+    const inbox = await phone.getInbox();
+    expect(inbox).toHaveLength(1);
+    expect(inbox[0]).toMatch(new RegExp(`^${receiptFor('s-own', 'n').slice(0, 40)}`));
+  });
+
+  // What strangers close by announce beside junk: the genuine digest, as content held back for the
+  // neighbourhood, as a stale revision of the SOS the phone holds, and as something read at once.
+  const lies = (digest: string, i: number) => [
+    [receiptFor('s-elsewhere', `junk-${i}`), digest],
+    [alertOf('s1', 'user-a', 0, `junk-${i}`), digest],
+    [packetText({ sosId: `junk-${i}`, userId: 'x', messageType: 'SOS_CANCEL', revision: 99 }), digest],
+    ...highRevision(digest, i),
+  ];
+  const highRevision = (_digest: string, i: number) => [[alertOf('s1', 'user-a', 99, `junk-high-${i}`), DX]];
+
+  test.each([
+    ['the digest of the cancellation of the SOS it holds', packetText({ sosId: 's1', userId: 'user-a', messageType: 'SOS_CANCEL', revision: 3 }), lies],
+    ['the digest of a receipt for its own SOS', receiptFor('s-own'), lies],
+    ['the digest of the first revision of an SOS it does not hold', alertOf('s2', 'user-c', 0), lies],
+    ['a high revision of the SOS it holds (its genuine later revision is on air)', alertOf('s1', 'user-a', 2), highRevision],
+  ])('three strangers announcing %s beside junk do not make the phone miss it', async (_name, genuine, lying) => {
+    const r = radio();
+    const G = '5555555555555555';
+    const phone = await at(r, 'phone', 30);
+    await phone.startAdvertising(alertOf('s-own', 'me', 0), D1);
+    await phone.startAdvertising(alertOf('s1', 'user-a', 1, 'phone'), 'aaaaaaaaaaaaaaaa');
+    for (const [i, x] of [0, 5, 10].entries()) {
+      const stranger = await at(r, `stranger-${i}`, x);
+      for (const [text, digest] of lying(G, i)) await stranger.startAdvertising(text!, digest);
+    }
+    await (await at(r, 'honest', 45)).startAdvertising(genuine, G);
+    await phone.startScanning();
+    let got = false;
+    // The app refuses the junk and acknowledges every entry it handled.
+    for (let round = 0; round < 50 && !got; round += 1) {
+      jest.advanceTimersByTime(400);
+      for (const entry of await phone.getInbox()) {
+        if (entry === genuine) got = true;
+        await phone.acknowledgeInbox(entry);
+      }
+    }
+    expect(got).toBe(true);
+  });
+
+  test('a module without digests refuses to be told the phone uploads', async () => {
+    const p = await at(createRadio({ range: 100, loss: 0, delayMs: 0 }), 'a', 0);
+    await expect(p.setUploading!(true)).rejects.toThrow('setUploading is not a method of this module');
   });
 });

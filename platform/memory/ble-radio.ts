@@ -10,7 +10,9 @@
 import { base64Decode, utf8Decode } from '../../lib/codecs';
 import type { BlePeripheralModule, RelayStatus, Subscription } from '../types';
 import { createAirtime, transferMs, type AirStats, type AirtimeFigures } from './airtime';
+import { announce, announcementBytes, kindOf, targetHash, type Announcement, type PayloadKind } from './announcement';
 import { buildGrid, createProjection, type Placed, type RadioPosition } from './radio-grid';
+import { createHoldBack, decide, holdKey, type HoldBack, type ReaderView } from './read-rule';
 import { createReairing, type Reairing } from './reair';
 
 export type { RadioPosition } from './radio-grid';
@@ -19,8 +21,7 @@ export type { AirStats } from './airtime';
 /** "ideal": every unheard payload in range is read each round, at no cost; "ble": airtime.ts. */
 export type AirMode = 'ideal' | 'ble';
 
-/** What a payload on air is, for the radio's counts of reads by kind. */
-export type PayloadKind = 'alert' | 'cancel' | 'helper' | 'peer receipt' | 'server receipt' | 'other';
+export type { PayloadKind } from './announcement';
 
 /** Reads tried of one kind of payload, all phones, and their bytes and radio time (reader's side). */
 export interface KindReads {
@@ -34,6 +35,8 @@ export interface NewContents {
   /** Minute since the epoch. */
   minute: number;
   kind: PayloadKind;
+  /** Whether these are the first contents of their slots on the radio (an SOS's first revision heard). */
+  first: boolean;
   count: number;
   /** Bytes of the first payload of each, summed: the smallest copy, before any relay's hop. */
   bytes: number;
@@ -161,6 +164,16 @@ interface Phone {
   adDigests: Map<string, string>;
   /** Digests of the payloads on air: content this phone holds. */
   heldDigests: Map<string, number>;
+  /** What the module announces beside each payload on air that has a digest. */
+  announcements: Map<string, Announcement>;
+  /** The announcement of the payload on air in each slot, by slot hash. */
+  heldSlots: Map<string, Announcement>;
+  /** Target hashes of this phone's own SOS (alerts and cancellations it never read from the air). */
+  ownTargets: Map<string, number>;
+  /** Whether the app said the phone uploads what it reads. */
+  uploading: boolean;
+  holdBack: HoldBack;
+  view: ReaderView;
   /** Digests of content the app checked (`knowsContent`), oldest first; bounded like `heard`. */
   knownDigests: Set<string>;
   /** The digest of each inbox entry read with one, and how many entries wait with each digest. */
@@ -187,7 +200,9 @@ interface Phone {
  * its content (the origin signature or a server receipt's token; empty when neither); null without
  * a `sosId`.
  */
-export function payloadSlot(payload: string): { sosId: string; userId: string; kind: PayloadKind; signed: string } | null {
+export function payloadSlot(
+  payload: string,
+): { sosId: string; userId: string; kind: PayloadKind; signed: string; packet: Record<string, unknown> } | null {
   try {
     const value: unknown = JSON.parse(utf8Decode(base64Decode(payload)));
     if (value === null || typeof value !== 'object') return null;
@@ -200,24 +215,10 @@ export function payloadSlot(payload: string): { sosId: string; userId: string; k
     if (typeof sosId !== 'string' || sosId.length === 0) return null;
     const signature = typeof originProof === 'object' && originProof !== null ? originProof.signature : undefined;
     const signed = typeof signature === 'string' ? signature : typeof serverReceipt === 'string' ? serverReceipt : '';
-    return { sosId, userId: typeof userId === 'string' ? userId : '', kind: kindOf(value as Record<string, unknown>), signed };
+    const packet = value as Record<string, unknown>;
+    return { sosId, userId: typeof userId === 'string' ? userId : '', kind: kindOf(packet), signed, packet };
   } catch {
     return null;
-  }
-}
-
-function kindOf(packet: Record<string, unknown>): PayloadKind {
-  switch (packet.messageType) {
-    case 'SOS_ALERT':
-      return 'alert';
-    case 'SOS_CANCEL':
-      return 'cancel';
-    case 'SOS_HELPER':
-      return 'helper';
-    case 'SOS_ACK':
-      return packet.receiptKind === 'peer' ? 'peer receipt' : packet.receiptKind === 'server' ? 'server receipt' : 'other';
-    default:
-      return 'other';
   }
 }
 
@@ -251,14 +252,17 @@ export function createRadio(options: RadioOptions): Radio {
   const byKind = new Map<PayloadKind, KindReads>();
   /** Signed contents ever put on air, and the counts of the new ones by minute and kind. */
   const contentsSeen = new Set<string>();
+  const slotsSeen = new Set<string>();
   const fresh = new Map<string, NewContents>();
 
-  function countContent(signed: string, kind: PayloadKind, bytes: number, now: number): void {
+  function countContent(signed: string, slot: string, kind: PayloadKind, bytes: number, now: number): void {
     if (signed === '' || contentsSeen.has(signed)) return;
     contentsSeen.add(signed);
+    const first = !slotsSeen.has(slot);
+    slotsSeen.add(slot);
     const minute = Math.floor(now / 60000);
-    const key = `${minute} ${kind}`;
-    const c = fresh.get(key) ?? { minute, kind, count: 0, bytes: 0 };
+    const key = `${minute} ${kind} ${first}`;
+    const c = fresh.get(key) ?? { minute, kind, first, count: 0, bytes: 0 };
     c.count += 1;
     c.bytes += bytes;
     fresh.set(key, c);
@@ -348,7 +352,7 @@ export function createRadio(options: RadioOptions): Radio {
    * with digests, those whose content it holds or has waiting in its inbox. It hears the
    * announcements of every payload airing.
    */
-  function wantedFrom(reader: Phone, sender: Phone, now: number, share: number): string[] {
+  function wantedFrom(reader: Phone, sender: Phone, now: number, share: number, nearby = 0): string[] {
     const out: string[] = [];
     for (const payload of sender.ads.values()) {
       const digest = settings.digests ? sender.adDigests.get(payload) : undefined;
@@ -359,6 +363,7 @@ export function createRadio(options: RadioOptions): Radio {
           if (!reader.heard.has(payload)) ledger.skip(reader);
           continue;
         }
+        if (!reader.heard.has(payload) && !readsNow(reader, sender, payload, share, now, nearby)) continue;
       }
       if (!reader.heard.has(payload)) out.push(payload);
     }
@@ -371,15 +376,38 @@ export function createRadio(options: RadioOptions): Radio {
    */
   const knows = (reader: Phone, digest: string) => settings.air === 'ble' && reader.knownDigests.has(digest);
 
-  /** Payloads on air that are airing now: held-back relayed content is not. */
-  function airingCount(p: Phone, now: number): number {
-    if (!settings.digests || p.adDigests.size === 0) return p.ads.size;
-    let n = 0;
+  /**
+   * Whether `reader`, with `nearby` phones in reach, reads now a payload of `sender` it has not
+   * heard, by the rule of reading what is needed (read-rule.ts); a payload it will not read, or not
+   * yet, counts as skipped. Only the charged air applies the rule, as with known content.
+   */
+  function readsNow(reader: Phone, sender: Phone, payload: string, share: number, now: number, nearby: number): boolean {
+    const announced = sender.announcements.get(payload);
+    if (settings.air !== 'ble' || announced === undefined) return true;
+    const decision = decide(announced, reader.view, nearby);
+    if (decision === 'now') return true;
+    if (decision === 'hold') {
+      const key = holdKey(announced);
+      reader.holdBack.heard(key, sender, share, now);
+      if (reader.holdBack.due(key, now)) return true;
+    }
+    ledger.skip(reader);
+    return false;
+  }
+
+  /** Payloads on air that are airing now (held-back relayed content is not), and their announcements' bytes. */
+  function airing(p: Phone, now: number): { onAir: number; announcedBytes: number } {
+    if (!settings.digests || p.adDigests.size === 0) return { onAir: p.ads.size, announcedBytes: 0 };
+    let onAir = 0;
+    let announcedBytes = 0;
     for (const payload of p.ads.values()) {
       const digest = p.adDigests.get(payload);
-      if (digest === undefined || p.reair.airs(digest, now)) n += 1;
+      if (digest !== undefined && !p.reair.airs(digest, now)) continue;
+      onAir += 1;
+      const a = p.announcements.get(payload);
+      if (a !== undefined) announcedBytes += announcementBytes(a);
     }
-    return n;
+    return { onAir, announcedBytes };
   }
 
   function readLater(reader: Phone, sender: Phone, payload: string, now: number, afterMs: number, share: number): void {
@@ -451,7 +479,7 @@ export function createRadio(options: RadioOptions): Radio {
    */
   function chargedRound(now: number): void {
     const placed = placedPhones();
-    ledger.beginRound(now, placed.map(({ phone }) => ({ phone, onAir: airingCount(phone, now) })));
+    ledger.beginRound(now, placed.map(({ phone }) => ({ phone, ...airing(phone, now) })));
     const grid = buildGrid(placed, settings.range, projection);
     for (const { phone: reader, pos } of shuffled(placed.filter(({ phone }) => receiving(phone)))) {
       const near = grid.neighbours(reader, pos);
@@ -460,7 +488,7 @@ export function createRadio(options: RadioOptions): Radio {
       for (const { phone: sender, pos: at } of shuffled(near)) {
         if (!ledger.catches(random)) continue;
         const share = projection.distance(pos, at) / settings.range;
-        const wanted = wantedFrom(reader, sender, now, share);
+        const wanted = wantedFrom(reader, sender, now, share, near.length);
         if (wanted.length === 0) continue;
         if (settings.digests) offers.push({ sender, share, wanted });
         else if (readOver(reader, sender, wanted, now, share) === 'busy') break;
@@ -542,6 +570,16 @@ export function createRadio(options: RadioOptions): Radio {
       inboxDigests: new Map(),
       waitingDigests: new Map(),
       reair: createReairing(random),
+      announcements: new Map(),
+      heldSlots: new Map(),
+      ownTargets: new Map(),
+      uploading: false,
+      holdBack: createHoldBack(random),
+      view: {
+        held: (slot) => p.heldSlots.get(slot),
+        ownsTarget: (target) => p.ownTargets.has(target),
+        uploading: () => p.uploading,
+      },
       inbox: [],
       heard: new Set(),
       listeners: { onSOSReceived: new Set(), onError: new Set() },
@@ -568,7 +606,19 @@ export function createRadio(options: RadioOptions): Radio {
         p.adDigests.delete(payload);
         bump(p.heldDigests, digest, -1);
       }
+      const announced = p.announcements.get(payload);
+      if (announced !== undefined) {
+        p.announcements.delete(payload);
+        if (p.heldSlots.get(announced.slot) === announced) p.heldSlots.delete(announced.slot);
+        const own = ownTarget.get(payload);
+        if (own !== undefined) {
+          ownTarget.delete(payload);
+          bump(p.ownTargets, own, -1);
+        }
+      }
     };
+    /** The target hash each of the phone's own alerts and cancellations on air adds to `ownTargets`. */
+    const ownTarget = new Map<string, string>();
 
     const changed = <T>(value: T): T => {
       schedule();
@@ -606,10 +656,19 @@ export function createRadio(options: RadioOptions): Radio {
         p.ads.set(key, payload);
         p.slots.set(payload, key);
         p.adKinds.set(payload, slot.kind);
-        countContent(slot.signed, slot.kind, airBytes(payload), Date.now());
+        countContent(slot.signed, slotKey(slot.sosId, slot.userId), slot.kind, airBytes(payload), Date.now());
         if (digest !== undefined) {
           p.adDigests.set(payload, digest);
           bump(p.heldDigests, digest, 1);
+          const announced = announce(digest, slot.packet, slot.sosId, slot.userId);
+          p.announcements.set(payload, announced);
+          p.heldSlots.set(announced.slot, announced);
+          // The module knows its own SOS: content the app put on air that it never read from another phone.
+          if ((slot.kind === 'alert' || slot.kind === 'cancel') && !p.reair.readHere(digest)) {
+            const own = targetHash(slot.sosId);
+            ownTarget.set(payload, own);
+            bump(p.ownTargets, own, 1);
+          }
           p.reair.putOnAir(digest, Date.now());
         }
         return changed(true);
@@ -631,6 +690,10 @@ export function createRadio(options: RadioOptions): Radio {
       async knowsContent(digest) {
         if (!settings.digests) throw new Error('knowsContent is not a method of this module');
         bounded(p.knownDigests, digest);
+      },
+      async setUploading(on) {
+        if (!settings.digests) throw new Error('setUploading is not a method of this module');
+        p.uploading = on === true;
       },
       async startScanning() {
         if (!present(p)) return false;

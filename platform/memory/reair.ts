@@ -41,6 +41,8 @@ export interface Reairing {
   putOnAir(digest: string, now: number): void;
   /** Whether content of `digest` that the app has on air is airing at `now`. */
   airs(digest: string, now: number): boolean;
+  /** Whether the phone read content of `digest` from another phone (as far as it remembers). */
+  readHere(digest: string): boolean;
 }
 
 export function createReairing(random: () => number, rule: ReairRule = REAIR_RULE): Reairing {
@@ -72,6 +74,7 @@ export function createReairing(random: () => number, rule: ReairRule = REAIR_RUL
       plan.state = 'held';
       plan.airsAt = now + random() * rule.maxDelayMs * (1 - plan.share);
     },
+    readHere: (digest) => plans.has(digest),
     airs(digest, now) {
       const plan = plans.get(digest);
       if (!plan) return true;

@@ -6,7 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useAuth } from '../../ui/auth';
 import { useLang } from '../../ui/lang';
 import { useOnline } from '../../ui/online';
-import { usePhone } from '../../ui/phone-context';
+import { usePhone, usePhonePart } from '../../ui/phone-context';
 import { Card, Field, Icon, ListRow, SectionTitle } from '../../ui/kit';
 import { colors, MIN_TOUCH, radii } from '../../ui/theme';
 import { CallSheet } from './CallSheet';
@@ -15,7 +15,7 @@ import { NativeWebGISFrame } from './NativeWebGISFrame';
 import { ProfileSheet } from './ProfileSheet';
 import { WeatherAlerts } from './WeatherAlerts';
 import { catalogueFor, searchServices, type CatalogueEntry } from './catalogue';
-import { checkDaily, rescheduleDaily, scheduleDaily, storeDailyOn } from './daily';
+import { checkDaily, createDailyReminders, storeDailyOn } from './daily';
 import type { NativeWebGISFrameHandle } from './frame-types';
 import { firstNameOf, initialOf } from './profile';
 import { WEB_ORIGIN } from './web-origin';
@@ -29,6 +29,7 @@ export function Home() {
   const router = useRouter();
   const { t, lang } = useLang();
   const { platform } = usePhone();
+  const reminders = usePhonePart(createDailyReminders);
   const online = useOnline();
   const { session, role } = useAuth();
   const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
@@ -63,16 +64,16 @@ export function Home() {
 
   // The reminder always speaks the current language: kept at first show and on every switch.
   useEffect(() => {
-    void rescheduleDaily(platform, lang);
-  }, [platform, lang]);
+    void reminders.reschedule(lang);
+  }, [reminders, lang]);
 
   const setDailyOn = useCallback(
     (on: boolean) => {
       setDailyOnState(on);
       storeDailyOn(platform, on);
-      void scheduleDaily(platform, on, lang);
+      void reminders.schedule(on, lang);
     },
-    [platform, lang],
+    [platform, reminders, lang],
   );
 
   const openService = useCallback(

@@ -1,10 +1,12 @@
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { DAILY_DAY_KEY, DAILY_OFF_KEY, checkDaily, dayText, rescheduleDaily, scheduleDaily } from './daily';
+import { DAILY_DAY_KEY, DAILY_OFF_KEY, checkDaily, createDailyReminders, dayText, type DailyReminders } from './daily';
 
 let phone: MemoryPlatform;
+let daily: DailyReminders;
 
 beforeEach(() => {
   phone = memoryPlatform();
+  daily = createDailyReminders({ platform: phone });
 });
 
 const reminders = () => [...phone.notifications.scheduled.values()].filter((n) => n.data.kind === 'daily-video');
@@ -47,15 +49,15 @@ describe('once a day', () => {
 describe('the daily reminder', () => {
   test('one reminder at 09:00 in the language asked for; other scheduled notifications stay', async () => {
     await phone.notifications.scheduleDaily({ identifier: 'other', title: 'x', body: 'y', data: { kind: 'other' } }, { hour: 7, minute: 0 });
-    await scheduleDaily(phone, true, 'hi');
+    await daily.schedule(true, 'hi');
     expect(reminders()).toEqual([
       expect.objectContaining({ title: 'आज का सुरक्षा वीडियो', body: 'एक मिनट का वीडियो देखें और सुरक्षित रहें।', at: { hour: 9, minute: 0 } }),
     ]);
-    await scheduleDaily(phone, true, 'en');
+    await daily.schedule(true, 'en');
     expect(reminders()).toEqual([
       expect.objectContaining({ title: "Today's safety video", body: 'One short video to stay safe. Tap to watch.' }),
     ]);
-    await scheduleDaily(phone, false, 'en');
+    await daily.schedule(false, 'en');
     expect(reminders()).toEqual([]);
     expect(phone.notifications.scheduled.has('other')).toBe(true);
   });
@@ -63,32 +65,32 @@ describe('the daily reminder', () => {
   test('overlapping runs keep to one reminder, and the last call decides', async () => {
     // Reminders left by earlier versions under other identifiers are swept as well.
     await phone.notifications.scheduleDaily({ identifier: 'old-1', title: 'x', body: 'y', data: { kind: 'daily-video' } }, { hour: 9, minute: 0 });
-    await Promise.all([scheduleDaily(phone, true, 'en'), rescheduleDaily(phone, 'hi'), scheduleDaily(phone, true, 'hi'), rescheduleDaily(phone, 'en')]);
+    await Promise.all([daily.schedule(true, 'en'), daily.reschedule('hi'), daily.schedule(true, 'hi'), daily.reschedule('en')]);
     expect(reminders()).toHaveLength(1);
     expect(reminders()[0]!.title).toBe("Today's safety video");
 
-    await Promise.all([scheduleDaily(phone, true, 'hi'), scheduleDaily(phone, false, 'hi')]);
+    await Promise.all([daily.schedule(true, 'hi'), daily.schedule(false, 'hi')]);
     expect(reminders()).toEqual([]);
   });
 
   test('a run by the stored switch reads it in its turn, after an earlier flip was stored', async () => {
     phone.kv.data.set(DAILY_OFF_KEY, '0');
-    await scheduleDaily(phone, true, 'en');
+    await daily.schedule(true, 'en');
     phone.kv.setItem(DAILY_OFF_KEY, '1').catch(() => {});
-    await Promise.all([scheduleDaily(phone, false, 'en'), rescheduleDaily(phone, 'hi')]);
+    await Promise.all([daily.schedule(false, 'en'), daily.reschedule('hi')]);
     expect(reminders()).toEqual([]);
   });
 
   test('a denied permission leaves no reminder and no failure', async () => {
     phone.notifications.setPermission(false);
-    await expect(scheduleDaily(phone, true, 'en')).resolves.toBeUndefined();
+    await expect(daily.schedule(true, 'en')).resolves.toBeUndefined();
     expect(reminders()).toEqual([]);
   });
 
   test('a failing notification centre is ignored', async () => {
     jest.spyOn(phone.notifications, 'listScheduled').mockRejectedValueOnce(new Error('gone'));
-    await expect(scheduleDaily(phone, true, 'en')).resolves.toBeUndefined();
-    await scheduleDaily(phone, true, 'en');
+    await expect(daily.schedule(true, 'en')).resolves.toBeUndefined();
+    await daily.schedule(true, 'en');
     expect(reminders()).toHaveLength(1);
   });
 });

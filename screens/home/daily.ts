@@ -59,11 +59,6 @@ export async function checkDaily(platform: DailyPorts, now: number, canShow: boo
   return { on, show };
 }
 
-// Runs are ordered one after the other, so two that overlap (a language switch while the
-// switch is flipped) never both cancel before either schedules: the last call decides. A run
-// that goes by the stored switch reads it inside its turn, after any earlier flip was stored.
-const reminders = serialChain();
-
 async function keepReminder(platform: DailyPorts, on: boolean, lang: Lang): Promise<void> {
   const scheduled = await platform.notifications.listScheduled();
   for (const n of scheduled) {
@@ -78,25 +73,33 @@ async function keepReminder(platform: DailyPorts, on: boolean, lang: Lang): Prom
   );
 }
 
-function quietly(run: () => Promise<void>): Promise<void> {
-  return reminders.run(async () => {
-    try {
-      await run();
-    } catch {
-      // The reminder may be missing until the next run; the screen is not told.
-    }
-  });
+/** One phone's daily reminder. Neither call ever fails. */
+export interface DailyReminders {
+  /** Keeps exactly one daily reminder in `lang` while `on`, and none while off. */
+  schedule(on: boolean, lang: Lang): Promise<void>;
+  /**
+   * The reminder as Home keeps it at start and on a language switch: by the stored switch. An
+   * unreadable switch leaves the reminder as it is.
+   */
+  reschedule(lang: Lang): Promise<void>;
 }
 
-/** Keeps exactly one daily reminder in `lang` while `on`, and none while off. Never fails. */
-export function scheduleDaily(platform: DailyPorts, on: boolean, lang: Lang): Promise<void> {
-  return quietly(() => keepReminder(platform, on, lang));
-}
-
-/**
- * The reminder as Home keeps it at start and on a language switch: by the stored switch. An
- * unreadable switch leaves the reminder as it is.
- */
-export function rescheduleDaily(platform: DailyPorts, lang: Lang): Promise<void> {
-  return quietly(async () => keepReminder(platform, dailyOnFrom(await platform.kv.getItem(DAILY_OFF_KEY)), lang));
+/** The daily reminder of the phone whose ports `platform` holds: one per phone. */
+export function createDailyReminders({ platform }: { platform: DailyPorts }): DailyReminders {
+  // Runs are ordered one after the other, so two that overlap (a language switch while the
+  // switch is flipped) never both cancel before either schedules: the last call decides. A run
+  // that goes by the stored switch reads it inside its turn, after any earlier flip was stored.
+  const turns = serialChain();
+  const quietly = (run: () => Promise<void>): Promise<void> =>
+    turns.run(async () => {
+      try {
+        await run();
+      } catch {
+        // The reminder may be missing until the next run; the screen is not told.
+      }
+    });
+  return {
+    schedule: (on, lang) => quietly(() => keepReminder(platform, on, lang)),
+    reschedule: (lang) => quietly(async () => keepReminder(platform, dailyOnFrom(await platform.kv.getItem(DAILY_OFF_KEY)), lang)),
+  };
 }

@@ -21,7 +21,7 @@ beforeEach(() => {
   app = createPhone(phone);
 });
 
-afterEach(async () => {
+afterEach(() => {
   jest.restoreAllMocks();
 });
 

@@ -1,7 +1,7 @@
 // The people this phone's owner wants told by text message when an SOS goes out: at most five,
 // kept on this phone only, never sent to the server or over the mesh. The list is one JSON text
-// written whole on its own chain; a stored value that is not such a list fails every read and is
-// left as it is.
+// written whole on the chain of the phone's one contacts store; a stored value that is not such a
+// list fails every read and is left as it is.
 import { serialChain } from '../../lib/chain';
 import { decodeStoredList, isStoredObject, type StoredListRule } from '../../lib/stored-list';
 import type { Platform } from '../../platform';
@@ -27,8 +27,6 @@ const RULE: StoredListRule<EmergencyContact> = {
   cached: false,
 };
 
-const chain = serialChain();
-
 /**
  * A number as a text message is addressed: digits only (a Hindi keyboard's digits as digits),
  * with the leading "+" of an international number kept; null when it cannot be a phone number.
@@ -40,31 +38,38 @@ export function contactNumber(typed: string): string | null {
   return ascii.startsWith('+') ? `+${digits}` : digits;
 }
 
-/** Where the list is kept: the phone's store of texts. */
-export type ContactsStore = Pick<Platform, 'kv'>;
-
-export async function loadContacts(platform: ContactsStore): Promise<EmergencyContact[]> {
-  return decodeStoredList(CONTACTS_KEY, await platform.kv.getItem(CONTACTS_KEY), RULE);
+/** One phone's emergency contacts; its changes run one after the other. */
+export interface ContactsStore {
+  load(): Promise<EmergencyContact[]>;
+  /** Adds one contact, unless the number is no number, already listed, or the list is full. */
+  add(name: string, typed: string): Promise<AddOutcome>;
+  remove(phone: string): Promise<EmergencyContact[]>;
 }
 
-/** Adds one contact, unless the number is no number, already listed, or the list is full. */
-export function addContact(platform: ContactsStore, name: string, typed: string): Promise<AddOutcome> {
-  return chain.run(async (): Promise<AddOutcome> => {
-    const phone = contactNumber(typed);
-    if (!phone) return { added: false, reason: 'number' };
-    const list = await loadContacts(platform);
-    if (list.some((c) => c.phone === phone)) return { added: false, reason: 'listed' };
-    if (list.length >= MAX_CONTACTS) return { added: false, reason: 'full' };
-    const next = [...list, { name: name.trim() || phone, phone }];
-    await platform.kv.setItem(CONTACTS_KEY, JSON.stringify(next));
-    return { added: true, list: next };
-  });
-}
-
-export function removeContact(platform: ContactsStore, phone: string): Promise<EmergencyContact[]> {
-  return chain.run(async () => {
-    const next = (await loadContacts(platform)).filter((c) => c.phone !== phone);
-    await platform.kv.setItem(CONTACTS_KEY, JSON.stringify(next));
-    return next;
-  });
+/** The contacts store of the phone whose store of texts is `platform.kv`: one per phone. */
+export function createContactsStore({ platform }: { platform: Pick<Platform, 'kv'> }): ContactsStore {
+  const chain = serialChain();
+  const load = async () => decodeStoredList(CONTACTS_KEY, await platform.kv.getItem(CONTACTS_KEY), RULE);
+  return {
+    load,
+    add(name, typed) {
+      return chain.run(async (): Promise<AddOutcome> => {
+        const phone = contactNumber(typed);
+        if (!phone) return { added: false, reason: 'number' };
+        const list = await load();
+        if (list.some((c) => c.phone === phone)) return { added: false, reason: 'listed' };
+        if (list.length >= MAX_CONTACTS) return { added: false, reason: 'full' };
+        const next = [...list, { name: name.trim() || phone, phone }];
+        await platform.kv.setItem(CONTACTS_KEY, JSON.stringify(next));
+        return { added: true, list: next };
+      });
+    },
+    remove(phone) {
+      return chain.run(async () => {
+        const next = (await load()).filter((c) => c.phone !== phone);
+        await platform.kv.setItem(CONTACTS_KEY, JSON.stringify(next));
+        return next;
+      });
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { usePhone } from '../../ui/phone-context';
-import { addContact, loadContacts, removeContact, type AddOutcome, type EmergencyContact } from './emergency-contacts';
+import { usePhonePart } from '../../ui/phone-context';
+import { createContactsStore, type AddOutcome, type EmergencyContact } from './emergency-contacts';
 
 export interface ContactsState {
   list: EmergencyContact[];
@@ -12,26 +12,26 @@ export interface ContactsState {
 
 /** The emergency contacts of this phone, as the SOS screen shows and uses them. */
 export function useEmergencyContacts(): ContactsState {
-  const { platform } = usePhone();
+  const store = usePhonePart(createContactsStore);
   const [list, setList] = useState<EmergencyContact[]>([]);
   const [unreadable, setUnreadable] = useState(false);
   useEffect(() => {
     let live = true;
-    loadContacts(platform).then(
+    store.load().then(
       (found) => live && setList(found),
       () => live && setUnreadable(true),
     );
     return () => {
       live = false;
     };
-  }, [platform]);
+  }, [store]);
   const add = useCallback(async (name: string, phone: string) => {
-    const outcome = await addContact(platform, name, phone);
+    const outcome = await store.add(name, phone);
     if (outcome.added) setList(outcome.list);
     return outcome;
-  }, [platform]);
+  }, [store]);
   const remove = useCallback(async (phone: string) => {
-    setList(await removeContact(platform, phone));
-  }, [platform]);
+    setList(await store.remove(phone));
+  }, [store]);
   return { list, unreadable, add, remove };
 }

@@ -18,7 +18,7 @@ import { multipart, alert, signed, wire } from './phone-kit';
 import { loadClient } from './client';
 import { CAPACITY_ENV, makePhones } from './open-loop';
 import { startOwnPostgres } from './own-postgres';
-import { freePort, startServerProcess } from './server-process';
+import { childrenOf, freePort, startServerProcess } from './server-process';
 
 const RATE = 80;
 const PHOTO_RATE = 8;
@@ -40,15 +40,6 @@ interface Phase {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function childrenOf(pid: number): number[] {
-  try {
-    const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    return text ? text.split(/\s+/).map(Number) : [];
-  } catch {
-    return [];
-  }
-}
 
 /** One multipart POST of a photo; resolves with status and Retry-After, never rejects. */
 function postPhoto(url: string, token: string, form: { raw: Buffer; headers: Record<string, string> }): Promise<{ status: number; body: any; retryAfter?: string; error?: string }> {

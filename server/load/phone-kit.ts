@@ -4,6 +4,7 @@
 import { generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
 import { originText } from '../../protocol/origin-text';
 import { newAlert } from '../../protocol/new-alert';
+import { newCancellation } from '../../protocol/own-revisions';
 import type { SOSPacket } from '../../protocol/packet';
 
 /** A signed-in account, with its tokens. */
@@ -40,20 +41,9 @@ export function alert(account: Account, device: Device, over: Partial<SOSPacket>
   return { ...made, ...over };
 }
 
-/** The sender's cancellation of an alert, unsigned, made now. */
+/** The sender's cancellation of an alert ("Safe now"), unsigned, made now. */
 export function cancellation(of: SOSPacket, over: Partial<SOSPacket> = {}): SOSPacket {
-  return {
-    ...of,
-    revision: (of.revision ?? 0) + 1,
-    messageType: 'SOS_CANCEL',
-    status: 'CANCELLED',
-    timestamp: new Date().toISOString(),
-    location: null,
-    helperRequested: false,
-    message: 'Safe now',
-    originProof: undefined,
-    ...over,
-  };
+  return { ...newCancellation(of, new Date().toISOString(), 'Safe now'), ...over };
 }
 
 /** r‖s with s in the lower half of the order, as the app signs; `highS` flips it. */

@@ -27,6 +27,16 @@ export function peakMiBOf(pid: number): number {
   }
 }
 
+/** The process ids a process started (Linux); none where they cannot be read. */
+export function childrenOf(pid: number): number[] {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return text ? text.split(/\s+/).map(Number) : [];
+  } catch {
+    return [];
+  }
+}
+
 /** A port free on 127.0.0.1 now, for a server that must come back on the same one. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -15,9 +15,10 @@ import {
   enroll,
   phone,
   register,
+  serverForFile,
   signed,
   testServer,
-  wire,
+  upload,
   type Account,
   type Device,
   type TestServer,
@@ -25,8 +26,6 @@ import {
 
 afterEach(closeServers);
 
-const upload = (s: TestServer, p: SOSPacket, token: string) =>
-  call(s, 'POST', p.messageType === 'SOS_CANCEL' ? '/api/v1/sos/mesh-cancel' : '/api/v1/sos', { token, body: wire(p) });
 const enrollKey = (s: TestServer, a: Account, deviceId: string, publicKey: string) =>
   call(s, 'POST', '/api/v1/devices/enroll', { token: a.access, body: { device_id: deviceId, public_key: publicKey } });
 /** A new SOS from `d`, as status: 200 while its key signs, 403 once revoked. */
@@ -127,47 +126,44 @@ describe('SOS of one account', () => {
 });
 
 describe('a revoked key', () => {
-  let s: TestServer;
-  let a: { account: Account; device: Device };
+  const t = serverForFile({}, { each: true });
   let known: SOSPacket;
-  const relay = () => register(s, 'Relay');
+  const relay = () => register(t.server, 'Relay');
   beforeEach(async () => {
-    s = await testServer();
-    a = await phone(s);
-    known = signed(alert(a.account, a.device), a.device);
-    expect((await upload(s, known, a.account.access)).status).toBe(200);
-    s.clock.offsetMs = 1_000;
-    await revokeDeviceCommand(['--phone', a.account.phone], s.storage);
+    known = signed(alert(t.sender.account, t.sender.device), t.sender.device);
+    expect((await upload(t.server, known, t.sender.account.access)).status).toBe(200);
+    t.server.clock.offsetMs = 1_000;
+    await revokeDeviceCommand(['--phone', t.sender.account.phone], t.server.storage);
   });
 
   test('signs no SOS the server had not had from it, even one dated before the revocation', async () => {
     const before = new Date(Date.now() - 30_000).toISOString();
-    const r = await upload(s, signed(alert(a.account, a.device, { timestamp: before, createdAt: before }), a.device), (await relay()).access);
+    const r = await upload(t.server, signed(alert(t.sender.account, t.sender.device, { timestamp: before, createdAt: before }), t.sender.device), (await relay()).access);
     expect(r.status).toBe(403);
     expect(r.body.detail).toBe('This device key has been revoked. Sign in again on the device.');
   });
 
   test('goes on for an SOS the server had from it for the grace only, judged by when the server receives it', async () => {
     const r = await relay();
-    const next = signed({ ...known, revision: 1 }, a.device);
-    s.clock.offsetMs = 1_000 + REVOKED_KEY_GRACE_MS - 5_000;
-    expect((await upload(s, next, r.access)).status).toBe(200);
-    s.clock.offsetMs = 1_000 + REVOKED_KEY_GRACE_MS + 5_000;
+    const next = signed({ ...known, revision: 1 }, t.sender.device);
+    t.server.clock.offsetMs = 1_000 + REVOKED_KEY_GRACE_MS - 5_000;
+    expect((await upload(t.server, next, r.access)).status).toBe(200);
+    t.server.clock.offsetMs = 1_000 + REVOKED_KEY_GRACE_MS + 5_000;
     // Dated well before the revocation: the date is the signer's word and does not count.
     const old = new Date(Date.now() - 60_000).toISOString();
-    expect((await upload(s, signed({ ...known, revision: 2, timestamp: old }, a.device), r.access)).status).toBe(403);
-    expect((await upload(s, signed(cancellation(next), a.device), r.access)).status).toBe(403);
+    expect((await upload(t.server, signed({ ...known, revision: 2, timestamp: old }, t.sender.device), r.access)).status).toBe(403);
+    expect((await upload(t.server, signed(cancellation(next), t.sender.device), r.access)).status).toBe(403);
     // A repeat of what is on record is answered as such: relays need their receipt.
-    expect((await upload(s, next, r.access)).body).toMatchObject({ success: true, is_duplicate: true });
+    expect((await upload(t.server, next, r.access)).body).toMatchObject({ success: true, is_duplicate: true });
   });
 
   test('is never enrolled again after signing in anew; a new key is', async () => {
-    const login = await call(s, 'POST', '/api/v1/accounts/login', { body: { phone: a.account.phone, password: a.account.password } });
-    const again: Account = { ...a.account, access: login.body.access_token };
-    const refused = await enrollKey(s, again, a.device.deviceId, a.device.publicKeyHex);
+    const login = await call(t.server, 'POST', '/api/v1/accounts/login', { body: { phone: t.sender.account.phone, password: t.sender.account.password } });
+    const again: Account = { ...t.sender.account, access: login.body.access_token };
+    const refused = await enrollKey(t.server, again, t.sender.device.deviceId, t.sender.device.publicKeyHex);
     expect(refused.status).toBe(409);
-    expect(await fresh(s, again, a.device)).toBe(403);
-    const renewed = await enroll(s, again, a.device.deviceId);
-    expect(await fresh(s, again, renewed)).toBe(200);
+    expect(await fresh(t.server, again, t.sender.device)).toBe(403);
+    const renewed = await enroll(t.server, again, t.sender.device.deviceId);
+    expect(await fresh(t.server, again, renewed)).toBe(200);
   });
 });

@@ -1,15 +1,11 @@
 /** @jest-environment node */
 import { addUserCommand } from '../cli/cli';
-import { call, closeServers, freshPhone, register, testServer, type TestServer } from '../../testkit/server';
+import { call, freshPhone, register, serverForFile, testServer } from '../../testkit/server';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await testServer({ loginLimit: { max: 3, windowSeconds: 60 }, accessTokenTtlSeconds: 600 });
-});
-afterAll(closeServers);
+const t = serverForFile({ loginLimit: { max: 3, windowSeconds: 60 }, accessTokenTtlSeconds: 600 }, { sender: null });
 
-const post = (path: string, body: unknown, token?: string) => call(server, 'POST', path, { body, token });
-const me = (token?: string) => call(server, 'GET', '/api/v1/identity/me', { token });
+const post = (path: string, body: unknown, token?: string) => call(t.server, 'POST', path, { body, token });
+const me = (token?: string) => call(t.server, 'GET', '/api/v1/identity/me', { token });
 
 describe('accounts', () => {
   test('registration gives tokens with their lifetime, and the identity the app reads', async () => {
@@ -39,7 +35,7 @@ describe('accounts', () => {
   });
 
   test('login: right password, wrong password, unknown number', async () => {
-    const a = await register(server);
+    const a = await register(t.server);
     const ok = await post('/api/v1/accounts/login', { phone: a.phone, password: a.password });
     expect(ok.status).toBe(200);
     expect((await me(ok.body.access_token)).body.user_id).toBe(a.userId);
@@ -68,23 +64,23 @@ describe('accounts', () => {
   });
 
   test('failed logins are limited per number with 429 and Retry-After, even for the right password', async () => {
-    const a = await register(server);
-    const b = await register(server);
+    const a = await register(t.server);
+    const b = await register(t.server);
     for (let i = 0; i < 3; i++) expect((await post('/api/v1/accounts/login', { phone: a.phone, password: 'nope-nope' })).status).toBe(401);
     const limited = await post('/api/v1/accounts/login', { phone: a.phone, password: a.password });
     expect(limited.status).toBe(429);
     expect(Number(limited.header('retry-after'))).toBeGreaterThan(0);
     expect((await post('/api/v1/accounts/login', { phone: b.phone, password: b.password })).status).toBe(200);
-    server.clock.offsetMs = 61_000;
+    t.server.clock.offsetMs = 61_000;
     try {
       expect((await post('/api/v1/accounts/login', { phone: a.phone, password: a.password })).status).toBe(200);
     } finally {
-      server.clock.offsetMs = 0;
+      t.server.clock.offsetMs = 0;
     }
   });
 
   test('refresh renews the access token until logout revokes the refresh token', async () => {
-    const a = await register(server);
+    const a = await register(t.server);
     const renewed = await post('/api/v1/accounts/refresh', { refresh_token: a.refresh });
     expect(renewed.status).toBe(200);
     expect(renewed.body.expires_in).toBe(600);
@@ -101,17 +97,17 @@ describe('accounts', () => {
   });
 
   test('identity refuses a missing, malformed or expired access token with 401', async () => {
-    const a = await register(server);
+    const a = await register(t.server);
     expect((await me()).status).toBe(401);
     expect((await me('x.y.z')).status).toBe(401);
-    expect((await call(server, 'GET', '/api/v1/identity/me', { headers: { Authorization: a.access } })).status).toBe(401);
-    server.clock.offsetMs = 601_000;
+    expect((await call(t.server, 'GET', '/api/v1/identity/me', { headers: { Authorization: a.access } })).status).toBe(401);
+    t.server.clock.offsetMs = 601_000;
     try {
       expect((await me(a.access)).status).toBe(401);
       // The refresh token outlives it.
       expect((await post('/api/v1/accounts/refresh', { refresh_token: a.refresh })).status).toBe(200);
     } finally {
-      server.clock.offsetMs = 0;
+      t.server.clock.offsetMs = 0;
     }
   });
 

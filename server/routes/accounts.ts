@@ -8,8 +8,18 @@ import { HttpError, invalid, tooMany } from '../http/errors';
 import { isHashQueueFull } from '../keys/hash-queue';
 import { decoyHash, verifyPassword } from '../keys/passwords';
 import { objectBody, schemaItems } from '../http/schemas';
+import { PROFILE } from './identity';
 
 type Body = Record<string, unknown>;
+
+/** A session: its tokens and the account as the app keeps it. */
+const str = { type: 'string' };
+const RENEWED = { type: 'object', required: ['access_token', 'token_type', 'expires_in'], properties: { access_token: str, token_type: str, expires_in: { type: 'number' } } };
+const SESSION = {
+  type: 'object',
+  required: ['access_token', 'refresh_token', 'token_type', 'expires_in', 'user'],
+  properties: { ...RENEWED.properties, refresh_token: str, user: PROFILE },
+};
 const body = (b: unknown): Body => (typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Body) : {});
 
 // The sign-in steps answer in the words a person reads on the sign-in screen, so each handler
@@ -18,14 +28,21 @@ const REGISTER = {
   attachValidation: true,
   schema: {
     body: objectBody({ name: { type: 'string' }, phone: { type: 'string' }, email: { type: 'string' }, password: { type: 'string' } }, ['name', 'phone', 'password']),
+    response: { 201: SESSION },
   },
 };
 const LOGIN = {
   attachValidation: true,
-  schema: { body: objectBody({ phone: { type: 'string' }, email: { type: 'string' }, password: { type: 'string', minLength: 1 } }, ['password']) },
+  schema: { body: objectBody({ phone: { type: 'string' }, email: { type: 'string' }, password: { type: 'string', minLength: 1 } }, ['password']), response: { 200: SESSION } },
 };
-const REFRESH = { attachValidation: true, schema: { body: objectBody({ refresh_token: { type: 'string', minLength: 1 } }, ['refresh_token']) } };
-const LOGOUT = { attachValidation: true, schema: { body: objectBody({ refresh_token: { type: 'string' } }) } };
+const REFRESH = {
+  attachValidation: true,
+  schema: { body: objectBody({ refresh_token: { type: 'string', minLength: 1 } }, ['refresh_token']), response: { 200: RENEWED } },
+};
+const LOGOUT = {
+  attachValidation: true,
+  schema: { body: objectBody({ refresh_token: { type: 'string' } }), response: { 200: { type: 'object', required: ['success'], properties: { success: { type: 'boolean' } } } } },
+};
 
 /** Whatever the schema refused that the handler's own checks let through. */
 function schemaBackstop(request: FastifyRequest): void {

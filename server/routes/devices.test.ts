@@ -3,24 +3,20 @@ import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CA_KEY_FILE, TOKEN_KEY_FILE } from '../keys/secrets';
-import { caKey, call, closeServers, deviceKeys, register, testServer, type TestServer } from '../../testkit/server';
+import { caKey, call, deviceKeys, register, serverForFile, testServer } from '../../testkit/server';
 import { jose } from '../keys/jose';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await testServer({ certificateLifetimeDays: 10 });
-});
-afterAll(closeServers);
+const t = serverForFile({ certificateLifetimeDays: 10 }, { sender: null });
 
-const enroll = (token: string | undefined, body: unknown) => call(server, 'POST', '/api/v1/devices/enroll', { token, body });
+const enroll = (token: string | undefined, body: unknown) => call(t.server, 'POST', '/api/v1/devices/enroll', { token, body });
 
 describe('device enrollment', () => {
   test('issues a certificate with exactly the claims the app checks, under the CA key it returns', async () => {
-    const a = await register(server);
+    const a = await register(t.server);
     const keys = deviceKeys();
     const r = await enroll(a.access, { device_id: 'device-1', public_key: keys.publicKeyHex });
     expect(r.status).toBe(200);
-    expect(r.body.ca_public_key).toBe(server.caPublicKey);
+    expect(r.body.ca_public_key).toBe(t.server.caPublicKey);
     expect(r.body.ca_public_key).toMatch(/^04[0-9a-f]{128}$/);
 
     const { payload, protectedHeader } = await jose.jwtVerify(r.body.certificate, caKey(r.body.ca_public_key), {
@@ -37,7 +33,7 @@ describe('device enrollment', () => {
   });
 
   test('accepts a compressed key and refuses keys that are not P-256 points', async () => {
-    const a = await register(server);
+    const a = await register(t.server);
     const full = deviceKeys().publicKeyHex;
     const y = BigInt(`0x${full.slice(66)}`);
     const compressed = `${y % 2n === 0n ? '02' : '03'}${full.slice(2, 66)}`;

@@ -35,6 +35,13 @@ const ENROLL = {
       },
       ['device_id', 'public_key'],
     ),
+    response: {
+      200: {
+        type: 'object',
+        required: ['certificate', 'ca_public_key', 'expires_at'],
+        properties: { certificate: { type: 'string' }, ca_public_key: { type: 'string' }, expires_at: { type: 'string' } },
+      },
+    },
   },
 } as const;
 

@@ -5,40 +5,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { responderInbox, parseCursor } from '../services/sos-reads';
 import { openStore } from '../storage/open';
 import { sosLockKey } from '../storage/store';
 import { createTestDatabase, testPostgresUrl, testsOnPostgres } from '../storage/test-databases';
 import type { SosRow } from '../storage/types';
-import { alert, call, cancellation, closeServers, phone, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../../testkit/server';
+import { alert, call, cancellation, multipart, serverForFile, signed, wire } from '../../testkit/server';
 
-let server: TestServer;
-let lead: Account;
-
-beforeAll(async () => {
-  server = await testServer();
-  lead = await teamAccount(server, 'responder', 'Tenzin Rao');
-});
-afterAll(closeServers);
+const t = serverForFile({}, { sender: null, lead: 'Tenzin Rao' });
 
 const inbox = (since?: string) =>
-  call(server, 'GET', `/api/v1/responder/inbox${since === undefined ? '' : `?since=${encodeURIComponent(since)}`}`, { token: lead.access });
+  call(t.server, 'GET', `/api/v1/responder/inbox${since === undefined ? '' : `?since=${encodeURIComponent(since)}`}`, { token: t.lead.access });
 const on = (sosId: string, action: string) => `/api/v1/responder/sos/${encodeURIComponent(sosId)}/${action}`;
-const post = (p: string, body: unknown, token = lead.access) => call(server, 'POST', p, { token, body });
+const post = (p: string, body: unknown, token = t.lead.access) => call(t.server, 'POST', p, { token, body });
 
-function respondForm(userId: string) {
-  const boundary = `----t${randomUUID()}`;
-  return {
-    raw: `--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n--${boundary}--\r\n`,
-    headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
 async function sendSOS(name: string, over: Parameters<typeof alert>[2] = {}) {
-  const who = await phone(server, name);
-  const first = signed(alert(who.account, who.device, over), who.device);
-  expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(first) })).status).toBe(200);
+  const { who, first } = await t.sendSOS(name, over);
   return { who, first, sos: { sos_user_id: who.account.userId } };
 }
 type Sent = Awaited<ReturnType<typeof sendSOS>>;
@@ -49,18 +32,18 @@ describe('changes since the last poll', () => {
   test.each<[string, (s: Sent) => Promise<unknown>, 'sos' | 'gone']>([
     ['a new revision', async ({ who, first }) => {
       const next = signed(alert(who.account, who.device, { sosId: first.sosId, revision: 1, message: 'Leg broken' }), who.device);
-      expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(next) })).status).toBe(200);
+      expect((await call(t.server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(next) })).status).toBe(200);
     }, 'sos'],
     ['an acknowledgement', ({ first, sos }) => post(on(first.sosId, 'acknowledge'), sos), 'sos'],
-    ['an assignment', ({ first, sos }) => post(on(first.sosId, 'assign'), { ...sos, assignee_id: lead.userId }), 'sos'],
+    ['an assignment', ({ first, sos }) => post(on(first.sosId, 'assign'), { ...sos, assignee_id: t.lead.userId }), 'sos'],
     ['a note', ({ first, sos }) => post(on(first.sosId, 'notes'), { ...sos, text: 'Road blocked' }), 'sos'],
     ['a message', ({ first, sos }) => post(on(first.sosId, 'messages'), { ...sos, text: 'On the way' }), 'sos'],
-    ['a responder', ({ first }) => call(server, 'POST', `/api/v1/sos/${first.sosId}/respond`, { token: lead.access, ...respondForm(lead.userId) }), 'sos'],
+    ['a responder', ({ first }) => call(t.server, 'POST', `/api/v1/sos/${first.sosId}/respond`, { token: t.lead.access, ...multipart({ user_id: t.lead.userId }) }), 'sos'],
     ['the sender\'s medical card', ({ who }) => post('/api/v1/medical-card', { blood_group: 'O+' }, who.account.access), 'sos'],
     ['a resolution', ({ who, first }) => post(`/api/v1/sos/${first.sosId}/resolve`, { sos_user_id: who.account.userId }), 'gone'],
     ['a signed cancellation', async ({ who, first }) => {
       const c = signed(cancellation(first), who.device);
-      expect((await call(server, 'POST', '/api/v1/sos/mesh-cancel', { token: who.account.access, body: wire(c) })).status).toBe(200);
+      expect((await call(t.server, 'POST', '/api/v1/sos/mesh-cancel', { token: who.account.access, body: wire(c) })).status).toBe(200);
     }, 'gone'],
   ])('%s is in the next poll, once, and nothing that did not change is', async (_what, change, where) => {
     const quiet = await sendSOS('Quiet One');
@@ -93,19 +76,19 @@ describe('changes since the last poll', () => {
 
   test('a new SOS, and one that expires, each show in the next poll; two changes in one millisecond are both there', async () => {
     const full = await inbox();
-    server.clock.offsetMs = 0;
+    t.server.clock.offsetMs = 0;
     const [a, b] = [await sendSOS('Same Moment A', { ttlSeconds: 120 }), await sendSOS('Same Moment B', { ttlSeconds: 120 })];
     const next = await inbox(full.body.cursor);
     expect(ids(next.body.sos)).toEqual([a.first.sosId, b.first.sosId].sort());
 
     const left = await inbox(next.body.cursor);
-    server.clock.offsetMs = 5 * 60_000;
+    t.server.clock.offsetMs = 5 * 60_000;
     try {
       const expired = await inbox(left.body.cursor);
       expect(expired.body.sos).toEqual([]);
       expect(expired.body.gone).toEqual(expect.arrayContaining([a, b].map((s) => ({ sos_id: s.first.sosId, user_id: s.who.account.userId }))));
     } finally {
-      server.clock.offsetMs = 0;
+      t.server.clock.offsetMs = 0;
     }
   });
 

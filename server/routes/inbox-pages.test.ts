@@ -5,27 +5,18 @@
 // longer follow (another database's, from before a restore, too old) is refused with 410, and the
 // page then reads everything again. Run on SQLite and, when configured, PostgreSQL.
 import { CURSOR_MAX_AGE_MS, cursorText, INBOX_CURSOR_GONE, pageText, parseCursor, parsePage } from '../services/sos-reads';
-import { alert, call, cancellation, closeServers, phone, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../../testkit/server';
+import { alert, call, cancellation, serverForFile, signed, wire } from '../../testkit/server';
 import { poller } from '../web/client/poller';
 import { readPath, type InboxRead } from '../web/client/inbox-changes';
 import { keyOf, readInbox } from '../web/client/data';
 
-let server: TestServer;
-let lead: Account;
-
-beforeAll(async () => {
-  server = await testServer();
-  lead = await teamAccount(server, 'responder', 'Tenzin Rao');
-});
-afterAll(closeServers);
+const t = serverForFile({}, { sender: null, lead: 'Tenzin Rao' });
 
 const INBOX = '/api/v1/responder/inbox';
-const get = (query: string) => call(server, 'GET', `${INBOX}${query}`, { token: lead.access });
+const get = (query: string) => call(t.server, 'GET', `${INBOX}${query}`, { token: t.lead.access });
 
 async function sendSOS(name: string) {
-  const who = await phone(server, name);
-  const first = signed(alert(who.account, who.device), who.device);
-  expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(first) })).status).toBe(200);
+  const { who, first } = await t.sendSOS(name);
   const sent = { who, first, key: keyOf({ sos_id: first.sosId, user_id: who.account.userId }) };
   ours.set(sent.key, sent);
   return sent;
@@ -34,12 +25,12 @@ type Sent = Awaited<ReturnType<typeof sendSOS>>;
 const ours = new Map<string, Sent>();
 
 const note = (s: Sent, text: string) =>
-  call(server, 'POST', `/api/v1/responder/sos/${s.first.sosId}/notes`, { token: lead.access, body: { sos_user_id: s.who.account.userId, text } });
-const resolve = (s: Sent) => call(server, 'POST', `/api/v1/sos/${s.first.sosId}/resolve`, { token: lead.access, body: { sos_user_id: s.who.account.userId } });
-const cancel = (s: Sent) => call(server, 'POST', '/api/v1/sos/mesh-cancel', { token: s.who.account.access, body: wire(signed(cancellation(s.first), s.who.device)) });
+  call(t.server, 'POST', `/api/v1/responder/sos/${s.first.sosId}/notes`, { token: t.lead.access, body: { sos_user_id: s.who.account.userId, text } });
+const resolve = (s: Sent) => call(t.server, 'POST', `/api/v1/sos/${s.first.sosId}/resolve`, { token: t.lead.access, body: { sos_user_id: s.who.account.userId } });
+const cancel = (s: Sent) => call(t.server, 'POST', '/api/v1/sos/mesh-cancel', { token: s.who.account.access, body: wire(signed(cancellation(s.first), s.who.device)) });
 async function revise(s: Sent, message: string) {
   const next = signed(alert(s.who.account, s.who.device, { sosId: s.first.sosId, revision: 1, message }), s.who.device);
-  return call(server, 'POST', '/api/v1/sos', { token: s.who.account.access, body: wire(next) });
+  return call(t.server, 'POST', '/api/v1/sos', { token: s.who.account.access, body: wire(next) });
 }
 
 /** The responder page's own poller, reading this server in pages of `size`, with `between[n]` run before page n + 1. */
@@ -51,7 +42,7 @@ function pagePoller(size: number, between: Record<number, () => Promise<unknown>
       const hook = between[asked.filter((a) => 'page' in a).length];
       if ('page' in ask && ask.page !== null && hook) expect(((await hook()) as { status: number }).status).toBe(200);
       asked.push(ask);
-      const r = await call(server, 'GET', readPath(INBOX, ask, size), { token: lead.access });
+      const r = await call(t.server, 'GET', readPath(INBOX, ask, size), { token: t.lead.access });
       if (r.status !== 200) throw Object.assign(new Error(String(r.body?.detail)), { status: r.status });
       return r.body;
     },
@@ -74,7 +65,7 @@ test('SOS that arrive, change and close between pages are each held once, as the
   const sent = (i: number) => ours.get(before[i]!)!;
   // Team facts read with the pages themselves: a note, an acknowledgement and a responder on the last page.
   expect((await note(sent(6), 'Called her brother')).status).toBe(200);
-  expect((await call(server, 'POST', `/api/v1/responder/sos/${sent(6).first.sosId}/acknowledge`, { token: lead.access, body: { sos_user_id: sent(6).who.account.userId } })).status).toBe(200);
+  expect((await call(t.server, 'POST', `/api/v1/responder/sos/${sent(6).first.sosId}/acknowledge`, { token: t.lead.access, body: { sos_user_id: sent(6).who.account.userId } })).status).toBe(200);
 
   const late: Sent[] = [];
   const { p, asked } = pagePoller(2, {

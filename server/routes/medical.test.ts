@@ -1,26 +1,24 @@
 /** @jest-environment node */
-import { alert, call, closeServers, phone, register, signed, testServer, wire, type TestServer } from '../../testkit/server';
+import { alert, call, phone, register, serverForFile, signed, wire } from '../../testkit/server';
 
 // The medical card: kept with the account only when the person asks, read and removed by them
 // alone, seen by responders only beside that person's live SOS, and never in a packet.
 
-let server: TestServer;
+const t = serverForFile({}, { sender: null });
 let responderToken: string;
 
 beforeAll(async () => {
-  server = await testServer();
   const who = { phone: '9000000202', name: 'Tenzin Rao', password: 'river-watch-77', role: 'responder' as const };
-  await server.addUser(who);
-  responderToken = (await call(server, 'POST', '/api/v1/accounts/login', { body: { phone: who.phone, password: who.password } })).body.access_token;
+  await t.server.addUser(who);
+  responderToken = (await call(t.server, 'POST', '/api/v1/accounts/login', { body: { phone: who.phone, password: who.password } })).body.access_token;
 });
-afterAll(closeServers);
 
 const CARD = { blood_group: 'B+', allergies: 'Penicillin', medicines: 'Insulin, twice a day', conditions: 'Diabetes' };
-const card = (token: string) => call(server, 'GET', '/api/v1/medical-card', { token });
-const save = (token: string, body: unknown) => call(server, 'POST', '/api/v1/medical-card', { token, body });
+const card = (token: string) => call(t.server, 'GET', '/api/v1/medical-card', { token });
+const save = (token: string, body: unknown) => call(t.server, 'POST', '/api/v1/medical-card', { token, body });
 
 test('the owner saves, reads back, replaces and removes their own card; no one signed out reaches it', async () => {
-  const asha = await register(server, 'Asha Devi');
+  const asha = await register(t.server, 'Asha Devi');
   expect((await card(asha.access)).body).toEqual({ medical_card: null });
   const saved = await save(asha.access, { ...CARD, allergies: '  Penicillin ' });
   expect(saved.status).toBe(200);
@@ -29,11 +27,11 @@ test('the owner saves, reads back, replaces and removes their own card; no one s
   await save(asha.access, { ...CARD, blood_group: 'O-' });
   expect((await card(asha.access)).body.medical_card.blood_group).toBe('O-');
   // Another account reads only its own (none).
-  const ravi = await register(server, 'Ravi Negi');
+  const ravi = await register(t.server, 'Ravi Negi');
   expect((await card(ravi.access)).body).toEqual({ medical_card: null });
-  expect((await call(server, 'GET', '/api/v1/medical-card', {})).status).toBe(401);
-  expect((await call(server, 'POST', '/api/v1/medical-card', { body: CARD })).status).toBe(401);
-  expect((await call(server, 'DELETE', '/api/v1/medical-card', { token: asha.access })).body).toEqual({ medical_card: null });
+  expect((await call(t.server, 'GET', '/api/v1/medical-card', {})).status).toBe(401);
+  expect((await call(t.server, 'POST', '/api/v1/medical-card', { body: CARD })).status).toBe(401);
+  expect((await call(t.server, 'DELETE', '/api/v1/medical-card', { token: asha.access })).body).toEqual({ medical_card: null });
   expect((await card(asha.access)).body).toEqual({ medical_card: null });
 });
 
@@ -43,7 +41,7 @@ test.each([
   ['a text too long', { ...CARD, conditions: 'x'.repeat(301) }, 'conditions'],
   ['a field the card has not', { ...CARD, user_id: 'someone-else' }, 'user_id'],
 ])('refused, field by field: %s', async (_case, body, field) => {
-  const asha = await register(server);
+  const asha = await register(t.server);
   const r = await save(asha.access, body);
   expect(r.status).toBe(422);
   expect(JSON.stringify(r.body.detail)).toContain(field);
@@ -51,20 +49,20 @@ test.each([
 });
 
 test('responders see the card beside the live SOS of its owner, the note too; the packet and its upload carry none of it', async () => {
-  const asha = await phone(server, 'Asha Devi Negi');
+  const asha = await phone(t.server, 'Asha Devi Negi');
   await save(asha.account.access, CARD);
-  const dorje = await phone(server, 'Dorje Lama');
+  const dorje = await phone(t.server, 'Dorje Lama');
   const sos = signed(alert(asha.account, asha.device, { message: "3 people, one can't walk" }), asha.device);
   const upload = wire(sos);
   expect(JSON.stringify(upload)).not.toMatch(/Penicillin|Insulin|Diabetes|B\+/);
-  expect((await call(server, 'POST', '/api/v1/sos', { token: asha.account.access, body: upload })).status).toBe(200);
+  expect((await call(t.server, 'POST', '/api/v1/sos', { token: asha.account.access, body: upload })).status).toBe(200);
   const other = signed(alert(dorje.account, dorje.device), dorje.device);
-  expect((await call(server, 'POST', '/api/v1/sos', { token: dorje.account.access, body: wire(other) })).status).toBe(200);
+  expect((await call(t.server, 'POST', '/api/v1/sos', { token: dorje.account.access, body: wire(other) })).status).toBe(200);
 
-  const r = await call(server, 'GET', '/api/v1/responder/inbox', { token: responderToken });
+  const r = await call(t.server, 'GET', '/api/v1/responder/inbox', { token: responderToken });
   const item = (id: string) => r.body.sos.find((s: { sos_id: string }) => s.sos_id === id);
   expect(item(sos.sosId)).toMatchObject({ note: "3 people, one can't walk", medical_card: CARD });
   expect(item(other.sosId)).toMatchObject({ note: null, medical_card: null });
   // A resident's own token does not open the inbox, card or not.
-  expect((await call(server, 'GET', '/api/v1/responder/inbox', { token: dorje.account.access })).status).toBe(403);
+  expect((await call(t.server, 'GET', '/api/v1/responder/inbox', { token: dorje.account.access })).status).toBe(403);
 });

@@ -7,6 +7,7 @@ import type { RouteOptions } from '../context';
 import { invalid } from '../http/errors';
 import { withMedicalCards } from '../services/medical-cards';
 import { SOS_ID_PARAMS } from '../http/schemas';
+import { INBOX_ANSWER, STATE_ANSWER } from './answers';
 import { INBOX_PAGE_MAX, INBOX_PAGE_SIZE, ownSosState, parseCursor, parsePage, responderInbox, type InboxAsk, type Point } from '../services/sos-reads';
 
 export const INBOX_REFUSED = 'Only responders and admins can see the SOS inbox.';
@@ -60,14 +61,14 @@ function askOf(query: Record<string, unknown>): InboxAsk {
 
 export async function responderRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   // Names, numbers and places of people in trouble: never kept by a cache on the way.
-  const inbox = { config: { auth: 'team', teamRefusal: INBOX_REFUSED, noStore: true }, schema: { querystring: INBOX_QUERY } } as const;
+  const inbox = { config: { auth: 'team', teamRefusal: INBOX_REFUSED, noStore: true }, schema: { querystring: INBOX_QUERY, response: { 200: INBOX_ANSWER } } } as const;
   app.get('/api/v1/responder/inbox', inbox, async (request) => {
     const query = request.query as Record<string, unknown>;
     const inbox = await responderInbox(ctx.store, ctx.clock.now(), pointOf(query), askOf(query));
     return await withMedicalCards(ctx.store, inbox);
   });
 
-  const state = { config: { auth: 'user', noStore: true }, schema: { params: SOS_ID_PARAMS } } as const;
+  const state = { config: { auth: 'user', noStore: true }, schema: { params: SOS_ID_PARAMS, response: { 200: STATE_ANSWER } } } as const;
   app.get<{ Params: { sosId: string } }>('/api/v1/sos/:sosId/state', state, async (request) => {
     return await ownSosState(ctx.store, request.params.sosId, userOf(request).user_id);
   });

@@ -17,6 +17,7 @@ import { isTeam } from '../services/sos-team';
 import { objectBody, schemaItems, SOS_ID_PARAMS } from '../http/schemas';
 import { parseWire } from '../services/upload-checks';
 import { WIRE_BODY } from './wire-schema';
+import { ACTIVE_ANSWER, MEDIA_ANSWER, SOS_ANSWER } from './answers';
 
 export { MEDIA_LIMIT_BYTES } from '../services/media';
 
@@ -28,7 +29,7 @@ const MEDIA_FORM = { fields: 4, fieldSize: 256, files: 1, fileSize: MEDIA_LIMIT_
  * A signed packet: the protocol's reader names each fault in its words, and the schema refuses
  * whatever it let through that is not of the packet's shape.
  */
-const PACKET = { bodyLimit: PACKET_BODY_LIMIT, config: { auth: 'user' }, attachValidation: true, schema: { body: WIRE_BODY } } as const;
+const PACKET = { bodyLimit: PACKET_BODY_LIMIT, config: { auth: 'user' }, attachValidation: true, schema: { body: WIRE_BODY, response: { 200: SOS_ANSWER } } } as const;
 
 function readPacket(request: FastifyRequest, type: SOSMessageType) {
   const wire = parseWire(request.body, type);
@@ -58,18 +59,6 @@ const ACTIVE_QUERY = {
   properties: { lat: decimal(-90, 90), lng: decimal(-180, 180), radius_km: decimal(0, 500) },
 };
 
-/** What a form route answers: the form itself is read by the handler, field by field. */
-const SOS_ANSWER = {
-  type: 'object',
-  required: ['success', 'sos_id', 'message', 'is_duplicate', 'server_timestamp'],
-  properties: { success: { type: 'boolean' }, sos_id: { type: 'string' }, message: { type: 'string' }, is_duplicate: { type: 'boolean' }, server_timestamp: { type: 'string' } },
-};
-const MEDIA_ANSWER = {
-  type: 'object',
-  required: ['success', 'attachment_id', 'sos_id'],
-  properties: { success: { type: 'boolean' }, attachment_id: { type: 'string' }, sos_id: { type: 'string' } },
-};
-
 export async function sosRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   app.post('/api/v1/sos', PACKET, async (request) => {
     return ctx.sos.upload(readPacket(request, SOSMessageType.SOS_ALERT), userOf(request).user_id);
@@ -80,13 +69,13 @@ export async function sosRoutes(app: FastifyInstance, { ctx }: RouteOptions): Pr
   });
 
   type CancelBody = { sos_id: string; user_id: string; reason?: string | null };
-  app.post<{ Body: CancelBody }>('/api/v1/sos/cancel', { config: { auth: 'user' }, schema: { body: CANCEL_BODY } }, async (request) => {
+  app.post<{ Body: CancelBody }>('/api/v1/sos/cancel', { config: { auth: 'user' }, schema: { body: CANCEL_BODY, response: { 200: SOS_ANSWER } } }, async (request) => {
     const b = request.body;
     return ctx.sos.plainCancel(b.sos_id, b.user_id, b.reason ?? null, userOf(request).user_id);
   });
 
   // Names, numbers and exact positions of everyone in need: for the people who go to them.
-  const active = { config: { auth: 'team', teamRefusal: SOS_MESSAGES.activeForbidden }, schema: { querystring: ACTIVE_QUERY } } as const;
+  const active = { config: { auth: 'team', teamRefusal: SOS_MESSAGES.activeForbidden }, schema: { querystring: ACTIVE_QUERY, response: { 200: ACTIVE_ANSWER } } } as const;
   app.get<{ Querystring: Record<string, string> }>('/api/v1/sos/active', active, async (request) => {
     const num = (name: string, max: number, min = -max): number => {
       const v = Number(request.query[name]);
@@ -110,7 +99,7 @@ export async function sosRoutes(app: FastifyInstance, { ctx }: RouteOptions): Pr
 
   const resolve = {
     config: { auth: 'team', teamRefusal: 'Only responders can resolve an SOS.' },
-    schema: { params: SOS_ID_PARAMS, body: RESOLVE_BODY },
+    schema: { params: SOS_ID_PARAMS, body: RESOLVE_BODY, response: { 200: SOS_ANSWER } },
   } as const;
   app.post<{ Params: { sosId: string }; Body: { sos_user_id?: string | null; user_id?: string | null } }>('/api/v1/sos/:sosId/resolve', resolve, async (request) => {
     const b = request.body;

@@ -65,16 +65,17 @@ test('the test steering exists only in test mode', async () => {
   }
 });
 
-test('every route has a schema for each part of the request it reads', () => {
+test('every route has a schema for each part of the request it reads, and for its answer', () => {
   const faults: string[] = [];
   for (const r of declared()) {
     const schema = (r.schema ?? {}) as Record<string, any>;
     if (!schema.body && !schema.querystring && !schema.params && !schema.response) faults.push(`${name(r)}: no schema`);
     const params = [...r.url.matchAll(/:([A-Za-z]+)/g)].map((m) => m[1]!);
     for (const p of params) if (!schema.params?.properties?.[p]) faults.push(`${name(r)}: no schema for :${p}`);
-    // A form is read part by part by its handler, with that route's limits; its answer has a schema.
+    // A form is read part by part by its handler, with that route's limits.
     if (r.method === 'POST' && !r.form && !schema.body) faults.push(`${name(r)}: no body schema`);
-    if (r.form && !schema.response) faults.push(`${name(r)}: no answer schema`);
+    // The serializer writes only what an answer schema lists: an answer without one is unchecked.
+    if (!Object.keys(schema.response ?? {}).some((code) => /^2(\d\d|xx)$/.test(code))) faults.push(`${name(r)}: no answer schema`);
   }
   expect(faults).toEqual([]);
 });

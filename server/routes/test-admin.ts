@@ -8,22 +8,31 @@ import { ROLES, type Role } from '../db';
 import { HttpError, invalid } from '../http/errors';
 import { objectBody, schemaItems } from '../http/schemas';
 import type { Faults } from '../http/faults';
+import { PROFILE } from './identity';
 
 // Each step answers a refused body in its own words (the browser tests read them): the schema is
 // attached and the handler says what was wrong.
-const FAULTS = { schema: { body: { type: ['object', 'array'], items: { type: 'object' } } }, attachValidation: true };
-const CLOCK = { schema: { body: objectBody({ offset_ms: { type: 'number' } }, ['offset_ms']) }, attachValidation: true };
-const WEATHER = { schema: { body: objectBody({ failing: { type: 'boolean' } }, ['failing']) }, attachValidation: true };
-const USERS = {
-  schema: { body: objectBody({ name: { type: 'string' }, phone: { type: 'string' }, password: { type: 'string' }, role: { enum: [...ROLES] } }, ['name', 'phone', 'password']) },
+const LIST = { type: 'array' };
+const answer = (properties: Record<string, object>) => ({ type: 'object', required: Object.keys(properties), properties });
+const FAULTS = { schema: { body: { type: ['object', 'array'], items: { type: 'object' } }, response: { 200: LIST } }, attachValidation: true };
+const CLOCK = {
+  schema: { body: objectBody({ offset_ms: { type: 'number' } }, ['offset_ms']), response: { 200: answer({ offset_ms: { type: 'number' }, now: { type: 'string' } }) } },
   attachValidation: true,
 };
-const LIST = { schema: { response: { 200: { type: 'array' } } } };
+const WEATHER = { schema: { body: objectBody({ failing: { type: 'boolean' } }, ['failing']), response: { 200: answer({ failing: { type: 'boolean' } }) } }, attachValidation: true };
+const USERS = {
+  schema: {
+    body: objectBody({ name: { type: 'string' }, phone: { type: 'string' }, password: { type: 'string' }, role: { enum: [...ROLES] } }, ['name', 'phone', 'password']),
+    response: { 201: PROFILE },
+  },
+  attachValidation: true,
+};
+const LISTED = { schema: { response: { 200: LIST } } };
 
 export async function testAdminRoutes(app: FastifyInstance, { ctx, faults }: RouteOptions & { faults: Faults }): Promise<void> {
   const obj = (b: unknown) => (b ?? {}) as Record<string, unknown>;
 
-  app.get('/__test/faults', LIST, async () => faults.list());
+  app.get('/__test/faults', LISTED, async () => faults.list());
   app.post('/__test/faults', FAULTS, async (request) => {
     if (request.validationError) throw new HttpError(422, 'Send a fault rule or a list of them.');
     const b = request.body;
@@ -35,7 +44,7 @@ export async function testAdminRoutes(app: FastifyInstance, { ctx, faults }: Rou
     }
     return faults.list();
   });
-  app.delete('/__test/faults', LIST, async () => {
+  app.delete('/__test/faults', LISTED, async () => {
     faults.clear();
     return [];
   });

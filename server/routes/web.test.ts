@@ -1,19 +1,15 @@
 /** @jest-environment node */
 import { JSDOM } from 'jsdom';
-import { call, closeServers, testServer, type TestServer } from '../../testkit/server';
+import { call, serverForFile, testServer } from '../../testkit/server';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await testServer();
-});
-afterAll(closeServers);
+const t = serverForFile({}, { sender: null });
 
-const get = (path: string) => call(server, 'GET', path);
+const get = (path: string) => call(t.server, 'GET', path);
 
 describe('weather and hazards', () => {
   test('answer the members the app reads, the same on every call', async () => {
     // Half past the hour, so that the calls below cannot straddle a change of hour.
-    server.clock.offsetMs = 1_800_000 - (Date.now() % 3_600_000);
+    t.server.clock.offsetMs = 1_800_000 - (Date.now() % 3_600_000);
     const f = await get('/api/v1/weather/forecast');
     expect(f.status).toBe(200);
     const { temperature_2m, weather_code, wind_speed_10m } = f.body.current;
@@ -33,18 +29,18 @@ describe('weather and hazards', () => {
 
     expect((await get('/api/v1/weather/forecast')).body).toEqual(f.body);
     expect((await get('/api/v1/hazards/public-incidents')).body).toEqual(hz.body);
-    server.clock.offsetMs = 0;
+    t.server.clock.offsetMs = 0;
   });
 
   test('fail together while switched to failing, from the setting or at run time', async () => {
     const paths = ['/api/v1/weather/forecast', '/api/v1/weather/rainfall-context', '/api/v1/hazards/public-incidents'];
     const off = await testServer({ weatherFailing: true });
     for (const p of paths) expect((await call(off, 'GET', p)).status).toBe(503);
-    expect((await call(server, 'POST', '/__test/weather', { body: { failing: true } })).status).toBe(200);
+    expect((await call(t.server, 'POST', '/__test/weather', { body: { failing: true } })).status).toBe(200);
     try {
       for (const p of paths) expect((await get(p)).status).toBe(503);
     } finally {
-      server.setWeatherFailing(false);
+      t.server.setWeatherFailing(false);
     }
     expect((await get(paths[0]!)).status).toBe(200);
   });
@@ -55,7 +51,7 @@ async function page(path: string, before?: (window: JSDOM['window']) => void) {
   const html = (await get(path)).body as string;
   const script = (await get('/app-shell.js')).body as string;
   const posted: unknown[] = [];
-  const dom = new JSDOM(html.replace('<script src="/app-shell.js"></script>', ''), { url: server.url + path, runScripts: 'outside-only' });
+  const dom = new JSDOM(html.replace('<script src="/app-shell.js"></script>', ''), { url: t.server.url + path, runScripts: 'outside-only' });
   const w = dom.window as unknown as JSDOM['window'] & Record<string, any>;
   w.ReactNativeWebView = { postMessage: (text: string) => posted.push(JSON.parse(text)) };
   before?.(w);

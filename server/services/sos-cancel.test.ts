@@ -7,44 +7,32 @@ import {
   alert,
   call,
   cancellation,
-  closeServers,
   multipart,
   phone,
   readReceipt,
   register,
+  serverForFile,
   signed,
   teamAccount,
   testServer,
   wire,
-  type Account,
-  type Device,
-  type TestServer,
 } from '../../testkit/server';
 
-let server: TestServer;
-let sender: { account: Account; device: Device };
-
-beforeAll(async () => {
-  server = await testServer();
-  sender = await phone(server, 'Asha Devi');
-});
-afterAll(closeServers);
-
-const send = (p: SOSPacket, token = sender.account.access) =>
-  call(server, 'POST', p.messageType === 'SOS_CANCEL' ? '/api/v1/sos/mesh-cancel' : '/api/v1/sos', { token, body: wire(p) });
+const t = serverForFile();
+const send = t.upload;
 const plainCancel = (sosId: string, token: string, userId: string) =>
-  call(server, 'POST', '/api/v1/sos/cancel', { token, body: { sos_id: sosId, user_id: userId, reason: 'Safe now' } });
+  call(t.server, 'POST', '/api/v1/sos/cancel', { token, body: { sos_id: sosId, user_id: userId, reason: 'Safe now' } });
 
 async function receiptPacket(token: string): Promise<SOSPacket> {
-  return (await readReceipt(token, server.caPublicKey)).payload.packet as SOSPacket;
+  return (await readReceipt(token, t.server.caPublicKey)).payload.packet as SOSPacket;
 }
 
 describe('cancellation', () => {
   test('a signed cancellation, relayed by anyone, ends the SOS; later uploads get 410 with the cancel receipt', async () => {
-    const first = signed(alert(sender.account, sender.device), sender.device);
+    const first = signed(alert(t.sender.account, t.sender.device), t.sender.device);
     expect((await send(first)).status).toBe(200);
-    const cancel = signed(cancellation(first), sender.device);
-    const relay = await register(server, 'Relay');
+    const cancel = signed(cancellation(first), t.sender.device);
+    const relay = await register(t.server, 'Relay');
     const r = await send({ ...cancel, hopCount: 2, deliveryMethod: 'BLE_RELAY' }, relay.access);
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ success: true, is_duplicate: false });
@@ -53,11 +41,11 @@ describe('cancellation', () => {
       receiptMessageType: 'SOS_CANCEL',
       receiptRevision: 1,
       targetSosId: first.sosId,
-      targetDeviceId: sender.device.deviceId,
+      targetDeviceId: t.sender.device.deviceId,
     });
 
     expect((await send(cancel)).body.is_duplicate).toBe(true);
-    for (const late of [first, signed({ ...first, revision: 2 }, sender.device)]) {
+    for (const late of [first, signed({ ...first, revision: 2 }, t.sender.device)]) {
       const gone = await send(late);
       expect(gone.status).toBe(410);
       expect(await receiptPacket(gone.body.detail.receipt)).toMatchObject({ receiptStatus: 'cancelled', receiptRevision: 1, targetSosId: first.sosId });
@@ -65,74 +53,74 @@ describe('cancellation', () => {
   });
 
   test('a cancellation that arrives before its alert still ends it', async () => {
-    const first = signed(alert(sender.account, sender.device), sender.device);
-    expect((await send(signed(cancellation(first), sender.device))).status).toBe(200);
+    const first = signed(alert(t.sender.account, t.sender.device), t.sender.device);
+    expect((await send(signed(cancellation(first), t.sender.device))).status).toBe(200);
     expect((await send(first)).status).toBe(410);
   });
 
   test('an unsigned or forged cancellation is refused', async () => {
-    const first = signed(alert(sender.account, sender.device), sender.device);
+    const first = signed(alert(t.sender.account, t.sender.device), t.sender.device);
     await send(first);
     const unsigned = await send(cancellation(first));
     expect([unsigned.status, unsigned.body.detail]).toEqual([403, 'Unsigned SOS packet']);
     // Someone else signs a cancellation of the sender's SOS with their own device.
-    const mallory = await phone(server, 'Mallory');
+    const mallory = await phone(t.server, 'Mallory');
     const forged = await send(signed(cancellation(first), mallory.device), mallory.account.access);
     expect(forged.status).toBe(403);
-    expect((await send(signed({ ...first, revision: 1 }, sender.device))).status).toBe(200);
+    expect((await send(signed({ ...first, revision: 1 }, t.sender.device))).status).toBe(200);
   });
 
   test('another sender reusing an SOS id never touches the first sender SOS', async () => {
-    const first = signed(alert(sender.account, sender.device), sender.device);
+    const first = signed(alert(t.sender.account, t.sender.device), t.sender.device);
     await send(first);
-    const mallory = await phone(server, 'Mallory');
+    const mallory = await phone(t.server, 'Mallory');
     const copy = alert(mallory.account, mallory.device, { sosId: first.sosId });
     expect((await send(signed(cancellation(copy), mallory.device), mallory.account.access)).status).toBe(200);
     expect((await plainCancel(first.sosId, mallory.account.access, mallory.account.userId)).status).toBe(200);
-    const next = await send(signed({ ...first, revision: 1 }, sender.device));
+    const next = await send(signed({ ...first, revision: 1 }, t.sender.device));
     expect(next.status).toBe(200);
     expect(next.body.is_duplicate).toBe(false);
   });
 
   test('a plain cancellation needs the owner bearer, and is confirmed once', async () => {
-    const first = signed(alert(sender.account, sender.device), sender.device);
+    const first = signed(alert(t.sender.account, t.sender.device), t.sender.device);
     await send(first);
-    const stranger = await register(server, 'Stranger');
-    expect((await plainCancel(first.sosId, stranger.access, sender.account.userId)).status).toBe(403);
-    expect((await plainCancel(first.sosId, 'bogus', sender.account.userId)).status).toBe(401);
-    expect((await send(signed({ ...first, revision: 1 }, sender.device))).status).toBe(200);
+    const stranger = await register(t.server, 'Stranger');
+    expect((await plainCancel(first.sosId, stranger.access, t.sender.account.userId)).status).toBe(403);
+    expect((await plainCancel(first.sosId, 'bogus', t.sender.account.userId)).status).toBe(401);
+    expect((await send(signed({ ...first, revision: 1 }, t.sender.device))).status).toBe(200);
 
-    const ok = await plainCancel(first.sosId, sender.account.access, sender.account.userId);
+    const ok = await plainCancel(first.sosId, t.sender.account.access, t.sender.account.userId);
     expect(ok.status).toBe(200);
     expect(ok.body.is_duplicate).toBe(false);
-    expect(await receiptPacket(ok.body.receipt)).toMatchObject({ receiptStatus: 'cancelled', receiptRevision: 2, targetDeviceId: sender.device.deviceId });
-    expect((await plainCancel(first.sosId, sender.account.access, sender.account.userId)).body.is_duplicate).toBe(true);
-    expect((await send(signed({ ...first, revision: 2 }, sender.device))).status).toBe(410);
+    expect(await receiptPacket(ok.body.receipt)).toMatchObject({ receiptStatus: 'cancelled', receiptRevision: 2, targetDeviceId: t.sender.device.deviceId });
+    expect((await plainCancel(first.sosId, t.sender.account.access, t.sender.account.userId)).body.is_duplicate).toBe(true);
+    expect((await send(signed({ ...first, revision: 2 }, t.sender.device))).status).toBe(410);
   });
 
   test('a plain cancellation of an SOS never uploaded is kept; its alert later gets 410 with a receipt', async () => {
-    const first = signed(alert(sender.account, sender.device), sender.device);
-    const r = await plainCancel(first.sosId, sender.account.access, sender.account.userId);
+    const first = signed(alert(t.sender.account, t.sender.device), t.sender.device);
+    const r = await plainCancel(first.sosId, t.sender.account.access, t.sender.account.userId);
     expect(r.status).toBe(200);
     expect(r.body.receipt).toBeUndefined();
     const gone = await send(first);
     expect(gone.status).toBe(410);
-    expect(await receiptPacket(gone.body.detail.receipt)).toMatchObject({ targetDeviceId: sender.device.deviceId, receiptStatus: 'cancelled' });
+    expect(await receiptPacket(gone.body.detail.receipt)).toMatchObject({ targetDeviceId: t.sender.device.deviceId, receiptStatus: 'cancelled' });
   });
 
   test('a resolved SOS answers 410 to uploads and cancellations', async () => {
     const responder = { phone: '9000000001', name: 'Team Lead', password: 'responder-pw-1', role: 'responder' as const };
-    await server.addUser(responder);
-    const login = await call(server, 'POST', '/api/v1/accounts/login', { body: { phone: responder.phone, password: responder.password } });
-    const first = signed(alert(sender.account, sender.device), sender.device);
+    await t.server.addUser(responder);
+    const login = await call(t.server, 'POST', '/api/v1/accounts/login', { body: { phone: responder.phone, password: responder.password } });
+    const first = signed(alert(t.sender.account, t.sender.device), t.sender.device);
     await send(first);
-    const resolve = (token: string) => call(server, 'POST', `/api/v1/sos/${first.sosId}/resolve`, { token, body: { user_id: sender.account.userId } });
-    expect((await resolve(sender.account.access)).status).toBe(403);
+    const resolve = (token: string) => call(t.server, 'POST', `/api/v1/sos/${first.sosId}/resolve`, { token, body: { user_id: t.sender.account.userId } });
+    expect((await resolve(t.sender.account.access)).status).toBe(403);
     expect((await resolve(login.body.access_token)).status).toBe(200);
-    const gone = await send(signed({ ...first, revision: 1 }, sender.device));
+    const gone = await send(signed({ ...first, revision: 1 }, t.sender.device));
     expect(gone.status).toBe(410);
     expect(gone.body.detail.receipt).toBeUndefined();
-    expect((await send(signed(cancellation(first), sender.device))).status).toBe(410);
+    expect((await send(signed(cancellation(first), t.sender.device))).status).toBe(410);
   });
 });
 
@@ -175,21 +163,21 @@ describe('active list, responses and media', () => {
   });
 
   test('media is stored under a server-made name for the sender own SOS only', async () => {
-    const p = signed(alert(sender.account, sender.device), sender.device);
+    const p = signed(alert(t.sender.account, t.sender.device), t.sender.device);
     await send(p);
     const jpeg = { name: 'file', type: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]) };
-    const up = (fields: Record<string, string>, token = sender.account.access, file = jpeg) =>
-      call(server, 'POST', '/api/v1/sos/media', { token, ...multipart(fields, file) });
-    const ok = await up({ sos_id: p.sosId, uploaded_by: sender.account.userId });
+    const up = (fields: Record<string, string>, token = t.sender.account.access, file = jpeg) =>
+      call(t.server, 'POST', '/api/v1/sos/media', { token, ...multipart(fields, file) });
+    const ok = await up({ sos_id: p.sosId, uploaded_by: t.sender.account.userId });
     expect(ok.status).toBe(200);
     expect(ok.body.success).toBe(true);
     expect(ok.body.attachment_id).toMatch(/^[0-9a-f-]{36}$/);
-    const stored = path.join(server.dataDir, 'media', `${ok.body.attachment_id}.jpg`);
+    const stored = path.join(t.server.dataDir, 'media', `${ok.body.attachment_id}.jpg`);
     expect(fs.readFileSync(stored)).toEqual(jpeg.data);
 
-    const stranger = await register(server, 'Stranger');
+    const stranger = await register(t.server, 'Stranger');
     expect((await up({ sos_id: p.sosId, uploaded_by: stranger.userId }, stranger.access)).status).toBe(404);
     expect((await up({ sos_id: p.sosId, uploaded_by: stranger.userId })).status).toBe(403);
-    expect((await up({ sos_id: p.sosId, uploaded_by: sender.account.userId }, sender.account.access, { ...jpeg, type: 'text/html' })).status).toBe(422);
+    expect((await up({ sos_id: p.sosId, uploaded_by: t.sender.account.userId }, t.sender.account.access, { ...jpeg, type: 'text/html' })).status).toBe(422);
   });
 });

@@ -1,50 +1,51 @@
 /** @jest-environment node */
-import { randomUUID } from 'node:crypto';
 import { bearingDegrees } from './sos-reads';
-import { alert, call, cancellation, closeServers, phone, register, signed, testServer, wire, type TestServer } from '../../testkit/server';
+import {
+  alert,
+  call,
+  cancellation,
+  multipart,
+  phone,
+  register,
+  serverForFile,
+  signed,
+  wire,
+} from '../../testkit/server';
 
-let server: TestServer;
+const t = serverForFile({}, { sender: null });
 let responderToken: string;
 let responderName: string;
 
 beforeAll(async () => {
-  server = await testServer();
   responderName = 'Tenzin Rao';
   const who = { phone: '9000000101', name: responderName, password: 'river-watch-77', role: 'responder' as const };
-  await server.addUser(who);
-  const login = await call(server, 'POST', '/api/v1/accounts/login', { body: { phone: who.phone, password: who.password } });
+  await t.server.addUser(who);
+  const login = await call(t.server, 'POST', '/api/v1/accounts/login', { body: { phone: who.phone, password: who.password } });
   responderToken = login.body.access_token;
 });
-afterAll(closeServers);
 
-const inbox = (token: string, query = '?lat=32.2396&lng=77.1887') => call(server, 'GET', `/api/v1/responder/inbox${query}`, { token });
-const stateOf = (sosId: string, token: string) => call(server, 'GET', `/api/v1/sos/${encodeURIComponent(sosId)}/state`, { token });
-
-function multipart(fields: Record<string, string>) {
-  const boundary = `----t${randomUUID()}`;
-  const body = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
-  return { raw: `${body.join('')}--${boundary}--\r\n`, headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` } };
-}
+const inbox = (token: string, query = '?lat=32.2396&lng=77.1887') => call(t.server, 'GET', `/api/v1/responder/inbox${query}`, { token });
+const stateOf = (sosId: string, token: string) => call(t.server, 'GET', `/api/v1/sos/${encodeURIComponent(sosId)}/state`, { token });
 
 async function respondAs(sosId: string, token: string, userId: string) {
-  return call(server, 'POST', `/api/v1/sos/${encodeURIComponent(sosId)}/respond`, { token, ...multipart({ user_id: userId }) });
+  return call(t.server, 'POST', `/api/v1/sos/${encodeURIComponent(sosId)}/respond`, { token, ...multipart({ user_id: userId }) });
 }
 
 async function responderId(): Promise<string> {
-  return (await call(server, 'GET', '/api/v1/identity/me', { token: responderToken })).body.user_id;
+  return (await call(t.server, 'GET', '/api/v1/identity/me', { token: responderToken })).body.user_id;
 }
 
 describe('the responder inbox', () => {
   test('lists live SOS newest first with the account name and number, position, distance and how it came', async () => {
-    const asha = await phone(server, 'Asha Devi Negi');
+    const asha = await phone(t.server, 'Asha Devi Negi');
     // The packet may carry any name its device signed; the inbox names the account.
     const placed = signed(alert(asha.account, asha.device, { userName: 'Someone Else', hopCount: 2 }), asha.device);
-    expect((await call(server, 'POST', '/api/v1/sos', { token: asha.account.access, body: wire(placed) })).status).toBe(200);
+    expect((await call(t.server, 'POST', '/api/v1/sos', { token: asha.account.access, body: wire(placed) })).status).toBe(200);
     // No fix yet: the first packet of an SOS often has no position.
-    const dorje = await phone(server, 'Dorje Lama');
+    const dorje = await phone(t.server, 'Dorje Lama');
     const later = new Date(Date.now() + 1000).toISOString();
     const unplaced = signed(alert(dorje.account, dorje.device, { location: null, timestamp: later, sosType: 'FIRE' }), dorje.device);
-    expect((await call(server, 'POST', '/api/v1/sos', { token: dorje.account.access, body: wire(unplaced) })).status).toBe(200);
+    expect((await call(t.server, 'POST', '/api/v1/sos', { token: dorje.account.access, body: wire(unplaced) })).status).toBe(200);
 
     const r = await inbox(responderToken);
     expect(r.status).toBe(200);
@@ -79,7 +80,7 @@ describe('the responder inbox', () => {
     expect(anywhere[0].distance_meters).toBeNull();
 
     // The app's own active list no longer leaves out the SOS without a position.
-    const active = await call(server, 'GET', '/api/v1/sos/active?lat=28.6&lng=77.2&radius_km=5', { token: responderToken });
+    const active = await call(t.server, 'GET', '/api/v1/sos/active?lat=28.6&lng=77.2&radius_km=5', { token: responderToken });
     expect(active.body.map((s: { sos_id: string }) => s.sos_id)).toContain(unplaced.sosId);
     const listed = active.body.find((s: { sos_id: string }) => s.sos_id === unplaced.sosId);
     expect(listed.location).toBeNull();
@@ -96,27 +97,27 @@ describe('the responder inbox', () => {
   });
 
   test('refuses residents with a reason', async () => {
-    const resident = await register(server, 'Curious Resident');
+    const resident = await register(t.server, 'Curious Resident');
     const r = await inbox(resident.access);
     expect(r.status).toBe(403);
     expect(r.body.detail).toBe('Only responders and admins can see the SOS inbox.');
   });
 
   test('shows who is responding, and an SOS that closed as a note with who resolved it', async () => {
-    const asha = await phone(server, 'Pema Negi');
+    const asha = await phone(t.server, 'Pema Negi');
     const p = signed(alert(asha.account, asha.device), asha.device);
-    await call(server, 'POST', '/api/v1/sos', { token: asha.account.access, body: wire(p) });
+    await call(t.server, 'POST', '/api/v1/sos', { token: asha.account.access, body: wire(p) });
     expect((await respondAs(p.sosId, responderToken, await responderId())).status).toBe(200);
     const live = (await inbox(responderToken)).body.sos.find((s: { sos_id: string }) => s.sos_id === p.sosId);
     expect(live.status).toBe('RESPONDING');
     expect(live.responders).toEqual([expect.objectContaining({ name: responderName })]);
 
-    const resolved = await call(server, 'POST', `/api/v1/sos/${p.sosId}/resolve`, { token: responderToken, body: { user_id: asha.account.userId } });
+    const resolved = await call(t.server, 'POST', `/api/v1/sos/${p.sosId}/resolve`, { token: responderToken, body: { user_id: asha.account.userId } });
     expect(resolved.status).toBe(200);
-    const cancelled = await phone(server, 'Safe Now');
+    const cancelled = await phone(t.server, 'Safe Now');
     const q = signed(alert(cancelled.account, cancelled.device), cancelled.device);
-    await call(server, 'POST', '/api/v1/sos', { token: cancelled.account.access, body: wire(q) });
-    await call(server, 'POST', '/api/v1/sos/mesh-cancel', { token: cancelled.account.access, body: wire(signed(cancellation(q), cancelled.device)) });
+    await call(t.server, 'POST', '/api/v1/sos', { token: cancelled.account.access, body: wire(q) });
+    await call(t.server, 'POST', '/api/v1/sos/mesh-cancel', { token: cancelled.account.access, body: wire(signed(cancellation(q), cancelled.device)) });
 
     const after = (await inbox(responderToken)).body;
     const ids = after.sos.map((s: { sos_id: string }) => s.sos_id);
@@ -133,23 +134,23 @@ describe('the responder inbox', () => {
 
 describe("the sender's read of their own SOS", () => {
   test('follows the SOS from active to responding to resolved, for its owner only', async () => {
-    const me = await phone(server, 'Owner Person');
+    const me = await phone(t.server, 'Owner Person');
     const p = signed(alert(me.account, me.device), me.device);
-    await call(server, 'POST', '/api/v1/sos', { token: me.account.access, body: wire(p) });
+    await call(t.server, 'POST', '/api/v1/sos', { token: me.account.access, body: wire(p) });
     expect((await stateOf(p.sosId, me.account.access)).body).toEqual({ sos_id: p.sosId, status: 'ACTIVE', responders_en_route: 0, neighbours_en_route: 0, resolved_at: null });
 
     await respondAs(p.sosId, responderToken, await responderId());
     expect((await stateOf(p.sosId, me.account.access)).body).toMatchObject({ status: 'RESPONDING', responders_en_route: 1 });
 
     // Anyone else, responders included, finds nothing under this id: the read names the bearer's own SOS.
-    const stranger = await register(server, 'Stranger');
+    const stranger = await register(t.server, 'Stranger');
     for (const token of [stranger.access, responderToken]) {
       const r = await stateOf(p.sosId, token);
       expect([r.status, r.body.detail]).toEqual([404, 'SOS not found']);
     }
     expect((await stateOf(p.sosId, '')).status).toBe(401);
 
-    await call(server, 'POST', `/api/v1/sos/${p.sosId}/resolve`, { token: responderToken, body: { user_id: me.account.userId } });
+    await call(t.server, 'POST', `/api/v1/sos/${p.sosId}/resolve`, { token: responderToken, body: { user_id: me.account.userId } });
     const done = (await stateOf(p.sosId, me.account.access)).body;
     expect(done.status).toBe('RESOLVED');
     expect(typeof done.resolved_at).toBe('string');

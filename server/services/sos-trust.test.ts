@@ -7,47 +7,41 @@ import type { SOSPacket } from '../../protocol/packet';
 import {
   alert,
   call,
-  closeServers,
   enroll,
   phone,
   register,
+  serverForFile,
   signed,
   teamAccount,
   testServer,
   wire,
   type Account,
-  type Device,
-  type TestServer,
 } from '../../testkit/server';
 
-let server: TestServer;
-let victim: { account: Account; device: Device };
+// The victim (the file's sender) sends every SOS of this file: its share of live SOS is not what is tested here.
+const t = serverForFile({ liveSosLimit: 1000 });
 let attacker: Account;
 let responder: Account;
 
 const LIMIT = 3;
 
 beforeAll(async () => {
-  // The victim sends every SOS of this file: its share of live SOS is not what is tested here.
-  server = await testServer({ liveSosLimit: 1000 });
-  victim = await phone(server, 'Asha Devi');
-  attacker = await register(server, 'Mallory');
-  responder = await teamAccount(server, 'responder');
+  attacker = await register(t.server, 'Mallory');
+  responder = await teamAccount(t.server, 'responder');
 });
-afterAll(closeServers);
 
-const upload = (body: Record<string, unknown>, token: string) => call(server, 'POST', '/api/v1/sos', { token, body });
-const active = (token: string) => call(server, 'GET', '/api/v1/sos/active?lat=32.25&lng=77.19&radius_km=5', { token });
+const upload = (body: Record<string, unknown>, token: string) => call(t.server, 'POST', '/api/v1/sos', { token, body });
+const active = (token: string) => call(t.server, 'GET', '/api/v1/sos/active?lat=32.25&lng=77.19&radius_km=5', { token });
 const mine = (sosId: string, list: Record<string, unknown>[]) => list.find((r) => r.sos_id === sosId);
 
 describe('a device id held by another user', () => {
   test('enrolling it gives the new user its own certificate and leaves the holder\'s as it was', async () => {
-    const twin = await enroll(server, attacker, victim.device.deviceId);
+    const twin = await enroll(t.server, attacker, t.sender.device.deviceId);
     // The holder's key and certificate still sign its SOS.
-    const real = signed(alert(victim.account, victim.device), victim.device);
-    expect((await upload(wire(real), victim.account.access)).status).toBe(200);
+    const real = signed(alert(t.sender.account, t.sender.device), t.sender.device);
+    expect((await upload(wire(real), t.sender.account.access)).status).toBe(200);
     // The new certificate names its own user: it signs nothing as the holder.
-    const posing = signed(alert(victim.account, victim.device), twin);
+    const posing = signed(alert(t.sender.account, t.sender.device), twin);
     expect((await upload(wire(posing), attacker.access)).body).toEqual({ detail: 'Untrusted or expired device certificate' });
     const own = signed(alert(attacker, twin), twin);
     expect((await upload(wire(own), attacker.access)).status).toBe(200);
@@ -86,14 +80,14 @@ describe('the active list', () => {
   });
 
   test('an admin gets it too', async () => {
-    expect((await active((await teamAccount(server, 'admin', 'Admin')).access)).status).toBe(200);
+    expect((await active((await teamAccount(t.server, 'admin', 'Admin')).access)).status).toBe(200);
   });
 });
 
 describe('what a relay adds to an upload', () => {
   test('is kept apart as relay data until the sender\'s own upload of that revision replaces it', async () => {
-    const p = signed(alert(victim.account, victim.device), victim.device);
-    const relay = await register(server, 'Relay');
+    const p = signed(alert(t.sender.account, t.sender.device), t.sender.device);
+    const relay = await register(t.server, 'Relay');
     const relayed = wire({ ...p, hopCount: 2, deliveryMethod: 'BLE_RELAY' });
     const fakeMedia = randomUUID();
     Object.assign(relayed.location as Record<string, unknown>, { note: 'trapped under the bridge', floor: 3 });
@@ -113,7 +107,7 @@ describe('what a relay adds to an upload', () => {
 
     const own = wire(p);
     Object.assign(own.location as Record<string, unknown>, { altitude: 2100 });
-    const again = await upload(own, victim.account.access);
+    const again = await upload(own, t.sender.account.access);
     expect(again.body).toMatchObject({ success: true, is_duplicate: true });
     const after = mine(p.sosId, (await active(responder.access)).body)!;
     expect(after.relay_data).toBeUndefined();
@@ -126,24 +120,24 @@ describe('what a relay adds to an upload', () => {
   });
 
   test('attachment ids shown as the sender\'s are only the sender\'s own attachments to that SOS', async () => {
-    const p = signed(alert(victim.account, victim.device), victim.device);
-    expect((await upload(wire(p), victim.account.access)).status).toBe(200);
+    const p = signed(alert(t.sender.account, t.sender.device), t.sender.device);
+    expect((await upload(wire(p), t.sender.account.access)).status).toBe(200);
     const boundary = 'b0undary';
     const body = Buffer.concat([
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="sos_id"\r\n\r\n${p.sosId}\r\n`),
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploaded_by"\r\n\r\n${victim.account.userId}\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploaded_by"\r\n\r\n${t.sender.account.userId}\r\n`),
       Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
       Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const media = await call(server, 'POST', '/api/v1/sos/media', {
-      token: victim.account.access,
+    const media = await call(t.server, 'POST', '/api/v1/sos/media', {
+      token: t.sender.account.access,
       raw: body,
       headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
     });
     expect(media.status).toBe(200);
     const next: SOSPacket = { ...p, revision: 1, mediaAttachmentIds: [media.body.attachment_id, randomUUID()] };
-    expect((await upload(wire(signed(next, victim.device)), victim.account.access)).status).toBe(200);
+    expect((await upload(wire(signed(next, t.sender.device)), t.sender.account.access)).status).toBe(200);
     expect(mine(p.sosId, (await active(responder.access)).body)!.media_attachment_ids).toEqual([media.body.attachment_id]);
   });
 });
@@ -152,7 +146,7 @@ describe('responding', () => {
   const respond = (sosId: string, who: Account) => {
     const boundary = 'r3spond';
     const raw = `--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${who.userId}\r\n--${boundary}--\r\n`;
-    return call(server, 'POST', `/api/v1/sos/${encodeURIComponent(sosId)}/respond`, {
+    return call(t.server, 'POST', `/api/v1/sos/${encodeURIComponent(sosId)}/respond`, {
       token: who.access,
       raw,
       headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
@@ -171,24 +165,24 @@ describe('responding', () => {
     ['an open help request', help(), 200],
     ['a withdrawn help request', { ...help(), helperRequested: false, helperState: 'withdrawn' }, 403],
   ])('a resident may answer an SOS with %s only when it is open', async (_name, fields, status) => {
-    const p = signed(alert(victim.account, victim.device, fields ?? {}), victim.device);
-    expect((await upload(wire(p), victim.account.access)).status).toBe(200);
+    const p = signed(alert(t.sender.account, t.sender.device, fields ?? {}), t.sender.device);
+    expect((await upload(wire(p), t.sender.account.access)).status).toBe(200);
     const r = await respond(p.sosId, attacker);
     expect(r.status).toBe(status);
     if (status === 403) expect(r.body).toEqual({ detail: 'This SOS has not asked for help nearby.' });
   });
 
   test('a help request the latest revision no longer holds is closed to residents', async () => {
-    const p = signed(alert(victim.account, victim.device, help()), victim.device);
-    expect((await upload(wire(p), victim.account.access)).status).toBe(200);
-    const later = signed({ ...p, revision: 1, helperRequested: false, helperRequestId: undefined, helperState: undefined, helperRequestExpiresAt: undefined }, victim.device);
-    expect((await upload(wire(later), victim.account.access)).status).toBe(200);
+    const p = signed(alert(t.sender.account, t.sender.device, help()), t.sender.device);
+    expect((await upload(wire(p), t.sender.account.access)).status).toBe(200);
+    const later = signed({ ...p, revision: 1, helperRequested: false, helperRequestId: undefined, helperState: undefined, helperRequestExpiresAt: undefined }, t.sender.device);
+    expect((await upload(wire(later), t.sender.account.access)).status).toBe(200);
     expect((await respond(p.sosId, attacker)).status).toBe(403);
   });
 
   test('a responder may answer any open SOS', async () => {
-    const p = signed(alert(victim.account, victim.device), victim.device);
-    expect((await upload(wire(p), victim.account.access)).status).toBe(200);
+    const p = signed(alert(t.sender.account, t.sender.device), t.sender.device);
+    expect((await upload(wire(p), t.sender.account.access)).status).toBe(200);
     expect((await respond(p.sosId, responder)).status).toBe(200);
   });
 });

@@ -6,42 +6,32 @@ import { RECEIPT_REUSE_MS } from './receipts';
 import {
   alert,
   call,
-  closeServers,
   enroll,
   phone,
   readReceipt,
   register,
+  serverForFile,
   signed,
   signText,
   testServer,
   wire,
-  type Account,
-  type Device,
-  type TestServer,
 } from '../../testkit/server';
 
-let server: TestServer;
-let sender: { account: Account; device: Device };
+// One sender sends every SOS of this file: its share of live SOS is not what is tested here.
+const t = serverForFile({ liveSosLimit: 1000 });
 
-beforeAll(async () => {
-  // One sender sends every SOS of this file: its share of live SOS is not what is tested here.
-  server = await testServer({ liveSosLimit: 1000 });
-  sender = await phone(server, 'Asha Devi');
-});
-afterAll(closeServers);
-
-const upload = (p: SOSPacket, token = sender.account.access, path = '/api/v1/sos') =>
-  call(server, 'POST', path, { token, body: wire(p) });
+const upload = (p: SOSPacket, token = t.sender.account.access, path = '/api/v1/sos') =>
+  call(t.server, 'POST', path, { token, body: wire(p) });
 
 describe('SOS upload', () => {
   test('a signed alert is accepted with a receipt the CA key verifies, and a repeat is a duplicate', async () => {
-    const p = signed(alert(sender.account, sender.device), sender.device);
+    const p = signed(alert(t.sender.account, t.sender.device), t.sender.device);
     const first = await upload(p);
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ success: true, sos_id: p.sosId, is_duplicate: false });
     expect(Number.isFinite(Date.parse(first.body.server_timestamp))).toBe(true);
 
-    const { header, payload } = await readReceipt(first.body.receipt, server.caPublicKey);
+    const { header, payload } = await readReceipt(first.body.receipt, t.server.caPublicKey);
     expect(header).toEqual({ alg: 'ES256' });
     expect(Object.keys(payload).sort()).toEqual(['aud', 'exp', 'iss', 'packet']);
     const packet = payload.packet as SOSPacket;
@@ -51,9 +41,9 @@ describe('SOS upload', () => {
       receiptStatus: 'accepted',
       receiptMessageType: 'SOS_ALERT',
       receiptRevision: 0,
-      receiptUserId: sender.account.userId,
+      receiptUserId: t.sender.account.userId,
       targetSosId: p.sosId,
-      targetDeviceId: sender.device.deviceId,
+      targetDeviceId: t.sender.device.deviceId,
       sosType: 'MEDICAL',
       location: null,
     });
@@ -66,22 +56,22 @@ describe('SOS upload', () => {
     // Relays uploading the same revision soon after hand the mesh one receipt, not one each.
     expect(again.body.receipt).toBe(first.body.receipt);
 
-    server.clock.offsetMs = RECEIPT_REUSE_MS;
+    t.server.clock.offsetMs = RECEIPT_REUSE_MS;
     let later;
     try {
       later = await upload(p);
     } finally {
-      server.clock.offsetMs = 0;
+      t.server.clock.offsetMs = 0;
     }
-    const repeat = await readReceipt(later.body.receipt, server.caPublicKey);
+    const repeat = await readReceipt(later.body.receipt, t.server.caPublicKey);
     expect(later.body.receipt).not.toBe(first.body.receipt);
     expect((repeat.payload.packet as SOSPacket).sosId).toBe(packet.sosId);
     expect(Date.parse((repeat.payload.packet as SOSPacket).timestamp)).toBeGreaterThan(Date.parse(packet.timestamp));
   });
 
   test('a relay uploads on the sender behalf, with the unsigned relay fields changed', async () => {
-    const p = signed(alert(sender.account, sender.device), sender.device);
-    const relay = await register(server, 'Relay Ravi');
+    const p = signed(alert(t.sender.account, t.sender.device), t.sender.device);
+    const relay = await register(t.server, 'Relay Ravi');
     const relayed: SOSPacket = {
       ...p,
       hopCount: 3,
@@ -95,18 +85,18 @@ describe('SOS upload', () => {
   });
 
   test('a high-s signature and a legacy packet without a protocol version are accepted', async () => {
-    const high = signed(alert(sender.account, sender.device), sender.device, { highS: true });
+    const high = signed(alert(t.sender.account, t.sender.device), t.sender.device, { highS: true });
     expect((await upload(high)).status).toBe(200);
-    const base = alert(sender.account, sender.device);
+    const base = alert(t.sender.account, t.sender.device);
     delete base.protocolVersion;
     delete base.revision;
-    const legacy = signed(base, sender.device);
+    const legacy = signed(base, t.sender.device);
     expect(JSON.parse(legacy.originProof!.signedPayload)).not.toHaveProperty('protocol_version');
     expect((await upload(legacy)).status).toBe(200);
   });
 
   test('a revision that changes in transit is refused', async () => {
-    const p = signed(alert(sender.account, sender.device, { message: 'Leg injury' }), sender.device);
+    const p = signed(alert(t.sender.account, t.sender.device, { message: 'Leg injury' }), t.sender.device);
     const tampered: [string, SOSPacket][] = [
       ['message', { ...p, message: 'All fine' }],
       ['latitude', { ...p, location: { ...p.location!, latitude: 32.3 } }],
@@ -132,33 +122,33 @@ describe('SOS upload', () => {
   });
 
   test('a signed text that omits a field the packet has is refused', async () => {
-    const p = alert(sender.account, sender.device);
-    const s = signed(p, sender.device);
+    const p = alert(t.sender.account, t.sender.device);
+    const s = signed(p, t.sender.device);
     const fields = JSON.parse(s.originProof!.signedPayload);
     delete fields.revision;
     const text = JSON.stringify(fields);
-    const r = await upload({ ...p, originProof: { ...s.originProof!, signedPayload: text, signature: signText(sender.device.privateKey, text) } });
+    const r = await upload({ ...p, originProof: { ...s.originProof!, signedPayload: text, signature: signText(t.sender.device.privateKey, text) } });
     expect([r.status, r.body.detail]).toEqual([403, 'SOS origin signature mismatch']);
   });
 
   test('forged and unusable certificates are refused', async () => {
-    const other = await phone(server, 'Other User');
+    const other = await phone(t.server, 'Other User');
     const rogue = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey;
-    const p = alert(sender.account, sender.device);
-    const forgedCert = await new jose.SignJWT({ device_id: sender.device.deviceId, public_key: sender.device.publicKeyHex })
+    const p = alert(t.sender.account, t.sender.device);
+    const forgedCert = await new jose.SignJWT({ device_id: t.sender.device.deviceId, public_key: t.sender.device.publicKeyHex })
       .setProtectedHeader({ alg: 'ES256' })
       .setIssuer('lorvenix-device-ca')
       .setAudience('lorvenix-ble')
-      .setSubject(sender.account.userId)
+      .setSubject(t.sender.account.userId)
       .setExpirationTime(Math.floor(Date.now() / 1000) + 3600)
       .sign(rogue);
     const cases: [string, SOSPacket, string][] = [
       ['no proof', p, 'Unsigned SOS packet'],
-      ['not a token', signed(p, sender.device, { certificate: 'abc' }), 'Invalid device certificate'],
-      ['signed by another CA', signed(p, sender.device, { certificate: forgedCert }), 'Untrusted or expired device certificate'],
+      ['not a token', signed(p, t.sender.device, { certificate: 'abc' }), 'Invalid device certificate'],
+      ['signed by another CA', signed(p, t.sender.device, { certificate: forgedCert }), 'Untrusted or expired device certificate'],
       // Another user's genuine certificate and key, claiming to be the sender.
       ['certificate of another user', signed(p, other.device), 'Untrusted or expired device certificate'],
-      ['certificate of another device', signed({ ...p, originDeviceId: randomUUID() }, sender.device), 'Untrusted or expired device certificate'],
+      ['certificate of another device', signed({ ...p, originDeviceId: randomUUID() }, t.sender.device), 'Untrusted or expired device certificate'],
     ];
     for (const [what, packet, detail] of cases) {
       const r = await upload(packet);
@@ -176,19 +166,19 @@ describe('SOS upload', () => {
   });
 
   test('the same revision with different signed content conflicts', async () => {
-    const base = alert(sender.account, sender.device);
-    expect((await upload(signed(base, sender.device))).status).toBe(200);
-    const other = await upload(signed({ ...base, message: 'different' }, sender.device));
+    const base = alert(t.sender.account, t.sender.device);
+    expect((await upload(signed(base, t.sender.device))).status).toBe(200);
+    const other = await upload(signed({ ...base, message: 'different' }, t.sender.device));
     expect(other.status).toBe(409);
   });
 
   test('uploads need a signed-in user and a well-formed body', async () => {
-    const p = signed(alert(sender.account, sender.device), sender.device);
-    expect((await call(server, 'POST', '/api/v1/sos', { body: wire(p) })).status).toBe(401);
+    const p = signed(alert(t.sender.account, t.sender.device), t.sender.device);
+    expect((await call(t.server, 'POST', '/api/v1/sos', { body: wire(p) })).status).toBe(401);
     expect((await upload(p, 'not-a-token')).status).toBe(401);
 
-    const bad = await call(server, 'POST', '/api/v1/sos', {
-      token: sender.account.access,
+    const bad = await call(t.server, 'POST', '/api/v1/sos', {
+      token: t.sender.account.access,
       body: { ...wire(p), sos_type: 'ALIENS', max_hops: 16, location: { lat: 91, lng: 0 } },
     });
     expect(bad.status).toBe(422);
@@ -199,7 +189,7 @@ describe('SOS upload', () => {
         expect.objectContaining({ loc: ['body', 'location', 'latitude'] }),
       ]),
     );
-    const cancelHere = await upload(signed({ ...alert(sender.account, sender.device), messageType: 'SOS_CANCEL' }, sender.device));
+    const cancelHere = await upload(signed({ ...alert(t.sender.account, t.sender.device), messageType: 'SOS_CANCEL' }, t.sender.device));
     expect(cancelHere.status).toBe(422);
   });
 
@@ -209,7 +199,7 @@ describe('SOS upload', () => {
     ['more than ten minutes ahead', 601_000, '60'],
   ])('a revision %s is refused', async (_what, shift, retryAfter) => {
     const at = new Date(Date.now() + shift).toISOString();
-    const r = await upload(signed(alert(sender.account, sender.device, { timestamp: at }), sender.device));
+    const r = await upload(signed(alert(t.sender.account, t.sender.device, { timestamp: at }), t.sender.device));
     expect(r.status).toBe(422);
     expect(r.body.detail[0].loc).toEqual(['body', 'client_timestamp']);
     expect(r.header('retry-after')).toBe(retryAfter);
@@ -217,12 +207,12 @@ describe('SOS upload', () => {
 
   test('a revision six minutes ahead (a server clock that is slow) is taken', async () => {
     const at = new Date(Date.now() + 360_000).toISOString();
-    expect((await upload(signed(alert(sender.account, sender.device, { timestamp: at }), sender.device))).status).toBe(200);
+    expect((await upload(signed(alert(t.sender.account, t.sender.device, { timestamp: at }), t.sender.device))).status).toBe(200);
   });
 
   test('an oversized body is refused before it is read', async () => {
-    const p = alert(sender.account, sender.device, { message: 'x'.repeat(70_000) });
-    const r = await upload(signed(p, sender.device));
+    const p = alert(t.sender.account, t.sender.device, { message: 'x'.repeat(70_000) });
+    const r = await upload(signed(p, t.sender.device));
     expect(r.status).toBe(413);
   });
 

@@ -49,8 +49,14 @@ export async function enroll(server: { url: string }, account: Account, deviceId
   return { deviceId, ...keys, certificate: r.body.certificate };
 }
 
+/** A signed-in account and its phone's enrolled device. */
+export interface Phone {
+  account: Account;
+  device: Device;
+}
+
 /** A signed-in phone with an enrolled device. */
-export async function phone(server: { url: string }, name?: string): Promise<{ account: Account; device: Device }> {
+export async function phone(server: { url: string }, name?: string): Promise<Phone> {
   const account = await register(server, name);
   return { account, device: await enroll(server, account) };
 }

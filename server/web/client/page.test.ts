@@ -1,33 +1,27 @@
 /** @jest-environment node */
-import { alert, call, closeServers, phone, register, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../../../testkit/server';
+import { alert, call, phone, register, serverForFile, signed, teamAccount, testServer, wire, type Account, type TestServer } from '../../../testkit/server';
 import { openPage, type OpenPage } from '../../../testkit/server/page-kit';
 
-let server: TestServer;
-let lead: Account;
+const t = serverForFile({}, { sender: null, lead: 'Tenzin Rao' });
 let second: Account;
 const VALLEY = { latitude: 32.2396, longitude: 77.1887 };
 
 beforeAll(async () => {
-  server = await testServer();
-  lead = await teamAccount(server, 'responder', 'Tenzin Rao');
-  second = await teamAccount(server, 'responder', 'Kavya Iyer');
+  second = await teamAccount(t.server, 'responder', 'Kavya Iyer');
 });
-afterAll(closeServers);
 
 let opened: OpenPage[] = [];
 afterEach(() => {
   for (const p of opened.splice(0)) p.close();
 });
 async function open(path: string, o: Parameters<typeof openPage>[2] = {}) {
-  const page = await openPage(server, path, o);
+  const page = await openPage(t.server, path, o);
   opened.push(page);
   return page;
 }
 
 async function sendSOS(name: string, over: Parameters<typeof alert>[2] = {}) {
-  const who = await phone(server, name);
-  const p = signed(alert(who.account, who.device, over), who.device);
-  expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(p) })).status).toBe(200);
+  const { who, first: p } = await t.sendSOS(name, over);
   return { who, p };
 }
 
@@ -41,8 +35,8 @@ describe('the inbox in the app frame', () => {
     // Someone else's SOS under the same id: the page's answers must name whose SOS they mean.
     const { who: squatter } = await sendSOS('Squatter', { sosId: p.sosId });
     const listed = async (owner: string) =>
-      (await call(server, 'GET', '/api/v1/responder/inbox', { token: lead.access })).body.sos.find((s: any) => s.sos_id === p.sosId && s.user_id === owner);
-    const page = await open('/responder?lorvenixRole=responder', { token: lead.access, position: VALLEY });
+      (await call(t.server, 'GET', '/api/v1/responder/inbox', { token: t.lead.access })).body.sos.find((s: any) => s.sos_id === p.sosId && s.user_id === owner);
+    const page = await open('/responder?lorvenixRole=responder', { token: t.lead.access, position: VALLEY });
     await page.until('the list', () => page.shows(hostile) && page.shows('Dorje Lama'));
     expect(page.w.document.querySelector('img')).toBeNull();
     expect(page.w.document.getElementById('page-stub')!.hidden).toBe(true);
@@ -76,12 +70,12 @@ describe('the inbox in the app frame', () => {
     const order = Array.from(page.root().querySelectorAll('article, .r-note')).map((n) => n.tagName);
     expect(order.indexOf('P')).toBeGreaterThan(order.lastIndexOf('ARTICLE'));
     expect(page.net.seen.every((s) => / \/api\/v1\//.test(s))).toBe(true);
-    expect((await call(server, 'GET', `/api/v1/sos/${p.sosId}/state`, { token: (await register(server)).access })).status).toBe(404);
+    expect((await call(t.server, 'GET', `/api/v1/sos/${p.sosId}/state`, { token: (await register(t.server)).access })).status).toBe(404);
   });
 
   test('polls on its clock, says when the list is out of date or offline, and comes back by itself', async () => {
     await sendSOS('Pema Negi');
-    const page = await open('/responder?lorvenixRole=responder', { token: lead.access });
+    const page = await open('/responder?lorvenixRole=responder', { token: t.lead.access });
     await page.until('the list', () => page.shows('Pema Negi') && page.shows('Refreshes by itself'));
     const polls = () => page.net.seen.filter((s) => s.startsWith('GET /api/v1/responder/inbox')).length;
     const before = polls();
@@ -100,14 +94,14 @@ describe('the inbox in the app frame', () => {
   test('after the first poll it asks only for what changed and merges it: a new SOS, a change, one that closed', async () => {
     const stays = await sendSOS('Karma Stays');
     const closes = await sendSOS('Yangchen Closes');
-    const page = await open('/responder?lorvenixRole=responder', { token: lead.access });
+    const page = await open('/responder?lorvenixRole=responder', { token: t.lead.access });
     await page.until('the list', () => page.shows('Karma Stays') && page.shows('Yangchen Closes'));
     const inboxPolls = () => page.net.seen.filter((s) => s.startsWith('GET /api/v1/responder/inbox'));
     expect(inboxPolls()[0]).not.toContain('since=');
 
     await sendSOS('Dawa Arrives');
-    expect((await call(server, 'POST', `/api/v1/responder/sos/${stays.p.sosId}/notes`, { token: second.access, body: { sos_user_id: stays.who.account.userId, text: 'Bridge washed out' } })).status).toBe(200);
-    expect((await call(server, 'POST', `/api/v1/sos/${closes.p.sosId}/resolve`, { token: second.access, body: { sos_user_id: closes.who.account.userId } })).status).toBe(200);
+    expect((await call(t.server, 'POST', `/api/v1/responder/sos/${stays.p.sosId}/notes`, { token: second.access, body: { sos_user_id: stays.who.account.userId, text: 'Bridge washed out' } })).status).toBe(200);
+    expect((await call(t.server, 'POST', `/api/v1/sos/${closes.p.sosId}/resolve`, { token: second.access, body: { sos_user_id: closes.who.account.userId } })).status).toBe(200);
     await page.advance(POLL);
     await page.until('the changes merged', () => page.shows('Dawa Arrives') && page.shows('Bridge washed out'));
     expect(inboxPolls().at(-1)).toMatch(/since=/);
@@ -121,7 +115,7 @@ describe('the inbox in the app frame', () => {
   });
 
   test('a new SOS is heard: the alarm after a gesture, the count in the title, a notification; an acknowledgement by one responder shows to the other', async () => {
-    const mine = await open('/responder', { token: lead.access, notifications: 'granted' });
+    const mine = await open('/responder', { token: t.lead.access, notifications: 'granted' });
     const theirs = await open('/responder', { token: second.access });
     await mine.until('the inbox', () => mine.shows('Refreshes by itself'));
     await theirs.until('the inbox', () => theirs.shows('Refreshes by itself'));
@@ -155,7 +149,7 @@ describe('the inbox in the app frame', () => {
 
   test('a revision that asks for help anew is heard again and waits for a new acknowledgement, on every desk', async () => {
     const { who, p } = await sendSOS('Sonam Asks');
-    const mine = await open('/responder', { token: lead.access, notifications: 'granted' });
+    const mine = await open('/responder', { token: t.lead.access, notifications: 'granted' });
     const theirs = await open('/responder', { token: second.access });
     await mine.until('the inbox', () => mine.shows('Sonam Asks'));
     await theirs.until('the inbox', () => theirs.shows('Sonam Asks'));
@@ -168,7 +162,7 @@ describe('the inbox in the app frame', () => {
     const tones = mine.tones();
 
     // On the server's clock the request comes after the acknowledgement.
-    server.clock.offsetMs += 1_000;
+    t.server.clock.offsetMs += 1_000;
     const asks = signed(
       alert(who.account, who.device, {
         sosId: p.sosId,
@@ -176,11 +170,11 @@ describe('the inbox in the app frame', () => {
         helperRequested: true,
         helperRequestId: `help-${p.sosId}`,
         helperState: 'pending',
-        helperRequestExpiresAt: new Date(server.clock.now() + 300_000).toISOString(),
+        helperRequestExpiresAt: new Date(t.server.clock.now() + 300_000).toISOString(),
       }),
       who.device,
     );
-    expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(asks) })).status).toBe(200);
+    expect((await call(t.server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(asks) })).status).toBe(200);
     await mine.advance(POLL);
     await theirs.advance(POLL);
     expect(mine.tones()).toBeGreaterThan(tones);
@@ -191,7 +185,7 @@ describe('the inbox in the app frame', () => {
       expect(page.cardOf('Sonam Asks').textContent).toContain('Not acknowledged since the request for help at');
     }
 
-    server.clock.offsetMs += 1_000;
+    t.server.clock.offsetMs += 1_000;
     mine.press('Acknowledge', mine.cardOf('Sonam Asks'));
     await mine.until('acknowledged again', () => mine.cardOf('Sonam Asks').textContent!.includes('Acknowledged by Tenzin Rao'));
     await theirs.advance(POLL);
@@ -202,7 +196,7 @@ describe('the inbox in the app frame', () => {
   test('filters are the dispatcher’s own, and say how many SOS they hide', async () => {
     await sendSOS('Filter Fire', { sosType: 'FIRE' });
     await sendSOS('Filter Medical', { sosType: 'MEDICAL' });
-    const page = await open('/responder', { token: lead.access });
+    const page = await open('/responder', { token: t.lead.access });
     await page.until('the list', () => page.shows('Filter Fire') && page.shows('Filter Medical'));
     const live = page.cards().length;
     const kind = page.root().querySelector('select[data-keep="filter-kind"]') as HTMLSelectElement;
@@ -217,7 +211,7 @@ describe('the inbox in the app frame', () => {
 
   test('assign, note and message: shown on the card and in its incident log, in order', async () => {
     await sendSOS('Team Work');
-    const page = await open('/responder', { token: lead.access });
+    const page = await open('/responder', { token: t.lead.access });
     await page.until('the list and the team', () => page.shows('Team Work') && page.root().querySelector('select[data-keep$="|assignee"]') !== null);
     const card = () => page.cardOf('Team Work');
     page.press('Assign to me', card());
@@ -249,7 +243,7 @@ describe('the inbox in the app frame', () => {
 
 describe('the control-room sign-in', () => {
   test('residents are refused; a responder signs in with the number as pasted, and the sign-in starts the alarm sound', async () => {
-    const resident = await register(server, 'Curious Resident');
+    const resident = await register(t.server, 'Curious Resident');
     const inFrame = await open('/responder?lorvenixRole=citizen', { token: resident.access });
     await inFrame.until('the refusal', () => inFrame.shows('This page is for responders and admins only.'));
     expect(inFrame.net.seen.some((s) => s.includes('/api/v1/responder/inbox'))).toBe(false);
@@ -265,9 +259,9 @@ describe('the control-room sign-in', () => {
     await desk.until('the refusal', () => desk.shows('This page is for responders and admins only.'));
     expect(desk.net.seen).toContain('POST /api/v1/accounts/logout');
     expect(desk.w.sessionStorage.length + desk.w.localStorage.length).toBe(0);
-    fill(lead.phone, 'wrong-password');
+    fill(t.lead.phone, 'wrong-password');
     await desk.until('the server refusal', () => desk.shows('Wrong mobile number or password.'));
-    fill(`+91 ${lead.phone.slice(0, 5)} ${lead.phone.slice(5)}`, lead.password);
+    fill(`+91 ${t.lead.phone.slice(0, 5)} ${t.lead.phone.slice(5)}`, t.lead.password);
     await desk.until('the inbox', () => desk.shows('Signed in as Tenzin Rao') && desk.shows('Refreshes by itself'));
     expect(desk.root().dataset.sound).toBe('on');
     expect(desk.shows('Allow notifications so that a new SOS reaches you')).toBe(true);
@@ -280,13 +274,13 @@ describe('the operations map', () => {
   test('offline: villages and SOS as text in an SVG, accuracy circles, a trail, labels that never cover one another, in Hindi', async () => {
     // Three people at one spot, and one who moved.
     for (const name of ['Karma Dolma', 'Karma Dolma Two', 'Karma Dolma Three']) await sendSOS(name);
-    const moving = await phone(server, 'Moving Person');
+    const moving = await phone(t.server, 'Moving Person');
     const first = signed(alert(moving.account, moving.device, { location: { latitude: 32.23, longitude: 77.18, accuracy: 30, provider: 'gps', capturedAt: new Date().toISOString() } }), moving.device);
-    await call(server, 'POST', '/api/v1/sos', { token: moving.account.access, body: wire(first) });
+    await call(t.server, 'POST', '/api/v1/sos', { token: moving.account.access, body: wire(first) });
     const later = signed(alert(moving.account, moving.device, { sosId: first.sosId, revision: 1 }), moving.device);
-    await call(server, 'POST', '/api/v1/sos', { token: moving.account.access, body: wire(later) });
+    await call(t.server, 'POST', '/api/v1/sos', { token: moving.account.access, body: wire(later) });
 
-    const page = await open('/responder/map?lorvenixRole=responder', { token: lead.access, lang: 'hi' });
+    const page = await open('/responder/map?lorvenixRole=responder', { token: t.lead.access, lang: 'hi' });
     await page.until('the map', () => page.root().querySelector('svg') !== null && page.shows('Karma Dolma Three'));
     const labels = Array.from(page.root().querySelectorAll('svg text.r-label')).map((n) => ({
       text: n.textContent,
@@ -347,13 +341,13 @@ describe("the sender's note and medical card on the card", () => {
     ['en', 'They say: "3 people, one can\'t walk"', 'Medical card', 'Blood group: B+', 'Allergies: Penicillin', 'Conditions'],
     ['hi', 'उनका संदेश: "3 people, one can\'t walk"', 'मेडिकल कार्ड', 'ब्लड ग्रुप: B+', 'एलर्जी: Penicillin', 'बीमारियाँ'],
   ] as const)('in %s: the words with the SOS, and only the parts of the card its sender filled in', async (lang, note, title, blood, allergies, unfilled) => {
-    const who = await phone(server, `Pema Card ${lang}`);
-    expect((await call(server, 'POST', '/api/v1/medical-card', { token: who.account.access, body: { blood_group: 'B+', allergies: 'Penicillin', medicines: '', conditions: '' } })).status).toBe(200);
+    const who = await phone(t.server, `Pema Card ${lang}`);
+    expect((await call(t.server, 'POST', '/api/v1/medical-card', { token: who.account.access, body: { blood_group: 'B+', allergies: 'Penicillin', medicines: '', conditions: '' } })).status).toBe(200);
     const p = signed(alert(who.account, who.device, { message: "3 people, one can't walk" }), who.device);
-    expect((await call(server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(p) })).status).toBe(200);
+    expect((await call(t.server, 'POST', '/api/v1/sos', { token: who.account.access, body: wire(p) })).status).toBe(200);
     const bare = await sendSOS(`Plain Sender ${lang}`);
 
-    const page = await open('/responder?lorvenixRole=responder', { token: lead.access, lang });
+    const page = await open('/responder?lorvenixRole=responder', { token: t.lead.access, lang });
     await page.until('the cards', () => page.shows(`Pema Card ${lang}`) && page.shows(`Plain Sender ${lang}`));
     const text = page.cardOf(`Pema Card ${lang}`).textContent ?? '';
     for (const part of [note, title, blood, allergies]) expect(text).toContain(part);
