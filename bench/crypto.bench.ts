@@ -15,7 +15,6 @@ import type { EcdsaPort } from '../platform/types';
 import { memoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../protocol/packet';
 import { phoneTrust } from '../testkit/phone-trust';
-import { clearCertificateCache } from '../trust/certificate-cache';
 import { clearVerifiedChecks } from '../trust/signature';
 import { AUTHORITY_KEY } from '../trust/credential';
 import { alertPacket, enrolledStore, testAuthority, testDevice } from '../testkit/authority';
@@ -187,9 +186,9 @@ async function streamRows(): Promise<BenchRow[]> {
   // against the authority key, then every packet's origin signature against its device key.
   const stream = (ecdsa: EcdsaPort) => {
     const phone = memoryPlatform({ secureStore: { [AUTHORITY_KEY]: authorityHex }, ecdsa });
-    const { verifyOrigin } = phoneTrust(phone).proofs;
+    const { verifyOrigin, certificates } = phoneTrust(phone).proofs;
     return async () => {
-      clearCertificateCache();
+      certificates.clear();
       clearVerifiedChecks(phone.ecdsa);
       for (const packet of packets) await verifyOrigin(packet);
       return true;

@@ -1,7 +1,7 @@
 // Runs one bench file in a process of its own and hands its rows to bench/run.ts on standard
-// output. App modules keep state for the life of a process (the loaded backend origin, the
-// device credential, the one mesh service): each bench file must start from a fresh process, or
-// an earlier file's phone would leak into the next one's figures.
+// output. A phone's state lives in its phone object, but a process keeps what its code has warmed
+// up and what it has left for the collector: each bench file starts from a fresh process, so an
+// earlier file's work never falls into the next one's figures.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BenchRow } from './harness';

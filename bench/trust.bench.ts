@@ -8,7 +8,6 @@ import { memoryPlatform } from '../platform/memory';
 import type { SOSPacket } from '../protocol/packet';
 import { originText } from '../trust/proofs';
 import { phoneTrust } from '../testkit/phone-trust';
-import { clearCertificateCache } from '../trust/certificate-cache';
 import { clearVerifiedChecks } from '../trust/signature';
 import { alertPacket, testAuthority, testDevice } from '../testkit/authority';
 import { keep, type BenchRow } from './harness';
@@ -42,7 +41,7 @@ function spkiKey(sec1Hex: string): KeyObject {
 export async function run(): Promise<BenchRow[]> {
   const ca = testAuthority();
   const platform = memoryPlatform({ secureStore: { 'lorvenix.device.ca.v2': ca.publicKeyHex } });
-  const { verifyOrigin } = phoneTrust(platform).proofs;
+  const { verifyOrigin, certificates } = phoneTrust(platform).proofs;
   const packets: SOSPacket[] = [];
   for (let d = 0; d < 10; d++) {
     const device = testDevice(`user-${d}`, `0b9e7d6c-5a4f-4e3d-8c2b-1a0f9e8d7c${String(d).padStart(2, '0')}`);
@@ -92,7 +91,7 @@ export async function run(): Promise<BenchRow[]> {
   const uncached = await measureAsync(
     'verifyOrigin without certificate cache',
     () => {
-      clearCertificateCache();
+      certificates.clear();
       clearVerifiedChecks(platform.ecdsa);
       return verifyOrigin(next());
     },

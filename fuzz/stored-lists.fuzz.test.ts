@@ -7,7 +7,6 @@ import { createLedger, DELIVERY_KEY, type DeliveryLedger } from '../core/ledger'
 import { createRetry, RETRY_KEY, type RetryPolicy } from '../core/retry';
 import { ACTIVE_KEY, CANCEL_PACKETS_KEY, CANCELLATIONS_KEY, createSosStore, INVALID_QUEUE, QUEUE_KEY, type SosStore } from '../core/sos-store';
 import { enqueue, INVALID_MESH_STORAGE, KEYS, list, serial, type MeshKey, createMeshStore, type MeshStore } from '../mesh/store';
-import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { awkwardFieldOf, expectOwnFailure, fc, mutationOf, outcome, params, type Json } from './kit';
 import { isEntryIndex } from '../lib/entry-list';
@@ -93,7 +92,6 @@ test.each(OWNERS.map((o) => [o.name, o] as const))('%s: a failed read leaves the
   await fc.assert(
     fc.asyncProperty(storedText, async (text) => {
       phone = memoryPlatform({ kv: { [owner.key]: text } });
-      installPlatform(phone);
       own = { store: createSosStore(phone), ledger: createLedger(phone), retry: createRetry(phone), meshStore: createMeshStore(phone) };
       const r = await outcome(owner.run);
       if (!r.ok) {

@@ -1,5 +1,4 @@
 import { decodePayload, encodePayload, INVALID_ALERT, type SOSPacket } from '../protocol/packet';
-import { installPlatform } from '../platform';
 import type { AndroidPermission, BlePeripheralModule } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createRadio, type SimulatedBle } from '../platform/memory/ble-radio';
@@ -61,7 +60,6 @@ function setup(
   });
   const p = memoryPlatform({ ble: module, apiLevel: o.apiLevel === undefined ? 34 : o.apiLevel });
   for (const perm of o.granted ?? ALL) p.android.granted.add(perm);
-  installPlatform(p);
   return {
     p,
     mesh: new BLEMeshService(p),

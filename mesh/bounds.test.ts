@@ -1,4 +1,3 @@
-import { installPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { RELAY_LIMIT, TOMBSTONE_LIMIT, boundTombstones, fairTrim } from './bounds';
 import { KEYS, enqueue, list, write, createMeshStore, type MeshStore } from './store';
@@ -12,7 +11,6 @@ let meshStore: MeshStore;
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.parse('2031-05-04T08:00:00.000Z') });
   const p = memoryPlatform();
-  installPlatform(p);
   meshStore = createMeshStore(p);
 });
 afterEach(() => jest.useRealTimers());

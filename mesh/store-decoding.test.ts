@@ -1,5 +1,4 @@
 import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
-import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { decodeList, encodeList } from '../lib/decoded-lists';
 import { KEYS, list, write, createMeshStore, type MeshStore } from './store';
@@ -12,7 +11,6 @@ let p: MemoryPlatform;
 
 beforeEach(() => {
   p = memoryPlatform();
-  installPlatform(p);
   meshStore = createMeshStore(p);
 });
 

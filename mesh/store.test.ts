@@ -1,4 +1,3 @@
-import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { INVALID_MESH_STORAGE, KEYS, enqueue, list, rewrite, serial, write, createMeshStore, type MeshStore } from './store';
 import { alert, cancellation, peerReceipt } from '../testkit/packets';
@@ -13,7 +12,6 @@ let p: MemoryPlatform;
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   p = memoryPlatform();
-  installPlatform(p);
   meshStore = createMeshStore(p);
 });
 afterEach(() => jest.useRealTimers());

@@ -1,4 +1,3 @@
-import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { alert } from '../testkit/packets';
 import { clearMarks, unannounced } from './announce';
@@ -16,7 +15,6 @@ let p: MemoryPlatform;
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   p = memoryPlatform();
-  installPlatform(p);
   meshStore = createMeshStore(p);
 });
 afterEach(() => jest.useRealTimers());

@@ -58,3 +58,22 @@ test('each phone of one registry has its own backend address, session and device
   expect(await a.credential.authorityKeyHex()).toBe('04aa');
   expect(await b.credential.authorityKeyHex()).toBeNull();
 });
+
+test('each phone of one registry keeps its own mesh lists, and a long change on one never holds back the other', async () => {
+  const pa = platformOf('device-a');
+  const pb = platformOf('device-b');
+  const a = createPhone(pa);
+  const b = createPhone(pb);
+  const mark = { id: 'sos-1', owner: 'user-1', until: NOW + 60000 };
+  await a.store.serial(() => a.store.write(a.store.KEYS.dismissed, [mark]));
+  expect(await a.store.list(a.store.KEYS.dismissed)).toEqual([mark]);
+  expect(await b.store.list(b.store.KEYS.dismissed)).toEqual([]);
+
+  let release!: () => void;
+  const held = a.store.serial(() => new Promise<void>((resolve) => (release = resolve)));
+  // On a chain shared by both phones this would wait for a's change, which waits for this test.
+  await b.store.serial(() => b.store.write(b.store.KEYS.dismissed, [mark]));
+  expect(await b.store.list(b.store.KEYS.dismissed)).toEqual([mark]);
+  release();
+  await held;
+});

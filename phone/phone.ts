@@ -13,15 +13,13 @@
 //      all handed the phone's core;
 //   6. the air: core's road to the air, connected to that mesh service.
 //
-// Core's parts and their state (chains, single flights, the best fix, the air) belong to the
-// phone object, and so do the runtime, the receive path's refusals and what forwarding last put
-// on air. The rest of a phone's state still lives in its modules (the installed platform, the
-// session, the credential and proofs, the API client, the mesh service and the mesh store's
-// chain): until it has moved into these objects too, a process holds one phone per module
-// registry. A second phone made in the same registry takes the first one's place for that state
-// (a test that makes a fresh phone for each case does that); several phones at once each need a
-// registry of their own, which the test kits and the simulator give them.
-import { installPlatform, type Platform } from '../platform';
+// Every part's state (chains, single flights, the session, the credential, caches, the mesh
+// service and the mesh store) lives in the objects built here, and each is handed the platform and
+// the parts it uses; no module holds a phone's state or an installed platform. Any number of
+// phones share one module registry: the start-up makes one, tests and the simulator make as many
+// as they need. What stays in modules is the same for every phone: parse memos, text-checked
+// decode caches and WeakMaps keyed by an object a phone owns.
+import type { Platform } from '../platform';
 import { createBackendOrigin, type BackendOrigin } from '../backend/origin';
 import { createSession, type SessionStore } from '../backend/session';
 import { ApiError, isApiError, SOSApiClient } from '../backend/sos-api';
@@ -125,7 +123,6 @@ export interface Phone<P extends Platform = Platform> {
 
 /** Builds the phone that runs on `platform`, in the order the header of this file states. */
 export function createPhone<P extends Platform>(platform: P): Phone<P> {
-  installPlatform(platform);
 
   const origin = createBackendOrigin(platform);
   const session = createSession({ platform, origin });

@@ -1,5 +1,5 @@
-// Runs one scenario: the reference backend in-process, every phone the app core in its own module
-// registry on its own in-memory platform, all on one simulated radio. The simulator plays the
+// Runs one scenario: the reference backend in-process, every phone the app core made by
+// createPhone on its own in-memory platform, all on one simulated radio. The simulator plays the
 // mesh runtime's triggers itself (new inbox data, reconnection, every 10 seconds) so that it can
 // run each phone's unit of mesh work on its own and measure the CPU it takes, the signature checks
 // it asks for and what it writes.

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { parseArgs } from './args';
 import { runScenario, type SimResult } from './engine';
 import { installNodeClock } from './node-clock';
-import { installCompileCache, loadPhone } from './node-phone';
+import { loadPhone } from './node-phone';
 import { growthSide } from './scenarios';
 import type { Scenario } from './scenario';
 import type { CryptoName } from './crypto';
@@ -56,7 +56,6 @@ async function main(): Promise<void> {
   const runs = airs.flatMap((air) => digests.map((withDigests) => ({ air, withDigests })));
   const dir = path.resolve(outDir ?? path.join(__dirname, 'out'));
   mkdirSync(dir, { recursive: true });
-  installCompileCache();
   console.log(`Signature back-end of the phones: ${crypto}${crypto === 'noble' ? " (the phone's own)" : ' (native, not a phone\'s costs)'}`);
   const summaries: Summary[] = [];
   const rows: Array<Array<[string, string]>> = [];

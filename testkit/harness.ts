@@ -1,7 +1,7 @@
-// Several phones in one process: each is the phone phone/phone.ts builds, in a module registry
-// of its own (the loader makes it) on its own in-memory platform, all attached to one simulated
-// radio, all talking to one reference backend. The harness never waits on real time: rounds of the radio
-// and units of mesh work are run by the caller, and the clock is the caller's (fake timers in
+// Several phones in one process: each is the phone phone/phone.ts builds (the loader makes it)
+// on its own in-memory platform, all attached to one simulated radio, all talking to one
+// reference backend. The harness never waits on real time: rounds of the radio and units of mesh
+// work are run by the caller, and the clock is the caller's (fake timers in
 // tests, a virtual clock in the simulator). It does not depend on jest, so the simulator can use
 // it with a loader of its own.
 import { ORIGIN_KEY } from '../backend/origin';

@@ -14,35 +14,40 @@ export interface VerifiedCertificate {
   publicKey: Uint8Array | null;
 }
 
-// Keyed by the certificate text alone, with the authority key beside it: a look-up hashes the text
-// the packet brought and builds no key text of its own. A certificate's one signature verifies
-// under one key, so a text verified under a second authority key simply replaces the first.
-const verified = new Map<string, { authorityKey: string; entry: VerifiedCertificate }>();
+/**
+ * One phone's memory of verified certificates. Keyed by the certificate text alone, with the
+ * authority key beside it: a look-up hashes the text the packet brought and builds no key text of
+ * its own. A certificate's one signature verifies under one key, so a text verified under a second
+ * authority key simply replaces the first.
+ */
+export class CertificateCache {
+  private readonly verified = new Map<string, { authorityKey: string; entry: VerifiedCertificate }>();
 
-export function verifiedCertificate(authorityKey: string, certificate: string): VerifiedCertificate | undefined {
-  const held = verified.get(certificate);
-  if (held === undefined || held.authorityKey !== authorityKey) return undefined;
-  // Most recently used last, so the oldest unused entry leaves first.
-  verified.delete(certificate);
-  verified.set(certificate, held);
-  return held.entry;
-}
+  get(authorityKey: string, certificate: string): VerifiedCertificate | undefined {
+    const held = this.verified.get(certificate);
+    if (held === undefined || held.authorityKey !== authorityKey) return undefined;
+    // Most recently used last, so the oldest unused entry leaves first.
+    this.verified.delete(certificate);
+    this.verified.set(certificate, held);
+    return held.entry;
+  }
 
-export function isVerifiedCertificate(authorityKey: string, certificate: string): boolean {
-  return verifiedCertificate(authorityKey, certificate) !== undefined;
-}
+  has(authorityKey: string, certificate: string): boolean {
+    return this.get(authorityKey, certificate) !== undefined;
+  }
 
-export function rememberVerifiedCertificate(authorityKey: string, certificate: string, entry: VerifiedCertificate = { header: {}, claims: {}, publicKey: null }): void {
-  verified.delete(certificate);
-  verified.set(certificate, { authorityKey, entry });
-  while (verified.size > CERTIFICATE_CACHE_LIMIT) verified.delete(verified.keys().next().value as string);
-}
+  remember(authorityKey: string, certificate: string, entry: VerifiedCertificate = { header: {}, claims: {}, publicKey: null }): void {
+    this.verified.delete(certificate);
+    this.verified.set(certificate, { authorityKey, entry });
+    while (this.verified.size > CERTIFICATE_CACHE_LIMIT) this.verified.delete(this.verified.keys().next().value as string);
+  }
 
-export function verifiedCertificateCount(): number {
-  return verified.size;
-}
+  get size(): number {
+    return this.verified.size;
+  }
 
-/** Forgets every certificate (the benchmark measures the cost without the cache this way). */
-export function clearCertificateCache(): void {
-  verified.clear();
+  /** Forgets every certificate (the benchmark measures the cost without the cache this way). */
+  clear(): void {
+    this.verified.clear();
+  }
 }

@@ -7,7 +7,6 @@ import { nodeEcdsa } from '../platform/memory/ecdsa-node';
 import { nobleEcdsa } from '../platform/ecdsa-noble';
 import { memoryPlatform } from '../platform/memory';
 import { phoneTrust } from '../testkit/phone-trust';
-import { clearCertificateCache } from './certificate-cache';
 import { originText } from './proofs';
 import { alertPacket, enrolledStore, flipS, testAuthority, testDevice, type TestAuthority, type TestDevice } from '../testkit/authority';
 
@@ -46,8 +45,6 @@ describe.each(backends)('origin proofs on the %s back-end', (_name, makePort) =>
     counter = c.counter;
     const plat = memoryPlatform({ secureStore: store, ecdsa: c.wrapped });
     secure = plat.secureStore.data;
-    // Each case starts with no certificate remembered, as a phone that was just started.
-    clearCertificateCache();
     proofs = phoneTrust(plat).proofs;
   }
 

@@ -4,7 +4,7 @@ import type { OriginProof, SOSPacket } from '../protocol/packet';
 import { utf8Encode } from '../lib/codecs';
 import { bytes, hex } from './codecs';
 import type { DeviceCredential } from './credential';
-import { rememberVerifiedCertificate, verifiedCertificate } from './certificate-cache';
+import { CertificateCache } from './certificate-cache';
 import { immutableOrigin, omittableMembers, originText, sameJson } from '../protocol/origin-text';
 import { signMessage, verifySignature } from './signature';
 import { isJsonObject, readClaims, readSegment, splitToken, tokenSignatureValid, type JsonObject } from './token';
@@ -60,8 +60,14 @@ function certificateUser(header: JsonObject, claims: JsonObject, packet: Loose):
 }
 
 /** Checks the certificate for this packet and answers the device key it certifies. */
-async function checkCertificate(ecdsa: EcdsaPort, certificate: unknown, packet: Loose, authority: string): Promise<Uint8Array | null> {
-  const known = typeof certificate === 'string' ? verifiedCertificate(authority, certificate) : undefined;
+async function checkCertificate(
+  ecdsa: EcdsaPort,
+  certificates: CertificateCache,
+  certificate: unknown,
+  packet: Loose,
+  authority: string,
+): Promise<Uint8Array | null> {
+  const known = typeof certificate === 'string' ? certificates.get(authority, certificate) : undefined;
   if (known) {
     certificateUser(known.header, known.claims, packet);
     return known.publicKey;
@@ -75,7 +81,7 @@ async function checkCertificate(ecdsa: EcdsaPort, certificate: unknown, packet: 
   const key = keyBytes(authority);
   if (!key || !(await tokenSignatureValid(ecdsa, parts, key, AUTHORITY))) throw new Error(UNTRUSTED_CERTIFICATE_MESSAGE);
   const publicKey = typeof claims.public_key === 'string' ? keyBytes(claims.public_key) : null;
-  rememberVerifiedCertificate(authority, cert, { header: Object.freeze(header), claims: Object.freeze(claims), publicKey });
+  certificates.remember(authority, cert, { header: Object.freeze(header), claims: Object.freeze(claims), publicKey });
   return publicKey;
 }
 
@@ -95,6 +101,8 @@ export interface OriginProofs {
   readServerReceipt(token: string): Promise<SOSPacket>;
   /** Signs a packet this device made; the caller puts the proof in its originProof. */
   signOrigin(packet: SOSPacket, renewFirst?: boolean): Promise<OriginProof>;
+  /** The certificates this phone has verified (benchmarks clear it to measure without it). */
+  readonly certificates: CertificateCache;
 }
 
 /** The proofs of the phone whose ECDSA back-end is `ecdsa` and whose credential is `credential`. */
@@ -103,6 +111,7 @@ export function createProofs(
   credential: Pick<DeviceCredential, 'authorityKeyHex' | 'enrollDevice' | 'stored'>,
 ): OriginProofs {
   const { authorityKeyHex, enrollDevice, stored } = credential;
+  const certificates = new CertificateCache();
 
   /**
    * The signers whose proofs passed the full check here: a digest of the secret key, and the device
@@ -134,7 +143,7 @@ export function createProofs(
     if (!isJsonObject(proof)) throw new Error(UNSIGNED_MESSAGE);
     const authority = await authorityKeyHex();
     if (authority === null) throw new Error(NO_AUTHORITY_MESSAGE);
-    const publicKey = await checkCertificate(ecdsa, proof.certificate, p, authority);
+    const publicKey = await checkCertificate(ecdsa, certificates, proof.certificate, p, authority);
 
     // The signed text is a text: a list holding it reads back as the same text through String(),
     // and would pass here only to be refused by the backend for good.
@@ -220,5 +229,5 @@ export function createProofs(
     return proof;
   }
 
-  return { verifyOrigin, readServerReceipt, signOrigin };
+  return { verifyOrigin, readServerReceipt, signOrigin, certificates };
 }

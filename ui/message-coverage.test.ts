@@ -9,7 +9,6 @@ const NOT_SHOWN: Readonly<Record<string, string>> = {
   'useAuth() needs an AuthProvider around the screen.': 'a fault in how the screens are put together',
   'useLang() needs a LangProvider around the screen.': 'a fault in how the screens are put together',
   'This screen is drawn outside a PhoneProvider: it has no phone to work on.': 'a fault in how the screens are put together',
-  'Platform not installed: installPlatform() must run before "{…}" is used.': 'a fault in the start-up order',
   'The Bluetooth mesh is not connected to the SOS service': 'a fault in the start-up order',
   'The app has no phone yet: the start-up makes it before any screen is drawn.': 'a fault in the start-up order',
   'UUID needs 16 random bytes': 'a fault of the random source the platform gives',

@@ -1,11 +1,8 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- a module registry of its own is only reachable through require */
-// Phones of the multi-phone harness with their screens drawn. Each phone's app modules (core,
-// mesh, session, language, account state and the SOS screens) live in a module registry of its
-// own on its own in-memory platform, so what a screen shows comes from the same stores, mesh
-// service and session that the harness drives. React, the toolkit and the screen test library
-// are one copy for all phones: the toolkit loads its parts on first use, which may be while
-// drawing, long after a phone's registry was made, and a part loaded then must meet the same
-// React as the screen it draws. Test code only.
+/* eslint-disable @typescript-eslint/no-require-imports -- the screens load only for a valley that draws them */
+// Phones of the multi-phone harness with their screens drawn. Each phone is the object createPhone
+// makes on its own in-memory platform, and its screens are drawn on that phone (PhoneProvider), so
+// what a screen shows comes from the same stores, mesh service and session that the harness
+// drives. Test code only.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,11 +16,6 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { startServer, type RunningServer } from '../../server/index';
 
 export const START = Date.parse('2031-05-04T08:00:00.000Z');
-
-for (const name of ['react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-native', 'react-test-renderer']) {
-  const shared: unknown = require(name);
-  jest.doMock(name, () => shared);
-}
 
 interface ScreenModules {
   react: typeof import('react');

@@ -64,7 +64,7 @@ export interface Core {
   location: LocationModule;
 }
 
-/** Makes the phone on this platform, in a module registry of its own (see ./phone.ts). */
+/** Makes the phone on this platform (see ./phone.ts). */
 export function loadCore(p: MemoryPlatform): Core {
   const phone = loadPhone(p);
   return {

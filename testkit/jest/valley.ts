@@ -26,7 +26,7 @@ export function useFakeClock(): void {
   jest.useFakeTimers({ now: START, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
 
-/** A backend and a harness of phones; `loader` loads each phone's app (in its own registry). */
+/** A backend and a harness of phones; `loader` makes each phone's app. */
 export async function openValley(loader: HarnessOptions['loader'] = loadPhone): Promise<Valley> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'navu-mesh-'));
   const server = await startServer({ port: 0, dataDir, test: true });
