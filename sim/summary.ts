@@ -220,6 +220,7 @@ export function summaryRows(s: Summary): Array<[string, string]> {
     ['delivery ratio to the server', `${(s.deliveryRatio * 100).toFixed(0)}% (${delivered} of ${s.sos.length})`],
     ['to server acceptance, median / p95 / max', spreadText(s.toServer, sec)],
     ['to "accepted" at the sender, median / p95 / max', spreadText(s.toSenderAccepted, sec)],
+    ['SOS whose sender showed "accepted"', `${s.toSenderAccepted.count} of ${s.sos.length}`],
     ['hops used, median / p95 / max', spreadText(s.hops, (n) => (n === null ? '-' : String(n)))],
     ['radio transmissions (reads tried)', String(s.radio.transmissions)],
     ['radio reads delivered / lost', `${s.radio.deliveries} / ${s.radio.lost}`],

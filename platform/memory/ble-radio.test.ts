@@ -588,7 +588,7 @@ describe('reading what is needed', () => {
   const [D1, D2, DR, DX] = ['1111111111111111', '2222222222222222', '3333333333333333', '4444444444444444'];
 
   // Every scanner catches every neighbour (0.5 < 0.75) and a hold-back is half its longest.
-  const radio = () => createRadio({ range: 100, loss: 0, delayMs: 0, digests: true, air: 'ble', random: () => 0.5 });
+  const radio = () => createRadio({ range: 100, loss: 0, delayMs: 0, digests: true, air: 'ble', random: () => 0.5, holdBackRandom: () => () => 0.5 });
   async function at(r: Radio, id: string, x: number) {
     const p = r.attach({ id, position: () => ({ x, y: 0 }) });
     await p.initialize();

@@ -14,7 +14,7 @@ import type { BlePeripheralModule, RelayStatus, Subscription } from '../types';
 import { createAirtime, transferMs, type AirStats, type AirtimeFigures } from './airtime';
 import { announce, announcementBytes, kindOf, targetHash, type Announcement, type PayloadKind } from './announcement';
 import { buildGrid, createProjection, type Placed, type RadioPosition } from './radio-grid';
-import { createHoldBack, decide, holdKey, type HoldBack, type ReaderView } from './read-rule';
+import { createHoldBack, decide, holdBackStream, holdKey, passesThrough, type HoldBack, type NeighbourAir, type ReaderView } from './read-rule';
 import { createReairing, type Reairing } from './reair';
 
 export type { RadioPosition } from './radio-grid';
@@ -64,6 +64,8 @@ export interface RadioSettings {
 export interface RadioOptions extends RadioSettings {
   /** Uniform numbers in [0, 1) for the loss draws; `Math.random` when not given. */
   random?: () => number;
+  /** Each phone's draws of hold-backs, by its id; `holdBackStream` (read-rule.ts) when not given. */
+  holdBackRandom?: (id: string) => () => number;
   /** Time between rounds, ms. */
   intervalMs?: number;
   /** Payload texts each phone remembers having heard. */
@@ -172,6 +174,10 @@ interface Phone {
   heldSlots: Map<string, Announcement>;
   /** Target hashes of this phone's own SOS (alerts and cancellations it never read from the air). */
   ownTargets: Map<string, number>;
+  /** The slot hashes of the alerts and cancellations on air under each sosId, by its target hash. */
+  sosSlots: Map<string, Map<string, number>>;
+  /** The phones that read a payload of each slot from here, by slot hash, oldest first; bounded like `heard`. */
+  servedTo: Map<string, Set<Phone>>;
   /** Whether the app said the phone uploads what it reads. */
   uploading: boolean;
   holdBack: HoldBack;
@@ -243,6 +249,7 @@ export function createRadio(options: RadioOptions): Radio {
   };
   const ledger = createAirtime(options.airtime);
   const random = options.random ?? Math.random;
+  const holdBackRandom = options.holdBackRandom ?? holdBackStream;
   const intervalMs = options.intervalMs ?? DEFAULT_INTERVAL_MS;
   const dedupSize = options.dedupCacheSize ?? DEFAULT_DEDUP_CACHE_SIZE;
   const phones = new Set<Phone>();
@@ -354,7 +361,7 @@ export function createRadio(options: RadioOptions): Radio {
    * with digests, those whose content it holds or has waiting in its inbox. It hears the
    * announcements of every payload airing.
    */
-  function wantedFrom(reader: Phone, sender: Phone, now: number, share: number, nearby = 0): string[] {
+  function wantedFrom(reader: Phone, sender: Phone, now: number, share: number, near: ReadonlyArray<Placed<Phone>> = []): string[] {
     const out: string[] = [];
     for (const payload of sender.ads.values()) {
       const digest = settings.digests ? sender.adDigests.get(payload) : undefined;
@@ -365,7 +372,7 @@ export function createRadio(options: RadioOptions): Radio {
           if (!reader.heard.has(payload)) ledger.skip(reader);
           continue;
         }
-        if (!reader.heard.has(payload) && !readsNow(reader, sender, payload, share, now, nearby)) continue;
+        if (!reader.heard.has(payload) && !readsNow(reader, sender, payload, share, now, near)) continue;
       }
       if (!reader.heard.has(payload)) out.push(payload);
     }
@@ -379,22 +386,36 @@ export function createRadio(options: RadioOptions): Radio {
   const knows = (reader: Phone, digest: string) => settings.air === 'ble' && reader.knownDigests.has(digest);
 
   /**
-   * Whether `reader`, with `nearby` phones in reach, reads now a payload of `sender` it has not
-   * heard, by the rule of reading what is needed (read-rule.ts); a payload it will not read, or not
-   * yet, counts as skipped. Only the charged air applies the rule, as with known content.
+   * Whether `reader`, with the phones `near` it in reach, reads now a payload of `sender` it has
+   * not heard, by the rule of reading what is needed (read-rule.ts): what it would hold back it
+   * reads at once while one of them needs it through this phone. A payload it will not read, or
+   * not yet, counts as skipped. Only the charged air applies the rule, as with known content.
    */
-  function readsNow(reader: Phone, sender: Phone, payload: string, share: number, now: number, nearby: number): boolean {
+  function readsNow(reader: Phone, sender: Phone, payload: string, share: number, now: number, near: ReadonlyArray<Placed<Phone>>): boolean {
     const announced = sender.announcements.get(payload);
     if (settings.air !== 'ble' || announced === undefined) return true;
-    const decision = decide(announced, reader.view, nearby);
+    const decision = decide(announced, reader.view, near.length);
     if (decision === 'now') return true;
     if (decision === 'hold') {
       const key = holdKey(announced);
       reader.holdBack.heard(key, sender, share, now);
-      if (reader.holdBack.due(key, now)) return true;
+      if (passesThrough(announced, sender, reader.view, neighbourAirs(near, now)) || reader.holdBack.due(key, now)) return true;
     }
     ledger.skip(reader);
     return false;
+  }
+
+  /** What `reader` hears each phone in its reach announce now: held-back relayed content is not announced. */
+  function* neighbourAirs(near: ReadonlyArray<Placed<Phone>>, now: number): Iterable<NeighbourAir> {
+    for (const { phone: q } of near) {
+      yield {
+        phone: q,
+        inSlot(slot) {
+          const a = q.heldSlots.get(slot);
+          return a !== undefined && q.reair.airs(a.digest, now) ? a : undefined;
+        },
+      };
+    }
   }
 
   /** Payloads on air that are airing now (held-back relayed content is not), and their announcements' bytes. */
@@ -419,6 +440,13 @@ export function createRadio(options: RadioOptions): Radio {
       reader.inboxDigests.set(payload, digest);
       bump(reader.waitingDigests, digest, 1);
       reader.reair.readFrom(digest, sender, share);
+      const slot = sender.announcements.get(payload)?.slot;
+      if (slot !== undefined) {
+        const readers = sender.servedTo.get(slot) ?? new Set<Phone>();
+        readers.add(reader);
+        sender.servedTo.set(slot, readers);
+        if (sender.servedTo.size > DEFAULT_DEDUP_CACHE_SIZE) sender.servedTo.delete(sender.servedTo.keys().next().value as string);
+      }
     }
     sender.served += 1;
     sender.lastServedAt = now;
@@ -490,7 +518,7 @@ export function createRadio(options: RadioOptions): Radio {
       for (const { phone: sender, pos: at } of shuffled(near)) {
         if (!ledger.catches(random)) continue;
         const share = projection.distance(pos, at) / settings.range;
-        const wanted = wantedFrom(reader, sender, now, share, near.length);
+        const wanted = wantedFrom(reader, sender, now, share, near);
         if (wanted.length === 0) continue;
         if (settings.digests) offers.push({ sender, share, wanted });
         else if (readOver(reader, sender, wanted, now, share) === 'busy') break;
@@ -574,12 +602,16 @@ export function createRadio(options: RadioOptions): Radio {
       reair: createReairing(random),
       announcements: new Map(),
       heldSlots: new Map(),
+      sosSlots: new Map(),
+      servedTo: new Map(),
       ownTargets: new Map(),
       uploading: false,
-      holdBack: createHoldBack(random),
+      holdBack: createHoldBack(holdBackRandom(options.id)),
       view: {
         held: (slot) => p.heldSlots.get(slot),
         ownsTarget: (target) => p.ownTargets.has(target),
+        slotsOfTarget: (target) => p.sosSlots.get(target)?.keys() ?? [],
+        served: (slot, phone) => p.servedTo.get(slot)?.has(phone as Phone) ?? false,
         uploading: () => p.uploading,
       },
       inbox: [],
@@ -612,6 +644,15 @@ export function createRadio(options: RadioOptions): Radio {
       if (announced !== undefined) {
         p.announcements.delete(payload);
         if (p.heldSlots.get(announced.slot) === announced) p.heldSlots.delete(announced.slot);
+        const sos = sosTarget.get(payload);
+        if (sos !== undefined) {
+          sosTarget.delete(payload);
+          const slots = p.sosSlots.get(sos);
+          if (slots !== undefined) {
+            bump(slots, announced.slot, -1);
+            if (slots.size === 0) p.sosSlots.delete(sos);
+          }
+        }
         const own = ownTarget.get(payload);
         if (own !== undefined) {
           ownTarget.delete(payload);
@@ -621,6 +662,8 @@ export function createRadio(options: RadioOptions): Radio {
     };
     /** The target hash each of the phone's own alerts and cancellations on air adds to `ownTargets`. */
     const ownTarget = new Map<string, string>();
+    /** The target hash of the SOS of each alert and cancellation on air, as kept in `sosSlots`. */
+    const sosTarget = new Map<string, string>();
 
     const changed = <T>(value: T): T => {
       schedule();
@@ -665,6 +708,13 @@ export function createRadio(options: RadioOptions): Radio {
           const announced = announce(digest, slot.packet, slot.sosId, slot.userId);
           p.announcements.set(payload, announced);
           p.heldSlots.set(announced.slot, announced);
+          if (slot.kind === 'alert' || slot.kind === 'cancel') {
+            const sos = targetHash(slot.sosId);
+            sosTarget.set(payload, sos);
+            const slots = p.sosSlots.get(sos) ?? new Map<string, number>();
+            bump(slots, announced.slot, 1);
+            p.sosSlots.set(sos, slots);
+          }
           // The module knows its own SOS: content the app put on air that it never read from another phone.
           if ((slot.kind === 'alert' || slot.kind === 'cancel') && !p.reair.readHere(digest)) {
             const own = targetHash(slot.sosId);

@@ -11,6 +11,8 @@ function reader(over: { kind?: Announcement['kind']; revision?: number; holds?: 
     held: (slot) => (holds && slot === S ? { kind, revision } : undefined),
     ownsTarget: (t) => own.map(targetHash).includes(t),
     uploading: () => uploading,
+    slotsOfTarget: (t) => (holds && t === targetHash('s1') ? [S] : []),
+    served: () => false,
   };
 }
 

@@ -17,6 +17,45 @@ export interface ReaderView {
   ownsTarget(target: string): boolean;
   /** Whether the phone is online and uploads what it reads. */
   uploading(): boolean;
+  /**
+   * The slot hashes of the alerts and cancellations this phone has on air under the sosId
+   * `target` hashes: more than one when another account put packets on air under that sosId.
+   */
+  slotsOfTarget(target: string): Iterable<string>;
+  /** Whether `phone` read a payload of `slot` from this phone. */
+  served(slot: string, phone: object): boolean;
+}
+
+/** What a reading phone hears one phone in its reach announce, of the payloads that phone airs now. */
+export interface NeighbourAir {
+  /** The phone, as `served` names it. */
+  phone: object;
+  /** The announcement of the payload it airs in `slot`. */
+  inSlot(slot: string): Announcement | undefined;
+}
+
+/**
+ * Whether what the phone would hold back goes on through it: it is the way on for a phone in
+ * reach, which the count of copies heard knows nothing of (on a road, or on the way back through
+ * a crowd, the copies come from behind, and the phone ahead can get it only from here). A later
+ * revision travels outward, the way the alert went: a phone in reach that read the alert from
+ * here and still airs an older revision gets it from here. A server receipt travels back toward
+ * the SOS's phone: when `from`, the phone announcing it, read the SOS's alert from here, this
+ * phone is the way back. Nothing else goes this way (peer receipts and helper answers matter to
+ * the SOS's own phone, which reads them at once). Such a payload is read at once: waiting would
+ * add a hold-back at every hop of the way.
+ */
+export function passesThrough(a: Announcement, from: object, reader: ReaderView, neighbours: Iterable<NeighbourAir>): boolean {
+  if (a.kind === 'alert') {
+    for (const n of neighbours) {
+      const theirs = n.inSlot(a.slot);
+      if (theirs !== undefined && theirs.kind === 'alert' && theirs.revision < a.revision && reader.served(a.slot, n.phone)) return true;
+    }
+    return false;
+  }
+  if (a.kind !== 'server receipt' || a.target === null) return false;
+  for (const slot of reader.slotsOfTarget(a.target)) if (reader.served(slot, from)) return true;
+  return false;
 }
 
 /** "now": read it this round; "hold": read it when its hold-back lets; "never": do not read it. */
@@ -99,5 +138,23 @@ export function createHoldBack(random: () => number, rule: HoldRule = HOLD_RULE)
       const hold = holds.get(digest);
       return hold !== undefined && now >= hold.readyAt && hold.close.size < rule.k;
     },
+  };
+}
+
+/**
+ * A phone's own stream of hold-back draws, from its id (FNV-1a, then mulberry32): the draws of
+ * the rule leave the radio's shared stream of catches and losses as it would be without it, so a
+ * run with the rule and one without differ only by what the rule decides.
+ */
+export function holdBackStream(id: string): () => number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i += 1) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+  let a = h >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
