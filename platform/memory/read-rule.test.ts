@@ -1,5 +1,5 @@
 import { announce, announcementBytes, REVISION_CAP, slotHash, targetHash, type Announcement } from './announcement';
-import { createHoldBack, decide, holdKey, type ReaderView } from './read-rule';
+import { createHoldBack, decide, holdBackStream, holdKey, passesThrough, type NeighbourAir, type ReaderView } from './read-rule';
 
 const D = '0123456789abcdef';
 const S = slotHash('s1', 'user-a');
@@ -139,4 +139,43 @@ describe('holding back what the neighbourhood carries', () => {
     expect(h.due('other', 0)).toBe(false);
     expect(h.due(D, 0)).toBe(true);
   });
+});
+
+describe('what goes on through this phone although the neighbourhood carries it', () => {
+  // The reader carries s1 of user-a, and a squatter's packet under the same sosId in a second slot.
+  const S2 = slotHash('s1', 'squatter');
+  const [ahead, elsewhere, beside] = [{}, {}, {}];
+  const view: ReaderView = {
+    ...reader(),
+    slotsOfTarget: (t) => (t === targetHash('s1') ? [S, S2] : []),
+    // `ahead` read s1 from here; `beside` read only the squatter's packet from here.
+    served: (slot, phone) => (phone === ahead && slot === S) || (phone === beside && slot === S2),
+  };
+  const airing = (phone: object, a: Announcement | undefined): NeighbourAir => ({ phone, inSlot: (slot) => (a?.slot === slot ? a : undefined) });
+
+  test.each([
+    ['a later revision, the phone it served still airing an older one', true, alertOf(3), elsewhere, [airing(ahead, alertOf(2))]],
+    ['a later revision, only phones served elsewhere airing older ones', false, alertOf(3), elsewhere, [airing(elsewhere, alertOf(1))]],
+    ['a later revision, the phone it served already airing it', false, alertOf(3), elsewhere, [airing(ahead, alertOf(3))]],
+    ['a later revision, the phone it served gone from reach', false, alertOf(3), elsewhere, []],
+    ['a server receipt announced by the phone it served the SOS to', true, receiptFor('s1'), ahead, []],
+    ['a server receipt announced by a phone that had the SOS elsewhere', false, receiptFor('s1'), elsewhere, [airing(ahead, alertOf(2))]],
+    ["a server receipt from a phone served only the squatter's packet: that slot is a way back too", true, receiptFor('s1'), beside, []],
+    ['a server receipt for an SOS this phone does not carry', false, receiptFor('s9'), ahead, []],
+    ['a peer receipt announced by the phone it served', false, receiptFor('s1', 'peer receipt'), ahead, []],
+    ['a helper answer announced by the phone it served', false, receiptFor('s1', 'helper'), ahead, []],
+  ])('%s: %s', (_name, expected, announced, from, neighbours) => {
+    expect(passesThrough(announced, from, view, neighbours)).toBe(expected);
+  });
+});
+
+test("a phone's hold-back draws are its own: the same for one id, another for another, all in [0, 1)", () => {
+  const draws = (id: string) => Array.from({ length: 200 }, holdBackStream(id));
+  expect(draws('p1')).toEqual(draws('p1'));
+  expect(draws('p1')).not.toEqual(draws('p2'));
+  const all = [...draws('p1'), ...draws('p2')];
+  expect(all.every((x) => x >= 0 && x < 1)).toBe(true);
+  // Spread over the range, not stuck in a corner of it.
+  expect(all.filter((x) => x < 0.5).length).toBeGreaterThan(150);
+  expect(all.filter((x) => x >= 0.5).length).toBeGreaterThan(150);
 });
