@@ -7,6 +7,8 @@
 // With the air set to "ble" a round charges the air as airtime.ts models it: a reader catches a
 // neighbour's advertising only some rounds, each read takes its time on both radios, and phones
 // whose links or air are taken refuse and are backed off from; with "ideal" the air is free.
+// Modules with digests announce what each payload is (announcement.ts), and on the charged air a
+// reader reads by the rule of what it needs (read-rule.ts) and relays re-air by reair.ts.
 import { base64Decode, utf8Decode } from '../../lib/codecs';
 import type { BlePeripheralModule, RelayStatus, Subscription } from '../types';
 import { createAirtime, transferMs, type AirStats, type AirtimeFigures } from './airtime';

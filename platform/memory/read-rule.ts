@@ -3,7 +3,7 @@
 // an SOS it does not hold, every cancellation, answers to its own SOS, every alert while it
 // uploads. A revision older than the one it holds is not read. What it only carries for others (a
 // later revision of an SOS it holds, an answer to someone else's SOS) waits a random hold-back and
-// is not read at all once `k` phones close by were heard announcing it: the neighbourhood already
+// is not read at all once `k` phones in reach were heard announcing it: the neighbourhood already
 // carries it. Every fact the rule leans on about this phone (what it holds, which SOS are its own,
 // whether it uploads) comes from its own app; the air gives only announcements, and an
 // announcement decides only about the payload it names.
@@ -54,7 +54,7 @@ export function decide(a: Announcement, reader: ReaderView, nearby = Infinity): 
 export const holdKey = (a: Announcement) => (a.kind === 'peer receipt' && a.target !== null ? `peer receipts of ${a.target}` : a.digest);
 
 export interface HoldRule {
-  /** Phones close by heard announcing a digest after which it is not read. */
+  /** Phones in reach (within `nearShare`) heard announcing a digest after which it is not read. */
   k: number;
   /** Longest hold-back, for content first heard from a phone right beside this one, ms. */
   maxDelayMs: number;
