@@ -52,7 +52,31 @@ function install(): void {
     secureStore: secure,
     kv: { '@lorvenix_device_id': me.deviceId, '@lorvenix.backend.origin.v1': 'http://127.0.0.1:9' },
   });
+  countReads();
   app = createPhone(phone);
+}
+
+/**
+ * Reads asked of the store: one for each key read alone, one for each many-key read however many
+ * keys it names. On a phone each crosses to native storage; the in-memory store answers at once,
+ * so the time of a restarted unit does not show them and the count is printed beside it.
+ */
+const storeReads = { single: 0, many: 0 };
+
+function countReads(): void {
+  const kv = phone.kv as { getItem: (key: string) => Promise<string | null>; getItems?: (keys: readonly string[]) => Promise<Array<string | null>> };
+  const one = kv.getItem.bind(kv);
+  kv.getItem = (key) => {
+    storeReads.single += 1;
+    return one(key);
+  };
+  const many = kv.getItems?.bind(kv);
+  if (many) {
+    kv.getItems = (keys) => {
+      storeReads.many += 1;
+      return many(keys);
+    };
+  }
 }
 
 /** The in-memory store keeps a log of every write for tests; a long run must not keep it. */
@@ -143,6 +167,8 @@ interface Rounds {
   packetMs: number[];
   /** Bytes each unit wrote to the store. */
   writtenBytes: number[];
+  /** Reads each unit asked of the store. */
+  reads: number[];
 }
 
 const ratios = (r: Rounds) => r.packetMs.map((ms, i) => ms / r.floorMs[i]!);
@@ -208,11 +234,13 @@ function readingFloor(texts: Map<string, string>, iterations: number): number {
 async function unitOfWork(inboxSize: number, texts: Map<string, string>, rounds: number, restarted: boolean): Promise<Rounds> {
   const inputs = Array.from({ length: rounds + 1 }, () => newAlerts(inboxSize));
   collectSetUp();
-  const out: Rounds = { floorMs: [], packetMs: [], writtenBytes: [] };
+  const out: Rounds = { floorMs: [], packetMs: [], writtenBytes: [], reads: [] };
   for (let r = 0; r < rounds + 1; r += 1) {
     const floorMs = r > 0 ? await twoChecks(FLOOR_PER_ROUND) : 0;
     if (restarted || r === 0) restore(texts, restarted);
     forgetWrites();
+    storeReads.single = 0;
+    storeReads.many = 0;
     inbox.deliver(...(inputs[r] as string[]));
     const start = nowMs();
     await app.runtime.processMeshWork();
@@ -222,6 +250,7 @@ async function unitOfWork(inboxSize: number, texts: Map<string, string>, rounds:
     out.floorMs.push(floorMs);
     out.packetMs.push(ms / inboxSize);
     out.writtenBytes.push(writtenBytes());
+    out.reads.push(storeReads.single + storeReads.many);
   }
   return out;
 }
@@ -294,7 +323,7 @@ export async function run(): Promise<BenchRow[]> {
           opsPerSec: 1000 / perPacket,
           iterations: count * inboxSize,
           floor: floorName(beside),
-          note: `${(perPacket * inboxSize).toFixed(1)} ms per unit (median of ${count}), ${Math.round(median(rounds.writtenBytes) / 1024)} KiB written; per-round ratio ${median(r).toFixed(2)}× (${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}×)`,
+          note: `${(perPacket * inboxSize).toFixed(1)} ms per unit (median of ${count}), ${Math.round(median(rounds.writtenBytes) / 1024)} KiB written, ${median(rounds.reads)} store reads; per-round ratio ${median(r).toFixed(2)}× (${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)}×)`,
         });
       }
     }

@@ -95,7 +95,6 @@ export function createSOSService({ platform, store, ledger, location, flush, air
   const LocationService = location;
   const updating = singleFlight<void>();
 
-
   /** A change of the ledger after a packet was stored; a failure there does not undo the command. */
   async function inLedger(change: Promise<void>): Promise<void> {
     try {

@@ -1,5 +1,5 @@
 import { memoryStore, type MemoryStore } from '../platform/memory/store';
-import { entryLists, type EntryLists } from './entry-list';
+import { entryLists, KEYS_PER_READ, readTexts, type EntryLists } from './entry-list';
 import { isStoredObject, type StoredListRule } from './stored-list';
 import { storedList, entryKeysOf } from '../testkit/stored-entries';
 
@@ -149,5 +149,53 @@ describe('what is read is checked', () => {
     expect(await ids()).toEqual(['b']);
     kv = first;
     expect(await ids()).toEqual(['a']);
+  });
+});
+
+describe('a restarted phone reads a list in few reads', () => {
+  const LONG = 250;
+  const longList = () => Array.from({ length: LONG }, (_, i) => mark(`m${i}`, i));
+  /** The same memory store without its many-key read. */
+  const oneKeyAtATime = (store: MemoryStore) => ({
+    getItem: (key: string) => store.getItem(key),
+    setItem: (key: string, value: string) => store.setItem(key, value),
+    removeItem: (key: string) => store.removeItem(key),
+  });
+  type Case = [string, (store: MemoryStore) => void, boolean, { single: number; many: number }];
+  const cases: Case[] = [
+    // The index, then the entries a hundred at a time.
+    ['with many-key reads', () => {}, true, { single: 1, many: Math.ceil(LONG / KEYS_PER_READ) }],
+    ['without them', () => {}, false, { single: 1 + LONG, many: 0 }],
+    ['whose many-key read fails', (store) => store.failManyKeyReads(true), true, { single: 1 + LONG, many: Math.ceil(LONG / KEYS_PER_READ) }],
+  ];
+
+  test.each(cases)('a store %s reads every element, in order', async (_name, arrange, many, reads) => {
+    await lists.write(KEY, longList(), ANY);
+    arrange(kv);
+    kv.reads.single = 0;
+    kv.reads.many = 0;
+    const restarted = entryLists(() => (many ? kv : oneKeyAtATime(kv)), () => 'unused');
+    expect(await ids(restarted)).toEqual(longList().map((m) => m.id));
+    expect(kv.reads).toEqual(reads);
+  });
+
+  test('a many-key answer that does not match the keys asked is not used', async () => {
+    await lists.write(KEY, [mark('a'), mark('b')], ANY);
+    const shifted = { ...oneKeyAtATime(kv), getItems: async (keys: readonly string[]) => (await kv.getItems(keys)).slice(1) };
+    expect(await ids(entryLists(() => shifted, () => 'unused'))).toEqual(['a', 'b']);
+  });
+
+  test('an entry that cannot be read fails the read, with or without many-key reads', async () => {
+    await lists.write(KEY, longList(), ANY);
+    kv.failOnKey(`${KEY}/120`);
+    await expect(fresh().read(KEY, RULE)).rejects.toThrow(`Storage failure: ${KEY}/120`);
+    await expect(entryLists(() => oneKeyAtATime(kv), () => 'unused').read(KEY, RULE)).rejects.toThrow(`Storage failure: ${KEY}/120`);
+  });
+
+  test('readTexts answers null for a key holding nothing, in the order asked', async () => {
+    await kv.setItem('x', '1');
+    await kv.setItem('z', '3');
+    expect(await readTexts(kv, ['z', 'y', 'x'])).toEqual(['3', null, '1']);
+    expect(await readTexts(oneKeyAtATime(kv), ['z', 'y', 'x'])).toEqual(['3', null, '1']);
   });
 });

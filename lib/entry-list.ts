@@ -29,6 +29,39 @@ export interface TextStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** The texts of many keys in one read, in the order asked; without it, one key at a time. */
+  getItems?(keys: readonly string[]): Promise<Array<string | null>>;
+}
+
+/**
+ * Keys asked in one many-key read. A phone's storage answers a read through a window of limited
+ * size (a couple of megabytes); a hundred packets of a few kilobytes stay well inside it.
+ */
+export const KEYS_PER_READ = 100;
+
+/**
+ * The texts under `keys`, in their order: through the store's many-key read, a hundred keys at a
+ * time, where it has one. A many-key read that fails is made again one key at a time, so a store
+ * that cannot answer so many at once still reads whole; a key that cannot be read fails the read.
+ */
+export async function readTexts(store: TextStore, keys: readonly string[]): Promise<Array<string | null>> {
+  const many = store.getItems?.bind(store);
+  if (!many) return Promise.all(keys.map((key) => store.getItem(key)));
+  const out: Array<string | null> = [];
+  for (let at = 0; at < keys.length; at += KEYS_PER_READ) {
+    const part = keys.slice(at, at + KEYS_PER_READ);
+    let texts: Array<string | null> | null = null;
+    try {
+      const got = await many(part);
+      // An answer of another length cannot be matched to its keys.
+      if (Array.isArray(got) && got.length === part.length) texts = got;
+    } catch {
+      texts = null;
+    }
+    if (texts === null) texts = await Promise.all(part.map((key) => store.getItem(key)));
+    for (const text of texts) out.push(typeof text === 'string' ? text : null);
+  }
+  return out;
 }
 
 /** The index of a list kept in entries, as stored under the list's key. */
@@ -124,7 +157,7 @@ export function entryLists(kv: () => TextStore, newTag: () => string): EntryList
 
   async function readEntries(key: string, text: string, index: Index, known: Decoded, rule: StoredListRule<unknown>): Promise<Held | null> {
     const missing = index.ids.filter((id) => !known.byId.has(id));
-    const texts = await Promise.all(missing.map((id) => kv().getItem(entryKey(key, id))));
+    const texts = await readTexts(kv(), missing.map((id) => entryKey(key, id)));
     // A write that ended while these were read may have removed entries of the index read: the
     // list is then read again as that write left it.
     if (texts.includes(null) && (await kv().getItem(key)) !== text) return null;

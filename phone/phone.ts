@@ -60,10 +60,12 @@ export type PhoneReceive = Omit<typeof receiveModule, 'receiveInbox' | 'inboxIss
 export type PhoneRuntime = Omit<typeof meshRuntime, 'createMeshRuntime'> & meshRuntime.MeshRuntime;
 
 /** One phone's receipt packets: a server receipt from an upload answer is accepted by this phone. */
-export type PhoneReceipts = Omit<typeof receiptsModule, 'queueServerReceipt' | 'queuePeerReceipt' | 'peerReceiptIn'> & {
+export interface PhoneReceipts {
+  /** Turns a server receipt token from an upload answer into a packet kept on air; answers it. */
   queueServerReceipt(token: string): ReturnType<typeof receiptsModule.queueServerReceipt>;
+  /** Says "received" for a packet heard straight from its maker, as a unit of its own. */
   queuePeerReceipt(packet: SOSPacket, deviceId: string, userId: string, userName: string): Promise<void>;
-};
+}
 
 /** One phone's answers to help requests. */
 export type PhoneHelper = Omit<typeof helperModule, 'respondToHelper' | 'shareHelperLocation' | 'helperChoices'> &
@@ -176,10 +178,7 @@ export function createPhone<P extends Platform>(platform: P): Phone<P> {
   };
   const ownRuntime = meshRuntime.createMeshRuntime(core, issues);
   const runtime: PhoneRuntime = { ...meshRuntime, ...ownRuntime };
-  const { peerReceiptIn: _inBatch, ...receiptParts } = receiptsModule;
-  void _inBatch;
   const receipts: PhoneReceipts = {
-    ...receiptParts,
     queueServerReceipt: (token) => receiptsModule.queueServerReceipt(core, token),
     queuePeerReceipt: (packet, deviceId, userId, userName) => receiptsModule.queuePeerReceipt(core, packet, deviceId, userId, userName),
   };

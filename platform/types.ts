@@ -6,6 +6,11 @@ export interface TextStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * The texts of many keys in one read, in the order of `keys` (null where a key holds none). A
+   * store without it is read one key at a time; on a phone each read crosses to native storage.
+   */
+  getItems?(keys: readonly string[]): Promise<Array<string | null>>;
 }
 
 export interface SecureStore extends TextStore {

@@ -318,6 +318,18 @@ describe.each(backends)('origin proofs on the %s back-end', (_name, makePort) =>
       }
     });
 
+    test.each([
+      ['an accuracy that is not a number', { accuracy: Number.NaN }],
+      ['an endless latitude', { latitude: Number.POSITIVE_INFINITY }],
+    ])('a packet whose fields do not read back from the signed text (%s) is refused, and left as it was', async (_name, change) => {
+      const packet = alertPacket(device);
+      const broken = { ...packet, location: { ...packet.location!, ...change } } as SOSPacket;
+      const before = JSON.stringify(broken);
+      await expect(proofs.signOrigin(broken, false)).rejects.toThrow('SOS origin signature mismatch');
+      expect(JSON.stringify(broken)).toBe(before);
+      expect(broken.originProof).toBeUndefined();
+    });
+
     test('a missing authority key reaches the signer', async () => {
       const store = enrolledStore(ca, device);
       delete store['lorvenix.device.ca.v2'];

@@ -5,7 +5,7 @@ import { utf8Encode } from '../lib/codecs';
 import { bytes, hex } from './codecs';
 import type { DeviceCredential } from './credential';
 import { CertificateCache } from './certificate-cache';
-import { immutableOrigin, omittableMembers, originText, sameJson } from '../protocol/origin-text';
+import { immutableOrigin, omittableMembers, originText, sameJson, writeJson, type OriginFields } from '../protocol/origin-text';
 import { signMessage, verifySignature } from './signature';
 import { isJsonObject, readClaims, readSegment, splitToken, tokenSignatureValid, type JsonObject } from './token';
 
@@ -39,6 +39,9 @@ const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
 const encode = (text: string): Uint8Array => (encoder ? encoder.encode(text) : utf8Encode(text));
 
 type Loose = Record<string, unknown>;
+
+const hasOwn = (value: object, member: string) => Object.prototype.hasOwnProperty.call(value, member);
+
 
 function keyBytes(hexText: string): Uint8Array | null {
   try {
@@ -124,31 +127,34 @@ export function createProofs(
 
   /** Checks the origin proof of a packet (or, for a server receipt, its token); fails with the reason. */
   async function verifyOrigin(packet: SOSPacket | Loose): Promise<void> {
-    await checkOrigin(packet as Loose, null);
+    const p = packet as Loose;
+    await checkOrigin(p, p.originProof, null, null);
   }
 
   /**
-   * The check of `verifyOrigin`. `proven` is the device key of a signer whose signatures have passed
-   * this check before: when the certificate names that key, its signature is not checked again.
+   * The check of `verifyOrigin`, of the packet as if `proof` were its origin proof. `proven` is the
+   * device key of a signer whose signatures have passed this check before: when the certificate
+   * names that key, its signature is not checked again. `origin` is the packet's origin fields
+   * where the caller has just built them from this packet (null: built here).
    */
-  async function checkOrigin(packet: Loose, proven: string | null): Promise<Uint8Array | null> {
-    const p = packet as Loose;
+  async function checkOrigin(p: Loose, proofValue: unknown, proven: string | null, origin: OriginFields | null): Promise<Uint8Array | null> {
     if (p.messageType === 'SOS_ACK' && p.receiptKind === 'server') {
       const token = typeof p.serverReceipt === 'string' ? p.serverReceipt : '';
       const receipt = await readServerReceipt(token);
       if (originText(p) !== originText(receipt)) throw new Error(RECEIPT_MISMATCH_MESSAGE);
       return null;
     }
-    const proof = p.originProof as Partial<OriginProof> | undefined | null;
-    if (!isJsonObject(proof)) throw new Error(UNSIGNED_MESSAGE);
+    if (!isJsonObject(proofValue)) throw new Error(UNSIGNED_MESSAGE);
+    const proof = proofValue as Partial<OriginProof>;
     const authority = await authorityKeyHex();
     if (authority === null) throw new Error(NO_AUTHORITY_MESSAGE);
     const publicKey = await checkCertificate(ecdsa, certificates, proof.certificate, p, authority);
 
     // The signed text is a text: a list holding it reads back as the same text through String(),
     // and would pass here only to be refused by the backend for good.
-    if (typeof proof.signedPayload !== 'string') throw new Error(SIGNATURE_MISMATCH_MESSAGE);
-    const parsed: unknown = JSON.parse(proof.signedPayload);
+    const signedPayload = proof.signedPayload;
+    if (typeof signedPayload !== 'string') throw new Error(SIGNATURE_MISMATCH_MESSAGE);
+    const parsed: unknown = JSON.parse(signedPayload);
     const signed: Loose = isJsonObject(parsed) ? parsed : {};
     const version = p.protocolVersion;
     const signedVersion = signed.protocol_version;
@@ -159,18 +165,18 @@ export function createProofs(
     }
 
     const mismatch = () => new Error(SIGNATURE_MISMATCH_MESSAGE);
-    const origin = immutableOrigin(p);
-    for (const [member, value] of Object.entries(origin)) {
-      if (!Object.prototype.hasOwnProperty.call(signed, member) || !sameJson(value, signed[member])) throw mismatch();
+    const fields = origin ?? immutableOrigin(p);
+    for (const member in fields) {
+      if (!hasOwn(signed, member) || !sameJson(fields[member], signed[member])) throw mismatch();
     }
     // A member the packet leaves out must be missing from the signed text as well.
     for (const member of omittableMembers(version)) {
-      if (!(member in origin) && Object.prototype.hasOwnProperty.call(signed, member)) throw mismatch();
+      if (!hasOwn(fields, member) && hasOwn(signed, member)) throw mismatch();
     }
     const signature = typeof proof.signature === 'string' && proof.signature.length === 128 ? keyBytes(proof.signature) : null;
     if (!signature || !publicKey) throw mismatch();
     if (proven !== null && hex(publicKey) === proven) return publicKey;
-    if (!(await verifySignature(ecdsa, signature, encode(proof.signedPayload), publicKey))) throw mismatch();
+    if (!(await verifySignature(ecdsa, signature, encode(signedPayload), publicKey))) throw mismatch();
     return publicKey;
   }
 
@@ -210,7 +216,10 @@ export function createProofs(
         // Signing goes on with the certificate it has; verification below says if that is not enough.
       }
     }
-    const signedPayload = originText(packet);
+    // The origin fields are built once: the signed text is written from them, and the check below
+    // compares them with what that text reads back as.
+    const origin = immutableOrigin(packet);
+    const signedPayload = writeJson(origin);
     const secret = bytes(record.secret);
     let signature: Uint8Array;
     let mark: string;
@@ -221,7 +230,7 @@ export function createProofs(
       secret.fill(0);
     }
     const proof: OriginProof = { certificate: record.certificate, signedPayload, signature: hex(signature) };
-    const publicKey = await checkOrigin({ ...packet, originProof: proof }, provenSigners.get(mark) ?? null);
+    const publicKey = await checkOrigin(packet as unknown as Loose, proof, provenSigners.get(mark) ?? null, origin);
     if (publicKey && !provenSigners.has(mark)) {
       if (provenSigners.size >= MAX_PROVEN_SIGNERS) provenSigners.delete(provenSigners.keys().next().value as string);
       provenSigners.set(mark, hex(publicKey));

@@ -19,11 +19,19 @@ export function payloadOf(packet: SOSPacket): string {
 }
 
 /**
- * The payload from the element's own JSON text, already known from storing it, when that text is
- * the wire text: the packet is live and carries no local-only field.
+ * The payload from the element's own JSON text, already known from storing it, when that text
+ * gives the wire text: the packet is live and carries no local-only field, or only the upload-only
+ * mark as its last member, as every relay copy does (its text then ends in that member).
  */
 function wireText(packet: SOSPacket): string | null {
-  if ('authToken' in packet || 'uploadOnly' in packet || !isLiveStored(packet)) return null;
+  if ('authToken' in packet || !isLiveStored(packet)) return null;
   const text = textOf(packet);
-  return text === undefined ? null : payloadOfJson(text);
+  if (text === undefined) return null;
+  if (!('uploadOnly' in packet)) return payloadOfJson(text);
+  const mark = packet.uploadOnly;
+  if (typeof mark !== 'boolean') return null;
+  const keys = Object.keys(packet);
+  if (keys.length < 2 || keys[keys.length - 1] !== 'uploadOnly') return null;
+  const tail = `,"uploadOnly":${mark}}`;
+  return text.endsWith(tail) ? payloadOfJson(`${text.slice(0, -tail.length)}}`) : null;
 }

@@ -7,6 +7,11 @@ export function deviceKv(): TextStore {
     getItem: (key) => AsyncStorage.getItem(key),
     setItem: (key, value) => AsyncStorage.setItem(key, value),
     removeItem: (key) => AsyncStorage.removeItem(key),
+    // The answer names its keys; it is put in the order asked rather than trusted to keep it.
+    getItems: async (keys) => {
+      const found = new Map<string, string | null>(await AsyncStorage.multiGet(keys));
+      return keys.map((key) => found.get(key) ?? null);
+    },
   };
 }
 

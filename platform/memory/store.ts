@@ -7,6 +7,11 @@ export interface MemoryStore extends SecureStore {
   readonly writes: Array<[string, string | null]>;
   /** Reads and writes of this key fail with "Storage failure: {key}". */
   failOnKey(key: string | null): void;
+  getItems(keys: readonly string[]): Promise<Array<string | null>>;
+  /** Many-key reads fail with "Storage failure: many keys" while on; one-key reads still work. */
+  failManyKeyReads(on: boolean): void;
+  /** The reads asked of the store: one per getItem, one per getItems (however many keys). */
+  readonly reads: { single: number; many: number };
   /** The n-th write from now on (1 = the next) fails, and so does every later one until cleared. */
   failAtWrite(n: number | null): void;
   setAvailable(on: boolean): void;
@@ -19,6 +24,8 @@ export function memoryStore(seed?: Record<string, string>): MemoryStore {
   let failKey: string | null = null;
   let writesLeft: number | null = null;
   let available = true;
+  let manyFail = false;
+  const reads = { single: 0, many: 0 };
 
   const checkKey = (key: string) => {
     if (failKey !== null && key === failKey) throw new Error(`Storage failure: ${key}`);
@@ -37,9 +44,22 @@ export function memoryStore(seed?: Record<string, string>): MemoryStore {
   return {
     data,
     writes,
+    reads,
     async getItem(key) {
+      reads.single += 1;
       checkKey(key);
       return data.has(key) ? (data.get(key) as string) : null;
+    },
+    async getItems(keys) {
+      reads.many += 1;
+      if (manyFail) throw new Error('Storage failure: many keys');
+      const out: Array<string | null> = new Array<string | null>(keys.length);
+      for (let i = 0; i < keys.length; i += 1) {
+        const key = keys[i] as string;
+        checkKey(key);
+        out[i] = data.has(key) ? (data.get(key) as string) : null;
+      }
+      return out;
     },
     async setItem(key, value) {
       if (typeof value !== 'string') throw new Error(`Storage accepts texts only: ${key}`);
@@ -57,6 +77,9 @@ export function memoryStore(seed?: Record<string, string>): MemoryStore {
     },
     failOnKey(key) {
       failKey = key;
+    },
+    failManyKeyReads(on) {
+      manyFail = on;
     },
     failAtWrite(n) {
       writesLeft = n;
