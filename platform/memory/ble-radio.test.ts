@@ -577,6 +577,30 @@ describe('content digests', () => {
     expect(await beyond2.getInbox()).toEqual([]);
     expect(relay2.advertisedPayloads()).toEqual([payload('s1', 0, 'relayed')]);
   });
+
+  test.each([
+    ['airs another SOS but none of this one: it gets the dropped copy after all', true, [payload('s1', 0, 'relayed')]],
+    ['airs nothing: it shows nothing, and the dropped copy stays off the air', false, []],
+  ])('a phone beyond a relay whose copy was dropped %s', async (_name, airsOther, expected) => {
+    // As above: three phones within half the relay's reach air the SOS, so the relay drops its
+    // copy; the phone beyond hears only the relay.
+    const r = radioWith(true);
+    const beyond = await phone(r, 'beyond', 0);
+    const relay = await phone(r, 'relay', 90);
+    for (const [id, x] of [['origin', 140], ['other-1', 120], ['other-2', 130]] as const) {
+      await (await phone(r, id, x)).startAdvertising(payload('s1', 0, id), D);
+    }
+    await relay.startScanning();
+    jest.advanceTimersByTime(400);
+    const [first] = await relay.getInbox();
+    await relay.startAdvertising(payload('s1', 0, 'relayed'), D);
+    await relay.acknowledgeInbox(first!);
+    jest.advanceTimersByTime(4000);
+    if (airsOther) await beyond.startAdvertising(payload('s2', 0, 'beyond'), 'fedcba9876543210');
+    await beyond.startScanning();
+    jest.advanceTimersByTime(4000);
+    expect(await beyond.getInbox()).toEqual(expected);
+  });
 });
 
 describe('reading what is needed', () => {

@@ -366,7 +366,11 @@ export function createRadio(options: RadioOptions): Radio {
     for (const payload of sender.ads.values()) {
       const digest = settings.digests ? sender.adDigests.get(payload) : undefined;
       if (digest !== undefined) {
-        if (!sender.reair.airs(digest, now)) continue;
+        if (!sender.reair.airs(digest, now)) {
+          if (!lacksSlot(reader, sender.announcements.get(payload))) continue;
+          sender.reair.revive(digest);
+          if (!sender.reair.airs(digest, now)) continue;
+        }
         reader.reair.heard(digest, sender, share);
         if (reader.heldDigests.has(digest) || reader.waitingDigests.has(digest) || knows(reader, digest)) {
           if (!reader.heard.has(payload)) ledger.skip(reader);
@@ -403,6 +407,16 @@ export function createRadio(options: RadioOptions): Radio {
     }
     ledger.skip(reader);
     return false;
+  }
+
+  /**
+   * Whether `reader`, by what it announces, shows the phone beside it that it lacks the SOS `a`
+   * is of: it airs payloads, none of them an alert or cancellation of that slot. (A phone that
+   * airs nothing shows nothing.) Only alerts and cancellations: what an SOS needs to get through.
+   */
+  function lacksSlot(reader: Phone, a: Announcement | undefined): boolean {
+    if (a === undefined || (a.kind !== 'alert' && a.kind !== 'cancel') || reader.announcements.size === 0) return false;
+    return !reader.heldSlots.has(a.slot);
   }
 
   /** What `reader` hears each phone in its reach announce now: held-back relayed content is not announced. */

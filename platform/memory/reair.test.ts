@@ -38,6 +38,25 @@ describe('re-airing relayed content', () => {
     expect(r.airs('d1', 9000)).toBe(false);
   });
 
+  test('a dropped copy revived for a phone that lacks it airs from then on; one still waiting is not hurried', () => {
+    const r = createReairing(() => 0.5, RULE);
+    for (const digest of ['dropped', 'waiting']) {
+      r.readFrom(digest, a, 0);
+      r.putOnAir(digest, 0);
+    }
+    for (const from of [b, c]) r.heard('dropped', from, 0.1);
+    expect(r.airs('dropped', 100)).toBe(false);
+    r.revive('dropped');
+    r.revive('waiting');
+    expect(r.airs('dropped', 100)).toBe(true);
+    expect(r.airs('waiting', 100)).toBe(false);
+    expect(r.airs('waiting', 1000)).toBe(true);
+    // Its own content, never held back, is unaffected.
+    r.revive('mine');
+    r.putOnAir('mine', 0);
+    expect(r.airs('mine', 0)).toBe(true);
+  });
+
   test('copies heard before the app put it on air count; two are not enough', () => {
     const r = createReairing(() => 0, RULE);
     r.readFrom('d1', a, 0.2);

@@ -43,6 +43,12 @@ export interface Reairing {
   airs(digest: string, now: number): boolean;
   /** Whether the phone read content of `digest` from another phone (as far as it remembers). */
   readHere(digest: string): boolean;
+  /**
+   * A phone in reach shows it lacks content of `digest` that was dropped here: it goes on air
+   * after all, and stays there. Copies heard close by cover the ground around this phone, not
+   * that phone's: on a road the one phone ahead may get it only from here.
+   */
+  revive(digest: string): void;
 }
 
 export function createReairing(random: () => number, rule: ReairRule = REAIR_RULE): Reairing {
@@ -75,6 +81,10 @@ export function createReairing(random: () => number, rule: ReairRule = REAIR_RUL
       plan.airsAt = now + random() * rule.maxDelayMs * (1 - plan.share);
     },
     readHere: (digest) => plans.has(digest),
+    revive(digest) {
+      const plan = plans.get(digest);
+      if (plan?.state === 'dropped') plan.state = 'airing';
+    },
     airs(digest, now) {
       const plan = plans.get(digest);
       if (!plan) return true;
