@@ -83,17 +83,8 @@ export interface Scenario {
   seed: number;
 }
 
-/** Uniform numbers in [0, 1) from a seed (mulberry32): a run can be repeated exactly. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Uniform numbers in [0, 1) from a seed: a run can be repeated exactly. */
+export { seededRandom } from '../lib/seeded-random';
 
 export const VALLEY_ORIGIN = { latitude: 30.7352, longitude: 79.0669 };
 const M_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;

@@ -7,6 +7,7 @@
 // carries it. Every fact the rule leans on about this phone (what it holds, which SOS are its own,
 // whether it uploads) comes from its own app; the air gives only announcements, and an
 // announcement decides only about the payload it names.
+import { seededRandom } from '../../lib/seeded-random';
 import { REVISION_CAP, type Announcement } from './announcement';
 
 /** What the reading phone's own app has told its module. */
@@ -149,12 +150,5 @@ export function createHoldBack(random: () => number, rule: HoldRule = HOLD_RULE)
 export function holdBackStream(id: string): () => number {
   let h = 0x811c9dc5;
   for (let i = 0; i < id.length; i += 1) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
-  let a = h >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return seededRandom(h);
 }

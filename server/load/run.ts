@@ -8,6 +8,7 @@ import { startServer } from '../index';
 import { auditDatabase } from './audit';
 import { loadClient, phoneAddress } from './client';
 import { virtualPhone, type Tally } from './phones';
+import { seededRandom } from '../../lib/seeded-random';
 import type { Answer } from './stats';
 
 export interface LoadOptions {
@@ -62,18 +63,6 @@ export interface LoadResult {
   problems: string[];
 }
 
-/** A small repeatable random source, so one seed gives one plan. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * Runs the phones against `target` (by default a server in this process); the target is closed
  * afterwards, whatever happened. `after` runs on the same server once the phones are done.
@@ -88,7 +77,8 @@ export async function runLoad(
   const client = loadClient(server.url);
   const started = performance.now();
   const tally: Tally = { answers: [], accepted: new Map(), cancelled: [], deadline: Date.now() + o.seconds * 1000 };
-  const rnd = random(o.seed);
+  // One seed gives one plan.
+  const rnd = seededRandom(o.seed);
   let watchdog: NodeJS.Timeout | undefined;
   try {
     const phones = Array.from({ length: o.phones }, (_, index) => {

@@ -1,0 +1,15 @@
+// A small repeatable source of uniform numbers (mulberry32): one seed gives one sequence, so a
+// simulated run, a load plan or a phone's own draws can be repeated exactly. Not for anything
+// secret.
+
+/** Uniform numbers in [0, 1) from a seed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
