@@ -700,12 +700,12 @@ describe('reading what is needed', () => {
     expect(inbox[0]).toMatch(new RegExp(`^${receiptFor('s-own', 'n').slice(0, 40)}`));
   });
 
-  test.each([
-    ['from the phone it served the SOS to, goes back toward the SOS at once', true, 1],
-    ['from a phone that had the SOS elsewhere, is left to the neighbourhood that carries it', false, 0],
-  ])('a server receipt for an SOS a crowded relay carries, announced %s', async (_name, servedHere, expected) => {
-    // origin (0) — relay (60) — ahead (120): ahead hears the SOS only from the relay; two phones
-    // beside the relay air the receipt too, enough for the relay to skip it as carried.
+  /**
+   * origin (0) — relay (60) — ahead (120): the relay has read revision 1 from the origin and airs
+   * it; when `servedHere`, the phone ahead read its copy from the relay. The phone ahead then airs
+   * a copy of its own either way.
+   */
+  async function crowdedRelay(servedHere: boolean) {
     const r = radio();
     const origin = await at(r, 'origin', 0);
     await origin.startAdvertising(alertOf('s1', 'user-a', 1), D1);
@@ -726,6 +726,16 @@ describe('reading what is needed', () => {
       await ahead.stopScanning();
     }
     await ahead.startAdvertising(alertOf('s1', 'user-a', 1, 'ahead'), D1);
+    return { r, origin, relay, ahead };
+  }
+
+  test.each([
+    ['from the phone it served the SOS to, goes back toward the SOS at once', true, 1],
+    ['from a phone that had the SOS elsewhere, is left to the neighbourhood that carries it', false, 0],
+  ])('a server receipt for an SOS a crowded relay carries, announced %s', async (_name, servedHere, expected) => {
+    // origin (0) — relay (60) — ahead (120): ahead hears the SOS only from the relay; two phones
+    // beside the relay air the receipt too, enough for the relay to skip it as carried.
+    const { r, relay, ahead } = await crowdedRelay(servedHere);
     await ahead.startAdvertising(receiptFor('s1', 'ahead'), DR);
     for (const [id, x] of [['b1', 55], ['b2', 65]] as const) await (await at(r, id, x)).startAdvertising(receiptFor('s1', id), DR);
     jest.advanceTimersByTime(10_000);
@@ -738,26 +748,7 @@ describe('reading what is needed', () => {
   ])('a later revision the crowded relay holds back is read at once for %s', async (_name, how, expected) => {
     // The relay (60) carries revision 1 to the phone ahead (120); revision 2 comes from phones
     // beside the relay, enough for the relay to leave it to them.
-    const r = radio();
-    const origin = await at(r, 'origin', 0);
-    await origin.startAdvertising(alertOf('s1', 'user-a', 1), D1);
-    const relay = await at(r, 'relay', 60);
-    const ahead = await at(r, 'ahead', 120);
-    await relay.startScanning();
-    jest.advanceTimersByTime(1000);
-    const [read] = await relay.getInbox();
-    expect(read).toBe(alertOf('s1', 'user-a', 1));
-    await relay.startAdvertising(alertOf('s1', 'user-a', 1, 'relay'), D1);
-    await relay.acknowledgeInbox(read!);
-    if (how === 'served') {
-      await ahead.startScanning();
-      jest.advanceTimersByTime(4000);
-      const [copy] = await ahead.getInbox();
-      expect(copy).toBe(alertOf('s1', 'user-a', 1, 'relay'));
-      await ahead.acknowledgeInbox(copy!);
-      await ahead.stopScanning();
-    }
-    await ahead.startAdvertising(alertOf('s1', 'user-a', 1, 'ahead'), D1);
+    const { r, origin, relay } = await crowdedRelay(how === 'served');
     origin.detach();
     for (const [id, x] of [['b1', 55], ['b2', 65]] as const) await (await at(r, id, x)).startAdvertising(alertOf('s1', 'user-a', 2, id), D2);
     jest.advanceTimersByTime(10_000);
