@@ -9,6 +9,16 @@ export interface Reply {
   latencyMs: number;
 }
 
+/** An answer's body as a client reads it: its JSON, null when empty, or the text itself when not JSON. */
+export function bodyOf(text: string): unknown {
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
 export interface Client {
   send(method: string, path: string, options?: { body?: unknown; token?: string }): Promise<Reply>;
   /** The same pool, sending from another loopback address (127.0.x.y), as another phone would. */
@@ -36,13 +46,7 @@ export function loadClient(baseUrl: string | (() => string), { sockets = 64, tim
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('error', reject);
           res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            let parsed: unknown = text;
-            try {
-              parsed = text ? JSON.parse(text) : null;
-            } catch {
-              // Not JSON: the text itself is the body.
-            }
+            const parsed = bodyOf(Buffer.concat(chunks).toString('utf8'));
             const retry = res.headers['retry-after'];
             resolve({
               status: res.statusCode ?? 0,

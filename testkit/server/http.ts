@@ -1,5 +1,6 @@
 // One HTTP exchange with a test server as a client sees it, and the multipart form the app sends.
 import http from 'node:http';
+import { bodyOf } from '../../server/load/client';
 
 export interface Reply {
   status: number;
@@ -40,13 +41,7 @@ export function call(
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', reject);
       res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let body: unknown = text;
-        try {
-          body = text ? JSON.parse(text) : null;
-        } catch {
-          // not JSON: keep the text
-        }
+        const body = bodyOf(Buffer.concat(chunks).toString('utf8'));
         resolve({
           status: res.statusCode ?? 0,
           body,
