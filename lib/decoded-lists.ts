@@ -70,26 +70,11 @@ export function decodeList(key: string, text: string): unknown[] | null {
 }
 
 /**
- * The JSON text of `items`, the same text JSON.stringify gives for the array, built from the texts
- * of elements already known here; and the list as it will read back once that text is stored.
+ * The JSON text of one element of a list, as JSON.stringify writes it inside an array: the known
+ * text of an element decoded here, else written now; a hole, undefined or a function is null.
  */
-export function encodeList(items: readonly unknown[]): { text: string; decoded: unknown[] } {
-  const texts = new Array<string>(items.length);
-  const decoded = new Array<unknown>(items.length);
-  for (let i = 0; i < items.length; i += 1) {
-    const item = items[i];
-    const known = textOf(item);
-    if (known !== undefined) {
-      texts[i] = known;
-      decoded[i] = item;
-    } else {
-      // A hole, undefined or a function stands as null in a JSON array.
-      const text = JSON.stringify(item) ?? 'null';
-      texts[i] = text;
-      decoded[i] = adoptText(text);
-    }
-  }
-  return { text: `[${texts.join(',')}]`, decoded };
+export function elementText(item: unknown): string {
+  return textOf(item) ?? JSON.stringify(item) ?? 'null';
 }
 
 /**

@@ -21,7 +21,7 @@
 // kept decoded (frozen, see decoded-lists.ts) and reused while the index text is the one it came
 // with: each index carries a tag drawn when its list was first written in entries, so the index
 // of another store (a fresh phone in the same process) never passes for this one.
-import { adoptText, decodeElement, forgetList, textOf } from './decoded-lists';
+import { adoptText, decodeElement, elementText, forgetList, isDecoded, textOf } from './decoded-lists';
 import { decodeStoredList, type StoredListRule } from './stored-list';
 
 /** The store of texts the lists are kept in. */
@@ -200,9 +200,7 @@ export function entryLists(kv: () => TextStore, newTag: () => string): EntryList
       let id = known.idOf.get(item);
       let element = item;
       if (id === undefined) {
-        const text = textOf(item);
-        // A hole, undefined or a function stands as null, as in a JSON array.
-        const entryText = text ?? JSON.stringify(item) ?? 'null';
+        const entryText = elementText(item);
         // An element made anew, equal to the one stored in its place, keeps that one's entry.
         const there = before.tag !== null ? before.items[at] : undefined;
         const thereId = before.ids[at];
@@ -212,7 +210,7 @@ export function entryLists(kv: () => TextStore, newTag: () => string): EntryList
         } else {
           id = next;
           next += 1;
-          if (text === undefined) element = adoptText(entryText);
+          if (!isDecoded(item)) element = adoptText(entryText);
           fresh.push({ id, text: entryText, element });
         }
       }

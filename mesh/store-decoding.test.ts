@@ -1,6 +1,6 @@
 import { fc, FUZZ_SEED, fuzzRuns } from '../testkit/fast-check';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { decodeList, encodeList } from '../lib/decoded-lists';
+import { adoptText, decodeList, elementText, isDecoded } from '../lib/decoded-lists';
 import { KEYS, list, write, createMeshStore, type MeshStore } from './store';
 import { storedList } from '../testkit/stored-entries';
 
@@ -59,7 +59,7 @@ describe('reading back what was decoded or written', () => {
   });
 });
 
-describe('encodeList', () => {
+describe('elementText', () => {
   // Values as callers hand them over, including what JSON leaves out or writes as null.
   const value = fc.letrec((tie) => ({
     leaf: fc.oneof(
@@ -84,8 +84,10 @@ describe('encodeList', () => {
         // Elements decoded from an earlier text mixed with the caller's own.
         const decoded = decodeList('@test.encode', JSON.stringify(known)) ?? [];
         const items = [...decoded, ...fresh];
-        const { text, decoded: back } = encodeList(items);
+        const texts = items.map(elementText);
+        const text = `[${texts.join(',')}]`;
         expect(text).toBe(JSON.stringify(items));
+        const back = items.map((item, i) => (isDecoded(item) ? item : adoptText(texts[i]!)));
         expect(back).toStrictEqual(JSON.parse(text));
       }),
       { seed: FUZZ_SEED, numRuns: fuzzRuns() },
