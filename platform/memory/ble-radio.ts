@@ -459,7 +459,7 @@ export function createRadio(options: RadioOptions): Radio {
         const readers = sender.servedTo.get(slot) ?? new Set<Phone>();
         readers.add(reader);
         sender.servedTo.set(slot, readers);
-        if (sender.servedTo.size > DEFAULT_DEDUP_CACHE_SIZE) sender.servedTo.delete(sender.servedTo.keys().next().value as string);
+        if (sender.servedTo.size > dedupSize) sender.servedTo.delete(sender.servedTo.keys().next().value as string);
       }
     }
     sender.served += 1;
